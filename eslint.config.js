@@ -1,0 +1,53 @@
+// The layering rule: each folder runs in one runtime and imports only what that runtime has.
+// renderer/ (the page) never reaches into main/ (Node); contracts/ and shared/ run on both sides,
+// so they import no node: module and touch no DOM global. Type-only imports are allowed.
+import tseslint from 'typescript-eslint';
+
+const nodeModules = ['node:*', 'fs', 'path', 'os', 'child_process', 'http', 'https', 'net', 'crypto', 'stream', 'url', 'worker_threads'];
+const domGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'HTMLElement'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'tools/**', 'renderer/dist/**', '**/*.mjs'] },
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parser: tseslint.parser },
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    rules: {},
+  },
+  {
+    files: ['renderer/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/main/**', '**/main', 'main/**'], message: 'The page never imports the main process.', allowTypeImports: true },
+          { group: nodeModules, message: 'The page has no Node modules.', allowTypeImports: true },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['contracts/**/*.ts', 'shared/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [
+          { group: nodeModules, message: 'contracts/ and shared/ run on both sides: no Node modules.', allowTypeImports: true },
+          { group: ['**/main/**', '**/renderer/**', '**/bridge/**'], message: 'contracts/ and shared/ import only each other.', allowTypeImports: true },
+        ],
+      }],
+      'no-restricted-globals': ['error', ...domGlobals.map((name) => ({ name, message: 'contracts/ and shared/ run on both sides: no DOM.' }))],
+    },
+  },
+  {
+    files: ['bridge/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [
+          { group: nodeModules, message: 'The bridge runs in the page: no Node modules.', allowTypeImports: true },
+          { group: ['**/main/**', '**/renderer/**'], message: 'The bridge imports only contracts/ and shared/.', allowTypeImports: true },
+        ],
+      }],
+    },
+  },
+);

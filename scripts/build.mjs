@@ -1,0 +1,50 @@
+#!/usr/bin/env node
+// Builds what the recorder runs: the main process bundle, the bridge script the window's page
+// runs first, and the page itself. `--channel prod|stage|dev` picks the build channel (dev by default).
+import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const argAt = process.argv.indexOf('--channel');
+const channel = argAt > 0 ? process.argv[argAt + 1] : 'dev';
+const define = { __TEZMO_CHANNEL__: JSON.stringify(channel) };
+
+const main = join(root, 'main', 'index.ts');
+if (existsSync(main)) {
+  await build({
+    entryPoints: [main],
+    outfile: join(root, 'dist', 'main', 'index.js'),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    sourcemap: true,
+    define,
+    // Packages with native parts or their own files stay outside the bundle.
+    packages: 'external',
+    banner: { js: "import { createRequire as __tezmoRequire } from 'node:module'; const require = __tezmoRequire(import.meta.url);" },
+    logLevel: 'warning',
+  });
+}
+
+const bridge = join(root, 'bridge', 'index.ts');
+if (existsSync(bridge)) {
+  await build({
+    entryPoints: [bridge],
+    outfile: join(root, 'dist', 'bridge', 'bridge.js'),
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    define,
+    logLevel: 'warning',
+  });
+}
+
+const pageConfig = join(root, 'renderer', 'vite.config.ts');
+if (existsSync(pageConfig)) {
+  const { build: vite } = await import('vite');
+  await vite({ configFile: pageConfig, logLevel: 'warn', define });
+}
