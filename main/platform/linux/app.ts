@@ -1,0 +1,5 @@
+import type { AppPort } from '../app';
+
+export function createLinuxApp(): AppPort {
+  return {};
+}

@@ -1,0 +1,5 @@
+import type { ShellPort } from '../shell';
+
+export function createLinuxShell(): ShellPort {
+  return {};
+}

@@ -1,0 +1,5 @@
+import type { DesktopPort } from '../desktop';
+
+export function createMemoryDesktop(): DesktopPort {
+  return {};
+}

@@ -1,0 +1,14 @@
+import type { Platform } from '../port';
+import { createMemoryApp } from './app';
+import { createMemoryDesktop } from './desktop';
+import { createMemoryShell } from './shell';
+import { createMemoryWeb } from './web';
+
+export function createMemoryPlatform() {
+  return {
+    app: createMemoryApp(),
+    web: createMemoryWeb(),
+    shell: createMemoryShell(),
+    desktop: createMemoryDesktop(),
+  } satisfies Platform;
+}

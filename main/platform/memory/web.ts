@@ -1,0 +1,5 @@
+import type { WebPort } from '../web';
+
+export function createMemoryWeb(): WebPort {
+  return {};
+}

@@ -1,0 +1,2 @@
+// Menus, message boxes and outside links (the system opener).
+export type ShellPort = Record<never, never>;
