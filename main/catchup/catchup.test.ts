@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { createManualTime } from '../wiring/timers';
+import { CATCH_UP_RECENT_MS, createCatchUp, untranscribedCalls, type CatchUpRow } from './catchup';
+
+const DAY = 24 * 60 * 60 * 1000;
+const NOW = Date.UTC(2026, 11, 28, 12);
+
+function harness(rows: CatchUpRow[], options: { busy?: () => boolean; folders?: Record<string, string> } = {}) {
+  const time = createManualTime(NOW - 30_000);
+  const handed: string[] = [];
+  const lines: string[] = [];
+  const catchUp = createCatchUp({
+    rows: () => rows,
+    folderOf: (id) => (options.folders ? (options.folders[id] ?? null) : `/rec/${id.slice(2)}`),
+    busy: options.busy ?? (() => false),
+    transcribe: (folder) => handed.push(folder),
+    now: time.now,
+    log: { info: (text) => lines.push(text) },
+    timers: time.timers,
+  });
+  return { time, handed, lines, catchUp };
+}
+
+const row = (name: string, startedAt: number, state = 'no-transcript', source?: string): CatchUpRow => ({
+  id: `t:${name}`,
+  startedAt,
+  state,
+  ...(source ? { source } : {}),
+});
+
+describe('untranscribedCalls picks calls of the last week without a transcript', () => {
+  it('takes exactly seven days back and not a millisecond more', () => {
+    const rows = [row('edge', NOW - CATCH_UP_RECENT_MS), row('old', NOW - CATCH_UP_RECENT_MS - 1)];
+    expect(untranscribedCalls(rows, NOW).map((r) => r.id)).toEqual(['t:edge']);
+  });
+
+  it('keeps only untranscribed calls, oldest first', () => {
+    const rows = [
+      row('tuesday', NOW - 1 * DAY),
+      row('monday', NOW - 2 * DAY, 'interrupted'),
+      row('ready', NOW - 3 * DAY, 'ready'),
+      row('queued', NOW - 3 * DAY, 'queued'),
+      row('running', NOW - 3 * DAY, 'transcribing'),
+      row('import', NOW - 3 * DAY, 'no-transcript', 'import'),
+      row('call', NOW - 4 * DAY, 'no-transcript', 'call'),
+    ];
+    expect(untranscribedCalls(rows, NOW).map((r) => r.id)).toEqual(['t:call', 't:monday', 't:tuesday']);
+  });
+});
+
+describe('catch-up pass', () => {
+  it('runs once, 30 s after start, handing folders over oldest first and logging the count', () => {
+    const h = harness([row('b', NOW - DAY), row('a', NOW - 2 * DAY)]);
+    h.catchUp.start();
+    h.catchUp.start();
+    h.time.advance(29_999);
+    expect(h.handed).toEqual([]);
+    h.time.advance(1);
+    expect(h.handed).toEqual(['/rec/a', '/rec/b']);
+    expect(h.lines).toEqual(['catch-up: 2 call(s) without a transcript queued']);
+    h.time.advance(10 * 60_000);
+    expect(h.handed).toHaveLength(2);
+  });
+
+  it('puts the pass off by 60 s at a time while busy', () => {
+    let busy = true;
+    const h = harness([row('a', NOW - DAY)], { busy: () => busy });
+    h.catchUp.start();
+    h.time.advance(30_000 + 60_000 * 3);
+    expect(h.handed).toEqual([]);
+    busy = false;
+    h.time.advance(59_999);
+    expect(h.handed).toEqual([]);
+    h.time.advance(1);
+    expect(h.handed).toEqual(['/rec/a']);
+  });
+
+  it('runs no pass after stop, even once busy retries were scheduled', () => {
+    const h = harness([row('a', NOW - DAY)]);
+    h.catchUp.start();
+    h.catchUp.stop();
+    h.catchUp.start();
+    h.time.advance(CATCH_UP_RECENT_MS);
+    expect(h.handed).toEqual([]);
+    expect(h.time.pending()).toBe(0);
+  });
+
+  it('skips a call whose folder is gone and logs nothing when nothing was handed over', () => {
+    const h = harness([row('gone', NOW - DAY)], { folders: {} });
+    h.catchUp.start();
+    h.time.advance(30_000);
+    expect(h.handed).toEqual([]);
+    expect(h.lines).toEqual([]);
+  });
+});

@@ -1,0 +1,84 @@
+// Once after each start, calls of the last week that ended without a transcript (the app quit during
+// the call or its transcription, or the transcription failed) go back to the transcription, oldest
+// first. Imports are left to their own retry.
+import type { ServiceLog } from '../log';
+import { unrefTimers, type Timers } from '../wiring/timers';
+
+export const CATCH_UP_DELAY_MS = 30_000;
+export const CATCH_UP_RETRY_MS = 60_000;
+export const CATCH_UP_RECENT_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** The fields of a library row that the catch-up reads. */
+export type CatchUpRow = {
+  id: string;
+  startedAt: number;
+  state: string;
+  source?: string | null | undefined;
+};
+
+export type CatchUpDeps = {
+  rows: () => readonly CatchUpRow[];
+  folderOf: (id: string) => string | null;
+  /** True while a call is open or a move of the recordings folder runs. */
+  busy: () => boolean;
+  transcribe: (folder: string) => void;
+  now: () => number;
+  log: Pick<ServiceLog, 'info'>;
+  delayMs?: number;
+  retryMs?: number;
+  timers?: Timers;
+};
+
+export type CatchUp = {
+  start(): void;
+  stop(): void;
+};
+
+const UNTRANSCRIBED = new Set(['no-transcript', 'interrupted']);
+
+export function untranscribedCalls<Row extends CatchUpRow>(rows: readonly Row[], now: number, recentMs: number = CATCH_UP_RECENT_MS): Row[] {
+  return rows
+    .filter((row) => row.source !== 'import' && UNTRANSCRIBED.has(row.state) && now - row.startedAt <= recentMs)
+    .sort((a, b) => a.startedAt - b.startedAt);
+}
+
+export function createCatchUp(deps: CatchUpDeps): CatchUp {
+  const timers = deps.timers ?? unrefTimers;
+  const delayMs = deps.delayMs ?? CATCH_UP_DELAY_MS;
+  const retryMs = deps.retryMs ?? CATCH_UP_RETRY_MS;
+  let timer: unknown = null;
+  let stopped = false;
+
+  const schedule = (ms: number) => {
+    timer = timers.setTimeout(pass, ms);
+  };
+
+  function pass() {
+    timer = null;
+    if (stopped) return;
+    if (deps.busy()) {
+      schedule(retryMs);
+      return;
+    }
+    let queued = 0;
+    for (const row of untranscribedCalls(deps.rows(), deps.now())) {
+      const folder = deps.folderOf(row.id);
+      if (!folder) continue;
+      deps.transcribe(folder);
+      queued += 1;
+    }
+    if (queued > 0) deps.log.info(`catch-up: ${queued} call(s) without a transcript queued`);
+  }
+
+  return {
+    start() {
+      if (stopped || timer !== null) return;
+      schedule(delayMs);
+    },
+    stop() {
+      stopped = true;
+      if (timer !== null) timers.clearTimeout(timer);
+      timer = null;
+    },
+  };
+}

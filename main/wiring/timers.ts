@@ -1,0 +1,53 @@
+// The timer shape that the wiring and the catch-up take as a dependency, so tests drive time instead of
+// waiting for it.
+export type Timers = {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+};
+
+/** Real timers that never keep the process alive. */
+export const unrefTimers: Timers = {
+  setTimeout(run, ms) {
+    const handle = setTimeout(run, ms);
+    handle.unref();
+    return handle;
+  },
+  clearTimeout(handle) {
+    clearTimeout(handle as ReturnType<typeof setTimeout>);
+  },
+};
+
+/** A clock and timers that move only when told to; for tests. */
+export function createManualTime(start = 0) {
+  let now = start;
+  let seq = 0;
+  const pending = new Map<number, { at: number; run: () => void }>();
+  const timers: Timers = {
+    setTimeout(run, ms) {
+      seq += 1;
+      pending.set(seq, { at: now + Math.max(0, ms), run });
+      return seq;
+    },
+    clearTimeout(handle) {
+      pending.delete(handle as number);
+    },
+  };
+  return {
+    timers,
+    now: () => now,
+    pending: () => pending.size,
+    /** Moves the clock forward, running each timer that falls due at its own time, in order. */
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        let next: [number, { at: number; run: () => void }] | undefined;
+        for (const entry of pending) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
+        if (!next) break;
+        pending.delete(next[0]);
+        now = next[1].at;
+        next[1].run();
+      }
+      now = end;
+    },
+  };
+}
