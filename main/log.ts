@@ -1,5 +1,39 @@
-// Placeholder until the application log lands; the exports and their shapes are final.
-export type LogLevel = 'info' | 'warn' | 'error';
+// The main process's one application log. Every line is one JSON object in main.log (and a copy on stderr);
+// before a line is written its message is tested, and anything that could carry what the user owns or what
+// grants access (a URL with a path, an e-mail address, a token, a raw schema message) becomes a refusal.
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { z } from 'zod';
+
+export const LOG_FILE = 'main.log';
+export const LOG_FILES = 5;
+export const LOG_MAX_BYTES = 5 * 1024 * 1024;
+export const EARLY_MAX = 500;
+export const LOG_LEVELS = ['info', 'warn', 'error'] as const;
+export const LOG_TAG = /^[a-z][a-z0-9-]{0,23}$/;
+export const LOG_TEXT_MAX = 1000;
+export const CONSOLE_TAG = '[yarpo-nolk]';
+
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export type RefusalReason = 'tag' | 'url-with-path' | 'email' | 'schema-message' | 'secret';
+
+export const REFUSAL_TEXT: Readonly<Record<RefusalReason, string>> = Object.freeze({
+  tag: 'an invalid tag',
+  'url-with-path': 'a URL with a path, query, fragment or user',
+  email: 'an e-mail address',
+  'schema-message': 'a zod error message',
+  secret: 'a token',
+});
+
+export const LogLineSchema = z.strictObject({
+  t: z.string().max(40),
+  level: z.enum(LOG_LEVELS),
+  tag: z.string().regex(LOG_TAG),
+  msg: z.string().max(LOG_TEXT_MAX),
+});
+export type LogLine = z.infer<typeof LogLineSchema>;
 
 export type AppLog = {
   (level: LogLevel, tag: string, text: unknown): boolean;
@@ -14,35 +48,272 @@ export type ServiceLog = {
   warn(text: string): void;
 };
 
-const write = (level: LogLevel, tag: string, text: unknown): boolean => {
-  process.stderr.write(`[tezmo] ${tag}: ${String(text)}\n`);
-  return level.length > 0;
-};
+export type OpenLogOptions = { maxBytes?: number };
 
-export const log: AppLog = Object.assign(write, {
-  info: (tag: string, text: unknown) => write('info', tag, text),
-  warn: (tag: string, text: unknown) => write('warn', tag, text),
-  error: (tag: string, text: unknown) => write('error', tag, text),
-});
+// ---- Text functions (pure; the contracts use the same rules) ----
 
-export const tezmoLog: ServiceLog = {
-  info: (text) => void log.info('tezmo', text),
-  warn: (text) => void log.warn('tezmo', text),
-};
-
-export function errorForLog(value: unknown): string {
-  return value instanceof Error ? value.name : typeof value;
+/** Cuts to at most `max` UTF-16 units, ending in "…" when cut, never splitting a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  if (max < 1) return '';
+  let kept = '';
+  for (const point of text) {
+    if (kept.length + point.length > max - 1) break;
+    kept += point;
+  }
+  return `${kept}…`;
 }
 
-export function schemaIssuesForLog(failure: { issues: ReadonlyArray<{ path: ReadonlyArray<PropertyKey>; code: string }> }): string {
-  return failure.issues.map((issue) => `${issue.path.join('.') || '(root)'}:${issue.code}`).join(', ');
+const URL_IN_TEXT = /\b[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s"'`<>()[\]{}]*/g;
+
+/** Every URL-looking run in the text, in order. */
+export function urlsIn(text: string): string[] {
+  return text.match(URL_IN_TEXT) ?? [];
 }
 
-export function hostForLog(url: string): string {
+const EMAIL_CHAR = '[^\\s<>()[\\]{}"\'`,;:@]';
+const EMAIL = new RegExp(`${EMAIL_CHAR}+(?:@|%40)${EMAIL_CHAR}+`, 'i');
+
+export function hasEmailAddress(text: string): boolean {
+  return EMAIL.test(text);
+}
+
+function isBareHost(candidate: string): boolean {
+  let url: URL;
   try {
-    const parsed = new URL(url);
-    return parsed.host ? `${parsed.protocol}//${parsed.host}` : parsed.protocol;
+    url = new URL(candidate);
+  } catch {
+    return false;
+  }
+  // An empty "?" or "#" still parses as no query or fragment; the raw text decides so nothing slips by.
+  if (candidate.includes('?') || candidate.includes('#')) return false;
+  return url.username === '' && url.password === '' && (url.pathname === '' || url.pathname === '/') && url.search === '' && url.hash === '';
+}
+
+const SCHEMA_CODE_MEMBER = /"code"\s*:\s*"[a-z_]+"/;
+const SCHEMA_OTHER_MEMBER = /"(?:path|message|expected|received|keys|options|values)"\s*:/;
+const SCHEMA_PHRASE = /\b(?:Invalid enum value\. Expected|Invalid option: expected one of)/;
+const BEARER = /\bBearer\s+[A-Za-z0-9._~+/-]{8,}/i;
+const JWT = /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/;
+
+/** The first refusal rule that the (cleaned) message matches, or null when it may be written. */
+export function refusalOf(text: string): Exclude<RefusalReason, 'tag'> | null {
+  if ((SCHEMA_CODE_MEMBER.test(text) && SCHEMA_OTHER_MEMBER.test(text)) || SCHEMA_PHRASE.test(text)) return 'schema-message';
+  if (urlsIn(text).some((url) => !isBareHost(url))) return 'url-with-path';
+  if (hasEmailAddress(text)) return 'email';
+  if (BEARER.test(text) || JWT.test(text)) return 'secret';
+  return null;
+}
+
+const CONTROL_RUN = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
+
+function cleanText(text: string, home: string): string {
+  const flat = text.replace(CONTROL_RUN, ' ');
+  return home.length > 1 ? flat.split(home).join('~') : flat;
+}
+
+// ---- Safe forms of values ----
+
+const ERROR_NAME = /^[A-Za-z][A-Za-z0-9_]{0,40}$/;
+const ERROR_CODE = /^[A-Za-z0-9_.:-]{1,40}$/;
+const NET_ERROR = /^net::ERR_[A-Z0-9_]{1,60}$/;
+
+function isErrorObject(value: unknown): value is Error {
+  return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
+}
+
+/** A caught value as its name and code; an error's message is never logged (only the web platform's net::ERR_ codes). */
+export function errorForLog(value: unknown): string {
+  if (!isErrorObject(value)) return typeof value;
+  const record = value as { name?: unknown; code?: unknown; message?: unknown };
+  const name = typeof record.name === 'string' && ERROR_NAME.test(record.name) ? record.name : 'Error';
+  const { code, message } = record;
+  if ((typeof code === 'number' && Number.isFinite(code)) || (typeof code === 'string' && ERROR_CODE.test(code))) return `${name}:${String(code)}`;
+  if (typeof message === 'string' && NET_ERROR.test(message)) return `${name}:${message}`;
+  return name;
+}
+
+export type SchemaFailureForLog = {
+  issues: ReadonlyArray<{ path: ReadonlyArray<PropertyKey>; code: unknown }>;
+};
+
+const PATH_WORD = /^[A-Za-z_$][A-Za-z0-9_$-]{0,40}$/;
+const ISSUE_CODE = /^[a-z_]{1,40}$/;
+const ISSUES_SHOWN = 10;
+
+/** A schema failure as "path:code" items (at most ten); values and messages never appear. */
+export function schemaIssuesForLog(failure: SchemaFailureForLog): string {
+  const items = failure.issues.map((issue) => {
+    const path = issue.path
+      .map((segment) => (typeof segment === 'number' ? String(segment) : typeof segment === 'string' && PATH_WORD.test(segment) ? segment : '*'))
+      .join('.');
+    const code = typeof issue.code === 'string' && ISSUE_CODE.test(issue.code) ? issue.code : 'unknown';
+    return `${path === '' ? '(root)' : path}:${code}`;
+  });
+  const shown = items.slice(0, ISSUES_SHOWN).join(', ');
+  const left = items.length - ISSUES_SHOWN;
+  return left > 0 ? `${shown} and ${left} more` : shown;
+}
+
+/** A URL as its scheme and host (with port): the only form of an address that the log takes. */
+export function hostForLog(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
   } catch {
     return 'unparseable';
   }
+  return parsed.host ? `${parsed.protocol}//${parsed.host}` : parsed.protocol;
 }
+
+/** The log folder of the app in the user's Library (the desktop platform's convention). */
+export function logDirFor(appName: string, home: string = homedir()): string {
+  return join(home, 'Library', 'Logs', appName);
+}
+
+// ---- The log itself ----
+
+export type LogConsole = { warn(line: string): void; error(line: string): void };
+
+export type AppLogDeps = {
+  console: LogConsole;
+  now: () => number;
+  home: () => string;
+};
+
+type Sink = { folder: string; maxBytes: number; fd: number; size: number };
+
+export type AppLogInstance = {
+  log: AppLog;
+  openLogFile(folder: string, options?: OpenLogOptions): boolean;
+};
+
+/**
+ * Makes a log over its own sink and early buffer. The process uses the one instance below (`log`);
+ * tests make their own so that each starts from nothing.
+ */
+export function createAppLog(deps: AppLogDeps): AppLogInstance {
+  let sink: Sink | null = null;
+  const early: string[] = [];
+  let offNoticeShown = false;
+
+  const fileAt = (folder: string, n: number) => join(folder, n === 0 ? LOG_FILE : `main.${n}.log`);
+
+  function turnOff(caught: unknown): void {
+    if (sink) {
+      try {
+        closeSync(sink.fd);
+      } catch {
+        // The file is being given up; a failed close changes nothing.
+      }
+    }
+    sink = null;
+    if (!offNoticeShown) {
+      offNoticeShown = true;
+      deps.console.error(`${CONSOLE_TAG} log: the log file is off; the console keeps the lines (${errorForLog(caught)})`);
+    }
+  }
+
+  function rotate(open: Sink): void {
+    closeSync(open.fd);
+    for (let n = LOG_FILES - 2; n >= 0; n -= 1) {
+      const from = fileAt(open.folder, n);
+      if (existsSync(from)) renameSync(from, fileAt(open.folder, n + 1));
+    }
+    open.fd = openSync(fileAt(open.folder, 0), 'a', 0o600);
+    open.size = 0;
+  }
+
+  function append(line: string): void {
+    if (!sink) {
+      if (early.length < EARLY_MAX) early.push(line);
+      return;
+    }
+    const bytes = Buffer.from(line, 'utf8');
+    try {
+      if (sink.size > 0 && sink.size + bytes.length > sink.maxBytes) rotate(sink);
+      let written = 0;
+      while (written < bytes.length) written += writeSync(sink.fd, bytes, written, bytes.length - written);
+      sink.size += bytes.length;
+    } catch (caught) {
+      turnOff(caught);
+    }
+  }
+
+  function write(level: LogLevel, tag: string, text: unknown): boolean {
+    try {
+      const lineLevel: LogLevel = (LOG_LEVELS as readonly unknown[]).includes(level) ? level : 'error';
+      const tagValid = typeof tag === 'string' && LOG_TAG.test(tag);
+      const message = cleanText(typeof text === 'string' ? text : typeof text, deps.home());
+      const reason: RefusalReason | null = tagValid ? refusalOf(message) : 'tag';
+      const msg = reason ? `[refused: ${REFUSAL_TEXT[reason]}]` : cutText(message, LOG_TEXT_MAX);
+      const lineTag = tagValid ? tag : 'log';
+      const consoleLine = `${CONSOLE_TAG} ${lineTag}: ${msg}`;
+      if (lineLevel === 'error') deps.console.error(consoleLine);
+      else deps.console.warn(consoleLine);
+      const line: LogLine = { t: new Date(deps.now()).toISOString(), level: lineLevel, tag: lineTag, msg };
+      append(`${JSON.stringify(line)}\n`);
+      return reason === null;
+    } catch {
+      // The log never throws to its caller (a broken console or clock included).
+      return false;
+    }
+  }
+
+  const log: AppLog = Object.assign(write, {
+    info: (tag: string, text: unknown) => write('info', tag, text),
+    warn: (tag: string, text: unknown) => write('warn', tag, text),
+    error: (tag: string, text: unknown) => write('error', tag, text),
+  });
+
+  function openLogFile(folder: string, options: OpenLogOptions = {}): boolean {
+    const wanted = resolve(folder);
+    if (sink && sink.folder === wanted) return true;
+    if (sink) {
+      try {
+        closeSync(sink.fd);
+      } catch {
+        // Moving to another folder; the old descriptor is dropped either way.
+      }
+      sink = null;
+    }
+    try {
+      mkdirSync(wanted, { recursive: true, mode: 0o700 });
+      const fd = openSync(fileAt(wanted, 0), 'a', 0o600);
+      const maxBytes = options.maxBytes !== undefined && options.maxBytes > 0 ? options.maxBytes : LOG_MAX_BYTES;
+      sink = { folder: wanted, maxBytes, fd, size: fstatSync(fd).size };
+      offNoticeShown = false;
+    } catch (caught) {
+      turnOff(caught);
+      return false;
+    }
+    const waiting = early.splice(0, early.length);
+    for (const line of waiting) append(line);
+    return true;
+  }
+
+  return { log, openLogFile };
+}
+
+const processLog = createAppLog({
+  console: { warn: (line) => console.warn(line), error: (line) => console.error(line) },
+  now: () => Date.now(),
+  home: () => homedir(),
+});
+
+/** The one application log of the main process. */
+export const log: AppLog = processLog.log;
+
+/** Opens (or keeps) main.log in the folder; the lines logged before wait in memory and go first. */
+export const openLogFile = processLog.openLogFile;
+
+/** A two-level log that writes under one tag; services put their own word at the head of each message. */
+export function serviceLogFor(tag: string, target: Pick<AppLog, 'info' | 'warn'> = log): ServiceLog {
+  return {
+    info: (text) => void target.info(tag, text),
+    warn: (text) => void target.warn(tag, text),
+  };
+}
+
+/** The log most services receive: tag "tezmo", each message headed by the service's word ("models: "). */
+export const tezmoLog: ServiceLog = serviceLogFor('tezmo');
