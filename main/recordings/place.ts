@@ -1,0 +1,95 @@
+// The recordings place: the one way every component lists, makes and finds recording folders, also while a
+// move of the recordings folder is under way. It caches nothing: each call reads the disk as it is now.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { freeName, isRecordingName } from '../../contracts/meeting';
+
+export type PlaceState = { dir: string; movingFrom: string | null };
+
+export type RecordingsPlace = {
+  /** The folder new recordings are made in. */
+  dir(): string;
+  /** Every recording the library lists, sorted (oldest first). */
+  names(): string[];
+  /** The full path of the recording of that name, where it lies now. */
+  folderOf(name: string): string;
+};
+
+export class NotARecordingError extends Error {
+  readonly code = 'not-a-recording';
+  constructor() {
+    super('not a recording folder name');
+    this.name = 'NotARecordingError';
+  }
+}
+
+const SHOWN_PATH_MAX_CHARS = 2000;
+
+/** The recording folders directly inside a folder, sorted by character code. Never throws. */
+export function recordingNames(dir: string): string[] {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  return entries.filter((name) => isRecordingName(name) && isFolder(path.join(dir, name))).sort();
+}
+
+function isFolder(full: string): boolean {
+  try {
+    return fs.statSync(full).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function exists(full: string): boolean {
+  return fs.lstatSync(full, { throwIfNoEntry: false }) !== undefined;
+}
+
+export function createPlace(state: () => PlaceState): RecordingsPlace {
+  return {
+    dir: () => state().dir,
+    names() {
+      const { dir, movingFrom } = state();
+      const here = recordingNames(dir);
+      if (movingFrom === null || movingFrom === dir) return here;
+      return [...new Set([...here, ...recordingNames(movingFrom)])].sort();
+    },
+    folderOf(name) {
+      // Checked here rather than trusted from callers: no name can lead outside the recordings folder.
+      if (!isRecordingName(name)) throw new NotARecordingError();
+      const { dir, movingFrom } = state();
+      const candidate = path.join(dir, name);
+      if (movingFrom === null || movingFrom === dir || exists(candidate)) return candidate;
+      const old = path.join(movingFrom, name);
+      return exists(old) ? old : candidate;
+    },
+  };
+}
+
+export function fixedPlace(dir: string): RecordingsPlace {
+  return createPlace(() => ({ dir, movingFrom: null }));
+}
+
+/** The place itself, or a fixed place over a plain folder path. */
+export function placeOf(dirOrPlace: string | RecordingsPlace): RecordingsPlace {
+  return typeof dirOrPlace === 'string' ? fixedPlace(dirOrPlace) : dirOrPlace;
+}
+
+/**
+ * The full path of a free recording folder for the instant: the stamp, or the stamp with the first free
+ * suffix. Only finds the name; the caller makes the folder. Throws once every suffix up to "-999" is taken.
+ */
+export function freeFolder(recordingsDir: string, instantMs: number): string {
+  return path.join(recordingsDir, freeName(instantMs, (name) => exists(path.join(recordingsDir, name))));
+}
+
+/** A path for showing: the home folder written as "~", cut to its first 2000 characters. */
+export function withHome(shown: string, home: string = os.homedir()): string {
+  let text = shown;
+  if (home !== '' && (shown === home || shown.startsWith(home + path.sep))) text = `~${shown.slice(home.length)}`;
+  return text.slice(0, SHOWN_PATH_MAX_CHARS);
+}
