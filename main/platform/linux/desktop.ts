@@ -1,5 +1,99 @@
-import type { DesktopPort } from '../desktop';
+import { homedir } from 'node:os';
+import { statSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import type { ClipboardContent, DesktopPort, OpenPanelOptions, PanelFilter, SavePanelOptions } from '../desktop';
+import type { Timers } from '../../wiring/timers';
+import { findProgram, launchDetached, runTool } from './desktop-tools';
+import { createFreedesktopTrash } from './desktop-trash';
+import { createResumeDetector } from './desktop-resume';
 
-export function createLinuxDesktop(): DesktopPort {
-  return {};
+export type LinuxDesktopOptions = {
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+  now?: () => number;
+  timers?: Timers;
+};
+
+type DesktopError = Error & { code: string };
+const desktopError = (code: string): DesktopError => Object.assign(new Error(code), { name: 'DesktopError', code });
+
+function filterArgs(filters: PanelFilter[] | undefined): string[] {
+  return (filters ?? [])
+    .filter((filter) => filter.extensions.length > 0)
+    .map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(' ')}`);
+}
+
+function panelPaths(stdout: string): string[] {
+  return stdout
+    .split('\n')
+    .map((line) => line.replace(/\r$/, ''))
+    .filter((line) => line.length > 0 && isAbsolute(line));
+}
+
+export function createLinuxDesktop(options: LinuxDesktopOptions = {}): DesktopPort {
+  const env = options.env ?? process.env;
+  const home = options.home ?? homedir();
+  const dataHome = env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(home, '.local', 'share');
+  const trashItem = createFreedesktopTrash({ homeTrash: join(dataHome, 'Trash'), uid: process.getuid?.() ?? 0, now: options.now ?? Date.now });
+  const onResume = createResumeDetector({ ...(options.now ? { now: options.now } : {}), ...(options.timers ? { timers: options.timers } : {}) });
+
+  // Without zenity there is no panel to show; the ask then ends as if the user had cancelled it.
+  async function zenity(args: string[]): Promise<string[] | null> {
+    const program = findProgram('zenity', env);
+    if (!program) return null;
+    const run = await runTool(program, ['--file-selection', ...args], env).catch(() => null);
+    if (!run || run.code !== 0) return null;
+    return panelPaths(run.stdout);
+  }
+
+  return {
+    async showOpenPanel(panel: OpenPanelOptions) {
+      const args = [`--title=${panel.title}`];
+      if (panel.pick === 'folder') args.push('--directory');
+      if (panel.multiple) args.push('--multiple', '--separator=\n');
+      if (panel.attached) args.push('--modal');
+      args.push(...filterArgs(panel.filters));
+      const paths = await zenity(args);
+      return paths === null ? { canceled: true, paths: [] } : { canceled: false, paths: panel.multiple ? paths : paths.slice(0, 1) };
+    },
+
+    async showSavePanel(panel: SavePanelOptions) {
+      const args = ['--save', '--confirm-overwrite', `--filename=${panel.defaultPath}`];
+      if (panel.title) args.push(`--title=${panel.title}`);
+      if (panel.attached) args.push('--modal');
+      args.push(...filterArgs(panel.filters));
+      const paths = await zenity(args);
+      const path = paths?.[0] ?? null;
+      return path === null ? { canceled: true, path: null } : { canceled: false, path };
+    },
+
+    // The X and Wayland clipboard tools serve one type per owner; a plain text box asking for text would
+    // get nothing from an HTML-only owner, so the text is what goes on the clipboard here.
+    async writeClipboard(content: ClipboardContent) {
+      const wayland = env.WAYLAND_DISPLAY ? findProgram('wl-copy', env) : null;
+      const xclip = wayland ? null : findProgram('xclip', env);
+      if (!wayland && !xclip) throw desktopError('no-clipboard');
+      const run = wayland
+        ? await runTool(wayland, ['--type', 'text/plain;charset=utf-8'], env, content.text)
+        : await runTool(xclip as string, ['-selection', 'clipboard', '-in'], env, content.text);
+      if (run.code !== 0) throw desktopError('clipboard-failed');
+    },
+
+    trashItem,
+
+    async reveal(path: string) {
+      const target = resolve(path);
+      let folder = target;
+      try {
+        if (!statSync(target).isDirectory()) folder = dirname(target);
+      } catch {
+        throw desktopError('missing');
+      }
+      const opener = findProgram('xdg-open', env);
+      if (!opener) throw desktopError('no-file-manager');
+      await launchDetached(opener, [folder], env);
+    },
+
+    onResume,
+  };
 }

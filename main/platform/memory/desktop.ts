@@ -1,5 +1,63 @@
-import type { DesktopPort } from '../desktop';
+import { mkdtempSync, promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import type { ClipboardContent, DesktopPort, OpenPanelOptions, OpenPanelResult, SavePanelOptions, SavePanelResult } from '../desktop';
 
-export function createMemoryDesktop(): DesktopPort {
-  return {};
+export type MemoryDesktop = DesktopPort & {
+  /** Every panel asked for, in order. */
+  readonly panels: Array<{ kind: 'open'; options: OpenPanelOptions } | { kind: 'save'; options: SavePanelOptions }>;
+  /** The next answers of the panels; an empty queue answers as cancelled. */
+  readonly openAnswers: OpenPanelResult[];
+  readonly saveAnswers: SavePanelResult[];
+  readonly clipboard: ClipboardContent[];
+  /** Paths moved to the Trash, in order; the item itself goes into `trashDir`. */
+  readonly trashed: string[];
+  /** Paths the Trash will refuse. */
+  readonly refuseTrash: Set<string>;
+  readonly revealed: string[];
+  trashDir(): string;
+  resume(): void;
+};
+
+export function createMemoryDesktop(): MemoryDesktop {
+  const resumeListeners = new Set<() => void>();
+  let trashDir: string | null = null;
+  const trash = () => (trashDir ??= mkdtempSync(join(tmpdir(), 'tezmo-trash-')));
+  const desktop: MemoryDesktop = {
+    panels: [],
+    openAnswers: [],
+    saveAnswers: [],
+    clipboard: [],
+    trashed: [],
+    refuseTrash: new Set(),
+    revealed: [],
+    async showOpenPanel(options) {
+      desktop.panels.push({ kind: 'open', options });
+      return desktop.openAnswers.shift() ?? { canceled: true, paths: [] };
+    },
+    async showSavePanel(options) {
+      desktop.panels.push({ kind: 'save', options });
+      return desktop.saveAnswers.shift() ?? { canceled: true, path: null };
+    },
+    async writeClipboard(content) {
+      desktop.clipboard.push({ ...content });
+    },
+    async trashItem(path) {
+      if (desktop.refuseTrash.has(path)) throw Object.assign(new Error('refused'), { name: 'TrashError', code: 'refused' });
+      await fs.rename(path, join(trash(), `${desktop.trashed.length + 1}-${basename(path)}`));
+      desktop.trashed.push(path);
+    },
+    async reveal(path) {
+      desktop.revealed.push(path);
+    },
+    onResume(listener) {
+      resumeListeners.add(listener);
+      return () => resumeListeners.delete(listener);
+    },
+    trashDir: trash,
+    resume() {
+      for (const listener of [...resumeListeners]) listener();
+    },
+  };
+  return desktop;
 }

@@ -1,0 +1,50 @@
+// Helper programs of the Linux desktop (zenity, xclip, wl-copy, xdg-open), found on PATH and run
+// without a shell, so a path or a title can never become part of a command.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+export function findProgram(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir || !isAbsolute(dir)) continue;
+    const candidate = join(dir, name);
+    try {
+      if (!statSync(candidate).isFile()) continue;
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here; look further along PATH
+    }
+  }
+  return null;
+}
+
+export type ToolRun = { code: number | null; stdout: string };
+
+/** Runs a program to its end; `input` goes to its standard input. Rejects only when it cannot start. */
+export function runTool(program: string, args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<ToolRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { env, stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'ignore'] });
+    const chunks: Buffer[] = [];
+    child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.on('error', reject);
+    // A clipboard tool forks a child that serves the selection and keeps our pipe open; its own exit is the answer.
+    child.on('exit', (code) => resolve({ code, stdout: Buffer.concat(chunks).toString('utf8') }));
+    if (input !== undefined && child.stdin) {
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(input);
+    }
+  });
+}
+
+/** Starts a program and leaves it running on its own; resolves once it has started. */
+export function launchDetached(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { env, stdio: 'ignore', detached: true });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
