@@ -1,0 +1,598 @@
+// The model manager: makes sure the three model files lie in the models folder with their exact sizes and
+// digests, taking a verified file already there, a matching local copy, or a download that resumes where
+// it broke off, and hands each model's path to whoever waits for it.
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { chmod, copyFile, link, mkdir, rename, rm } from 'node:fs/promises';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { ServiceLog } from '../log';
+import { TEZMO_MODELS, type BuildChannel, type ModelId, type ModelSpec } from './table';
+
+export const MODELS_DIR = 'models';
+export const PARTIAL_SUFFIX = '.partial';
+export const VERIFIED_FILE = 'verified.json';
+export const RETRY_DELAYS_MS: readonly number[] = [2000, 10000, 30000, 60000, 120000];
+export const IDLE_TIMEOUT_MS = 30000;
+export const PROGRESS_MS = 250;
+export const MAX_REDIRECTS = 3;
+export const USER_AGENT = 'YarpoTezmo-models';
+export const MODELS_URL_ENV = 'TEZMO_MODELS_URL';
+export const SPEAKER_MODEL_ENV = 'TEZMO_SPEAKER_MODEL';
+
+// The maker's model download folder; its host is a value of the packaging. Every channel uses the same one.
+export const MODELS_BASE_URL: Readonly<Record<BuildChannel, string>> = Object.freeze({
+  dev: 'https://updates.yarpo.app/tezmo/models/',
+  stage: 'https://updates.yarpo.app/tezmo/models/',
+  prod: 'https://updates.yarpo.app/tezmo/models/',
+});
+
+export type ModelsPhase = 'checking' | 'downloading' | 'ready' | 'failed';
+export type ModelFileState = 'waiting' | 'downloading' | 'checking' | 'ready' | 'failed';
+export type ModelsProblem = 'offline' | 'server' | 'mismatch' | 'disk';
+
+export type ModelsView = {
+  phase: ModelsPhase;
+  doneBytes: number;
+  totalBytes: number;
+  files: { id: ModelId; bytes: number; done: number; state: ModelFileState }[];
+  problem: ModelsProblem | null;
+  retryAt: number | null;
+};
+
+export type VerifiedFile = Record<string, { size: number; mtimeMs: number; sha256: string }>;
+
+export type Models = {
+  start(): void;
+  view(): ModelsView;
+  pathOf(id: string): string | null;
+  ready(id: string): Promise<string>;
+  retry(): void;
+  stop(): void;
+};
+
+export class ModelsError extends Error {
+  readonly problem: ModelsProblem;
+  readonly why: string;
+  constructor(problem: ModelsProblem, why: string) {
+    super(`models: ${problem} (${why})`);
+    this.name = 'ModelsError';
+    this.problem = problem;
+    this.why = why;
+  }
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export function checkedBaseUrl(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+  if (!(url.protocol === 'https:' || (url.protocol === 'http:' && loopback))) return null;
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return null;
+  // A bare "?" or "#" leaves search and hash empty but still is not a plain folder address.
+  if (text.includes('?') || text.includes('#')) return null;
+  const href = url.href;
+  return href.endsWith('/') ? href : `${href}/`;
+}
+
+export function modelsBaseUrl(channel: string, env: Env = process.env): string {
+  const fromEnv = env[MODELS_URL_ENV];
+  if (fromEnv !== undefined && fromEnv !== '') {
+    const checked = checkedBaseUrl(fromEnv);
+    if (checked !== null) return checked;
+  }
+  return MODELS_BASE_URL[channel as BuildChannel] ?? MODELS_BASE_URL.prod;
+}
+
+export function legacyModelsDir(home: string = homedir()): string {
+  return join(home, '.cache', 'drusek', 'whisper');
+}
+
+export function speakerModelPath(env: Env, home: string, modelsDir?: string): string {
+  const fromEnv = env[SPEAKER_MODEL_ENV];
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  const spec = TEZMO_MODELS.find((model) => model.id === 'speaker');
+  return join(modelsDir ?? legacyModelsDir(home), spec?.file ?? 'wespeaker_en_voxceleb_resnet34_LM.onnx');
+}
+
+export function sizeOf(path: string): number | null {
+  try {
+    const stat = statSync(path);
+    return stat.isFile() ? stat.size : null;
+  } catch {
+    return null;
+  }
+}
+
+function hashStream(path: string, highWaterMark?: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    const stream = createReadStream(path, highWaterMark === undefined ? {} : { highWaterMark });
+    stream.on('data', (piece) => hash.update(piece));
+    stream.once('error', reject);
+    stream.once('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+export function sha256OfFile(path: string): Promise<string> {
+  return hashStream(path, 1024 * 1024);
+}
+
+export function sha256Of(path: string): Promise<string> {
+  return hashStream(path);
+}
+
+/** Lets the caller cancel a request in flight; `reason` tells why it was ended from outside. */
+export type RequestControl = {
+  reason: ModelsError | null;
+  cancel(reason: ModelsError): void;
+};
+
+export function requestControl(): RequestControl {
+  let end: ((reason: ModelsError) => void) | null = null;
+  const control: RequestControl & { bind(fn: (reason: ModelsError) => void): void } = {
+    reason: null,
+    cancel(reason) {
+      if (control.reason === null) control.reason = reason;
+      end?.(reason);
+    },
+    bind(fn) {
+      end = fn;
+      if (control.reason !== null) fn(control.reason);
+    },
+  };
+  return control;
+}
+
+type GetOptions = {
+  headers?: Record<string, string>;
+  idleTimeoutMs?: number;
+  control?: RequestControl;
+};
+
+function errorCode(caught: unknown): string | undefined {
+  const code = (caught as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : undefined;
+}
+
+/** The folder of a redirect target, judged on the parsed address (a signed address's query may hold a "/"). */
+function redirectFolder(target: URL): string | null {
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') return null;
+  return checkedBaseUrl(new URL('./', target).href);
+}
+
+export function get(url: string, options: GetOptions = {}, redirects = 0): Promise<IncomingMessage> {
+  const control = (options.control ?? requestControl()) as RequestControl & { bind?(fn: (reason: ModelsError) => void): void };
+  const idleMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const client = target.protocol === 'https:' ? https : http;
+    const req = client.get(target, { headers: { 'User-Agent': USER_AGENT, ...options.headers } });
+    const failWith = (reason: ModelsError): void => {
+      req.destroy(reason);
+    };
+    control.bind?.(failWith);
+    req.setTimeout(idleMs, () => control.cancel(new ModelsError('offline', 'timeout')));
+    req.once('error', (caught) => {
+      reject(control.reason ?? (caught instanceof ModelsError ? caught : new ModelsError('offline', errorCode(caught) ?? 'network')));
+    });
+    req.once('response', (res) => {
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (status < 300 || status > 399 || location === undefined) {
+        resolve(res);
+        return;
+      }
+      res.resume();
+      let next: URL;
+      try {
+        next = new URL(location, target);
+      } catch {
+        reject(new ModelsError('server', 'redirect refused'));
+        return;
+      }
+      if (redirects >= MAX_REDIRECTS || redirectFolder(next) === null) {
+        reject(new ModelsError('server', 'redirect refused'));
+        return;
+      }
+      get(next.href, { ...options, control }, redirects + 1).then(resolve, reject);
+    });
+  });
+}
+
+function readVerified(dir: string): VerifiedFile {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(dir, VERIFIED_FILE), 'utf8'));
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as VerifiedFile) : {};
+  } catch {
+    return {};
+  }
+}
+
+function recordVerified(dir: string, file: string, path: string, sha256: string): void {
+  const stat = statSync(path);
+  const record = readVerified(dir);
+  record[file] = { size: stat.size, mtimeMs: stat.mtimeMs, sha256 };
+  const partial = join(dir, VERIFIED_FILE + PARTIAL_SUFFIX);
+  // Written beside and renamed, so a crash never leaves a torn record.
+  writeFileSync(partial, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+  renameSync(partial, join(dir, VERIFIED_FILE));
+}
+
+function contentRangeStart(header: string | undefined): number | null {
+  const match = header === undefined ? null : /^bytes (\d+)-\d+\/(?:\d+|\*)$/.exec(header.trim());
+  return match?.[1] === undefined ? null : Number(match[1]);
+}
+
+export type ModelsDeps = {
+  dir: string;
+  baseUrl: string;
+  localSources: readonly string[];
+  log: ServiceLog;
+  onChange: (view: ModelsView) => void;
+  specs?: readonly ModelSpec[];
+  retryDelays?: readonly number[];
+  idleTimeoutMs?: number;
+  now?: () => number;
+};
+
+type FileEntry = { spec: ModelSpec; state: ModelFileState; count: number };
+
+export function createModels(deps: ModelsDeps): Models {
+  const specs = deps.specs ?? TEZMO_MODELS;
+  const retryDelays = deps.retryDelays ?? RETRY_DELAYS_MS;
+  const idleTimeoutMs = deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+  const now = deps.now ?? Date.now;
+  const { dir, log } = deps;
+
+  const entries: FileEntry[] = specs.map((spec) => ({ spec, state: 'waiting', count: 0 }));
+  let phase: ModelsPhase = 'checking';
+  let problem: ModelsProblem | null = null;
+  let retryAt: number | null = null;
+  let running = false;
+  let stopped = false;
+  let inFlight: RequestControl | null = null;
+  let wake: (() => void) | null = null;
+  let lastPush = Number.NEGATIVE_INFINITY;
+  const waiters = new Map<string, ((path: string) => void)[]>();
+
+  const finalPath = (spec: ModelSpec): string => join(dir, spec.file);
+  const partialPath = (spec: ModelSpec): string => finalPath(spec) + PARTIAL_SUFFIX;
+  const entryOf = (id: string): FileEntry | undefined => entries.find((entry) => entry.spec.id === id);
+
+  function view(): ModelsView {
+    const files = entries.map(({ spec, state, count }) => ({
+      id: spec.id,
+      bytes: spec.bytes,
+      done: state === 'ready' ? spec.bytes : Math.min(Math.max(0, count), spec.bytes),
+      state,
+    }));
+    return {
+      phase,
+      doneBytes: files.reduce((sum, file) => sum + file.done, 0),
+      totalBytes: files.reduce((sum, file) => sum + file.bytes, 0),
+      files,
+      problem,
+      retryAt,
+    };
+  }
+
+  function push(): void {
+    lastPush = now();
+    deps.onChange(view());
+  }
+
+  function setFile(entry: FileEntry, state: ModelFileState, count: number): void {
+    entry.state = state;
+    entry.count = count;
+    push();
+  }
+
+  function progress(entry: FileEntry, count: number): void {
+    entry.count = count;
+    if (now() - lastPush >= PROGRESS_MS) push();
+  }
+
+  function markReady(entry: FileEntry): void {
+    setFile(entry, 'ready', entry.spec.bytes);
+    const path = finalPath(entry.spec);
+    const waiting = waiters.get(entry.spec.id) ?? [];
+    waiters.delete(entry.spec.id);
+    for (const resolve of waiting) resolve(path);
+  }
+
+  async function alreadyHere(entry: FileEntry): Promise<boolean> {
+    const { spec } = entry;
+    const path = finalPath(spec);
+    let stat;
+    try {
+      stat = statSync(path);
+    } catch (caught) {
+      if (errorCode(caught) === 'ENOENT') return false;
+      throw caught;
+    }
+    if (!stat.isFile() || stat.size !== spec.bytes) {
+      await rm(path, { recursive: true, force: true });
+      return false;
+    }
+    const known = readVerified(dir)[spec.file];
+    if (known !== undefined && known.size === stat.size && known.mtimeMs === stat.mtimeMs && known.sha256 === spec.sha256) {
+      return true;
+    }
+    setFile(entry, 'checking', stat.size);
+    const digest = await sha256OfFile(path);
+    if (digest === spec.sha256) {
+      recordVerified(dir, spec.file, path, digest);
+      return true;
+    }
+    log.warn(`models: ${spec.file} on disk does not match its sha256; downloading it again`);
+    await rm(path, { force: true });
+    return false;
+  }
+
+  async function localCopy(entry: FileEntry): Promise<boolean> {
+    const { spec } = entry;
+    for (const source of deps.localSources) {
+      const from = join(source, spec.sourceFile ?? spec.file);
+      if (sizeOf(from) !== spec.bytes) continue;
+      setFile(entry, 'checking', 0);
+      let digest: string;
+      try {
+        digest = await sha256OfFile(from);
+      } catch {
+        continue;
+      }
+      if (digest !== spec.sha256) continue;
+      const partial = partialPath(spec);
+      await rm(partial, { force: true });
+      try {
+        await link(from, partial);
+      } catch {
+        // Another disk, or no right to link: copy instead, asynchronously, so a large model never
+        // holds up the main process's event loop.
+        await copyFile(from, partial);
+        await chmod(partial, 0o600);
+      }
+      await rename(partial, finalPath(spec));
+      recordVerified(dir, spec.file, finalPath(spec), digest);
+      log.info(`models: ${spec.file} taken from a local copy (${spec.bytes} bytes)`);
+      return true;
+    }
+    return false;
+  }
+
+  function receive(entry: FileEntry, res: IncomingMessage, partial: string, append: boolean, start: number, control: RequestControl): Promise<void> {
+    const { spec } = entry;
+    return new Promise((resolve, reject) => {
+      const out = createWriteStream(partial, { flags: append ? 'a' : 'w', mode: 0o600 });
+      let count = start;
+      let finished = false;
+      progress(entry, count);
+      const finish = (failure: ModelsError | null): void => {
+        if (finished) return;
+        finished = true;
+        res.removeAllListeners('data');
+        if (failure !== null) res.destroy();
+        const closed = (): void => {
+          if (failure === null) resolve();
+          else if (failure.problem === 'mismatch') rm(partial, { force: true }).then(() => reject(failure), reject);
+          else reject(failure);
+        };
+        out.once('close', closed);
+        if (failure?.problem === 'disk') out.destroy();
+        else out.end();
+      };
+      out.once('error', () => finish(new ModelsError('disk', 'write')));
+      res.on('data', (piece: Buffer) => {
+        if (finished) return;
+        count += piece.length;
+        if (count > spec.bytes) {
+          finish(new ModelsError('mismatch', 'too long'));
+          return;
+        }
+        if (!out.write(piece)) {
+          res.pause();
+          out.once('drain', () => res.resume());
+        }
+        progress(entry, count);
+      });
+      res.once('end', () => finish(null));
+      const cut = (): void => finish(control.reason ?? new ModelsError('offline', 'cut'));
+      res.once('error', cut);
+      res.once('close', () => {
+        if (!res.complete) cut();
+      });
+    });
+  }
+
+  async function drain(res: IncomingMessage): Promise<void> {
+    res.resume();
+    await new Promise<void>((resolve) => {
+      res.once('end', resolve);
+      res.once('close', resolve);
+      res.once('error', () => resolve());
+    });
+  }
+
+  async function download(entry: FileEntry): Promise<void> {
+    const { spec } = entry;
+    const partial = partialPath(spec);
+    let have = sizeOf(partial) ?? 0;
+    if (have > spec.bytes) {
+      await rm(partial, { force: true });
+      have = 0;
+    }
+    setFile(entry, 'downloading', have);
+    if (have < spec.bytes) {
+      const control = requestControl();
+      inFlight = control;
+      try {
+        const url = deps.baseUrl + encodeURIComponent(spec.file);
+        const headers: Record<string, string> = have > 0 ? { Range: `bytes=${have}-` } : {};
+        const res = await get(url, { headers, idleTimeoutMs, control });
+        const status = res.statusCode ?? 0;
+        if (status === 416 && have > 0) {
+          await drain(res);
+        } else if (status !== 200 && status !== 206) {
+          await drain(res);
+          throw new ModelsError('server', `http-${status}`);
+        } else if (status === 206 && have > 0) {
+          // Appended only where the partial file ends; a range that starts elsewhere would splice
+          // unrelated bytes into the file, so the partial file starts again instead.
+          const from = contentRangeStart(res.headers['content-range']);
+          if (from === have) await receive(entry, res, partial, true, have, control);
+          else if (from === 0) await receive(entry, res, partial, false, 0, control);
+          else {
+            res.destroy();
+            await rm(partial, { force: true });
+            throw new ModelsError('server', 'http-206');
+          }
+        } else {
+          await receive(entry, res, partial, false, 0, control);
+        }
+      } finally {
+        inFlight = null;
+      }
+    }
+    const size = sizeOf(partial) ?? 0;
+    if (size < spec.bytes) throw new ModelsError('offline', 'cut');
+    if (size > spec.bytes) {
+      await rm(partial, { force: true });
+      throw new ModelsError('mismatch', 'too long');
+    }
+    setFile(entry, 'checking', spec.bytes);
+    const digest = await sha256OfFile(partial);
+    if (digest !== spec.sha256) {
+      await rm(partial, { force: true });
+      throw new ModelsError('mismatch', 'sha256');
+    }
+    await rename(partial, finalPath(spec));
+    recordVerified(dir, spec.file, finalPath(spec), digest);
+    log.info(`models: ${spec.file} downloaded and checked (${spec.bytes} bytes)`);
+  }
+
+  function waitFor(delayMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, delayMs);
+      timer.unref();
+      function done(): void {
+        clearTimeout(timer);
+        wake = null;
+        resolve();
+      }
+      wake = done;
+    });
+  }
+
+  async function runOnce(): Promise<void> {
+    running = true;
+    try {
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await chmod(dir, 0o700);
+      phase = 'checking';
+      push();
+      const missing: FileEntry[] = [];
+      for (const entry of entries) {
+        if (stopped) return;
+        if ((await alreadyHere(entry)) || (await localCopy(entry))) {
+          markReady(entry);
+          continue;
+        }
+        setFile(entry, 'waiting', sizeOf(partialPath(entry.spec)) ?? 0);
+        missing.push(entry);
+      }
+      if (missing.length > 0) {
+        const bytes = missing.reduce((sum, entry) => sum + entry.spec.bytes, 0);
+        log.info(`models: ${missing.length} to download (${bytes} bytes)`);
+      }
+      for (const entry of missing) {
+        for (let attempt = 1; ; attempt += 1) {
+          if (stopped) return;
+          phase = 'downloading';
+          try {
+            await download(entry);
+            problem = null;
+            markReady(entry);
+            break;
+          } catch (caught) {
+            if (stopped) return;
+            const failure = caught instanceof ModelsError ? caught : null;
+            problem = failure?.problem ?? 'disk';
+            const why = failure?.why ?? errorCode(caught) ?? 'error';
+            log.warn(`models: ${entry.spec.file} try ${attempt} failed (${problem}: ${why})`);
+            const delay = retryDelays[attempt - 1];
+            const partialSize = sizeOf(partialPath(entry.spec)) ?? 0;
+            if (delay === undefined) {
+              entry.state = 'failed';
+              entry.count = partialSize;
+              phase = 'failed';
+              push();
+              return;
+            }
+            entry.state = 'waiting';
+            entry.count = partialSize;
+            retryAt = now() + delay;
+            push();
+            await waitFor(delay);
+            retryAt = null;
+          }
+        }
+      }
+      phase = 'ready';
+      problem = null;
+      push();
+    } catch (caught) {
+      problem = 'disk';
+      phase = 'failed';
+      log.warn(`models: stopped (${errorCode(caught) ?? 'error'})`);
+      push();
+    } finally {
+      running = false;
+    }
+  }
+
+  return {
+    start() {
+      if (running || stopped) return;
+      void runOnce();
+    },
+    view,
+    pathOf(id) {
+      const entry = entryOf(id);
+      return entry?.state === 'ready' ? finalPath(entry.spec) : null;
+    },
+    ready(id) {
+      const entry = entryOf(id);
+      if (entry === undefined) return Promise.reject(new Error(`unknown model ${id}`));
+      if (entry.state === 'ready') return Promise.resolve(finalPath(entry.spec));
+      return new Promise((resolve) => {
+        const list = waiters.get(id) ?? [];
+        list.push(resolve);
+        waiters.set(id, list);
+      });
+    },
+    retry() {
+      if (stopped) return;
+      if (wake !== null) {
+        wake();
+        return;
+      }
+      if (!running && phase !== 'ready') {
+        problem = null;
+        void runOnce();
+      }
+    },
+    stop() {
+      stopped = true;
+      wake?.();
+      inFlight?.cancel(new ModelsError('offline', 'stopped'));
+    },
+  };
+}
