@@ -1,0 +1,190 @@
+// The app's own origin, "app://shell": the window's page and every file it loads are served from the page
+// folder by this file route, behind strict path checks, with the page's security headers on every answer.
+// Written over the fetch Request/Response so the same code answers in tests and behind the platform.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hostForLog, type AppLog } from '../log';
+
+export const APP_SCHEME = 'app';
+export const APP_HOST = 'shell';
+/** Registered beside "app" and allowed as an image source; nothing serves it in this app. */
+export const ATTACHMENT_SCHEME = 'yarpo-att';
+
+/**
+ * The one inline script the policy admits, by digest. The page carries no inline script; this is the
+ * digest of an empty script, so it admits nothing that could carry code.
+ */
+export const AGENT_SCRIPT_HASH = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
+
+export const APP_CSP = [
+  "default-src 'self'",
+  `script-src 'self' ${AGENT_SCRIPT_HASH}`,
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https: yarpo-att:",
+  "font-src 'self' data: https:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "frame-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+export const BASE_HEADERS: ReadonlyArray<readonly [string, string]> = Object.freeze([
+  ['Content-Security-Policy', APP_CSP],
+  ['X-Content-Type-Options', 'nosniff'],
+  ['Cache-Control', 'no-cache'],
+] as const);
+
+export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+});
+
+/** The page folder: `renderer` beside the folder of the main process's built code (dist/main -> dist/renderer). */
+export function rendererRoot(mainModuleUrl: string = import.meta.url): string {
+  return path.join(path.dirname(path.dirname(fileURLToPath(mainModuleUrl))), 'renderer');
+}
+
+export type AppFileResolution =
+  | { ok: true; file: string; contentType: string }
+  | { ok: false; status: number; reason: string };
+
+export function fail(status: number, reason: string): AppFileResolution {
+  return { ok: false, status, reason };
+}
+
+/** Headers of an answer: the base three first, then the answer's own. */
+export function answerHeaders(extra: ReadonlyArray<readonly [string, string]> = []): Headers {
+  const headers = new Headers();
+  for (const [name, value] of [...BASE_HEADERS, ...extra]) headers.append(name, value);
+  return headers;
+}
+
+export function bareAnswer(status: number, extra: ReadonlyArray<readonly [string, string]> = []): Response {
+  return new Response(null, { status, headers: answerHeaders(extra) });
+}
+
+/** The address parsed when it is the app's own: scheme "app:", host exactly "shell" in any case, no port. */
+export function parseAppAddress(address: string): URL | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  return url.protocol === `${APP_SCHEME}:` && url.host.toLowerCase() === APP_HOST ? url : null;
+}
+
+export function isInside(root: string, candidate: string): boolean {
+  const relative = path.relative(root, candidate);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/** The path checks, in order; the first that fails decides. `rootReal` has every symbolic link resolved. */
+export async function resolveAppFile(rootReal: string, address: string): Promise<AppFileResolution> {
+  const url = parseAppAddress(address);
+  if (!url) return fail(404, 'not the shell');
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url.pathname);
+  } catch {
+    return fail(400, 'bad percent-encoding');
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return fail(400, 'NUL or backslash');
+  if (decoded.includes('//')) return fail(400, 'empty segment');
+  if (decoded.split('/').some((segment) => segment === '.' || segment === '..')) return fail(400, 'dot segment');
+  const relative = decoded === '/' || decoded === '' ? 'index.html' : decoded.replace(/^\//, '');
+  const contentType = CONTENT_TYPES[path.extname(relative).toLowerCase()];
+  if (contentType === undefined) return fail(404, 'unknown file type');
+  const candidate = path.join(rootReal, relative);
+  if (!isInside(rootReal, candidate)) return fail(403, 'outside the root');
+  let real: string;
+  try {
+    real = await fs.realpath(candidate);
+  } catch {
+    return fail(404, 'not found');
+  }
+  if (!isInside(rootReal, real)) return fail(403, 'symlink outside the root');
+  try {
+    if (!(await fs.stat(real)).isFile()) return fail(404, 'not a file');
+  } catch {
+    return fail(404, 'not found');
+  }
+  return { ok: true, file: real, contentType };
+}
+
+export type AppRoute = (request: Request) => Promise<Response>;
+export type ProtocolLog = Pick<AppLog, 'warn'>;
+
+/** The file route over the page folder. Its real path is looked up once and kept until a lookup fails. */
+export function appRequestHandler(root: string, log: ProtocolLog): AppRoute {
+  let rootReal: Promise<string> | null = null;
+
+  return async (request) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return bareAnswer(405, [['Allow', 'GET, HEAD']]);
+    let resolution: AppFileResolution;
+    try {
+      // Requests that arrive while the first lookup runs wait for that same lookup.
+      rootReal ??= fs.realpath(root);
+      resolution = await resolveAppFile(await rootReal, request.url);
+    } catch {
+      rootReal = null;
+      log.warn('protocol', 'the renderer folder is missing');
+      return bareAnswer(404);
+    }
+    if (!resolution.ok) {
+      log.warn('protocol', `${resolution.status} ${resolution.reason} (${hostForLog(request.url)})`);
+      return bareAnswer(resolution.status);
+    }
+    const typed: Array<[string, string]> = [['Content-Type', resolution.contentType]];
+    if (request.method === 'HEAD') return bareAnswer(200, typed);
+    let body: Buffer;
+    try {
+      body = await fs.readFile(resolution.file);
+    } catch {
+      return bareAnswer(404);
+    }
+    return new Response(new Uint8Array(body), { status: 200, headers: answerHeaders(typed) });
+  };
+}
+
+/** The media route answers its own addresses and declines (null) every other request. */
+export type MediaRoute = (request: Request) => Promise<Response | null>;
+
+/** The one handler of the app scheme: the media route first, then the file route; a throw is a bare 500. */
+export function tezmoProtocolHandler(routes: { media: MediaRoute; files: AppRoute; log: ProtocolLog }): AppRoute {
+  return async (request) => {
+    try {
+      return (await routes.media(request)) ?? (await routes.files(request));
+    } catch {
+      routes.log.warn('protocol', 'a media request failed');
+      return bareAnswer(500);
+    }
+  };
+}
+
+/** The schemes and their privileges, registered once at load (the platform accepts them only before it is ready). */
+export const PRIVILEGED_SCHEMES = Object.freeze([
+  Object.freeze({ scheme: APP_SCHEME, privileges: Object.freeze({ standard: true, secure: true, supportFetchAPI: true, codeCache: true }) }),
+  Object.freeze({ scheme: ATTACHMENT_SCHEME, privileges: Object.freeze({ standard: true, secure: true }) }),
+]);
+
+export type SchemeRegistry = { registerSchemesAsPrivileged(schemes: typeof PRIVILEGED_SCHEMES): void };
+
+export function registerPrivilegedSchemes(registry: SchemeRegistry): void {
+  registry.registerSchemesAsPrivileged(PRIVILEGED_SCHEMES);
+}
