@@ -1,0 +1,3 @@
+// Constants that the build writes into the bundles (scripts/build.mjs). Under the test runner they are absent,
+// so readers test them with `typeof` first.
+declare const __TEZMO_CHANNEL__: string;
