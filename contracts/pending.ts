@@ -1,0 +1,32 @@
+// Records of services that are not built yet (summaries, account, people and voices). Each stands here
+// under the name its owner will give it, so the channel table is complete; the owning service replaces
+// its placeholder with the real record. Until then a request must at least be an object, and an answer
+// or payload is taken as it comes.
+import { z } from 'zod';
+
+/** A request placeholder: any object, its fields kept for the handler. */
+const pendingRequest = () => z.looseObject({});
+/** An answer or payload placeholder: anything. */
+const pendingAnswer = () => z.unknown();
+
+export const SummaryViewSchema = pendingAnswer();
+export const SummarySetRequestSchema = pendingRequest();
+/** The answer of "tezmo:summary:backfill": how many recordings were queued. */
+export const SummaryBackfillSchema = z.object({ queued: z.number().int().min(0) });
+
+export const AccountViewSchema = pendingAnswer();
+export const PasteLinkRequestSchema = pendingRequest();
+
+export const SpeakersViewSchema = pendingAnswer();
+export const SpeakerDetailSchema = pendingAnswer();
+export const MergedSchema = pendingAnswer();
+export const IdSchema = pendingRequest();
+export const RenameSchema = pendingRequest();
+export const MergeSchema = pendingRequest();
+export const PairSchema = pendingRequest();
+
+export const VoicesStatusSchema = pendingAnswer();
+export const PersonVoiceSchema = pendingAnswer();
+export const RecognizeResultSchema = pendingAnswer();
+export const PersonIdSchema = pendingRequest();
+export const MeetingSchema = pendingRequest();

@@ -1,0 +1,45 @@
+// The recordings folder's view, its folder pick and the apply request.
+import { z } from 'zod';
+
+export const FOLDER_PATH_MAX_CHARS = 2000;
+export const PICK_TOKEN_MAX_CHARS = 80;
+
+export const FOLDER_SOURCES = ['setting', 'legacy', 'default', 'env'] as const;
+export const FOLDER_BLOCKERS = ['recording', 'transcribing', 'summarizing', 'importing', 'voices', 'moving'] as const;
+export const MOVE_FAILURES = ['copy-failed', 'no-space', 'not-writable', 'gone'] as const;
+export type FolderSource = (typeof FOLDER_SOURCES)[number];
+export type FolderBlocker = (typeof FOLDER_BLOCKERS)[number];
+export type MoveFailure = (typeof MOVE_FAILURES)[number];
+
+export const FolderMoveSchema = z.object({
+  phase: z.enum(['moving', 'failed']),
+  done: z.number().int().min(0),
+  total: z.number().int().min(0),
+  from: z.string().max(FOLDER_PATH_MAX_CHARS),
+  failure: z.enum(MOVE_FAILURES).nullable(),
+});
+
+export const RecordingsFolderViewSchema = z.object({
+  path: z.string().max(FOLDER_PATH_MAX_CHARS),
+  source: z.enum(FOLDER_SOURCES),
+  count: z.number().int().min(0),
+  needsChoice: z.boolean(),
+  blocked: z.enum(FOLDER_BLOCKERS).nullable(),
+  move: FolderMoveSchema.nullable(),
+});
+export type RecordingsFolderView = z.infer<typeof RecordingsFolderViewSchema>;
+
+export const FolderPickSchema = z.object({
+  token: z.string().min(1).max(PICK_TOKEN_MAX_CHARS),
+  path: z.string().max(FOLDER_PATH_MAX_CHARS),
+  same: z.boolean(),
+  countThere: z.number().int().min(0),
+  problem: z.enum(['not-writable', 'inside-recording']).nullable(),
+});
+export type FolderPick = z.infer<typeof FolderPickSchema>;
+
+export const ApplySchema = z.strictObject({
+  token: z.string().min(1).max(PICK_TOKEN_MAX_CHARS),
+  mode: z.enum(['move', 'fresh']),
+});
+export type ApplyRequest = z.infer<typeof ApplySchema>;
