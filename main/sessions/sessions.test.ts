@@ -106,7 +106,7 @@ describe('owners', () => {
 
   it('owns a stray session as unknown, which denies everything, and says so', () => {
     const { web, layer, lines, runTasks } = made();
-    const stray = web.fromPartition('persist:other') as MemorySession;
+    const stray = web.fromPartition('persist:other');
     runTasks();
     expect(layer.sessionOwner(stray)).toBe('unknown');
     expect(stray.requestPermission({ permission: 'clipboard-sanitized-write', requestingUrl: SHELL, topUrl: SHELL })).toBe(false);

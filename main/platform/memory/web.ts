@@ -65,7 +65,11 @@ export type MemoryWindow = WebWindow & { readonly page: MemoryPage; minimize(): 
 
 export type MemoryInvoke = { page: MemoryPage; frame?: MemoryFrame | null; channel: string; args: readonly unknown[] };
 
-export type MemoryWeb = WebPort & {
+export type MemoryWeb = Omit<WebPort, 'defaultSession' | 'fromPartition' | 'openPage' | 'openWindow'> & {
+  defaultSession(): MemorySession;
+  fromPartition(partition: string, options?: { cache?: boolean }): MemorySession;
+  openPage(spec: WebPageSpec): Promise<MemoryPage>;
+  openWindow(spec: WebWindowSpec): Promise<MemoryWindow>;
   readonly sessions: readonly MemorySession[];
   readonly pages: readonly MemoryPage[];
   readonly windows: readonly MemoryWindow[];

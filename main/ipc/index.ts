@@ -1,0 +1,15 @@
+export {
+  checked,
+  createTezmoIpc,
+  InvalidResponseError,
+  isTezmoName,
+  senderRefusal,
+  TEZMO_EVENT_CHANNEL,
+  type EmitTezmo,
+  type HandleTezmo,
+  type SenderRules,
+  type TezmoEventMessage,
+  type TezmoHandler,
+  type TezmoIpc,
+  type TezmoIpcDeps,
+} from './guard';
