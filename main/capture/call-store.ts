@@ -1,0 +1,449 @@
+// The calls being recorded: each call's folder, its tracks with their in-order chunks, its signals and
+// its speaking ring, and the four ways a call closes. Every write is synchronous, so a call's files change
+// in the order its requests are handled.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Ear } from '../../contracts/meeting';
+import { errorForLog, type ServiceLog } from '../log';
+import { freeFolder, placeOf, type RecordingsPlace } from '../recordings/place';
+import { CallError } from './errors';
+import {
+  SESSION_FILE,
+  SIGNALS_FILE,
+  TRACKS_FILE,
+  trackFileName,
+  writeWhole,
+  type SessionFile,
+  type TrackEntry,
+  type TrackKind,
+} from './recording-files';
+import { ringNames } from './signals';
+
+export const DEFAULT_MAX_CALLS = 4;
+export const DEFAULT_MAX_WAITING = 120;
+export const DEFAULT_IDLE_MS = 600_000;
+export const MAX_TALK_SPAN_MS = 30_000;
+export const MAX_NAMES = 40;
+const RING_NAMES_MAX = 20;
+
+type OpenTrack = {
+  id: string;
+  n: number;
+  kind: TrackKind;
+  label: string;
+  startedAt: number;
+  file: string;
+  bytes: number;
+  next: number;
+  waiting: Map<number, Uint8Array>;
+  /** Chunk numbers passed over when the held chunks were written at the close. */
+  skipped: number;
+  error: string | null;
+};
+
+type Closing = { endedAt: number; transcribe: boolean; reason: string };
+
+type OpenCall = {
+  id: string;
+  ear: Ear;
+  dir: string;
+  startedAt: number;
+  title: string | null;
+  url: string | null;
+  tracks: Map<string, OpenTrack>;
+  signals: number;
+  lastSeen: number;
+  speaking: string[];
+  speakingSince: number | null;
+  talk: Map<string, number>;
+  captions: number;
+  /** Set once a close has begun; the call stays here only until its session.json is written. */
+  closing: Closing | null;
+};
+
+export type LiveCall = {
+  callId: string;
+  ear: Ear;
+  dir: string;
+  title: string | null;
+  startedAt: number;
+  bytesYou: number;
+  bytesOthers: number;
+  speaking: string[];
+  talk: Array<{ name: string; ms: number }>;
+  captions: number;
+};
+
+export type CloseResult = { seconds: number; tracks: number; signals: number };
+
+export type ChunkResult = { written: boolean; duplicate: boolean; waiting: number };
+
+export type CallStore = {
+  startCall(call: { ear: Ear; startedAt: number; title: string | null; url: string | null }): { callId: string; dir: string };
+  addTrack(ear: Ear, callId: string, track: { kind: TrackKind; label: string; startedAt: number }): { trackId: string };
+  chunk(ear: Ear, callId: string, trackId: string, seq: number, bytes: Uint8Array): ChunkResult;
+  signals(ear: Ear, callId: string, text: string): { accepted: number; dropped: number };
+  endCall(ear: Ear, callId: string, endedAt: number): CloseResult;
+  sweep(): void;
+  closeAll(): void;
+  openCalls(): number;
+  live(): LiveCall[];
+  endFromApp(callId: string, keep: boolean): { dir: string; result: CloseResult } | null;
+};
+
+export type CallStoreOptions = {
+  dir: string | RecordingsPlace;
+  now: () => number;
+  newId: () => string;
+  log: ServiceLog;
+  onChange?: () => void;
+  onCallSaved: (dir: string) => void;
+  maxCalls?: number;
+  maxWaiting?: number;
+  idleMs?: number;
+};
+
+const QUIT_REASON = 'app quitting';
+const NOT_KEPT_REASON = 'not kept';
+
+const clampSpan = (ms: number): number => Math.min(MAX_TALK_SPAN_MS, Math.max(0, ms));
+
+function missingText(count: number): string {
+  return `missing ${count} chunk${count === 1 ? '' : 's'}`;
+}
+
+export function createCallStore(options: CallStoreOptions): CallStore {
+  const place = placeOf(options.dir);
+  const { now, newId, log, onCallSaved } = options;
+  const onChange = options.onChange ?? (() => {});
+  const maxCalls = options.maxCalls ?? DEFAULT_MAX_CALLS;
+  const maxWaiting = options.maxWaiting ?? DEFAULT_MAX_WAITING;
+  const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
+  const calls = new Map<string, OpenCall>();
+
+  /** The call named by a request of this ear; a call that is closing takes no more data. */
+  function find(ear: Ear, callId: string): OpenCall {
+    const call = calls.get(callId);
+    if (!call || call.ear !== ear) throw new CallError(404, 'unknown-call');
+    call.lastSeen = now();
+    if (call.closing) throw new CallError(404, 'unknown-call');
+    return call;
+  }
+
+  function trackEntries(call: OpenCall): TrackEntry[] {
+    return [...call.tracks.values()].map((t) => ({
+      id: t.id,
+      n: t.n,
+      kind: t.kind,
+      mid: null,
+      label: t.label,
+      startedAt: t.startedAt,
+      bytes: t.bytes,
+      error: t.error,
+      file: t.file,
+    }));
+  }
+
+  function writeTracks(call: OpenCall): void {
+    writeWhole(path.join(call.dir, TRACKS_FILE), JSON.stringify(trackEntries(call), null, 2));
+  }
+
+  /** Appends bytes to the track file; a failed append is cut back so the file never holds half a chunk. */
+  function appendBytes(call: OpenCall, track: OpenTrack, bytes: Uint8Array): void {
+    if (bytes.length > 0) {
+      const file = path.join(call.dir, track.file);
+      try {
+        fs.appendFileSync(file, bytes);
+      } catch (caught) {
+        try {
+          if (fs.existsSync(file)) fs.truncateSync(file, track.bytes);
+        } catch {
+          // The file is already unusable; the caller hears of the first failure.
+        }
+        throw caught;
+      }
+    }
+    track.bytes += bytes.length;
+  }
+
+  function followRing(call: OpenCall, t: number, names: string[]): void {
+    if (call.speakingSince !== null) {
+      const span = clampSpan(t - call.speakingSince);
+      for (const name of call.speaking) {
+        const held = call.talk.get(name);
+        if (held !== undefined) call.talk.set(name, held + span);
+        else if (call.talk.size < MAX_NAMES) call.talk.set(name, span);
+      }
+    }
+    call.speaking = names;
+    call.speakingSince = t;
+  }
+
+  /** Appends what is still held, in number order over the gaps, and notes how many chunks never came. */
+  function flushHeld(call: OpenCall): void {
+    for (const track of call.tracks.values()) {
+      const numbers = [...track.waiting.keys()].sort((a, b) => a - b);
+      for (const seq of numbers) {
+        appendBytes(call, track, track.waiting.get(seq) ?? new Uint8Array());
+        track.skipped += seq - track.next;
+        track.next = seq + 1;
+        track.waiting.delete(seq);
+      }
+      if (track.skipped > 0) track.error = missingText(track.skipped);
+    }
+  }
+
+  function sessionOf(call: OpenCall, closing: Closing): { session: SessionFile; result: CloseResult } {
+    const endedAt = Math.max(closing.endedAt, call.startedAt);
+    const seconds = Math.round((endedAt - call.startedAt) / 1000);
+    const session: SessionFile = {
+      startedAt: call.startedAt,
+      endedAt,
+      seconds,
+      tracks: [...call.tracks.values()].map((t) => ({ n: t.n, kind: t.kind, mid: null, bytes: t.bytes, error: t.error })),
+      signals: call.signals,
+      ear: call.ear,
+    };
+    if (call.title !== null) session.title = call.title;
+    if (call.url !== null) session.url = call.url;
+    if (!closing.transcribe) session.interrupted = true;
+    return { session, result: { seconds, tracks: call.tracks.size, signals: call.signals } };
+  }
+
+  /**
+   * Closes a call. When its files cannot be written the call stays held as closing (it takes no more
+   * data) and every sweep tries again, so a folder is never left without its session.json for good.
+   */
+  function close(call: OpenCall, closing: Closing): CloseResult {
+    if (!call.closing) {
+      call.closing = closing;
+      // The call leaves the live view at once, whether or not its files can be written now.
+      onChange();
+    }
+    const settled = call.closing;
+    let result: CloseResult;
+    try {
+      flushHeld(call);
+      writeTracks(call);
+      const written = sessionOf(call, settled);
+      writeWhole(path.join(call.dir, SESSION_FILE), JSON.stringify(written.session, null, 2));
+      result = written.result;
+    } catch (caught) {
+      log.warn(
+        `calls: saving the ${call.ear} call in ${path.basename(call.dir)} failed (${errorForLog(caught)}); trying again at the next sweep`,
+      );
+      throw caught;
+    }
+    calls.delete(call.id);
+    const tail = settled.transcribe ? '' : `, ${settled.reason}`;
+    log.info(`call ended (${call.ear}): ${result.seconds} s, ${result.tracks} tracks, ${result.signals} signals${tail}`);
+    if (settled.transcribe) {
+      try {
+        onCallSaved(call.dir);
+      } catch (caught) {
+        // The call is saved; a failed hand-over is left to the catch-up rather than reported to the ear.
+        log.warn(`calls: handing on ${path.basename(call.dir)} failed (${errorForLog(caught)})`);
+      }
+    }
+    onChange();
+    return result;
+  }
+
+  /** Closes without letting one call's failure stop the others; the failure is already logged. */
+  function closeQuietly(call: OpenCall, closing: Closing): void {
+    try {
+      close(call, closing);
+    } catch {
+      // Held as closing; the next sweep tries again.
+    }
+  }
+
+  return {
+    startCall({ ear, startedAt, title, url }) {
+      if (calls.size >= maxCalls) throw new CallError(429, 'too-many-calls');
+      const recordings = place.dir();
+      fs.mkdirSync(recordings, { recursive: true });
+      const dir = freeFolder(recordings, startedAt);
+      fs.mkdirSync(dir);
+      const call: OpenCall = {
+        id: newId(),
+        ear,
+        dir,
+        startedAt,
+        title,
+        url,
+        tracks: new Map(),
+        signals: 0,
+        lastSeen: now(),
+        speaking: [],
+        speakingSince: null,
+        talk: new Map(),
+        captions: 0,
+        closing: null,
+      };
+      calls.set(call.id, call);
+      writeTracks(call);
+      log.info(`call started (${ear}): recording to ${path.basename(dir)}`);
+      onChange();
+      return { callId: call.id, dir };
+    },
+
+    addTrack(ear, callId, { kind, label, startedAt }) {
+      const call = find(ear, callId);
+      const n = call.tracks.size + 1;
+      const track: OpenTrack = {
+        id: `t${n}`,
+        n,
+        kind,
+        label,
+        startedAt,
+        file: trackFileName(n, kind),
+        bytes: 0,
+        next: 0,
+        waiting: new Map(),
+        skipped: 0,
+        error: null,
+      };
+      call.tracks.set(track.id, track);
+      writeTracks(call);
+      log.info(`new ${kind} audio track #${n} (${ear})`);
+      onChange();
+      return { trackId: track.id };
+    },
+
+    chunk(ear, callId, trackId, seq, bytes) {
+      const call = find(ear, callId);
+      const track = call.tracks.get(trackId);
+      if (!track) throw new CallError(404, 'unknown-track');
+      if (seq < track.next || track.waiting.has(seq)) {
+        return { written: false, duplicate: true, waiting: track.waiting.size };
+      }
+      if (seq > track.next) {
+        if (track.waiting.size >= maxWaiting) throw new CallError(503, 'too-far-ahead');
+        track.waiting.set(seq, bytes);
+        return { written: false, duplicate: false, waiting: track.waiting.size };
+      }
+      appendBytes(call, track, bytes);
+      track.next += 1;
+      for (let held = track.waiting.get(track.next); held !== undefined; held = track.waiting.get(track.next)) {
+        appendBytes(call, track, held);
+        track.waiting.delete(track.next);
+        track.next += 1;
+      }
+      writeTracks(call);
+      onChange();
+      return { written: true, duplicate: false, waiting: track.waiting.size };
+    },
+
+    signals(ear, callId, text) {
+      const call = find(ear, callId);
+      const accepted: Array<Record<string, unknown>> = [];
+      let dropped = 0;
+      for (const line of text.split('\n')) {
+        if (line.trim() === '') continue;
+        let value: unknown;
+        try {
+          value = JSON.parse(line);
+        } catch {
+          value = null;
+        }
+        const record = value as Record<string, unknown> | null;
+        const ok =
+          typeof value === 'object' &&
+          value !== null &&
+          !Array.isArray(value) &&
+          typeof record?.t === 'number' &&
+          Number.isFinite(record.t) &&
+          typeof record.type === 'string';
+        if (ok && record) accepted.push(record);
+        else dropped += 1;
+      }
+      if (accepted.length > 0) {
+        fs.appendFileSync(path.join(call.dir, SIGNALS_FILE), accepted.map((line) => `${JSON.stringify(line)}\n`).join(''));
+        call.signals += accepted.length;
+        let seen = false;
+        for (const line of accepted) {
+          if (line.type === 'speaking') {
+            followRing(call, line.t as number, ringNames(line.who).slice(0, RING_NAMES_MAX));
+            seen = true;
+          } else if (line.type === 'caption') {
+            call.captions += 1;
+            seen = true;
+          }
+        }
+        if (seen) onChange();
+      }
+      return { accepted: accepted.length, dropped };
+    },
+
+    endCall(ear, callId, endedAt) {
+      const call = calls.get(callId);
+      if (!call || call.ear !== ear) throw new CallError(404, 'unknown-call');
+      call.lastSeen = now();
+      return close(call, call.closing ?? { endedAt, transcribe: true, reason: '' });
+    },
+
+    sweep() {
+      const at = now();
+      for (const call of [...calls.values()]) {
+        if (call.closing) {
+          closeQuietly(call, call.closing);
+        } else if (at - call.lastSeen >= idleMs) {
+          log.warn(`the ${call.ear} ear went quiet for ${Math.round((at - call.lastSeen) / 1000)} s; ending its call`);
+          closeQuietly(call, { endedAt: call.lastSeen, transcribe: true, reason: '' });
+        }
+      }
+    },
+
+    closeAll() {
+      const at = now();
+      for (const call of [...calls.values()]) {
+        closeQuietly(call, call.closing ?? { endedAt: at, transcribe: false, reason: QUIT_REASON });
+      }
+    },
+
+    openCalls: () => calls.size,
+
+    live() {
+      const at = now();
+      const records: LiveCall[] = [];
+      for (const call of calls.values()) {
+        if (call.closing) continue;
+        const talk = new Map(call.talk);
+        if (call.speakingSince !== null) {
+          const span = clampSpan(at - call.speakingSince);
+          for (const name of call.speaking) talk.set(name, (talk.get(name) ?? 0) + span);
+        }
+        let bytesYou = 0;
+        let bytesOthers = 0;
+        for (const track of call.tracks.values()) {
+          if (track.kind === 'local') bytesYou += track.bytes;
+          else bytesOthers += track.bytes;
+        }
+        records.push({
+          callId: call.id,
+          ear: call.ear,
+          dir: call.dir,
+          title: call.title,
+          startedAt: call.startedAt,
+          bytesYou,
+          bytesOthers,
+          speaking: [...call.speaking],
+          talk: [...talk]
+            .map(([name, ms]) => ({ name, ms }))
+            .sort((a, b) => b.ms - a.ms)
+            .slice(0, MAX_NAMES),
+          captions: call.captions,
+        });
+      }
+      return records;
+    },
+
+    endFromApp(callId, keep) {
+      const call = calls.get(callId);
+      if (!call) return null;
+      const closing = call.closing ?? { endedAt: now(), transcribe: keep, reason: NOT_KEPT_REASON };
+      return { dir: call.dir, result: close(call, closing) };
+    },
+  };
+}

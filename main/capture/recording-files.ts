@@ -1,0 +1,100 @@
+// The call's files in its recording folder as the store writes them, and the reader of tracks.json.
+// Some of these folders are written by the maker's other apps, so a reader trusts no path inside them.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Ear } from '../../contracts/meeting';
+
+export const TRACKS_FILE = 'tracks.json';
+export const SESSION_FILE = 'session.json';
+export const SIGNALS_FILE = 'signals.jsonl';
+
+export const TRACK_KINDS = ['local', 'remote', 'played', 'tab'] as const;
+export type TrackKind = (typeof TRACK_KINDS)[number];
+
+export type TrackEntry = {
+  id: string;
+  n: number;
+  kind: TrackKind;
+  mid: null;
+  label: string;
+  startedAt: number;
+  bytes: number;
+  error: string | null;
+  file: string;
+};
+
+export type SessionFile = {
+  startedAt: number;
+  endedAt: number;
+  seconds: number;
+  tracks: Array<{ n: number; kind: TrackKind; mid: null; bytes: number; error: string | null }>;
+  signals: number;
+  ear: Ear;
+  title?: string;
+  url?: string;
+  interrupted?: true;
+};
+
+/** A file name with no folder part: the only kind of audio file name a recording folder may name. */
+export function isBareFileName(name: unknown): name is string {
+  return (
+    typeof name === 'string' &&
+    name.length > 0 &&
+    name.length <= 255 &&
+    name !== '.' &&
+    name !== '..' &&
+    !/[/\\\0]/.test(name)
+  );
+}
+
+export function trackFileName(n: number, kind: TrackKind): string {
+  return `track-${n}-${kind}.webm`;
+}
+
+/** Written through a temporary file and a rename, so a crash never leaves half a record. */
+export function writeWhole(file: string, text: string): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    fs.writeFileSync(temporary, text);
+    fs.renameSync(temporary, file);
+  } catch (caught) {
+    fs.rmSync(temporary, { force: true });
+    throw caught;
+  }
+}
+
+export type TrackRecord = Pick<TrackEntry, 'id' | 'n' | 'kind' | 'label' | 'startedAt' | 'bytes' | 'error' | 'file'>;
+
+/**
+ * The tracks a folder's tracks.json lists, with their audio files' full paths. Entries that name their
+ * file with any folder part, or that are not well formed, are left out; a missing or torn file gives none.
+ */
+export function readTracksFile(dir: string): Array<TrackRecord & { path: string }> {
+  let value: unknown;
+  try {
+    value = JSON.parse(fs.readFileSync(path.join(dir, TRACKS_FILE), 'utf8'));
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  const tracks: Array<TrackRecord & { path: string }> = [];
+  for (const entry of value as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const e = entry as Record<string, unknown>;
+    if (!isBareFileName(e.file)) continue;
+    if (typeof e.n !== 'number' || !Number.isInteger(e.n) || e.n < 1) continue;
+    if (!(TRACK_KINDS as readonly unknown[]).includes(e.kind)) continue;
+    tracks.push({
+      id: typeof e.id === 'string' ? e.id : `t${e.n}`,
+      n: e.n,
+      kind: e.kind as TrackKind,
+      label: typeof e.label === 'string' ? e.label : '',
+      startedAt: typeof e.startedAt === 'number' && Number.isFinite(e.startedAt) ? e.startedAt : 0,
+      bytes: typeof e.bytes === 'number' && Number.isFinite(e.bytes) && e.bytes >= 0 ? e.bytes : 0,
+      error: typeof e.error === 'string' ? e.error : null,
+      file: e.file,
+      path: path.join(dir, e.file),
+    });
+  }
+  return tracks;
+}
