@@ -1,5 +1,128 @@
-import type { ShellPort } from '../shell';
+// The shell on a Linux desktop: outside addresses go to xdg-open, message boxes to zenity where it is
+// installed and a display is there. Both run without a shell, so an address or a message can never become
+// part of a command. There is no menu bar and no native context menu for the Chromium window here.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import type { MessageBoxOptions, ShellPort } from '../shell';
 
-export function createLinuxShell(): ShellPort {
-  return {};
+export type ProgramRun = { code: number | null; stdout: string };
+/** Runs a program to its end; rejects only when it cannot start. */
+export type RunProgram = (program: string, args: readonly string[]) => Promise<ProgramRun>;
+
+export type LinuxShellDeps = {
+  env?: NodeJS.ProcessEnv;
+  run?: RunProgram;
+  /** The program's full path on PATH, or null. */
+  find?: (name: string) => string | null;
+};
+
+export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir || !isAbsolute(dir)) continue;
+    const candidate = join(dir, name);
+    try {
+      if (!statSync(candidate).isFile()) continue;
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder; look further along PATH
+    }
+  }
+  return null;
+}
+
+function runProgram(env: NodeJS.ProcessEnv): RunProgram {
+  return (program, args) =>
+    new Promise((resolve, reject) => {
+      const child = spawn(program, [...args], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      const chunks: Buffer[] = [];
+      child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
+      child.once('error', reject);
+      child.once('close', (code) => resolve({ code, stdout: Buffer.concat(chunks).toString('utf8') }));
+    });
+}
+
+const ZENITY_KIND: Record<NonNullable<MessageBoxOptions['type']>, string> = {
+  none: '--info',
+  info: '--info',
+  warning: '--warning',
+  error: '--error',
+  question: '--question',
+};
+
+function indexIn(buttons: readonly string[], wanted: number | undefined, fallback: number): number {
+  return wanted !== undefined && Number.isInteger(wanted) && wanted >= 0 && wanted < buttons.length ? wanted : fallback;
+}
+
+export type ZenityPlan = { args: string[]; answer(run: ProgramRun): number };
+
+/**
+ * The zenity call for a message box and how its outcome maps back to a button: the default button is
+ * the confirming one, the cancel button the refusing one, every other button an extra one, which zenity
+ * names on its output.
+ */
+export function zenityPlan(options: MessageBoxOptions): ZenityPlan {
+  const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
+  const chosen = indexIn(buttons, options.defaultId, 0);
+  const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+  const args = ['--no-markup', `--text=${text}`];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (buttons.length === 1) {
+    args.unshift(ZENITY_KIND[options.type ?? 'info']);
+    args.push(`--ok-label=${buttons[0]}`);
+    return { args, answer: () => 0 };
+  }
+  const other = buttons.findIndex((_, index) => index !== chosen);
+  const cancel = indexIn(buttons, options.cancelId, other);
+  const refusing = cancel === chosen ? other : cancel;
+  args.unshift('--question');
+  args.push(`--ok-label=${buttons[chosen]}`, `--cancel-label=${buttons[refusing]}`);
+  const extras = buttons.map((label, index) => ({ label, index })).filter(({ index }) => index !== chosen && index !== refusing);
+  for (const { label } of extras) args.push(`--extra-button=${label}`);
+  return {
+    args,
+    answer(run) {
+      if (run.code === 0) return chosen;
+      if (run.code === 1) {
+        const named = run.stdout.trim();
+        const extra = extras.find(({ label }) => label === named);
+        if (extra) return extra.index;
+        return indexIn(buttons, options.cancelId, refusing);
+      }
+      return chosen;
+    },
+  };
+}
+
+export function createLinuxShell(deps: LinuxShellDeps = {}): ShellPort {
+  const env = deps.env ?? process.env;
+  const run = deps.run ?? runProgram(env);
+  const find = deps.find ?? ((name: string) => findOnPath(name, env));
+  return {
+    setApplicationMenu() {
+      // No menu bar: the Chromium window keeps its own editing and closing shortcuts.
+    },
+    popupMenu() {
+      // Chromium's window here reports no context-menu request, so there is nothing to pop up over.
+    },
+    async showMessageBox(options) {
+      const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
+      const chosen = indexIn(buttons, options.defaultId, 0);
+      const zenity = env.DISPLAY || env.WAYLAND_DISPLAY ? find('zenity') : null;
+      if (!zenity) return chosen;
+      const plan = zenityPlan(options);
+      try {
+        return plan.answer(await run(zenity, plan.args));
+      } catch {
+        return chosen;
+      }
+    },
+    async openExternal(url) {
+      const opener = find('xdg-open');
+      if (!opener) throw Object.assign(new Error('no system opener'), { code: 'no-opener' });
+      const outcome = await run(opener, [url]);
+      if (outcome.code !== 0) throw Object.assign(new Error('the system opener failed'), { code: `exit-${outcome.code ?? 'signal'}` });
+    },
+  };
 }
