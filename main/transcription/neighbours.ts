@@ -1,6 +1,7 @@
 // The one place where the transcription reaches the capture and speech-tool modules, so a change of their
 // layout touches this file only.
 export {
+  KEY_SEP,
   parseSignals,
   ringSpans,
   voteSegment,
