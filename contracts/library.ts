@@ -182,7 +182,14 @@ export function initialsOf(name: string): string {
   if (first === undefined) return '?';
   const last = words.length >= 2 ? words[words.length - 1] : undefined;
   const initial = (word: string): string => (Array.from(word)[0] ?? '').toUpperCase();
-  return initial(first) + (last === undefined ? '' : initial(last));
+  // Two initials that each grow in upper case (ß ß gives SSSS), or two outside the basic plane, would
+  // pass the limit and fail the whole list; whole code points are kept while they fit.
+  let initials = '';
+  for (const point of initial(first) + (last === undefined ? '' : initial(last))) {
+    if (initials.length + point.length > INITIALS_MAX_CHARS) break;
+    initials += point;
+  }
+  return initials;
 }
 
 /** A chip for a person; key and name are cut to their limits so that one long label never fails a list. */
