@@ -1,0 +1,345 @@
+import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import type { TezmoEvent } from '../../contracts/channels';
+import { createWiring, type CallStoreSlice } from './wiring';
+import type { LateServices } from './late';
+import type { LiveRecord } from './live';
+import { createManualTime } from './timers';
+
+const TOKEN = 'Ab_-'.repeat(10) + 'xyz';
+
+function harness(options: { transcribing?: Map<string, number | null>; moving?: () => boolean } = {}) {
+  const time = createManualTime(1_000_000);
+  const sent: Array<{ event: TezmoEvent; payload: unknown }> = [];
+  const opened: Array<string | undefined> = [];
+  const lines: string[] = [];
+  const transcribing = options.transcribing ?? new Map<string, number | null>();
+  const wiring = createWiring({
+    notify: (event, payload, schema) => {
+      if (schema && !schema.safeParse(payload).success) return;
+      sent.push({ event, payload });
+    },
+    openWindow: (route) => opened.push(route),
+    transcribing: () => transcribing,
+    ...(options.moving ? { moving: options.moving } : {}),
+    linkScheme: 'yarpotezmo',
+    dictation: false,
+    now: time.now,
+    timers: time.timers,
+    log: { info: (text) => lines.push(`info ${text}`), warn: (text) => lines.push(`warn ${text}`) },
+  });
+  return { time, sent, opened, lines, wiring, transcribing, events: () => sent.map((entry) => entry.event) };
+}
+
+function record(callId: string, bytesYou = 0): LiveRecord {
+  return {
+    callId,
+    ear: 'meet',
+    dir: `/rec/2026-12-28T10-00-00-000Z`,
+    title: null,
+    startedAt: 1,
+    bytesYou,
+    bytesOthers: 0,
+    speaking: [],
+    talk: [],
+    captions: 0,
+  };
+}
+
+function fakeStore(open = 1) {
+  const records: LiveRecord[] = [record('c1')];
+  const store: CallStoreSlice & { records: LiveRecord[]; open: number } = {
+    records,
+    open,
+    openCalls: () => store.open,
+    live: () => store.records,
+  };
+  return store;
+}
+
+describe('libraryChanged', () => {
+  it('drops the people cache, tells the cloud copy and sends the event with null', () => {
+    const h = harness();
+    const calls: string[] = [];
+    h.wiring.refs.set('speakers', { invalidate: () => calls.push('invalidate'), alias: (n) => n, identity: (name, email) => ({ name, email }) });
+    h.wiring.refs.set('cloud', { changed: () => calls.push('cloud'), now: () => undefined, remove: () => undefined, start: () => undefined, stop: () => undefined });
+    h.wiring.libraryChanged();
+    expect(calls).toEqual(['invalidate', 'cloud']);
+    expect(h.sent).toEqual([{ event: 'tezmo:library:changed', payload: null }]);
+  });
+
+  it('still reaches the window while the later services are absent', () => {
+    const h = harness();
+    h.wiring.libraryChanged();
+    expect(h.events()).toEqual(['tezmo:library:changed']);
+  });
+
+  it('a reference is set once and never replaced', () => {
+    const h = harness();
+    const catchUp = { start: () => undefined, stop: () => undefined };
+    h.wiring.refs.set('catchUp', catchUp);
+    expect(() => h.wiring.refs.set('catchUp', catchUp)).toThrow(/already set/);
+    expect(h.wiring.refs.catchUp).toBe(catchUp);
+  });
+});
+
+describe('live calls reach the window at most once a second', () => {
+  it('ten store changes in 300 ms give two events, the second with the latest state', () => {
+    const h = harness();
+    const store = fakeStore();
+    h.wiring.attachStore(store);
+    for (let i = 0; i < 10; i += 1) {
+      store.records = [record('c1', i)];
+      h.wiring.storeChanged();
+      h.time.advance(30);
+      if (i === 0) expect(h.events()).toEqual(['tezmo:recording:changed']);
+    }
+    h.time.advance(2_000);
+    const pushes = h.sent.filter((entry) => entry.event === 'tezmo:recording:changed');
+    expect(pushes).toHaveLength(2);
+    expect(pushes[1]?.payload).toEqual({ calls: [expect.objectContaining({ callId: 'c1', bytesYou: 9, meetingId: 't:2026-12-28T10-00-00-000Z' })] });
+  });
+
+  it('a push keeps the whole list when one title is too long for the event', () => {
+    const h = harness();
+    const store = fakeStore();
+    store.records = [{ ...record('c1'), title: 'x'.repeat(10_000) }, record('c2')];
+    h.wiring.attachStore(store);
+    h.wiring.pushLive();
+    h.time.advance(0);
+    const payload = h.sent[0]?.payload as { calls: Array<{ callId: string; title: string }> };
+    expect(payload.calls.map((call) => call.callId)).toEqual(['c1', 'c2']);
+  });
+
+  it('a change after the store changed pokes the summaries queue', () => {
+    const h = harness();
+    h.wiring.attachStore(fakeStore());
+    let pokes = 0;
+    h.wiring.refs.set('summaries', { status: () => ({ states: new Map(), enabled: true, engine: 'x' }), afterTranscript: () => undefined, runAgain: () => true, poke: () => (pokes += 1), stop: () => undefined });
+    h.wiring.storeChanged();
+    expect(pokes).toBe(1);
+  });
+});
+
+describe('afterTranscript runs voices, then summaries whatever the voices did', () => {
+  const outcomes: Array<[string, (() => Promise<unknown>) | null]> = [
+    ['voices settle', () => Promise.resolve(null)],
+    ['voices fail', () => Promise.reject(Object.assign(new Error('x'), { code: 'model-missing' }))],
+    ['voices throw before their promise', () => {
+      throw new TypeError('boom');
+    }],
+    ['voices are absent', null],
+  ];
+  it.each(outcomes)('%s', async (_name, voicesRun) => {
+    const h = harness();
+    const order: string[] = [];
+    if (voicesRun) {
+      h.wiring.refs.set('voices', {
+        afterTranscript: (folder) => {
+          order.push(`voices ${folder}`);
+          return voicesRun();
+        },
+        busy: () => false,
+        named: () => undefined,
+        status: async () => ({}),
+        stop: () => undefined,
+      });
+    }
+    h.wiring.refs.set('summaries', { status: () => ({ states: new Map(), enabled: true, engine: 'x' }), afterTranscript: (folder) => order.push(`summaries ${folder}`), runAgain: () => true, poke: () => undefined, stop: () => undefined });
+    await expect(h.wiring.afterTranscript('/rec/a')).resolves.toBeUndefined();
+    expect(order).toEqual([...(voicesRun ? ['voices /rec/a'] : []), 'summaries /rec/a']);
+  });
+});
+
+describe('busy gate', () => {
+  type Setup = { open?: number; transcribing?: boolean; summary?: 'queued' | 'running' | 'failed'; imports?: boolean; voices?: boolean };
+  const cases: Array<[Setup, string | null]> = [
+    [{}, null],
+    [{ open: 1, transcribing: true, summary: 'running', imports: true, voices: true }, 'recording'],
+    [{ transcribing: true, summary: 'queued', imports: true, voices: true }, 'transcribing'],
+    [{ summary: 'running', imports: true, voices: true }, 'summarizing'],
+    [{ summary: 'failed', imports: true, voices: true }, 'importing'],
+    [{ voices: true }, 'voices'],
+  ];
+  it.each(cases)('%j answers %s', (setup, want) => {
+    const transcribing = new Map<string, number | null>(setup.transcribing ? [['/rec/a', null]] : []);
+    const h = harness({ transcribing });
+    h.wiring.attachStore(fakeStore(setup.open ?? 0));
+    h.wiring.refs.set('summaries', {
+      status: () => ({ states: new Map(setup.summary ? [['/rec/b', { state: setup.summary }]] : []), enabled: true, engine: 'x' }),
+      afterTranscript: () => undefined,
+      runAgain: () => true,
+      poke: () => undefined,
+      stop: () => undefined,
+    });
+    h.wiring.refs.set('imports', { view: () => ({}), busy: () => setup.imports ?? false, stop: () => undefined });
+    h.wiring.refs.set('voices', { afterTranscript: async () => null, busy: () => setup.voices ?? false, named: () => undefined, status: async () => ({}), stop: () => undefined });
+    expect(h.wiring.busyNow()).toBeNull();
+    h.wiring.finishBusyGate();
+    expect(h.wiring.busyNow()).toBe(want);
+  });
+
+  it('the narrower test sees only an open call or a move', () => {
+    let moving = false;
+    const h = harness({ transcribing: new Map([['/rec/a', 0.5]]), moving: () => moving });
+    const store = fakeStore(0);
+    h.wiring.attachStore(store);
+    expect(h.wiring.recordingOrMoving()).toBe(false);
+    moving = true;
+    expect(h.wiring.recordingOrMoving()).toBe(true);
+    moving = false;
+    store.open = 1;
+    expect(h.wiring.recordingOrMoving()).toBe(true);
+  });
+});
+
+describe('transcription progress reaches the library at most every 2 s, and always at the end', () => {
+  it('40, 41, 42 % inside 2 s of a push are quiet; 1 goes out at once', () => {
+    const h = harness();
+    h.wiring.transcriptionProgress(0.1);
+    expect(h.events()).toEqual(['tezmo:library:changed']);
+    for (const fraction of [0.4, 0.41, 0.42]) {
+      h.time.advance(500);
+      h.wiring.transcriptionProgress(fraction);
+    }
+    expect(h.events()).toHaveLength(1);
+    h.time.advance(600);
+    h.wiring.transcriptionProgress(0.5);
+    expect(h.events()).toHaveLength(2);
+    h.wiring.transcriptionProgress(1);
+    expect(h.events()).toHaveLength(3);
+  });
+});
+
+function fakeAccount(deliver: (link: string) => Promise<'signed-in' | 'failed' | 'google' | 'ignored'>, calls: string[] = []): LateServices['account'] {
+  return {
+    view: () => ({ state: 'signed-out', user: null, google: [] }),
+    deliverLink: deliver,
+    linkFolder: (folder) => calls.push(`link ${folder}`),
+    resumed: () => calls.push('resumed'),
+    start: async () => undefined,
+    stop: () => undefined,
+  };
+}
+
+describe('deep links', () => {
+  it('a share link opens the shared meeting, even signed out, and its token is never logged', () => {
+    const h = harness();
+    const delivered: string[] = [];
+    h.wiring.refs.set('account', fakeAccount(async (link) => (delivered.push(link), 'ignored')));
+    h.wiring.handleLink(`yarpotezmo://shared/${TOKEN}`);
+    h.wiring.handleLink(`YarpoTezmo://shared/${TOKEN}/`);
+    expect(h.opened).toEqual([`shared/${TOKEN}`, `shared/${TOKEN}`]);
+    expect(delivered).toEqual([]);
+    expect(h.lines).toEqual(['info a share link arrived', 'info a share link arrived']);
+  });
+
+  const others: Array<[string, string, 'signed-in' | 'failed' | 'google' | 'ignored', Array<string | undefined>]> = [
+    ['a sign-in link', 'yarpotezmo://auth?code=secret', 'signed-in', ['account']],
+    ['a failed sign-in', 'yarpotezmo://auth?code=secret', 'failed', ['account']],
+    ['the Google connection', 'yarpotezmo://google', 'google', ['account']],
+    ['a link the account ignores', 'yarpotezmo://other', 'ignored', []],
+    ['a token one character short', `yarpotezmo://shared/${TOKEN.slice(1)}`, 'ignored', []],
+    ['a share link of another scheme', `yarpotezmo-stage://shared/${TOKEN}`, 'ignored', []],
+  ];
+  it.each(others)('%s goes to the account', async (_name, link, outcome, want) => {
+    const h = harness();
+    const delivered: string[] = [];
+    h.wiring.refs.set('account', fakeAccount(async (got) => (delivered.push(got), outcome)));
+    h.wiring.handleLink(link);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(delivered).toEqual([link]);
+    expect(h.opened).toEqual(want);
+  });
+
+  it('a failing account logs a warning that leaves the link out', async () => {
+    const h = harness();
+    h.wiring.refs.set('account', fakeAccount(async () => {
+      throw Object.assign(new Error('yarpotezmo://auth?code=secret'), { code: 'bad-state' });
+    }));
+    h.wiring.handleLink('yarpotezmo://auth?code=secret');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.lines).toHaveLength(1);
+    expect(h.lines[0]).toMatch(/^warn account: a link could not be handled \(/);
+    expect(h.lines[0]).not.toContain('secret');
+    expect(h.opened).toEqual([]);
+  });
+});
+
+describe('events with their views', () => {
+  it('the cloud copy looks at once only when the account state changes', () => {
+    const h = harness();
+    let looks = 0;
+    h.wiring.refs.set('cloud', { changed: () => undefined, now: () => (looks += 1), remove: () => undefined, start: () => undefined, stop: () => undefined });
+    const view = (state: string) => ({ state, user: null, google: [] });
+    h.wiring.events.accountView(view('signed-out'));
+    h.wiring.events.accountView(view('signed-out'));
+    h.wiring.events.accountView(view('signed-in'));
+    expect(looks).toBe(2);
+    expect(h.events()).toEqual(['tezmo:account:changed', 'tezmo:account:changed', 'tezmo:account:changed']);
+  });
+
+  it('a recordings folder change sends its view, then the library and the imports changes', () => {
+    const h = harness();
+    h.wiring.refs.set('imports', { view: () => ({ items: [] }), busy: () => false, stop: () => undefined });
+    h.wiring.events.recordingsChanged({ path: '~/x' });
+    expect(h.events()).toEqual(['tezmo:recordings:changed', 'tezmo:library:changed', 'tezmo:imports:changed']);
+  });
+
+  it('a view that fails its schema is not sent', () => {
+    const time = createManualTime();
+    const sent: unknown[] = [];
+    const wiring = createWiring({
+      notify: (_event, payload, schema) => {
+        if (!schema || schema.safeParse(payload).success) sent.push(payload);
+      },
+      openWindow: () => undefined,
+      transcribing: () => new Map(),
+      linkScheme: null,
+      dictation: false,
+      schemas: { models: z.object({ phase: z.string() }) },
+      now: time.now,
+      timers: time.timers,
+      log: { info: () => undefined, warn: () => undefined },
+    });
+    wiring.events.modelsChanged({ phase: 3 });
+    wiring.events.modelsChanged({ phase: 'ready' });
+    expect(sent).toEqual([{ phase: 'ready' }]);
+  });
+
+  it('a summaries change tells the library first', () => {
+    const h = harness();
+    h.wiring.events.summaryChanged({ enabled: true });
+    expect(h.events()).toEqual(['tezmo:library:changed', 'tezmo:summary:changed']);
+  });
+
+  it('waking from sleep tells the account, then the cloud copy', () => {
+    const h = harness();
+    const calls: string[] = [];
+    h.wiring.refs.set('account', fakeAccount(async () => 'ignored', calls));
+    h.wiring.refs.set('cloud', { changed: () => undefined, now: () => calls.push('cloud now'), remove: () => undefined, start: () => undefined, stop: () => undefined });
+    h.wiring.resumed();
+    expect(calls).toEqual(['resumed', 'cloud now']);
+  });
+});
+
+describe('the tray hears the state with the open calls', () => {
+  it('refresh does nothing before the tray, then hands it each change', () => {
+    const h = harness();
+    const store = fakeStore(2);
+    h.wiring.attachStore(store);
+    h.wiring.refresh();
+    const seen: unknown[] = [];
+    h.wiring.attachTray({ update: (state) => seen.push(state) });
+    h.wiring.setEars('listening');
+    const heard: string[] = [];
+    h.wiring.onDictation((state) => heard.push(state));
+    h.wiring.setDictation('ready');
+    expect(seen).toEqual([
+      { dictation: null, ears: 'listening', openCalls: 2 },
+      { dictation: 'ready', ears: 'listening', openCalls: 2 },
+    ]);
+    expect(heard).toEqual(['ready']);
+  });
+});

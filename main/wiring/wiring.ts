@@ -1,0 +1,292 @@
+// The functions through which start-up's services reach each other: the shared callbacks
+// (`libraryChanged`, `afterTranscript`), the live-calls push, the tray's inputs, the busy gate, the
+// events sent to the window, the deep-link handler and the resume hook. Made once inside start-up; every
+// function here lives until the process ends.
+import type { ZodType } from 'zod';
+import {
+  TEZMO_ACCOUNT_CHANGED,
+  TEZMO_EVENTS,
+  TEZMO_IMPORTS_CHANGED,
+  TEZMO_MODELS_CHANGED,
+  TEZMO_RECORDINGS_CHANGED,
+  TEZMO_SETUP_CHANGED,
+  TEZMO_SUMMARY_CHANGED,
+  TEZMO_VOICES_CHANGED,
+  type TezmoEvent,
+} from '../../contracts/channels';
+import { LiveCallsSchema } from '../../contracts/recording';
+import { errorForLog, type ServiceLog } from '../log';
+import { createLateRefs, type AccountView, type LateRefs } from './late';
+import { liveCalls, type LiveRecord } from './live';
+import { sharedTokenOf } from './links';
+import { unrefTimers, type Timers } from './timers';
+
+export const LIVE_PUSH_MS = 1_000;
+export const PROGRESS_PUSH_MS = 2_000;
+
+export type Notify = (event: TezmoEvent, payload: unknown, schema?: ZodType) => void;
+
+/** What the wiring reads of the call store. */
+export type CallStoreSlice = {
+  openCalls(): number;
+  live(): readonly LiveRecord[];
+};
+
+export type EarsState = 'starting' | 'listening' | 'port-busy';
+
+export type TrayState = {
+  dictation: string | null;
+  ears: EarsState;
+  openCalls: number;
+};
+
+export type TraySlice = { update(state: TrayState): void };
+
+export type BusyReason = 'recording' | 'transcribing' | 'summarizing' | 'importing' | 'voices';
+
+/** The schemas of the views that later services publish; an event without its schema here goes unchecked. */
+export type ViewSchemas = Partial<Record<'models' | 'recordings' | 'imports' | 'account' | 'voices' | 'summary', ZodType>>;
+
+export type WiringDeps = {
+  /** `notifyTezmoWindow`: drops the event while the window is closed or its page loads. */
+  notify: Notify;
+  /** `openTezmoWindow`. */
+  openWindow: (route?: string) => void;
+  /** The folders waiting for or under transcription, with the fraction done (null while waiting). */
+  transcribing: () => ReadonlyMap<string, number | null>;
+  /** True while a move of the recordings folder runs. */
+  moving?: () => boolean;
+  /** The channel's deep-link scheme, or null when the channel has none. */
+  linkScheme: string | null;
+  /** Whether dictation runs here: the tray's first dictation state is "starting", else null. */
+  dictation: boolean;
+  schemas?: ViewSchemas;
+  now: () => number;
+  timers?: Timers;
+  log: ServiceLog;
+};
+
+export type Wiring = ReturnType<typeof createWiring>;
+
+export function createWiring(deps: WiringDeps) {
+  const timers = deps.timers ?? unrefTimers;
+  const schemas = deps.schemas ?? {};
+  const refs: LateRefs = createLateRefs();
+  const state: { dictation: string | null; ears: EarsState } = { dictation: deps.dictation ? 'starting' : null, ears: 'starting' };
+  const dictationListeners = new Set<(state: string) => void>();
+  let store: CallStoreSlice | null = null;
+  let tray: TraySlice | null = null;
+  let lastAccountState: string | null = null;
+  let gateFinal = false;
+  let liveTimer: unknown = null;
+  let lastLivePush = 0;
+  let lastProgressPush = 0;
+
+  const openCalls = () => store?.openCalls() ?? 0;
+
+  function libraryChanged(): void {
+    refs.speakers?.invalidate();
+    refs.cloud?.changed();
+    deps.notify(TEZMO_EVENTS.libraryChanged, null);
+  }
+
+  function importsChanged(): void {
+    const imports = refs.imports;
+    if (!imports) return;
+    deps.notify(TEZMO_IMPORTS_CHANGED, imports.view(), schemas.imports);
+  }
+
+  /**
+   * Voices first, then summaries once the voices have settled, whatever their outcome. The promise never
+   * rejects: nobody who hands a folder on should have to handle the road's failures.
+   */
+  async function afterTranscript(folder: string): Promise<void> {
+    const voices = refs.voices;
+    if (voices) {
+      try {
+        await voices.afterTranscript(folder);
+      } catch (caught) {
+        deps.log.warn(`voices: the work after a transcript failed (${errorForLog(caught)})`);
+      }
+    }
+    try {
+      refs.summaries?.afterTranscript(folder);
+    } catch (caught) {
+      deps.log.warn(`summaries: a folder could not be queued (${errorForLog(caught)})`);
+    }
+  }
+
+  function sendLive(): void {
+    liveTimer = null;
+    lastLivePush = deps.now();
+    deps.notify(TEZMO_EVENTS.recordingChanged, liveCalls(store?.live() ?? []), LiveCallsSchema);
+  }
+
+  /** At most one push a second; the first change after a quiet second goes out at once, and each carries the latest state. */
+  function pushLive(): void {
+    if (liveTimer !== null) return;
+    const wait = Math.max(0, LIVE_PUSH_MS - (deps.now() - lastLivePush));
+    liveTimer = timers.setTimeout(sendLive, wait);
+  }
+
+  function refresh(): void {
+    tray?.update({ dictation: state.dictation, ears: state.ears, openCalls: openCalls() });
+  }
+
+  /** A progress report of a folder's transcription: the library and imports hear it at most every 2 s, and always at the end. */
+  function transcriptionProgress(fraction: number): void {
+    const at = deps.now();
+    if (fraction >= 1 || at - lastProgressPush > PROGRESS_PUSH_MS) {
+      lastProgressPush = at;
+      libraryChanged();
+      importsChanged();
+    }
+  }
+
+  function summarizing(): boolean {
+    const summaries = refs.summaries;
+    if (!summaries) return false;
+    for (const job of summaries.status().states.values()) if (job.state === 'queued' || job.state === 'running') return true;
+    return false;
+  }
+
+  /** The busy gate of a recordings folder change: the first reason that holds, or null. */
+  function busyNow(): BusyReason | null {
+    if (!gateFinal) return null;
+    if (openCalls() > 0) return 'recording';
+    if (deps.transcribing().size > 0) return 'transcribing';
+    if (summarizing()) return 'summarizing';
+    if (refs.imports?.busy()) return 'importing';
+    if (refs.voices?.busy()) return 'voices';
+    return null;
+  }
+
+  /** The narrower test of summaries, catch-up and imports: a call is open or a move runs. */
+  function recordingOrMoving(): boolean {
+    return openCalls() > 0 || (deps.moving?.() ?? false);
+  }
+
+  function linkFolder(folder: string): void {
+    refs.account?.linkFolder(folder);
+  }
+
+  /** Share links open the shared meeting; every other link goes to the account. Link texts are never logged. */
+  function handleLink(link: string): void {
+    const token = deps.linkScheme ? sharedTokenOf(link, [deps.linkScheme]) : null;
+    if (token) {
+      deps.log.info('a share link arrived');
+      deps.openWindow(`shared/${token}`);
+      return;
+    }
+    const account = refs.account;
+    if (!account) return;
+    let answer: Promise<string>;
+    try {
+      answer = account.deliverLink(link);
+    } catch (caught) {
+      answer = Promise.reject(caught);
+    }
+    answer.then(
+      (outcome) => {
+        if (outcome !== 'ignored') deps.openWindow('account');
+      },
+      (caught: unknown) => deps.log.warn(`account: a link could not be handled (${errorForLog(caught)})`),
+    );
+  }
+
+  function resumed(): void {
+    refs.account?.resumed();
+    refs.cloud?.now();
+  }
+
+  const events = {
+    modelsChanged(view: unknown) {
+      deps.notify(TEZMO_MODELS_CHANGED, view, schemas.models);
+    },
+    recordingsChanged(view: unknown) {
+      deps.notify(TEZMO_RECORDINGS_CHANGED, view, schemas.recordings);
+      libraryChanged();
+      importsChanged();
+    },
+    setupChanged() {
+      deps.notify(TEZMO_SETUP_CHANGED, null);
+    },
+    updatesChanged() {
+      refresh();
+      deps.notify(TEZMO_SETUP_CHANGED, null);
+    },
+    accountView(view: AccountView) {
+      deps.notify(TEZMO_ACCOUNT_CHANGED, view, schemas.account);
+      if (view.state !== lastAccountState) {
+        lastAccountState = view.state;
+        refs.cloud?.now();
+      }
+    },
+    voicesStatus(status: unknown) {
+      deps.notify(TEZMO_VOICES_CHANGED, status, schemas.voices);
+    },
+    summaryChanged(view: unknown) {
+      libraryChanged();
+      deps.notify(TEZMO_SUMMARY_CHANGED, view, schemas.summary);
+    },
+    /** Once the speaker model is ready, the window hears the voices' status again. */
+    async speakerReady() {
+      const voices = refs.voices;
+      if (!voices) return;
+      try {
+        events.voicesStatus(await voices.status());
+      } catch (caught) {
+        deps.log.warn(`voices: the status could not be read (${errorForLog(caught)})`);
+      }
+    },
+  };
+
+  return {
+    refs,
+    state,
+    libraryChanged,
+    importsChanged,
+    stopImports: () => refs.imports?.stop(),
+    afterTranscript,
+    pushLive,
+    refresh,
+    transcriptionProgress,
+    busyNow,
+    recordingOrMoving,
+    linkFolder,
+    handleLink,
+    resumed,
+    events,
+    /** The call store's change: the live calls are pushed, then summaries look whether they may run. */
+    storeChanged(): void {
+      pushLive();
+      refs.summaries?.poke();
+    },
+    attachStore(next: CallStoreSlice) {
+      if (store) throw Object.assign(new Error('the call store is already attached'), { code: 'late-twice' });
+      store = next;
+    },
+    attachTray(next: TraySlice) {
+      if (tray) throw Object.assign(new Error('the tray is already attached'), { code: 'late-twice' });
+      tray = next;
+    },
+    /** The gate's final form, once every service it asks exists. */
+    finishBusyGate() {
+      gateFinal = true;
+    },
+    setEars(ears: EarsState) {
+      state.ears = ears;
+      refresh();
+    },
+    setDictation(next: string) {
+      state.dictation = next;
+      refresh();
+      for (const listener of [...dictationListeners]) listener(next);
+    },
+    onDictation(listener: (state: string) => void): () => void {
+      dictationListeners.add(listener);
+      return () => dictationListeners.delete(listener);
+    },
+    openCalls,
+  };
+}
