@@ -1,0 +1,209 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAppLog } from './log';
+import { createMemoryApp, type MemoryAppOptions } from './platform/memory/app';
+import { SWEEP_MS, STRAY_ADOPT_MS, startTezmo, startupEnv } from './startup';
+import { createManualTime } from './wiring/timers';
+import type { TezmoChannel } from './channel';
+
+let home: string;
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), 'tezmo-start-'));
+});
+afterEach(() => {
+  rmSync(home, { recursive: true, force: true });
+});
+
+function harness(options: MemoryAppOptions & { env?: Record<string, string>; os?: NodeJS.Platform; channel?: TezmoChannel } = {}) {
+  const app = createMemoryApp({ home, ...options });
+  const consoleLines: string[] = [];
+  const appLog = createAppLog({
+    console: { warn: (line) => void consoleLines.push(line), error: (line) => void consoleLines.push(line) },
+    now: () => 0,
+    home: () => home,
+  });
+  const steps: string[] = [];
+  const time = createManualTime();
+  const run = () =>
+    startTezmo({
+      platform: { app },
+      env: options.env ?? {},
+      os: options.os ?? 'linux',
+      pid: 4242,
+      built: () => options.channel ?? 'dev',
+      log: appLog.log,
+      openLogFile: (folder) => appLog.openLogFile(folder),
+      timers: time.timers,
+      trace: (step) => void steps.push(step),
+    });
+  const logFile = (appName = 'Tezmo Dev') => join(home, 'Library', 'Logs', appName, 'main.log');
+  const fileMessages = (appName?: string) =>
+    readFileSync(logFile(appName), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => (JSON.parse(line) as { tag: string; msg: string }))
+      .map(({ tag, msg }) => `${tag} ${msg}`);
+  return { app, consoleLines, steps, time, run, logFile, fileMessages };
+}
+
+describe('at load', () => {
+  it('a refused channel logs its reason on the console only and exits with code 1', async () => {
+    const { app, consoleLines, run, logFile } = harness({ packaged: true });
+    expect(await run()).toBeNull();
+    expect(app.exits).toEqual([1]);
+    expect(consoleLines).toEqual(['[yarpo-nolk] startup: refused: a packaged app cannot run the dev channel']);
+    expect(existsSync(logFile())).toBe(false);
+    expect(app.handedOver).toEqual([]);
+  });
+
+  it('a second start hands over its arguments, says the app is already running and exits with code 0', async () => {
+    const { app, consoleLines, run, logFile, steps } = harness({ lockedByOther: true, argv: ['tezmo', 'yarpotezmo://shared/abc'] });
+    expect(await run()).toBeNull();
+    expect(app.handedOver).toEqual([['tezmo', 'yarpotezmo://shared/abc']]);
+    expect(consoleLines).toEqual(['[yarpo-nolk] app: Tezmo Dev is already running']);
+    expect(app.exits).toEqual([0]);
+    // No log file, no service.
+    expect(existsSync(logFile())).toBe(false);
+    expect(steps).toEqual([]);
+  });
+
+  it('runs once per process', async () => {
+    const { run } = harness();
+    await run();
+    await expect(run()).rejects.toThrow('start-up runs once per process');
+  });
+});
+
+describe('before ready', () => {
+  it('opens the log with the lines that waited, then the starting line', async () => {
+    const { app, run, fileMessages } = harness();
+    const started = await run();
+    expect(started?.userData).toBe(join(home, 'Library', 'Application Support', 'Tezmo Dev'));
+    expect(fileMessages()).toEqual([
+      'app Tezmo Dev 0.1.0 starting (Memory 1.0.0, unpackaged, pid 4242)',
+      'tezmo tools: Homebrew (no tezmo-bin in this app)',
+    ]);
+    expect(app.dock.isVisible()).toBe(false);
+    expect(app.sandboxEnabled).toBe(true);
+    expect(app.isReady()).toBe(false);
+  });
+
+  it('opens the log inside a dev profile when one is in use', async () => {
+    const profile = join(home, 'profile');
+    const { run } = harness({ env: { TEZMO_DEV_PROFILE: profile } });
+    await run();
+    expect(existsSync(join(profile, 'Logs', 'main.log'))).toBe(true);
+  });
+
+  it('a packaged run without its tools says they are missing', async () => {
+    const { run, fileMessages } = harness({ packaged: true, channel: 'prod' });
+    const started = await run();
+    expect(started).not.toBeNull();
+    expect(fileMessages('Tezmo')).toContain('tezmo tools: missing from the app');
+  });
+});
+
+describe('deep links and second starts', () => {
+  it('holds links from the command line, open-URL events and second starts until after ready', async () => {
+    const { app, run, steps } = harness({ argv: ['tezmo', 'YarpoTezmo://auth/x', '--flag', 'yarpotezmo-stage://y'] });
+    const started = await run();
+    expect(app.openUrl('yarpotezmo://early')).toBe(false);
+    app.secondStart(['tezmo', 'yarpotezmo://shared/t1']);
+    await app.becomeReady();
+    // Open-URL events count only from the moment launching will finish.
+    expect(started?.links.waiting()).toBe(0);
+    expect(steps.filter((step) => step === 'deep-link handler.handle')).toHaveLength(2);
+    expect(app.openUrl('yarpotezmo://later')).toBe(true);
+    expect(steps.filter((step) => step === 'deep-link handler.handle')).toHaveLength(3);
+  });
+
+  it('a second start without links brings the window forward; with links it does not', async () => {
+    const { app, run, steps } = harness();
+    await run();
+    await app.becomeReady();
+    app.secondStart(['tezmo']);
+    app.secondStart(['tezmo', 'yarpotezmo://shared/t1']);
+    expect(steps.filter((step) => step === 'window.open')).toHaveLength(1);
+  });
+});
+
+describe('after ready', () => {
+  it('logs the dev switches and the dictation line; models stay off with TEZMO_MODELS=0', async () => {
+    const { app, run, fileMessages, steps } = harness({ env: { TEZMO_MODELS: '0' } });
+    await run();
+    await app.becomeReady();
+    expect(steps).not.toContain('model manager.start');
+    expect(fileMessages()).toEqual(
+      expect.arrayContaining(['tezmo models: off here (TEZMO_MODELS=0)', 'tezmo dictation: off here (TEZMO_DICTATION=0, or not a Mac)']),
+    );
+    expect(fileMessages().at(-1)).toBe('tezmo dictation: off here (TEZMO_DICTATION=0, or not a Mac)');
+  });
+
+  it('starts dictation last on a Mac unless a dev build turns it off', async () => {
+    const on = harness({ os: 'darwin' });
+    await on.run();
+    await on.app.becomeReady();
+    expect(on.steps.indexOf('dictation.keep')).toBeGreaterThan(on.steps.indexOf('setup channels.register'));
+    const off = harness({ os: 'darwin', env: { TEZMO_DICTATION: '0' } });
+    await off.run();
+    await off.app.becomeReady();
+    expect(off.steps).not.toContain('dictation.keep');
+    expect(off.fileMessages()).toContain('tezmo dictation: off here (TEZMO_DICTATION=0, or not a Mac)');
+  });
+
+  it('sweeps every 30 s and brings in stray calls at 20 s and on every tenth sweep', async () => {
+    const { app, run, steps, time } = harness();
+    await run();
+    await app.becomeReady();
+    const count = (step: string) => steps.filter((s) => s === step).length;
+    time.advance(STRAY_ADOPT_MS);
+    await Promise.resolve();
+    expect(count('recordings folder service.adoptStrays')).toBe(1);
+    time.advance(SWEEP_MS * 10 - STRAY_ADOPT_MS);
+    await Promise.resolve();
+    expect(count('call store.sweep')).toBe(10);
+    expect(count('recordings folder service.adoptStrays')).toBe(2);
+  });
+});
+
+describe('quit order', () => {
+  it('stops the services in their order after ready', async () => {
+    const { app, run, steps } = harness();
+    await run();
+    await app.becomeReady();
+    steps.length = 0;
+    app.quit();
+    await app.quitDone();
+    expect(steps).toEqual([
+      'model manager.stop',
+      'update service.stop',
+      'imports.stop',
+      'voices.stop',
+      'account.stop',
+      'cloud copy.stop',
+      'summaries.stop',
+      'catch-up.stop',
+      'AI command-line jobs.stopAllRuns',
+      'call store.closeAll',
+      'ears server.close',
+    ]);
+  });
+
+  it('skips the services not yet made when the app quits before ready', async () => {
+    const { app, run, steps } = harness();
+    await run();
+    steps.length = 0;
+    app.quit();
+    expect(steps).toEqual(['model manager.stop', 'call store.closeAll', 'ears server.close']);
+  });
+});
+
+describe('startupEnv', () => {
+  it('drops the dev-only switches outside dev and keeps the every-build ones', () => {
+    const env = { TEZMO_MODELS: '0', TEZMO_DEV_PROFILE: '/p', TEZMO_BIN: '/b', HOME: '/h' };
+    expect(startupEnv('prod', true, env)).toEqual({ TEZMO_BIN: '/b', HOME: '/h' });
+    expect(startupEnv('dev', false, env)).toEqual(env);
+  });
+});

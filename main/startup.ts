@@ -1,0 +1,353 @@
+// The main process's start-up: what runs at load, the single-instance rule, the steps before and after the
+// platform is ready, and the order in which services stop at quit. Each phase runs to its end without
+// yielding, so no platform event, deep link, window request or timer is handled between two of its steps.
+// A service whose step is still standing empty is a named stand-in: it does nothing but report its name,
+// and the step that makes the real service replaces it in place.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { applyChannel, type ChannelConfig, type Env, type TezmoChannel } from './channel';
+import { createLinkInbox, linksInArgv, type LinkInbox } from './deeplinks/inbox';
+import { errorForLog, log as processLog, openLogFile as processOpenLogFile, serviceLogFor, type AppLog } from './log';
+import type { Platform } from './platform/port';
+import { unrefTimers, type Timers } from './wiring/timers';
+
+export const SWEEP_MS = 30_000;
+export const STRAY_ADOPT_MS = 20_000;
+/** Every tenth sweep (300 s) also brings in the ear's stray calls. */
+export const STRAY_EVERY_SWEEPS = 10;
+export const EARS_HOST = '127.0.0.1';
+export const EARS_PORT = 8176;
+export const TOOLS_FOLDER = 'tezmo-bin';
+
+/**
+ * The environment variables that start-up reads, itself or through the services it makes. The dev-only ones
+ * reach the services only on the dev channel (`startupEnv`), so a release build never sees them.
+ */
+export const TEZMO_ENV = Object.freeze({
+  TEZMO_DEV_PROFILE: { builds: 'dev', effect: 'an absolute folder in place of the user-data folder' },
+  TEZMO_DEV_PERSIST: { builds: 'dev', effect: '"1" keeps the window web session (and so the sign-in) on disk' },
+  TEZMO_MODELS: { builds: 'dev', effect: '"0": the model downloads do not start' },
+  TEZMO_DICTATION: { builds: 'dev', effect: '"0": no dictation' },
+  TEZMO_PORT: { builds: 'dev', effect: 'the ears port, 0 or 1024-65535' },
+  TEZMO_EXTENSION_IDS: { builds: 'dev', effect: 'extra allowed extension ids, comma-separated' },
+  TEZMO_RECORDINGS_DIR: { builds: 'dev', effect: 'an absolute recordings folder' },
+  TEZMO_BIN: { builds: 'every', effect: 'the tools folder when the app resources have none' },
+  TEZMO_FFMPEG: { builds: 'every', effect: 'the audio tool' },
+  TEZMO_WHISPER_SERVER: { builds: 'every', effect: 'the speech recogniser server' },
+  TEZMO_MODEL: { builds: 'every', effect: 'the speech model file' },
+  TEZMO_VAD: { builds: 'every', effect: 'the voice-activity model file' },
+  TEZMO_SPEAKER_MODEL: { builds: 'every', effect: 'the speaker model file' },
+  TEZMO_MODELS_URL: { builds: 'every', effect: 'the models download base' },
+  TEZMO_TRANSCRIBE: { builds: 'every', effect: '"0": finished calls and imports are not transcribed' },
+  // Read by the window's entry (windowEntry); the name is this app's choice.
+  TEZMO_DEV_SERVER: { builds: 'unpackaged', effect: 'the window page comes from a local development server' },
+} as const satisfies Record<string, { builds: 'dev' | 'every' | 'unpackaged'; effect: string }>);
+
+/** The environment as the services of this run may see it: the dev-only switches are gone outside dev builds. */
+export function startupEnv(channel: TezmoChannel, packaged: boolean, env: Env): Env {
+  const seen: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(env)) {
+    const row = (TEZMO_ENV as Record<string, { builds: string } | undefined>)[name];
+    if (row?.builds === 'dev' && channel !== 'dev') continue;
+    if (row?.builds === 'unpackaged' && packaged) continue;
+    seen[name] = value;
+  }
+  return Object.freeze(seen);
+}
+
+export type EarsState = 'starting' | 'listening' | 'port-busy';
+
+/** The tray's inputs that start-up keeps. */
+export type StartupState = { dictation: string | null; ears: EarsState };
+
+export type StartupDeps = {
+  platform: Pick<Platform, 'app'>;
+  env: Env;
+  /** The build's channel; the build constant by default. */
+  built?: () => TezmoChannel;
+  /** The system the app runs on (`process.platform`); dictation runs only on macOS. */
+  os?: NodeJS.Platform;
+  pid?: number;
+  log?: AppLog;
+  openLogFile?: (folder: string) => boolean;
+  timers?: Timers;
+  /** Hears each stand-in operation that runs (the steps still standing empty); for tests and diagnostics. */
+  trace?: (step: string) => void;
+};
+
+export type Started = {
+  config: ChannelConfig;
+  userData: string;
+  profile: boolean;
+  modelsDir: string;
+  /** The tools folder (audio tool, speech recogniser), or null when the tools come from the system. */
+  bin: string | null;
+  links: LinkInbox;
+  state: StartupState;
+  /** Settles once the after-ready steps have run. */
+  ready: Promise<void>;
+  /** The services that are still stand-ins, by name. */
+  standIns: readonly string[];
+};
+
+const started = new WeakSet<object>();
+
+/**
+ * Runs the load steps and, unless another instance holds the lock, start-up. Gives null when the process is
+ * ending (a refused channel: code 1; a second start: code 0).
+ */
+export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
+  const { app } = deps.platform;
+  if (started.has(app)) throw new Error('start-up runs once per process');
+  started.add(app);
+  const log = deps.log ?? processLog;
+  const openLog = deps.openLogFile ?? processOpenLogFile;
+  const timers = deps.timers ?? unrefTimers;
+  const trace = deps.trace ?? (() => undefined);
+  const tezmoLog = serviceLogFor('tezmo', log);
+  const standIns: string[] = [];
+
+  /** A service whose step is still empty: each operation only reports that it ran. */
+  function standIn<Op extends string>(service: string, ops: readonly Op[]): Record<Op, () => void> {
+    standIns.push(service);
+    return Object.fromEntries(ops.map((op) => [op, () => trace(`${service}.${op}`)])) as Record<Op, () => void>;
+  }
+
+  // ---- At load ----
+  // 1. The module-level tables and schemas are built by their modules' imports.
+  // 2. The ear activity record, in memory until the setup channels give it its file.
+  standIn('ear activity', []);
+  // 3. The build channel, the app's name and its user-data folder; a refusal ends the process (code 1).
+  const applied = applyChannel({ app, env: deps.env, log, ...(deps.built ? { built: deps.built } : {}) });
+  if (!applied) return null;
+  const { config, userData, profile } = applied;
+  const env = startupEnv(config.channel, app.isPackaged(), deps.env);
+  // 4. The single-instance lock: a second start hands over its arguments and ends (code 0).
+  if (!(await app.requestSingleInstanceLock())) {
+    log.warn('app', `${config.appName} is already running`);
+    app.exit(0);
+    return null;
+  }
+  return boot();
+
+  function boot(): Started {
+    const schemes = [config.authScheme];
+    // 1. The log file; the lines written so far wait in the early buffer and go first.
+    openLog(profile ? join(userData, 'Logs') : app.getPath('logs'));
+    // 2. The starting line.
+    log.info('app', `${config.appName} ${app.getVersion()} starting (${app.platformName} ${app.platformVersion}, ${app.isPackaged() ? 'packaged' : 'unpackaged'}, pid ${deps.pid ?? process.pid})`);
+    // 3. The app lives in the menu bar; the Dock icon shows only while the window is open.
+    app.dock.hide();
+    // 4. Closing the window never quits the app.
+    app.onWindowAllClosed(() => undefined);
+    // 5. The sandbox for every page.
+    app.enableSandbox();
+    // 6. The app's own URL schemes, privileged (only possible before ready).
+    standIn('privileged schemes', ['register']).register();
+    // 7. Web sessions made outside the sessions layer are watched and hardened.
+    standIn('stray sessions', ['watch']).watch();
+    // 8. The navigation guard for every web contents, judged by its session's owner.
+    standIn('web contents guard', ['install']).install();
+    // 9. The deep-link inbox holds links until the account has started.
+    const links = createLinkInbox();
+    // 10. Open-URL events, from the moment launching will finish.
+    app.onWillFinishLaunching(() =>
+      app.onOpenUrl((event, url) => {
+        event.preventDefault();
+        links.receive(url);
+      }),
+    );
+    // 11. This process's own deep links.
+    for (const link of linksInArgv(app.argv, schemes)) links.receive(link);
+    // 12. A second start: its deep links to the inbox, or else the window to the front.
+    app.onSecondInstance((argv) => {
+      const handed = linksInArgv(argv, schemes);
+      if (handed.length > 0) for (const link of handed) links.receive(link);
+      else openTezmoWindow();
+    });
+    // 13. Where the tools come from.
+    const resources = app.resourcesPath();
+    const bundled = resources !== null && existsSync(join(resources, TOOLS_FOLDER)) ? join(resources, TOOLS_FOLDER) : null;
+    const bin = bundled ?? (env.TEZMO_BIN ? env.TEZMO_BIN : null);
+    const modelsDir = join(userData, 'models');
+    log.info('tezmo', bin !== null ? `tools: inside the app (${TOOLS_FOLDER})` : app.isPackaged() ? 'tools: missing from the app' : `tools: Homebrew (no ${TOOLS_FOLDER} in this app)`);
+    // 14. The model manager (made, not started).
+    const models = standIn('model manager', ['start', 'stop']);
+    // 15. The busy gate answers that nothing is busy until the after-ready steps give it its form.
+    // 16. The recordings folder service resolves the recordings folder at once.
+    const folders = standIn('recordings folder service', ['adoptStrays']);
+    // 17. Dictation, the tray's inputs; the people base, cloud copy and shares are absent.
+    const dictation = (deps.os ?? process.platform) === 'darwin' && !(config.channel === 'dev' && env.TEZMO_DICTATION === '0');
+    const state: StartupState = { dictation: dictation ? 'starting' : null, ears: 'starting' };
+    // 18. The received shares.
+    standIn('received shares', ['load']);
+    // 19. The shared callbacks (libraryChanged, transcribeFolder, transcribeAndFollow, afterTranscript).
+    standIn('service wiring', ['libraryChanged']);
+    // 20. The call store over the recordings place.
+    const store = { ...standIn('call store', ['sweep', 'closeAll']), openCalls: () => 0 };
+    // 21. The ears' server (made, not listening).
+    const server = {
+      ...standIn('ears server', ['close']),
+      listen: (_host: string, _port: number) => new Promise<{ port: number; source: string }>(() => undefined),
+    };
+
+    let updates: { stop(): void } | null = null;
+    let imports: { stop(): void } | null = null;
+    let voices: { stop(): void } | null = null;
+    let account: { stop(): void } | null = null;
+    let cloud: { stop(): void } | null = null;
+    let summaries: { stop(): void } | null = null;
+    let catchUp: { stop(): void } | null = null;
+    let stopAllRuns: (() => void) | null = null;
+    let tray: { update(): void } | null = null;
+
+    // 22. The after-ready steps, for the moment the platform is ready.
+    const ready = app.whenReady().then(afterReady);
+    // 23. The quit hook.
+    app.onWillQuit(quitOrder);
+    return { config, userData, profile, modelsDir, bin, links, state, ready, standIns };
+
+    function openTezmoWindow(route?: string): void {
+      void route;
+      trace('window.open');
+    }
+
+    function refreshTray(): void {
+      tray?.update();
+    }
+
+    function adoptStrays(): void {
+      Promise.resolve()
+        .then(() => folders.adoptStrays())
+        .catch((caught: unknown) => tezmoLog.warn(`recordings: bringing in the ear's calls failed (${errorForLog(caught)})`));
+    }
+
+    function afterReady(): void {
+      // 1. The application menu.
+      standIn('application menu', ['build']).build();
+      // 2. The model downloads (a dev build can turn them off) and the models channels.
+      if (config.channel === 'dev' && env.TEZMO_MODELS === '0') tezmoLog.info('models: off here (TEZMO_MODELS=0)');
+      else models.start();
+      // 3. Open at login, turned on once at the first packaged run.
+      standIn('login item', ['applyDefault']).applyDefault();
+      // 4. The update service and the app-settings channels.
+      const updateService = standIn('update service', ['start', 'stop']);
+      updates = updateService;
+      // 5. The tray, with no open call yet.
+      tray = standIn('tray', ['update']);
+      // 6. The update checks begin.
+      updateService.start();
+      // 7. The tray refresher hands the tray the state with the open calls.
+      refreshTray();
+      // 8. The web sessions: "shell" for the window, "api" for the server.
+      standIn('web sessions', ['create']).create();
+      // 9. The meeting source and the library.
+      standIn('library', ['create']).create();
+      // 10. The app protocol's file and media routes on the shell session.
+      standIn('app protocol', ['serve']).serve();
+      // 11. The window's configuration; from here the window can open.
+      standIn('window configuration', ['configure']).configure();
+      // 12. The "api" session's user agent.
+      standIn('api user agent', ['set']).set();
+      // 13. The calendar copy.
+      standIn('calendar copy', ['create']).create();
+      // 14. The library's channels.
+      standIn('library channels', ['register']).register();
+      // 15. The calendar linker.
+      standIn('calendar linker', ['create']).create();
+      // 16. The account with its server client, and its channels.
+      const accountService = standIn('account', ['start', 'stop']);
+      account = accountService;
+      // 17. The cloud copy and the shares.
+      const cloudCopy = standIn('cloud copy', ['start', 'now', 'stop']);
+      cloud = cloudCopy;
+      // 18. The people base and its channels.
+      standIn('people base', ['create']).create();
+      // 19. Voices with their embedder, and their channels.
+      voices = standIn('voices', ['stop']);
+      // 20. Summaries, their channels, and their start-up pass 20 s later.
+      summaries = standIn('summaries', ['stop']);
+      stopAllRuns = standIn('AI command-line jobs', ['stopAllRuns']).stopAllRuns;
+      // 21. Catch-up, its first look 30 s later.
+      catchUp = standIn('catch-up', ['stop']);
+      // 22. Imports.
+      imports = standIn('imports', ['stop']);
+      // 23. The busy gate's final form.
+      // 24. The recordings folder and imports channels.
+      standIn('recordings and imports channels', ['register']).register();
+      // 25. The account starts, not awaited.
+      Promise.resolve()
+        .then(() => accountService.start())
+        .catch((caught: unknown) => tezmoLog.warn(`account: the start failed (${errorForLog(caught)})`));
+      // 26. The held deep links, now and later ones at once.
+      const deepLinkHandler = standIn('deep-link handler', ['handle']);
+      links.deliverTo(() => deepLinkHandler.handle());
+      // 27. Wake from sleep: the account and the cloud copy are told.
+      standIn('resume hook', ['install']).install();
+      // 28. The cloud copy starts.
+      cloudCopy.start();
+      // 29. The setup channels.
+      standIn('setup channels', ['register']).register();
+      // 30. The ears' server listens on the loopback.
+      listenForEars();
+      // 31. Stray calls, 20 s later.
+      timers.setTimeout(adoptStrays, STRAY_ADOPT_MS);
+      // 32. The sweep of idle calls every 30 s; every tenth also brings in stray calls.
+      scheduleSweep(0);
+      // 33. Dictation, last.
+      if (!dictation) tezmoLog.info('dictation: off here (TEZMO_DICTATION=0, or not a Mac)');
+      else standIn('dictation', ['keep']).keep();
+    }
+
+    function listenForEars(): void {
+      server.listen(EARS_HOST, EARS_PORT).then(
+        ({ port, source }) => {
+          state.ears = 'listening';
+          tezmoLog.info(`ears: listening on ${EARS_HOST}:${port}; calls go to the ${source} recordings folder`);
+          refreshTray();
+        },
+        (caught: unknown) => {
+          state.ears = 'port-busy';
+          tezmoLog.warn(`ears: port ${EARS_PORT} did not open (${errorForLog(caught)})`);
+          refreshTray();
+        },
+      );
+    }
+
+    function scheduleSweep(count: number): void {
+      timers.setTimeout(() => {
+        const before = store.openCalls();
+        store.sweep();
+        if (store.openCalls() !== before) refreshTray();
+        const next = count + 1;
+        if (next % STRAY_EVERY_SWEEPS === 0) adoptStrays();
+        scheduleSweep(next);
+      }, SWEEP_MS);
+    }
+
+    /** Stops the services in order, skipping the absent; their promises settle before the process exits. */
+    function quitOrder(): Promise<unknown> {
+      const stopping: unknown[] = [];
+      const step = (stop: (() => unknown) | undefined) => {
+        if (!stop) return;
+        try {
+          stopping.push(stop());
+        } catch (caught) {
+          tezmoLog.warn(`quit: a service did not stop (${errorForLog(caught)})`);
+        }
+      };
+      step(() => models.stop());
+      step(updates ? () => updates?.stop() : undefined);
+      step(imports ? () => imports?.stop() : undefined);
+      step(voices ? () => voices?.stop() : undefined);
+      step(account ? () => account?.stop() : undefined);
+      step(cloud ? () => cloud?.stop() : undefined);
+      step(summaries ? () => summaries?.stop() : undefined);
+      step(catchUp ? () => catchUp?.stop() : undefined);
+      step(stopAllRuns ?? undefined);
+      step(() => store.closeAll());
+      step(() => server.close());
+      return Promise.allSettled(stopping);
+    }
+  }
+}
