@@ -2,7 +2,7 @@
 // the names from here, so renaming one breaks the registration and the page's client at compile time.
 // This file stays light (no schemas): the page imports it; the request and answer types per channel
 // live in ./channel-types.
-import { TEZMO_EVENT_CHANNEL } from './names';
+import { TEZMO_EVENT_CHANNEL } from './rule';
 
 export { TEZMO_EVENT_CHANNEL };
 
