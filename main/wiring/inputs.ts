@@ -1,0 +1,79 @@
+// The small functions that start-up hands to single services, beside the shared callbacks of the wiring.
+import fs from 'node:fs';
+import path from 'node:path';
+import { meetingIdOf } from '../../contracts/meeting';
+import { errorForLog, type ServiceLog } from '../log';
+import type { LateRefs } from './late';
+
+export type Track = 'mic' | 'others';
+
+/** The track file of a recording: "mic.wav" for the user's microphone, "sistema.wav" for the others. */
+export function tezmoTrackFile(folder: string, track: string): string {
+  return path.join(folder, track === 'mic' ? 'mic.wav' : 'sistema.wav');
+}
+
+/** The app protocol's media route: a meeting's track file, or null when the meeting has no folder. */
+export function mediaResolver(folderOf: (id: string) => string | null) {
+  return (id: string, track: string): string | null => {
+    const folder = folderOf(id);
+    return folder ? tezmoTrackFile(folder, track) : null;
+  };
+}
+
+/** The probe tool beside an absolute audio tool path, else the bare name for PATH to find. */
+export function ffprobeNextTo(ffmpeg: string): string {
+  return path.isAbsolute(ffmpeg) ? path.join(path.dirname(ffmpeg), 'ffprobe') : 'ffprobe';
+}
+
+/** The ears' server's failure line names the request's method and the error, never its path or body. */
+export function earsFailed(log: Pick<ServiceLog, 'warn'>) {
+  return (method: string, caught: unknown) => log.warn(`a ${method} request failed (${errorForLog(caught)})`);
+}
+
+/** An export written by the library: the user's content, so it is private to the user. */
+export async function writePrivateFile(file: string, bytes: string | Uint8Array): Promise<void> {
+  await fs.promises.writeFile(file, bytes, { mode: 0o600 });
+  await fs.promises.chmod(file, 0o600);
+}
+
+/** A name given in the library: the voices learn again from that meeting, when it has a folder. */
+export function relearnNamed(refs: Pick<LateRefs, 'voices'>, folderOf: (id: string) => string | null) {
+  return (id: string): void => {
+    const folder = folderOf(id);
+    if (folder) refs.voices?.named(folder);
+  };
+}
+
+export type ImportSummaryState = 'queued' | 'running' | 'failed' | 'ready' | 'none';
+
+/** An import's summary column: the summaries' job when there is one, else whether a summary was written. */
+export function summaryStateOf(refs: Pick<LateRefs, 'summaries'>) {
+  return (folder: string): ImportSummaryState => {
+    const job = refs.summaries?.status().states.get(folder);
+    if (job) return job.state;
+    return fs.existsSync(path.join(folder, 'summary.json')) ? 'ready' : 'none';
+  };
+}
+
+/** An import asks for its summary again through the summaries' run of its meeting id. */
+export function runSummaryOf(refs: Pick<LateRefs, 'summaries'>) {
+  return (folder: string): boolean => refs.summaries?.runAgain(meetingIdOf(path.basename(folder))) ?? false;
+}
+
+/** An import's transcription column: absent when the folder is not in the map, else its fraction (null while waiting). */
+export function transcribingOf(transcribing: () => ReadonlyMap<string, number | null>) {
+  return (folder: string): number | null | undefined => {
+    const map = transcribing();
+    return map.has(folder) ? (map.get(folder) ?? null) : undefined;
+  };
+}
+
+/** The sign-in is sealed on disk when the channel keeps tokens in the safe store or the window's session persists. */
+export function sealsTokens(tokenStorage: string, sessionPersists: boolean): boolean {
+  return tokenStorage === 'safeStorage' || sessionPersists;
+}
+
+/** The cloud copy's ids: the library's rows that are ready, in list order. */
+export function readyIds(rows: () => ReadonlyArray<{ id: string; state: string }>) {
+  return (): string[] => rows().filter((row) => row.state === 'ready').map((row) => row.id);
+}
