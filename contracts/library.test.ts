@@ -14,6 +14,8 @@ import {
   initialsOf,
   labelDaysAt,
   localDayOf,
+  meetingAudioOf,
+  meetingListOf,
   personOf,
   type MeetingDetail,
   type MeetingRow,
@@ -237,5 +239,51 @@ describe('today and yesterday across a clock change', () => {
     vi.stubEnv('TZ', 'America/Sao_Paulo');
     expect(localDayOf(Date.UTC(2026, 10, 18, 2, 50))).toBe('2026-11-17');
     expect(localDayOf(Date.UTC(2026, 10, 18, 3, 10))).toBe('2026-11-18');
+  });
+});
+
+describe('the list by day', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  const at = (iso: string, id = ID): MeetingRow => ({ ...row, id, startedAt: Date.parse(iso) });
+
+  it('is zero days and a total of 0 without recordings', () => {
+    expect(meetingListOf([], Date.parse("2026-11-18T20:00:00.000Z"))).toEqual({ days: [], total: 0 });
+  });
+
+  it('groups by local day, newest first, splitting 23:50 from 00:10 of the next day', () => {
+    vi.stubEnv('TZ', 'America/Sao_Paulo');
+    const rows = [
+      at('2026-11-18T02:50:00.000Z', 't:2026-11-18T02-50-00-000Z'), // 23:50 on the 17th in São Paulo
+      at('2026-11-18T15:00:00.000Z', 't:2026-11-18T15-00-00-000Z'),
+      at('2026-11-18T03:10:00.000Z', 't:2026-11-18T03-10-00-000Z'), // 00:10 on the 18th
+      at('2026-11-10T12:00:00.000Z', 't:2026-11-10T12-00-00-000Z'),
+    ];
+    const list = meetingListOf(rows, Date.parse('2026-11-18T20:00:00.000Z'));
+    expect(list.total).toBe(4);
+    expect(list.days.map((day) => [day.day, day.label, day.items.map((item) => item.id)])).toEqual([
+      ['2026-11-18', 'TODAY', ['t:2026-11-18T15-00-00-000Z', 't:2026-11-18T03-10-00-000Z']],
+      ['2026-11-17', 'YESTERDAY', ['t:2026-11-18T02-50-00-000Z']],
+      ['2026-11-10', 'NOV 10, 2026', ['t:2026-11-10T12-00-00-000Z']],
+    ]);
+    expect(MeetingListSchema.safeParse(list).success).toBe(true);
+  });
+
+  it('keeps the whole list when one title is too long', () => {
+    const list = meetingListOf([{ ...row, title: chars(2000) }, row], Date.parse("2026-11-18T20:00:00.000Z"));
+    expect(MeetingListSchema.safeParse(list).success).toBe(true);
+    expect(list.total).toBe(2);
+  });
+});
+
+describe('the player record', () => {
+  it.each([
+    [{ mic: true, others: true }, { kind: 'pair', mic: '/media/t%3A2026-11-18T14-03-27-512Z/mic', others: '/media/t%3A2026-11-18T14-03-27-512Z/others' }],
+    [{ mic: true, others: false }, { kind: 'pair', mic: '/media/t%3A2026-11-18T14-03-27-512Z/mic', others: null }],
+    [{ mic: false, others: false }, null],
+  ])('for tracks %j is %j', (tracks, audio) => {
+    expect(meetingAudioOf(ID, tracks)).toEqual(audio);
   });
 });

@@ -86,6 +86,21 @@ export const MeetingAudioSchema = z.object({
 });
 export type MeetingAudio = z.infer<typeof MeetingAudioSchema>;
 
+/** The media route's path of one of a meeting's two tracks: "/media/<id, colon encoded>/mic" or ".../others". */
+export function mediaPathOf(meetingId: string, track: 'mic' | 'others'): string {
+  return `/media/${encodeURIComponent(meetingId)}/${track}`;
+}
+
+/** The player's record for a folder's mixed tracks: null when it has neither, never a pair of nulls. */
+export function meetingAudioOf(meetingId: string, tracks: { mic: boolean; others: boolean }): MeetingAudio | null {
+  if (!tracks.mic && !tracks.others) return null;
+  return {
+    kind: 'pair',
+    mic: tracks.mic ? mediaPathOf(meetingId, 'mic') : null,
+    others: tracks.others ? mediaPathOf(meetingId, 'others') : null,
+  };
+}
+
 export const MeetingRowSchema = z.object({
   id: MeetingIdSchema,
   title: z.string().max(TITLE_MAX_CHARS),
@@ -292,4 +307,21 @@ export function dayBefore(day: string): string {
 export function labelDaysAt(nowMs: number): { today: string; yesterday: string } {
   const today = localDayOf(nowMs);
   return { today, yesterday: dayBefore(today) };
+}
+
+/**
+ * The list of rows by local day: rows cut to their limits, the latest first (equal starts keep their
+ * order), grouped by the local day of their start, days in the order of their first row.
+ */
+export function meetingListOf(rows: readonly MeetingRow[], nowMs: number): MeetingList {
+  const { today, yesterday } = labelDaysAt(nowMs);
+  const sorted = rows.map(fitMeetingRow).sort((a, b) => b.startedAt - a.startedAt);
+  const days: MeetingDay[] = [];
+  for (const row of sorted) {
+    const day = localDayOf(row.startedAt);
+    const last = days[days.length - 1];
+    if (last !== undefined && last.day === day) last.items.push(row);
+    else days.push({ day, label: dayLabel(day, today, yesterday), items: [row] });
+  }
+  return { days, total: sorted.length };
 }
