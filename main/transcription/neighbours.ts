@@ -10,8 +10,16 @@ export {
   type SpeakerDecision,
   type SpeakerStat,
 } from '../capture/signals';
-
-// Provisional until the recogniser module publishes the app's prompt; the form (names joined by ", ",
-// ended by ".") is fixed.
-export const VOCABULARY =
-  'Yarpo, Tezmo, Durev, Halvinor, Google Meet, Microsoft Teams, Slack, Notion, Jira, GitHub, Figma, Zoom, Claude, Codex.';
+export {
+  isBareFileName,
+  TRACK_KINDS,
+  TRACKS_FILE,
+  SESSION_FILE,
+  SIGNALS_FILE,
+  type TrackKind,
+} from '../capture/recording-files';
+export { VOCABULARY } from '../speech/vocabulary';
+export { mix, readChunk, resolveTools, TEZMO_TRANSCRIBE_ENV, type TranscriptionTools, type ToolPlaces } from '../speech/tools';
+export { envelopeOfFile, pickTracks, type MeasuredTrack } from '../speech/tracks';
+export { framesOf, planChunks } from '../speech/chunks';
+export { startWhisperServer, type SpeechEngine } from '../speech/whisper';
