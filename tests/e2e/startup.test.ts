@@ -1,0 +1,117 @@
+// The built recorder as `npm start` runs it: a fresh HOME, the dev channel from the source tree, one instance.
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const bundle = join(root, 'dist', 'main', 'index.js');
+
+let home: string;
+const running: ChildProcessWithoutNullStreams[] = [];
+
+beforeAll(() => {
+  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--channel', 'dev'], { cwd: root, encoding: 'utf8' });
+  expect(built.status, built.stderr).toBe(0);
+});
+
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), 'tezmo-e2e-'));
+});
+
+afterEach(() => {
+  for (const child of running.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  rmSync(home, { recursive: true, force: true });
+});
+
+type Run = { child: ChildProcessWithoutNullStreams; stderr: () => string; exited: Promise<{ code: number | null; signal: string | null }> };
+
+function start(args: string[] = [], env: Record<string, string> = { TEZMO_SOURCE_ROOT: root }): Run {
+  const { XDG_CONFIG_HOME: _c, XDG_STATE_HOME: _s, ...rest } = process.env;
+  const child = spawn(process.execPath, [bundle, ...args], { cwd: home, env: { ...rest, HOME: home, ...env } });
+  running.push(child);
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<{ code: number | null; signal: string | null }>((done) =>
+    child.once('exit', (code, signal) => done({ code, signal })),
+  );
+  return { child, stderr: () => stderr, exited };
+}
+
+const logFolder = () => join(home, '.local', 'state', 'Tezmo Dev');
+const logLines = () =>
+  readFileSync(join(logFolder(), 'main.log'), 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+
+async function until(test: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
+
+/** Waits until the recorder has run its after-ready steps (the dictation line is the last). */
+async function startedFully(run: Run): Promise<void> {
+  await until(() => run.stderr().includes('dictation: off here'), 'the last start-up line');
+}
+
+describe('the recorder from the source tree', () => {
+  it('starts on the dev channel with a private log of JSON lines', async () => {
+    const run = start();
+    await startedFully(run);
+    expect(statSync(logFolder()).mode & 0o777).toBe(0o700);
+    expect(statSync(join(logFolder(), 'main.log')).mode & 0o777).toBe(0o600);
+    const lines = logLines();
+    for (const line of lines) expect(Object.keys(line)).toEqual(['t', 'level', 'tag', 'msg']);
+    expect(lines[0]).toMatchObject({ level: 'info', tag: 'app', msg: expect.stringMatching(/^Tezmo Dev \S+ starting \(Node \S+, unpackaged, pid \d+\)$/) });
+    expect(lines[0]?.t).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it('a second start exits 0 with the already-running line while the first keeps running', async () => {
+    const first = start();
+    await startedFully(first);
+    const second = start(['yarpotezmo://shared/abc']);
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    expect(second.stderr()).toContain('[yarpo-nolk] app: Tezmo Dev is already running');
+    expect(first.child.exitCode).toBeNull();
+    // The second start wrote no log of its own: the file still has one starting line.
+    expect(logLines().filter((line) => String(line.msg).includes(' starting ('))).toHaveLength(1);
+  });
+
+  it.each(['SIGINT', 'SIGTERM'] as const)('%s runs the quit order and exits 0, leaving the lock free', async (signal) => {
+    const first = start();
+    await startedFully(first);
+    first.child.kill(signal);
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+    expect(readdirSync(join(home, '.config', 'Tezmo Dev'))).toEqual([]);
+    const next = start();
+    await startedFully(next);
+    expect(next.stderr()).not.toContain('already running');
+  });
+
+  it('a start after the first was killed outright is not blocked by its lock', async () => {
+    const first = start();
+    await startedFully(first);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const next = start();
+    await startedFully(next);
+    expect(next.stderr()).not.toContain('already running');
+  });
+});
+
+describe('a refused channel', () => {
+  it('a dev build that is not run from the source tree is refused with code 1 and touches nothing', async () => {
+    const run = start([], {});
+    expect(await run.exited).toEqual({ code: 1, signal: null });
+    expect(run.stderr()).toBe('[yarpo-nolk] startup: refused: a packaged app cannot run the dev channel\n');
+    expect(existsSync(join(home, '.config'))).toBe(false);
+    expect(existsSync(join(home, '.local'))).toBe(false);
+  });
+});
