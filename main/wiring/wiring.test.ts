@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
 import type { TezmoEvent } from '../../contracts/channels';
 import { createWiring, type CallStoreSlice } from './wiring';
 import type { LateServices } from './late';
@@ -283,29 +282,16 @@ describe('events with their views', () => {
   it('a recordings folder change sends its view, then the library and the imports changes', () => {
     const h = harness();
     h.wiring.refs.set('imports', { view: () => ({ items: [] }), busy: () => false, stop: () => undefined });
-    h.wiring.events.recordingsChanged({ path: '~/x' });
+    h.wiring.events.recordingsChanged({ path: '~/x', source: 'default', count: 0, needsChoice: false, blocked: null, move: null });
     expect(h.events()).toEqual(['tezmo:recordings:changed', 'tezmo:library:changed', 'tezmo:imports:changed']);
   });
 
   it('a view that fails its schema is not sent', () => {
-    const time = createManualTime();
-    const sent: unknown[] = [];
-    const wiring = createWiring({
-      notify: (_event, payload, schema) => {
-        if (!schema || schema.safeParse(payload).success) sent.push(payload);
-      },
-      openWindow: () => undefined,
-      transcribing: () => new Map(),
-      linkScheme: null,
-      dictation: false,
-      schemas: { models: z.object({ phase: z.string() }) },
-      now: time.now,
-      timers: time.timers,
-      log: { info: () => undefined, warn: () => undefined },
-    });
-    wiring.events.modelsChanged({ phase: 3 });
-    wiring.events.modelsChanged({ phase: 'ready' });
-    expect(sent).toEqual([{ phase: 'ready' }]);
+    const h = harness();
+    const view = { phase: 'ready', doneBytes: 1, totalBytes: 1, files: [], problem: null, retryAt: null };
+    h.wiring.events.modelsChanged({ ...view, phase: 'sleeping' });
+    h.wiring.events.modelsChanged(view);
+    expect(h.sent).toEqual([{ event: 'tezmo:models:changed', payload: view }]);
   });
 
   it('a summaries change tells the library first', () => {

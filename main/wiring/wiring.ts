@@ -14,7 +14,11 @@ import {
   TEZMO_VOICES_CHANGED,
   type TezmoEvent,
 } from '../../contracts/channels';
+import { ImportsViewSchema } from '../../contracts/imports';
+import { ModelsViewSchema } from '../../contracts/models';
+import { AccountViewSchema, SummaryViewSchema, VoicesStatusSchema } from '../../contracts/pending';
 import { LiveCallsSchema } from '../../contracts/recording';
+import { RecordingsFolderViewSchema } from '../../contracts/recordings';
 import { errorForLog, type ServiceLog } from '../log';
 import { createLateRefs, type AccountView, type LateRefs } from './late';
 import { liveCalls, type LiveRecord } from './live';
@@ -44,9 +48,6 @@ export type TraySlice = { update(state: TrayState): void };
 
 export type BusyReason = 'recording' | 'transcribing' | 'summarizing' | 'importing' | 'voices';
 
-/** The schemas of the views that later services publish; an event without its schema here goes unchecked. */
-export type ViewSchemas = Partial<Record<'models' | 'recordings' | 'imports' | 'account' | 'voices' | 'summary', ZodType>>;
-
 export type WiringDeps = {
   /** `notifyTezmoWindow`: drops the event while the window is closed or its page loads. */
   notify: Notify;
@@ -60,7 +61,6 @@ export type WiringDeps = {
   linkScheme: string | null;
   /** Whether dictation runs here: the tray's first dictation state is "starting", else null. */
   dictation: boolean;
-  schemas?: ViewSchemas;
   now: () => number;
   timers?: Timers;
   log: ServiceLog;
@@ -70,7 +70,6 @@ export type Wiring = ReturnType<typeof createWiring>;
 
 export function createWiring(deps: WiringDeps) {
   const timers = deps.timers ?? unrefTimers;
-  const schemas = deps.schemas ?? {};
   const refs: LateRefs = createLateRefs();
   const state: { dictation: string | null; ears: EarsState } = { dictation: deps.dictation ? 'starting' : null, ears: 'starting' };
   const dictationListeners = new Set<(state: string) => void>();
@@ -93,7 +92,7 @@ export function createWiring(deps: WiringDeps) {
   function importsChanged(): void {
     const imports = refs.imports;
     if (!imports) return;
-    deps.notify(TEZMO_IMPORTS_CHANGED, imports.view(), schemas.imports);
+    deps.notify(TEZMO_IMPORTS_CHANGED, imports.view(), ImportsViewSchema);
   }
 
   /**
@@ -201,10 +200,10 @@ export function createWiring(deps: WiringDeps) {
 
   const events = {
     modelsChanged(view: unknown) {
-      deps.notify(TEZMO_MODELS_CHANGED, view, schemas.models);
+      deps.notify(TEZMO_MODELS_CHANGED, view, ModelsViewSchema);
     },
     recordingsChanged(view: unknown) {
-      deps.notify(TEZMO_RECORDINGS_CHANGED, view, schemas.recordings);
+      deps.notify(TEZMO_RECORDINGS_CHANGED, view, RecordingsFolderViewSchema);
       libraryChanged();
       importsChanged();
     },
@@ -216,18 +215,18 @@ export function createWiring(deps: WiringDeps) {
       deps.notify(TEZMO_SETUP_CHANGED, null);
     },
     accountView(view: AccountView) {
-      deps.notify(TEZMO_ACCOUNT_CHANGED, view, schemas.account);
+      deps.notify(TEZMO_ACCOUNT_CHANGED, view, AccountViewSchema);
       if (view.state !== lastAccountState) {
         lastAccountState = view.state;
         refs.cloud?.now();
       }
     },
     voicesStatus(status: unknown) {
-      deps.notify(TEZMO_VOICES_CHANGED, status, schemas.voices);
+      deps.notify(TEZMO_VOICES_CHANGED, status, VoicesStatusSchema);
     },
     summaryChanged(view: unknown) {
       libraryChanged();
-      deps.notify(TEZMO_SUMMARY_CHANGED, view, schemas.summary);
+      deps.notify(TEZMO_SUMMARY_CHANGED, view, SummaryViewSchema);
     },
     /** Once the speaker model is ready, the window hears the voices' status again. */
     async speakerReady() {
