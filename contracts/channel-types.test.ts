@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { TEZMO_CHANNEL_TYPES, TEZMO_EVENT_TYPES } from './channel-types';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { TEZMO_CHANNEL_TYPES, TEZMO_EVENT_TYPES, type TezmoAnswer, type TezmoParsedRequest, type TezmoRequest } from './channel-types';
+import type { MeetingDetail, MeetingList } from './library';
 import { TEZMO_CHANNELS, TEZMO_EVENT_NAMES, TEZMO_SETUP_CHANNELS } from './channels';
 import { EmptyRequestSchema, NoRequestSchema } from './names';
 
@@ -50,5 +51,14 @@ describe('the types of each channel', () => {
     expect(payload.safeParse(view).success).toBe(true);
     expect(payload.safeParse({ ...view, extra: true }).success).toBe(false);
     expect(TEZMO_EVENT_TYPES['tezmo:setup:changed']).toBeNull();
+  });
+});
+
+describe('the types both sides compile against', () => {
+  it('give each channel its own request and answer', () => {
+    expectTypeOf<TezmoAnswer<'tezmo:library:list'>>().toEqualTypeOf<MeetingList>();
+    expectTypeOf<TezmoAnswer<'tezmo:library:meeting'>>().toEqualTypeOf<MeetingDetail | null>();
+    expectTypeOf<TezmoRequest<'tezmo:library:list'>>().toEqualTypeOf<undefined>();
+    expectTypeOf<TezmoParsedRequest<'tezmo:recording:note'>>().toEqualTypeOf<{ callId: string; text: string }>();
   });
 });

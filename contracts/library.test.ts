@@ -250,7 +250,7 @@ describe('the list by day', () => {
   const at = (iso: string, id = ID): MeetingRow => ({ ...row, id, startedAt: Date.parse(iso) });
 
   it('is zero days and a total of 0 without recordings', () => {
-    expect(meetingListOf([], Date.parse("2026-11-18T20:00:00.000Z"))).toEqual({ days: [], total: 0 });
+    expect(meetingListOf([], Date.parse('2026-11-18T20:00:00.000Z'))).toEqual({ days: [], total: 0 });
   });
 
   it('groups by local day, newest first, splitting 23:50 from 00:10 of the next day', () => {
@@ -272,7 +272,7 @@ describe('the list by day', () => {
   });
 
   it('keeps the whole list when one title is too long', () => {
-    const list = meetingListOf([{ ...row, title: chars(2000) }, row], Date.parse("2026-11-18T20:00:00.000Z"));
+    const list = meetingListOf([{ ...row, title: chars(2000) }, row], Date.parse('2026-11-18T20:00:00.000Z'));
     expect(MeetingListSchema.safeParse(list).success).toBe(true);
     expect(list.total).toBe(2);
   });
