@@ -192,24 +192,6 @@ describe('busy gate', () => {
   });
 });
 
-describe('transcription progress reaches the library at most every 2 s, and always at the end', () => {
-  it('40, 41, 42 % inside 2 s of a push are quiet; 1 goes out at once', () => {
-    const h = harness();
-    h.wiring.transcriptionProgress(0.1);
-    expect(h.events()).toEqual(['tezmo:library:changed']);
-    for (const fraction of [0.4, 0.41, 0.42]) {
-      h.time.advance(500);
-      h.wiring.transcriptionProgress(fraction);
-    }
-    expect(h.events()).toHaveLength(1);
-    h.time.advance(600);
-    h.wiring.transcriptionProgress(0.5);
-    expect(h.events()).toHaveLength(2);
-    h.wiring.transcriptionProgress(1);
-    expect(h.events()).toHaveLength(3);
-  });
-});
-
 function fakeAccount(deliver: (link: string) => Promise<'signed-in' | 'failed' | 'google' | 'ignored'>, calls: string[] = []): LateServices['account'] {
   return {
     view: () => ({ state: 'signed-out', user: null, google: [] }),

@@ -26,7 +26,6 @@ import { sharedTokenOf } from './links';
 import { unrefTimers, type Timers } from './timers';
 
 export const LIVE_PUSH_MS = 1_000;
-export const PROGRESS_PUSH_MS = 2_000;
 
 export type Notify = (event: TezmoEvent, payload: unknown, schema?: ZodType) => void;
 
@@ -79,7 +78,6 @@ export function createWiring(deps: WiringDeps) {
   let gateFinal = false;
   let liveTimer: unknown = null;
   let lastLivePush = 0;
-  let lastProgressPush = 0;
 
   const openCalls = () => store?.openCalls() ?? 0;
 
@@ -130,16 +128,6 @@ export function createWiring(deps: WiringDeps) {
 
   function refresh(): void {
     tray?.update({ dictation: state.dictation, ears: state.ears, openCalls: openCalls() });
-  }
-
-  /** A progress report of a folder's transcription: the library and imports hear it at most every 2 s, and always at the end. */
-  function transcriptionProgress(fraction: number): void {
-    const at = deps.now();
-    if (fraction >= 1 || at - lastProgressPush > PROGRESS_PUSH_MS) {
-      lastProgressPush = at;
-      libraryChanged();
-      importsChanged();
-    }
   }
 
   function summarizing(): boolean {
@@ -249,7 +237,6 @@ export function createWiring(deps: WiringDeps) {
     afterTranscript,
     pushLive,
     refresh,
-    transcriptionProgress,
     busyNow,
     recordingOrMoving,
     linkFolder,
