@@ -1,10 +1,10 @@
 // The two outside programs of the transcription (the audio tool and the speech recogniser's server), where
 // they are found, how they run, and the WAV files that pass between them.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { availableParallelism, homedir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { legacyModelsDir } from '../models/models';
 import { VAD_MODEL_FILE, WHISPER_MODEL_FILE } from '../models/table';
 
@@ -136,13 +136,42 @@ export function trackedCount(): number {
   return tracked.size;
 }
 
+// On Linux the kernel kills a child started through setpriv's parent-death signal as soon as the app dies,
+// also when it is killed outright and its exit hook never runs. setpriv executes the program in place, so
+// the child's pid stays the program's own.
+const SETPRIV = '/usr/bin/setpriv';
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function onSearchPath(bin: string): boolean {
+  if (bin.includes('/')) return isExecutable(bin);
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && isExecutable(join(dir, bin)));
+}
+
+/**
+ * Starts a program as a tracked child that cannot outlive the app. A program that cannot be started is
+ * started directly, so its start error comes as the system gives it.
+ */
+export function spawnTracked(bin: string, args: readonly string[], stdio: StdioOptions): ChildProcess {
+  const guarded = process.platform === 'linux' && isExecutable(SETPRIV) && onSearchPath(bin);
+  const child = guarded ? spawn(SETPRIV, ['--pdeathsig', 'KILL', '--', bin, ...args], { stdio }) : spawn(bin, [...args], { stdio });
+  return track(child);
+}
+
 function exitError(message: string, code: number | null): ToolError {
   return new ToolError(message, code === null ? 'exit-signal' : `exit-${code}`);
 }
 
 export function run(bin: string, args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = track(spawn(bin, args, { stdio: 'ignore' }));
+    const child = spawnTracked(bin, args, 'ignore');
     child.once('error', reject);
     child.once('exit', (code) => {
       if (code === 0) resolve();
@@ -154,13 +183,13 @@ export function run(bin: string, args: readonly string[]): Promise<void> {
 export function decodeForEnvelope(ffmpeg: string, file: string, onData: (piece: Buffer) => void): Promise<void> {
   const args = ['-v', 'error', '-i', file, '-af', ENVELOPE_FILTER, '-ac', '1', '-ar', String(ENVELOPE_RATE), '-f', 's16le', '-'];
   return new Promise((resolve, reject) => {
-    const child = track(spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'ignore'] }));
+    const child = spawnTracked(ffmpeg, args, ['ignore', 'pipe', 'ignore']);
     let failed = false;
     child.once('error', (error) => {
       failed = true;
       reject(error);
     });
-    child.stdout.on('data', (piece: Buffer) => onData(piece));
+    child.stdout?.on('data', (piece: Buffer) => onData(piece));
     // 'close' comes after the output has ended, so every byte has reached onData before this settles.
     child.once('close', (code) => {
       if (failed) return;

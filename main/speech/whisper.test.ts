@@ -1,0 +1,240 @@
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readChunk, wavDataOffset, wavOf, type TranscriptionTools } from './tools';
+import {
+  freePort,
+  inferChunk,
+  inferenceBody,
+  serverArgs,
+  startWhisperServer,
+  VOCABULARY,
+  type SpeechEngine,
+} from './whisper';
+
+const STAND_IN = join(import.meta.dirname, 'testing', 'whisper-stand-in.mjs');
+const ROOT = join(import.meta.dirname, '..', '..');
+const REAL_SERVER = join(ROOT, 'tools', 'tezmo-bin', 'whisper-server');
+const TEST_MODELS = join(ROOT, '..', 'shared', 'models');
+const JFK = join(ROOT, 'node_modules', 'nodejs-whisper', 'cpp', 'whisper.cpp', 'bindings', 'go', 'samples', 'jfk.wav');
+
+let dir: string;
+let engines: SpeechEngine[];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tezmo-whisper-'));
+  engines = [];
+});
+
+afterEach(() => {
+  for (const engine of engines) engine.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const isRunning = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    // A killed child that its parent has not reaped yet is a zombie: it runs no more.
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z');
+  } catch {
+    return false;
+  }
+};
+
+async function gone(pid: number): Promise<boolean> {
+  for (let i = 0; i < 100 && isRunning(pid); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  return !isRunning(pid);
+}
+
+/** Tools whose server is the stand-in, taking the given behaviours start by start. */
+function standIn(modes: string, vad: string | null = null): TranscriptionTools {
+  const script = join(dir, 'whisper-server');
+  writeFileSync(script, `#!/bin/sh\nSTAND_IN_DIR='${dir}' STAND_IN_MODES='${modes}' exec '${process.execPath}' '${STAND_IN}' "$@"\n`);
+  chmodSync(script, 0o755);
+  return { ffmpeg: 'ffmpeg', server: script, model: '/models/speech.bin', vad, threads: 3 };
+}
+
+/** This process's own children whose command line holds the given text. */
+function childrenRunning(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.split(') ')[1]?.split(' ')[1]);
+      if (ppid === process.pid && readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found.filter(isRunning);
+}
+
+const pids = (): number[] => readFileSync(join(dir, 'pids'), 'utf8').trim().split('\n').map(Number);
+
+async function start(tools: TranscriptionTools, options = {}): Promise<SpeechEngine> {
+  const engine = await startWhisperServer(tools, { pollPauseMs: 20, ...options });
+  engines.push(engine);
+  return engine;
+}
+
+const WAV = wavOf(Buffer.alloc(3200));
+
+describe('server command line', () => {
+  const tools: TranscriptionTools = { ffmpeg: 'ffmpeg', server: 's', model: '/m/model.bin', vad: null, threads: 4 };
+
+  it('ends at the prompt without a voice-activity model, and with --vad -vm path with one', () => {
+    const base = ['-m', '/m/model.bin', '--host', '127.0.0.1', '--port', '4321', '-l', 'auto', '-t', '4', '--prompt', VOCABULARY];
+    expect(serverArgs(tools, 4321)).toEqual(base);
+    expect(serverArgs({ ...tools, vad: '/m/vad.bin' }, 4321)).toEqual([...base, '--vad', '-vm', '/m/vad.bin']);
+  });
+
+  it('the vocabulary is proper names separated by ", " and ended by "."', () => {
+    expect(VOCABULARY).toMatch(/^[^,.]+(, [^,]+)*\.$/);
+    expect(VOCABULARY.slice(0, -1).split(', ').every((name) => name.trim() === name && name !== '')).toBe(true);
+  });
+});
+
+describe('recognition request body', () => {
+  it('is the four fields and the file, every line ended by CR LF', () => {
+    const body = inferenceBody(Buffer.from('WAVBYTES'), 'pt', 'tezmo-b');
+    const field = (name: string, value: string): string => `--tezmo-b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    expect(body.toString('utf8')).toBe(
+      field('response_format', 'verbose_json') +
+        field('temperature', '0') +
+        field('language', 'pt') +
+        field('prompt', VOCABULARY) +
+        '--tezmo-b\r\nContent-Disposition: form-data; name="file"; filename="chunk.wav"\r\nContent-Type: audio/wav\r\n\r\nWAVBYTES\r\n--tezmo-b--\r\n',
+    );
+  });
+});
+
+describe('free ports', () => {
+  it('gives a port that is free to listen on', async () => {
+    const port = await freePort();
+    expect(port).toBeGreaterThan(0);
+    const listener = createServer();
+    await new Promise<void>((resolve, reject) => listener.once('error', reject).listen(port, '127.0.0.1', resolve));
+    await new Promise((resolve) => listener.close(resolve));
+  });
+});
+
+describe('the stand-in server', () => {
+  it('starts with the fixed arguments, sends the multipart request and reads the answer', async () => {
+    const engine = await start(standIn('ok', '/models/vad.bin'));
+    const answer = await engine.infer(WAV, 'en');
+    expect(answer).toEqual({
+      language: 'portuguese',
+      segments: [
+        { start: 500, end: 1250, text: ' Olá' },
+        { start: 0, end: 2000, text: '' },
+      ],
+    });
+    const args = JSON.parse(readFileSync(join(dir, 'args-0.json'), 'utf8')) as string[];
+    expect(args.slice(-3)).toEqual(['--vad', '-vm', '/models/vad.bin']);
+    const headers = JSON.parse(readFileSync(join(dir, 'request-0-headers.json'), 'utf8')) as Record<string, string>;
+    const boundary = /^multipart\/form-data; boundary=(tezmo-[0-9a-f-]{36})$/.exec(headers['content-type'] ?? '')?.[1];
+    expect(boundary).toBeDefined();
+    const sent = readFileSync(join(dir, 'request-0-0.bin'));
+    expect(sent.equals(inferenceBody(WAV, 'en', boundary!))).toBe(true);
+    expect(headers['content-length']).toBe(String(sent.length));
+  });
+
+  it('an answer without segments gives none', async () => {
+    const engine = await start(standIn('no-segments'));
+    expect(await engine.infer(WAV, 'auto')).toEqual({ language: null, segments: [] });
+  });
+
+  it.each([
+    ['error', 'engine-error'],
+    ['500', 'http-500'],
+    ['not-json', 'engine-answer'],
+    ['bad-segments', 'engine-answer'],
+  ])('an answer of kind %s fails with code %s', async (mode, code) => {
+    const engine = await start(standIn(mode));
+    await expect(engine.infer(WAV, 'auto')).rejects.toMatchObject({ code });
+  });
+
+  it('a request that stays idle fails with engine-timeout', async () => {
+    const engine = await start(standIn('hang'), { requestMs: 300 });
+    await expect(engine.infer(WAV, 'auto')).rejects.toMatchObject({ code: 'engine-timeout' });
+  });
+
+  it('a chunk whose first try times out and whose second succeeds costs one restart, on a new server', async () => {
+    const engine = await start(standIn('hang,ok'), { requestMs: 300 });
+    const outcome = await inferChunk(engine, WAV, 'pt');
+    expect(outcome.restarts).toBe(1);
+    expect(outcome.answer?.language).toBe('portuguese');
+    const [first, second] = pids();
+    expect(await gone(first!)).toBe(true);
+    expect(isRunning(second!)).toBe(true);
+    const port = (n: number): string => {
+      const args = JSON.parse(readFileSync(join(dir, `args-${n}.json`), 'utf8')) as string[];
+      return args[args.indexOf('--port') + 1]!;
+    };
+    expect(port(1)).not.toBe(port(0));
+  });
+
+  it('a chunk that fails both tries is lost after two restarts', async () => {
+    const engine = await start(standIn('500,die,ok'));
+    expect(await inferChunk(engine, WAV, 'auto')).toEqual({ answer: null, restarts: 2 });
+    expect(pids()).toHaveLength(3);
+  });
+
+  it('a failing restart is not caught by the chunk', async () => {
+    const engine = await start(standIn('500,exit'));
+    await expect(inferChunk(engine, WAV, 'auto')).rejects.toMatchObject({ code: 'engine-exited' });
+  });
+
+  it.each([
+    ['exits before it answers', 'exit'],
+    ['is missing', null],
+  ])('a server that %s fails the start with engine-exited', async (_name, mode) => {
+    const tools = mode === null ? { ...standIn('ok'), server: join(dir, 'no-such-server') } : standIn(mode);
+    await expect(start(tools)).rejects.toMatchObject({ message: 'engine exited', code: 'engine-exited' });
+  });
+
+  it('a server that never answers is killed when the start-up wait runs out', async () => {
+    // The clock runs 10 s per poll once the server is there, so the 60 s wait runs out in a few polls.
+    let clock = 0;
+    const now = (): number => (existsSync(join(dir, 'pids')) ? (clock += 10_000) : 0);
+    const started = start(standIn('never-up'), { startupMs: 60_000, now });
+    await expect(started).rejects.toMatchObject({ code: 'engine-timeout' });
+    expect(await gone(pids()[0]!)).toBe(true);
+  });
+
+  it('stop kills the server, and a second stop does nothing', async () => {
+    const engine = await start(standIn('ok'));
+    const [pid] = pids();
+    engine.stop();
+    engine.stop();
+    expect(await gone(pid!)).toBe(true);
+    await expect(engine.infer(WAV, 'auto')).rejects.toMatchObject({ code: 'engine-exited' });
+  });
+});
+
+describe.skipIf(!existsSync(REAL_SERVER))('the real whisper-server with the test models', () => {
+  it('starts, answers a real request, and dies on stop', async () => {
+    const tools: TranscriptionTools = {
+      ffmpeg: 'ffmpeg',
+      server: REAL_SERVER,
+      model: join(TEST_MODELS, 'for-tests-ggml-tiny.bin'),
+      vad: join(TEST_MODELS, 'for-tests-silero-v6.2.0-ggml.bin'),
+      threads: 2,
+    };
+    const engine = await start(tools);
+    const [pid] = childrenRunning(REAL_SERVER);
+    expect(pid).toBeDefined();
+    const head = readFileSync(JFK).subarray(0, 4096);
+    const { offset, bytes } = wavDataOffset(head);
+    const wav = await readChunk(JFK, offset, bytes, { start: 0, end: 3000 });
+    const answer = await engine.infer(wav, 'en');
+    // The test model has the tiny shape but no weights: a real answer, with no words in it.
+    expect(Array.isArray(answer.segments)).toBe(true);
+    expect(answer.segments.every((segment) => segment.end >= segment.start)).toBe(true);
+    engine.stop();
+    expect(await gone(pid!)).toBe(true);
+  }, 60_000);
+});
