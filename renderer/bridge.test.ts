@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { bridgeOf, routeOf } from './bridge';
+import { bridgeOf, routeOf, type TezmoBridge } from './bridge';
+
+const bridge: TezmoBridge = { windowGlass: true, invoke: async () => null, on: () => () => undefined };
 
 describe('the page starts only with the bridge', () => {
-  const bridge = { windowGlass: true, invoke: async () => null, on: () => () => undefined };
   it.each([
     [{}, false],
     [{ tezmo: null }, false],

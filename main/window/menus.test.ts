@@ -58,7 +58,7 @@ describe('the edit menu', () => {
   it('pops up over the page only when there is something to show', () => {
     const shell = createMemoryShell();
     let listener: (p: ContextMenuParams) => void = () => undefined;
-    attachEditMenu({ onContextMenu: (l) => void (listener = l) }, {}, (template) => shell.popupMenu(template, null));
+    attachEditMenu({ onContextMenu: (l: (p: ContextMenuParams) => void) => void (listener = l) }, {}, (template) => shell.popupMenu(template, null));
     listener(params({}));
     listener(params({ selectionText: 'x' }));
     expect(shell.popups).toHaveLength(1);

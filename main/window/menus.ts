@@ -94,12 +94,11 @@ export type EditablePage = {
 };
 export type SpellingSession = { addWordToSpellCheckerDictionary?(word: string): void };
 
-export function attachEditMenu(
-  page: EditablePage,
-  session: SpellingSession,
-  popup: (template: MenuTemplate) => void,
-): void {
-  page.onContextMenu?.((params) => {
+export function attachEditMenu(pageHooks: object, sessionHooks: object, popup: (template: MenuTemplate) => void): void {
+  const page = pageHooks as EditablePage;
+  const session = sessionHooks as SpellingSession;
+  if (typeof page.onContextMenu !== 'function') return;
+  page.onContextMenu((params) => {
     const template = editMenuTemplate(params, {
       replace: (suggestion) => page.replaceMisspelling?.(suggestion),
       learn: (word) => session.addWordToSpellCheckerDictionary?.(word),

@@ -8,7 +8,7 @@ import { errorForLog, hostForLog, log as processLog, type AppLog } from '../log'
 import type { AppPort } from '../platform/app';
 import type { MenuTemplate } from '../platform/shell';
 import type { BridgeScript, WebPage, WebPort, WebSession, WebWindow } from '../platform/web';
-import { attachEditMenu, reloadWhenGone, WINDOW_GLASS_ARG, WINDOW_GLASS_CLEAR, TRAFFIC_LIGHT_POSITION, type EditablePage } from './menus';
+import { attachEditMenu, reloadWhenGone, WINDOW_GLASS_ARG, WINDOW_GLASS_CLEAR, TRAFFIC_LIGHT_POSITION } from './menus';
 import { APP_HOST, APP_SCHEME } from './protocol';
 
 export const TEZMO_WINDOW = Object.freeze({ width: 1280, height: 800, minWidth: 1000, minHeight: 640 });
@@ -81,8 +81,7 @@ export async function createTezmoWindow(spec: TezmoWindowSpec, deps: WindowDeps)
     minHeight: TEZMO_WINDOW.minHeight,
   });
   const { page } = window;
-  const editable: Pick<WebPage, 'isDestroyed'> & EditablePage = page;
-  attachEditMenu(editable, spec.session, (template) => deps.popupMenu?.(template));
+  attachEditMenu(page, spec.session, (template) => deps.popupMenu?.(template));
   const { onLoad } = spec;
   if (onLoad) page.onLoad(() => onLoad(window));
   const load = () =>
