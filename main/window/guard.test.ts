@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryShell } from '../platform/memory/shell';
 import type { WebNavigation } from '../platform/web';
-import { createOpenExternal, externalUrlVerdict, guard, type GuardedPage, type SessionOwner } from './guard';
+import type { SessionOwner } from '../sessions/sessions';
+import { createOpenExternal, externalUrlVerdict, guard, type GuardedPage } from './guard';
 
 function recorder() {
   const lines: string[] = [];

@@ -4,11 +4,11 @@
 import { errorForLog, hostForLog, type AppLog } from '../log';
 import type { ShellPort } from '../platform/shell';
 import type { WebNavigation, WebPage, WebPort, WebSession } from '../platform/web';
+import type { SessionOwner } from '../sessions/sessions';
 
 export const ALLOWED_SCHEMES: readonly string[] = Object.freeze(['https:', 'mailto:']);
 export const ALLOWED_SCHEMES_WITH_HTTP: readonly string[] = Object.freeze(['https:', 'http:', 'mailto:']);
 
-export type SessionOwner = 'shell' | 'api' | 'default' | 'updater' | 'unknown';
 export type OpenOptions = { allowHttp?: boolean };
 export type ExternalUrlVerdict = { ok: true; url: string } | { ok: false; reason: string };
 export type OpenExternal = (address: string, options?: OpenOptions) => Promise<boolean>;
