@@ -8,6 +8,7 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { ModelsView } from '../../contracts/models';
 import type { ServiceLog } from '../log';
 import { TEZMO_MODELS, type BuildChannel, type ModelId, type ModelSpec } from './table';
 
@@ -33,14 +34,7 @@ export type ModelsPhase = 'checking' | 'downloading' | 'ready' | 'failed';
 export type ModelFileState = 'waiting' | 'downloading' | 'checking' | 'ready' | 'failed';
 export type ModelsProblem = 'offline' | 'server' | 'mismatch' | 'disk';
 
-export type ModelsView = {
-  phase: ModelsPhase;
-  doneBytes: number;
-  totalBytes: number;
-  files: { id: ModelId; bytes: number; done: number; state: ModelFileState }[];
-  problem: ModelsProblem | null;
-  retryAt: number | null;
-};
+export type { ModelsView };
 
 export type VerifiedFile = Record<string, { size: number; mtimeMs: number; sha256: string }>;
 
