@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkedBaseUrl, createModels, get, modelsBaseUrl, ModelsError, type Models, type ModelsView } from './models';
+import { checkedBaseUrl, createModels, createRunModels, get, modelsBaseUrl, ModelsError, modelSources, type Models, type ModelsView } from './models';
 import { createModelCheck } from './check';
 import type { ModelSpec } from './table';
 
@@ -437,5 +437,44 @@ describe('speaker model check', () => {
     expect(await check()).toBe('ready');
     utimesSync(path, new Date(mtime.getTime() + 5000), new Date(mtime.getTime() + 5000));
     expect(await check()).toBe('mismatch');
+  });
+});
+
+describe('the dev run', () => {
+  it('becomes ready from the shared test models beside the checkout, checked against their digests', async () => {
+    const sourceRoot = join(import.meta.dirname, '..', '..');
+    const home = join(root, 'home');
+    const userData = join(home, '.config', 'Tezmo');
+    const views: ModelsView[] = [];
+    const lines: string[] = [];
+    const models = createRunModels({
+      channel: 'dev',
+      packaged: false,
+      env: { TEZMO_SOURCE_ROOT: sourceRoot, TEZMO_MODELS_URL: base },
+      home,
+      userData,
+      log: { info: (text) => lines.push(text), warn: (text) => lines.push(text) },
+      onChange: (view) => views.push(view),
+    });
+    models.start();
+    const paths = await Promise.all([models.ready('vad'), models.ready('whisper'), models.ready('speaker')]);
+    const modelsDir = join(userData, 'models');
+    expect(paths).toEqual([
+      join(modelsDir, 'ggml-silero-v5.1.2.bin'),
+      join(modelsDir, 'ggml-large-v3-turbo-q5_0.bin'),
+      join(modelsDir, 'wespeaker_en_voxceleb_resnet34_LM.onnx'),
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(views.at(-1)?.phase).toBe('ready');
+    expect(lines.filter((line) => line.includes('taken from a local copy'))).toHaveLength(3);
+    expect(requests).toEqual([]);
+    expect(modeOf(modelsDir)).toBe(0o700);
+    expect(modeOf(join(modelsDir, 'verified.json'))).toBe(0o600);
+  });
+
+  it('a release run never looks beside a checkout', () => {
+    expect(modelSources('prod', '/h', '/src')).toEqual(['/h/.cache/drusek/whisper']);
+    expect(modelSources('dev', '/h', '/src', true)).toEqual(['/h/.cache/drusek/whisper']);
+    expect(modelSources('dev', '/h', '/src')).toEqual(['/h/.cache/drusek/whisper', '/shared/models']);
   });
 });

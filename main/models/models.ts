@@ -10,7 +10,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { ModelsView } from '../../contracts/models';
 import type { ServiceLog } from '../log';
-import { TEZMO_MODELS, type BuildChannel, type ModelId, type ModelSpec } from './table';
+import { DEV_MODELS_DIR, modelTable, TEZMO_MODELS, type BuildChannel, type ModelId, type ModelSpec } from './table';
 
 export const MODELS_DIR = 'models';
 export const PARTIAL_SUFFIX = '.partial';
@@ -589,4 +589,36 @@ export function createModels(deps: ModelsDeps): Models {
       inFlight?.cancel(new ModelsError('offline', 'stopped'));
     },
   };
+}
+
+/**
+ * The folders a run takes model copies from: the older models cache of the maker's tools and, for a
+ * developer's unpackaged run from a source checkout, the shared test-models folder beside it.
+ */
+export function modelSources(channel: string, home: string, sourceRoot?: string | null, packaged = false): string[] {
+  const sources = [legacyModelsDir(home)];
+  if (channel === 'dev' && !packaged && sourceRoot) sources.push(join(sourceRoot, DEV_MODELS_DIR));
+  return sources;
+}
+
+export type RunModelsDeps = {
+  channel: BuildChannel;
+  packaged: boolean;
+  env: Env;
+  home: string;
+  userData: string;
+  log: ServiceLog;
+  onChange: (view: ModelsView) => void;
+};
+
+/** The run's model manager, as start-up makes it: the channel's table, download base and local sources. */
+export function createRunModels(deps: RunModelsDeps): Models {
+  return createModels({
+    dir: join(deps.userData, MODELS_DIR),
+    baseUrl: modelsBaseUrl(deps.channel, deps.env),
+    localSources: modelSources(deps.channel, deps.home, deps.env.TEZMO_SOURCE_ROOT, deps.packaged),
+    log: deps.log,
+    onChange: deps.onChange,
+    specs: modelTable(deps.channel),
+  });
 }
