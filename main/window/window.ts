@@ -8,13 +8,11 @@ import { errorForLog, hostForLog, log as processLog, type AppLog } from '../log'
 import type { AppPort } from '../platform/app';
 import type { MenuTemplate } from '../platform/shell';
 import type { BridgeScript, WebPage, WebPort, WebSession, WebWindow } from '../platform/web';
-import { attachEditMenu, reloadWhenGone, WINDOW_GLASS_ARG, WINDOW_GLASS_CLEAR, TRAFFIC_LIGHT_POSITION } from './menus';
+import { attachEditMenu, reloadWhenGone, WINDOW_GLASS_ARG } from './menus';
 import { APP_HOST, APP_SCHEME } from './protocol';
 
 export const TEZMO_WINDOW = Object.freeze({ width: 1280, height: 800, minWidth: 1000, minHeight: 640 });
 export const ENTRY = `${APP_SCHEME}://${APP_HOST}/tezmo/index.html`;
-/** How the window looks on a Mac; the platform applies what it can. */
-export const WINDOW_LOOK = Object.freeze({ background: WINDOW_GLASS_CLEAR, trafficLights: TRAFFIC_LIGHT_POSITION, titleBar: 'hidden-inset' });
 
 const ROUTE_MAX = 300;
 const ROUTE_CHARS = /^[A-Za-z0-9/:_.%-]*$/;

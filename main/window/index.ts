@@ -1,0 +1,32 @@
+// The window's side of the main process: the app scheme and its media route, the page rules and the
+// outside-link opener, the menus, and the one recorder window.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BridgeScript } from '../platform/web';
+
+export { createOpenExternal, externalUrlVerdict, guard, installWebContentsGuard, type OpenExternal } from './guard';
+export { mediaHandler, mediaRequest, parseRange, placeMediaResolver, trackFileIn, type MediaFileResolver } from './media';
+export { askWithWindow, attachEditMenu, editMenuTemplate, frontShellWindow, lookUpLabel, reloadWhenGone, tezmoMenuTemplate, WINDOW_GLASS_ARG } from './menus';
+export { APP_CSP, APP_HOST, APP_SCHEME, appRequestHandler, BASE_HEADERS, registerPrivilegedSchemes, rendererRoot, resolveAppFile } from './protocol';
+export { serveTezmo } from './serve';
+export {
+  cleanRoute,
+  configureTezmoWindow,
+  createTezmoWindow,
+  createTezmoWindowKeeper,
+  ENTRY,
+  installTezmoWindow,
+  notifyTezmoWindow,
+  openTezmoWindow,
+  tezmoWindow,
+  tezmoWindowContents,
+  tezmoWindowShown,
+  windowEntry,
+} from './window';
+
+/** The bridge script built beside the main process's code (dist/main -> dist/bridge/bridge.js). */
+export function bridgeScript(mainModuleUrl: string = import.meta.url): BridgeScript {
+  const file = path.join(path.dirname(path.dirname(fileURLToPath(mainModuleUrl))), 'bridge', 'bridge.js');
+  return { source: readFileSync(file, 'utf8') };
+}
