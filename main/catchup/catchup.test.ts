@@ -85,6 +85,28 @@ describe('catch-up pass', () => {
     expect(h.time.pending()).toBe(0);
   });
 
+  it('closes calls cut off by a crash only once the app is not busy, before reading the rows', () => {
+    let busy = true;
+    const order: string[] = [];
+    const time = createManualTime(NOW - 30_000);
+    const catchUp = createCatchUp({
+      rows: () => (order.push('rows'), [row('a', NOW - DAY, 'interrupted')]),
+      folderOf: (id) => `/rec/${id.slice(2)}`,
+      busy: () => busy,
+      transcribe: (folder) => order.push(folder),
+      closeCutOff: () => order.push('close cut-off calls'),
+      now: time.now,
+      log: { info: () => undefined },
+      timers: time.timers,
+    });
+    catchUp.start();
+    time.advance(30_000);
+    expect(order).toEqual([]);
+    busy = false;
+    time.advance(60_000);
+    expect(order).toEqual(['close cut-off calls', 'rows', '/rec/a']);
+  });
+
   it('skips a call whose folder is gone and logs nothing when nothing was handed over', () => {
     const h = harness([row('gone', NOW - DAY)], { folders: {} });
     h.catchUp.start();

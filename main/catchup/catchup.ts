@@ -24,6 +24,8 @@ export type CatchUpDeps = {
   transcribe: (folder: string) => void;
   now: () => number;
   log: Pick<ServiceLog, 'info'>;
+  /** Closes the calls a crash left without their record, so their rows show; run only while not busy. */
+  closeCutOff?: () => void;
   delayMs?: number;
   retryMs?: number;
   timers?: Timers;
@@ -60,6 +62,7 @@ export function createCatchUp(deps: CatchUpDeps): CatchUp {
       schedule(retryMs);
       return;
     }
+    deps.closeCutOff?.();
     let queued = 0;
     for (const row of untranscribedCalls(deps.rows(), deps.now())) {
       const folder = deps.folderOf(row.id);
