@@ -3,12 +3,18 @@
 // yielding, so no platform event, deep link, window request or timer is handled between two of its steps.
 // A service whose step is still standing empty is a named stand-in: it does nothing but report its name,
 // and the step that makes the real service replaces it in place.
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { applyChannel, type ChannelConfig, type Env, type TezmoChannel } from './channel';
+import { createCallStore } from './capture/call-store';
+import { earActivity } from './capture/ear-activity';
+import { earsPort, extensionIds } from './capture/ears-config';
+import { createEarsServer, listen } from './capture/ears-server';
 import { createLinkInbox, linksInArgv, type LinkInbox } from './deeplinks/inbox';
 import { errorForLog, log as processLog, openLogFile as processOpenLogFile, serviceLogFor, type AppLog } from './log';
 import type { Platform } from './platform/port';
+import { resolveRecordingsDir } from './recordings/setting';
 import { unrefTimers, type Timers } from './wiring/timers';
 
 export const SWEEP_MS = 30_000;
@@ -116,7 +122,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
   // ---- At load ----
   // 1. The module-level tables and schemas are built by their modules' imports.
   // 2. The ear activity record, in memory until the setup channels give it its file.
-  standIn('ear activity', []);
+  const ears = earActivity;
   // 3. The build channel, the app's name and its user-data folder; a refusal ends the process (code 1).
   const applied = applyChannel({ app, env: deps.env, log, ...(deps.built ? { built: deps.built } : {}) });
   if (!applied) return null;
@@ -183,12 +189,41 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     standIn('received shares', ['load']);
     // 19. The shared callbacks (libraryChanged, transcribeFolder, transcribeAndFollow, afterTranscript).
     standIn('service wiring', ['libraryChanged']);
-    // 20. The call store over the recordings place.
-    const store = { ...standIn('call store', ['sweep', 'closeAll']), openCalls: () => 0 };
+    // 20. The call store over the recordings place (a fixed one until the recordings folder service exists).
+    // Its two callbacks (the live calls pushed to the window, a finished call handed to the calendar link and
+    // the transcription) take their form from the service wiring.
+    const callWiring = standIn('call wiring', ['pushLive', 'callSaved']);
+    const recordings = resolveRecordingsDir({ channel: config.channel, env, userData, home: app.getPath('home') });
+    const calls = createCallStore({
+      dir: recordings.dir,
+      now: Date.now,
+      newId: randomUUID,
+      log: tezmoLog,
+      onChange: () => callWiring.pushLive(),
+      onCallSaved: () => callWiring.callSaved(),
+    });
+    // The sweep and the close at quit are traced like the steps around them, so their order stays visible.
+    const store = {
+      ...calls,
+      sweep: () => (trace('call store.sweep'), calls.sweep()),
+      closeAll: () => (trace('call store.closeAll'), calls.closeAll()),
+    };
     // 21. The ears' server (made, not listening).
+    const earsServer = createEarsServer({
+      store,
+      activity: ears,
+      version: app.getVersion(),
+      extensionIds: extensionIds(config.channel, env),
+      now: Date.now,
+      changed: () => refreshTray(),
+      failed: (method, caught) => tezmoLog.warn(`a ${method} request failed (${errorForLog(caught)})`),
+    });
     const server = {
-      ...standIn('ears server', ['close']),
-      listen: (_host: string, _port: number) => new Promise<{ port: number; source: string }>(() => undefined),
+      close: () => {
+        trace('ears server.close');
+        return earsServer.close();
+      },
+      listen: (host: string, port: number) => listen(earsServer, port, host).then((bound) => ({ port: bound, source: recordings.source })),
     };
 
     let updates: { stop(): void } | null = null;
@@ -300,7 +335,8 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     }
 
     function listenForEars(): void {
-      server.listen(EARS_HOST, EARS_PORT).then(
+      const port = earsPort(config.channel, env);
+      server.listen(EARS_HOST, port).then(
         ({ port, source }) => {
           state.ears = 'listening';
           tezmoLog.info(`ears: listening on ${EARS_HOST}:${port}; calls go to the ${source} recordings folder`);
@@ -308,7 +344,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
         },
         (caught: unknown) => {
           state.ears = 'port-busy';
-          tezmoLog.warn(`ears: port ${EARS_PORT} did not open (${errorForLog(caught)})`);
+          tezmoLog.warn(`ears: port ${port} did not open (${errorForLog(caught)})`);
           refreshTray();
         },
       );
