@@ -237,6 +237,21 @@ describe('resuming a partial download', () => {
     expect(readFileSync(join(dir, 'a.bin')).equals(A)).toBe(true);
   });
 
+  it('keeps the partial file on a 416 to a resumed request and resumes it at the next try', async () => {
+    withPartial(1000);
+    let answers = 0;
+    handler = (req, res) => {
+      answers += 1;
+      if (answers === 1) res.writeHead(416).end('range');
+      else serveFiles(req, res);
+    };
+    const h = harness({ specs: [SPECS[0]!] });
+    h.models.start();
+    expect((await h.until(settled)).phase).toBe('ready');
+    expect(h.lines).toContain('models: a.bin try 1 failed (offline: cut)');
+    expect(requests.map((r) => r.range)).toEqual(['bytes=1000-', 'bytes=1000-']);
+  });
+
   it('ends a silent connection as offline and resumes from the bytes received', async () => {
     let answers = 0;
     handler = (req, res) => {

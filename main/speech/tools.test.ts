@@ -273,7 +273,7 @@ ${how === 'exit' ? "process.stdin.once('data', () => process.exit(0));" : 'setIn
     return spawn(process.execPath, [bundle], { stdio: ['pipe', 'pipe', 'inherit'] });
   }
 
-  it.skipIf(!existsSync(SERVER))('kills the audio tool and the server when the app exits', async () => {
+  it('kills the audio tool and the server when the app exits', async () => {
     const app = host('exit');
     const pids = await childPids(app);
     expect(pids.ffmpeg).toBeGreaterThan(0);
@@ -282,7 +282,7 @@ ${how === 'exit' ? "process.stdin.once('data', () => process.exit(0));" : 'setIn
     expect(await allGone([pids.ffmpeg, pids.server])).toBe(true);
   }, 30_000);
 
-  it.skipIf(!existsSync(SERVER))('kills them when the app itself is killed with SIGKILL mid-job', async () => {
+  it('kills them when the app itself is killed with SIGKILL mid-job', async () => {
     const app = host('hang');
     const pids = await childPids(app);
     expect([pids.ffmpeg, pids.server].every(alive)).toBe(true);

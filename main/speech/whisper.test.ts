@@ -215,7 +215,12 @@ describe('the stand-in server', () => {
   });
 });
 
-describe.skipIf(!existsSync(REAL_SERVER))('the real whisper-server with the test models', () => {
+// The set-up builds the server before the tests run, so a missing one is a failure here, never a skip.
+describe('the real whisper-server with the test models', () => {
+  it('is built where the dev run finds it', () => {
+    expect(existsSync(REAL_SERVER), `${REAL_SERVER} is missing: run node scripts/setup.mjs`).toBe(true);
+  });
+
   it('starts, answers a real request, and dies on stop', async () => {
     const tools: TranscriptionTools = {
       ffmpeg: 'ffmpeg',
