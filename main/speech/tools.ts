@@ -131,11 +131,6 @@ export function track<T extends ChildProcess>(child: T): T {
   return child;
 }
 
-/** How many tracked children are running now (diagnostics and tests). */
-export function trackedCount(): number {
-  return tracked.size;
-}
-
 // On Linux the kernel kills a child started through setpriv's parent-death signal as soon as the app dies,
 // also when it is killed outright and its exit hook never runs. setpriv executes the program in place, so
 // the child's pid stays the program's own.

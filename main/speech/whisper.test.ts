@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readChunk, wavDataOffset, wavOf, type TranscriptionTools } from './tools';
 import {
   freePort,
-  inferChunk,
   inferenceBody,
   serverArgs,
   startWhisperServer,
@@ -162,11 +161,11 @@ describe('the stand-in server', () => {
     await expect(engine.infer(WAV, 'auto')).rejects.toMatchObject({ code: 'engine-timeout' });
   });
 
-  it('a chunk whose first try times out and whose second succeeds costs one restart, on a new server', async () => {
+  it('after a request times out, restart kills that server and answers from a new one on a new port', async () => {
     const engine = await start(standIn('hang,ok'), { requestMs: 300 });
-    const outcome = await inferChunk(engine, WAV, 'pt');
-    expect(outcome.restarts).toBe(1);
-    expect(outcome.answer?.language).toBe('portuguese');
+    await expect(engine.infer(WAV, 'pt')).rejects.toMatchObject({ code: 'engine-timeout' });
+    await engine.restart();
+    expect((await engine.infer(WAV, 'pt')).language).toBe('portuguese');
     const [first, second] = pids();
     expect(await gone(first!)).toBe(true);
     expect(isRunning(second!)).toBe(true);
@@ -177,15 +176,10 @@ describe('the stand-in server', () => {
     expect(port(1)).not.toBe(port(0));
   });
 
-  it('a chunk that fails both tries is lost after two restarts', async () => {
-    const engine = await start(standIn('500,die,ok'));
-    expect(await inferChunk(engine, WAV, 'auto')).toEqual({ answer: null, restarts: 2 });
-    expect(pids()).toHaveLength(3);
-  });
-
-  it('a failing restart is not caught by the chunk', async () => {
-    const engine = await start(standIn('500,exit'));
-    await expect(inferChunk(engine, WAV, 'auto')).rejects.toMatchObject({ code: 'engine-exited' });
+  it('a server that dies in the middle of a request fails it, and a restart that cannot start fails', async () => {
+    const engine = await start(standIn('die,exit'));
+    await expect(engine.infer(WAV, 'auto')).rejects.toThrow();
+    await expect(engine.restart()).rejects.toMatchObject({ code: 'engine-exited' });
   });
 
   it.each([

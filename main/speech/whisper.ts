@@ -14,7 +14,6 @@ export const REQUEST_MS = 120000;
 export const POLL_TIMEOUT_MS = 1000;
 export const POLL_PAUSE_MS = 200;
 export const PRIORITY = 10;
-export const CHUNK_TRIES = 2;
 
 export type EngineLanguage = 'auto' | 'pt' | 'en';
 export type EngineSegment = { start: number; end: number; text: string };
@@ -188,23 +187,4 @@ export async function startWhisperServer(tools: TranscriptionTools, options: Eng
     },
     stop,
   };
-}
-
-export type ChunkOutcome = { answer: EngineAnswer | null; restarts: number };
-
-/**
- * One chunk, tried at most twice; every failed try restarts the server. A chunk that fails both tries is
- * lost (null). A failing restart is not caught: it ends the job.
- */
-export async function inferChunk(engine: SpeechEngine, wav: Uint8Array, language: EngineLanguage): Promise<ChunkOutcome> {
-  let restarts = 0;
-  for (let attempt = 1; attempt <= CHUNK_TRIES; attempt += 1) {
-    try {
-      return { answer: await engine.infer(wav, language), restarts };
-    } catch {
-      restarts += 1;
-      await engine.restart();
-    }
-  }
-  return { answer: null, restarts };
 }
