@@ -137,6 +137,18 @@ describe('files already in the models folder', () => {
     expect(requests).toEqual([]);
   });
 
+  it('a torn or odd verification record only means hashing again', async () => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'a.bin'), A);
+    for (const record of ['{"a.bin": null}', '[1,2]', '{"a.bin":', '"text"']) {
+      writeFileSync(join(dir, 'verified.json'), record);
+      const h = harness({ specs: [SPECS[0]!] });
+      h.models.start();
+      expect((await h.until(settled)).phase).toBe('ready');
+    }
+    expect(requests).toEqual([]);
+  });
+
   it('removes a file one byte short and downloads it whole', async () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'a.bin'), A.subarray(0, A.length - 1));

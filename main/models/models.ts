@@ -210,6 +210,10 @@ function readVerified(dir: string): VerifiedFile {
   }
 }
 
+function isVerifiedEntry(value: unknown): value is VerifiedFile[string] {
+  return value !== null && typeof value === 'object';
+}
+
 function recordVerified(dir: string, file: string, path: string, sha256: string): void {
   const stat = statSync(path);
   const record = readVerified(dir);
@@ -316,8 +320,8 @@ export function createModels(deps: ModelsDeps): Models {
       await rm(path, { recursive: true, force: true });
       return false;
     }
-    const known = readVerified(dir)[spec.file];
-    if (known !== undefined && known.size === stat.size && known.mtimeMs === stat.mtimeMs && known.sha256 === spec.sha256) {
+    const known: unknown = readVerified(dir)[spec.file];
+    if (isVerifiedEntry(known) && known.size === stat.size && known.mtimeMs === stat.mtimeMs && known.sha256 === spec.sha256) {
       return true;
     }
     setFile(entry, 'checking', stat.size);
