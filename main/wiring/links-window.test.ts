@@ -16,7 +16,7 @@ function harness() {
   const keeper = createTezmoWindowKeeper({
     web,
     emit: (_page, event, payload) => emitted.push({ event, payload }),
-    log: { warn: () => undefined, error: () => undefined },
+    log: { warn: () => true, error: () => true },
     dock: { show: () => undefined, hide: () => undefined },
   });
   keeper.configure({ title: 'Yarpo Tezmo', session: web.fromPartition('persist:shell'), bridge: { source: '' }, entry: ENTRY });
