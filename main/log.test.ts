@@ -64,6 +64,8 @@ describe('refusals', () => {
     { name: 'Bearer with 8 token characters', text: 'sent bearer abcdefgh', refused: 'a token' },
     { name: 'a JWT', text: 'token eyJhbGciOiJI.eyJzdWIiOiIx.sig', refused: 'a token' },
     { name: 'eyJ inside a word', text: 'xeyJhbGciOiJI.eyJzdWIiOiIx', refused: null },
+    { name: 'a JWT after a hyphen', text: 'id-eyJhbGciOiJI.eyJzdWIiOiIx', refused: 'a token' },
+    { name: 'a JWT with a short second part', text: 'eyJhbGciOiJI.eyJzdWI', refused: null },
     { name: 'a raw schema issue', text: '[{"code": "invalid_type", "path": ["a"]}]', refused: 'a zod error message' },
     { name: 'a code member alone', text: '{"code":"invalid_type"}', refused: null },
     { name: 'an enumeration wording', text: 'bad: Invalid option: expected one of "a"|"b"', refused: 'a zod error message' },
@@ -140,6 +142,24 @@ describe('cutText', () => {
     openLogFile(folder);
     expect(log.info('tezmo', 'b'.repeat(1001))).toBe(true);
     expect(fileLines()[0]?.msg).toBe(`${'b'.repeat(999)}…`);
+  });
+});
+
+describe('long lines', () => {
+  // Regression: backtracking patterns took quadratic time on long runs that almost match.
+  it.each([
+    { name: 'scheme-like runs', text: 'a.'.repeat(300_000) },
+    { name: 'at-sign-free words', text: 'x'.repeat(600_000) },
+    { name: 'token-like runs', text: 'eyJ-'.repeat(150_000) },
+  ])('tests a line of $name in linear time', ({ text }) => {
+    const { log } = setup();
+    expect(log.info('tezmo', text)).toBe(true);
+  });
+
+  it('still refuses what hides far into a long line', () => {
+    const { log } = setup();
+    expect(log.info('tezmo', `${'a.'.repeat(50_000)} see https://x.example/p`)).toBe(false);
+    expect(log.info('tezmo', `${'eyJ-'.repeat(50_000)} eyJhbGciOiJI.eyJzdWIiOiIx`)).toBe(false);
   });
 });
 

@@ -64,18 +64,71 @@ export function cutText(text: string, max: number): string {
   return `${kept}…`;
 }
 
-const URL_IN_TEXT = /\b[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s"'`<>()[\]{}]*/g;
+const SCHEME_CHAR = /[A-Za-z0-9+.-]/;
+const WORD_CHAR = /[A-Za-z0-9_]/;
+const LETTER = /[A-Za-z]/;
+const URL_STOP = /[\s"'`<>()[\]{}]/;
 
-/** Every URL-looking run in the text, in order. */
+/**
+ * Every URL-looking run in the text, in order: a letter at a word boundary, scheme characters, "://", then
+ * everything up to white space, a quote or a bracket. Scanned by hand so that a long line costs linear time.
+ */
 export function urlsIn(text: string): string[] {
-  return text.match(URL_IN_TEXT) ?? [];
+  const found: string[] = [];
+  let from = 0;
+  for (;;) {
+    const mark = text.indexOf('://', from);
+    if (mark < 0) return found;
+    let start = mark;
+    while (start > from && SCHEME_CHAR.test(text.charAt(start - 1))) start -= 1;
+    let first = -1;
+    for (let i = start; i < mark; i += 1) {
+      if (LETTER.test(text.charAt(i)) && (i === 0 || !WORD_CHAR.test(text.charAt(i - 1)))) {
+        first = i;
+        break;
+      }
+    }
+    if (first < 0) {
+      from = mark + 1;
+      continue;
+    }
+    let end = mark + 3;
+    while (end < text.length && !URL_STOP.test(text.charAt(end))) end += 1;
+    found.push(text.slice(first, end));
+    from = end;
+  }
 }
 
+// No quantifier: "one or more" around the at sign holds exactly when one allowed character touches it on each side.
 const EMAIL_CHAR = '[^\\s<>()[\\]{}"\'`,;:@]';
-const EMAIL = new RegExp(`${EMAIL_CHAR}+(?:@|%40)${EMAIL_CHAR}+`, 'i');
+const EMAIL = new RegExp(`${EMAIL_CHAR}(?:@|%40)${EMAIL_CHAR}`, 'i');
 
 export function hasEmailAddress(text: string): boolean {
   return EMAIL.test(text);
+}
+
+const BASE64URL_CHAR = /[A-Za-z0-9_-]/;
+
+/** "eyJ" at a word boundary, 8+ base64url characters, a dot, 8+ more; linear in the text's length. */
+function hasJsonWebToken(text: string): boolean {
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf('eyJ', from);
+    if (at < 0) return false;
+    if (at === 0 || !WORD_CHAR.test(text.charAt(at - 1))) {
+      let end = at + 3;
+      while (end < text.length && BASE64URL_CHAR.test(text.charAt(end))) end += 1;
+      if (end - (at + 3) >= 8 && text.charAt(end) === '.') {
+        let tail = end + 1;
+        while (tail < text.length && tail - (end + 1) < 8 && BASE64URL_CHAR.test(text.charAt(tail))) tail += 1;
+        if (tail - (end + 1) >= 8) return true;
+      }
+      // A later "eyJ" inside this run ends where this one does, so it cannot succeed where this one failed.
+      from = Math.max(end, at + 1);
+    } else {
+      from = at + 1;
+    }
+  }
 }
 
 function isBareHost(candidate: string): boolean {
@@ -94,14 +147,13 @@ const SCHEMA_CODE_MEMBER = /"code"\s*:\s*"[a-z_]+"/;
 const SCHEMA_OTHER_MEMBER = /"(?:path|message|expected|received|keys|options|values)"\s*:/;
 const SCHEMA_PHRASE = /\b(?:Invalid enum value\. Expected|Invalid option: expected one of)/;
 const BEARER = /\bBearer\s+[A-Za-z0-9._~+/-]{8,}/i;
-const JWT = /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/;
 
 /** The first refusal rule that the (cleaned) message matches, or null when it may be written. */
 export function refusalOf(text: string): Exclude<RefusalReason, 'tag'> | null {
   if ((SCHEMA_CODE_MEMBER.test(text) && SCHEMA_OTHER_MEMBER.test(text)) || SCHEMA_PHRASE.test(text)) return 'schema-message';
   if (urlsIn(text).some((url) => !isBareHost(url))) return 'url-with-path';
   if (hasEmailAddress(text)) return 'email';
-  if (BEARER.test(text) || JWT.test(text)) return 'secret';
+  if (BEARER.test(text) || hasJsonWebToken(text)) return 'secret';
   return null;
 }
 
