@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLateRefs } from './late';
-import { ffprobeNextTo, mediaResolver, relearnNamed, runSummaryOf, summaryStateOf, transcribingOf, writePrivateFile } from './inputs';
+import { aliasOf, ffprobeNextTo, identityOf, mediaResolver, relearnNamed, runSummaryOf, selfEmail, signedIn, summaryStateOf, transcribingOf, writePrivateFile, youOf } from './inputs';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -75,5 +75,30 @@ describe('single-service inputs', () => {
     await writePrivateFile(file, '# Notes');
     expect(fs.readFileSync(file, 'utf8')).toBe('# Notes');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('inputs that reach the account and the people base', () => {
+  it('names and identities stay as given until the people base exists', () => {
+    const refs = createLateRefs();
+    expect(aliasOf(refs)('Ana')).toBe('Ana');
+    expect(identityOf(refs)('Ana', null)).toEqual({ name: 'Ana', email: null });
+    refs.set('speakers', { invalidate: () => undefined, alias: (name) => (name === 'Ana' ? 'Ana Souza' : name), identity: (name) => ({ name: `${name}!`, email: 'a@x.io' }) });
+    expect(aliasOf(refs)('Ana')).toBe('Ana Souza');
+    expect(identityOf(refs)('Ana', null)).toEqual({ name: 'Ana!', email: 'a@x.io' });
+  });
+
+  it.each([
+    ['absent', null, false, null, []],
+    ['signed out, Google kept', { state: 'signed-out', user: { name: 'U', email: 'u@x.io' }, google: [{ email: 'g@x.io' }] }, false, null, ['g@x.io']],
+    ['signed in', { state: 'signed-in', user: { name: 'U', email: 'u@x.io' }, google: [] }, true, 'u@x.io', []],
+  ] as const)('account %s', (_name, view, wantSignedIn, wantEmail, wantEmails) => {
+    const refs = createLateRefs();
+    if (view) {
+      refs.set('account', { view: () => ({ ...view, google: [...view.google] }), deliverLink: async () => 'ignored', linkFolder: () => undefined, resumed: () => undefined, start: async () => undefined, stop: () => undefined });
+    }
+    expect(signedIn(refs)()).toBe(wantSignedIn);
+    expect(selfEmail(refs)()).toBe(wantEmail);
+    expect(youOf(refs, () => 'You')()).toEqual({ name: 'You', email: wantEmail, emails: wantEmails });
   });
 });

@@ -77,3 +77,38 @@ export function sealsTokens(tokenStorage: string, sessionPersists: boolean): boo
 export function readyIds(rows: () => ReadonlyArray<{ id: string; state: string }>) {
   return (): string[] => rows().filter((row) => row.state === 'ready').map((row) => row.id);
 }
+
+/** The meeting source's names pass through the people base's renames and merges; unchanged while it is absent. */
+export function aliasOf(refs: Pick<LateRefs, 'speakers'>) {
+  return (name: string): string => refs.speakers?.alias(name) ?? name;
+}
+
+export function identityOf(refs: Pick<LateRefs, 'speakers'>) {
+  return (name: string | null, email: string | null): { name: string | null; email: string | null } =>
+    refs.speakers?.identity(name, email) ?? { name, email };
+}
+
+/** The cloud copy and the shares work only while the account view says "signed-in". */
+export function signedIn(refs: Pick<LateRefs, 'account'>) {
+  return (): boolean => refs.account?.view().state === 'signed-in';
+}
+
+/** The signed-in user's e-mail, or null (summaries tell the user's own to-dos by it). */
+export function selfEmail(refs: Pick<LateRefs, 'account'>) {
+  return (): string | null => {
+    const view = refs.account?.view();
+    return view?.state === 'signed-in' ? (view.user?.email ?? null) : null;
+  };
+}
+
+/** Who the user is for the people base: the library's name, the signed-in e-mail and the Google accounts' e-mails. */
+export function youOf(refs: Pick<LateRefs, 'account'>, userName: () => string) {
+  return (): { name: string; email: string | null; emails: string[] } => {
+    const view = refs.account?.view();
+    return {
+      name: userName(),
+      email: view?.state === 'signed-in' ? (view.user?.email ?? null) : null,
+      emails: (view?.google ?? []).map((account) => account.email),
+    };
+  };
+}
