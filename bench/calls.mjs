@@ -1,0 +1,157 @@
+#!/usr/bin/env node
+// Four concurrent calls of three tracks each, posted by the test ear to the built recorder at ten times
+// the real chunk rate (one chunk per second of audio), at least 60 s of audio per track.
+//   node scripts/build.mjs && node bench/calls.mjs [--seconds 60] [--speedup 10]
+// Prints chunks sent and stored (stored is checked on disk, byte for byte), p50/p99 request latency (inside
+// the recorder, from a request's arrival to its answer's last byte, and the round trip at the ear),
+// the recorder's event-loop delay p99 and its peak RSS. Goal: p99 request < 5 ms, loop p99 < 20 ms.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createEar, cutChunks, makeSpeechWebm, webmSeconds } from '../tests/fixtures/ear/ear.mjs';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const option = (name, fallback) => {
+  const at = args.indexOf(`--${name}`);
+  return at >= 0 ? Number(args[at + 1]) : fallback;
+};
+const AUDIO_SECONDS = Math.max(60, option('seconds', 60));
+const SPEEDUP = option('speedup', 10);
+const CALLS = 4;
+const TRACKS = ['local', 'remote', 'tab'];
+const CHUNK_MS = 1_000;
+
+const bundle = path.join(root, 'dist', 'main', 'index.js');
+if (!fs.existsSync(bundle)) {
+  console.error('no built recorder: run `node scripts/build.mjs` first');
+  process.exit(1);
+}
+
+const freePort = () =>
+  new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+
+const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+
+async function speechOfAtLeast(seconds) {
+  const sentence = 'This is the benchmark call, with one more sentence of ordinary speech to record. ';
+  for (let repeats = 12; ; repeats += 4) {
+    const webm = await makeSpeechWebm({ text: sentence.repeat(repeats) });
+    const duration = await webmSeconds(webm);
+    if (duration >= seconds) return { webm, duration };
+  }
+}
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-bench-calls-'));
+const statsFile = path.join(home, 'bench-stats.json');
+const port = await freePort();
+const recorder = spawn(process.execPath, ['--import', path.join(root, 'bench', 'calls-monitor.mjs'), bundle], {
+  cwd: home,
+  env: { ...process.env, HOME: home, TEZMO_SOURCE_ROOT: root, TEZMO_PORT: String(port), TEZMO_TRANSCRIBE: '0', TEZMO_MODELS: '0', TEZMO_BENCH_STATS: statsFile },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+
+try {
+  const { webm, duration } = await speechOfAtLeast(AUDIO_SECONDS);
+  const chunks = cutChunks(webm, Math.ceil((duration * 1000) / CHUNK_MS));
+  // One kept-alive connection per track at most, so the figures are the recorder's and not a client queue.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CALLS * TRACKS.length });
+  const ear = createEar({ port, agent });
+  for (let tries = 0; (await ear.health().catch(() => ({ status: 0 }))).status !== 200; tries += 1) {
+    if (tries > 300) throw new Error('the recorder did not start listening');
+    await sleep(50);
+  }
+  recorder.kill('SIGUSR2');
+  await sleep(50);
+
+  const latencies = [];
+  let sent = 0;
+  let refused = 0;
+  const timed = async (request) => {
+    const begun = process.hrtime.bigint();
+    const answer = await request;
+    latencies.push(Number(process.hrtime.bigint() - begun) / 1e6);
+    return answer;
+  };
+
+  const startedAt = Date.now();
+  const calls = await Promise.all(
+    Array.from({ length: CALLS }, async (_, index) => {
+      const { body } = await timed(ear.startCall({ title: `Bench call ${index + 1}`, startedAt: startedAt + index }));
+      const tracks = [];
+      for (const kind of TRACKS) tracks.push((await timed(ear.addTrack(body.callId, { kind, startedAt }))).body.trackId);
+      return { callId: body.callId, dir: null, tracks };
+    }),
+  );
+
+  const intervalMs = CHUNK_MS / SPEEDUP;
+  const began = performance.now();
+  await Promise.all(
+    calls.flatMap((call, callIndex) =>
+      call.tracks.map(async (trackId, trackIndex) => {
+        // Each track's recorder runs on its own clock: the tracks' chunks are spread over the interval.
+        const phase = ((callIndex * TRACKS.length + trackIndex) / (CALLS * TRACKS.length)) * intervalMs;
+        for (let seq = 0; seq < chunks.length; seq += 1) {
+          const due = began + phase + seq * intervalMs - performance.now();
+          if (due > 0) await sleep(due);
+          const answer = await timed(ear.sendChunk(call.callId, trackId, seq, chunks[seq]));
+          sent += 1;
+          if (answer.status !== 200) refused += 1;
+        }
+      }),
+    ),
+  );
+  for (const call of calls) await timed(ear.endCall(call.callId, Date.now()));
+  const driveSeconds = (performance.now() - began) / 1000;
+  await sleep(500);
+
+  const stats = JSON.parse(fs.readFileSync(statsFile, 'utf8'));
+  const status = fs.readFileSync(`/proc/${recorder.pid}/status`, 'utf8');
+  const hwmKb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+
+  // Stored is what the track files hold: each chunk counted only when the bytes before it match too.
+  const recordings = path.join(home, 'Documents', 'Yarpo Tezmo');
+  let stored = 0;
+  for (const name of fs.readdirSync(recordings)) {
+    for (const [n, kind] of TRACKS.entries()) {
+      const file = path.join(recordings, name, `track-${n + 1}-${kind}.webm`);
+      const bytes = fs.existsSync(file) ? fs.readFileSync(file) : Buffer.alloc(0);
+      let offset = 0;
+      for (const chunk of chunks) {
+        if (!bytes.subarray(offset, offset + chunk.length).equals(chunk)) break;
+        offset += chunk.length;
+        stored += 1;
+      }
+    }
+  }
+
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const fmt = (value) => value.toFixed(2);
+  console.log(`calls x tracks          ${CALLS} x ${TRACKS.length}, ${duration.toFixed(1)} s of audio each, ${chunks.length} chunks per track (${(webm.length / chunks.length / 1024).toFixed(1)} KiB each), ${SPEEDUP}x real time`);
+  console.log(`drive time              ${driveSeconds.toFixed(1)} s`);
+  console.log(`chunks sent             ${sent}`);
+  console.log(`chunks stored           ${stored}${stored === sent ? '' : `  (LOST ${sent - stored})`}${refused ? `, ${refused} refused` : ''}`);
+  console.log(`requests                ${latencies.length}`);
+  console.log(`request latency p50     ${fmt(stats.handledP50Ms)} ms in the recorder, ${fmt(percentile(sorted, 50))} ms round trip at the ear`);
+  console.log(`request latency p99     ${fmt(stats.handledP99Ms)} ms in the recorder, ${fmt(percentile(sorted, 99))} ms round trip at the ear   (goal < 5 ms)`);
+  console.log(`event loop delay p99    ${fmt(stats.loopP99Ms)} ms   (goal < 20 ms; max ${fmt(stats.loopMaxMs)} ms)`);
+  console.log(`recorder peak RSS       ${(hwmKb / 1024).toFixed(1)} MiB`);
+  process.exitCode = stored === sent && refused === 0 ? 0 : 1;
+} finally {
+  recorder.kill('SIGTERM');
+  await sleep(300);
+  if (recorder.exitCode === null) recorder.kill('SIGKILL');
+  fs.rmSync(home, { recursive: true, force: true });
+}
