@@ -1,0 +1,31 @@
+// The layering rule is only as good as the lint configuration that states it: these cases run it.
+import { ESLint } from 'eslint';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const eslint = new ESLint({ cwd: root });
+
+async function problems(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: join(root, file) });
+  return (result?.messages ?? []).map((message) => message.ruleId ?? message.message);
+}
+
+describe('layering', () => {
+  it.each([
+    { file: 'renderer/layer-probe.ts', code: "import { log } from '../main/log';\nvoid log;\n", refused: true },
+    { file: 'renderer/deep/layer-probe.ts', code: "import { log } from '../../main/log';\nvoid log;\n", refused: true },
+    { file: 'renderer/layer-probe.ts', code: "import type { AppLog } from '../main/log';\nexport type X = AppLog;\n", refused: false },
+    { file: 'renderer/layer-probe.ts', code: "import { readFileSync } from 'node:fs';\nvoid readFileSync;\n", refused: true },
+    { file: 'contracts/layer-probe.ts', code: "import { join } from 'node:path';\nvoid join;\n", refused: true },
+    { file: 'contracts/layer-probe.ts', code: "import { join } from 'path';\nvoid join;\n", refused: true },
+    { file: 'shared/layer-probe.ts', code: 'export const w = window.innerWidth;\n', refused: true },
+    { file: 'shared/layer-probe.ts', code: "import { z } from 'zod';\nexport const s = z.string();\n", refused: false },
+    { file: 'contracts/layer-probe.ts', code: "import { log } from '../main/log';\nvoid log;\n", refused: true },
+    { file: 'main/layer-probe.ts', code: "import { join } from 'node:path';\nvoid join;\n", refused: false },
+  ])('$file: $code', async ({ file, code, refused }) => {
+    const found = await problems(file, code);
+    expect(found.length > 0, found.join(', ')).toBe(refused);
+  });
+});
