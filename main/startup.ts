@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { applyChannel, type ChannelConfig, type Env, type TezmoChannel } from './channel';
 import { createCallStore } from './capture/call-store';
-import { earActivity } from './capture/ear-activity';
+import { EARS_FILE, earActivity } from './capture/ear-activity';
 import { earsPort, extensionIds } from './capture/ears-config';
 import { createEarsServer, listen } from './capture/ears-server';
 import { createLinkInbox, linksInArgv, type LinkInbox } from './deeplinks/inbox';
@@ -321,8 +321,9 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       standIn('resume hook', ['install']).install();
       // 28. The cloud copy starts.
       cloudCopy.start();
-      // 29. The setup channels.
+      // 29. The setup channels; the ear activity record gets its file before the ears listen.
       standIn('setup channels', ['register']).register();
+      ears.persistTo(join(userData, EARS_FILE));
       // 30. The ears' server listens on the loopback.
       listenForEars();
       // 31. Stray calls, 20 s later.
