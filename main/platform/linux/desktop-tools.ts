@@ -21,14 +21,18 @@ export function findProgram(name: string, env: NodeJS.ProcessEnv): string | null
 
 export type ToolRun = { code: number | null; stdout: string };
 
-/** Runs a program to its end; `input` goes to its standard input. Rejects only when it cannot start. */
-export function runTool(program: string, args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<ToolRun> {
+/**
+ * Runs a program to its end; `input` goes to its standard input. Rejects only when it cannot start.
+ * Without `readOutput` its standard output is not kept open: a clipboard tool leaves a child behind that
+ * serves the selection, and a pipe held by it would keep this process alive.
+ */
+export function runTool(program: string, args: string[], env: NodeJS.ProcessEnv, input?: string, readOutput = true): Promise<ToolRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { env, stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'ignore'] });
+    const child = spawn(program, args, { env, stdio: [input === undefined ? 'ignore' : 'pipe', readOutput ? 'pipe' : 'ignore', 'ignore'] });
     const chunks: Buffer[] = [];
     child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
     child.on('error', reject);
-    // A clipboard tool forks a child that serves the selection and keeps our pipe open; its own exit is the answer.
+    // The program's own exit is the answer, not the end of its output.
     child.on('exit', (code) => resolve({ code, stdout: Buffer.concat(chunks).toString('utf8') }));
     if (input !== undefined && child.stdin) {
       child.stdin.on('error', () => undefined);

@@ -74,8 +74,8 @@ export function createLinuxDesktop(options: LinuxDesktopOptions = {}): DesktopPo
       const xclip = wayland ? null : findProgram('xclip', env);
       if (!wayland && !xclip) throw desktopError('no-clipboard');
       const run = wayland
-        ? await runTool(wayland, ['--type', 'text/plain;charset=utf-8'], env, content.text)
-        : await runTool(xclip as string, ['-selection', 'clipboard', '-in'], env, content.text);
+        ? await runTool(wayland, ['--type', 'text/plain;charset=utf-8'], env, content.text, false)
+        : await runTool(xclip as string, ['-selection', 'clipboard', '-in'], env, content.text, false);
       if (run.code !== 0) throw desktopError('clipboard-failed');
     },
 
