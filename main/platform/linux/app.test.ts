@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOCK_SOCKET, createLinuxApp, parseHandOver } from './app';
+import { LOCK_SOCKET, createLinuxApp, lockSocketPath, parseHandOver } from './app';
 
 let home: string;
 beforeEach(() => {
@@ -80,6 +80,14 @@ describe('single-instance lock', () => {
     const next = make();
     next.setPath('userData', folder);
     expect(await next.requestSingleInstanceLock()).toBe(true);
+  });
+
+  it('puts the socket in the private runtime folder when the user-data path is too long for one', () => {
+    const long = `/home/${'x'.repeat(120)}/.config/Tezmo`;
+    expect(lockSocketPath('/home/ana/.config/Tezmo', {})).toBe(`/home/ana/.config/Tezmo/${LOCK_SOCKET}`);
+    expect(lockSocketPath(long, { XDG_RUNTIME_DIR: '/run/user/1000' })).toMatch(/^\/run\/user\/1000\/tezmo-[0-9a-f]{24}\.sock$/);
+    expect(lockSocketPath(long, { XDG_RUNTIME_DIR: '/run/user/1000' })).not.toBe(lockSocketPath(`${long}2`, { XDG_RUNTIME_DIR: '/run/user/1000' }));
+    expect(lockSocketPath(long, {})).toBeNull();
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // the user-data folder, SIGINT and SIGTERM quit in order, and the platform is ready on the tick after the
 // app first asks for it (there is no native launch to wait for).
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { homedir, release, tmpdir } from 'node:os';
@@ -46,6 +47,22 @@ function xdgFolder(env: NodeJS.ProcessEnv, name: 'XDG_CONFIG_HOME' | 'XDG_STATE_
   const value = env[name];
   // XDG ignores relative values; so do we.
   return value && isAbsolute(value) ? value : fallback;
+}
+
+/** The longest socket path the kernel takes (sun_path holds 108 bytes with its terminating zero). */
+const SOCKET_PATH_MAX_BYTES = 107;
+
+/**
+ * Where the lock socket goes: in the user-data folder, or, when that path is too long for a socket, in the
+ * user's private runtime folder under a name made from the user-data folder; null when neither fits.
+ */
+export function lockSocketPath(userData: string, env: NodeJS.ProcessEnv): string | null {
+  const inFolder = join(userData, LOCK_SOCKET);
+  if (Buffer.byteLength(inFolder) <= SOCKET_PATH_MAX_BYTES) return inFolder;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (!runtime || !isAbsolute(runtime)) return null;
+  const named = join(runtime, `tezmo-${createHash('sha256').update(userData).digest('hex').slice(0, 24)}.sock`);
+  return Buffer.byteLength(named) <= SOCKET_PATH_MAX_BYTES ? named : null;
 }
 
 /** Parses what a second start sent: {"argv": [...]} with plain texts only. */
@@ -210,7 +227,9 @@ export function createLinuxApp(options: LinuxAppOptions = {}): LinuxApp {
   async function requestSingleInstanceLock(): Promise<boolean> {
     if (lockServer) return true;
     const folder = getPath('userData');
-    const path = join(folder, LOCK_SOCKET);
+    const path = lockSocketPath(folder, env);
+    // Without a place for the lock the app runs rather than refusing to start.
+    if (path === null) return true;
     try {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
     } catch {
