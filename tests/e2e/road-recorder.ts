@@ -30,7 +30,7 @@ const place = fixedPlace(env.ROAD_RECORDINGS ?? '');
 const wiring = createWiring({
   notify: (event, payload, schema) => {
     if (schema && !schema.safeParse(payload).success) return say({ kind: 'refused-event', event });
-    say({ kind: 'event', event, payload });
+    say({ kind: 'event', event, payload, at: Date.now() });
   },
   openWindow: (route) => say({ kind: 'open-window', route: route ?? null }),
   transcribing: () => transcription.snapshot(),

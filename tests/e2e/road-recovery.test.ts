@@ -22,6 +22,8 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+type LivePayload = { calls: Array<{ callId: string; bytesYou: number }> };
+
 function temp(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-road-'));
   dirs.push(dir);
@@ -53,6 +55,13 @@ describe.skipIf(!present)('kill and restart in the middle of a call', () => {
     expect(acknowledged).toHaveLength(5);
     expect((await ear.sendSignals(callId, speechSignals(startedAt, [{ who: 'Ana Souza', at: 200, ms: 1500, text: 'Hi' }]))).status).toBe(200);
 
+    // Many store changes in a burst reach the window at most once a second, the last with the latest bytes.
+    const acknowledgedBytes = Buffer.concat(acknowledged).length;
+    await first.waitFor((line) => line.event === 'tezmo:recording:changed' && (line.payload as LivePayload).calls[0]?.bytesYou === acknowledgedBytes, 'the live calls with every byte');
+    const pushes = first.lines.filter((line) => line.event === 'tezmo:recording:changed');
+    for (let i = 1; i < pushes.length; i += 1) expect(Number(pushes[i]?.at) - Number(pushes[i - 1]?.at)).toBeGreaterThanOrEqual(995);
+    expect(pushes.length).toBeLessThan(8);
+
     first.child.kill('SIGKILL');
     expect((await first.exited).signal).toBe('SIGKILL');
     const [name] = fs.readdirSync(recordings);
@@ -70,7 +79,7 @@ describe.skipIf(!present)('kill and restart in the middle of a call', () => {
     await second.waitFor((line) => line.kind === 'after-transcript' && line.dir === folder, 'the road after the transcript', 90_000);
     expect(fs.existsSync(path.join(folder, 'transcript.json'))).toBe(true);
     const session = JSON.parse(fs.readFileSync(path.join(folder, 'session.json'), 'utf8'));
-    expect(session).toMatchObject({ startedAt, interrupted: true, tracks: [{ n: 1, kind: 'local', bytes: Buffer.concat(acknowledged).length }] });
+    expect(session).toMatchObject({ startedAt, interrupted: true, tracks: [{ n: 1, kind: 'local', bytes: acknowledgedBytes }] });
 
     const trackFile = fs.readdirSync(folder).find((file) => file.startsWith('track-1-'));
     const onDisk = fs.readFileSync(path.join(folder, trackFile as string));
