@@ -333,6 +333,17 @@ describe('closing calls', () => {
     expect(store.openCalls()).toBe(1);
   });
 
+  it('the ear may send the end again once the disk takes the record', () => {
+    const store = makeStore();
+    const { callId, dir } = store.startCall(meetCall);
+    fs.mkdirSync(path.join(dir, 'session.json', 'x'), { recursive: true });
+    expect(() => store.endCall('meet', callId, START + 2_000)).toThrow();
+    fs.rmSync(path.join(dir, 'session.json'), { recursive: true });
+    expect(store.endCall('meet', callId, START + 9_000)).toEqual({ seconds: 2, tracks: 0, signals: 0 });
+    expect(saved).toEqual([dir]);
+    expectCallError(() => store.endCall('meet', callId, START), 404, 'unknown-call');
+  });
+
   it('one call that cannot be saved at quit does not keep the others from closing', () => {
     const store = makeStore();
     const broken = store.startCall(meetCall);

@@ -20,8 +20,7 @@ function watched() {
   let told = 0;
   activity.onChange(() => void (told += 1));
   activity.persistTo(file);
-  const writes = () => fs.statSync(file).mtimeMs;
-  return { activity, told: () => told, text: () => fs.readFileSync(file, 'utf8'), writes };
+  return { activity, told: () => told, text: () => fs.readFileSync(file, 'utf8') };
 }
 
 describe('hearing the ears', () => {

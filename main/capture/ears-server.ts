@@ -32,7 +32,7 @@ export type EarsServerOptions = {
 export type EarsServer = {
   /** The platform's HTTP server; not listening until `listen`. */
   readonly http: http.Server;
-  /** Stops listening and ends the idle connections. */
+  /** Stops listening and ends every connection. */
   close(): Promise<void>;
 };
 
@@ -294,7 +294,8 @@ export function createEarsServer(options: EarsServerOptions): EarsServer {
           return;
         }
         server.close(() => resolve());
-        server.closeIdleConnections();
+        // Every call is closed before the server at quit, so a request still in flight has nothing left to reach.
+        server.closeAllConnections();
       }),
   };
 }
