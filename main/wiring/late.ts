@@ -4,6 +4,10 @@
 // that reaches one does nothing with it while it is null. Each type names only what the wiring calls.
 import type { CatchUp } from '../catchup/catchup';
 
+/** The dictation's state as its supervisor reports it; start-up hands the newest to the tray and the setup service. */
+export const DICTATION_STATES = ['models', 'elsewhere', 'starting', 'ready', 'needs-permission', 'off'] as const;
+export type DictationState = (typeof DICTATION_STATES)[number];
+
 export type AccountView = {
   state: string;
   user: { name: string; email: string } | null;

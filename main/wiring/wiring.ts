@@ -20,7 +20,7 @@ import { AccountViewSchema, SummaryViewSchema, VoicesStatusSchema } from '../../
 import { LiveCallsSchema } from '../../contracts/recording';
 import { RecordingsFolderViewSchema } from '../../contracts/recordings';
 import { errorForLog, type ServiceLog } from '../log';
-import { createLateRefs, type AccountView, type LateRefs } from './late';
+import { createLateRefs, type AccountView, type DictationState, type LateRefs } from './late';
 import { liveCalls, type LiveRecord } from './live';
 import { sharedTokenOf } from './links';
 import { unrefTimers, type Timers } from './timers';
@@ -38,7 +38,7 @@ export type CallStoreSlice = {
 export type EarsState = 'starting' | 'listening' | 'port-busy';
 
 export type TrayState = {
-  dictation: string | null;
+  dictation: DictationState | null;
   ears: EarsState;
   openCalls: number;
 };
@@ -70,8 +70,8 @@ export type Wiring = ReturnType<typeof createWiring>;
 export function createWiring(deps: WiringDeps) {
   const timers = deps.timers ?? unrefTimers;
   const refs: LateRefs = createLateRefs();
-  const state: { dictation: string | null; ears: EarsState } = { dictation: deps.dictation ? 'starting' : null, ears: 'starting' };
-  const dictationListeners = new Set<(state: string) => void>();
+  const state: { dictation: DictationState | null; ears: EarsState } = { dictation: deps.dictation ? 'starting' : null, ears: 'starting' };
+  const dictationListeners = new Set<(state: DictationState) => void>();
   let store: CallStoreSlice | null = null;
   let tray: TraySlice | null = null;
   let lastAccountState: string | null = null;
@@ -264,12 +264,12 @@ export function createWiring(deps: WiringDeps) {
       state.ears = ears;
       refresh();
     },
-    setDictation(next: string) {
+    setDictation(next: DictationState) {
       state.dictation = next;
       refresh();
       for (const listener of [...dictationListeners]) listener(next);
     },
-    onDictation(listener: (state: string) => void): () => void {
+    onDictation(listener: (state: DictationState) => void): () => void {
       dictationListeners.add(listener);
       return () => dictationListeners.delete(listener);
     },
