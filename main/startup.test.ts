@@ -1,23 +1,31 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAppLog } from './log';
-import { createMemoryApp, type MemoryAppOptions } from './platform/memory/app';
+import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from './platform/memory/app';
 import { SWEEP_MS, STRAY_ADOPT_MS, startTezmo, startupEnv } from './startup';
 import { createManualTime } from './wiring/timers';
 import type { TezmoChannel } from './channel';
 
 let home: string;
+const apps: MemoryApp[] = [];
 beforeEach(() => {
   home = mkdtempSync(join(tmpdir(), 'tezmo-start-'));
 });
-afterEach(() => {
+afterEach(async () => {
+  // Quitting closes what start-up opened (the ears' server among them).
+  for (const app of apps.splice(0)) {
+    app.quit();
+    await app.quitDone();
+  }
   rmSync(home, { recursive: true, force: true });
 });
 
 function harness(options: MemoryAppOptions & { env?: Record<string, string>; os?: NodeJS.Platform; channel?: TezmoChannel } = {}) {
   const app = createMemoryApp({ home, ...options });
+  apps.push(app);
   const consoleLines: string[] = [];
   const appLog = createAppLog({
     console: { warn: (line) => void consoleLines.push(line), error: (line) => void consoleLines.push(line) },
@@ -29,7 +37,8 @@ function harness(options: MemoryAppOptions & { env?: Record<string, string>; os?
   const run = () =>
     startTezmo({
       platform: { app },
-      env: options.env ?? {},
+      // Port 0: the ears' server takes a free port, so tests never meet a running recorder.
+      env: { TEZMO_PORT: '0', ...options.env },
       os: options.os ?? 'linux',
       pid: 4242,
       built: () => options.channel ?? 'dev',
@@ -46,6 +55,10 @@ function harness(options: MemoryAppOptions & { env?: Record<string, string>; os?
       .map((line) => (JSON.parse(line) as { tag: string; msg: string }))
       .map(({ tag, msg }) => `${tag} ${msg}`);
   return { app, consoleLines, steps, time, run, logFile, fileMessages };
+}
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !test(); i += 1) await new Promise((done) => setTimeout(done, 5));
 }
 
 describe('at load', () => {
@@ -138,7 +151,6 @@ describe('after ready', () => {
     expect(fileMessages()).toEqual(
       expect.arrayContaining(['tezmo models: off here (TEZMO_MODELS=0)', 'tezmo dictation: off here (TEZMO_DICTATION=0, or not a Mac)']),
     );
-    expect(fileMessages().at(-1)).toBe('tezmo dictation: off here (TEZMO_DICTATION=0, or not a Mac)');
   });
 
   it('starts dictation last on a Mac unless a dev build turns it off', async () => {
@@ -151,6 +163,29 @@ describe('after ready', () => {
     await off.app.becomeReady();
     expect(off.steps).not.toContain('dictation.keep');
     expect(off.fileMessages()).toContain('tezmo dictation: off here (TEZMO_DICTATION=0, or not a Mac)');
+  });
+
+  it('the ears listen on the loopback; a taken port leaves the app running without them', async () => {
+    const free = harness();
+    const started = await free.run();
+    await free.app.becomeReady();
+    await until(() => started?.state.ears !== 'starting');
+    expect(started?.state.ears).toBe('listening');
+    expect(free.fileMessages().join('\n')).toMatch(/tezmo ears: listening on 127\.0\.0\.1:\d+; calls go to the \w+ recordings folder/);
+
+    const taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const busy = harness({ env: { TEZMO_PORT: String(port) } });
+      const second = await busy.run();
+      await busy.app.becomeReady();
+      await until(() => second?.state.ears !== 'starting');
+      expect(second?.state.ears).toBe('port-busy');
+      expect(busy.fileMessages()).toContain(`tezmo ears: port ${port} did not open (Error:EADDRINUSE)`);
+    } finally {
+      taken.close();
+    }
   });
 
   it('sweeps every 30 s and brings in stray calls at 20 s and on every tenth sweep', async () => {
@@ -196,6 +231,7 @@ describe('quit order', () => {
     await run();
     steps.length = 0;
     app.quit();
+    await app.quitDone();
     expect(steps).toEqual(['model manager.stop', 'call store.closeAll', 'ears server.close']);
   });
 });

@@ -4,7 +4,6 @@
 // A service whose step is still standing empty is a named stand-in: it does nothing but report its name,
 // and the step that makes the real service replaces it in place.
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { applyChannel, type ChannelConfig, type Env, type TezmoChannel } from './channel';
 import { createCallStore } from './capture/call-store';
@@ -14,6 +13,7 @@ import { createEarsServer, listen } from './capture/ears-server';
 import { createLinkInbox, linksInArgv, type LinkInbox } from './deeplinks/inbox';
 import { errorForLog, log as processLog, openLogFile as processOpenLogFile, serviceLogFor, type AppLog } from './log';
 import type { Platform } from './platform/port';
+import { bundledBinDir } from './speech/tools';
 import { resolveRecordingsDir } from './recordings/setting';
 import { unrefTimers, type Timers } from './wiring/timers';
 
@@ -172,9 +172,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       else openTezmoWindow();
     });
     // 13. Where the tools come from.
-    const resources = app.resourcesPath();
-    const bundled = resources !== null && existsSync(join(resources, TOOLS_FOLDER)) ? join(resources, TOOLS_FOLDER) : null;
-    const bin = bundled ?? (env.TEZMO_BIN ? env.TEZMO_BIN : null);
+    const bin = bundledBinDir(env, app.resourcesPath() ?? undefined);
     const modelsDir = join(userData, 'models');
     log.info('tezmo', bin !== null ? `tools: inside the app (${TOOLS_FOLDER})` : app.isPackaged() ? 'tools: missing from the app' : `tools: Homebrew (no ${TOOLS_FOLDER} in this app)`);
     // 14. The model manager (made, not started).

@@ -28,7 +28,8 @@ afterEach(() => {
 
 type Run = { child: ChildProcessWithoutNullStreams; stderr: () => string; exited: Promise<{ code: number | null; signal: string | null }> };
 
-function start(args: string[] = [], env: Record<string, string> = { TEZMO_SOURCE_ROOT: root }): Run {
+// Port 0 keeps these runs off the ears' real port, which a recorder on this machine may hold.
+function start(args: string[] = [], env: Record<string, string> = { TEZMO_SOURCE_ROOT: root, TEZMO_PORT: '0' }): Run {
   const { XDG_CONFIG_HOME: _c, XDG_STATE_HOME: _s, ...rest } = process.env;
   const child = spawn(process.execPath, [bundle, ...args], { cwd: home, env: { ...rest, HOME: home, ...env } });
   running.push(child);
@@ -89,7 +90,7 @@ describe('the recorder from the source tree', () => {
     await startedFully(first);
     first.child.kill(signal);
     expect(await first.exited).toEqual({ code: 0, signal: null });
-    expect(readdirSync(join(home, '.config', 'Tezmo Dev'))).toEqual([]);
+    expect(readdirSync(join(home, '.config', 'Tezmo Dev'))).not.toContain('tezmo-instance.sock');
     const next = start();
     await startedFully(next);
     expect(next.stderr()).not.toContain('already running');
