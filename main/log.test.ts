@@ -56,6 +56,7 @@ describe('refusals', () => {
     { name: 'a URL with only a host', text: 'server https://api.tezmo.example:8443 is up', refused: null },
     { name: 'a URL with a host and "/"', text: 'server https://api.tezmo.example/ is up', refused: null },
     { name: 'the app origin', text: 'page app://shell loaded', refused: null },
+    { name: 'an IPv6 host with a path', text: 'ear at http://[::1]:8176/calls', refused: 'a URL with a path, query, fragment or user' },
     { name: 'a file URL', text: 'file:///Users/ana/x.wav', refused: 'a URL with a path, query, fragment or user' },
     { name: 'an e-mail address', text: 'invite for ana@example.com', refused: 'an e-mail address' },
     { name: 'an encoded e-mail address', text: 'invite for ana%40example.com', refused: 'an e-mail address' },
@@ -151,6 +152,7 @@ describe('long lines', () => {
     { name: 'scheme-like runs', text: 'a.'.repeat(300_000) },
     { name: 'at-sign-free words', text: 'x'.repeat(600_000) },
     { name: 'token-like runs', text: 'eyJ-'.repeat(150_000) },
+    { name: 'open brackets after schemes', text: 'a://['.repeat(120_000) },
   ])('tests a line of $name in linear time', ({ text }) => {
     const { log } = setup();
     expect(log.info('tezmo', text)).toBe(true);
@@ -304,6 +306,7 @@ describe('hostForLog', () => {
     { url: 'https://ana:pw@api.tezmo.example:8443/v1/me?x=1#y', expected: 'https://api.tezmo.example:8443' },
     { url: 'mailto:ana@example.com', expected: 'mailto:' },
     { url: 'not a url', expected: 'unparseable' },
+    { url: 'http://[::1]:8176/calls/x', expected: 'http://[::1]:8176' },
   ])('$url gives $expected, which the log writes', ({ url, expected }) => {
     const { log } = setup();
     expect(hostForLog(url)).toBe(expected);

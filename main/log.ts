@@ -68,6 +68,8 @@ const SCHEME_CHAR = /[A-Za-z0-9+.-]/;
 const WORD_CHAR = /[A-Za-z0-9_]/;
 const LETTER = /[A-Za-z]/;
 const URL_STOP = /[\s"'`<>()[\]{}]/;
+/** Longest bracketed IPv6 host with a zone, brackets included. */
+const IPV6_LITERAL_MAX = 64;
 
 /**
  * Every URL-looking run in the text, in order: a letter at a word boundary, scheme characters, "://", then
@@ -93,6 +95,10 @@ export function urlsIn(text: string): string[] {
       continue;
     }
     let end = mark + 3;
+    // An IPv6 host is written in square brackets; it belongs to the URL rather than ending it.
+    const literal = text.charAt(end) === '[' ? text.slice(end, end + IPV6_LITERAL_MAX) : '';
+    const closing = literal.indexOf(']');
+    if (closing > 0 && !/\s/.test(literal.slice(0, closing))) end += closing + 1;
     while (end < text.length && !URL_STOP.test(text.charAt(end))) end += 1;
     found.push(text.slice(first, end));
     from = end;
