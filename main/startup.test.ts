@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAppLog } from './log';
 import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from './platform/memory/app';
-import { SWEEP_MS, STRAY_ADOPT_MS, startTezmo, startupEnv } from './startup';
+import { SWEEP_MS, STRAY_ADOPT_MS, sherpaDir, startTezmo, startupEnv } from './startup';
 import { createManualTime } from './wiring/timers';
 import type { TezmoChannel } from './channel';
 
@@ -241,5 +241,21 @@ describe('startupEnv', () => {
     const env = { TEZMO_MODELS: '0', TEZMO_DEV_PROFILE: '/p', TEZMO_BIN: '/b', HOME: '/h' };
     expect(startupEnv('prod', true, env)).toEqual({ TEZMO_BIN: '/b', HOME: '/h' });
     expect(startupEnv('dev', false, env)).toEqual(env);
+  });
+});
+
+describe('sherpaDir', () => {
+  const beside = '/app/node_modules/sherpa-onnx-node/package.json';
+  it.each([
+    { name: 'the resources copy wins', resourcesPath: '/res', manifests: ['/res/sherpa-onnx/package.json', beside], expected: '/res/sherpa-onnx' },
+    { name: 'the installed copy when the resources have none', resourcesPath: '/res', manifests: [beside], expected: '/app/node_modules/sherpa-onnx-node' },
+    { name: 'the installed copy when there are no resources', resourcesPath: null, manifests: [beside], expected: '/app/node_modules/sherpa-onnx-node' },
+    { name: 'none at all', resourcesPath: '/res', manifests: [], expected: null },
+  ])('$name', ({ resourcesPath, manifests, expected }) => {
+    const resolveManifest = (request: string) => {
+      if (!manifests.includes(beside)) throw new Error(`cannot find ${request}`);
+      return beside;
+    };
+    expect(sherpaDir({ resourcesPath, resolveManifest, exists: (path) => manifests.includes(path) })).toBe(expected);
   });
 });

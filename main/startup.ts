@@ -4,7 +4,9 @@
 // A service whose step is still standing empty is a named stand-in: it does nothing but report its name,
 // and the step that makes the real service replaces it in place.
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { applyChannel, type ChannelConfig, type Env, type TezmoChannel } from './channel';
 import { createCallStore } from './capture/call-store';
 import { EARS_FILE, earActivity } from './capture/ear-activity';
@@ -13,7 +15,7 @@ import { createEarsServer, listen } from './capture/ears-server';
 import { createLinkInbox, linksInArgv, type LinkInbox } from './deeplinks/inbox';
 import { errorForLog, log as processLog, openLogFile as processOpenLogFile, serviceLogFor, type AppLog } from './log';
 import type { Platform } from './platform/port';
-import { bundledBinDir } from './speech/tools';
+import { bundledBinDir, type ToolPlaces } from './speech/tools';
 import { resolveRecordingsDir } from './recordings/setting';
 import { unrefTimers, type Timers } from './wiring/timers';
 
@@ -61,6 +63,32 @@ export function startupEnv(channel: TezmoChannel, packaged: boolean, env: Env): 
   return Object.freeze(seen);
 }
 
+export type SherpaPlaces = {
+  resourcesPath: string | null;
+  /** Resolves a package's manifest from the app's own code, or throws when it is not installed. */
+  resolveManifest?: (request: string) => string;
+  exists?: (path: string) => boolean;
+};
+
+export const SHERPA_PACKAGE = 'sherpa-onnx-node';
+
+/**
+ * The folder of the speaker-embedding runtime binding: the copy in the app's resources, else the one
+ * installed beside the app's code; the first whose package manifest exists. Null when there is none.
+ */
+export function sherpaDir(where: SherpaPlaces): string | null {
+  const exists = where.exists ?? existsSync;
+  const resolveManifest = where.resolveManifest ?? ((request: string) => createRequire(import.meta.url).resolve(request));
+  const candidates: string[] = [];
+  if (where.resourcesPath !== null) candidates.push(join(where.resourcesPath, 'sherpa-onnx'));
+  try {
+    candidates.push(dirname(resolveManifest(`${SHERPA_PACKAGE}/package.json`)));
+  } catch {
+    // Not installed beside the app's code.
+  }
+  return candidates.find((folder) => exists(join(folder, 'package.json'))) ?? null;
+}
+
 export type EarsState = 'starting' | 'listening' | 'port-busy';
 
 /** The tray's inputs that start-up keeps. */
@@ -88,6 +116,8 @@ export type Started = {
   modelsDir: string;
   /** The tools folder (audio tool, speech recogniser), or null when the tools come from the system. */
   bin: string | null;
+  /** Where the audio tool, the speech recogniser and the dictation helper are looked for. */
+  places: ToolPlaces;
   links: LinkInbox;
   state: StartupState;
   /** Settles once the after-ready steps have run. */
@@ -174,6 +204,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     // 13. Where the tools come from.
     const bin = bundledBinDir(env, app.resourcesPath() ?? undefined);
     const modelsDir = join(userData, 'models');
+    const places: ToolPlaces = { bin, models: modelsDir, homebrew: !app.isPackaged() };
     log.info('tezmo', bin !== null ? `tools: inside the app (${TOOLS_FOLDER})` : app.isPackaged() ? 'tools: missing from the app' : `tools: Homebrew (no ${TOOLS_FOLDER} in this app)`);
     // 14. The model manager (made, not started).
     const models = standIn('model manager', ['start', 'stop']);
@@ -238,7 +269,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     const ready = app.whenReady().then(afterReady);
     // 23. The quit hook.
     app.onWillQuit(quitOrder);
-    return { config, userData, profile, modelsDir, bin, links, state, ready, standIns };
+    return { config, userData, profile, modelsDir, bin, places, links, state, ready, standIns };
 
     function openTezmoWindow(route?: string): void {
       void route;
