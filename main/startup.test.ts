@@ -246,7 +246,7 @@ describe('startupEnv', () => {
 
 describe('sherpaDir', () => {
   const beside = '/app/node_modules/sherpa-onnx-node/package.json';
-  it.each([
+  it.each<{ name: string; resourcesPath: string | null; manifests: string[]; expected: string | null }>([
     { name: 'the resources copy wins', resourcesPath: '/res', manifests: ['/res/sherpa-onnx/package.json', beside], expected: '/res/sherpa-onnx' },
     { name: 'the installed copy when the resources have none', resourcesPath: '/res', manifests: [beside], expected: '/app/node_modules/sherpa-onnx-node' },
     { name: 'the installed copy when there are no resources', resourcesPath: null, manifests: [beside], expected: '/app/node_modules/sherpa-onnx-node' },
