@@ -1,0 +1,159 @@
+// The recorder window in real Chromium: the built page served from app://shell through the app scheme,
+// the real bridge and IPC guard, and a probe that runs beside the bridge and reports what the page shows
+// and receives back through a channel of its own.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build as bundle } from 'esbuild';
+import { build as buildPage } from 'vite';
+import { z } from 'zod';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTezmoIpc } from '../../main/ipc/guard';
+import { createLinuxWeb } from '../../main/platform/linux/web';
+import type { WebPort, WebResponse, WebSession } from '../../main/platform/web';
+import { isAppUrl } from '../../main/sessions/shell-url';
+import { APP_CSP } from '../../main/window/protocol';
+import { serveTezmo } from '../../main/window/serve';
+import { createTezmoWindowKeeper, ENTRY, type TezmoWindowKeeper } from '../../main/window/window';
+
+const root = path.join(import.meta.dirname, '..', '..');
+
+// Runs after the bridge has put `tezmo` in place: reports the shown route and every event it hears.
+const PROBE = String.raw`
+(function () {
+  var tezmo = globalThis.tezmo;
+  if (!tezmo) return;
+  ['tezmo:navigate', 'tezmo:library:changed'].forEach(function (event) {
+    tezmo.on(event, function (payload) { tezmo.invoke('tezmo:e2e:event', { event: event, payload: payload }); });
+  });
+  var last = null;
+  var report = function () {
+    var shown = document.querySelector('output[data-route]');
+    var route = shown ? shown.getAttribute('data-route') : null;
+    if (route !== null && route !== last) { last = route; tezmo.invoke('tezmo:e2e:route', { route: route, url: location.href }); }
+  };
+  document.addEventListener('DOMContentLoaded', function () {
+    new MutationObserver(report).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    report();
+  });
+})();
+`;
+
+type Seen = { routes: Array<{ route: string; url: string }>; events: Array<{ event: string; payload: unknown }> };
+type Answer = { url: string; answer: WebResponse };
+
+let base: string;
+let web: WebPort;
+let shell: WebSession;
+let bridgeSource: string;
+const seen: Seen = { routes: [], events: [] };
+const answers: Answer[] = [];
+let holdScripts: Promise<void> | null = null;
+const requested: string[] = [];
+
+async function until(test: () => boolean, what: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function keeper(): TezmoWindowKeeper {
+  const log = { warn: () => true, error: () => true };
+  const ipc = ipcFor;
+  const made = createTezmoWindowKeeper({ web, emit: ipc.emitTezmo, log, dock: { show: () => undefined, hide: () => undefined } });
+  made.configure({ title: 'Yarpo Tezmo', session: shell, bridge: { source: `${bridgeSource}\n${PROBE}` }, entry: ENTRY });
+  return made;
+}
+
+let ipcFor: ReturnType<typeof createTezmoIpc>;
+
+beforeAll(async () => {
+  base = mkdtempSync(path.join(tmpdir(), 'tezmo-window-e2e-'));
+  const pageRoot = path.join(base, 'renderer');
+  await buildPage({ configFile: path.join(root, 'renderer', 'vite.config.ts'), logLevel: 'error', build: { outDir: pageRoot } });
+  const bridge = await bundle({ entryPoints: [path.join(root, 'bridge', 'index.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120' });
+  bridgeSource = bridge.outputFiles[0]?.text ?? '';
+
+  web = createLinuxWeb({ env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' }, profileRoot: () => path.join(base, 'profiles') });
+  shell = web.fromPartition('shell');
+  ipcFor = createTezmoIpc({ web, log: { warn: () => true, error: () => true }, sessionOwner: (s) => (s === shell ? 'shell' : 'unknown'), isShellUrl: isAppUrl });
+  ipcFor.handleTezmo('tezmo:e2e:route', z.object({ route: z.string(), url: z.string() }), (seenRoute) => void seen.routes.push(seenRoute));
+  ipcFor.handleTezmo('tezmo:e2e:event', z.object({ event: z.string(), payload: z.unknown() }), (event) => void seen.events.push(event));
+
+  const recording = {
+    setAppOriginHandler(handler: Parameters<WebSession['setAppOriginHandler']>[0]) {
+      shell.setAppOriginHandler(
+        handler &&
+          (async (request) => {
+            requested.push(request.url);
+            if (holdScripts && request.url.endsWith('.js')) await holdScripts;
+            const answer = await handler(request);
+            answers.push({ url: request.url, answer });
+            return answer;
+          }),
+      );
+    },
+  };
+  serveTezmo(recording, pageRoot, () => null, { warn: () => true });
+}, 120_000);
+
+afterAll(async () => {
+  await web?.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+function reset(): void {
+  seen.routes.length = 0;
+  seen.events.length = 0;
+  answers.length = 0;
+  requested.length = 0;
+}
+
+describe('the recorder window in Chromium', () => {
+  it('opens at "#/settings/ears" from app://shell, and every answer carries the three headers', async () => {
+    reset();
+    const window = keeper();
+    window.open('#/settings/ears');
+    await until(() => seen.routes.length > 0, 'the page to show its route');
+    expect(seen.routes[0]).toEqual({ route: 'settings/ears', url: expect.stringMatching(/\/tezmo\/index\.html#\/settings\/ears$/) });
+    expect(window.contents()?.url()).toBe('app://shell/tezmo/index.html#/settings/ears');
+    expect(answers.map(({ url }) => url)).toEqual(expect.arrayContaining(['app://shell/tezmo/index.html', expect.stringMatching(/^app:\/\/shell\/assets\/.+\.js$/)]));
+    for (const { answer } of answers) {
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-security-policy']).toBe(APP_CSP);
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['cache-control']).toBe('no-cache');
+    }
+    expect(seen.events).toEqual([]);
+    await window.window()?.close();
+  });
+
+  it('sends only the last route asked while the page loads, and drops the events sent meanwhile', async () => {
+    reset();
+    let release = () => undefined as void;
+    holdScripts = new Promise<void>((resolve) => (release = resolve));
+    const window = keeper();
+    try {
+      window.open();
+      await until(() => requested.some((url) => url.endsWith('.js')), 'the page to ask for its script');
+      window.notify('tezmo:library:changed', { n: 1 });
+      window.open('settings');
+      window.open('#/settings/ears');
+      release();
+      await until(() => seen.routes.some(({ route }) => route === 'settings/ears'), 'the page to move to the last route');
+      window.notify('tezmo:library:changed', { n: 2 });
+      await until(() => seen.events.length >= 2, 'the event sent after the load');
+      expect(seen.events).toEqual([
+        { event: 'tezmo:navigate', payload: 'settings/ears' },
+        { event: 'tezmo:library:changed', payload: { n: 2 } },
+      ]);
+      expect(seen.routes.map(({ route }) => route)).toEqual(['', 'settings/ears']);
+    } finally {
+      holdScripts = null;
+      release();
+      await window.window()?.close();
+    }
+  });
+});
