@@ -47,8 +47,11 @@ export const TEZMO_ENV = Object.freeze({
   TEZMO_SPEAKER_MODEL: { builds: 'every', effect: 'the speaker model file' },
   TEZMO_MODELS_URL: { builds: 'every', effect: 'the models download base' },
   TEZMO_TRANSCRIBE: { builds: 'every', effect: '"0": finished calls and imports are not transcribed' },
-  // Read by the window's entry (windowEntry); the name is this app's choice.
+  // Start-up hands it to the window's entry (windowEntry) as the development server's address.
   TEZMO_DEV_SERVER: { builds: 'unpackaged', effect: 'the window page comes from a local development server' },
+  // The Linux platform's own two.
+  TEZMO_SOURCE_ROOT: { builds: 'every', effect: 'set by npm start: the app runs unpackaged from this source tree' },
+  TEZMO_CHROMIUM: { builds: 'every', effect: 'the Chromium program that shows the window' },
 } as const satisfies Record<string, { builds: 'dev' | 'every' | 'unpackaged'; effect: string }>);
 
 /** The environment as the services of this run may see it: the dev-only switches are gone outside dev builds. */
