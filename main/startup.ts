@@ -212,6 +212,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     // 14. The model manager (made, not started).
     const models = standIn('model manager', ['start', 'stop']);
     // 15. The busy gate answers that nothing is busy until the after-ready steps give it its form.
+    const busyGate = standIn('busy gate', ['finalForm']);
     // 16. The recordings folder service resolves the recordings folder at once.
     const folders = standIn('recordings folder service', ['adoptStrays']);
     // 17. Dictation, the tray's inputs; the people base, cloud copy and shares are absent.
@@ -340,6 +341,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       // 22. Imports.
       imports = standIn('imports', ['stop']);
       // 23. The busy gate's final form.
+      busyGate.finalForm();
       // 24. The recordings folder and imports channels.
       standIn('recordings and imports channels', ['register']).register();
       // 25. The account starts, not awaited.
