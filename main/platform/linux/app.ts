@@ -83,6 +83,8 @@ export function parseHandOver(text: string): string[] | null {
 export function createLinuxApp(options: LinuxAppOptions = {}): LinuxApp {
   const env = options.env ?? process.env;
   const argv = Object.freeze([...(options.argv ?? process.argv)]);
+  // Unpackaged means started by `npm start`, which names the source tree. A bundle started any other way counts
+  // as the installed app: a dev build run by hand is then refused, so it never shares a release's folders.
   const sourceRoot = env.TEZMO_SOURCE_ROOT && isAbsolute(env.TEZMO_SOURCE_ROOT) ? env.TEZMO_SOURCE_ROOT : null;
   const appRoot = sourceRoot ?? resolve(options.bundleDir ?? defaultBundleDir(), '..', '..');
   const handleSignals = options.handleSignals ?? true;
