@@ -114,6 +114,8 @@ export type WebPage = {
   reload(): Promise<void>;
   /** Hands a message to the bridge's event entry point; dropped when the page is gone or has no bridge. */
   send(channel: string, message: unknown): void;
+  /** Settles once every message sent so far has been handed over (or dropped). */
+  flush(): Promise<void>;
   /** Asked for each navigation the page starts itself; false cancels it. */
   setNavigationHandler(handler: ((navigation: WebNavigation) => boolean) | null): void;
   /** A new window is never opened; the handler hears the address the page asked for. */

@@ -182,6 +182,7 @@ export function createMemoryWeb(): MemoryWeb {
       send: (channel, message) => {
         if (!destroyed && spec.bridge) page.sent.push({ channel, message });
       },
+      flush: async () => undefined,
       setNavigationHandler: (handler) => void (navigation = handler),
       setWindowOpenHandler: (handler) => void (windowOpen = handler),
       onLoad: (listener) => void loadListeners.push(listener),

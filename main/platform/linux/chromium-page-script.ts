@@ -1,0 +1,96 @@
+// What runs in every frame of every page before the page's own scripts. It takes the private binding to
+// the main process and puts in its place the invoke-only door that the bridge takes (and deletes), and
+// it routes the page's permission, capture and device requests through the session's hooks first:
+// Chromium itself tells the main process nothing of them. A refusal answers the page the way Chromium
+// answers a denied prompt.
+import type { BridgeScript } from '../web';
+
+/** Plain script text: it runs in the page as it stands here. */
+const GUARD_SHIM = String.raw`
+(function (page) {
+  var g = globalThis;
+  var raw = g[page.binding];
+  if (typeof raw !== 'function') return;
+  g[page.binding] = function (call) {
+    return raw({ kind: 'invoke', channel: call && call.channel, args: call && call.args });
+  };
+  var ask = function (message) { return Promise.resolve(raw(message)); };
+  var refusal = function (name) { return new DOMException('Permission denied', name || 'NotAllowedError'); };
+  var nav = g.navigator;
+  if (!nav) return;
+  var wrap = function (target, key, make) {
+    if (target && typeof target[key] === 'function') {
+      var original = target[key].bind(target);
+      try { Object.defineProperty(target, key, { value: make(original), configurable: true, writable: true }); } catch (e) {}
+    }
+  };
+  var gated = function (permission, extra) {
+    return function (original) {
+      return function () {
+        var args = arguments;
+        return ask({ kind: 'permission', permission: permission, mediaTypes: extra ? extra.apply(null, args) : undefined })
+          .then(function (ok) { if (!ok) throw refusal(); return original.apply(null, args); });
+      };
+    };
+  };
+  var mediaTypes = function (constraints) {
+    var types = [];
+    if (constraints && constraints.audio) types.push('audio');
+    if (constraints && constraints.video) types.push('video');
+    return types;
+  };
+  wrap(nav.mediaDevices, 'getUserMedia', gated('media', mediaTypes));
+  wrap(nav.mediaDevices, 'getDisplayMedia', function () {
+    return function () { return ask({ kind: 'capture' }).then(function () { throw refusal(); }); };
+  });
+  wrap(nav.clipboard, 'writeText', gated('clipboard-sanitized-write'));
+  wrap(nav.clipboard, 'write', gated('clipboard-sanitized-write'));
+  wrap(nav.clipboard, 'readText', gated('clipboard-read'));
+  wrap(nav.clipboard, 'read', gated('clipboard-read'));
+  if (g.Notification) {
+    wrap(g.Notification, 'requestPermission', function (original) {
+      return function () {
+        return ask({ kind: 'permission', permission: 'notifications' }).then(function (ok) { return ok ? original() : 'denied'; });
+      };
+    });
+  }
+  var located = function (original) {
+    return function (success, failure, options) {
+      ask({ kind: 'permission', permission: 'geolocation' }).then(function (ok) {
+        if (ok) return original(success, failure, options);
+        if (typeof failure === 'function') failure({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
+      });
+      return 0;
+    };
+  };
+  wrap(nav.geolocation, 'getCurrentPosition', located);
+  wrap(nav.geolocation, 'watchPosition', located);
+  var picker = function (device) {
+    return function (original) {
+      return function () {
+        var args = arguments;
+        return ask({ kind: 'device', device: device }).then(function (ok) {
+          if (!ok) throw new DOMException('No device selected.', 'NotFoundError');
+          return original.apply(null, args);
+        });
+      };
+    };
+  };
+  wrap(nav.hid, 'requestDevice', picker('hid'));
+  wrap(nav.usb, 'requestDevice', picker('usb'));
+  wrap(nav.serial, 'requestPort', picker('serial'));
+  // Bluetooth has no hook in the layer: its picks are always refused.
+  wrap(nav.bluetooth, 'requestDevice', function () {
+    return function () { return Promise.reject(new DOMException('No device selected.', 'NotFoundError')); };
+  });
+})(__tezmoPage);
+`;
+
+export type PageScriptSetup = { binding: string; dispatcher: string; bridge?: BridgeScript };
+
+/** The one init script of a page: the guard's shim, then the bridge (or, without one, the binding removed). */
+export function pageInitScript(setup: PageScriptSetup): string {
+  const page = { binding: setup.binding, dispatcher: setup.dispatcher, args: setup.bridge?.args ?? [] };
+  const after = setup.bridge ? setup.bridge.source : 'delete globalThis[__tezmoPage.binding];';
+  return `(function (__tezmoPage) {\n${GUARD_SHIM}\n;\n${after}\n})(${JSON.stringify(page)});\n`;
+}

@@ -1,0 +1,215 @@
+// The guard, the bridge and the session rules in a real Chromium: a small page of the shell session,
+// served on the app's own origin, calls the main process and hears its events.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { NoRequestSchema } from '../../contracts/names';
+import { createTezmoIpc, type TezmoIpc } from '../../main/ipc';
+import { chromiumPageOf, createLinuxWeb } from '../../main/platform/linux/web';
+import type { AppOriginHandler, WebPage, WebPort, WebResponse, WebSession } from '../../main/platform/web';
+import { createSessionLayer } from '../../main/sessions/sessions';
+import { createShellOrigin } from '../../main/sessions/shell-url';
+import { buildBridgeSource } from './bridge-bundle';
+
+const PAGE = `<!doctype html><html><body><iframe id="inner" src="/tezmo/inner.html"></iframe></body></html>`;
+const INNER = `<!doctype html><html><body>inner</body></html>`;
+
+const serveTestPage: AppOriginHandler = async (request): Promise<WebResponse> => {
+  const path = new URL(request.url).pathname;
+  const body = path === '/tezmo/index.html' ? PAGE : path === '/tezmo/inner.html' ? INNER : null;
+  if (body === null) return { status: 404, headers: {} };
+  return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body };
+};
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
+
+let web: WebPort;
+let ipc: TezmoIpc;
+let shell: WebSession;
+let api: WebSession;
+let bridgeSource: string;
+let server: Server;
+let serverOrigin: string;
+let profile: string;
+const seen: string[] = [];
+const lines: string[] = [];
+
+function outcome(page: WebPage, script: string): Promise<Outcome> {
+  return evaluate<Outcome>(page, `(${script}).then((value) => ({ ok: true, value }), (e) => ({ ok: false, error: String(e && e.message) }))`);
+}
+
+async function evaluate<T>(page: WebPage, expression: string, frame: 'top' | 'inner' = 'top'): Promise<T> {
+  const real = chromiumPageOf(page);
+  if (!real) throw new Error('no real page');
+  const target = frame === 'top' ? real.mainFrame() : real.frames().find((f) => f !== real.mainFrame());
+  if (!target) throw new Error('no such frame');
+  return target.evaluate(expression) as Promise<T>;
+}
+
+async function shellPage(options: { session?: WebSession; url?: string; bridge?: string } = {}): Promise<WebPage> {
+  const page = await web.openPage({ session: options.session ?? shell, bridge: { source: options.bridge ?? bridgeSource, args: ['--yarpo-window-glass'] } });
+  await page.load(options.url ?? 'app://shell/tezmo/index.html');
+  return page;
+}
+
+beforeAll(async () => {
+  bridgeSource = await buildBridgeSource();
+  profile = mkdtempSync(join(tmpdir(), 'tezmo-ipc-e2e-'));
+  server = createServer((request, response) => {
+    seen.push(`${request.url} cookie=${request.headers.cookie ?? '-'}`);
+    const cors = { 'access-control-allow-origin': 'https://shell.tezmo.invalid', 'access-control-allow-credentials': 'true' };
+    if (request.url === '/set') response.writeHead(200, { ...cors, 'set-cookie': 'sid=1; Path=/', 'content-type': 'text/plain' }).end('set');
+    else if (request.url === '/auth') response.writeHead(401, { ...cors, 'www-authenticate': 'Basic realm="x"' }).end('no');
+    else if (request.url === '/file') response.writeHead(200, { 'content-disposition': 'attachment; filename=a.bin', 'content-type': 'application/octet-stream' }).end('x');
+    else response.writeHead(200, { ...cors, 'content-type': 'text/html' }).end('<!doctype html><p>elsewhere</p>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  serverOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+  web = createLinuxWeb({ profileRoot: () => profile });
+  const record = (level: string) => (tag: string, text: unknown) => (lines.push(`${level} ${tag}: ${String(text)}`), true);
+  const log = { info: record('info'), warn: record('warn'), error: record('error') };
+  const origin = createShellOrigin();
+  const sessions = createSessionLayer({ web, log, isReady: () => true, isShellUrl: origin.isShellUrl });
+  sessions.watchStraySessions();
+  ({ shell, api } = sessions.createSessions({ partitions: { shell: 'shell', api: 'api' } }));
+  shell.setAppOriginHandler(serveTestPage);
+  // Only so that a page of another session can stand on the app's address in this test.
+  api.setAppOriginHandler(serveTestPage);
+  ipc = createTezmoIpc({ web, log, sessionOwner: sessions.sessionOwner, isShellUrl: origin.isShellUrl });
+  ipc.handleTezmo('tezmo:test:echo', z.object({ text: z.string().trim() }), (request) => ({ echoed: request.text }));
+  ipc.handleTezmo('tezmo:test:none', NoRequestSchema, () => 'nothing asked');
+  ipc.handleTezmo('tezmo:test:fail', NoRequestSchema, () => {
+    throw Object.assign(new Error('secret detail'), { code: 'ENOENT' });
+  });
+});
+
+afterAll(async () => {
+  await web?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+describe('calls from the shell page', () => {
+  it('reach their handler and return the answer', async () => {
+    const page = await shellPage();
+    expect(page.url()).toBe('app://shell/tezmo/index.html');
+    expect(await outcome(page, `tezmo.invoke('tezmo:test:echo', { text: '  hello  ' })`)).toEqual({ ok: true, value: { echoed: 'hello' } });
+    expect(await outcome(page, `tezmo.invoke('tezmo:test:none')`)).toEqual({ ok: true, value: 'nothing asked' });
+    // The private door to the main process is gone from the globals; only the event entry point stays.
+    const globals = await evaluate<{ frozen: boolean; glass: boolean; left: unknown[] }>(page, `({
+      frozen: Object.isFrozen(tezmo), glass: tezmo.windowGlass,
+      left: Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith('__tezmo'))
+        .map((n) => globalThis[n]({ channel: 'tezmo:test:none', args: [] })),
+    })`);
+    expect(globals).toEqual({ frozen: true, glass: true, left: [undefined] });
+    await page.close();
+  });
+
+  it('fail with the three texts, the reasons only in the log', async () => {
+    const page = await shellPage();
+    lines.length = 0;
+    expect(await outcome(page, `tezmo.invoke('tezmo:test:echo', { text: 5 })`)).toEqual({ ok: false, error: 'tezmo:test:echo: invalid payload' });
+    expect(await outcome(page, `tezmo.invoke('tezmo:test:fail')`)).toEqual({ ok: false, error: 'tezmo:test:fail: internal error' });
+    expect(await outcome(page, `tezmo.invoke('tezmo:test:echo!')`)).toEqual({ ok: false, error: 'not a tezmo channel' });
+    expect(lines).toEqual(['warn ipc: tezmo:test:echo invalid payload (text:invalid_type)', 'error ipc: tezmo:test:fail handler failed (Error:ENOENT)']);
+    await page.close();
+  });
+
+  it('with two arguments are refused as an invalid payload', async () => {
+    // A page whose first script keeps the raw door to the main process instead of the bridge.
+    const raw = 'globalThis.rawSend = globalThis[__tezmoPage.binding]; delete globalThis[__tezmoPage.binding];';
+    const page = await shellPage({ bridge: raw });
+    lines.length = 0;
+    expect(await evaluate(page, `rawSend({ channel: 'tezmo:test:echo', args: [{ text: 'a' }, 2] })`)).toEqual({ ok: false, error: 'tezmo:test:echo: invalid payload' });
+    expect(lines).toEqual(['warn ipc: tezmo:test:echo invalid payload (2 arguments)']);
+    await page.close();
+  });
+});
+
+describe('callers other than the shell top frame', () => {
+  it('a subframe of the shell page is refused', async () => {
+    const page = await shellPage();
+    lines.length = 0;
+    expect(await evaluate(page, `tezmo.invoke('tezmo:test:none').then(() => 'answered', (e) => e.message)`, 'inner')).toBe('tezmo:test:none: sender refused');
+    expect(lines).toEqual(['warn ipc: tezmo:test:none refused: a subframe']);
+    await page.close();
+  });
+
+  it('a page of another origin in the shell session is refused, naming only its scheme and host', async () => {
+    const page = await shellPage({ url: `${serverOrigin}/some/path?q=1` });
+    lines.length = 0;
+    expect(await outcome(page, `tezmo.invoke('tezmo:test:none')`)).toEqual({ ok: false, error: 'tezmo:test:none: sender refused' });
+    expect(lines).toEqual([`warn ipc: tezmo:test:none refused: not the shell (${serverOrigin})`]);
+    await page.close();
+  });
+
+  it('a page of the api session is refused', async () => {
+    const page = await shellPage({ session: api });
+    lines.length = 0;
+    expect(await outcome(page, `tezmo.invoke('tezmo:test:none')`)).toEqual({ ok: false, error: 'tezmo:test:none: sender refused' });
+    expect(lines).toEqual(['warn ipc: tezmo:test:none refused: the api session']);
+    await page.close();
+  });
+});
+
+describe('events', () => {
+  it('an event sent before the page listens reaches the first listener', async () => {
+    const page = await shellPage();
+    ipc.emitTezmo(page, 'tezmo:navigate', 'settings/ears', z.string());
+    await page.flush();
+    const got = await evaluate(page, `new Promise((resolve) => tezmo.on('tezmo:navigate', resolve))`);
+    expect(got).toBe('settings/ears');
+    await page.close();
+  });
+
+  it('an event for a destroyed page is dropped silently', async () => {
+    const page = await shellPage();
+    await page.close();
+    lines.length = 0;
+    ipc.emitTezmo(page, 'tezmo:library:changed', null);
+    await page.flush();
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('permissions and the session rules', () => {
+  it('grants the shell page its clipboard write and denies the microphone', async () => {
+    const page = await shellPage();
+    lines.length = 0;
+    expect(await outcome(page, `navigator.clipboard.writeText('copied')`)).toEqual({ ok: true, value: undefined });
+    const microphone = await evaluate(page, `navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name)`);
+    expect(microphone).toBe('NotAllowedError');
+    expect(lines).toEqual([
+      'warn permission: granted clipboard-sanitized-write to app://shell (shell)',
+      'warn permission: denied media (audio) to app://shell (shell)',
+    ]);
+    await page.close();
+  });
+
+  it('stores no cookie of a web server and sends none back, and gives no credentials', async () => {
+    const page = await shellPage();
+    lines.length = 0;
+    seen.length = 0;
+    const setCookie = await evaluate(page, `fetch('${serverOrigin}/set', { credentials: 'include' }).then((r) => r.headers.get('set-cookie'))`);
+    expect(setCookie).toBeNull();
+    await evaluate(page, `fetch('${serverOrigin}/again', { credentials: 'include' }).then((r) => r.text())`);
+    expect(seen).toEqual(['/set cookie=-', '/again cookie=-']);
+    expect(await chromiumPageOf(page)?.context().cookies()).toEqual([]);
+    expect(await evaluate(page, `fetch('${serverOrigin}/auth', { credentials: 'include' }).then((r) => r.status)`)).toBe(401);
+    expect(lines).toEqual([`warn login: denied HTTP auth for ${serverOrigin} (shell)`]);
+    await page.close();
+  });
+
+  it('cancels a download', async () => {
+    const page = await shellPage({ url: `${serverOrigin}/start` });
+    lines.length = 0;
+    await evaluate(page, `(() => { const a = document.createElement('a'); a.href = '/file'; a.download = 'a.bin'; document.body.append(a); a.click(); })()`);
+    await expect.poll(() => lines).toEqual([`warn download: refused in the shell session (${serverOrigin})`]);
+    await page.close();
+  });
+});
