@@ -12,6 +12,7 @@ import { createTezmoIpc } from '../../main/ipc/guard';
 import { createLinuxWeb } from '../../main/platform/linux/web';
 import type { WebPort, WebResponse, WebSession } from '../../main/platform/web';
 import { isAppUrl } from '../../main/sessions/shell-url';
+import { installWebContentsGuard } from '../../main/window/guard';
 import { APP_CSP } from '../../main/window/protocol';
 import { serveTezmo } from '../../main/window/serve';
 import { createTezmoWindowKeeper, ENTRY, type TezmoWindowKeeper } from '../../main/window/window';
@@ -50,6 +51,7 @@ const seen: Seen = { routes: [], events: [] };
 const answers: Answer[] = [];
 let holdScripts: Promise<void> | null = null;
 const requested: string[] = [];
+let ipcFor: ReturnType<typeof createTezmoIpc>;
 
 async function until(test: () => boolean, what: string, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
@@ -61,13 +63,11 @@ async function until(test: () => boolean, what: string, ms = 20_000): Promise<vo
 
 function keeper(): TezmoWindowKeeper {
   const log = { warn: () => true, error: () => true };
-  const ipc = ipcFor;
-  const made = createTezmoWindowKeeper({ web, emit: ipc.emitTezmo, log, dock: { show: () => undefined, hide: () => undefined } });
+  const made = createTezmoWindowKeeper({ web, emit: ipcFor.emitTezmo, log, dock: { show: () => undefined, hide: () => undefined } });
   made.configure({ title: 'Yarpo Tezmo', session: shell, bridge: { source: `${bridgeSource}\n${PROBE}` }, entry: ENTRY });
   return made;
 }
 
-let ipcFor: ReturnType<typeof createTezmoIpc>;
 
 beforeAll(async () => {
   base = mkdtempSync(path.join(tmpdir(), 'tezmo-window-e2e-'));
@@ -78,7 +78,11 @@ beforeAll(async () => {
 
   web = createLinuxWeb({ env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' }, profileRoot: () => path.join(base, 'profiles') });
   shell = web.fromPartition('shell');
-  ipcFor = createTezmoIpc({ web, log: { warn: () => true, error: () => true }, sessionOwner: (s) => (s === shell ? 'shell' : 'unknown'), isShellUrl: isAppUrl });
+  const sessionOwner = (session: WebSession | null | undefined) => (session === shell ? 'shell' : 'unknown') as 'shell' | 'unknown';
+  const quiet = { warn: () => true, error: () => true };
+  // The page rules are on, as in the app: the window's own loads and its in-page routes must pass them.
+  installWebContentsGuard(web, sessionOwner, { log: quiet, openExternal: async () => false, isShellUrl: isAppUrl });
+  ipcFor = createTezmoIpc({ web, log: quiet, sessionOwner, isShellUrl: isAppUrl });
   ipcFor.handleTezmo('tezmo:e2e:route', z.object({ route: z.string(), url: z.string() }), (seenRoute) => void seen.routes.push(seenRoute));
   ipcFor.handleTezmo('tezmo:e2e:event', z.object({ event: z.string(), payload: z.unknown() }), (event) => void seen.events.push(event));
 
