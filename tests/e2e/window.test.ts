@@ -1,7 +1,7 @@
 // The recorder window in real Chromium: the built page served from app://shell through the app scheme,
 // the real bridge and IPC guard, and a probe that runs beside the bridge and reports what the page shows
 // and receives back through a channel of its own.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build as bundle } from 'esbuild';
@@ -18,6 +18,7 @@ import { serveTezmo } from '../../main/window/serve';
 import { createTezmoWindowKeeper, ENTRY, type TezmoWindowKeeper } from '../../main/window/window';
 
 const root = path.join(import.meta.dirname, '..', '..');
+const MEETING = 't:2026-03-04T09-15-00-000Z';
 
 // Runs after the bridge has put `tezmo` in place: reports the shown route and every event it hears.
 const PROBE = String.raw`
@@ -26,6 +27,15 @@ const PROBE = String.raw`
   if (!tezmo) return;
   ['tezmo:navigate', 'tezmo:library:changed'].forEach(function (event) {
     tezmo.on(event, function (payload) { tezmo.invoke('tezmo:e2e:event', { event: event, payload: payload }); });
+  });
+  tezmo.on('tezmo:e2e:fetch', function (ask) {
+    fetch(ask.path, { headers: ask.range ? { Range: ask.range } : {} })
+      .then(function (answer) {
+        return answer.arrayBuffer().then(function (body) {
+          tezmo.invoke('tezmo:e2e:fetched', { status: answer.status, range: answer.headers.get('content-range'), bytes: Array.from(new Uint8Array(body)) });
+        });
+      })
+      .catch(function () { tezmo.invoke('tezmo:e2e:fetched', { status: 0, range: null, bytes: [] }); });
   });
   var last = null;
   var report = function () {
@@ -40,14 +50,15 @@ const PROBE = String.raw`
 })();
 `;
 
-type Seen = { routes: Array<{ route: string; url: string }>; events: Array<{ event: string; payload: unknown }> };
+type Fetched = { status: number; range: string | null; bytes: number[] };
+type Seen = { routes: Array<{ route: string; url: string }>; events: Array<{ event: string; payload: unknown }>; fetched: Fetched[] };
 type Answer = { url: string; answer: WebResponse };
 
 let base: string;
 let web: WebPort;
 let shell: WebSession;
 let bridgeSource: string;
-const seen: Seen = { routes: [], events: [] };
+const seen: Seen = { routes: [], events: [], fetched: [] };
 const answers: Answer[] = [];
 let holdScripts: Promise<void> | null = null;
 const requested: string[] = [];
@@ -84,6 +95,7 @@ beforeAll(async () => {
   installWebContentsGuard(web, sessionOwner, { log: quiet, openExternal: async () => false, isShellUrl: isAppUrl });
   ipcFor = createTezmoIpc({ web, log: quiet, sessionOwner, isShellUrl: isAppUrl });
   ipcFor.handleTezmo('tezmo:e2e:route', z.object({ route: z.string(), url: z.string() }), (seenRoute) => void seen.routes.push(seenRoute));
+  ipcFor.handleTezmo('tezmo:e2e:fetched', z.object({ status: z.number(), range: z.string().nullable(), bytes: z.array(z.number()) }), (got) => void seen.fetched.push(got));
   ipcFor.handleTezmo('tezmo:e2e:event', z.object({ event: z.string(), payload: z.unknown() }), (event) => void seen.events.push(event));
 
   const recording = {
@@ -100,7 +112,9 @@ beforeAll(async () => {
       );
     },
   };
-  serveTezmo(recording, pageRoot, () => null, { warn: () => true });
+  const track = path.join(base, 'mic.wav');
+  writeFileSync(track, Uint8Array.from({ length: 1000 }, (_, i) => i % 256));
+  serveTezmo(recording, pageRoot, (id, kind) => (id === MEETING && kind === 'mic' ? track : null), { warn: () => true });
 }, 120_000);
 
 afterAll(async () => {
@@ -111,6 +125,7 @@ afterAll(async () => {
 function reset(): void {
   seen.routes.length = 0;
   seen.events.length = 0;
+  seen.fetched.length = 0;
   answers.length = 0;
   requested.length = 0;
 }
@@ -157,6 +172,25 @@ describe('the recorder window in Chromium', () => {
     } finally {
       holdScripts = null;
       release();
+      await window.window()?.close();
+    }
+  });
+
+  it('plays a track range through the media route: 206 with its bytes, 404 for a missing track', async () => {
+    reset();
+    const window = keeper();
+    try {
+      window.open();
+      await until(() => seen.routes.length > 0, 'the page to load');
+      window.notify('tezmo:e2e:fetch', { path: `/media/${encodeURIComponent(MEETING)}/mic`, range: 'bytes=-4' });
+      await until(() => seen.fetched.length === 1, 'the track range');
+      window.notify('tezmo:e2e:fetch', { path: `/media/${MEETING}/others` });
+      await until(() => seen.fetched.length === 2, 'the missing track');
+      expect(seen.fetched).toEqual([
+        { status: 206, range: 'bytes 996-999/1000', bytes: [228, 229, 230, 231] },
+        { status: 404, range: null, bytes: [] },
+      ]);
+    } finally {
       await window.window()?.close();
     }
   });
