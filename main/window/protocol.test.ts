@@ -114,6 +114,7 @@ describe('the file route refuses what is not a page file', () => {
     const moved = `${root}-away`;
     const { lines, log } = recorder();
     const route = appRequestHandler(root, log);
+    expect((await route(get('app://shell/tezmo/index.html'))).status).toBe(200);
     renameSync(root, moved);
     try {
       expect((await route(get('app://shell/tezmo/index.html'))).status).toBe(404);

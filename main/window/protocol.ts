@@ -140,7 +140,10 @@ export function appRequestHandler(root: string, log: ProtocolLog): AppRoute {
     try {
       // Requests that arrive while the first lookup runs wait for that same lookup.
       rootReal ??= fs.realpath(root);
-      resolution = await resolveAppFile(await rootReal, request.url);
+      const kept = await rootReal;
+      resolution = await resolveAppFile(kept, request.url);
+      // A folder that went away after it was found is missing too, not merely short of one file.
+      if (!resolution.ok && resolution.reason === 'not found') await fs.stat(kept);
     } catch {
       rootReal = null;
       log.warn('protocol', 'the renderer folder is missing');
