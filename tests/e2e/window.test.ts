@@ -79,7 +79,6 @@ function keeper(): TezmoWindowKeeper {
   return made;
 }
 
-
 beforeAll(async () => {
   base = mkdtempSync(path.join(tmpdir(), 'tezmo-window-e2e-'));
   const pageRoot = path.join(base, 'renderer');
