@@ -14,7 +14,8 @@ import { createSessionLayer } from '../../main/sessions/sessions';
 import { createShellOrigin } from '../../main/sessions/shell-url';
 import { buildBridgeSource } from './bridge-bundle';
 
-const PAGE = `<!doctype html><html><body><iframe id="inner" src="/tezmo/inner.html"></iframe></body></html>`;
+const PAGE = `<!doctype html><html><body><iframe id="inner" src="/tezmo/inner.html"></iframe>
+<a id="away" href="https://example.com/away">away</a><a id="blank" target="_blank" href="https://example.com/blank">blank</a></body></html>`;
 const INNER = `<!doctype html><html><body>inner</body></html>`;
 
 const serveTestPage: AppOriginHandler = async (request): Promise<WebResponse> => {
@@ -191,6 +192,14 @@ describe('permissions and the session rules', () => {
     await page.close();
   });
 
+  it('refuses a screen capture', async () => {
+    const page = await shellPage();
+    lines.length = 0;
+    expect(await evaluate(page, `navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'shared', (e) => e.name)`)).toBe('NotAllowedError');
+    expect(lines).toEqual(['warn share: refused a screen share in the shell session (app://shell)']);
+    await page.close();
+  });
+
   it('stores no cookie of a web server and sends none back, and gives no credentials', async () => {
     const page = await shellPage();
     lines.length = 0;
@@ -210,6 +219,27 @@ describe('permissions and the session rules', () => {
     lines.length = 0;
     await evaluate(page, `(() => { const a = document.createElement('a'); a.href = '/file'; a.download = 'a.bin'; document.body.append(a); a.click(); })()`);
     await expect.poll(() => lines).toEqual([`warn download: refused in the shell session (${serverOrigin})`]);
+    await page.close();
+  });
+});
+
+describe('navigations and new windows', () => {
+  it('asks the page hook for what the page starts itself, not for the loads the main process gives', async () => {
+    const page = await web.openPage({ session: shell, bridge: { source: bridgeSource } });
+    const asked: string[] = [];
+    const opened: string[] = [];
+    page.setNavigationHandler(({ url, mainFrame }) => (asked.push(`${mainFrame ? 'top' : 'frame'} ${url}`), false));
+    page.setWindowOpenHandler((url) => void opened.push(url));
+    await page.load('app://shell/tezmo/index.html#/home');
+    // The page's own frame loading its document is a navigation the page starts.
+    expect(asked).toEqual(['frame app://shell/tezmo/inner.html']);
+    const real = chromiumPageOf(page);
+    await real?.click('#away');
+    await expect.poll(() => asked).toEqual(['frame app://shell/tezmo/inner.html', 'top https://example.com/away']);
+    expect(page.url()).toBe('app://shell/tezmo/index.html#/home');
+    await real?.click('#blank');
+    await expect.poll(() => opened).toEqual(['https://example.com/blank']);
+    await expect.poll(() => real?.context().pages().length).toBe(1);
     await page.close();
   });
 });

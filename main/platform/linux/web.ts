@@ -105,12 +105,20 @@ function webFrame(frame: Frame): WebFrame {
   return { url: toAppUrl(frame.url()), detached: frame.isDetached(), parent: parent ? webFrame(parent) : null };
 }
 
+/** The scheme and host of an address; "app://shell" for the app's own, whose scheme has no web origin. */
 function originOf(url: string): string {
   try {
-    return new URL(url).origin;
+    const parsed = new URL(url);
+    return parsed.origin !== 'null' ? parsed.origin : `${parsed.protocol}//${parsed.host}`;
   } catch {
     return url;
   }
+}
+
+/** Requests carry no fragment: the address a load's requests go to. */
+function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
 }
 
 // Each page's Chromium page, for the tests that drive a real page from outside.
@@ -157,6 +165,13 @@ export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
       : await (await browser()).newContext(contextOptions);
     state.initialPages = context.pages();
     await context.route('**/*', (route) => onRoute(state, route));
+    // A window the page opened without an opener link shows up here only; it goes at once as well.
+    context.on('page', (opened) => {
+      setImmediate(() => {
+        if (pageStates.has(opened) || state.initialPages.includes(opened) || opened.isClosed()) return;
+        void opened.close().catch(() => undefined);
+      });
+    });
     context.on('close', () => {
       if (state.context) state.context = null;
     });
@@ -182,8 +197,10 @@ export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
     try {
       if (request.isNavigationRequest()) {
         if (!frame) {
+          // A new window's first load. It is refused as blocked (a plain abort would leave the window
+          // half-made and unreported), and the window itself goes as soon as it shows.
           state.popupUrls.push(toAppUrl(url));
-          return await route.abort('aborted');
+          return await route.abort('blockedbyclient');
         }
         const owner = pageStates.get(frame.page());
         // An aborted navigation leaves the frame where it was, without an error page.
@@ -319,17 +336,18 @@ export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
       url: () => (page.url() === 'about:blank' ? '' : toAppUrl(page.url())),
       load: async (url) => {
         const real = toBrowserUrl(url);
-        owner.givenLoad = real;
+        const given = withoutFragment(real);
+        owner.givenLoad = given;
         try {
           await page.goto(real, { waitUntil: 'load' });
         } catch (caught) {
           throw loadFailure(caught);
         } finally {
-          if (owner.givenLoad === real) owner.givenLoad = null;
+          if (owner.givenLoad === given) owner.givenLoad = null;
         }
       },
       reload: async () => {
-        owner.givenLoad = page.url();
+        owner.givenLoad = withoutFragment(page.url());
         try {
           await page.reload({ waitUntil: 'load' });
         } catch (caught) {
@@ -439,7 +457,7 @@ export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
       let minimized = false;
       const windowState = async (state: 'normal' | 'minimized') => {
         // A headless browser has no window to minimise or restore.
-        if (launchOptions().headless) return;
+        if (chromiumLaunch(env, uid).headless) return;
         const cdp = await page.context().newCDPSession(page);
         const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
