@@ -67,6 +67,20 @@ describe('libraryChanged', () => {
     expect(h.sent).toEqual([{ event: 'tezmo:library:changed', payload: null }]);
   });
 
+  it('still reaches the window when the people base fails to drop its copy', () => {
+    const h = harness();
+    h.wiring.refs.set('speakers', {
+      invalidate: () => {
+        throw Object.assign(new Error('x'), { code: 'EACCES' });
+      },
+      alias: (n) => n,
+      identity: (name, email) => ({ name, email }),
+    });
+    h.wiring.libraryChanged();
+    expect(h.events()).toEqual(['tezmo:library:changed']);
+    expect(h.lines).toEqual([expect.stringMatching(/^warn speakers: dropping the cached people failed \(/)]);
+  });
+
   it('still reaches the window while the later services are absent', () => {
     const h = harness();
     h.wiring.libraryChanged();

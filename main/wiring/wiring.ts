@@ -81,9 +81,18 @@ export function createWiring(deps: WiringDeps) {
 
   const openCalls = () => store?.openCalls() ?? 0;
 
+  /** A neighbour's failure is logged and never keeps the steps after it from running. */
+  function quietly(what: string, step: () => void): void {
+    try {
+      step();
+    } catch (caught) {
+      deps.log.warn(`${what} failed (${errorForLog(caught)})`);
+    }
+  }
+
   function libraryChanged(): void {
-    refs.speakers?.invalidate();
-    refs.cloud?.changed();
+    quietly('speakers: dropping the cached people', () => refs.speakers?.invalidate());
+    quietly('cloud: a change notice', () => refs.cloud?.changed());
     deps.notify(TEZMO_EVENTS.libraryChanged, null);
   }
 
