@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TranscriptFileSchema } from '../../contracts/meeting';
+import { errorForLog } from '../log';
 import { wavOf } from '../speech/tools';
 import type { SpeechEngine } from './neighbours';
 import { createTranscriptionQueue, transcribeCall, type TranscriptionOptions, type TranscriptionOutcome } from './job';
@@ -153,6 +154,25 @@ describe.skipIf(!hasFfmpeg)('a call folder to its transcript files', () => {
     await expect(transcribeCall(dir, options({ engine: failing }).opts)).rejects.toMatchObject({ code: 'engine-exited' });
     expect(existsSync(join(dir, 'mic.wav')) && existsSync(join(dir, 'sistema.wav'))).toBe(true);
     expect(existsSync(join(dir, 'transcript.json')) || existsSync(join(dir, 'transcricao.md'))).toBe(false);
+  });
+
+  it('through the queue, a server program that cannot start is logged by its code and the next job still runs', async () => {
+    writeCall(dir, [{ file: 'track-1-local.webm', kind: 'local', startedAt: T0, audio: toneWav(3, [[0.5, 2.5]]) }]);
+    const { opts, lines } = options({ engine: undefined, describeError: errorForLog });
+    opts.tools = { ...opts.tools, server: join(dir, 'no-such-whisper-server') };
+    const enqueue = createTranscriptionQueue();
+    const failed = enqueue(dir, opts);
+    const next = enqueue(dir, { ...opts, tools: { ...opts.tools, model: join(dir, 'missing.bin') } });
+    await expect(failed).resolves.toBeNull();
+    await expect(next).resolves.toBeNull();
+    expect(lines).toEqual([
+      'info transcription started',
+      'warn transcription failed (EngineError:engine-exited)',
+      'info transcription started',
+      'warn transcription skipped: the whisper model is missing (TEZMO_MODEL)',
+    ]);
+    expect(existsSync(join(dir, 'mic.wav'))).toBe(true);
+    expect(existsSync(join(dir, 'transcript.json'))).toBe(false);
   });
 
   it('the engine is stopped when recognition fails', async () => {
