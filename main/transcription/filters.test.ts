@@ -45,7 +45,9 @@ describe('invented text', () => {
     ['...', true],
     ['Google Meet, Microsoft', true],
     ['Durev, Halvinor, Google', true],
-    // A match may begin inside a vocabulary word's keys only by whole keys; two words never count as an echo.
+    // A plain text search over the prompt's keys: a match may begin or end inside a vocabulary word.
+    ['oogle meet, Micro', true],
+    // Two words never count as an echo, and the words must stand in the prompt's order.
     ['Google Meet', false],
     ['Meet Google Durev', false],
     ['Vamos abrir o Slack agora', false],
