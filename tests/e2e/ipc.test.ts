@@ -1,6 +1,6 @@
 // The guard, the bridge and the session rules in a real Chromium: a small page of the shell session,
 // served on the app's own origin, calls the main process and hears its events.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -241,5 +241,28 @@ describe('navigations and new windows', () => {
     await expect.poll(() => opened).toEqual(['https://example.com/blank']);
     await expect.poll(() => real?.context().pages().length).toBe(1);
     await page.close();
+  });
+});
+
+describe('a shell session kept on disk', () => {
+  it('runs in a profile folder of its own under the same rules', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'tezmo-ipc-profile-'));
+    const diskWeb = createLinuxWeb({ profileRoot: () => root });
+    try {
+      const log = { warn: () => true, error: () => true };
+      const origin = createShellOrigin();
+      const layer = createSessionLayer({ web: diskWeb, log, isReady: () => true, isShellUrl: origin.isShellUrl });
+      const sessions = layer.createSessions({ partitions: { shell: 'persist:shell', api: 'api' } });
+      sessions.shell.setAppOriginHandler(serveTestPage);
+      createTezmoIpc({ web: diskWeb, log, sessionOwner: layer.sessionOwner, isShellUrl: origin.isShellUrl }).handleTezmo('tezmo:test:none', NoRequestSchema, () => 'from disk');
+      const win = await diskWeb.openWindow({ session: sessions.shell, title: 'Yarpo Tezmo', width: 1280, height: 800, bridge: { source: bridgeSource } });
+      await win.page.load('app://shell/tezmo/index.html');
+      expect(await outcome(win.page, `tezmo.invoke('tezmo:test:none')`)).toEqual({ ok: true, value: 'from disk' });
+      expect(chromiumPageOf(win.page)?.context().pages()).toHaveLength(1);
+      expect(existsSync(join(root, 'shell', 'Default'))).toBe(true);
+    } finally {
+      await diskWeb.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

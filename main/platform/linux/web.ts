@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserType, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import type {
   AppOriginHandler,
   InvokeHandler,
@@ -38,6 +38,8 @@ export type LinuxWebOptions = {
   profileRoot?: () => string;
   env?: ChromiumEnv;
   uid?: number;
+  /** Starts the browser; playwright-core's Chromium driver unless a test stands in. */
+  launcher?: Pick<BrowserType, 'launch' | 'launchPersistentContext'>;
 };
 
 type SessionState = {
@@ -53,6 +55,9 @@ type SessionState = {
   context: Promise<BrowserContext> | null;
   /** The blank page a profile opens with; it goes once the session's first own page is there. */
   initialPages: Page[];
+  /** Pages of the context not yet matched to one of this layer's own, and how many of its own are being made. */
+  arrived: Page[];
+  making: number;
   /** Addresses of new windows the session's pages asked for, waiting for their popup to show. */
   popupUrls: string[];
 };
@@ -133,6 +138,7 @@ export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
   const env = options.env ?? process.env;
   const uid = options.uid ?? process.getuid?.();
   const profileRoot = options.profileRoot ?? (() => defaultProfileRoot(env));
+  const launcher = options.launcher ?? chromium;
   const sessions = new Map<string, SessionState>();
   const pageStates = new Map<Page, PageState>();
   const handlers = new Map<string, InvokeHandler>();
@@ -151,7 +157,7 @@ export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
 
   function browser(): Promise<Browser> {
     if (!sharedBrowser) {
-      sharedBrowser = chromium.launch(launchOptions());
+      sharedBrowser = launcher.launch(launchOptions());
       sharedBrowser.catch(() => (sharedBrowser = null));
     }
     return sharedBrowser;
@@ -161,21 +167,28 @@ export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
     // Downloads are cancelled by Chromium itself; every request is routed, which also keeps the HTTP cache out.
     const contextOptions = { acceptDownloads: false, serviceWorkers: 'block' as const, viewport: null };
     const context = state.session.persistent
-      ? await chromium.launchPersistentContext(join(profileRoot(), safeFolderName(state.session.partition)), { ...launchOptions(), ...contextOptions })
+      ? await launcher.launchPersistentContext(join(profileRoot(), safeFolderName(state.session.partition)), { ...launchOptions(), ...contextOptions })
       : await (await browser()).newContext(contextOptions);
     state.initialPages = context.pages();
     await context.route('**/*', (route) => onRoute(state, route));
     // A window the page opened without an opener link shows up here only; it goes at once as well.
     context.on('page', (opened) => {
-      setImmediate(() => {
-        if (pageStates.has(opened) || state.initialPages.includes(opened) || opened.isClosed()) return;
-        void opened.close().catch(() => undefined);
-      });
+      state.arrived.push(opened);
+      setImmediate(() => closeStrangers(state));
     });
     context.on('close', () => {
       if (state.context) state.context = null;
     });
     return context;
+  }
+
+  /** Closes the pages of a context that this layer did not make; waits while one of its own is being made. */
+  function closeStrangers(state: SessionState): void {
+    if (state.making > 0) return;
+    for (const opened of state.arrived.splice(0)) {
+      if (pageStates.has(opened) || state.initialPages.includes(opened) || opened.isClosed()) continue;
+      void opened.close().catch(() => undefined);
+    }
   }
 
   function contextFor(state: SessionState): Promise<BrowserContext> {
@@ -322,9 +335,18 @@ export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
 
   async function makePage(spec: WebPageSpec): Promise<PageState> {
     const state = stateOf(spec.session);
+    state.making++;
+    try {
+      return await preparePage(state, spec);
+    } finally {
+      state.making--;
+      closeStrangers(state);
+    }
+  }
+
+  async function preparePage(state: SessionState, spec: WebPageSpec): Promise<PageState> {
     const context = await contextFor(state);
     const page = await context.newPage();
-    for (const initial of state.initialPages.splice(0)) await initial.close().catch(() => undefined);
     const binding = `__tezmo_${randomBytes(12).toString('hex')}`;
     const dispatcher = spec.bridge ? `__tezmo_${randomBytes(12).toString('hex')}` : null;
     let closedPage = false;
@@ -397,6 +419,7 @@ export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
     await page.exposeBinding(binding, (source, message: unknown) => onBinding(owner, source.frame, message));
     await page.addInitScript({ content: pageInitScript({ binding, dispatcher: dispatcher ?? binding, bridge: spec.bridge }) });
     if (spec.width && spec.height) await page.setViewportSize({ width: spec.width, height: spec.height });
+    for (const initial of state.initialPages.splice(0)) await initial.close().catch(() => undefined);
     for (const listener of pageListeners) listener(web);
     return owner;
   }
@@ -436,6 +459,8 @@ export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
       appOrigin: null,
       context: null,
       initialPages: [],
+      arrived: [],
+      making: 0,
       popupUrls: [],
     };
     sessions.set(partition, state);
