@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { Platform } from '../port';
 import { createLinuxApp } from './app';
 import { createLinuxDesktop } from './desktop';
@@ -5,9 +6,11 @@ import { createLinuxShell } from './shell';
 import { createLinuxWeb } from './web';
 
 export function createLinuxPlatform() {
+  const app = createLinuxApp();
   return {
-    app: createLinuxApp(),
-    web: createLinuxWeb(),
+    app,
+    // The shell session's profile lives under the user-data folder, wherever that has been moved.
+    web: createLinuxWeb({ profileRoot: () => join(app.getPath('userData'), 'Partitions') }),
     shell: createLinuxShell(),
     desktop: createLinuxDesktop(),
   } satisfies Platform;
