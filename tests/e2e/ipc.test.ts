@@ -192,6 +192,20 @@ describe('permissions and the session rules', () => {
     await page.close();
   });
 
+  it('refuses device picks, notifications and the location', async () => {
+    const page = await shellPage();
+    lines.length = 0;
+    const answers = await evaluate(page, `Promise.all([
+      navigator.hid.requestDevice({ filters: [] }).then(() => 'device', (e) => e.name),
+      navigator.usb.requestDevice({ filters: [] }).then(() => 'device', (e) => e.name),
+      Notification.requestPermission(),
+      new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('located'), (e) => resolve(e.code))),
+    ])`);
+    expect(answers).toEqual(['NotFoundError', 'NotFoundError', 'denied', 1]);
+    expect(lines).toEqual(['warn permission: denied notifications to app://shell (shell)', 'warn permission: denied geolocation to app://shell (shell)']);
+    await page.close();
+  });
+
   it('refuses a screen capture', async () => {
     const page = await shellPage();
     lines.length = 0;
