@@ -418,10 +418,26 @@ export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
     });
     await page.exposeBinding(binding, (source, message: unknown) => onBinding(owner, source.frame, message));
     await page.addInitScript({ content: pageInitScript({ binding, dispatcher: dispatcher ?? binding, bridge: spec.bridge }) });
-    if (spec.width && spec.height) await page.setViewportSize({ width: spec.width, height: spec.height });
+    if (spec.width && spec.height) await sizePage(page, spec.width, spec.height);
     for (const initial of state.initialPages.splice(0)) await initial.close().catch(() => undefined);
     for (const listener of pageListeners) listener(web);
     return owner;
+  }
+
+  /** Headless, the page's viewport is its size; on a display, its window is sized (a headed page is never hidden). */
+  async function sizePage(page: Page, width: number, height: number): Promise<void> {
+    if (chromiumLaunch(env, uid).headless) return page.setViewportSize({ width, height });
+    await windowBounds(page, { width, height }).catch(() => undefined);
+  }
+
+  async function windowBounds(page: Page, bounds: { width?: number; height?: number; windowState?: 'normal' | 'minimized' }): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
   }
 
   function stateOf(session: WebSession): SessionState {
@@ -479,14 +495,13 @@ export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
       const owner = await makePage(spec);
       const { page } = owner;
       let shown = false;
+      // Chromium tells the driver nothing when the user minimises a window, so the window counts as
+      // not minimised; `restore` still asks Chromium for the normal state, which is harmless when it is.
       let minimized = false;
       const windowState = async (state: 'normal' | 'minimized') => {
         // A headless browser has no window to minimise or restore.
         if (chromiumLaunch(env, uid).headless) return;
-        const cdp = await page.context().newCDPSession(page);
-        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-        await cdp.detach();
+        await windowBounds(page, { windowState: state });
       };
       const win: WebWindow = {
         page: owner.web,
