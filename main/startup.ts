@@ -18,6 +18,7 @@ import type { Platform } from './platform/port';
 import { bundledBinDir, type ToolPlaces } from './speech/tools';
 import { resolveRecordingsDir } from './recordings/setting';
 import { unrefTimers, type Timers } from './wiring/timers';
+import { openTezmoWindow as openWindowAt } from './window/window';
 
 export const SWEEP_MS = 30_000;
 export const STRAY_ADOPT_MS = 20_000;
@@ -276,8 +277,8 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     return { config, userData, profile, modelsDir, bin, places, links, state, ready, standIns };
 
     function openTezmoWindow(route?: string): void {
-      void route;
       trace('window.open');
+      openWindowAt(route);
     }
 
     function refreshTray(): void {
