@@ -37,6 +37,14 @@ const PROBE = String.raw`
       })
       .catch(function () { tezmo.invoke('tezmo:e2e:fetched', { status: 0, range: null, bytes: [] }); });
   });
+  tezmo.on('tezmo:e2e:click', function (link) {
+    var anchor = document.createElement('a');
+    anchor.href = link.href;
+    if (link.target) anchor.target = link.target;
+    document.body.appendChild(anchor);
+    anchor.click();
+    anchor.remove();
+  });
   var last = null;
   var report = function () {
     var shown = document.querySelector('output[data-route]');
@@ -63,6 +71,8 @@ const answers: Answer[] = [];
 let holdScripts: Promise<void> | null = null;
 const requested: string[] = [];
 let ipcFor: ReturnType<typeof createTezmoIpc>;
+const guardLines: string[] = [];
+const opened: Array<{ address: string; allowHttp: boolean }> = [];
 
 async function until(test: () => boolean, what: string, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
@@ -91,7 +101,12 @@ beforeAll(async () => {
   const sessionOwner = (session: WebSession | null | undefined) => (session === shell ? 'shell' : 'unknown') as 'shell' | 'unknown';
   const quiet = { warn: () => true, error: () => true };
   // The page rules are on, as in the app: the window's own loads and its in-page routes must pass them.
-  installWebContentsGuard(web, sessionOwner, { log: quiet, openExternal: async () => false, isShellUrl: isAppUrl });
+  const guardLog = { warn: (tag: string, text: unknown) => (guardLines.push(`${tag}: ${String(text)}`), true) };
+  const openExternal = async (address: string, options?: { allowHttp?: boolean }) => {
+    opened.push({ address, allowHttp: options?.allowHttp === true });
+    return true;
+  };
+  installWebContentsGuard(web, sessionOwner, { log: guardLog, openExternal, isShellUrl: isAppUrl });
   ipcFor = createTezmoIpc({ web, log: quiet, sessionOwner, isShellUrl: isAppUrl });
   ipcFor.handleTezmo('tezmo:e2e:route', z.object({ route: z.string(), url: z.string() }), (seenRoute) => void seen.routes.push(seenRoute));
   ipcFor.handleTezmo('tezmo:e2e:fetched', z.object({ status: z.number(), range: z.string().nullable(), bytes: z.array(z.number()) }), (got) => void seen.fetched.push(got));
@@ -127,6 +142,8 @@ function reset(): void {
   seen.fetched.length = 0;
   answers.length = 0;
   requested.length = 0;
+  guardLines.length = 0;
+  opened.length = 0;
 }
 
 describe('the recorder window in Chromium', () => {
@@ -189,6 +206,24 @@ describe('the recorder window in Chromium', () => {
         { status: 206, range: 'bytes 996-999/1000', bytes: [228, 229, 230, 231] },
         { status: 404, range: null, bytes: [] },
       ]);
+    } finally {
+      await window.window()?.close();
+    }
+  });
+
+  it('keeps a plain link to the web out of the window and opens a new-window link in the browser', async () => {
+    reset();
+    const window = keeper();
+    try {
+      window.open('meetings');
+      await until(() => seen.routes.length > 0, 'the page to load');
+      window.notify('tezmo:e2e:click', { href: 'https://example.com/doc' });
+      await until(() => guardLines.length > 0, 'the refused navigation');
+      window.notify('tezmo:e2e:click', { href: 'http://example.com/new', target: '_blank' });
+      await until(() => opened.length > 0, 'the new-window link');
+      expect(guardLines).toEqual(['guard: shell navigation blocked (https://example.com)']);
+      expect(opened).toEqual([{ address: 'http://example.com/new', allowHttp: true }]);
+      expect(window.contents()?.url()).toBe('app://shell/tezmo/index.html#/meetings');
     } finally {
       await window.window()?.close();
     }
