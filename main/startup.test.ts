@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAppLog } from './log';
 import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from './platform/memory/app';
+import { createMemoryPlatform } from './platform/memory';
+import { createTezmoWindowKeeper } from './window/window';
+import { createShellOrigin } from './sessions/shell-url';
 import { SWEEP_MS, STRAY_ADOPT_MS, sherpaDir, startTezmo, startupEnv } from './startup';
 import { createManualTime } from './wiring/timers';
 import type { TezmoChannel } from './channel';
@@ -36,9 +39,10 @@ function harness(options: MemoryAppOptions & { env?: Record<string, string>; os?
   const time = createManualTime();
   const run = () =>
     startTezmo({
-      platform: { app },
-      // Port 0: the ears' server takes a free port, so tests never meet a running recorder.
-      env: { TEZMO_PORT: '0', ...options.env },
+      platform: { ...createMemoryPlatform(), app },
+      // Port 0: the ears' server takes a free port, so tests never meet a running recorder; no model is
+      // fetched from anywhere.
+      env: { TEZMO_PORT: '0', TEZMO_MODELS: '0', ...options.env },
       os: options.os ?? 'linux',
       pid: 4242,
       built: () => options.channel ?? 'dev',
@@ -46,6 +50,9 @@ function harness(options: MemoryAppOptions & { env?: Record<string, string>; os?
       openLogFile: (folder) => appLog.openLogFile(folder),
       timers: time.timers,
       trace: (step) => void steps.push(step),
+      bridge: () => ({ source: '' }),
+      installWindow: createTezmoWindowKeeper,
+      shellOrigin: createShellOrigin(),
     });
   const logFile = (appName = 'Tezmo Dev') => join(home, 'Library', 'Logs', appName, 'main.log');
   const fileMessages = (appName?: string) =>

@@ -12,13 +12,29 @@ import { createCallStore } from './capture/call-store';
 import { EARS_FILE, earActivity } from './capture/ear-activity';
 import { earsPort, extensionIds } from './capture/ears-config';
 import { createEarsServer, listen } from './capture/ears-server';
+import { createCatchUp, type CatchUp } from './catchup/catchup';
+import { closeCutOffCalls } from './catchup/cut-off';
 import { createLinkInbox, linksInArgv, type LinkInbox } from './deeplinks/inbox';
+import { createTezmoIpc } from './ipc/guard';
 import { errorForLog, log as processLog, openLogFile as processOpenLogFile, serviceLogFor, type AppLog } from './log';
+import { registerModelsIpc } from './models/ipc';
+import { createRunModels } from './models/models';
 import type { Platform } from './platform/port';
-import { bundledBinDir, type ToolPlaces } from './speech/tools';
+import type { BridgeScript } from './platform/web';
+import { fixedPlace } from './recordings/place';
 import { resolveRecordingsDir } from './recordings/setting';
+import { createSessionLayer } from './sessions/sessions';
+import { isShellUrl, trustDevRenderer, type ShellOrigin } from './sessions/shell-url';
+import { bundledBinDir, type ToolPlaces } from './speech/tools';
+import { createTranscriptionWiring } from './transcription/wiring';
+import { earsFailed } from './wiring/inputs';
+import { createRecordingsIndex } from './wiring/recordings-index';
 import { unrefTimers, type Timers } from './wiring/timers';
-import { openTezmoWindow as openWindowAt } from './window/window';
+import { createWiring, type EarsState, type Wiring } from './wiring/wiring';
+import { bridgeScript } from './window';
+import { placeMediaResolver } from './window/media';
+import { windowSteps } from './window/steps';
+import type { TezmoWindowKeeper, WindowDeps } from './window/window';
 
 export const SWEEP_MS = 30_000;
 export const STRAY_ADOPT_MS = 20_000;
@@ -93,13 +109,12 @@ export function sherpaDir(where: SherpaPlaces): string | null {
   return candidates.find((folder) => exists(join(folder, 'package.json'))) ?? null;
 }
 
-export type EarsState = 'starting' | 'listening' | 'port-busy';
-
 /** The tray's inputs that start-up keeps. */
-export type StartupState = { dictation: string | null; ears: EarsState };
+export type StartupState = Wiring['state'];
+export type { EarsState };
 
 export type StartupDeps = {
-  platform: Pick<Platform, 'app'>;
+  platform: Platform;
   env: Env;
   /** The build's channel; the build constant by default. */
   built?: () => TezmoChannel;
@@ -109,6 +124,12 @@ export type StartupDeps = {
   log?: AppLog;
   openLogFile?: (folder: string) => boolean;
   timers?: Timers;
+  /** Makes the window's keeper: the process's one window by default; tests pass a keeper of their own. */
+  installWindow?: (deps: WindowDeps) => TezmoWindowKeeper;
+  /** Which pages count as the app's own: the process's one rule by default. */
+  shellOrigin?: ShellOrigin;
+  /** The bridge script the window's pages run first; the built one beside the main bundle by default. */
+  bridge?: () => BridgeScript;
   /** Hears each stand-in operation that runs (the steps still standing empty); for tests and diagnostics. */
   trace?: (step: string) => void;
 };
@@ -126,6 +147,8 @@ export type Started = {
   state: StartupState;
   /** Settles once the after-ready steps have run. */
   ready: Promise<void>;
+  /** The functions through which the services reach each other and the window. */
+  wiring: Wiring;
   /** The services that are still stand-ins, by name. */
   standIns: readonly string[];
 };
@@ -137,7 +160,8 @@ const started = new WeakSet<object>();
  * ending (a refused channel: code 1; a second start: code 0).
  */
 export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
-  const { app } = deps.platform;
+  const { platform } = deps;
+  const { app } = platform;
   if (started.has(app)) throw new Error('start-up runs once per process');
   started.add(app);
   const log = deps.log ?? processLog;
@@ -182,12 +206,18 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     app.onWindowAllClosed(() => undefined);
     // 5. The sandbox for every page.
     app.enableSandbox();
-    // 6. The app's own URL schemes, privileged (only possible before ready).
-    standIn('privileged schemes', ['register']).register();
+    // 6. The app's own URL schemes: the Chromium layer serves app://shell itself, so there is none to register.
     // 7. Web sessions made outside the sessions layer are watched and hardened.
-    standIn('stray sessions', ['watch']).watch();
+    const origin = deps.shellOrigin ?? { isShellUrl, trustDevRenderer };
+    const sessionLayer = createSessionLayer({ web: platform.web, log, isReady: () => app.isReady(), isShellUrl: origin.isShellUrl });
+    sessionLayer.watchStraySessions();
+    // The IPC guard: every channel below registers through it, answering the shell page's top frame only.
+    const ipc = createTezmoIpc({ web: platform.web, log, sessionOwner: sessionLayer.sessionOwner, isShellUrl: origin.isShellUrl });
     // 8. The navigation guard for every web contents, judged by its session's owner.
-    standIn('web contents guard', ['install']).install();
+    const windowing = windowSteps({ platform, log, ...(deps.installWindow ? { install: deps.installWindow } : {}) });
+    // The one window, from the window configuration step on; before it a request to open is refused.
+    let window: TezmoWindowKeeper | null = null;
+    windowing.guardPages({ sessionOwner: sessionLayer.sessionOwner, isShellUrl: origin.isShellUrl });
     // 9. The deep-link inbox holds links until the account has started.
     const links = createLinkInbox();
     // 10. Open-URL events, from the moment launching will finish.
@@ -210,32 +240,62 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     const modelsDir = join(userData, 'models');
     const places: ToolPlaces = { bin, models: modelsDir, homebrew: !app.isPackaged() };
     log.info('tezmo', bin !== null ? `tools: inside the app (${TOOLS_FOLDER})` : app.isPackaged() ? 'tools: missing from the app' : `tools: Homebrew (no ${TOOLS_FOLDER} in this app)`);
-    // 14. The model manager (made, not started).
-    const models = standIn('model manager', ['start', 'stop']);
-    // 15. The busy gate answers that nothing is busy until the after-ready steps give it its form.
-    const busyGate = standIn('busy gate', ['finalForm']);
-    // 16. The recordings folder service resolves the recordings folder at once.
+    // 14. The model manager (made, not started), and the promise of both speech models.
+    const models = createRunModels({
+      channel: config.channel,
+      packaged: app.isPackaged(),
+      env,
+      home: app.getPath('home'),
+      userData,
+      log: tezmoLog,
+      onChange: (view) => wiring.events.modelsChanged(view),
+    });
+    const modelsStop = () => (trace('model manager.stop'), models.stop());
+    // 15. The busy gate answers that nothing is busy until the after-ready steps give it its form (wiring).
+    // 16. The recordings folder service resolves the recordings folder at once; until it exists, a fixed
+    // place over the resolved folder serves the call store, the media route and the catch-up.
     const folders = standIn('recordings folder service', ['adoptStrays']);
-    // 17. Dictation, the tray's inputs; the people base, cloud copy and shares are absent.
+    const recordings = resolveRecordingsDir({ channel: config.channel, env, userData, home: app.getPath('home') });
+    const place = fixedPlace(recordings.dir);
+    // 17. Dictation; the people base, cloud copy and shares are absent.
     const dictation = (deps.os ?? process.platform) === 'darwin' && !(config.channel === 'dev' && env.TEZMO_DICTATION === '0');
-    const state: StartupState = { dictation: dictation ? 'starting' : null, ears: 'starting' };
-    // 18. The received shares.
+    // 18. The received shares: their file is read and written by the shares list once it exists.
     standIn('received shares', ['load']);
     // 19. The shared callbacks (libraryChanged, transcribeFolder, transcribeAndFollow, afterTranscript).
-    standIn('service wiring', ['libraryChanged']);
-    // 20. The call store over the recordings place (a fixed one until the recordings folder service exists).
-    // Its two callbacks (the live calls pushed to the window, a finished call handed to the calendar link and
-    // the transcription) take their form from the service wiring.
-    const callWiring = standIn('call wiring', ['pushLive', 'callSaved']);
-    const recordings = resolveRecordingsDir({ channel: config.channel, env, userData, home: app.getPath('home') });
+    const wiring = createWiring({
+      notify: (event, payload, schema) => window?.notify(event, payload, schema),
+      openWindow: (route) => openTezmoWindow(route),
+      transcribing: () => transcription.snapshot(),
+      linkScheme: config.authScheme,
+      dictation,
+      now: Date.now,
+      timers,
+      log: tezmoLog,
+    });
+    const state = wiring.state;
+    const transcription = createTranscriptionWiring({
+      env,
+      home: app.getPath('home'),
+      places,
+      ready: (id) => models.ready(id),
+      now: Date.now,
+      log: tezmoLog,
+      libraryChanged: wiring.libraryChanged,
+      importsChanged: wiring.importsChanged,
+      linkFolder: wiring.linkFolder,
+      afterTranscript: (folder) => void wiring.afterTranscript(folder),
+    });
+    // 20. The call store over the recordings place; the live calls go to the window, a saved call is linked
+    // and transcribed.
     const calls = createCallStore({
-      dir: recordings.dir,
+      dir: place,
       now: Date.now,
       newId: randomUUID,
       log: tezmoLog,
-      onChange: () => callWiring.pushLive(),
-      onCallSaved: () => callWiring.callSaved(),
+      onChange: wiring.storeChanged,
+      onCallSaved: transcription.onCallSaved,
     });
+    wiring.attachStore(calls);
     // The sweep and the close at quit are traced like the steps around them, so their order stays visible.
     const store = {
       ...calls,
@@ -249,8 +309,8 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       version: app.getVersion(),
       extensionIds: extensionIds(config.channel, env),
       now: Date.now,
-      changed: () => refreshTray(),
-      failed: (method, caught) => tezmoLog.warn(`a ${method} request failed (${errorForLog(caught)})`),
+      changed: wiring.refresh,
+      failed: earsFailed(tezmoLog),
     });
     const server = {
       close: () => {
@@ -266,23 +326,23 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     let account: { stop(): void } | null = null;
     let cloud: { stop(): void } | null = null;
     let summaries: { stop(): void } | null = null;
-    let catchUp: { stop(): void } | null = null;
+    let catchUp: CatchUp | null = null;
     let stopAllRuns: (() => void) | null = null;
-    let tray: { update(): void } | null = null;
 
     // 22. The after-ready steps, for the moment the platform is ready.
     const ready = app.whenReady().then(afterReady);
     // 23. The quit hook.
     app.onWillQuit(quitOrder);
-    return { config, userData, profile, modelsDir, bin, places, links, state, ready, standIns };
+    return { config, userData, profile, modelsDir, bin, places, links, state, ready, wiring, standIns };
 
     function openTezmoWindow(route?: string): void {
       trace('window.open');
-      openWindowAt(route);
+      if (window) window.open(route);
+      else log.warn('tezmo', 'the window was asked before the app was ready');
     }
 
     function refreshTray(): void {
-      tray?.update();
+      wiring.refresh();
     }
 
     function adoptStrays(): void {
@@ -293,29 +353,38 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
 
     function afterReady(): void {
       // 1. The application menu.
-      standIn('application menu', ['build']).build();
+      windowing.setMenu(config.displayName);
       // 2. The model downloads (a dev build can turn them off) and the models channels.
       if (config.channel === 'dev' && env.TEZMO_MODELS === '0') tezmoLog.info('models: off here (TEZMO_MODELS=0)');
-      else models.start();
+      else (trace('model manager.start'), models.start());
+      registerModelsIpc(ipc.handleTezmo, models);
       // 3. Open at login, turned on once at the first packaged run.
       standIn('login item', ['applyDefault']).applyDefault();
       // 4. The update service and the app-settings channels.
       const updateService = standIn('update service', ['start', 'stop']);
       updates = updateService;
       // 5. The tray, with no open call yet.
-      tray = standIn('tray', ['update']);
+      wiring.attachTray(standIn('tray', ['update']));
       // 6. The update checks begin.
       updateService.start();
       // 7. The tray refresher hands the tray the state with the open calls.
       refreshTray();
       // 8. The web sessions: "shell" for the window, "api" for the server.
-      standIn('web sessions', ['create']).create();
-      // 9. The meeting source and the library.
+      const sessions = sessionLayer.createSessions(config);
+      // 9. The meeting source and the library; until the library exists, the least of it over the place.
+      const index = createRecordingsIndex({ place, transcribing: () => transcription.snapshot() });
       standIn('library', ['create']).create();
       // 10. The app protocol's file and media routes on the shell session.
-      standIn('app protocol', ['serve']).serve();
+      windowing.serve(sessions.shell, placeMediaResolver(() => place));
       // 11. The window's configuration; from here the window can open.
-      standIn('window configuration', ['configure']).configure();
+      window = windowing.configure({
+        displayName: config.displayName,
+        shell: sessions.shell,
+        bridge: (deps.bridge ?? bridgeScript)(),
+        emit: ipc.emitTezmo,
+        devServer: env.TEZMO_DEV_SERVER,
+        trustDevRenderer: origin.trustDevRenderer,
+      });
       // 12. The "api" session's user agent.
       standIn('api user agent', ['set']).set();
       // 13. The calendar copy.
@@ -332,17 +401,33 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       cloud = cloudCopy;
       // 18. The people base and its channels.
       standIn('people base', ['create']).create();
-      // 19. Voices with their embedder, and their channels.
+      // 19. Voices with their embedder, and their channels; the speaker model's arrival is told once.
       voices = standIn('voices', ['stop']);
+      models.ready('speaker').then(
+        () => void wiring.events.speakerReady(),
+        () => undefined,
+      );
       // 20. Summaries, their channels, and their start-up pass 20 s later.
       summaries = standIn('summaries', ['stop']);
       stopAllRuns = standIn('AI command-line jobs', ['stopAllRuns']).stopAllRuns;
       // 21. Catch-up, its first look 30 s later.
-      catchUp = standIn('catch-up', ['stop']);
+      const lookBack = createCatchUp({
+        rows: index.rows,
+        folderOf: index.folderOf,
+        busy: wiring.recordingOrMoving,
+        transcribe: transcription.onCallSaved,
+        closeCutOff: () => void closeCutOffCalls(place, tezmoLog),
+        now: Date.now,
+        log: tezmoLog,
+        timers,
+      });
+      catchUp = { start: lookBack.start, stop: () => (trace('catch-up.stop'), lookBack.stop()) };
+      wiring.refs.set('catchUp', catchUp);
+      catchUp.start();
       // 22. Imports.
       imports = standIn('imports', ['stop']);
       // 23. The busy gate's final form.
-      busyGate.finalForm();
+      wiring.finishBusyGate();
       // 24. The recordings folder and imports channels.
       standIn('recordings and imports channels', ['register']).register();
       // 25. The account starts, not awaited.
@@ -350,10 +435,9 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
         .then(() => accountService.start())
         .catch((caught: unknown) => tezmoLog.warn(`account: the start failed (${errorForLog(caught)})`));
       // 26. The held deep links, now and later ones at once.
-      const deepLinkHandler = standIn('deep-link handler', ['handle']);
-      links.deliverTo(() => deepLinkHandler.handle());
+      links.deliverTo((link) => (trace('deep-link handler.handle'), wiring.handleLink(link)));
       // 27. Wake from sleep: the account and the cloud copy are told.
-      standIn('resume hook', ['install']).install();
+      platform.desktop.onResume(wiring.resumed);
       // 28. The cloud copy starts.
       cloudCopy.start();
       // 29. The setup channels; the ear activity record gets its file before the ears listen.
@@ -374,14 +458,12 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       const port = earsPort(config.channel, env);
       server.listen(EARS_HOST, port).then(
         ({ port, source }) => {
-          state.ears = 'listening';
           tezmoLog.info(`ears: listening on ${EARS_HOST}:${port}; calls go to the ${source} recordings folder`);
-          refreshTray();
+          wiring.setEars('listening');
         },
         (caught: unknown) => {
-          state.ears = 'port-busy';
           tezmoLog.warn(`ears: port ${port} did not open (${errorForLog(caught)})`);
-          refreshTray();
+          wiring.setEars('port-busy');
         },
       );
     }
@@ -408,7 +490,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
           tezmoLog.warn(`quit: a service did not stop (${errorForLog(caught)})`);
         }
       };
-      step(() => models.stop());
+      step(modelsStop);
       step(updates ? () => updates?.stop() : undefined);
       step(imports ? () => imports?.stop() : undefined);
       step(voices ? () => voices?.stop() : undefined);

@@ -10,11 +10,13 @@ import type { MediaFileResolver } from './media';
 import { tezmoMenuTemplate } from './menus';
 import { rendererRoot } from './protocol';
 import { serveTezmo } from './serve';
-import { configureTezmoWindow, installTezmoWindow, windowEntry } from './window';
+import { installTezmoWindow, windowEntry, type TezmoWindowKeeper, type WindowDeps } from './window';
 
 export type WindowStepsDeps = {
   platform: Pick<Platform, 'app' | 'web' | 'shell'>;
   log: Pick<AppLog, 'warn' | 'error'>;
+  /** Makes the window's keeper: the process's one window by default (a second one throws). */
+  install?: (deps: WindowDeps) => TezmoWindowKeeper;
 };
 
 export type WindowSteps = {
@@ -32,7 +34,7 @@ export type WindowSteps = {
     emit: EmitTezmo;
     devServer: string | undefined;
     trustDevRenderer: (address: unknown) => string | null;
-  }): void;
+  }): TezmoWindowKeeper;
 };
 
 export function windowSteps(deps: WindowStepsDeps): WindowSteps {
@@ -54,7 +56,7 @@ export function windowSteps(deps: WindowStepsDeps): WindowSteps {
       serveTezmo(shellSession, root, resolveTrack, log);
     },
     configure(settings) {
-      installTezmoWindow({
+      const keeper = (deps.install ?? installTezmoWindow)({
         web,
         emit: settings.emit,
         log,
@@ -63,7 +65,8 @@ export function windowSteps(deps: WindowStepsDeps): WindowSteps {
         quitting: () => quitting,
       });
       const entry = windowEntry({ packaged: app.isPackaged(), devServer: settings.devServer, trustDevRenderer: settings.trustDevRenderer, log });
-      configureTezmoWindow({ title: settings.displayName, session: settings.shell, bridge: settings.bridge, entry });
+      keeper.configure({ title: settings.displayName, session: settings.shell, bridge: settings.bridge, entry });
+      return keeper;
     },
   };
 }
