@@ -26,7 +26,7 @@ afterEach(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
-function harness(options: MemoryAppOptions & { env?: Record<string, string>; os?: NodeJS.Platform; channel?: TezmoChannel } = {}) {
+function harness(options: MemoryAppOptions & { env?: Record<string, string>; os?: NodeJS.Platform; channel?: TezmoChannel; bridge?: () => { source: string } } = {}) {
   const app = createMemoryApp({ home, ...options });
   apps.push(app);
   const consoleLines: string[] = [];
@@ -50,7 +50,7 @@ function harness(options: MemoryAppOptions & { env?: Record<string, string>; os?
       openLogFile: (folder) => appLog.openLogFile(folder),
       timers: time.timers,
       trace: (step) => void steps.push(step),
-      bridge: () => ({ source: '' }),
+      bridge: options.bridge ?? (() => ({ source: '' })),
       installWindow: createTezmoWindowKeeper,
       shellOrigin: createShellOrigin(),
     });
@@ -193,6 +193,21 @@ describe('after ready', () => {
     } finally {
       taken.close();
     }
+  });
+
+  it('a missing bridge script keeps the window shut but the ears still listen', async () => {
+    const missing = () => {
+      throw Object.assign(new Error('no such file'), { code: 'ENOENT' });
+    };
+    const { app, run, fileMessages, steps } = harness({ bridge: missing });
+    const started = await run();
+    await app.becomeReady();
+    await until(() => started?.state.ears !== 'starting');
+    expect(started?.state.ears).toBe('listening');
+    expect(fileMessages()).toContain('tezmo window: the bridge script is missing, so the window cannot open (Error:ENOENT)');
+    app.secondStart(['tezmo']);
+    expect(steps).toContain('window.open');
+    expect(fileMessages()).toContain('tezmo the window was asked before the app was ready');
   });
 
   it('sweeps every 30 s and brings in stray calls at 20 s and on every tenth sweep', async () => {

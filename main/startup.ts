@@ -341,6 +341,16 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       else log.warn('tezmo', 'the window was asked before the app was ready');
     }
 
+    /** The built bridge script; without it the window cannot open, but the recorder still records. */
+    function readBridge(): BridgeScript | null {
+      try {
+        return (deps.bridge ?? bridgeScript)();
+      } catch (caught) {
+        log.error('tezmo', `window: the bridge script is missing, so the window cannot open (${errorForLog(caught)})`);
+        return null;
+      }
+    }
+
     function refreshTray(): void {
       wiring.refresh();
     }
@@ -377,14 +387,17 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       // 10. The app protocol's file and media routes on the shell session.
       windowing.serve(sessions.shell, placeMediaResolver(() => place));
       // 11. The window's configuration; from here the window can open.
-      window = windowing.configure({
-        displayName: config.displayName,
-        shell: sessions.shell,
-        bridge: (deps.bridge ?? bridgeScript)(),
-        emit: ipc.emitTezmo,
-        devServer: env.TEZMO_DEV_SERVER,
-        trustDevRenderer: origin.trustDevRenderer,
-      });
+      const bridge = readBridge();
+      if (bridge) {
+        window = windowing.configure({
+          displayName: config.displayName,
+          shell: sessions.shell,
+          bridge,
+          emit: ipc.emitTezmo,
+          devServer: env.TEZMO_DEV_SERVER,
+          trustDevRenderer: origin.trustDevRenderer,
+        });
+      }
       // 12. The "api" session's user agent.
       standIn('api user agent', ['set']).set();
       // 13. The calendar copy.
