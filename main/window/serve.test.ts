@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryWeb } from '../platform/memory/web';
 import { APP_CSP } from './protocol';
-import { serveTezmo } from './serve';
+import { serveTezmo, toAppOriginHandler } from './serve';
 
 let root: string;
 beforeAll(() => {
@@ -29,5 +29,45 @@ describe('serving the app scheme on the shell session', () => {
     expect(media.headers['content-range']).toBe('bytes 4-7/8');
     expect(new TextDecoder().decode(media.body as Uint8Array)).toBe('data');
     expect(media.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('ranged answers across the platform', () => {
+  it('a range longer than one piece is cut to the piece with its true Content-Range, and the rest is never read', async () => {
+    let pulled = 0;
+    let cancelled = false;
+    const route = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            pulled += 1;
+            controller.enqueue(new Uint8Array(3).fill(pulled));
+          },
+          cancel() {
+            cancelled = true;
+          },
+        }),
+        { status: 206, headers: { 'Content-Range': 'bytes 2-1001/1002', 'Content-Length': '1000' } },
+      );
+    const answer = await toAppOriginHandler(route, { pieceMaxBytes: 4 })({ method: 'GET', url: 'app://shell/media/x/mic', headers: { Range: 'bytes=2-' } });
+    expect(answer.status).toBe(206);
+    expect(answer.headers['content-range']).toBe('bytes 2-5/1002');
+    expect(answer.headers['content-length']).toBe('4');
+    expect([...(answer.body as Uint8Array)]).toEqual([1, 1, 1, 2]);
+    expect(cancelled).toBe(true);
+    expect(pulled).toBeLessThan(5);
+  });
+
+  it('a range within one piece and a whole answer pass unchanged', async () => {
+    const route = async (request: Request) =>
+      request.headers.has('range')
+        ? new Response('abcd', { status: 206, headers: { 'Content-Range': 'bytes 0-3/10' } })
+        : new Response('whole-body', { status: 200 });
+    const handler = toAppOriginHandler(route, { pieceMaxBytes: 4 });
+    const ranged = await handler({ method: 'GET', url: 'app://shell/media/x/mic', headers: { Range: 'bytes=0-3' } });
+    expect(ranged.headers['content-range']).toBe('bytes 0-3/10');
+    expect(new TextDecoder().decode(ranged.body as Uint8Array)).toBe('abcd');
+    const whole = await handler({ method: 'GET', url: 'app://shell/tezmo/index.html', headers: {} });
+    expect(new TextDecoder().decode(whole.body as Uint8Array)).toBe('whole-body');
   });
 });

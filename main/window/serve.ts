@@ -5,14 +5,54 @@ import type { AppOriginHandler, WebSession } from '../platform/web';
 import { mediaHandler, type MediaFileResolver } from './media';
 import { appRequestHandler, tezmoProtocolHandler, type AppRoute } from './protocol';
 
+/**
+ * The most bytes one ranged answer carries across the platform. The platform takes a body whole, so a player's
+ * open "bytes=0-" for an hour-long track would otherwise be held in memory at once; a shorter 206 with its
+ * true Content-Range is valid, and the player asks for the rest as it plays.
+ */
+export const RANGE_PIECE_MAX_BYTES = 2 * 1024 * 1024;
+
+const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
+
+/** Reads at most `max` bytes of a body and lets go of the rest unread. */
+async function firstBytes(body: ReadableStream<Uint8Array>, max: number): Promise<Uint8Array> {
+  const reader = body.getReader();
+  const out = new Uint8Array(max);
+  let filled = 0;
+  try {
+    while (filled < max) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const take = Math.min(value.byteLength, max - filled);
+      out.set(value.subarray(0, take), filled);
+      filled += take;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+  return out.subarray(0, filled);
+}
+
 /** The platform's records to and from a route. The answer's body is collected: the platform takes it whole. */
-export function toAppOriginHandler(route: AppRoute): AppOriginHandler {
+export function toAppOriginHandler(route: AppRoute, options: { pieceMaxBytes?: number } = {}): AppOriginHandler {
+  const pieceMax = options.pieceMaxBytes ?? RANGE_PIECE_MAX_BYTES;
   return async (request) => {
     const answer = await route(new Request(request.url, { method: request.method, headers: request.headers }));
     const headers: Record<string, string> = {};
     answer.headers.forEach((value, name) => {
       headers[name] = value;
     });
+    const range = answer.status === 206 ? CONTENT_RANGE.exec(headers['content-range'] ?? '') : null;
+    if (range && answer.body) {
+      const start = Number(range[1]);
+      const end = Number(range[2]);
+      if (end - start + 1 > pieceMax) {
+        const body = await firstBytes(answer.body, pieceMax);
+        headers['content-range'] = `bytes ${start}-${start + body.byteLength - 1}/${range[3]}`;
+        headers['content-length'] = String(body.byteLength);
+        return { status: 206, headers, body };
+      }
+    }
     const body = answer.body ? new Uint8Array(await answer.arrayBuffer()) : null;
     return { status: answer.status, headers, body };
   };
