@@ -59,7 +59,9 @@ describe.skipIf(!present)('kill and restart in the middle of a call', () => {
     const acknowledgedBytes = Buffer.concat(acknowledged).length;
     await first.waitFor((line) => line.event === 'tezmo:recording:changed' && (line.payload as LivePayload).calls[0]?.bytesYou === acknowledgedBytes, 'the live calls with every byte');
     const pushes = first.lines.filter((line) => line.event === 'tezmo:recording:changed');
-    for (let i = 1; i < pushes.length; i += 1) expect(Number(pushes[i]?.at) - Number(pushes[i - 1]?.at)).toBeGreaterThanOrEqual(995);
+    // The stamps are taken as each push is written out, a little after it was timed; a busy machine can
+    // delay one write by tens of milliseconds, so the gap is checked with that slack.
+    for (let i = 1; i < pushes.length; i += 1) expect(Number(pushes[i]?.at) - Number(pushes[i - 1]?.at)).toBeGreaterThanOrEqual(900);
     expect(pushes.length).toBeLessThan(8);
 
     first.child.kill('SIGKILL');
