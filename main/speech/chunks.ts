@@ -1,6 +1,7 @@
 // Voiced-chunk planning: a mixed WAV's loudness in 30 ms frames, and the padded voiced stretches of at most
 // 30 s, cut at their quietest frame, that are sent to the recogniser. Silence and short noises never are.
 import { open } from 'node:fs/promises';
+import { BinMeter } from './meter';
 import { wavDataOffset } from './tools';
 
 export { SAMPLE_RATE } from './tools';
@@ -25,37 +26,17 @@ export type Chunk = { start: number; end: number };
 export type Plan = { chunks: Chunk[]; silentMs: number; skippedIslands: number };
 export type Frames = { rms: Float32Array; offset: number; bytes: number };
 
-export class FrameMeter {
-  private readonly levels: number[] = [];
-  private sum = 0;
-  private count = 0;
-  private carry: Buffer | null = null;
-
-  push(piece: Uint8Array): void {
-    let bytes = Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
-    if (this.carry !== null) {
-      bytes = Buffer.concat([this.carry, bytes]);
-      this.carry = null;
-    }
-    const even = bytes.length - (bytes.length % 2);
-    for (let at = 0; at < even; at += 2) {
-      const sample = bytes.readInt16LE(at) / 32768;
-      this.sum += sample * sample;
-      this.count += 1;
-      if (this.count === FRAME_SAMPLES) this.close();
-    }
-    if (even < bytes.length) this.carry = Buffer.from(bytes.subarray(even));
+export class FrameMeter extends BinMeter {
+  constructor() {
+    super(FRAME_SAMPLES);
   }
 
   end(): Float32Array {
-    if (this.count > 0) this.close();
-    return Float32Array.from(this.levels);
+    return Float32Array.from(this.closeLevels());
   }
 
-  private close(): void {
-    this.levels.push(Math.sqrt(this.sum / this.count));
-    this.sum = 0;
-    this.count = 0;
+  protected level(rms: number): number {
+    return rms;
   }
 }
 

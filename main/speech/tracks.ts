@@ -1,5 +1,6 @@
 // Track picking: each track's loudness in 100 ms bins, and which tracks make up the user's side and the
 // others' side of a call. Silent tracks, copies of the user's microphone and duplicates are left out.
+import { BinMeter } from './meter';
 import { decodeForEnvelope } from './tools';
 
 export { ENVELOPE_RATE } from './tools';
@@ -16,37 +17,17 @@ export type TrackKind = 'local' | 'remote' | 'played' | 'tab';
 export type MeasuredTrack = { file: string; kind: TrackKind; offset: number; envelope: Envelope };
 export type PickResult = { local: MeasuredTrack[]; others: MeasuredTrack[]; notes: string[] };
 
-export class EnvelopeMeter {
-  private readonly levels: number[] = [];
-  private sum = 0;
-  private count = 0;
-  private carry: Buffer | null = null;
-
-  push(piece: Uint8Array): void {
-    let bytes = Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
-    if (this.carry !== null) {
-      bytes = Buffer.concat([this.carry, bytes]);
-      this.carry = null;
-    }
-    const even = bytes.length - (bytes.length % 2);
-    for (let at = 0; at < even; at += 2) {
-      const sample = bytes.readInt16LE(at);
-      this.sum += sample * sample;
-      this.count += 1;
-      if (this.count === BIN_SAMPLES) this.close();
-    }
-    if (even < bytes.length) this.carry = Buffer.from(bytes.subarray(even));
+export class EnvelopeMeter extends BinMeter {
+  constructor() {
+    super(BIN_SAMPLES);
   }
 
   end(offsetMs: number): Envelope {
-    if (this.count > 0) this.close();
-    return { start: Math.floor(offsetMs / 100), db: Float64Array.from(this.levels) };
+    return { start: Math.floor(offsetMs / 100), db: Float64Array.from(this.closeLevels()) };
   }
 
-  private close(): void {
-    this.levels.push(20 * Math.log10(Math.sqrt(this.sum / this.count) / 32768 + FLOOR));
-    this.sum = 0;
-    this.count = 0;
+  protected level(rms: number): number {
+    return 20 * Math.log10(rms + FLOOR);
   }
 }
 
