@@ -2,9 +2,8 @@
 // installed and a display is there. Both run without a shell, so an address or a message can never become
 // part of a command. There is no menu bar and no native context menu for the Chromium window here.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
 import type { MessageBoxOptions, ShellPort } from '../shell';
+import { findProgram } from './desktop-tools';
 
 export type ProgramRun = { code: number | null; stdout: string };
 /** Runs a program to its end; rejects only when it cannot start. */
@@ -16,21 +15,6 @@ export type LinuxShellDeps = {
   /** The program's full path on PATH, or null. */
   find?: (name: string) => string | null;
 };
-
-export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir || !isAbsolute(dir)) continue;
-    const candidate = join(dir, name);
-    try {
-      if (!statSync(candidate).isFile()) continue;
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder; look further along PATH
-    }
-  }
-  return null;
-}
 
 function runProgram(env: NodeJS.ProcessEnv): RunProgram {
   return (program, args) =>
@@ -98,7 +82,7 @@ export function zenityPlan(options: MessageBoxOptions): ZenityPlan {
 export function createLinuxShell(deps: LinuxShellDeps = {}): ShellPort {
   const env = deps.env ?? process.env;
   const run = deps.run ?? runProgram(env);
-  const find = deps.find ?? ((name: string) => findOnPath(name, env));
+  const find = deps.find ?? ((name: string) => findProgram(name, env));
   return {
     setApplicationMenu() {
       // No menu bar: the Chromium window keeps its own editing and closing shortcuts.
