@@ -61,7 +61,8 @@ type OpenCall = {
   closing: Closing | null;
 };
 
-export type LiveCall = {
+/** One open call as the store reports it; the window's list of live calls is made from these. */
+export type LiveRecord = {
   callId: string;
   ear: Ear;
   dir: string;
@@ -87,7 +88,7 @@ export type CallStore = {
   sweep(): void;
   closeAll(): void;
   openCalls(): number;
-  live(): LiveCall[];
+  live(): LiveRecord[];
   endFromApp(callId: string, keep: boolean): { dir: string; result: CloseResult } | null;
 };
 
@@ -406,7 +407,7 @@ export function createCallStore(options: CallStoreOptions): CallStore {
 
     live() {
       const at = now();
-      const records: LiveCall[] = [];
+      const records: LiveRecord[] = [];
       for (const call of calls.values()) {
         if (call.closing) continue;
         const talk = new Map(call.talk);

@@ -1,21 +1,8 @@
 // The window's list of live calls, made from the call store's live records.
 import path from 'node:path';
-import { meetingIdOf, type Ear } from '../../contracts/meeting';
+import { meetingIdOf } from '../../contracts/meeting';
 import { fitLiveCall, LIVE_TALK_MAX, type LiveCalls } from '../../contracts/recording';
-
-/** One open call as the call store reports it. */
-export type LiveRecord = {
-  callId: string;
-  ear: Ear;
-  dir: string;
-  title: string | null;
-  startedAt: number;
-  bytesYou: number;
-  bytesOthers: number;
-  speaking: readonly string[];
-  talk: ReadonlyArray<{ name: string; ms: number }>;
-  captions: number;
-};
+import type { LiveRecord } from '../capture/call-store';
 
 /** In the store's order; each call cut to its limits so one long name never hides every call from the window. */
 export function liveCalls(records: readonly LiveRecord[]): LiveCalls {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { TezmoEvent } from '../../contracts/channels';
+import type { LiveRecord } from '../capture/call-store';
 import { createWiring, type CallStoreSlice } from './wiring';
 import type { LateServices } from './late';
-import type { LiveRecord } from './live';
 import { createManualTime } from './timers';
 
 const TOKEN = 'Ab_-'.repeat(10) + 'xyz';

@@ -19,9 +19,10 @@ import { ModelsViewSchema } from '../../contracts/models';
 import { AccountViewSchema, SummaryViewSchema, VoicesStatusSchema } from '../../contracts/pending';
 import { LiveCallsSchema } from '../../contracts/recording';
 import { RecordingsFolderViewSchema } from '../../contracts/recordings';
+import type { LiveRecord } from '../capture/call-store';
 import { errorForLog, type ServiceLog } from '../log';
 import { createLateRefs, type AccountView, type DictationState, type LateRefs } from './late';
-import { liveCalls, type LiveRecord } from './live';
+import { liveCalls } from './live';
 import { sharedTokenOf } from './links';
 import { unrefTimers, type Timers } from './timers';
 
