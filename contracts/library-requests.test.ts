@@ -173,6 +173,7 @@ describe('cutText', () => {
     [chars(1001), 1000, `${chars(999)}…`],
     [`${chars(8)}😀x`, 10, `${chars(8)}…`],
     [`${chars(7)}😀xy`, 10, `${chars(7)}😀…`],
+    ['short', 0, ''],
   ])('cuts %j to %i as %j', (text, max, cut) => {
     expect(cutText(text, max)).toBe(cut);
     expect(cutText(text, max).length).toBeLessThanOrEqual(max);

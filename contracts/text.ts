@@ -3,10 +3,12 @@
 
 /**
  * The text whole when it has at most `max` UTF-16 units; otherwise its first whole code points and "…",
- * at most `max` units in all. A surrogate pair is never split.
+ * at most `max` units in all, so nothing at all when `max` leaves no room for the "…". A surrogate pair is
+ * never split.
  */
 export function cutText(text: string, max: number): string {
   if (text.length <= max) return text;
+  if (max < 1) return '';
   let kept = 0;
   for (const point of text) {
     if (kept + point.length > max - 1) break;

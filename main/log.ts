@@ -5,6 +5,7 @@ import { closeSync, existsSync, fstatSync, mkdirSync, openSync, renameSync, writ
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
+import { cutText } from '../contracts/text';
 
 export const LOG_FILE = 'main.log';
 export const LOG_FILES = 5;
@@ -50,19 +51,9 @@ export type ServiceLog = {
 
 export type OpenLogOptions = { maxBytes?: number };
 
-// ---- Text functions (pure; the contracts use the same rules) ----
+// ---- Text functions (pure; a message is cut by the same rule as every record of the contracts) ----
 
-/** Cuts to at most `max` UTF-16 units, ending in "…" when cut, never splitting a surrogate pair. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  if (max < 1) return '';
-  let kept = '';
-  for (const point of text) {
-    if (kept.length + point.length > max - 1) break;
-    kept += point;
-  }
-  return `${kept}…`;
-}
+export { cutText };
 
 const SCHEME_CHAR = /[A-Za-z0-9+.-]/;
 const WORD_CHAR = /[A-Za-z0-9_]/;
