@@ -15,10 +15,14 @@ export function parseUrl(value: unknown): URL | null {
   }
 }
 
-/** The app's own address: scheme "app", host "shell" in any case, no port, any path. */
-export function isAppUrl(value: unknown): boolean {
+/** The address parsed when it is the app's own: scheme "app", host "shell" in any case, no port, any path. */
+export function appUrlOf(value: unknown): URL | null {
   const url = parseUrl(value);
-  return url !== null && url.protocol === `${APP_SCHEME}:` && url.host.toLowerCase() === APP_HOST;
+  return url !== null && url.protocol === `${APP_SCHEME}:` && url.host.toLowerCase() === APP_HOST ? url : null;
+}
+
+export function isAppUrl(value: unknown): boolean {
+  return appUrlOf(value) !== null;
 }
 
 /** The origin of a development server's address when it may serve the window's page, else null. */

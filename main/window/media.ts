@@ -5,7 +5,8 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { folderNameOf, MeetingIdSchema } from '../../contracts/meeting';
 import type { RecordingsPlace } from '../recordings/place';
-import { BASE_HEADERS, bareAnswer, answerHeaders, parseAppAddress, type MediaRoute } from './protocol';
+import { appUrlOf } from '../sessions/shell-url';
+import { BASE_HEADERS, bareAnswer, answerHeaders, type MediaRoute } from './protocol';
 
 export const MEDIA_TRACKS = Object.freeze({ mic: 'mic.wav', others: 'sistema.wav' });
 export type MediaTrack = keyof typeof MEDIA_TRACKS;
@@ -28,7 +29,7 @@ function isTrack(value: string): value is MediaTrack {
 }
 
 export function mediaRequest(address: string): MediaRequest | null {
-  const url = parseAppAddress(address);
+  const url = appUrlOf(address);
   if (!url) return null;
   const match = MEDIA_PATH.exec(url.pathname);
   if (!match) return null;

@@ -5,9 +5,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostForLog, type AppLog } from '../log';
+import { APP_SCHEME, appUrlOf } from '../sessions/shell-url';
 
-export const APP_SCHEME = 'app';
-export const APP_HOST = 'shell';
 /** Registered beside "app" and allowed as an image source; nothing serves it in this app. */
 export const ATTACHMENT_SCHEME = 'yarpo-att';
 
@@ -78,17 +77,6 @@ export function bareAnswer(status: number, extra: ReadonlyArray<readonly [string
   return new Response(null, { status, headers: answerHeaders(extra) });
 }
 
-/** The address parsed when it is the app's own: scheme "app:", host exactly "shell" in any case, no port. */
-export function parseAppAddress(address: string): URL | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  return url.protocol === `${APP_SCHEME}:` && url.host.toLowerCase() === APP_HOST ? url : null;
-}
-
 export function isInside(root: string, candidate: string): boolean {
   const relative = path.relative(root, candidate);
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
@@ -96,7 +84,7 @@ export function isInside(root: string, candidate: string): boolean {
 
 /** The path checks, in order; the first that fails decides. `rootReal` has every symbolic link resolved. */
 export async function resolveAppFile(rootReal: string, address: string): Promise<AppFileResolution> {
-  const url = parseAppAddress(address);
+  const url = appUrlOf(address);
   if (!url) return fail(404, 'not the shell');
   let decoded: string;
   try {

@@ -8,8 +8,8 @@ import { errorForLog, hostForLog, log as processLog, type AppLog } from '../log'
 import type { AppPort } from '../platform/app';
 import type { MenuTemplate } from '../platform/shell';
 import type { BridgeScript, WebPage, WebPort, WebSession, WebWindow } from '../platform/web';
+import { APP_HOST, APP_SCHEME } from '../sessions/shell-url';
 import { attachEditMenu, reloadWhenGone, WINDOW_GLASS_ARG } from './menus';
-import { APP_HOST, APP_SCHEME } from './protocol';
 
 export const TEZMO_WINDOW = Object.freeze({ width: 1280, height: 800, minWidth: 1000, minHeight: 640 });
 export const ENTRY = `${APP_SCHEME}://${APP_HOST}/tezmo/index.html`;
