@@ -7,7 +7,8 @@ import type { BridgeScript } from '../platform/web';
 
 export { createOpenExternal, externalUrlVerdict, guard, installWebContentsGuard, type OpenExternal } from './guard';
 export { mediaHandler, mediaRequest, parseRange, placeMediaResolver, trackFileIn, type MediaFileResolver } from './media';
-export { askWithWindow, attachEditMenu, editMenuTemplate, frontShellWindow, lookUpLabel, reloadWhenGone, tezmoMenuTemplate, WINDOW_GLASS_ARG } from './menus';
+export { askWithWindow, attachEditMenu, editMenuTemplate, frontShellWindow, lookUpLabel, reloadWhenGone, tezmoMenuTemplate } from './menus';
+export { WINDOW_GLASS_ARG } from '../../shared/window-glass';
 export { APP_HOST, APP_SCHEME } from '../sessions/shell-url';
 export { APP_CSP, appRequestHandler, BASE_HEADERS, registerPrivilegedSchemes, rendererRoot, resolveAppFile } from './protocol';
 export { serveTezmo } from './serve';

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { describe, expect, it } from 'vitest';
 import { createTezmoIpc } from '../ipc/guard';
 import { createMemoryWeb, type MemoryPage, type MemoryWindow } from '../platform/memory/web';
-import { WINDOW_GLASS_ARG } from './menus';
+import { WINDOW_GLASS_ARG } from '../../shared/window-glass';
 import { cleanRoute, createTezmoWindowKeeper, ENTRY, windowEntry } from './window';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));

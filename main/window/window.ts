@@ -3,13 +3,14 @@
 // again when it loads); a route asked for while it loads is held, and only the last one is sent.
 import type { z } from 'zod';
 import { TEZMO_EVENTS } from '../../contracts/channels';
+import { WINDOW_GLASS_ARG } from '../../shared/window-glass';
 import type { EmitTezmo } from '../ipc/guard';
 import { errorForLog, hostForLog, log as processLog, type AppLog } from '../log';
 import type { AppPort } from '../platform/app';
 import type { MenuTemplate } from '../platform/shell';
 import type { BridgeScript, WebPage, WebPort, WebSession, WebWindow } from '../platform/web';
 import { APP_HOST, APP_SCHEME } from '../sessions/shell-url';
-import { attachEditMenu, reloadWhenGone, WINDOW_GLASS_ARG } from './menus';
+import { attachEditMenu, reloadWhenGone } from './menus';
 
 export const TEZMO_WINDOW = Object.freeze({ width: 1280, height: 800, minWidth: 1000, minHeight: 640 });
 export const ENTRY = `${APP_SCHEME}://${APP_HOST}/tezmo/index.html`;
