@@ -9,6 +9,7 @@ import { homedir, release, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppFolder, AppPort, OpenUrlEvent, QuitHook } from '../app';
+import { createDockStandIn, runQuitHooks } from '../app-common';
 
 export const LOCK_SOCKET = 'tezmo-instance.sock';
 /** How long a second start waits for the running app to take its arguments. */
@@ -95,7 +96,6 @@ export function createLinuxApp(options: LinuxAppOptions = {}): LinuxApp {
   let ready = false;
   let readyPromise: Promise<void> | null = null;
   let sandbox = false;
-  let dockVisible = true;
   let quitting = false;
   let relaunching = false;
   let lockServer: Server | null = null;
@@ -161,15 +161,7 @@ export function createLinuxApp(options: LinuxAppOptions = {}): LinuxApp {
   function quit(): void {
     if (quitting) return;
     quitting = true;
-    const pending: Promise<unknown>[] = [];
-    for (const hook of quitHooks) {
-      try {
-        const result = hook();
-        if (result instanceof Promise) pending.push(result);
-      } catch {
-        // A failing hook must not keep the later services from stopping.
-      }
-    }
+    const pending = runQuitHooks(quitHooks);
     const grace = new Promise<void>((done) => setTimeout(done, QUIT_GRACE_MS).unref());
     void Promise.race([Promise.allSettled(pending), grace]).then(() => endProcess(0));
   }
@@ -332,15 +324,7 @@ export function createLinuxApp(options: LinuxAppOptions = {}): LinuxApp {
     enableSandbox() {
       sandbox = true;
     },
-    dock: {
-      show() {
-        dockVisible = true;
-      },
-      hide() {
-        dockVisible = false;
-      },
-      isVisible: () => dockVisible,
-    },
+    dock: createDockStandIn(),
     windowsAllClosed() {
       if (closedListeners.length === 0) quit();
       else for (const listener of closedListeners) safely(listener);

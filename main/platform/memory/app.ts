@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { logDirFor } from '../../log';
 import type { AppFolder, AppPort, OpenUrlEvent, QuitHook } from '../app';
+import { createDockStandIn, runQuitHooks } from '../app-common';
 
 export type MemoryAppOptions = {
   home?: string;
@@ -47,7 +48,6 @@ export function createMemoryApp(options: MemoryAppOptions = {}): MemoryApp {
   const exits: number[] = [];
   const handedOver: (readonly string[])[] = [];
   let pending: Promise<unknown>[] = [];
-  let dockVisible = true;
   let relaunched = false;
   let sandbox = false;
   let quitting = false;
@@ -71,14 +71,7 @@ export function createMemoryApp(options: MemoryAppOptions = {}): MemoryApp {
   function quit(): void {
     if (quitting) return;
     quitting = true;
-    for (const hook of quitHooks) {
-      try {
-        const result = hook();
-        if (result instanceof Promise) pending.push(result);
-      } catch {
-        // As on the real platform: a failing hook does not stop the others.
-      }
-    }
+    pending.push(...runQuitHooks(quitHooks));
   }
 
   const app: MemoryApp = {
@@ -129,15 +122,7 @@ export function createMemoryApp(options: MemoryAppOptions = {}): MemoryApp {
     enableSandbox() {
       sandbox = true;
     },
-    dock: {
-      show() {
-        dockVisible = true;
-      },
-      hide() {
-        dockVisible = false;
-      },
-      isVisible: () => dockVisible,
-    },
+    dock: createDockStandIn(),
     async becomeReady() {
       if (!ready) {
         for (const listener of launchListeners) listener();
