@@ -1,5 +1,6 @@
 // Starts the capture road (road-recorder.ts) as a process of its own, bundled once, and reads its
-// standard output: the events the window would get, the log lines and the port it listens on.
+// standard output: the events the window would get, the log lines and the port it listens on. Also what the
+// road tests that run the services in their own process need alike: the speech tools and a wait.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,25 @@ export const toolsEnv = {
 export function roadToolsPresent(): boolean {
   const onPath = (name: string) => (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(join(dir, name)));
   return existsSync(join(toolsEnv.TEZMO_BIN, 'whisper-server')) && existsSync(toolsEnv.TEZMO_MODEL) && existsSync(toolsEnv.TEZMO_VAD) && onPath('ffmpeg') && onPath('espeak-ng');
+}
+
+/** The transcription's tools for a road run in the test process: the built recogniser and the test models. */
+export function roadTools(home: string, models: string) {
+  return {
+    env: toolsEnv,
+    home,
+    places: { bin: toolsEnv.TEZMO_BIN, models, homebrew: false },
+    ready: async (id: 'vad' | 'whisper') => (id === 'vad' ? toolsEnv.TEZMO_VAD : toolsEnv.TEZMO_MODEL),
+  };
+}
+
+/** Waits, looking every 25 ms, until the test passes; fails naming what it waited for. */
+export async function until(test: () => boolean, what: string, ms = 60_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 25));
+  }
 }
 
 export async function bundleRoad(): Promise<string> {

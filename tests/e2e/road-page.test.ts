@@ -2,32 +2,28 @@
 // it, the transcription runs with the real speech tools, and the recorder window's built page in
 // Chromium hears the live call and each "tezmo:library:changed", then plays the call's microphone track
 // through the media route. A probe beside the bridge reports what the page hears on a channel of its own.
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build as buildPage } from 'vite';
 import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCallStore } from '../../main/capture/call-store';
-import { MEET_UNPACKED_EXTENSION_ID, meetExtensionIds } from '../../main/capture/ears-config';
-import { createEarsServer, listen } from '../../main/capture/ears-server';
+import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
+import { listen } from '../../main/capture/ears-server';
 import { createTezmoIpc } from '../../main/ipc/guard';
 import type { ServiceLog } from '../../main/log';
 import { createLinuxWeb } from '../../main/platform/linux/web';
 import type { WebPort, WebSession } from '../../main/platform/web';
 import { fixedPlace } from '../../main/recordings/place';
 import { isAppUrl } from '../../main/sessions/shell-url';
-import { createTranscriptionWiring } from '../../main/transcription/wiring';
 import { installWebContentsGuard } from '../../main/window/guard';
 import { serveTezmo } from '../../main/window/serve';
 import { createTezmoWindowKeeper, ENTRY } from '../../main/window/window';
-import { earsFailed, mediaResolver } from '../../main/wiring/inputs';
-import { createRecordingsIndex } from '../../main/wiring/recordings-index';
-import { createWiring } from '../../main/wiring/wiring';
+import { mediaResolver } from '../../main/wiring/inputs';
 import { createEar, cutChunks, makeSpeechWebm, postCall, speechSignals } from '../fixtures/ear/ear.mjs';
 import { buildBridgeSource } from './bridge-bundle';
-import { roadToolsPresent, root, toolsEnv } from './road-harness';
+import { roadTools, roadToolsPresent, root, until } from './road-harness';
+import { roadServices } from './road-services';
 
 const PROBE = String.raw`
 (function () {
@@ -61,14 +57,6 @@ let bridgeSource: string;
 let pageRoot: string;
 let ipc: ReturnType<typeof createTezmoIpc>;
 
-async function until(test: () => boolean, what: string, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 25));
-  }
-}
-
 beforeAll(async () => {
   if (!present) return;
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-road-page-'));
@@ -100,33 +88,14 @@ describe.skipIf(!present)('the road in the real page', () => {
     const window = createTezmoWindowKeeper({ web, emit: ipc.emitTezmo, log: quiet, dock: { show: () => undefined, hide: () => undefined } });
     window.configure({ title: 'Yarpo Tezmo', session: shell, bridge: { source: `${bridgeSource}\n${PROBE}` }, entry: ENTRY });
 
-    const place = fixedPlace(recordings);
-    const wiring = createWiring({
+    const { wiring, transcription, server, index } = roadServices({
+      place: fixedPlace(recordings),
       notify: window.notify,
       openWindow: window.open,
-      transcribing: () => transcription.snapshot(),
-      linkScheme: 'yarpotezmo',
-      dictation: false,
-      now: Date.now,
       log,
+      tools: roadTools(base, path.join(base, 'models')),
     });
-    const transcription = createTranscriptionWiring({
-      env: toolsEnv,
-      home: base,
-      places: { bin: toolsEnv.TEZMO_BIN, models: path.join(base, 'models'), homebrew: false },
-      ready: async (id) => (id === 'vad' ? toolsEnv.TEZMO_VAD : toolsEnv.TEZMO_MODEL),
-      now: Date.now,
-      log,
-      libraryChanged: wiring.libraryChanged,
-      importsChanged: wiring.importsChanged,
-      linkFolder: wiring.linkFolder,
-      afterTranscript: (dir) => void wiring.afterTranscript(dir),
-    });
-    const store = createCallStore({ dir: place, now: Date.now, newId: randomUUID, log, onChange: wiring.storeChanged, onCallSaved: transcription.onCallSaved });
-    wiring.attachStore(store);
-    const index = createRecordingsIndex({ place, transcribing: () => transcription.snapshot() });
     serveTezmo(shell, pageRoot, mediaResolver(index.folderOf), quiet);
-    const server = createEarsServer({ store, version: '0.1.0', extensionIds: meetExtensionIds(), now: Date.now, changed: wiring.refresh, failed: earsFailed(log) });
     try {
       window.open();
       await until(() => loaded === 1, 'the page to load');

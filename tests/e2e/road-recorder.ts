@@ -5,19 +5,13 @@
 //
 // Settings come from the environment: ROAD_RECORDINGS (the folder), ROAD_PORT (0 for any free port),
 // ROAD_CATCH_UP_MS (the catch-up's wait; the real 30 s when absent), and the TEZMO_ tool variables.
-import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
-import { createCallStore } from '../../main/capture/call-store';
-import { createEarsServer, listen } from '../../main/capture/ears-server';
-import { meetExtensionIds } from '../../main/capture/ears-config';
+import { listen } from '../../main/capture/ears-server';
 import { createCatchUp } from '../../main/catchup/catchup';
 import { closeCutOffCalls } from '../../main/catchup/cut-off';
 import { errorForLog, type ServiceLog } from '../../main/log';
 import { fixedPlace } from '../../main/recordings/place';
-import { createTranscriptionWiring } from '../../main/transcription/wiring';
-import { earsFailed } from '../../main/wiring/inputs';
-import { createRecordingsIndex } from '../../main/wiring/recordings-index';
-import { createWiring } from '../../main/wiring/wiring';
+import { roadServices } from './road-services';
 
 const env = process.env;
 const say = (line: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(line)}\n`);
@@ -27,48 +21,22 @@ const log: ServiceLog = {
 };
 
 const place = fixedPlace(env.ROAD_RECORDINGS ?? '');
-const wiring = createWiring({
+const { wiring, transcription, store, server, index } = roadServices({
+  place,
   notify: (event, payload, schema) => {
     if (schema && !schema.safeParse(payload).success) return say({ kind: 'refused-event', event });
     say({ kind: 'event', event, payload, at: Date.now() });
   },
   openWindow: (route) => say({ kind: 'open-window', route: route ?? null }),
-  transcribing: () => transcription.snapshot(),
-  linkScheme: 'yarpotezmo',
-  dictation: false,
-  now: Date.now,
   log,
+  tools: {
+    env,
+    home: homedir(),
+    places: { bin: env.TEZMO_BIN ?? null, models: env.ROAD_MODELS ?? '', homebrew: false },
+    ready: async (id) => (id === 'vad' ? (env.TEZMO_VAD ?? '') : (env.TEZMO_MODEL ?? '')),
+  },
+  transcriptDone: (dir) => say({ kind: 'after-transcript', dir }),
 });
-const transcription = createTranscriptionWiring({
-  env,
-  home: homedir(),
-  places: { bin: env.TEZMO_BIN ?? null, models: env.ROAD_MODELS ?? '', homebrew: false },
-  ready: async (id) => (id === 'vad' ? (env.TEZMO_VAD ?? '') : (env.TEZMO_MODEL ?? '')),
-  now: Date.now,
-  log,
-  libraryChanged: wiring.libraryChanged,
-  importsChanged: wiring.importsChanged,
-  linkFolder: wiring.linkFolder,
-  afterTranscript: (dir) => void wiring.afterTranscript(dir).then(() => say({ kind: 'after-transcript', dir })),
-});
-const store = createCallStore({
-  dir: place,
-  now: Date.now,
-  newId: randomUUID,
-  log,
-  onChange: wiring.storeChanged,
-  onCallSaved: transcription.onCallSaved,
-});
-wiring.attachStore(store);
-const server = createEarsServer({
-  store,
-  version: '0.1.0',
-  extensionIds: meetExtensionIds(),
-  now: Date.now,
-  changed: wiring.refresh,
-  failed: earsFailed(log),
-});
-const index = createRecordingsIndex({ place, transcribing: () => transcription.snapshot() });
 const catchUp = createCatchUp({
   rows: index.rows,
   folderOf: index.folderOf,

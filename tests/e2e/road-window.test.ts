@@ -2,25 +2,21 @@
 // call to the ears' server, the call store saves it, the transcription runs with the real speech tools,
 // and the events reach the recorder window's page through the window and the IPC guard. The page is the
 // in-memory web platform's, which records every message the bridge would hand to the page.
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createCallStore } from '../../main/capture/call-store';
-import { MEET_UNPACKED_EXTENSION_ID, meetExtensionIds } from '../../main/capture/ears-config';
+import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
 import { createEarsServer, listen, type EarsServer } from '../../main/capture/ears-server';
 import { createTezmoIpc } from '../../main/ipc/guard';
 import type { ServiceLog } from '../../main/log';
 import { createMemoryWeb, type MemoryPage } from '../../main/platform/memory/web';
 import { fixedPlace } from '../../main/recordings/place';
 import { isShellUrl } from '../../main/sessions/shell-url';
-import { createTranscriptionWiring } from '../../main/transcription/wiring';
 import { createTezmoWindowKeeper, ENTRY } from '../../main/window/window';
-import { earsFailed } from '../../main/wiring/inputs';
-import { createWiring } from '../../main/wiring/wiring';
 import { createEar, cutChunks, makeSpeechWebm, postCall, speechSignals } from '../fixtures/ear/ear.mjs';
-import { roadToolsPresent, toolsEnv } from './road-harness';
+import { roadTools, roadToolsPresent, until } from './road-harness';
+import { roadServices } from './road-services';
 
 const present = roadToolsPresent();
 const servers: EarsServer[] = [];
@@ -35,14 +31,6 @@ const temp = () => {
   return dir;
 };
 
-async function until(test: () => boolean, what: string, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 25));
-  }
-}
-
 function road(recordings: string) {
   const lines: string[] = [];
   const log: ServiceLog = { info: (text) => lines.push(text), warn: (text) => lines.push(text) };
@@ -53,31 +41,13 @@ function road(recordings: string) {
   const window = createTezmoWindowKeeper({ web, emit: ipc.emitTezmo, log: appLog, dock: { show: () => undefined, hide: () => undefined } });
   window.configure({ title: 'Yarpo Tezmo', session: shell, bridge: { source: '/* bridge */' }, entry: ENTRY });
 
-  const place = fixedPlace(recordings);
-  const wiring = createWiring({
+  const { transcription, server } = roadServices({
+    place: fixedPlace(recordings),
     notify: window.notify,
     openWindow: window.open,
-    transcribing: () => transcription.snapshot(),
-    linkScheme: 'yarpotezmo',
-    dictation: false,
-    now: Date.now,
     log,
+    tools: roadTools(temp(), temp()),
   });
-  const transcription = createTranscriptionWiring({
-    env: toolsEnv,
-    home: temp(),
-    places: { bin: toolsEnv.TEZMO_BIN, models: temp(), homebrew: false },
-    ready: async (id) => (id === 'vad' ? toolsEnv.TEZMO_VAD : toolsEnv.TEZMO_MODEL),
-    now: Date.now,
-    log,
-    libraryChanged: wiring.libraryChanged,
-    importsChanged: wiring.importsChanged,
-    linkFolder: wiring.linkFolder,
-    afterTranscript: (dir) => void wiring.afterTranscript(dir),
-  });
-  const store = createCallStore({ dir: place, now: Date.now, newId: randomUUID, log, onChange: wiring.storeChanged, onCallSaved: transcription.onCallSaved });
-  wiring.attachStore(store);
-  const server = createEarsServer({ store, version: '0.1.0', extensionIds: meetExtensionIds(), now: Date.now, changed: wiring.refresh, failed: earsFailed(log) });
   servers.push(server);
   const events = (page: MemoryPage) =>
     page.sent.filter((sent) => sent.channel === 'tezmo:event').map((sent) => sent.message as { event: string; payload: unknown });

@@ -1,0 +1,50 @@
+// The capture road's services, joined as start-up joins them: the service wiring, the transcription with
+// the real speech tools, the call store over the recordings folder, the ears' server in front of it and the
+// recordings index. The road's own process and the road tests in this process use this one composition,
+// so a change to how the services reach each other is tested on every road at once.
+import { randomUUID } from 'node:crypto';
+import { createCallStore } from '../../main/capture/call-store';
+import { meetExtensionIds } from '../../main/capture/ears-config';
+import { createEarsServer } from '../../main/capture/ears-server';
+import type { ServiceLog } from '../../main/log';
+import type { RecordingsPlace } from '../../main/recordings/place';
+import { createTranscriptionWiring, type TranscriptionWiringDeps } from '../../main/transcription/wiring';
+import { earsFailed } from '../../main/wiring/inputs';
+import { createRecordingsIndex } from '../../main/wiring/recordings-index';
+import { createWiring, type WiringDeps } from '../../main/wiring/wiring';
+
+export type RoadServicesDeps = Pick<WiringDeps, 'notify' | 'openWindow'> & {
+  place: RecordingsPlace;
+  log: ServiceLog;
+  /** Where the transcription finds the speech tools and the models. */
+  tools: Pick<TranscriptionWiringDeps, 'env' | 'home' | 'places' | 'ready'>;
+  /** Told once the wiring's own after-transcript step for a folder has ended. */
+  transcriptDone?: (dir: string) => void;
+};
+
+export function roadServices(deps: RoadServicesDeps) {
+  const { place, log } = deps;
+  const wiring = createWiring({
+    notify: deps.notify,
+    openWindow: deps.openWindow,
+    transcribing: () => transcription.snapshot(),
+    linkScheme: 'yarpotezmo',
+    dictation: false,
+    now: Date.now,
+    log,
+  });
+  const transcription = createTranscriptionWiring({
+    ...deps.tools,
+    now: Date.now,
+    log,
+    libraryChanged: wiring.libraryChanged,
+    importsChanged: wiring.importsChanged,
+    linkFolder: wiring.linkFolder,
+    afterTranscript: (dir) => void wiring.afterTranscript(dir).then(() => deps.transcriptDone?.(dir)),
+  });
+  const store = createCallStore({ dir: place, now: Date.now, newId: randomUUID, log, onChange: wiring.storeChanged, onCallSaved: transcription.onCallSaved });
+  wiring.attachStore(store);
+  const server = createEarsServer({ store, version: '0.1.0', extensionIds: meetExtensionIds(), now: Date.now, changed: wiring.refresh, failed: earsFailed(log) });
+  const index = createRecordingsIndex({ place, transcribing: () => transcription.snapshot() });
+  return { wiring, transcription, store, server, index };
+}
