@@ -34,10 +34,10 @@ export function roadTools(home: string, models: string) {
 }
 
 /** Waits, looking every 25 ms, until the test passes; fails naming what it waited for. */
-export async function until(test: () => boolean, what: string, ms = 60_000): Promise<void> {
+export async function until(test: () => boolean, what: string, ms = 60_000, detail?: () => string): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${detail ? `; ${detail()}` : ''}`);
     await new Promise((done) => setTimeout(done, 25));
   }
 }

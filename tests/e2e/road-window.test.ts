@@ -74,7 +74,7 @@ describe.skipIf(!present)('a call on the road to the window', () => {
     });
     const [name] = fs.readdirSync(recordings);
     const folder = path.join(recordings, name as string);
-    await until(() => fs.existsSync(path.join(folder, 'transcript.json')) && !r.transcription.busy(), 'the transcript');
+    await until(() => fs.existsSync(path.join(folder, 'transcript.json')) && !r.transcription.busy(), 'the transcript', 60_000, () => `log: ${JSON.stringify(r.lines.slice(-12))}`);
     await until(() => r.events(page).at(-1)?.event === 'tezmo:library:changed', 'the last library change');
 
     const events = r.events(page);
