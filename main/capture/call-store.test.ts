@@ -5,7 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stamp } from '../../contracts/meeting';
 import { createCallStore, DEFAULT_IDLE_MS, type CallStoreOptions } from './call-store';
 import { CallError } from './errors';
+import { HELD_DIR } from './held-chunks';
 import { readTracksFile } from './recording-files';
+import { fixedPlace } from '../recordings/place';
+import { closeCutOffCalls } from '../catchup/cut-off';
 
 const START = Date.UTC(2026, 10, 18, 14, 3, 27, 512);
 
@@ -358,5 +361,97 @@ describe('closing calls', () => {
     const nested = path.join(root, 'a', 'b');
     const store = makeStore({ dir: { dir: () => nested, names: () => [], folderOf: (name) => path.join(nested, name) } });
     expect(path.dirname(store.startCall(meetCall).dir)).toBe(nested);
+  });
+});
+
+describe('copies of chunks held ahead', () => {
+  const held = (dir: string) => (fs.existsSync(path.join(dir, HELD_DIR)) ? fs.readdirSync(path.join(dir, HELD_DIR)).sort() : null);
+
+  it('a held chunk has its copy on disk when it is answered, and none once it is in its track', () => {
+    const store = makeStore();
+    const { callId, dir } = store.startCall(meetCall);
+    store.addTrack('meet', callId, { kind: 'local', label: '', startedAt: START });
+    store.addTrack('meet', callId, { kind: 'remote', label: '', startedAt: START });
+    store.chunk('meet', callId, 't2', 0, bytes('0'));
+    expect(store.chunk('meet', callId, 't2', 2, bytes('C'))).toEqual({ written: false, duplicate: false, waiting: 1 });
+    store.chunk('meet', callId, 't2', 5, bytes('F'));
+    store.chunk('meet', callId, 't1', 1, bytes('b'));
+    expect(held(dir)).toEqual([
+      'track-1-local.webm.000001',
+      'track-1-local.webm.next',
+      'track-2-remote.webm.000002',
+      'track-2-remote.webm.000005',
+      'track-2-remote.webm.next',
+    ]);
+    expect(read(path.join(dir, HELD_DIR, 'track-2-remote.webm.000002'))).toBe('C');
+    // 1 brings 2 in after it; 5 stays held, now with 3 awaited.
+    store.chunk('meet', callId, 't2', 1, bytes('B'));
+    expect(held(dir)).toEqual(['track-1-local.webm.000001', 'track-1-local.webm.next', 'track-2-remote.webm.000005', 'track-2-remote.webm.next']);
+    expect(read(path.join(dir, HELD_DIR, 'track-2-remote.webm.next'))).toBe('3');
+    // The last chunk a track held leaves no trace of it; the folder stays for the other track.
+    store.chunk('meet', callId, 't1', 0, bytes('a'));
+    expect(held(dir)).toEqual(['track-2-remote.webm.000005', 'track-2-remote.webm.next']);
+    expect(read(path.join(dir, 'track-1-local.webm'))).toBe('ab');
+    store.endCall('meet', callId, START + 1_000);
+    expect(held(dir)).toBeNull();
+    expect(read(path.join(dir, 'track-2-remote.webm'))).toBe('0BCF');
+  });
+
+  it('the folder goes with the last held chunk', () => {
+    const store = makeStore();
+    const { callId, dir } = store.startCall(meetCall);
+    store.addTrack('meet', callId, { kind: 'local', label: '', startedAt: START });
+    store.chunk('meet', callId, 't1', 1, bytes('B'));
+    store.chunk('meet', callId, 't1', 0, bytes('A'));
+    expect(held(dir)).toBeNull();
+    expect(read(path.join(dir, 'track-1-local.webm'))).toBe('AB');
+  });
+
+  it('a copy that cannot be written is logged by its code and the chunk is still held', () => {
+    const store = makeStore();
+    const { callId, dir } = store.startCall(meetCall);
+    store.addTrack('meet', callId, { kind: 'local', label: '', startedAt: START });
+    // A file where the held folder must go makes every copy fail.
+    fs.writeFileSync(path.join(dir, HELD_DIR), 'in the way');
+    expect(store.chunk('meet', callId, 't1', 1, bytes('B'))).toEqual({ written: false, duplicate: false, waiting: 1 });
+    const warned = lines.filter((line) => line.startsWith('warn calls: the copy of a chunk held ahead'));
+    expect(warned).toHaveLength(1);
+    // Named by its code, never by its message, which carries the path.
+    expect(warned[0]).toMatch(new RegExp(`^warn calls: the copy of a chunk held ahead in ${stamp(START)} could not be written \\(Error:E[A-Z]+\\); it is held in memory only$`));
+    expect(store.chunk('meet', callId, 't1', 0, bytes('A'))).toEqual({ written: true, duplicate: false, waiting: 0 });
+    expect(read(path.join(dir, 'track-1-local.webm'))).toBe('AB');
+  });
+
+  // Each case: the chunks that reached the store, as track and number, and the notes its close gives.
+  it.each([
+    ['a gap before and between held chunks', [[1, 0], [1, 3], [1, 1], [1, 5]], ['missing 2 chunks', null]],
+    ['nothing in order yet', [[1, 2], [1, 1]], ['missing 1 chunk', null]],
+    ['chunks in order after the held one', [[1, 3], [1, 0], [1, 1]], ['missing 1 chunk', null]],
+    ['every gap filled', [[1, 0], [1, 2], [1, 1]], [null, null]],
+    ['two tracks, one still holding', [[1, 0], [2, 1], [1, 2], [2, 0], [2, 4], [1, 1], [1, 4]], ['missing 1 chunk', 'missing 2 chunks']],
+  ] as Array<[string, Array<[number, number]>, Array<string | null>]>)('a killed store leaves what its close would have written: %s', (_label, arrivals, errors) => {
+    const run = (recordings: string) => {
+      const store = makeStore({ dir: path.join(root, recordings) });
+      const call = store.startCall(meetCall);
+      store.addTrack('meet', call.callId, { kind: 'local', label: '', startedAt: START });
+      store.addTrack('meet', call.callId, { kind: 'remote', label: '', startedAt: START });
+      for (const [track, seq] of arrivals) store.chunk('meet', call.callId, `t${track}`, seq, bytes(`${track}:${seq};`));
+      return { store, ...call };
+    };
+    const closed = run('Closed');
+    closed.store.endCall('meet', closed.callId, START + 1_000);
+    // The other store is dropped without a close, as a kill leaves it; the next run opens a store of its own.
+    const killed = run('Killed');
+    expect(makeStore({ dir: path.join(root, 'Killed') }).openCalls()).toBe(0);
+    expect(closeCutOffCalls(fixedPlace(path.join(root, 'Killed')), { info: () => undefined, warn: (text) => void lines.push(text) })).toBe(1);
+    expect(lines.filter((line) => !line.startsWith('info '))).toEqual([]);
+    expect(held(killed.dir)).toBeNull();
+    const tracksOf = (dir: string) => (json(path.join(dir, 'session.json')) as { tracks: Array<{ error: string | null }> }).tracks;
+    expect(tracksOf(closed.dir).map((track) => track.error)).toEqual(errors);
+    expect(tracksOf(killed.dir)).toEqual(tracksOf(closed.dir));
+    for (const file of ['track-1-local.webm', 'track-2-remote.webm']) {
+      const body = (dir: string) => (fs.existsSync(path.join(dir, file)) ? read(path.join(dir, file)) : null);
+      expect(body(killed.dir)).toBe(body(closed.dir));
+    }
   });
 });

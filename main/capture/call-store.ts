@@ -1,13 +1,15 @@
 // The calls being recorded: each call's folder, its tracks with their in-order chunks, its signals and
 // its speaking ring, and the four ways a call closes. Every write is synchronous, so a call's files change
-// in the order its requests are handled.
+// in the order its requests are handled, and a chunk's bytes are on disk before its ear is answered.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Ear } from '../../contracts/meeting';
 import { errorForLog, type ServiceLog } from '../log';
 import { freeFolder, placeOf, type RecordingsPlace } from '../recordings/place';
 import { CallError } from './errors';
+import { appendHeld, dropHeldCopies, missingText, removeHeldFolder, writeAwaited, writeHeldCopy } from './held-chunks';
 import {
+  appendChunk,
   SESSION_FILE,
   SIGNALS_FILE,
   TRACKS_FILE,
@@ -35,6 +37,7 @@ type OpenTrack = {
   file: string;
   bytes: number;
   next: number;
+  /** Chunks ahead of the awaited one; each also has a copy in the folder's held folder (see held-chunks.ts). */
   waiting: Map<number, Uint8Array>;
   /** Chunk numbers passed over when the held chunks were written at the close. */
   skipped: number;
@@ -109,10 +112,6 @@ const NOT_KEPT_REASON = 'not kept';
 
 const clampSpan = (ms: number): number => Math.min(MAX_TALK_SPAN_MS, Math.max(0, ms));
 
-function missingText(count: number): string {
-  return `missing ${count} chunk${count === 1 ? '' : 's'}`;
-}
-
 export function createCallStore(options: CallStoreOptions): CallStore {
   const place = placeOf(options.dir);
   const { now, newId, log, onCallSaved } = options;
@@ -149,22 +148,41 @@ export function createCallStore(options: CallStoreOptions): CallStore {
     writeWhole(path.join(call.dir, TRACKS_FILE), JSON.stringify(trackEntries(call), null, 2));
   }
 
-  /** Appends bytes to the track file; a failed append is cut back so the file never holds half a chunk. */
   function appendBytes(call: OpenCall, track: OpenTrack, bytes: Uint8Array): void {
-    if (bytes.length > 0) {
-      const file = path.join(call.dir, track.file);
-      try {
-        fs.appendFileSync(file, bytes);
-      } catch (caught) {
-        try {
-          if (fs.existsSync(file)) fs.truncateSync(file, track.bytes);
-        } catch {
-          // The file is already unusable; the caller hears of the first failure.
-        }
-        throw caught;
-      }
-    }
+    appendChunk(path.join(call.dir, track.file), bytes, track.bytes);
     track.bytes += bytes.length;
+  }
+
+  /**
+   * Holds a chunk that came ahead of its turn. Its copy is written before the ear is answered, as the ear
+   * never sends it again; when the copy cannot be written the chunk is still held, as a refusal would only
+   * have the ear send it again to the same disk.
+   */
+  function hold(call: OpenCall, track: OpenTrack, seq: number, bytes: Uint8Array): void {
+    try {
+      writeHeldCopy(call.dir, track.file, seq, bytes, track.next);
+    } catch (caught) {
+      log.warn(`calls: the copy of a chunk held ahead in ${path.basename(call.dir)} could not be written (${errorForLog(caught)}); it is held in memory only`);
+    }
+    track.waiting.set(seq, bytes);
+  }
+
+  /**
+   * After chunks were appended while others are or were held: the awaited number goes first, so a copy a
+   * kill leaves behind is known to be in the track, then the copies of the chunks appended from the hold.
+   * The chunks are in the track already, so a failure here is only logged.
+   */
+  function settleCopies(call: OpenCall, track: OpenTrack, appended: number[]): void {
+    try {
+      writeAwaited(call.dir, track.file, track.next);
+    } catch (caught) {
+      log.warn(`calls: the awaited chunk number in ${path.basename(call.dir)} could not be written (${errorForLog(caught)})`);
+    }
+    try {
+      dropHeldCopies(call.dir, track.file, appended, track.waiting.size === 0);
+    } catch (caught) {
+      log.warn(`calls: the copies of held chunks in ${path.basename(call.dir)} could not be removed (${errorForLog(caught)})`);
+    }
   }
 
   function followRing(call: OpenCall, t: number, names: string[]): void {
@@ -183,14 +201,23 @@ export function createCallStore(options: CallStoreOptions): CallStore {
   /** Appends what is still held, in number order over the gaps, and notes how many chunks never came. */
   function flushHeld(call: OpenCall): void {
     for (const track of call.tracks.values()) {
-      const numbers = [...track.waiting.keys()].sort((a, b) => a - b);
-      for (const seq of numbers) {
+      appendHeld(track, track.waiting.keys(), (seq) => {
         appendBytes(call, track, track.waiting.get(seq) ?? new Uint8Array());
-        track.skipped += seq - track.next;
-        track.next = seq + 1;
         track.waiting.delete(seq);
-      }
+        // Each copy goes once its chunk is in, so a kill while a failed close awaits its retry writes none twice.
+        try {
+          dropHeldCopies(call.dir, track.file, [seq], false);
+        } catch {
+          // The held folder is removed as a whole below.
+        }
+      });
       if (track.skipped > 0) track.error = missingText(track.skipped);
+    }
+    try {
+      removeHeldFolder(call.dir);
+    } catch (caught) {
+      // Every held chunk is in its track; a copy left behind only takes room.
+      log.warn(`calls: the held folder of ${path.basename(call.dir)} could not be removed (${errorForLog(caught)})`);
     }
   }
 
@@ -321,15 +348,22 @@ export function createCallStore(options: CallStoreOptions): CallStore {
       }
       if (seq > track.next) {
         if (track.waiting.size >= maxWaiting) throw new CallError(503, 'too-far-ahead');
-        track.waiting.set(seq, bytes);
+        hold(call, track, seq, bytes);
         return { written: false, duplicate: false, waiting: track.waiting.size };
       }
       appendBytes(call, track, bytes);
       track.next += 1;
-      for (let held = track.waiting.get(track.next); held !== undefined; held = track.waiting.get(track.next)) {
-        appendBytes(call, track, held);
-        track.waiting.delete(track.next);
-        track.next += 1;
+      const holding = track.waiting.size > 0;
+      const appended: number[] = [];
+      try {
+        for (let held = track.waiting.get(track.next); held !== undefined; held = track.waiting.get(track.next)) {
+          appendBytes(call, track, held);
+          track.waiting.delete(track.next);
+          appended.push(track.next);
+          track.next += 1;
+        }
+      } finally {
+        if (holding) settleCopies(call, track, appended);
       }
       writeTracks(call);
       onChange();

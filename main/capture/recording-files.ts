@@ -52,13 +52,28 @@ export function trackFileName(n: number, kind: TrackKind): string {
 }
 
 /** Written through a temporary file and a rename, so a crash never leaves half a record. */
-export function writeWhole(file: string, text: string): void {
+export function writeWhole(file: string, text: string | Uint8Array): void {
   const temporary = `${file}.${process.pid}.tmp`;
   try {
     fs.writeFileSync(temporary, text);
     fs.renameSync(temporary, file);
   } catch (caught) {
     fs.rmSync(temporary, { force: true });
+    throw caught;
+  }
+}
+
+/** Appends a chunk to a track file of `size` bytes; a failed append is cut back, so the file never holds half a chunk. */
+export function appendChunk(file: string, bytes: Uint8Array, size: number): void {
+  if (bytes.length === 0) return;
+  try {
+    fs.appendFileSync(file, bytes);
+  } catch (caught) {
+    try {
+      if (fs.existsSync(file)) fs.truncateSync(file, size);
+    } catch {
+      // The file is already unusable; the caller hears of the first failure.
+    }
     throw caught;
   }
 }

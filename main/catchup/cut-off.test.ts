@@ -58,6 +58,54 @@ describe('calls cut off by a crash', () => {
     expect(fs.existsSync(path.join(importing, 'session.json'))).toBe(false);
   });
 
+  it('append the chunks held ahead for the tracks tracks.json names, in order, before the moment of the cut', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-cutoff-'));
+    dirs.push(root);
+    const dir = folder(root, NAME, { 'tracks.json': tracksJson(2), 'track-1-local.webm': 'ab' });
+    folder(dir, '.held', {
+      'track-1-local.webm.000007': 'h',
+      'track-1-local.webm.000004': 'e',
+      'track-1-local.webm.000005': 'f',
+      'track-1-local.webm.next': '3',
+      // Near misses: another spelling of a number, a temporary, a track tracks.json does not name.
+      'track-1-local.webm.4': 'X',
+      'track-1-local.webm.000009.123.tmp': 'X',
+      'track-9-remote.webm.000001': 'X',
+    });
+    const later = new Date(START + 10_000);
+    for (const file of ['tracks.json', 'track-1-local.webm', '.held']) fs.utimesSync(path.join(dir, file), later, later);
+    expect(closeCutOffCalls(fixedPlace(root), { info: () => undefined, warn: (t) => expect.fail(t) })).toBe(1);
+    expect(fs.readFileSync(path.join(dir, 'track-1-local.webm'), 'utf8')).toBe('abefh');
+    const session = JSON.parse(fs.readFileSync(path.join(dir, 'session.json'), 'utf8'));
+    // 3 never came, nor 6.
+    expect(session).toMatchObject({ endedAt: START + 10_000, tracks: [{ n: 1, bytes: 5, error: 'missing 2 chunks' }] });
+    expect(fs.readdirSync(dir).sort()).toEqual(['session.json', 'track-1-local.webm', 'tracks.json']);
+  });
+
+  it.each([
+    ['without the awaited number counts only the gaps between them', { 'track-1-local.webm.000002': 'c', 'track-1-local.webm.000004': 'e' }, 'abce', 'missing 1 chunk'],
+    ['pass by those already in the track', { 'track-1-local.webm.000001': 'b', 'track-1-local.webm.000002': 'c', 'track-1-local.webm.next': '2' }, 'abc', null],
+  ])('held chunks %s', (_label, copies, content, error) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-cutoff-'));
+    dirs.push(root);
+    const dir = folder(root, NAME, { 'tracks.json': tracksJson(2), 'track-1-local.webm': 'ab' });
+    folder(dir, '.held', copies);
+    expect(closeCutOffCalls(fixedPlace(root), { info: () => undefined, warn: (t) => expect.fail(t) })).toBe(1);
+    expect(fs.readFileSync(path.join(dir, 'track-1-local.webm'), 'utf8')).toBe(content);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'session.json'), 'utf8')).tracks[0]).toMatchObject({ bytes: content.length, error });
+  });
+
+  it('never follow a held folder that is a link', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-cutoff-'));
+    dirs.push(root);
+    const elsewhere = folder(root, 'elsewhere', { 'track-1-local.webm.000002': 'X', 'track-1-local.webm.next': '2' });
+    const dir = folder(root, NAME, { 'tracks.json': tracksJson(2), 'track-1-local.webm': 'ab' });
+    fs.symlinkSync(elsewhere, path.join(dir, '.held'));
+    expect(closeCutOffCalls(fixedPlace(root), { info: () => undefined, warn: (t) => expect.fail(t) })).toBe(1);
+    expect(fs.readFileSync(path.join(dir, 'track-1-local.webm'), 'utf8')).toBe('ab');
+    expect(fs.readdirSync(elsewhere).sort()).toEqual(['track-1-local.webm.000002', 'track-1-local.webm.next']);
+  });
+
   it.each([
     [NAME, START],
     [`${NAME}-2`, START],

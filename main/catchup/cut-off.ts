@@ -2,9 +2,11 @@
 // never got its session.json: the quit hook that closes open calls as interrupted did not run. Without
 // that record the library does not list the folder and the catch-up would never see it, although its
 // audio is on disk. Such folders are closed here as the quit would have closed them: interrupted, with
-// the tracks as far as their files came. Only run while no call is open, so no live call is touched.
+// the tracks as far as their files came, and with the chunks the store held ahead of their turn appended
+// from their copies. Only run while no call is open, so no live call is touched.
 import fs from 'node:fs';
 import path from 'node:path';
+import { appendHeldCopies, missingText, removeHeldFolder } from '../capture/held-chunks';
 import { SESSION_FILE, SIGNALS_FILE, TRACKS_FILE, readTracksFile, writeWhole } from '../capture/recording-files';
 import { errorForLog, type ServiceLog } from '../log';
 import type { RecordingsPlace } from '../recordings/place';
@@ -62,9 +64,13 @@ export function closeCutOffCalls(place: Pick<RecordingsPlace, 'names' | 'folderO
     const startedAt = startOfFolderName(name);
     if (startedAt === null) continue;
     try {
+      // Taken before the held chunks are appended, which touches the track files.
       const endedAt = Math.max(startedAt, newestChange(dir));
       // The audio files are the truth: tracks.json is rewritten after each chunk and may lag the last append.
-      const tracks = readTracksFile(dir).map((track) => ({ n: track.n, kind: track.kind, mid: null, bytes: sizeOf(track.path), error: track.error }));
+      const tracks = readTracksFile(dir).map((track) => {
+        const missing = appendHeldCopies(dir, track.file);
+        return { n: track.n, kind: track.kind, mid: null, bytes: sizeOf(track.path), error: missing > 0 ? missingText(missing) : track.error };
+      });
       const session = {
         startedAt,
         endedAt,
@@ -78,6 +84,13 @@ export function closeCutOffCalls(place: Pick<RecordingsPlace, 'names' | 'folderO
       log.info(`catch-up: a call cut off without its record was closed (${name})`);
     } catch (caught) {
       log.warn(`catch-up: a cut-off call could not be closed (${errorForLog(caught)})`);
+      continue;
+    }
+    // Only after the record: until it is written, a later pass must still find the copies not yet appended.
+    try {
+      removeHeldFolder(dir);
+    } catch (caught) {
+      log.warn(`catch-up: the held chunks of a closed cut-off call could not be removed (${errorForLog(caught)})`);
     }
   }
   return closed;
