@@ -10,7 +10,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { stamp } from '../../contracts/meeting';
 import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
 import { readTracksFile } from '../../main/capture/recording-files';
-import { recordingNames } from '../../main/recordings/place';
+import { closeCutOffCalls } from '../../main/catchup/cut-off';
+import { fixedPlace, recordingNames } from '../../main/recordings/place';
 import { createEar, cutChunks, makeSpeechWebm, speechSignals, type EarClient } from '../fixtures/ear/ear.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -174,6 +175,8 @@ describe('the running recorder hears a call', () => {
       const answer = await first.ear.sendChunk(callId, trackId, seq, bytes);
       if (answer.status === 200) acknowledged += 1;
     }
+    // Answered as taken although it waits for 8 and 9; the ear never sends it again.
+    expect(await ok(first.ear.sendChunk(callId, trackId, 10, chunks[10] as Buffer))).toEqual({ ok: true, duplicate: false, waiting: 1 });
     await ok(first.ear.sendSignals(callId, [{ t: startedAt, type: 'speaking', who: ['Ana'] }]));
     first.child.kill('SIGKILL');
     await first.exited;
@@ -184,6 +187,7 @@ describe('the running recorder hears a call', () => {
     expect(acknowledged).toBe(8);
     expect(fs.readFileSync(path.join(dir, 'track-1-local.webm')).equals(expected)).toBe(true);
     expect(readTracksFile(dir)).toMatchObject([{ n: 1, kind: 'local', bytes: expected.length }]);
+    expect(fs.readFileSync(path.join(dir, '.held', 'track-1-local.webm.000010')).equals(chunks[10] as Buffer)).toBe(true);
 
     const second = await startRecorder();
     expect((await ok(second.ear.health())).recording).toBe(false);
@@ -192,5 +196,13 @@ describe('the running recorder hears a call', () => {
     const late = await second.ear.sendChunk(callId, trackId, 8, chunks[8] as Buffer);
     expect([late.status, late.body]).toEqual([404, { error: 'unknown-call' }]);
     expect(fs.readFileSync(path.join(dir, 'track-1-local.webm')).equals(expected)).toBe(true);
+
+    // What the catch-up does once no call is open, 30 s after the start: the chunk held ahead joins its track.
+    expect(closeCutOffCalls(fixedPlace(recordingsDir()), { info: () => undefined, warn: (text) => expect.fail(text) })).toBe(1);
+    const closed = Buffer.concat([expected, chunks[10] as Buffer]);
+    expect(fs.readFileSync(path.join(dir, 'track-1-local.webm')).equals(closed)).toBe(true);
+    const session = JSON.parse(fs.readFileSync(path.join(dir, 'session.json'), 'utf8'));
+    expect(session).toMatchObject({ interrupted: true, tracks: [{ n: 1, bytes: closed.length, error: 'missing 2 chunks' }] });
+    expect(fs.existsSync(path.join(dir, '.held'))).toBe(false);
   });
 });

@@ -53,6 +53,9 @@ describe.skipIf(!present)('kill and restart in the middle of a call', () => {
       if (answer.status >= 200 && answer.status < 300) acknowledged.push(chunks[seq] as Buffer);
     }
     expect(acknowledged).toHaveLength(5);
+    // Taken ahead of 5 and 6, which never come: answered as stored, so the ear never sends it again.
+    const ahead = await ear.sendChunk(callId, trackId, 7, chunks[7] as Buffer);
+    expect([ahead.status, ahead.body]).toEqual([200, { ok: true, duplicate: false, waiting: 1 }]);
     expect((await ear.sendSignals(callId, speechSignals(startedAt, [{ who: 'Ana Souza', at: 200, ms: 1500, text: 'Hi' }]))).status).toBe(200);
 
     // Many store changes in a burst reach the window at most once a second, the last with the latest bytes.
@@ -81,11 +84,12 @@ describe.skipIf(!present)('kill and restart in the middle of a call', () => {
     await second.waitFor((line) => line.kind === 'after-transcript' && line.dir === folder, 'the road after the transcript', 90_000);
     expect(fs.existsSync(path.join(folder, 'transcript.json'))).toBe(true);
     const session = JSON.parse(fs.readFileSync(path.join(folder, 'session.json'), 'utf8'));
-    expect(session).toMatchObject({ startedAt, interrupted: true, tracks: [{ n: 1, kind: 'local', bytes: acknowledgedBytes }] });
+    const kept = Buffer.concat([...acknowledged, chunks[7] as Buffer]);
+    expect(session).toMatchObject({ startedAt, interrupted: true, tracks: [{ n: 1, kind: 'local', bytes: kept.length, error: 'missing 2 chunks' }] });
 
     const trackFile = fs.readdirSync(folder).find((file) => file.startsWith('track-1-'));
     const onDisk = fs.readFileSync(path.join(folder, trackFile as string));
-    expect(onDisk.equals(Buffer.concat(acknowledged))).toBe(true);
+    expect(onDisk.equals(kept)).toBe(true);
 
     const events = second.lines.filter((line) => line.kind === 'event').map((line) => line.event);
     expect(events.at(-1)).toBe('tezmo:library:changed');
