@@ -173,7 +173,19 @@ async function main(): Promise<void> {
     };
     const log = { info: (text: string) => console.log(`  log: ${text}`), warn: (text: string) => console.log(`  log: ${text}`) };
     const began = performance.now();
-    const outcome = await transcribeCall(folder, { tools, log, describeError: (e) => String((e as { code?: unknown }).code ?? e), engine: timedEngine });
+    let shown = 0;
+    const onProgress = (fraction: number) => {
+      if (fraction < shown + 0.1 && fraction < 1) return;
+      shown = fraction;
+      console.log(`  ${(fraction * 100).toFixed(0)} % after ${((performance.now() - began) / 1000).toFixed(0)} s`);
+    };
+    const outcome = await transcribeCall(folder, {
+      tools,
+      log,
+      describeError: (e) => String((e as { code?: unknown }).code ?? e),
+      engine: timedEngine,
+      onProgress,
+    });
     const jobSeconds = (performance.now() - began) / 1000;
     if (outcome === null) throw new Error('the job was skipped');
     console.log(`job: ${jobSeconds.toFixed(1)} s wall for ${outcome.chunks} chunks (${outcome.voicedSeconds.toFixed(0)} s voiced, ${outcome.silentSeconds.toFixed(0)} s skipped)`);
