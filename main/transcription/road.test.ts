@@ -12,6 +12,7 @@ import { TranscriptFileSchema } from '../../contracts/meeting';
 import { createEar, postCall, speechSignals } from '../../tests/fixtures/ear/ear.mjs';
 import { createCallStore } from '../capture/call-store';
 import { createEarsServer, listen } from '../capture/ears-server';
+import { resolveTools } from './neighbours';
 import { createTranscriptionWiring } from './wiring';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -68,6 +69,8 @@ async function startRoad(env: Record<string, string>): Promise<Road> {
     env,
     home: work,
     places: { bin: null, models: join(work, 'no-models'), homebrew: false },
+    // Few threads: the test files run side by side, and oversubscribed recogniser threads crawl.
+    tools: (given, home, places) => ({ ...resolveTools(given, home, places), threads: 2 }),
     ready: async () => '',
     now: Date.now,
     log,
@@ -148,7 +151,7 @@ describe.skipIf(!realServer && !requireAll)('a call on the road with the real wh
     } finally {
       await road.close();
     }
-  }, 120_000);
+  }, 240_000);
 });
 
 describe.skipIf(!audioTools && !requireAll)('a call on the road with a scripted recogniser', () => {
@@ -195,5 +198,5 @@ describe.skipIf(!audioTools && !requireAll)('a call on the road with a scripted 
     } finally {
       await road.close();
     }
-  }, 120_000);
+  }, 240_000);
 });

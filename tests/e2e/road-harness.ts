@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { fewThreads } from './road-services';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const models = join(root, '..', 'shared', 'models');
@@ -30,11 +31,14 @@ export function roadTools(home: string, models: string) {
     home,
     places: { bin: toolsEnv.TEZMO_BIN, models, homebrew: false },
     ready: async (id: 'vad' | 'whisper') => (id === 'vad' ? toolsEnv.TEZMO_VAD : toolsEnv.TEZMO_MODEL),
+    tools: fewThreads,
   };
 }
 
 /** Waits, looking every 25 ms, until the test passes; fails naming what it waited for. */
-export async function until(test: () => boolean, what: string, ms = 60_000, detail?: () => string): Promise<void> {
+// The recogniser runs at a lower priority than everything else, so on a machine busy with the other tests a
+// transcription can take minutes: the waits are long, and a passing test never waits for them.
+export async function until(test: () => boolean, what: string, ms = 150_000, detail?: () => string): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}${detail ? `; ${detail()}` : ''}`);

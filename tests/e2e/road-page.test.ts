@@ -133,5 +133,5 @@ describe.skipIf(!present)('the road in the real page', () => {
       await server.close();
       await window.window()?.close();
     }
-  }, 150_000);
+  }, 300_000);
 });

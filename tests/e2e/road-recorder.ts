@@ -11,7 +11,7 @@ import { createCatchUp } from '../../main/catchup/catchup';
 import { closeCutOffCalls } from '../../main/catchup/cut-off';
 import { errorForLog, type ServiceLog } from '../../main/log';
 import { fixedPlace } from '../../main/recordings/place';
-import { roadServices } from './road-services';
+import { fewThreads, roadServices } from './road-services';
 
 const env = process.env;
 const say = (line: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(line)}\n`);
@@ -34,6 +34,7 @@ const { wiring, transcription, store, server, index } = roadServices({
     home: homedir(),
     places: { bin: env.TEZMO_BIN ?? null, models: env.ROAD_MODELS ?? '', homebrew: false },
     ready: async (id) => (id === 'vad' ? (env.TEZMO_VAD ?? '') : (env.TEZMO_MODEL ?? '')),
+    tools: fewThreads,
   },
   transcriptDone: (dir) => say({ kind: 'after-transcript', dir }),
 });

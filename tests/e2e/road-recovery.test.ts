@@ -81,7 +81,7 @@ describe.skipIf(!present)('kill and restart in the middle of a call', () => {
     await second.waitFor((line) => line.kind === 'log' && line.text === 'catch-up: 1 call(s) without a transcript queued', 'the catch-up to queue the call');
     expect(Date.now() - listenedAt).toBeGreaterThanOrEqual(1_400);
 
-    await second.waitFor((line) => line.kind === 'after-transcript' && line.dir === folder, 'the road after the transcript', 90_000);
+    await second.waitFor((line) => line.kind === 'after-transcript' && line.dir === folder, 'the road after the transcript', 180_000);
     expect(fs.existsSync(path.join(folder, 'transcript.json'))).toBe(true);
     const session = JSON.parse(fs.readFileSync(path.join(folder, 'session.json'), 'utf8'));
     const kept = Buffer.concat([...acknowledged, chunks[7] as Buffer]);
@@ -97,5 +97,5 @@ describe.skipIf(!present)('kill and restart in the middle of a call', () => {
 
     second.child.kill('SIGTERM');
     expect(await second.exited).toEqual({ code: 0, signal: null });
-  }, 120_000);
+  }, 300_000);
 });

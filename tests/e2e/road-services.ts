@@ -8,6 +8,7 @@ import { meetExtensionIds } from '../../main/capture/ears-config';
 import { createEarsServer } from '../../main/capture/ears-server';
 import type { ServiceLog } from '../../main/log';
 import type { RecordingsPlace } from '../../main/recordings/place';
+import { resolveTools, type ToolPlaces, type TranscriptionTools } from '../../main/speech/tools';
 import { createTranscriptionWiring, type TranscriptionWiringDeps } from '../../main/transcription/wiring';
 import { earsFailed } from '../../main/wiring/inputs';
 import { createRecordingsIndex } from '../../main/wiring/recordings-index';
@@ -17,10 +18,18 @@ export type RoadServicesDeps = Pick<WiringDeps, 'notify' | 'openWindow'> & {
   place: RecordingsPlace;
   log: ServiceLog;
   /** Where the transcription finds the speech tools and the models. */
-  tools: Pick<TranscriptionWiringDeps, 'env' | 'home' | 'places' | 'ready'>;
+  tools: Pick<TranscriptionWiringDeps, 'env' | 'home' | 'places' | 'ready' | 'tools'>;
   /** Told once the wiring's own after-transcript step for a folder has ended. */
   transcriptDone?: (dir: string) => void;
 };
+
+/**
+ * The speech tools with few recogniser threads: the road tests run beside each other, and a recogniser whose
+ * threads outnumber the free cores spins in its barriers and crawls.
+ */
+export function fewThreads(env: Parameters<typeof resolveTools>[0], home: string, places: ToolPlaces): TranscriptionTools {
+  return { ...resolveTools(env, home, places), threads: 2 };
+}
 
 export function roadServices(deps: RoadServicesDeps) {
   const { place, log } = deps;

@@ -74,7 +74,7 @@ describe.skipIf(!present)('a call on the road to the window', () => {
     });
     const [name] = fs.readdirSync(recordings);
     const folder = path.join(recordings, name as string);
-    await until(() => fs.existsSync(path.join(folder, 'transcript.json')) && !r.transcription.busy(), 'the transcript', 60_000, () => `log: ${JSON.stringify(r.lines.slice(-12))}`);
+    await until(() => fs.existsSync(path.join(folder, 'transcript.json')) && !r.transcription.busy(), 'the transcript', 150_000, () => `log: ${JSON.stringify(r.lines.slice(-12))}`);
     await until(() => r.events(page).at(-1)?.event === 'tezmo:library:changed', 'the last library change');
 
     const events = r.events(page);
@@ -85,7 +85,7 @@ describe.skipIf(!present)('a call on the road to the window', () => {
     const library = events.filter((event) => event.event === 'tezmo:library:changed');
     expect(library.length).toBeGreaterThanOrEqual(3);
     for (const event of library) expect(event.payload).toBeNull();
-  }, 90_000);
+  }, 240_000);
 
   it('events sent while the window is closed are dropped, and the next window hears the later ones', async () => {
     const r = road(temp());
