@@ -30,7 +30,7 @@ import { createTranscriptionWiring } from './transcription/wiring';
 import { earsFailed } from './wiring/inputs';
 import { createRecordingsIndex } from './wiring/recordings-index';
 import { unrefTimers, type Timers } from './wiring/timers';
-import { createWiring, type EarsState, type Wiring } from './wiring/wiring';
+import { createWiring, type Wiring } from './wiring/wiring';
 import { bridgeScript } from './window';
 import { placeMediaResolver } from './window/media';
 import { windowSteps } from './window/steps';
@@ -111,7 +111,6 @@ export function sherpaDir(where: SherpaPlaces): string | null {
 
 /** The tray's inputs that start-up keeps. */
 export type StartupState = Wiring['state'];
-export type { EarsState };
 
 export type StartupDeps = {
   platform: Platform;
@@ -351,10 +350,6 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       }
     }
 
-    function refreshTray(): void {
-      wiring.refresh();
-    }
-
     function adoptStrays(): void {
       Promise.resolve()
         .then(() => folders.adoptStrays())
@@ -378,7 +373,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       // 6. The update checks begin.
       updateService.start();
       // 7. The tray refresher hands the tray the state with the open calls.
-      refreshTray();
+      wiring.refresh();
       // 8. The web sessions: "shell" for the window, "api" for the server.
       const sessions = sessionLayer.createSessions(config);
       // 9. The meeting source and the library; until the library exists, the least of it over the place.
@@ -485,7 +480,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       timers.setTimeout(() => {
         const before = store.openCalls();
         store.sweep();
-        if (store.openCalls() !== before) refreshTray();
+        if (store.openCalls() !== before) wiring.refresh();
         const next = count + 1;
         if (next % STRAY_EVERY_SWEEPS === 0) adoptStrays();
         scheduleSweep(next);
