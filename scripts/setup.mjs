@@ -20,6 +20,10 @@ const DEBIAN_PACKAGES = [
   { pkg: 'cmake', bin: 'cmake' },
   { pkg: 'g++', bin: 'g++' },
   { pkg: 'make', bin: 'make' },
+  // Archives of updates, a PDF's text for the export tests, and a session bus for the tray's tests.
+  { pkg: 'unzip', bin: 'unzip' },
+  { pkg: 'poppler-utils', bin: 'pdftotext' },
+  { pkg: 'dbus', bin: 'dbus-daemon' },
 ];
 
 function say(line) {
