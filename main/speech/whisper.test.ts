@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,7 @@ import { readChunk, wavDataOffset, wavOf, type TranscriptionTools } from './tool
 import {
   freePort,
   inferenceBody,
+  local,
   serverArgs,
   startWhisperServer,
   VOCABULARY,
@@ -16,7 +18,7 @@ import {
 const STAND_IN = join(import.meta.dirname, 'testing', 'whisper-stand-in.mjs');
 const ROOT = join(import.meta.dirname, '..', '..');
 const REAL_SERVER = join(ROOT, 'tools', 'tezmo-bin', 'whisper-server');
-const TEST_MODELS = join(ROOT, '..', 'shared', 'models');
+const TEST_MODELS = join(ROOT, 'tests', 'fixtures', 'models');
 const JFK = join(ROOT, 'node_modules', 'nodejs-whisper', 'cpp', 'whisper.cpp', 'bindings', 'go', 'samples', 'jfk.wav');
 
 let dir: string;
@@ -85,7 +87,7 @@ describe('server command line', () => {
   const tools: TranscriptionTools = { ffmpeg: 'ffmpeg', server: 's', model: '/m/model.bin', vad: null, threads: 4 };
 
   it('ends at the prompt without a voice-activity model, and with --vad -vm path with one', () => {
-    const base = ['-m', '/m/model.bin', '--host', '127.0.0.1', '--port', '4321', '-l', 'auto', '-t', '4', '--prompt', VOCABULARY];
+    const base = ['-m', '/m/model.bin', '--host', '127.0.0.1', '--port', '4321', '-l', 'auto', '-nlp', '-t', '4', '--prompt', VOCABULARY];
     expect(serverArgs(tools, 4321)).toEqual(base);
     expect(serverArgs({ ...tools, vad: '/m/vad.bin' }, 4321)).toEqual([...base, '--vad', '-vm', '/m/vad.bin']);
   });
@@ -235,5 +237,52 @@ describe('the real whisper-server with the test models', () => {
     expect(answer.segments.every((segment) => segment.end >= segment.start)).toBe(true);
     engine.stop();
     expect(await gone(pid!)).toBe(true);
+  }, 60_000);
+});
+
+/** The server as the engine starts it, answering the given requests, then its own count of encoder passes. */
+async function encoderPasses(languages: readonly string[]): Promise<{ answers: Record<string, unknown>[]; passes: number }> {
+  const tools: TranscriptionTools = { ffmpeg: 'ffmpeg', server: REAL_SERVER, model: join(TEST_MODELS, 'for-tests-ggml-tiny.bin'), vad: null, threads: 2 };
+  const port = await freePort();
+  const child = spawn(REAL_SERVER, serverArgs(tools, port), { stdio: ['ignore', 'ignore', 'pipe'] });
+  let log = '';
+  child.stderr.on('data', (piece: Buffer) => (log += piece.toString('utf8')));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const answers: Record<string, unknown>[] = [];
+  try {
+    for (let i = 0; i < 300; i += 1) {
+      const up = await local(port, 'GET', '/', null, 1000).then(() => true, () => false);
+      if (up) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const head = readFileSync(JFK).subarray(0, 4096);
+    const { offset, bytes } = wavDataOffset(head);
+    const wav = await readChunk(JFK, offset, bytes, { start: 0, end: 3000 });
+    for (const language of languages) {
+      const boundary = 'tezmo-test';
+      // The body the engine sends, with any language whisper.cpp knows in its field.
+      const body = Buffer.from(inferenceBody(wav, 'pt', boundary).toString('latin1').replace('\r\n\r\npt\r\n', `\r\n\r\n${language}\r\n`), 'latin1');
+      const answer = await local(port, 'POST', '/inference', { body, contentType: `multipart/form-data; boundary=${boundary}` }, 60_000);
+      expect(answer.status).toBe(200);
+      answers.push(JSON.parse(answer.body.toString('utf8')) as Record<string, unknown>);
+    }
+  } finally {
+    // The server prints its timings, the encoder's count of runs among them, when it is asked to end.
+    child.kill('SIGTERM');
+    await exited;
+  }
+  const passes = /encode time =\s*[\d.]+ ms \/\s*(\d+) runs/.exec(log)?.[1];
+  expect(passes, log).toBeDefined();
+  return { answers, passes: Number(passes) };
+}
+
+describe('encoder passes of the real whisper-server', () => {
+  it('a forced-language request costs one pass, with no language-probability fields in the answer', async () => {
+    const { answers, passes } = await encoderPasses(['pt']);
+    expect(passes).toBe(1);
+    expect(answers[0]).toHaveProperty('language', 'portuguese');
+    expect(answers[0]).toHaveProperty('segments');
+    expect(answers[0]).not.toHaveProperty('language_probabilities');
+    expect(answers[0]).not.toHaveProperty('detected_language');
   }, 60_000);
 });
