@@ -1,0 +1,145 @@
+// A page of the Chromium layer: a Chromium page in its session's context, with the private binding, the
+// page script before the page's own, and the port's page object in front of it.
+import { randomBytes } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import type { WebPage, WebPageSpec, WebSession } from '../web';
+import { toAppUrl, toBrowserUrl } from './app-origin';
+import { pageInitScript } from './chromium-page-script';
+import { onBinding } from './web-binding';
+import type { BrowserHost } from './web-browser';
+import type { InvokeTable } from './web-invoke';
+import { loadFailure, type PageState, type PageStates, type SessionState } from './web-state';
+
+// Each page's Chromium page, for the tests that drive a real page from outside.
+const chromiumPages = new WeakMap<WebPage, Page>();
+
+/** The Chromium page behind a page of this layer (tests only: the app speaks to pages through the port). */
+export function chromiumPageOf(page: WebPage): Page | undefined {
+  return chromiumPages.get(page);
+}
+
+/** Requests carry no fragment: the address a load's requests go to. */
+function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+}
+
+export async function windowBounds(page: Page, bounds: { width?: number; height?: number; windowState?: 'normal' | 'minimized' }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+export type PageMakerDeps = {
+  host: BrowserHost;
+  invokes: Pick<InvokeTable, 'invoke'>;
+  pageStates: PageStates;
+  pageListeners: ReadonlyArray<(page: WebPage) => void>;
+  stateOf: (session: WebSession) => SessionState;
+};
+
+export function createPageMaker(deps: PageMakerDeps): (spec: WebPageSpec) => Promise<PageState> {
+  const { host, pageStates } = deps;
+  let nextPageId = 1;
+
+  /** Headless, the page's viewport is its size; on a display, its window is sized (a headed page is never hidden). */
+  async function sizePage(page: Page, width: number, height: number): Promise<void> {
+    if (host.headless()) return page.setViewportSize({ width, height });
+    await windowBounds(page, { width, height }).catch(() => undefined);
+  }
+
+  async function preparePage(state: SessionState, spec: WebPageSpec): Promise<PageState> {
+    const context = await host.contextFor(state);
+    const page = await context.newPage();
+    const binding = `__tezmo_${randomBytes(12).toString('hex')}`;
+    const dispatcher = spec.bridge ? `__tezmo_${randomBytes(12).toString('hex')}` : null;
+    let closedPage = false;
+    let sending: Promise<unknown> = Promise.resolve();
+    const web: WebPage = {
+      id: nextPageId++,
+      session: spec.session,
+      isDestroyed: () => closedPage || page.isClosed(),
+      url: () => (page.url() === 'about:blank' ? '' : toAppUrl(page.url())),
+      load: async (url) => {
+        const real = toBrowserUrl(url);
+        const given = withoutFragment(real);
+        owner.givenLoad = given;
+        try {
+          await page.goto(real, { waitUntil: 'load' });
+        } catch (caught) {
+          throw loadFailure(caught);
+        } finally {
+          if (owner.givenLoad === given) owner.givenLoad = null;
+        }
+      },
+      reload: async () => {
+        owner.givenLoad = withoutFragment(page.url());
+        try {
+          await page.reload({ waitUntil: 'load' });
+        } catch (caught) {
+          throw loadFailure(caught);
+        } finally {
+          owner.givenLoad = null;
+        }
+      },
+      send: (channel, message) => {
+        if (!dispatcher || web.isDestroyed()) return;
+        // One after the other, so the page receives messages in the order they were sent.
+        sending = sending
+          .then(() => page.evaluate(([entry, name, value]) => {
+            const deliver = (globalThis as unknown as Record<string, unknown>)[entry as string];
+            if (typeof deliver === 'function') deliver(name, value);
+          }, [dispatcher, channel, message] as const))
+          .catch(() => undefined);
+      },
+      flush: () => sending.then(() => undefined),
+      setNavigationHandler: (handler) => void (owner.navigation = handler),
+      setWindowOpenHandler: (handler) => void (owner.windowOpen = handler),
+      onLoad: (listener) => void page.on('load', () => listener()),
+      onGone: (listener) => void page.on('crash', () => listener()),
+      onClosed: (listener) => void page.on('close', () => listener()),
+      close: async () => {
+        closedPage = true;
+        await page.close().catch(() => undefined);
+      },
+    };
+    const owner: PageState = { page, web, session: state, dispatcher, givenLoad: null, navigation: null, windowOpen: null };
+    pageStates.set(page, owner);
+    chromiumPages.set(web, page);
+    page.on('close', () => {
+      closedPage = true;
+      pageStates.delete(page);
+    });
+    page.on('download', (download) => {
+      state.download?.({ url: toAppUrl(download.url()) });
+      void download.cancel().catch(() => undefined);
+    });
+    page.on('popup', (popup) => {
+      // A new window is never opened: it goes at once, and the page's hook hears where it wanted to go.
+      const url = state.popupUrls.shift() ?? toAppUrl(popup.url());
+      void popup.close().catch(() => undefined);
+      owner.windowOpen?.(url);
+    });
+    await page.exposeBinding(binding, (source, message: unknown) => onBinding(deps.invokes, owner, source.frame, message));
+    await page.addInitScript({ content: pageInitScript({ binding, dispatcher: dispatcher ?? binding, bridge: spec.bridge }) });
+    if (spec.width && spec.height) await sizePage(page, spec.width, spec.height);
+    for (const initial of state.initialPages.splice(0)) await initial.close().catch(() => undefined);
+    for (const listener of deps.pageListeners) listener(web);
+    return owner;
+  }
+
+  return async (spec) => {
+    const state = deps.stateOf(spec.session);
+    state.making++;
+    try {
+      return await preparePage(state, spec);
+    } finally {
+      state.making--;
+      host.closeStrangers(state);
+    }
+  };
+}
