@@ -2,6 +2,9 @@
 import { z } from 'zod';
 import { cutList, cutText } from './text';
 
+/** The file types an import takes, in this order; the page offers and checks the same list. */
+export const IMPORT_EXTENSIONS = ['mp3', 'm4a', 'wav', 'aac', 'mp4', 'mov', 'webm', 'ogg', 'flac'] as const;
+
 export const IMPORT_STATES = ['copying', 'waiting', 'transcribing', 'summarizing', 'done', 'failed'] as const;
 export const IMPORT_FAILURES = [
   'no-audio',

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { IMPORT_EXTENSIONS } from '../contracts/imports';
 import { applyChannel, type ChannelConfig, type Env, type TezmoChannel } from './channel';
 import { createCallStore } from './capture/call-store';
 import { EARS_FILE, earActivity } from './capture/ear-activity';
@@ -21,8 +22,7 @@ import { registerModelsIpc } from './models/ipc';
 import { createRunModels } from './models/models';
 import type { Platform } from './platform/port';
 import type { BridgeScript } from './platform/web';
-import { fixedPlace } from './recordings/place';
-import { resolveRecordingsDir } from './recordings/setting';
+import { composeRecordings } from './recordings/compose';
 import { createSessionLayer } from './sessions/sessions';
 import { isShellUrl, trustDevRenderer, type ShellOrigin } from './sessions/shell-url';
 import { bundledBinDir, type ToolPlaces } from './speech/tools';
@@ -251,11 +251,22 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     });
     const modelsStop = () => (trace('model manager.stop'), models.stop());
     // 15. The busy gate answers that nothing is busy until the after-ready steps give it its form (wiring).
-    // 16. The recordings folder service resolves the recordings folder at once; until it exists, a fixed
-    // place over the resolved folder serves the call store, the media route and the catch-up.
-    const folders = standIn('recordings folder service', ['adoptStrays']);
-    const recordings = resolveRecordingsDir({ channel: config.channel, env, userData, home: app.getPath('home') });
-    const place = fixedPlace(recordings.dir);
+    // 16. The recordings folder service resolves the folder and holds the live place, which follows a move.
+    const recordings = composeRecordings({
+      channel: config.channel,
+      env,
+      userData,
+      home: app.getPath('home'),
+      desktop: platform.desktop,
+      windowOpen: () => window?.window() != null,
+      downloads: () => join(app.getPath('home'), 'Downloads'),
+      importExtensions: IMPORT_EXTENSIONS,
+      busy: () => wiring.busyNow(),
+      onChange: (view) => wiring.events.recordingsChanged(view),
+      log: tezmoLog,
+    });
+    const folders = recordings.folders;
+    const place = folders.place;
     // 17. Dictation; the people base, cloud copy and shares are absent.
     const dictation = (deps.os ?? process.platform) === 'darwin' && !(config.channel === 'dev' && env.TEZMO_DICTATION === '0');
     // 18. The received shares: their file is read and written by the shares list once it exists.
@@ -265,6 +276,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       notify: (event, payload, schema) => window?.notify(event, payload, schema),
       openWindow: (route) => openTezmoWindow(route),
       transcribing: () => transcription.snapshot(),
+      moving: () => folders.moving(),
       linkScheme: config.authScheme,
       dictation,
       now: Date.now,
@@ -316,7 +328,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
         trace('ears server.close');
         return earsServer.close();
       },
-      listen: (host: string, port: number) => listen(earsServer, port, host).then((bound) => ({ port: bound, source: recordings.source })),
+      listen: (host: string, port: number) => listen(earsServer, port, host).then((bound) => ({ port: bound, source: folders.view().source })),
     };
 
     let updates: { stop(): void } | null = null;
@@ -352,7 +364,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
 
     function adoptStrays(): void {
       Promise.resolve()
-        .then(() => folders.adoptStrays())
+        .then(() => (trace('recordings folder service.adoptStrays'), folders.adoptStrays()))
         .catch((caught: unknown) => tezmoLog.warn(`recordings: bringing in the ear's calls failed (${errorForLog(caught)})`));
     }
 
@@ -437,7 +449,8 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       // 23. The busy gate's final form.
       wiring.finishBusyGate();
       // 24. The recordings folder and imports channels.
-      standIn('recordings and imports channels', ['register']).register();
+      recordings.registerChannels(ipc.handleTezmo);
+      standIn('imports channels', ['register']).register();
       // 25. The account starts, not awaited.
       Promise.resolve()
         .then(() => accountService.start())

@@ -1,0 +1,270 @@
+// Moving recordings from one recordings folder to another, one recording after the other. On one disk a
+// recording is renamed into place; across disks it is copied into a temporary folder beside its place,
+// checked against its original, renamed into place, and only then is the original removed. The move stops
+// at the first recording that cannot be moved, so whatever is not yet in the new folder is still whole in
+// the old one, and a retry takes up where it stopped.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { MoveFailure } from '../../contracts/recordings';
+import { TEZMO_FOLDER } from '../../contracts/meeting';
+import { codeOf } from '../errors';
+import { readJsonOrNull } from '../files';
+import type { ServiceLog } from '../log';
+import { recordingNames } from './place';
+
+/** The temporary copy of a recording in the new folder: this prefix and the recording's name. */
+export const TEMP_PREFIX = '.tezmo-moving-';
+/** A stray call without a transcript is brought in once its session record has been still this long. */
+export const STRAY_SETTLE_MS = 30 * 60_000;
+
+export type MoveResult = { moved: number; skipped: number; total: number; failure: MoveFailure | null };
+
+export type FileEntry = { path: string; size: number };
+type StampedEntry = FileEntry & { mtimeMs: number };
+
+/** The file operations of a move; tests put a failing copy in place to stop a move where they want. */
+export type MoveFiles = {
+  copyFolder(from: string, to: string): Promise<void>;
+};
+
+export const realMoveFiles: MoveFiles = {
+  // Never writes over a file, and keeps each file's times so the copy looks like its original.
+  copyFolder: (from, to) => fs.promises.cp(from, to, { recursive: true, force: false, errorOnExist: true, preserveTimestamps: true }),
+};
+
+export type MoveOptions = {
+  from: string;
+  to: string;
+  /** Which recordings; all of the old folder when absent. */
+  names?: readonly string[];
+  sameDisk?: (a: string, b: string) => boolean;
+  log: ServiceLog;
+  onProgress?: (handled: number, total: number) => void;
+  files?: MoveFiles;
+};
+
+const MOVE_FAILURE_BY_CODE: Readonly<Record<string, MoveFailure>> = Object.freeze({
+  ENOSPC: 'no-space',
+  EDQUOT: 'no-space',
+  EACCES: 'not-writable',
+  EPERM: 'not-writable',
+  EROFS: 'not-writable',
+  ENOENT: 'gone',
+});
+
+/** The failure kind of a file error; a copy that differs from its source and anything unknown is "copy-failed". */
+export function failureOf(caught: unknown): MoveFailure {
+  return MOVE_FAILURE_BY_CODE[codeOf(caught) ?? ''] ?? 'copy-failed';
+}
+
+/** The code a log line shows for an error. */
+export function logCodeOf(caught: unknown): string {
+  return codeOf(caught) ?? 'error';
+}
+
+function walk(root: string, relative: string, out: StampedEntry[]): void {
+  const here = relative === '' ? root : path.join(root, relative);
+  for (const entry of fs.readdirSync(here, { withFileTypes: true })) {
+    const child = relative === '' ? entry.name : `${relative}/${entry.name}`;
+    if (entry.isDirectory()) walk(root, child, out);
+    else if (entry.isFile()) {
+      const stat = fs.statSync(path.join(root, child));
+      out.push({ path: child, size: stat.size, mtimeMs: stat.mtimeMs });
+    }
+  }
+}
+
+function stampedFilesOf(folder: string): StampedEntry[] {
+  const out: StampedEntry[] = [];
+  walk(folder, '', out);
+  return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+}
+
+/** Every regular file under the folder at any depth, with its size, by path; links and other entries are left out. Throws for an unreadable folder. */
+export function filesOf(folder: string): FileEntry[] {
+  return stampedFilesOf(folder).map(({ path: file, size }) => ({ path: file, size }));
+}
+
+function sameList(a: readonly StampedEntry[], b: readonly StampedEntry[], times: boolean): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((entry, i) => {
+    const other = b[i];
+    return other !== undefined && other.path === entry.path && other.size === entry.size && (!times || other.mtimeMs === entry.mtimeMs);
+  });
+}
+
+/** True when both folders hold the same files with the same sizes; false when either cannot be read. */
+export function sameFiles(a: string, b: string): boolean {
+  try {
+    return sameList(stampedFilesOf(a), stampedFilesOf(b), false);
+  } catch {
+    return false;
+  }
+}
+
+/** True when the path is a folder the app may write into. */
+export function writable(folder: string): boolean {
+  try {
+    if (!fs.statSync(folder).isDirectory()) return false;
+    fs.accessSync(folder, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** True when the child lies strictly inside the parent. */
+export function inside(child: string, parent: string): boolean {
+  const relative = path.relative(parent, child);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/** True when a part of the path has the form of a recording folder's name. */
+export function hasRecordingPart(folder: string): boolean {
+  return folder.split(path.sep).some((part) => TEZMO_FOLDER.test(part));
+}
+
+function deviceOf(folder: string): number | null {
+  try {
+    return fs.statSync(folder).dev;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether two folders lie on one device, by their device numbers; false when either cannot be read. */
+export function sameDevice(a: string, b: string): boolean {
+  const first = deviceOf(a);
+  return first !== null && first === deviceOf(b);
+}
+
+async function removeQuietly(folder: string): Promise<void> {
+  try {
+    await fs.promises.rm(folder, { recursive: true, force: true });
+  } catch {
+    // What is left is a second copy; the move does not depend on it being gone.
+  }
+}
+
+class CopyDiffersError extends Error {
+  readonly code = 'EINCOMPLETE';
+  constructor() {
+    super('the copy differs from its original');
+    this.name = 'CopyDiffersError';
+  }
+}
+
+/** Moves the recordings from one folder to the other; never rejects for a file error, the failure is in the result. */
+export async function moveRecordings(options: MoveOptions): Promise<MoveResult> {
+  const { from, to, log } = options;
+  const files = options.files ?? realMoveFiles;
+  const names = options.names ? options.names.filter((name) => fs.existsSync(path.join(from, name))) : recordingNames(from);
+  const total = names.length;
+  let moved = 0;
+  let skipped = 0;
+  const progress = () => options.onProgress?.(moved + skipped, total);
+  try {
+    await fs.promises.mkdir(to, { recursive: true });
+  } catch (caught) {
+    log.warn(`recordings: the new folder could not be made (${logCodeOf(caught)})`);
+    return { moved, skipped, total, failure: failureOf(caught) };
+  }
+  const oneDisk = (options.sameDisk ?? sameDevice)(from, to);
+  for (const name of names) {
+    const old = path.join(from, name);
+    const target = path.join(to, name);
+    if (fs.lstatSync(target, { throwIfNoEntry: false }) !== undefined) {
+      if (isFolder(old) && isFolder(target) && sameFiles(old, target)) {
+        await removeQuietly(old);
+        moved += 1;
+      } else {
+        skipped += 1;
+      }
+      progress();
+      continue;
+    }
+    if (oneDisk) {
+      try {
+        await fs.promises.rename(old, target);
+        moved += 1;
+        progress();
+        continue;
+      } catch (caught) {
+        if (codeOf(caught) !== 'EXDEV') log.warn(`recordings: a rename failed, copying instead (${logCodeOf(caught)})`);
+      }
+    }
+    const temporary = path.join(to, `${TEMP_PREFIX}${name}`);
+    let before: StampedEntry[];
+    try {
+      await fs.promises.rm(temporary, { recursive: true, force: true });
+      before = stampedFilesOf(old);
+      await files.copyFolder(old, temporary);
+      if (!sameFiles(old, temporary)) throw new CopyDiffersError();
+      await fs.promises.rename(temporary, target);
+    } catch (caught) {
+      await removeQuietly(temporary);
+      log.warn(`recordings: the move stopped at ${moved + skipped + 1} of ${total} (${logCodeOf(caught)})`);
+      return { moved, skipped, total, failure: failureOf(caught) };
+    }
+    // A write into the original after it was read for the copy would be lost with it: the original stays,
+    // whole, unless its files are still exactly as they were when the copy began.
+    if (!unchangedSince(old, before)) {
+      log.warn(`recordings: a recording changed while it was copied, so its original stays`);
+      skipped += 1;
+      progress();
+      continue;
+    }
+    try {
+      await fs.promises.rm(old, { recursive: true });
+    } catch (caught) {
+      log.warn(`recordings: an original could not be removed after its copy (${logCodeOf(caught)})`);
+    }
+    moved += 1;
+    progress();
+  }
+  log.info(`recordings: ${moved} moved, ${skipped} skipped`);
+  return { moved, skipped, total, failure: null };
+}
+
+function unchangedSince(folder: string, before: readonly StampedEntry[]): boolean {
+  try {
+    return sameList(stampedFilesOf(folder), before, true);
+  } catch {
+    return false;
+  }
+}
+
+function isFolder(full: string): boolean {
+  try {
+    return fs.statSync(full).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export type StrayOptions = {
+  legacy: string;
+  current: string;
+  chosenAt: number;
+  now: number;
+  settleMs?: number;
+};
+
+/** The calls the Teams apps saved in the legacy folder since the folder was chosen, once they are finished. */
+export function strayCalls(options: StrayOptions): string[] {
+  const settle = options.settleMs ?? STRAY_SETTLE_MS;
+  if (path.resolve(options.legacy) === path.resolve(options.current)) return [];
+  return recordingNames(options.legacy).filter((name) => {
+    const folder = path.join(options.legacy, name);
+    const session = readJsonOrNull(path.join(folder, 'session.json'));
+    if (typeof session !== 'object' || session === null || Array.isArray(session)) return false;
+    const startedAt = (session as { startedAt?: unknown }).startedAt;
+    if (typeof startedAt !== 'number' || !(startedAt >= options.chosenAt)) return false;
+    if (fs.existsSync(path.join(folder, 'transcricao.md')) || fs.existsSync(path.join(folder, 'transcript.json'))) return true;
+    try {
+      return options.now - fs.statSync(path.join(folder, 'session.json')).mtimeMs > settle;
+    } catch {
+      return false;
+    }
+  });
+}

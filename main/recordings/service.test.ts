@@ -1,0 +1,280 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingsFolderViewSchema, type RecordingsFolderView } from '../../contracts/recordings';
+import { realMoveFiles, type MoveFiles } from './move';
+import { createRecordings, PICK_TTL_MS, type BusyReason, type RecordingsDeps } from './service';
+import { FOLDER_SETTING_FILE, legacyRecordingsDir, readFolderSetting, writeFolderSetting } from './setting';
+
+let root: string;
+let home: string;
+let userData: string;
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-recordings-'));
+  home = path.join(root, 'home');
+  userData = path.join(root, 'data');
+  fs.mkdirSync(home);
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const NAMES = ['2026-11-18T10-00-00-000Z', '2026-11-18T11-00-00-000Z', '2026-11-18T12-00-00-000Z', '2026-11-18T13-00-00-000Z', '2026-11-18T14-00-00-000Z'];
+
+function recording(dir: string, name: string, session: object = { startedAt: 1 }): string {
+  const folder = path.join(dir, name);
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, 'session.json'), JSON.stringify(session));
+  return folder;
+}
+
+function harness(overrides: Partial<RecordingsDeps> & { picked?: () => string | null } = {}) {
+  let clock = 1_000_000;
+  let token = 0;
+  let busy: BusyReason | null = null;
+  let picked: string | null = null;
+  const views: RecordingsFolderView[] = [];
+  const logged: string[] = [];
+  const service = createRecordings({
+    channel: 'prod',
+    env: {},
+    userData,
+    home,
+    now: () => clock,
+    newToken: () => `token-${++token}`,
+    busy: () => busy,
+    pickFolder: async () => picked,
+    onChange: (view) => void views.push(RecordingsFolderViewSchema.parse(view)),
+    log: { info: (m) => void logged.push(m), warn: (m) => void logged.push(m) },
+    ...overrides,
+  });
+  return {
+    service,
+    views,
+    logged,
+    setBusy: (reason: BusyReason | null) => void (busy = reason),
+    advance: (ms: number) => void (clock += ms),
+    async pick(folder: string | null) {
+      picked = folder;
+      return service.pick();
+    },
+  };
+}
+
+function chosen(dir: string, chosenAt = 0, movingFrom: string | null = null): void {
+  writeFolderSetting(userData, { version: 1, dir, chosenAt, movingFrom });
+}
+
+describe('the folder at start and its first-run confirmation', () => {
+  it('makes the default folder and asks for a choice until confirmed', () => {
+    const { service, views } = harness();
+    const dir = path.join(home, 'Documents', 'Yarpo Tezmo');
+    expect(fs.statSync(dir).isDirectory()).toBe(true);
+    expect(service.view()).toMatchObject({ path: '~/Documents/Yarpo Tezmo', source: 'default', needsChoice: true, blocked: null, move: null });
+    expect(service.confirm()).toMatchObject({ source: 'setting', needsChoice: false });
+    expect(readFolderSetting(userData)).toMatchObject({ dir, movingFrom: null, chosenAt: 1_000_000 });
+    expect(views).toHaveLength(1);
+  });
+
+  it('never changes a folder fixed by the environment', async () => {
+    const fixed = path.join(root, 'fixed');
+    const { service, pick } = harness({ channel: 'dev', env: { TEZMO_RECORDINGS_DIR: fixed } });
+    const target = path.join(root, 'other');
+    fs.mkdirSync(target);
+    const token = (await pick(target))!.token;
+    expect(service.apply(token, 'fresh')).toMatchObject({ source: 'env' });
+    expect(service.confirm().source).toBe('env');
+    expect(fs.existsSync(path.join(userData, FOLDER_SETTING_FILE))).toBe(false);
+  });
+});
+
+describe('picking a folder', () => {
+  it('describes the picked folder and what stands in its way', async () => {
+    const current = path.join(root, 'current');
+    chosen(current);
+    recording(current, NAMES[0]!);
+    const there = path.join(root, 'there');
+    recording(there, NAMES[1]!);
+    const { pick } = harness();
+    expect(await pick(there)).toEqual({ token: 'token-1', path: there, same: false, countThere: 1, problem: null });
+    expect(await pick(`${current}/`)).toMatchObject({ same: true });
+    expect((await pick(path.join(current, 'sub')))?.problem).toBe('inside-recording');
+    expect((await pick(path.join(there, NAMES[1]!)))?.problem).toBe('inside-recording');
+    expect((await pick(path.join(root, 'missing')))?.problem).toBe('not-writable');
+  });
+
+  it.each([[null], ['relative/folder'], ['/']])('answers null for %s and holds no token', async (folder) => {
+    const { pick } = harness();
+    expect(await pick(folder)).toBeNull();
+  });
+
+  it('keeps a token until a later pick finds it older than ten minutes, and takes it once', async () => {
+    const current = path.join(root, 'current');
+    chosen(current);
+    fs.mkdirSync(current);
+    const a = path.join(root, 'a');
+    fs.mkdirSync(a);
+    const h = harness();
+    const first = (await h.pick(a))!.token;
+    h.advance(PICK_TTL_MS + 1);
+    expect(h.service.apply(first, 'fresh').path).toBe(a);
+    const second = (await h.pick(current))!.token;
+    expect(h.service.apply(second, 'fresh').path).toBe(current);
+    expect(h.service.apply(first, 'fresh').path).toBe(current);
+    const stale = (await h.pick(a))!.token;
+    h.advance(PICK_TTL_MS + 1);
+    await h.pick(current);
+    expect(h.service.apply(stale, 'fresh').path).toBe(current);
+  });
+});
+
+describe('applying a pick', () => {
+  it('records the folder in use as the choice even while a call records', async () => {
+    const legacy = legacyRecordingsDir(home);
+    recording(legacy, NAMES[0]!);
+    const h = harness();
+    h.setBusy('recording');
+    const token = (await h.pick(legacy))!.token;
+    expect(h.service.apply(token, 'move')).toMatchObject({ source: 'setting', blocked: 'recording' });
+  });
+
+  it('refuses a change while the gate is closed, with the first reason', async () => {
+    const current = path.join(root, 'current');
+    chosen(current);
+    recording(current, NAMES[0]!);
+    const target = path.join(root, 'target');
+    fs.mkdirSync(target);
+    const h = harness();
+    h.setBusy('transcribing');
+    const token = (await h.pick(target))!.token;
+    expect(h.service.apply(token, 'move')).toMatchObject({ path: current, blocked: 'transcribing', move: null });
+    expect(h.views).toEqual([]);
+  });
+
+  it('refuses a folder inside the folder in use', async () => {
+    const current = path.join(root, 'current');
+    chosen(current);
+    fs.mkdirSync(path.join(current, 'inner'), { recursive: true });
+    const h = harness();
+    const token = (await h.pick(path.join(current, 'inner')))!.token;
+    expect(h.service.apply(token, 'move').path).toBe(current);
+  });
+
+  it('starts fresh or, with nothing to move, just takes the new folder', async () => {
+    const current = path.join(root, 'current');
+    chosen(current);
+    fs.mkdirSync(current);
+    const target = path.join(root, 'target');
+    fs.mkdirSync(target);
+    const h = harness();
+    expect(h.service.apply((await h.pick(target))!.token, 'move')).toMatchObject({ path: target, move: null, blocked: null });
+    expect(h.logged).toContain('recordings: a new folder (nothing to move)');
+    recording(target, NAMES[0]!);
+    expect(h.service.apply((await h.pick(current))!.token, 'fresh')).toMatchObject({ path: current, count: 0 });
+    expect(h.logged).toContain('recordings: a new folder (starting fresh)');
+    expect(fs.existsSync(path.join(target, NAMES[0]!))).toBe(true);
+  });
+
+  it('leaves everything as it was when the setting cannot be written', async () => {
+    const current = path.join(root, 'current');
+    chosen(current);
+    const target = path.join(root, 'target');
+    fs.mkdirSync(target);
+    const h = harness();
+    const token = (await h.pick(target))!.token;
+    fs.rmSync(userData, { recursive: true });
+    fs.writeFileSync(userData, 'not a folder');
+    expect(() => h.service.apply(token, 'fresh')).toThrow();
+    expect(h.service.view().path).toBe(current);
+  });
+});
+
+describe('a move and its retry', () => {
+  function failingAt(n: number, code: string): MoveFiles {
+    let calls = 0;
+    return {
+      copyFolder: async (from, to) => {
+        calls += 1;
+        if (calls === n) throw Object.assign(new Error('no space'), { code });
+        return realMoveFiles.copyFolder(from, to);
+      },
+    };
+  }
+
+  it('stops at a full disk with every recording still listed, and a retry finishes it', async () => {
+    const current = path.join(root, 'current');
+    chosen(current, 42);
+    for (const name of NAMES) recording(current, name);
+    const target = path.join(root, 'target');
+    fs.mkdirSync(target);
+    const h = harness({ sameDisk: () => false, files: failingAt(3, 'ENOSPC') });
+    const started = h.service.apply((await h.pick(target))!.token, 'move');
+    expect(started).toMatchObject({ path: target, blocked: 'moving', move: { phase: 'moving', done: 0, total: 5, failure: null } });
+    expect(h.service.moving()).toBe(true);
+    expect(readFolderSetting(userData)).toMatchObject({ dir: target, movingFrom: current });
+    await h.service.settled();
+    expect(h.service.view()).toMatchObject({ count: 5, blocked: 'moving', move: { phase: 'failed', done: 2, total: 5, failure: 'no-space' } });
+    expect(h.service.moving()).toBe(false);
+    expect(h.service.place.names()).toEqual(NAMES);
+    expect(h.service.place.folderOf(NAMES[4]!)).toBe(path.join(current, NAMES[4]!));
+
+    h.setBusy('recording');
+    expect(h.service.retry().move?.phase).toBe('failed');
+    h.setBusy(null);
+    expect(h.service.retry().move?.phase).toBe('moving');
+    await h.service.settled();
+    expect(h.service.view()).toMatchObject({ path: target, count: 5, blocked: null, move: null });
+    expect(fs.readdirSync(target).sort()).toEqual(NAMES);
+    expect(fs.readdirSync(current)).toEqual([]);
+    // The choice keeps the instant the user made it, not the instant the move ended.
+    expect(readFolderSetting(userData)).toEqual({ version: 1, dir: target, chosenAt: 1_000_000, movingFrom: null });
+    // Progress went out as it ran, and the last view is the finished one.
+    expect(h.views.at(-1)?.move).toBeNull();
+  });
+
+  it('after a quit in the middle shows the move stopped, lists both folders and moves nothing by itself', () => {
+    const old = path.join(root, 'old');
+    const target = path.join(root, 'target');
+    recording(old, NAMES[1]!);
+    recording(old, NAMES[2]!);
+    recording(target, NAMES[0]!);
+    chosen(target, 5, old);
+    const h = harness();
+    expect(h.service.view()).toMatchObject({ count: 3, blocked: 'moving', move: { phase: 'failed', done: 0, total: 2, failure: null } });
+    expect(h.service.moving()).toBe(false);
+    expect(fs.readdirSync(old)).toHaveLength(2);
+  });
+
+  it('a retry whose old folder is gone ends at once and clears the move', async () => {
+    const target = path.join(root, 'target');
+    chosen(target, 5, path.join(root, 'gone'));
+    const h = harness();
+    h.service.retry();
+    await h.service.settled();
+    expect(h.service.view()).toMatchObject({ blocked: null, move: null });
+    expect(readFolderSetting(userData)?.movingFrom).toBeNull();
+  });
+});
+
+describe('stray calls from the Teams ear', () => {
+  it('brings in the strays once a folder is chosen, and never from the legacy folder itself', async () => {
+    const legacy = legacyRecordingsDir(home);
+    const current = path.join(root, 'current');
+    chosen(current, 10);
+    recording(legacy, NAMES[0]!, { startedAt: 5 });
+    const stray = recording(legacy, NAMES[1]!, { startedAt: 20 });
+    fs.writeFileSync(path.join(stray, 'transcript.json'), '{}');
+    const h = harness();
+    h.setBusy('summarizing');
+    expect(await h.service.adoptStrays()).toBe(0);
+    h.setBusy(null);
+    expect(await h.service.adoptStrays()).toBe(1);
+    expect(h.logged).toContain('recordings: 1 call from the Teams ear brought in');
+    expect(fs.existsSync(path.join(current, NAMES[1]!, 'transcript.json'))).toBe(true);
+    expect(fs.existsSync(path.join(legacy, NAMES[0]!))).toBe(true);
+
+    chosen(legacy, 0);
+    recording(legacy, NAMES[2]!, { startedAt: 20 });
+    fs.writeFileSync(path.join(legacy, NAMES[2]!, 'transcript.json'), '{}');
+    expect(await harness().service.adoptStrays()).toBe(0);
+  });
+});
