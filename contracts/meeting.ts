@@ -89,6 +89,8 @@ export const TODO_KINDS = ['action', 'follow_up', 'deliverable', 'question'] as 
 export const TITLE_SOURCES = ['calendar', 'summary', 'ear', 'file', 'none'] as const;
 export const MEETING_SOURCES = ['call', 'import'] as const;
 export const GUESS_SOURCES = ['caption', 'ring', 'voice'] as const;
+/** The AI command-line tools that write summaries, in the order the settings offer them. */
+export const ENGINE_IDS = ['claude', 'codex'] as const;
 
 export type TranscriptVia = (typeof TRANSCRIPT_VIA)[number];
 export type Side = (typeof SIDES)[number];
@@ -102,6 +104,7 @@ export type TodoKind = (typeof TODO_KINDS)[number];
 export type TitleSource = (typeof TITLE_SOURCES)[number];
 export type MeetingSource = (typeof MEETING_SOURCES)[number];
 export type GuessSource = (typeof GUESS_SOURCES)[number];
+export type EngineId = (typeof ENGINE_IDS)[number];
 
 export const SPEAKER_NAME_MAX_CHARS = 200;
 export const GUESSES_MAX = 20;
