@@ -1,0 +1,392 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { segment, writeRecording } from '../../tests/fixtures/library/library';
+import { summaryRecord } from '../../tests/fixtures/library/records';
+import { readNames, readNotes, readVoiceNames } from './folder-files';
+import { createTezmoSource, gistOf, languageName, parseTranscricao, spokeIn } from './source';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-source-'));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const T0 = Date.UTC(2026, 10, 18, 14, 0, 0);
+const idOf = (folder: string) => `t:${path.basename(folder)}`;
+const source = (over: Partial<Parameters<typeof createTezmoSource>[0]> = {}) =>
+  createTezmoSource({ dir, transcribing: () => new Map(), ...over });
+
+describe('which folders are meetings', () => {
+  it('a call being recorded or a discarded call is in no list, facts, recordings or search', () => {
+    const live = writeRecording(dir, { startedAt: T0, live: true, wav: { mic: true } });
+    const discarded = writeRecording(dir, { startedAt: T0 + 1000, interrupted: true, discarded: true });
+    const kept = writeRecording(dir, { startedAt: T0 + 2000, segments: [segment(0, 1000, 'hello')] });
+    const tezmo = source();
+    expect(tezmo.list().map((row) => row.id)).toEqual([idOf(kept)]);
+    expect(tezmo.facts().map((fact) => fact.id)).toEqual([idOf(kept)]);
+    expect(tezmo.recordings().map((ref) => ref.id)).toEqual([idOf(kept)]);
+    expect([...tezmo.search(() => true)]).toEqual([idOf(kept)]);
+    expect(tezmo.folderOf(idOf(live))).toBeNull();
+    expect(tezmo.folderOf(idOf(discarded))).toBeNull();
+    expect(tezmo.folderOf(idOf(kept))).toBe(kept);
+  });
+
+  it.each([
+    ['a four-digit suffix', `t:${path.basename(writeFolderName())}-1000`],
+    ['another prefix', 'x:2026-11-18T14-00-00-000Z'],
+    ['a path', 't:../x'],
+  ])('folderOf gives null for %s', (_, id) => {
+    writeRecording(dir, { startedAt: T0 });
+    expect(source().folderOf(id)).toBeNull();
+  });
+});
+
+function writeFolderName(): string {
+  return '2026-11-18T14-00-00-000Z';
+}
+
+function writeSession(record: unknown): string {
+  const folder = path.join(dir, '2026-11-18T14-00-00-000Z');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, 'session.json'), JSON.stringify(record));
+  return folder;
+}
+
+describe('rows', () => {
+  it.each([
+    [{ startedAt: T0, seconds: 90 }, 90_000],
+    [{ startedAt: T0 }, 0],
+    [{ startedAt: T0, endedAt: T0 - 5 }, 0],
+  ])('duration of %j is %d ms', (record, ms) => {
+    writeSession(record);
+    expect(source().list()[0]?.durationMs).toBe(ms);
+  });
+
+  it('a session without a numeric start is no meeting', () => {
+    writeSession({ startedAt: '2026' });
+    expect(source().list()).toEqual([]);
+  });
+
+  it.each([
+    ['an import with a title', { source: 'import' as const, title: 'Entrevista.m4a', summary: true as const, link: { invitees: [] } }, 'Entrevista.m4a', 'file'],
+    ['a linked call', { title: 'ear', summary: true as const, link: { title: 'From calendar', invitees: [] } }, 'From calendar', 'calendar'],
+    ['a link without a title', { title: 'ear', summary: true as const, link: { title: null, invitees: [] } }, 'Budget review', 'summary'],
+    ['the ear\'s title', { title: '  Standup  ' }, 'Standup', 'ear'],
+    ['a Meet call without any', { ear: 'meet' as const }, 'Meet call', 'none'],
+    ['a Teams call without any', { ear: 'teams' as const, title: '   ' }, 'Teams call', 'none'],
+  ])('title of %s', (_, spec, title, titleFrom) => {
+    writeRecording(dir, { startedAt: T0, ...spec });
+    expect(source().list()[0]).toMatchObject({ title, titleFrom });
+  });
+
+  it.each([
+    [null, 'queued', null],
+    [0.4, 'transcribing', 0.4],
+  ])('a folder in the transcription map with %s is %s even with a transcript', (value, state, progress) => {
+    const folder = writeRecording(dir, { startedAt: T0, segments: [segment(0, 1, 'x')] });
+    const row = source({ transcribing: () => new Map([[folder, value]]) }).list()[0];
+    expect(row).toMatchObject({ state, progress });
+  });
+
+  it.each([
+    [{ segments: [] }, 'ready'],
+    [{ transcricao: 'junk' }, 'ready'],
+    [{ interrupted: true }, 'interrupted'],
+    [{}, 'no-transcript'],
+  ])('state of %j', (spec, state) => {
+    writeRecording(dir, { startedAt: T0, ...spec });
+    expect(source().list()[0]?.state).toBe(state);
+  });
+
+  it('people: the user first, then the three who spoke longest as shown; aliased names add up', () => {
+    writeRecording(dir, {
+      startedAt: T0,
+      segments: [
+        segment(0, 1000, 'a', { speaker: 'Ana', via: 'caption' }),
+        segment(1000, 2500, 'b', { speaker: 'Ana Lima', via: 'caption' }),
+        segment(2500, 4500, 'c', { speaker: 'Bruno', via: 'ring' }),
+        segment(4500, 4600, 'd', { speaker: 'Carla', via: 'ring' }),
+        segment(4600, 4650, 'e', { speaker: 'Dora', via: 'ring' }),
+        segment(5000, 9000, 'f', { side: 'you', via: 'mic' }),
+      ],
+      summary: { todos: [1, 2, 3].map((n) => ({ ...summaryRecord().todos[0]!, id: `t${n}` })) },
+      todoStates: { t1: 'done', t2: 'open' },
+    });
+    const tezmo = source({ alias: (name) => (name === 'Ana' ? 'Ana Lima' : name) });
+    const row = tezmo.list('Me')[0]!;
+    expect(row.people?.map((chip) => [chip.key, chip.name, chip.you])).toEqual([
+      ['you', 'Me', true],
+      ['Ana Lima', 'Ana Lima', false],
+      ['Bruno', 'Bruno', false],
+      ['Carla', 'Carla', false],
+    ]);
+    expect(row.speakers).toBe(5);
+    expect(row.todos).toBe(2);
+    expect(tezmo.facts()[0]?.spoke).toEqual([
+      { name: 'you', ms: 4000 },
+      { name: 'Bruno', ms: 2000 },
+      { name: 'Ana Lima', ms: 1500 },
+      { name: 'Ana', ms: 1000 },
+      { name: 'Carla', ms: 100 },
+      { name: 'Dora', ms: 50 },
+    ]);
+  });
+
+  it('summary state: a failed job beside a valid summary is ready, and the meeting names the failure', () => {
+    const folder = writeRecording(dir, { startedAt: T0, summary: true });
+    const bare = writeRecording(dir, { startedAt: T0 + 1000 });
+    const states = new Map([
+      [folder, { state: 'failed' as const, failure: 'rate-limit' }],
+      [bare, { state: 'failed' as const, failure: 'timeout' }],
+    ]);
+    const tezmo = source({ summaries: () => ({ states, enabled: true, engine: 'Codex CLI' }) });
+    expect(tezmo.list().map((row) => row.summary)).toEqual(['ready', 'failed']);
+    expect(tezmo.meeting(idOf(folder))?.summaryInfo).toEqual({
+      state: 'ready',
+      failure: 'rate-limit',
+      enabled: true,
+      engine: 'Claude Code CLI',
+      model: 'sonnet',
+      generatedAt: summaryRecord().generatedAt,
+    });
+    expect(tezmo.meeting(idOf(bare))?.summaryInfo.engine).toBe('Codex CLI');
+  });
+});
+
+describe('who spoke', () => {
+  it('a stale name is ignored, not-a-person counts for nobody (also on the user\'s side), voice fills the rest', () => {
+    const folder = writeRecording(dir, {
+      startedAt: T0,
+      segments: [
+        segment(0, 1000, 'a', { speaker: 'Pin Ana (Guest)', via: 'ring' }),
+        segment(1000, 3000, 'b'),
+        segment(3000, 6000, 'c', { side: 'you', via: 'mic' }),
+        segment(6000, 10000, 'd'),
+      ],
+      names: {
+        '0': { start: 999, name: 'Old', notPerson: false },
+        '2': { start: 3000, name: null, notPerson: true },
+      },
+      voice: { at: 1, lines: { '1': { start: 1000, name: 'Bruno', confidence: 0.9 }, '3': { start: 1, name: 'Stale', confidence: 0.9 } } },
+    });
+    expect(spokeIn(folder)).toEqual([
+      { name: 'Bruno', ms: 2000 },
+      { name: 'Ana', ms: 1000 },
+    ]);
+  });
+});
+
+describe('the Markdown transcript', () => {
+  it('ends each line at the next later start, at most 30 s on, and the last 5 s on', () => {
+    const lines = parseTranscricao(
+      '# T\n\n`00:05` **mic** _(mic)_: one\n\n`0:50` **Rui** _(legenda+anel)_: two\n\n`00:50` **Rui / Rita?** _(DISCORDAM)_:three\n\nnoise\n\n`01:00` **-** _(-)_: four',
+    );
+    expect(lines).toEqual([
+      { start: 5000, end: 35000, text: 'one', speaker: null, via: 'mic', side: 'you', guesses: [] },
+      { start: 50000, end: 60000, text: 'two', speaker: 'Rui', via: 'caption', side: 'others', guesses: [] },
+      {
+        start: 50000,
+        end: 60000,
+        text: 'three',
+        speaker: null,
+        via: 'none',
+        side: 'others',
+        guesses: [
+          { name: 'Rui', source: 'caption', ms: 0 },
+          { name: 'Rita', source: 'ring', ms: 0 },
+        ],
+      },
+      { start: 60000, end: 65000, text: 'four', speaker: null, via: 'none', side: 'others', guesses: [] },
+    ]);
+  });
+
+  it.each([
+    ['a valid transcript.json beside it', true, ['json']],
+    ['an invalid transcript.json beside it', false, ['md']],
+  ])('with %s the lines come from %s', (_, valid, texts) => {
+    const folder = writeRecording(dir, { startedAt: T0, transcricao: '`00:01` **Ana** _(anel)_: md' });
+    fs.writeFileSync(path.join(folder, 'transcript.json'), valid ? JSON.stringify({ version: 1, segments: [segment(0, 1, 'json')] }) : '{"version":2}');
+    expect(source().meeting(idOf(folder))?.lines.map((line) => line.text)).toEqual(texts);
+  });
+
+  it('an invalid transcript.json alone: ready with no lines', () => {
+    const folder = writeRecording(dir, { startedAt: T0 });
+    fs.writeFileSync(path.join(folder, 'transcript.json'), '{');
+    const meeting = source().meeting(idOf(folder));
+    expect(meeting?.row.state).toBe('ready');
+    expect(meeting?.lines).toEqual([]);
+  });
+});
+
+describe('gist', () => {
+  it.each([
+    ['two bold leads', '- **Budget:** ok\n- **Hiring.** soon\n- plain', [], 'Budget · Hiring'],
+    ['one bold lead and chapters', '- **Budget:** ok\n- plain', ['A', ' B ', 'C'], 'A · B · C'],
+    ['neither: the first sentence', 'We met. Then we left.', ['Only one'], 'We met.'],
+    ['a first list item', '- **Only** one lead! And more', [], 'Only one lead!'],
+    ['nothing', '', [], null],
+    ['a long first sentence', `${'word '.repeat(60)}end.`, [], `${'word '.repeat(48).slice(0, 239).trimEnd()}…`],
+  ])('%s', (_, summary, chapters, gist) => {
+    expect(gistOf(summary, chapters)).toBe(gist);
+  });
+});
+
+describe('languageName', () => {
+  it.each([
+    [['pt'], 'Português'],
+    [['en', 'pt', 'pt', 'en'], 'Português'],
+    [['', 'ES'], 'Español'],
+    [['de'], 'de'],
+    [[], null],
+  ])('%j is %s', (codes, name) => {
+    expect(languageName(codes)).toBe(name);
+  });
+});
+
+describe('the meeting', () => {
+  it('lines, people, guesses and chapters as shown', () => {
+    const folder = writeRecording(dir, {
+      startedAt: T0,
+      segments: [
+        segment(0, 1000, 'a', { speaker: 'Ana', via: 'caption' }),
+        segment(2000, 1500, 'b', {
+          speaker: 'muted',
+          via: 'ring',
+          guesses: [
+            { name: 'Bruno', source: 'ring', ms: 300 },
+            { name: 'Carla', source: 'caption', ms: 100 },
+            { name: 'Bruno (Guest)', source: 'ring', ms: 400 },
+            { name: 'muted', source: 'caption', ms: 900 },
+          ],
+        }),
+        segment(3000, 4000, 'c', { side: 'you', via: 'mic' }),
+      ],
+      summary: { chapters: [{ title: 'Zero', start: 0, end: 0 }, { title: 'Real', start: 5, end: 9 }] },
+    });
+    const meeting = source().meeting(idOf(folder), 'Me')!;
+    expect(meeting.lines[1]).toEqual({
+      key: '1',
+      start: 2000,
+      end: 2000,
+      text: 'b',
+      speaker: null,
+      via: 'none',
+      side: 'others',
+      guesses: [
+        { name: 'Carla', source: 'caption', ms: 100 },
+        { name: 'Bruno', source: 'ring', ms: 700 },
+      ],
+    });
+    expect(meeting.lines[2]).toMatchObject({ speaker: 'you', via: 'mic' });
+    expect(meeting.people.map((chip) => chip.key)).toEqual(['you', 'Ana', 'Carla', 'Bruno']);
+    expect(meeting.chapters).toEqual([{ atMs: 5000, title: 'Real' }]);
+  });
+
+  it('one chapter from 0 s to 0 s is shown', () => {
+    const folder = writeRecording(dir, { startedAt: T0, summary: { chapters: [{ title: 'Zero', start: 0, end: 0 }] } });
+    expect(source().meeting(idOf(folder))?.chapters).toEqual([{ atMs: 0, title: 'Zero' }]);
+  });
+
+  it.each([
+    [{ others: true }, { kind: 'pair', mic: null, others: '/media/t%3A2026-11-18T14-00-00-000Z/others' }],
+    [{}, null],
+  ])('audio with tracks %j', (wav, audio) => {
+    const folder = writeRecording(dir, { startedAt: T0, wav });
+    expect(source().meeting(idOf(folder))?.audio).toEqual(audio);
+  });
+
+  it('invitees but the user pass through identity; to-do owners too', () => {
+    const folder = writeRecording(dir, {
+      startedAt: T0,
+      ear: 'meet',
+      link: {
+        invitees: [
+          { name: 'Me', email: 'me@x.com', organizer: true, self: true, response: null },
+          { name: 'ana', email: 'ana@x.com', organizer: false, self: false, response: 'accepted' },
+        ],
+      },
+      summary: true,
+    });
+    const tezmo = source({ identity: (name, email) => ({ name: name === null ? null : name.toUpperCase(), email: email ?? 'found@x.com' }) });
+    const meeting = tezmo.meeting(idOf(folder))!;
+    expect(meeting.invitees.map((invitee) => invitee.name)).toEqual(['Me', 'ANA']);
+    expect(meeting.todos[0]).toMatchObject({ name: 'ANA', email: 'found@x.com', status: 'suggested' });
+    expect(meeting.appLabel).toBe('Meet, in Chrome');
+    expect(meeting.calendar).toEqual({ account: 'me@example.com', joinUrl: 'https://meet.google.com/abc-defg-hij' });
+    expect(tezmo.facts()[0]?.todos[0]).toMatchObject({ name: 'Ana', email: null });
+  });
+});
+
+describe('the small files', () => {
+  it('voice names: only keys of 1 to 6 digits, confidence clamped; a file that is not JSON gives nothing', () => {
+    const folder = writeRecording(dir, {
+      startedAt: T0,
+      voice: {
+        at: 7,
+        lines: {
+          '1': { start: 0, name: ' Ana ', confidence: 1.7 },
+          '1234567': { start: 0, name: 'Long', confidence: 0.5 },
+          '1a': { start: 0, name: 'Letter', confidence: 0.5 },
+          '2': { start: 0, name: '  ', confidence: 0.5 },
+        },
+      },
+    });
+    const voice = readVoiceNames(folder)!;
+    expect(voice.at).toBe(7);
+    expect([...voice.lines]).toEqual([['1', { start: 0, name: 'Ana', confidence: 1 }]]);
+    fs.writeFileSync(path.join(folder, 'voice-names.json'), 'nope');
+    expect(readVoiceNames(folder)).toBeNull();
+  });
+
+  it('a "__proto__" key in names.json or voice-names.json stays an entry and reaches no object', () => {
+    const folder = writeRecording(dir, { startedAt: T0, segments: [segment(0, 1000, 'x')] });
+    fs.writeFileSync(path.join(folder, 'names.json'), '{"version":1,"lines":{"__proto__":{"start":0,"name":"Evil","notPerson":false},"0":{"start":0,"name":"Ana","notPerson":false}}}');
+    fs.writeFileSync(path.join(folder, 'voice-names.json'), '{"version":1,"at":1,"lines":{"__proto__":{"start":0,"name":"Evil","confidence":1}},"guesses":{}}');
+    const names = readNames(folder);
+    expect(names.get('__proto__')?.name).toBe('Evil');
+    expect(({} as Record<string, unknown>).name).toBeUndefined();
+    expect(readVoiceNames(folder)?.lines.size).toBe(0);
+    expect(spokeIn(folder)).toEqual([{ name: 'Ana', ms: 1000 }]);
+  });
+
+  it('notes: blank, non-JSON and negative-time lines are skipped, the rest in file order', () => {
+    const folder = writeRecording(dir, { startedAt: T0 });
+    fs.writeFileSync(path.join(folder, 'notes.jsonl'), '{"t":5,"at":1,"text":"b"}\n\nnot json\n{"t":-1,"at":1,"text":"neg"}\n{"t":2,"at":1,"text":"a"}\n{"t":3}\n');
+    expect(readNotes(folder)).toEqual([
+      { atMs: 5, text: 'b' },
+      { atMs: 2, text: 'a' },
+    ]);
+  });
+});
+
+describe('the folder cache', () => {
+  it('a list after one change reads only the changed folder, and answers as a fresh source would', () => {
+    const folders = [0, 1, 2].map((n) => writeRecording(dir, { startedAt: T0 + n * 1000, segments: [segment(0, 1000, 'hi', { speaker: 'Ana', via: 'caption' })], summary: true }));
+    const tezmo = source();
+    tezmo.list();
+    fs.writeFileSync(path.join(folders[1]!, 'names.json.tmp'), JSON.stringify({ version: 1, lines: { '0': { start: 0, name: 'Bruno', notPerson: false } } }));
+    fs.renameSync(path.join(folders[1]!, 'names.json.tmp'), path.join(folders[1]!, 'names.json'));
+    const read = vi.spyOn(fs, 'readFileSync');
+    const rows = tezmo.list();
+    const files = read.mock.calls.map(([file]) => path.dirname(String(file)));
+    read.mockRestore();
+    expect(new Set(files)).toEqual(new Set([folders[1]]));
+    expect(rows).toEqual(source().list());
+    expect(rows[1]?.people?.[1]?.name).toBe('Bruno');
+  });
+
+  it('search keeps folded texts and still sees a new transcript', () => {
+    const folder = writeRecording(dir, { startedAt: T0, segments: [segment(0, 1, 'Reunião')] });
+    const tezmo = source();
+    const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+    expect([...tezmo.search((text) => text.includes('reuniao'), fold)]).toEqual([idOf(folder)]);
+    fs.writeFileSync(path.join(folder, 't.tmp'), JSON.stringify({ version: 1, segments: [segment(0, 1, 'Outra')] }));
+    fs.renameSync(path.join(folder, 't.tmp'), path.join(folder, 'transcript.json'));
+    expect([...tezmo.search((text) => text.includes('reuniao'), fold)]).toEqual([]);
+  });
+});
