@@ -22,6 +22,8 @@ export type ChannelRow = {
   readonly drusekOrigin: string;
   readonly folmiOrigin: string;
   readonly updateFeedUrl: string | null;
+  /** The update archives' Ed25519 signing key (raw 32 bytes, base64) where the system has no code signing; null until packaging sets it. */
+  readonly updatePublicKey: string | null;
   readonly tokenStorage: TokenStorage;
   readonly idpHosts: readonly string[];
 };
@@ -46,6 +48,7 @@ export const TEZMO_TABLE: Readonly<Record<TezmoChannel, ChannelRow>> = Object.fr
     meetingScheme: null,
     ...SUITE,
     updateFeedUrl: null,
+    updatePublicKey: null,
     tokenStorage: 'memory',
     idpHosts: [],
   }),
@@ -57,6 +60,7 @@ export const TEZMO_TABLE: Readonly<Record<TezmoChannel, ChannelRow>> = Object.fr
     meetingScheme: null,
     ...SUITE,
     updateFeedUrl: 'https://updates.tezmo.example/tezmo/stage/',
+    updatePublicKey: null,
     tokenStorage: 'safeStorage',
     idpHosts: [],
   }),
@@ -68,6 +72,7 @@ export const TEZMO_TABLE: Readonly<Record<TezmoChannel, ChannelRow>> = Object.fr
     meetingScheme: null,
     ...SUITE,
     updateFeedUrl: 'https://updates.tezmo.example/tezmo/prod/',
+    updatePublicKey: null,
     tokenStorage: 'safeStorage',
     idpHosts: [],
   }),
@@ -135,6 +140,7 @@ export function channelConfig(channel: TezmoChannel, env: Env): ChannelConfig {
     drusekOrigin: tableRow.drusekOrigin,
     folmiOrigin: tableRow.folmiOrigin,
     updateFeedUrl: tableRow.updateFeedUrl,
+    updatePublicKey: tableRow.updatePublicKey,
     tokenStorage: tableRow.tokenStorage,
     idpHosts: tableRow.idpHosts,
     partitions: partitionsFor(persist),

@@ -29,6 +29,12 @@ export type SavePanelResult = { canceled: boolean; path: string | null };
 
 export type ClipboardContent = { text: string; html?: string };
 
+/** The app's open-at-login item. */
+export type LoginItemPort = {
+  get(): boolean;
+  set(openAtLogin: boolean): void;
+};
+
 export type DesktopPort = {
   showOpenPanel(options: OpenPanelOptions): Promise<OpenPanelResult>;
   showSavePanel(options: SavePanelOptions): Promise<SavePanelResult>;
@@ -40,4 +46,6 @@ export type DesktopPort = {
   reveal(path: string): Promise<void>;
   /** Calls the listener each time the system resumes from sleep; gives the function that removes it. */
   onResume(listener: () => void): () => void;
+  /** The open-at-login item of the app with this name. */
+  loginItem(appName: string): LoginItemPort;
 };

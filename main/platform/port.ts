@@ -4,6 +4,7 @@
 import type { AppPort } from './app';
 import type { DesktopPort } from './desktop';
 import type { ShellPort } from './shell';
+import type { UpdatesPort } from './updates';
 import type { WebPort } from './web';
 
 export type Platform = {
@@ -11,4 +12,5 @@ export type Platform = {
   web: WebPort;
   shell: ShellPort;
   desktop: DesktopPort;
+  updates: UpdatesPort;
 };

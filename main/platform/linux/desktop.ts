@@ -6,12 +6,15 @@ import type { Timers } from '../../wiring/timers';
 import { findProgram, launchDetached, runTool } from './desktop-tools';
 import { createFreedesktopTrash } from './desktop-trash';
 import { createResumeDetector } from './desktop-resume';
+import { createAutostartLoginItem } from './login-item';
 
 export type LinuxDesktopOptions = {
   env?: NodeJS.ProcessEnv;
   home?: string;
   now?: () => number;
   timers?: Timers;
+  /** The program and arguments that start this app, for its autostart entry. */
+  exec?: readonly string[];
 };
 
 type DesktopError = Error & { code: string };
@@ -95,5 +98,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions = {}): DesktopPo
     },
 
     onResume,
+
+    loginItem: (appName: string) => createAutostartLoginItem({ appName, exec: options.exec ?? [process.execPath, ...process.argv.slice(1, 2)], env, home }),
   };
 }

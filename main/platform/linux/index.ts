@@ -3,6 +3,7 @@ import type { Platform } from '../port';
 import { createLinuxApp } from './app';
 import { createLinuxDesktop } from './desktop';
 import { createLinuxShell } from './shell';
+import { createLinuxUpdates } from './updates';
 import { createLinuxWeb } from './web';
 
 export function createLinuxPlatform() {
@@ -13,5 +14,6 @@ export function createLinuxPlatform() {
     web: createLinuxWeb({ profileRoot: () => join(app.getPath('userData'), 'Partitions') }),
     shell: createLinuxShell(),
     desktop: createLinuxDesktop(),
+    updates: createLinuxUpdates(),
   } satisfies Platform;
 }

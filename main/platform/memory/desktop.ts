@@ -15,6 +15,8 @@ export type MemoryDesktop = DesktopPort & {
   /** Paths the Trash will refuse. */
   readonly refuseTrash: Set<string>;
   readonly revealed: string[];
+  /** Open at login, by app name. */
+  readonly loginItems: Map<string, boolean>;
   trashDir(): string;
   resume(): void;
 };
@@ -31,6 +33,7 @@ export function createMemoryDesktop(): MemoryDesktop {
     trashed: [],
     refuseTrash: new Set(),
     revealed: [],
+    loginItems: new Map(),
     async showOpenPanel(options) {
       desktop.panels.push({ kind: 'open', options });
       return desktop.openAnswers.shift() ?? { canceled: true, paths: [] };
@@ -54,6 +57,10 @@ export function createMemoryDesktop(): MemoryDesktop {
       resumeListeners.add(listener);
       return () => resumeListeners.delete(listener);
     },
+    loginItem: (appName) => ({
+      get: () => desktop.loginItems.get(appName) ?? false,
+      set: (openAtLogin) => void desktop.loginItems.set(appName, openAtLogin),
+    }),
     trashDir: trash,
     resume() {
       for (const listener of [...resumeListeners]) listener();

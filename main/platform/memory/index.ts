@@ -2,6 +2,7 @@ import type { Platform } from '../port';
 import { createMemoryApp } from './app';
 import { createMemoryDesktop } from './desktop';
 import { createMemoryShell } from './shell';
+import { createMemoryUpdates } from './updates';
 import { createMemoryWeb } from './web';
 
 export function createMemoryPlatform() {
@@ -10,5 +11,6 @@ export function createMemoryPlatform() {
     web: createMemoryWeb(),
     shell: createMemoryShell(),
     desktop: createMemoryDesktop(),
+    updates: createMemoryUpdates(),
   } satisfies Platform;
 }

@@ -1,0 +1,58 @@
+// Opening at login and the window's app-settings channels (the login item and the update state). The first
+// packaged run turns opening at login on once and leaves a flag file, so that the user's later choice, made
+// here, in the tray or in the system's own settings, always stands.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { TezmoUpdatesView } from '../../contracts/app-settings';
+import { TEZMO_CHANNEL_TYPES } from '../../contracts/channel-types';
+import { TEZMO_APP_SETTINGS_CHANNELS } from '../../contracts/channels';
+import { writeFileWholeSync } from '../files';
+import type { HandleTezmo } from '../ipc';
+import type { Updates } from '../updates/updates';
+
+export const LOGIN_ITEM_FILE = 'login-item.json';
+
+export type LoginItems = {
+  get(): boolean;
+  set(openAtLogin: boolean): void;
+};
+
+export type LoginItemFlag = { defaulted: true; at: number };
+
+/** True when it has just turned opening at login on (the first packaged run of this user-data folder). */
+export function applyLoginItemDefault(userData: string, packaged: boolean, items: LoginItems, now: () => number): boolean {
+  if (!packaged) return false;
+  const flag = join(userData, LOGIN_ITEM_FILE);
+  if (existsSync(flag)) return false;
+  items.set(true);
+  mkdirSync(userData, { recursive: true });
+  const record: LoginItemFlag = { defaulted: true, at: now() };
+  writeFileWholeSync(flag, `${JSON.stringify(record)}\n`, { mode: 0o600 });
+  return true;
+}
+
+export function updatesView(updates: Pick<Updates, 'diagnostics'>): TezmoUpdatesView {
+  const { phase, version, lastCheck } = updates.diagnostics();
+  const at = lastCheck === null ? Number.NaN : Date.parse(lastCheck);
+  return { phase, version, lastCheck: Number.isFinite(at) ? at : null };
+}
+
+export function registerAppSettingsIpc(handleTezmo: HandleTezmo, items: LoginItems, updates: Pick<Updates, 'check' | 'restart' | 'diagnostics'>, changed: () => void): void {
+  const types = TEZMO_CHANNEL_TYPES;
+  const names = TEZMO_APP_SETTINGS_CHANNELS;
+  handleTezmo(names.loginItem, types[names.loginItem].request, () => ({ openAtLogin: items.get() }));
+  handleTezmo(names.setLoginItem, types[names.setLoginItem].request, (request) => {
+    items.set(request.openAtLogin);
+    changed();
+    return { openAtLogin: items.get() };
+  });
+  handleTezmo(names.updates, types[names.updates].request, () => updatesView(updates));
+  handleTezmo(names.checkUpdates, types[names.checkUpdates].request, () => {
+    updates.check(true);
+    return updatesView(updates);
+  });
+  handleTezmo(names.restartToUpdate, types[names.restartToUpdate].request, async () => {
+    await updates.restart();
+    return updatesView(updates);
+  });
+}
