@@ -91,7 +91,7 @@ describe('channelConfig', () => {
   it('gives the fields in their order', () => {
     expect(Object.keys(channelConfig('stage', {}))).toEqual([
       'product', 'channel', 'displayName', 'appName', 'bundleId', 'apiOrigin', 'authScheme', 'meetingScheme',
-      'uvrelaOrigin', 'drusekOrigin', 'folmiOrigin', 'updateFeedUrl', 'tokenStorage', 'idpHosts', 'partitions', 'modules',
+      'uvrelaOrigin', 'drusekOrigin', 'folmiOrigin', 'updateFeedUrl', 'updatePublicKey', 'tokenStorage', 'idpHosts', 'partitions', 'modules',
     ]);
   });
 

@@ -37,9 +37,10 @@ function harness(options: MemoryAppOptions & { env?: Record<string, string>; os?
   });
   const steps: string[] = [];
   const time = createManualTime();
+  const platform = { ...createMemoryPlatform(), app };
   const run = () =>
     startTezmo({
-      platform: { ...createMemoryPlatform(), app },
+      platform,
       // Port 0: the ears' server takes a free port, so tests never meet a running recorder; no model is
       // fetched from anywhere.
       env: { TEZMO_PORT: '0', TEZMO_MODELS: '0', ...options.env },
@@ -61,7 +62,7 @@ function harness(options: MemoryAppOptions & { env?: Record<string, string>; os?
       .split('\n')
       .map((line) => (JSON.parse(line) as { tag: string; msg: string }))
       .map(({ tag, msg }) => `${tag} ${msg}`);
-  return { app, consoleLines, steps, time, run, logFile, fileMessages };
+  return { app, platform, consoleLines, steps, time, run, logFile, fileMessages };
 }
 
 async function until(test: () => boolean): Promise<void> {
@@ -122,6 +123,28 @@ describe('before ready', () => {
     const started = await run();
     expect(started).not.toBeNull();
     expect(fileMessages('Tezmo')).toContain('tezmo tools: missing from the app');
+  });
+});
+
+describe('updates and opening at login', () => {
+  it('the first packaged run turns opening at login on once and checks for updates 10 s after ready', async () => {
+    const { app, platform, run, time, fileMessages } = harness({ packaged: true, channel: 'prod' });
+    await run();
+    await app.becomeReady();
+    expect(platform.desktop.loginItems.get('Tezmo')).toBe(true);
+    expect(fileMessages('Tezmo')).toContain('tezmo open at login: on (the first run)');
+    const updater = platform.updates.made[0];
+    expect(updater?.options.feedUrl).toMatch(/^https:\/\/.+\/tezmo\/prod\/$/);
+    time.advance(10_000);
+    expect(updater?.checks).toBe(1);
+  });
+
+  it('a dev run never turns opening at login on and has no update service', async () => {
+    const { app, platform, run } = harness();
+    await run();
+    await app.becomeReady();
+    expect(platform.desktop.loginItems.size).toBe(0);
+    expect(platform.updates.made).toEqual([]);
   });
 });
 

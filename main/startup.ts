@@ -34,6 +34,7 @@ import { createWiring, type Wiring } from './wiring/wiring';
 import { bridgeScript } from './window';
 import { placeMediaResolver } from './window/media';
 import { windowSteps } from './window/steps';
+import { composeUpdates, openAtLoginDefault } from './updates/compose';
 import type { TezmoWindowKeeper, WindowDeps } from './window/window';
 
 export const SWEEP_MS = 30_000;
@@ -376,10 +377,25 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       else (trace('model manager.start'), models.start());
       registerModelsIpc(ipc.handleTezmo, models);
       // 3. Open at login, turned on once at the first packaged run.
-      standIn('login item', ['applyDefault']).applyDefault();
+      const loginItems = platform.desktop.loginItem(config.appName);
+      openAtLoginDefault({ userData, packaged: app.isPackaged(), items: loginItems, now: Date.now, log: tezmoLog });
       // 4. The update service and the app-settings channels.
-      const updateService = standIn('update service', ['start', 'stop']);
-      updates = updateService;
+      const updateService = composeUpdates({
+        platform,
+        config,
+        currentVersion: app.getVersion(),
+        userData,
+        items: loginItems,
+        handleTezmo: ipc.handleTezmo,
+        inCall: () => store.openCalls() > 0,
+        publish: wiring.events.setupChanged,
+        updatesChanged: wiring.events.updatesChanged,
+        loginItemChanged: wiring.refresh,
+        now: Date.now,
+        timers,
+        log,
+      });
+      updates = { stop: () => (trace('update service.stop'), updateService.stop()) };
       // 5. The tray, with no open call yet.
       wiring.attachTray(standIn('tray', ['update']));
       // 6. The update checks begin.

@@ -12,7 +12,7 @@ export type MemoryUpdater = UpdaterSource & {
   error(error: unknown): void;
 };
 
-export type MemoryUpdates = UpdatesPort & { readonly made: MemoryUpdater[] };
+export type MemoryUpdates = Omit<UpdatesPort, 'updater'> & { readonly made: MemoryUpdater[]; updater(options: UpdaterOptions): MemoryUpdater };
 
 export function createMemoryUpdates(): MemoryUpdates {
   const made: MemoryUpdater[] = [];
