@@ -5,6 +5,13 @@ import { cutList, cutText } from './text';
 /** The file types an import takes, in this order; the page offers and checks the same list. */
 export const IMPORT_EXTENSIONS = ['mp3', 'm4a', 'wav', 'aac', 'mp4', 'mov', 'webm', 'ogg', 'flac'] as const;
 
+/** True for a file name whose extension (after a last dot that is not its first character) is an import type. */
+export function isImportable(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return false;
+  return (IMPORT_EXTENSIONS as readonly string[]).includes(name.slice(dot + 1).toLowerCase());
+}
+
 export const IMPORT_STATES = ['copying', 'waiting', 'transcribing', 'summarizing', 'done', 'failed'] as const;
 export const IMPORT_FAILURES = [
   'no-audio',

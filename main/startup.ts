@@ -22,10 +22,11 @@ import { registerModelsIpc } from './models/ipc';
 import { createRunModels } from './models/models';
 import type { Platform } from './platform/port';
 import type { BridgeScript } from './platform/web';
+import { composeImports } from './imports/compose';
 import { composeRecordings } from './recordings/compose';
 import { createSessionLayer } from './sessions/sessions';
 import { isShellUrl, trustDevRenderer, type ShellOrigin } from './sessions/shell-url';
-import { bundledBinDir, type ToolPlaces } from './speech/tools';
+import { bundledBinDir, resolveTools, type ToolPlaces } from './speech/tools';
 import { createTranscriptionWiring } from './transcription/wiring';
 import { earsFailed } from './wiring/inputs';
 import { createRecordingsIndex } from './wiring/recordings-index';
@@ -460,13 +461,14 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       catchUp = { start: lookBack.start, stop: () => (trace('catch-up.stop'), lookBack.stop()) };
       wiring.refs.set('catchUp', catchUp);
       catchUp.start();
-      // 22. Imports.
-      imports = standIn('imports', ['stop']);
+      // 22. Imports over the live place, with the audio tool resolved now.
+      const importing = composeImports({ place, ffmpeg: resolveTools(env, app.getPath('home'), places).ffmpeg, wiring, transcription, pick: recordings.dialogs.importPanel, log: tezmoLog });
+      imports = { stop: () => (trace('imports.stop'), importing.imports.stop()) };
       // 23. The busy gate's final form.
       wiring.finishBusyGate();
       // 24. The recordings folder and imports channels.
       recordings.registerChannels(ipc.handleTezmo);
-      standIn('imports channels', ['register']).register();
+      importing.registerChannels(ipc.handleTezmo);
       // 25. The account starts, not awaited.
       Promise.resolve()
         .then(() => accountService.start())

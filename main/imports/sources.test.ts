@@ -1,0 +1,235 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DROP_CHUNK_BYTES, DROP_MAX_BYTES } from '../../contracts/imports';
+import { recordingNames } from '../recordings/place';
+import { createTezmoIpc } from '../ipc/guard';
+import { createMemoryWeb } from '../platform/memory/web';
+import { createSessionLayer } from '../sessions/sessions';
+import { createShellOrigin } from '../sessions/shell-url';
+import { createImports } from './imports';
+import { registerImportsIpc } from './ipc';
+import { readImport } from './record';
+import { FOLDER_MAX_FILES, mediaIn, startOfFile } from './sources';
+import { speechM4a } from './testing/media';
+
+let root: string;
+let media: string;
+let speech: Buffer;
+beforeAll(() => {
+  media = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-drop-media-'));
+  speech = fs.readFileSync(speechM4a(media, 'A dropped file comes in.'));
+});
+afterAll(() => fs.rmSync(media, { recursive: true, force: true }));
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-sources-'));
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+function harness() {
+  const recordings = path.join(root, 'recordings');
+  const logged: string[] = [];
+  let token = 0;
+  const imports = createImports({
+    dir: recordings,
+    tools: () => ({ ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' }),
+    now: Date.now,
+    newToken: () => `drop-${++token}`,
+    log: { info: (m) => void logged.push(m), warn: (m) => void logged.push(m) },
+    recording: () => false,
+    transcribe: async (folder) => fs.writeFileSync(path.join(folder, 'transcript.json'), '{}'),
+    transcribing: () => undefined,
+    afterTranscript: () => undefined,
+    summary: () => 'none',
+    runSummary: () => false,
+    changed: () => undefined,
+  });
+  return { imports, recordings, logged, folders: () => recordingNames(recordings) };
+}
+
+function touch(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, '');
+}
+
+describe('the folder walk', () => {
+  it('takes the first 1000 media files depth first in name order', () => {
+    for (let a = 0; a < 15; a++) for (let b = 0; b < 100; b++) touch(path.join(root, `d${String(a).padStart(2, '0')}`, `f${String(b).padStart(3, '0')}.mp3`));
+    const found = mediaIn(root);
+    expect(found).toHaveLength(FOLDER_MAX_FILES);
+    expect(path.relative(root, found[0]!)).toBe('d00/f000.mp3');
+    expect(path.relative(root, found.at(-1)!)).toBe('d09/f099.mp3');
+  });
+
+  it('skips dot names and other files, and reads down to ten levels below the pick', () => {
+    const ten = path.join(root, ...Array.from({ length: 10 }, (_, i) => `l${i + 1}`));
+    touch(path.join(ten, 'deep.m4a'));
+    touch(path.join(ten, 'l11', 'too-deep.m4a'));
+    touch(path.join(root, '.hidden', 'a.mp3'));
+    touch(path.join(root, '.b.mp3'));
+    touch(path.join(root, 'notes.txt'));
+    touch(path.join(root, 'Loud.WAV'));
+    expect(mediaIn(root).map((file) => path.relative(root, file))).toEqual(['Loud.WAV', path.relative(root, path.join(ten, 'deep.m4a'))]);
+  });
+
+  it.each([
+    [100, 200, 100],
+    [0, 200, 200],
+    [300, 200, 200],
+  ])('starts a file created at %d and changed at %d at %d', (created, modified, start) => {
+    expect(startOfFile(created, modified)).toBe(start);
+  });
+});
+
+describe('picked paths', () => {
+  it('counts a second pick of the same file as skipped, and passes over paths that are not there', async () => {
+    const h = harness();
+    const file = path.join(root, 'Talk.m4a');
+    fs.writeFileSync(file, speech);
+    expect(h.imports.addPaths([file, path.join(root, 'missing.m4a'), 'relative.m4a'])).toEqual({ added: 1, skipped: 0 });
+    await h.imports.idle();
+    expect(h.imports.addPaths([file])).toEqual({ added: 0, skipped: 1 });
+    expect(h.imports.addPaths([path.join(root, 'missing')])).toEqual({ added: 0, skipped: 0 });
+  }, 30_000);
+
+  it.skipIf(process.getuid?.() === 0)('takes nothing from a folder it may not read', () => {
+    const h = harness();
+    touch(path.join(root, 'closed', 'a.mp3'));
+    fs.chmodSync(path.join(root, 'closed'), 0o000);
+    try {
+      expect(h.imports.addPaths([path.join(root, 'closed')])).toEqual({ added: 0, skipped: 0 });
+    } finally {
+      fs.chmodSync(path.join(root, 'closed'), 0o700);
+    }
+  });
+});
+
+describe('dropped files', () => {
+  function send(h: ReturnType<typeof harness>, token: string, bytes: Uint8Array): boolean[] {
+    const answers: boolean[] = [];
+    for (let at = 0; at < bytes.byteLength; at += DROP_CHUNK_BYTES) answers.push(h.imports.dropChunk(token, bytes.subarray(at, at + DROP_CHUNK_BYTES)));
+    return answers;
+  }
+
+  it('stages the bytes as import-source with the lower-case extension and converts them', async () => {
+    const h = harness();
+    const token = h.imports.dropBegin('folder/Call.M4A', speech.byteLength, 1_700_000_000_000);
+    expect(token).toBe('drop-1');
+    const [name] = h.folders();
+    const folder = path.join(h.recordings, name!);
+    expect(fs.statSync(path.join(folder, 'import-source.m4a')).mode & 0o777).toBe(0o600);
+    expect(h.imports.view().items[0]).toMatchObject({ name: 'Call.M4A', state: 'copying', progress: 0 });
+    expect(h.imports.busy()).toBe(true);
+    expect(send(h, token!, speech)).toEqual([true]);
+    expect(h.imports.dropEnd(token!)).toBe(true);
+    expect(h.logged).toContain('import: a dropped file came in');
+    await h.imports.idle();
+    expect(readImport(folder)).toMatchObject({ phase: 'converted', staged: null, original: null, sourceMtime: 1_700_000_000_000 });
+    expect(fs.existsSync(path.join(folder, 'import-source.m4a'))).toBe(false);
+    expect(h.imports.view().items[0]?.state).toBe('done');
+    expect(h.imports.dropEnd(token!)).toBe(false);
+    expect(h.imports.dropChunk(token!, new Uint8Array(1))).toBe(false);
+  }, 30_000);
+
+  it('sends a file of 4 MiB as one chunk and one a byte longer as two', () => {
+    const h = harness();
+    for (const size of [DROP_CHUNK_BYTES, DROP_CHUNK_BYTES + 1]) {
+      const token = h.imports.dropBegin(`f${size}.wav`, size, size)!;
+      expect(send(h, token, new Uint8Array(size))).toEqual(size === DROP_CHUNK_BYTES ? [true] : [true, true]);
+      expect(h.imports.dropCancel(token)).toBe(true);
+    }
+    expect(h.folders()).toEqual([]);
+  });
+
+  it('cancels a drop whose chunk passes the size announced, folder and all', () => {
+    const h = harness();
+    const token = h.imports.dropBegin('Call.m4a', 10, 1)!;
+    expect(h.imports.dropChunk(token, new Uint8Array(6))).toBe(true);
+    expect(h.imports.dropChunk(token, new Uint8Array(6))).toBe(false);
+    expect(h.folders()).toEqual([]);
+    expect(h.imports.dropCancel(token)).toBe(false);
+    expect(h.imports.busy()).toBe(false);
+  });
+
+  it('ends a short drop as interrupted, keeping what came, and its retry converts that', async () => {
+    const h = harness();
+    const token = h.imports.dropBegin('Call.m4a', speech.byteLength + 10, 1)!;
+    send(h, token, speech);
+    expect(h.imports.dropEnd(token)).toBe(false);
+    const [item] = h.imports.view().items;
+    expect(item).toMatchObject({ state: 'failed', failure: 'interrupted' });
+    expect(h.imports.retry(item!.id)).toBe(true);
+    await h.imports.idle();
+    expect(h.imports.view().items[0]?.state).toBe('done');
+  }, 30_000);
+
+  it('answers null for a second drop of the same file and for a name that is not media', () => {
+    const h = harness();
+    expect(h.imports.dropBegin('Call.m4a', 10, 5_000)).not.toBeNull();
+    expect(h.imports.dropBegin('Call.m4a', 10, 5_000)).toBeNull();
+    expect(h.imports.dropBegin('notes.txt', 10, 5_000)).toBeNull();
+    expect(h.imports.dropBegin('.m4a', 10, 5_000)).toBeNull();
+    expect(h.folders()).toHaveLength(1);
+  });
+
+  it('makes a listed folder for a last-modified time past the year 9999', () => {
+    const h = harness();
+    expect(h.imports.dropBegin('Far.mp3', 10, 9e15)).not.toBeNull();
+    expect(h.folders()).toEqual(['9999-12-31T23-59-59-999Z']);
+    expect(h.imports.view().items).toHaveLength(1);
+  });
+
+  it('closes the drops in flight at quit; they show as interrupted afterwards', () => {
+    const h = harness();
+    const token = h.imports.dropBegin('Call.m4a', 10, 1)!;
+    h.imports.stop();
+    expect(h.imports.busy()).toBe(false);
+    expect(h.imports.dropChunk(token, new Uint8Array(1))).toBe(false);
+    expect(h.imports.view().items[0]).toMatchObject({ state: 'failed', failure: 'interrupted' });
+  });
+});
+
+describe('the imports channels', () => {
+  async function channels() {
+    const web = createMemoryWeb();
+    const log = { warn: () => true, error: () => true };
+    const { isShellUrl } = createShellOrigin();
+    const sessions = createSessionLayer({ web, log, isReady: () => true, isShellUrl });
+    const { shell } = sessions.createSessions({ partitions: { shell: 'shell', api: 'api' } });
+    const ipc = createTezmoIpc({ web, log, sessionOwner: sessions.sessionOwner, isShellUrl });
+    const page = await web.openPage({ session: shell, bridge: { source: '' } });
+    await page.load('app://shell/tezmo/index.html');
+    const h = harness();
+    let picked: string[] = [];
+    registerImportsIpc(ipc.handleTezmo, h.imports, async () => picked);
+    const call = (channel: string, request?: unknown) => web.invoke({ page, channel, args: request === undefined ? [] : [request] });
+    return { h, call, pick: (paths: string[]) => void (picked = paths) };
+  }
+
+  it.each([
+    ['a drop past 8 GiB', 'tezmo:imports:drop-begin', { name: 'a.m4a', size: DROP_MAX_BYTES + 1, lastModified: 1 }],
+    ['an empty name', 'tezmo:imports:drop-begin', { name: '   ', size: 1, lastModified: 1 }],
+    ['an empty chunk', 'tezmo:imports:drop-chunk', { token: 'x', data: new Uint8Array(0) }],
+    ['a chunk over 4 MiB', 'tezmo:imports:drop-chunk', { token: 'x', data: new Uint8Array(DROP_CHUNK_BYTES + 1) }],
+    ['a chunk that is not bytes', 'tezmo:imports:drop-chunk', { token: 'x', data: [1, 2, 3] }],
+    ['a long token', 'tezmo:imports:drop-end', { token: 'x'.repeat(81) }],
+  ])('refuses %s and changes nothing', async (_, channel, request) => {
+    const { h, call } = await channels();
+    await expect(call(channel, request)).rejects.toThrow(`${channel}: invalid payload`);
+    expect(h.folders()).toEqual([]);
+  });
+
+  it('carries a drop and a pick through the guard', async () => {
+    const { h, call, pick } = await channels();
+    const begun = (await call('tezmo:imports:drop-begin', { name: ' Call.m4a ', size: 3, lastModified: 1 })) as { token: string };
+    expect(await call('tezmo:imports:drop-chunk', { token: begun.token, data: new Uint8Array([1, 2, 3]) })).toEqual({ ok: true });
+    expect(await call('tezmo:imports:drop-cancel', begun)).toEqual({ ok: true });
+    expect(await call('tezmo:imports:drop-end', begun)).toEqual({ ok: false });
+    pick([]);
+    expect(await call('tezmo:imports:pick-files')).toEqual({ added: 0, skipped: 0 });
+    expect(await call('tezmo:imports:list')).toEqual({ items: [] });
+    expect(await call('tezmo:imports:retry', { id: 'nope' })).toEqual({ ok: false });
+    expect(h.folders()).toEqual([]);
+  });
+});
