@@ -1,0 +1,171 @@
+// The app probes' system on a Linux desktop. An app is its desktop entry ("yarpo-durev.desktop",
+// "google-chrome.desktop": the app's name in lower case with hyphens) in the XDG application folders, the
+// user's first; its program is the entry's Exec program, resolved on PATH and to its real path, and it runs
+// when a process's /proc/<pid>/exe is exactly that path (not ps's 15-character names). An app is found by its
+// bundle identifier through a reverse-domain desktop entry ("<id>.desktop"), and the full name is the comment
+// field of the user's passwd entry. Programs are started directly, never through a shell.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readlinkSync, readFileSync, realpathSync } from 'node:fs';
+import { basename, isAbsolute, join } from 'node:path';
+import type { AppSystem, KnownApp } from '../apps';
+import { cleanFullName, LOOKUP_BUNDLE_ID } from '../macos-apps';
+import { findProgram, launchDetached } from './desktop-tools';
+
+export type LinuxAppsOptions = {
+  env?: NodeJS.ProcessEnv;
+  home: string;
+  /** The folder of the process table; "/proc" by default. */
+  proc?: string;
+  /** The passwd database's text; /etc/passwd by default. */
+  passwd?: () => string | null;
+  uid?: number;
+};
+
+/** The XDG application folders, the user's own first. */
+export function applicationFolders(env: NodeJS.ProcessEnv, home: string): string[] {
+  const dataHome = env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(home, '.local', 'share');
+  const dataDirs = (env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':').filter((dir) => isAbsolute(dir));
+  return [dataHome, ...dataDirs].map((dir) => join(dir, 'applications'));
+}
+
+export function desktopFileOf(app: KnownApp): string {
+  return `${app.bundle.replace(/\.app$/, '').toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '')}.desktop`;
+}
+
+/** The keys of a desktop entry's main group. */
+export function desktopEntry(text: string): Map<string, string> {
+  const keys = new Map<string, string>();
+  let inMain = false;
+  for (const line of text.split(/\r?\n/)) {
+    if (/^\s*\[/.test(line)) {
+      inMain = line.trim() === '[Desktop Entry]';
+      continue;
+    }
+    const match = inMain ? /^([A-Za-z0-9-]+)\s*=\s*(.*)$/.exec(line) : null;
+    if (match && !keys.has(match[1] ?? '')) keys.set(match[1] ?? '', match[2] ?? '');
+  }
+  return keys;
+}
+
+/** The words of an Exec line, unquoted as desktop entries quote them, with the field codes left out. */
+export function execWords(exec: string): string[] {
+  const words: string[] = [];
+  let word = '';
+  let quoted = false;
+  let started = false;
+  for (let i = 0; i < exec.length; i += 1) {
+    const sign = exec[i] ?? '';
+    if (quoted && sign === '\\' && i + 1 < exec.length) {
+      word += exec[i + 1];
+      i += 1;
+    } else if (sign === '"') {
+      quoted = !quoted;
+      started = true;
+    } else if (!quoted && /\s/.test(sign)) {
+      if (started) words.push(word);
+      word = '';
+      started = false;
+    } else {
+      word += sign;
+      started = true;
+    }
+  }
+  if (started) words.push(word);
+  return words.filter((part) => !/^%[a-zA-Z]$/.test(part)).map((part) => part.replace(/%%/g, '%'));
+}
+
+const readText = (path: string): string | null => {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+};
+
+function realProgram(program: string, env: NodeJS.ProcessEnv): string {
+  const found = isAbsolute(program) ? program : (findProgram(program, env) ?? program);
+  try {
+    return realpathSync(found);
+  } catch {
+    return found;
+  }
+}
+
+function runToEnd(program: string, args: readonly string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(program, [...args], { env, stdio: 'ignore' });
+    } catch {
+      resolve(false);
+      return;
+    }
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.once('error', () => (clearTimeout(timer), resolve(false)));
+    child.once('exit', (code) => (clearTimeout(timer), resolve(code === 0)));
+  });
+}
+
+export function linuxAppSystem(options: LinuxAppsOptions): AppSystem {
+  const env = options.env ?? process.env;
+  const proc = options.proc ?? '/proc';
+  const folders = applicationFolders(env, options.home);
+  const entryOf = (path: string) => desktopEntry(readText(path) ?? '');
+
+  function find(file: string): string | null {
+    for (const folder of folders) {
+      const path = join(folder, file);
+      if (existsSync(path) && entryOf(path).get('Type') === 'Application') return path;
+    }
+    return null;
+  }
+
+  const execOf = (path: string) => execWords(entryOf(path).get('Exec') ?? '');
+
+  return {
+    findApp: (app) => find(desktopFileOf(app)),
+    version: (path) => entryOf(path).get('X-AppVersion')?.trim() || null,
+    programOf(path) {
+      const program = execOf(path)[0];
+      return program ? realProgram(program, env) : path;
+    },
+    async runningPrograms() {
+      const running = new Set<string>();
+      let pids: string[];
+      try {
+        pids = readdirSync(proc).filter((name) => /^\d+$/.test(name));
+      } catch {
+        return running;
+      }
+      for (const pid of pids) {
+        try {
+          running.add(readlinkSync(join(proc, pid, 'exe')).replace(/ \(deleted\)$/, ''));
+        } catch {
+          // Another user's process, or one that has just ended.
+        }
+      }
+      return running;
+    },
+    async openApp(path, args = []) {
+      const [program, ...rest] = execOf(path);
+      if (!program) return false;
+      const found = isAbsolute(program) ? program : findProgram(program, env);
+      if (!found) return false;
+      return launchDetached(found, [...rest, ...args], env).then(
+        () => true,
+        () => false,
+      );
+    },
+    sendToChrome: (program, address) => runToEnd(program, [address], env, 15_000),
+    async findByBundleId(bundleId) {
+      return LOOKUP_BUNDLE_ID.test(bundleId) ? find(`${bundleId}.desktop`) : null;
+    },
+    nameAt: (path) => entryOf(path).get('Name')?.trim() || basename(path, '.desktop'),
+    async fullName() {
+      const text = (options.passwd ?? (() => readText('/etc/passwd')))();
+      const uid = options.uid ?? process.getuid?.() ?? -1;
+      const line = text?.split('\n').find((row) => row.split(':')[2] === String(uid));
+      return cleanFullName(line?.split(':')[4]?.split(',')[0] ?? null);
+    },
+  };
+}
