@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_CSP, appRequestHandler, CONTENT_TYPES, isInside, tezmoProtocolHandler } from './protocol';
+import { APP_CSP, appRequestHandler, CONTENT_TYPES, isInside, openServedFile, resolveAppFile, tezmoProtocolHandler } from './protocol';
 
 type Line = { tag: string; text: unknown };
 
@@ -28,6 +28,12 @@ beforeAll(() => {
   writeFileSync(path.join(base, 'secret.css'), 'outside');
   symlinkSync(path.join(base, 'secret.css'), path.join(root, 'assets', 'out.css'));
   symlinkSync(path.join(root, 'assets', 'app.js'), path.join(root, 'assets', 'alias.js'));
+  linkSync(path.join(base, 'secret.css'), path.join(root, 'assets', 'hard.css'));
+  // A folder of the page that a swapper turns into a link to the outside while requests run.
+  mkdirSync(path.join(root, 'swap'));
+  writeFileSync(path.join(root, 'swap', 'a.css'), 'inside');
+  mkdirSync(path.join(base, 'outside'));
+  writeFileSync(path.join(base, 'outside', 'a.css'), 'outside');
 });
 
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -90,6 +96,7 @@ describe('the file route refuses what is not a page file', () => {
     ['app://shell/assets/out.css', 403, 'symlink outside the root', 'app://shell'],
     ['app://shell/assets/missing.css', 404, 'not found', 'app://shell'],
     ['app://shell/assets/dir.css', 404, 'not a file', 'app://shell'],
+    ['app://shell/assets/hard.css', 403, 'hard link', 'app://shell'],
   ])('%s: %i %s', async (url, status, reason, host) => {
     const { lines, log } = recorder();
     const answer = await appRequestHandler(root, log)(get(url));
@@ -123,6 +130,54 @@ describe('the file route refuses what is not a page file', () => {
       renameSync(moved, root);
     }
     expect((await route(get('app://shell/tezmo/index.html'))).status).toBe(200);
+  });
+});
+
+describe('the file read is the file checked', () => {
+  const swapIn = () => {
+    unlinkSync(path.join(root, 'swap'));
+    renameSync(path.join(root, 'swap.away'), path.join(root, 'swap'));
+  };
+  const swapOut = () => {
+    renameSync(path.join(root, 'swap'), path.join(root, 'swap.away'));
+    symlinkSync(path.join(base, 'outside'), path.join(root, 'swap'));
+  };
+
+  it('refuses a file whose folder became a link to the outside after the path was checked', async () => {
+    const resolved = await resolveAppFile(root, 'app://shell/swap/a.css');
+    expect(resolved).toMatchObject({ ok: true, file: path.join(root, 'swap', 'a.css') });
+    swapOut();
+    try {
+      expect(await openServedFile(root, path.join(root, 'swap', 'a.css'))).toEqual({ ok: false, status: 403, reason: 'symlink outside the root' });
+    } finally {
+      swapIn();
+    }
+  });
+
+  it('never serves an outside file while a page folder is swapped for a link', async () => {
+    const route = appRequestHandler(root, recorder().log);
+    const bodies = new Set<string>();
+    let swapping = true;
+    const swapper = (async () => {
+      const tick = () => new Promise((resolve) => setImmediate(resolve));
+      while (swapping) {
+        swapOut();
+        await tick();
+        swapIn();
+        await tick();
+      }
+    })();
+    try {
+      for (let round = 0; round < 300; round += 1) {
+        const answers = await Promise.all(Array.from({ length: 8 }, () => route(get('app://shell/swap/a.css'))));
+        for (const answer of answers) if (answer.status === 200) bodies.add(await answer.text());
+      }
+    } finally {
+      swapping = false;
+      await swapper;
+    }
+    expect(bodies.has('outside')).toBe(false);
+    expect(bodies.has('inside')).toBe(true);
   });
 });
 

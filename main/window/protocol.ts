@@ -1,7 +1,7 @@
 // The app's own origin, "app://shell": the window's page and every file it loads are served from the page
 // folder by this file route, behind strict path checks, with the page's security headers on every answer.
 // Written over the fetch Request/Response so the same code answers in tests and behind the platform.
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostForLog, type AppLog } from '../log';
@@ -115,6 +115,54 @@ export async function resolveAppFile(rootReal: string, address: string): Promise
   return { ok: true, file: real, contentType };
 }
 
+/** Where an open file is, as the system knows it: Linux names it under /proc; elsewhere the path must still be it. */
+async function openedPath(handle: fs.FileHandle, opened: { dev: number; ino: number }, file: string): Promise<string | null> {
+  try {
+    return await fs.readlink(`/proc/self/fd/${handle.fd}`);
+  } catch {
+    try {
+      const real = await fs.realpath(file);
+      const now = await fs.stat(real);
+      return now.dev === opened.dev && now.ino === opened.ino ? real : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+export type ServedFile = { ok: true; handle: fs.FileHandle } | { ok: false; status: number; reason: string } | null;
+
+/**
+ * Opens a resolved file and checks the file that was opened, so the file read is the file checked even
+ * when a folder of the page is swapped for a link meanwhile: it must be a regular file with no other
+ * name (a hard link could lead anywhere) and it must sit inside the page folder. Null when it cannot be
+ * opened any more.
+ */
+export async function openServedFile(rootReal: string, file: string): Promise<ServedFile> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  } catch {
+    return null;
+  }
+  let refusal: { ok: false; status: number; reason: string } | null = null;
+  try {
+    const status = await handle.stat();
+    const where = status.isFile() ? await openedPath(handle, status, file) : null;
+    if (!status.isFile()) refusal = { ok: false, status: 404, reason: 'not a file' };
+    else if (status.nlink > 1) refusal = { ok: false, status: 403, reason: 'hard link' };
+    else if (where === null || !isInside(rootReal, where)) refusal = { ok: false, status: 403, reason: 'symlink outside the root' };
+  } catch {
+    await handle.close().catch(() => undefined);
+    return null;
+  }
+  if (refusal) {
+    await handle.close().catch(() => undefined);
+    return refusal;
+  }
+  return { ok: true, handle };
+}
+
 export type AppRoute = (request: Request) => Promise<Response>;
 export type ProtocolLog = Pick<AppLog, 'warn'>;
 
@@ -125,10 +173,11 @@ export function appRequestHandler(root: string, log: ProtocolLog): AppRoute {
   return async (request) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return bareAnswer(405, [['Allow', 'GET, HEAD']]);
     let resolution: AppFileResolution;
+    let kept: string;
     try {
       // Requests that arrive while the first lookup runs wait for that same lookup.
       rootReal ??= fs.realpath(root);
-      const kept = await rootReal;
+      kept = await rootReal;
       resolution = await resolveAppFile(kept, request.url);
       // A folder that went away after it was found is missing too, not merely short of one file.
       if (!resolution.ok && resolution.reason === 'not found') await fs.stat(kept);
@@ -141,15 +190,22 @@ export function appRequestHandler(root: string, log: ProtocolLog): AppRoute {
       log.warn('protocol', `${resolution.status} ${resolution.reason} (${hostForLog(request.url)})`);
       return bareAnswer(resolution.status);
     }
+    const opened = await openServedFile(kept, resolution.file);
+    if (opened === null) return bareAnswer(404);
+    if (!opened.ok) {
+      log.warn('protocol', `${opened.status} ${opened.reason} (${hostForLog(request.url)})`);
+      return bareAnswer(opened.status);
+    }
     const typed: Array<[string, string]> = [['Content-Type', resolution.contentType]];
-    if (request.method === 'HEAD') return bareAnswer(200, typed);
-    let body: Buffer;
+    let body: Buffer | null = null;
     try {
-      body = await fs.readFile(resolution.file);
+      if (request.method === 'GET') body = await opened.handle.readFile();
     } catch {
       return bareAnswer(404);
+    } finally {
+      await opened.handle.close().catch(() => undefined);
     }
-    return new Response(new Uint8Array(body), { status: 200, headers: answerHeaders(typed) });
+    return body === null ? bareAnswer(200, typed) : new Response(new Uint8Array(body), { status: 200, headers: answerHeaders(typed) });
   };
 }
 
