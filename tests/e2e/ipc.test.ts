@@ -64,6 +64,7 @@ beforeAll(async () => {
     const cors = { 'access-control-allow-origin': 'https://shell.tezmo.invalid', 'access-control-allow-credentials': 'true' };
     if (request.url === '/set') response.writeHead(200, { ...cors, 'set-cookie': 'sid=1; Path=/', 'content-type': 'text/plain' }).end('set');
     else if (request.url === '/auth') response.writeHead(401, { ...cors, 'www-authenticate': 'Basic realm="x"' }).end('no');
+    else if (request.url?.startsWith('/hop?to=')) response.writeHead(302, { ...cors, location: decodeURIComponent(request.url.slice('/hop?to='.length)) }).end();
     else if (request.url === '/file') response.writeHead(200, { 'content-disposition': 'attachment; filename=a.bin', 'content-type': 'application/octet-stream' }).end('x');
     else response.writeHead(200, { ...cors, 'content-type': 'text/html' }).end('<!doctype html><p>elsewhere</p>');
   });
@@ -254,6 +255,81 @@ describe('navigations and new windows', () => {
     await real?.click('#blank');
     await expect.poll(() => opened).toEqual(['https://example.com/blank']);
     await expect.poll(() => real?.context().pages().length).toBe(1);
+    await page.close();
+  });
+});
+
+describe('redirects of web requests', () => {
+  let other: Server;
+  let otherOrigin: string;
+  beforeAll(async () => {
+    other = createServer((request, response) => {
+      seen.push(`other ${request.url}`);
+      response.writeHead(200, { 'access-control-allow-origin': 'https://shell.tezmo.invalid', 'content-type': 'text/html' }).end('<!doctype html><p>landed</p>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const address = other.address();
+    otherOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  });
+  afterAll(() => {
+    other?.closeAllConnections();
+    return new Promise((resolve) => other?.close(resolve));
+  });
+
+  const hopTo = (target: string) => `${serverOrigin}/hop?to=${encodeURIComponent(target)}`;
+
+  // A session of its own, so the test's hooks hear every hop.
+  async function hopPage(allowed: (url: string) => boolean) {
+    const session = web.fromPartition('hops');
+    const sent: string[] = [];
+    const asked: string[] = [];
+    session.setAppOriginHandler(serveTestPage);
+    session.setRequestHeadersHandler(({ url, headers }) => (sent.push(url), headers));
+    const page = await web.openPage({ session });
+    page.setNavigationHandler(({ url, mainFrame }) => (mainFrame && asked.push(url), allowed(url)));
+    await page.load('app://shell/tezmo/index.html');
+    asked.length = 0;
+    sent.length = 0;
+    return { page, sent, asked };
+  }
+
+  it('puts every hop of a navigation to the page hook, also of a load the main process gave', async () => {
+    const { page, asked } = await hopPage((url) => url.startsWith(serverOrigin));
+    await evaluate(page, `location.href = ${JSON.stringify(hopTo(`${otherOrigin}/landed`))}`);
+    await expect.poll(() => asked).toEqual([hopTo(`${otherOrigin}/landed`), `${otherOrigin}/landed`]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(page.url()).toBe('app://shell/tezmo/index.html');
+    asked.length = 0;
+    await expect(page.load(hopTo(`${otherOrigin}/given`))).rejects.toMatchObject({ code: 'net::ERR_ABORTED' });
+    expect(asked).toEqual([`${otherOrigin}/given`]);
+    asked.length = 0;
+    await evaluate(page, `location.href = ${JSON.stringify(hopTo(`${serverOrigin}/near`))}`);
+    await expect.poll(() => evaluate(page, 'document.body && document.body.textContent')).toBe('elsewhere');
+    expect(asked).toEqual([hopTo(`${serverOrigin}/near`), `${serverOrigin}/near`]);
+    await page.close();
+  });
+
+  it('never gives a navigation the document of another origin, even where the hook allows it', async () => {
+    const { page, asked } = await hopPage(() => true);
+    seen.length = 0;
+    await evaluate(page, `location.href = ${JSON.stringify(hopTo(`${otherOrigin}/landed`))}`);
+    await expect.poll(() => asked).toEqual([hopTo(`${otherOrigin}/landed`), `${otherOrigin}/landed`]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(page.url()).toBe('app://shell/tezmo/index.html');
+    expect(seen).not.toContain('other /landed');
+    await page.close();
+  });
+
+  it('follows a request through the session hook hop by hop, but never from the page origin to another', async () => {
+    const { page, sent } = await hopPage(() => true);
+    // A request to a foreign origin may land on a third one: both were foreign to the page.
+    expect(await evaluate(page, `fetch(${JSON.stringify(hopTo(`${otherOrigin}/data`))}).then((r) => r.text())`)).toBe('<!doctype html><p>landed</p>');
+    expect(sent).toEqual([hopTo(`${otherOrigin}/data`), `${otherOrigin}/data`]);
+    // A page of the server's origin asking its own origin must not be handed another origin's answer as its own.
+    await page.load(`${serverOrigin}/start`);
+    seen.length = 0;
+    expect(await evaluate(page, `fetch('/hop?to=' + encodeURIComponent(${JSON.stringify(`${otherOrigin}/data`)})).then((r) => r.status, (e) => String(e))`)).toBe('TypeError: Failed to fetch');
+    expect(seen).toEqual([`/hop?to=${encodeURIComponent(`${otherOrigin}/data`)} cookie=-`]);
     await page.close();
   });
 });

@@ -11,6 +11,13 @@ const UNSENT_HEADERS: ReadonlySet<string> = new Set(['host', 'connection', 'cont
 // The body reaches the page decoded and whole, so its framing headers no longer hold.
 const UNFULFILLED_HEADERS: ReadonlySet<string> = new Set(['content-encoding', 'content-length', 'transfer-encoding', 'connection', 'keep-alive']);
 
+// The answers that fetch follows, and its most hops.
+const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+const REDIRECT_MAX = 20;
+
+/** How the hops of one request may go: across origins or not, and the navigation handler for a navigation's. */
+type HopRule = { readonly mayCrossOrigin: boolean; readonly navigation: ((url: string) => boolean) | null };
+
 function frameOf(request: Request): Frame | null {
   try {
     return request.frame();
@@ -28,12 +35,11 @@ export type RequestRouterDeps = {
 export function createRequestRouter(deps: RequestRouterDeps): (state: SessionState, route: Route) => Promise<void> {
   const { pageStates, loginListeners } = deps;
 
-  function navigationAllowed(owner: PageState, frame: Frame, request: Request): boolean {
+  /** Whether the page's navigation handler lets a frame go to `url`; the load the main process gave passes. */
+  function navigationAllowed(owner: PageState, frame: Frame, url: string, given: boolean): boolean {
     const mainFrame = frame === owner.page.mainFrame();
-    if (mainFrame && owner.givenLoad !== null) {
-      for (let hop: Request | null = request; hop; hop = hop.redirectedFrom()) if (hop.url() === owner.givenLoad) return true;
-    }
-    return owner.navigation ? owner.navigation({ url: toAppUrl(request.url()), mainFrame }) : true;
+    if (mainFrame && given && owner.givenLoad !== null && url === owner.givenLoad) return true;
+    return owner.navigation ? owner.navigation({ url: toAppUrl(url), mainFrame }) : true;
   }
 
   async function serveApp(state: SessionState, route: Route, request: Request): Promise<void> {
@@ -44,18 +50,45 @@ export function createRequestRouter(deps: RequestRouterDeps): (state: SessionSta
     await route.fulfill({ status: response.status, headers: { ...response.headers }, body });
   }
 
-  async function serveWeb(state: SessionState, route: Route, request: Request): Promise<void> {
-    const url = request.url();
+  /**
+   * Fetches a page's web request. Chromium would follow a redirect answered to it without asking this
+   * router again, so the hops are followed here, each under the rules of the first: it is a web address,
+   * a navigation's hop is put to the page's navigation handler, and the session's header hook rewrites
+   * each hop's headers. The page sees the last answer under the first address, so a hop to another
+   * origin is followed only where that origin was foreign to the page anyway: never for a navigation
+   * (the document would take the first address's origin) nor for a request to the page's own origin.
+   */
+  async function serveWeb(state: SessionState, route: Route, request: Request, hop: HopRule): Promise<void> {
+    const first = request.url();
     const given: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers())) if (!UNSENT_HEADERS.has(name.toLowerCase())) given[name] = value;
-    const headers = state.requestHeaders ? state.requestHeaders({ url, headers: given }) : given;
-    // The layer's own client sends no cookie and keeps none: only the headers above leave.
+    let url = first;
+    let method = request.method();
     const posted = request.postDataBuffer();
+    let body: Uint8Array<ArrayBuffer> | undefined = posted ? new Uint8Array(posted) : undefined;
     let response: Response;
-    try {
-      response = await fetch(url, { method: request.method(), headers, body: posted ? new Uint8Array(posted) : undefined, redirect: 'follow' });
-    } catch {
-      return route.abort('failed');
+    for (let hops = 0; ; hops += 1) {
+      const headers = state.requestHeaders ? state.requestHeaders({ url, headers: given }) : given;
+      try {
+        // The layer's own client sends no cookie and keeps none: only the headers above leave.
+        response = await fetch(url, { method, headers, body, redirect: 'manual' });
+      } catch {
+        return route.abort('failed');
+      }
+      const location = REDIRECTS.has(response.status) ? response.headers.get('location') : null;
+      if (location === null) break;
+      await response.body?.cancel().catch(() => undefined);
+      const next = URL.parse(location, url);
+      if (hops >= REDIRECT_MAX || !next || !/^https?:$/.test(next.protocol) || isReservedUrl(next.href)) return route.abort('failed');
+      if (hop.navigation && !hop.navigation(next.href)) return route.abort('aborted');
+      if (next.origin !== new URL(url).origin && !hop.mayCrossOrigin) return route.abort(hop.navigation ? 'aborted' : 'failed');
+      // As fetch redirects: a 303, and a 301 or 302 of a POST, go on as a GET without a body.
+      if (response.status === 303 ? method !== 'HEAD' : (response.status === 301 || response.status === 302) && method === 'POST') {
+        method = 'GET';
+        body = undefined;
+        for (const name of Object.keys(given)) if (/^content-/i.test(name)) delete given[name];
+      }
+      url = next.href;
     }
     const received: Record<string, string> = {};
     response.headers.forEach((value, name) => {
@@ -73,6 +106,15 @@ export function createRequestRouter(deps: RequestRouterDeps): (state: SessionSta
     await route.fulfill({ status: response.status, headers: { ...shown }, body: Buffer.from(await response.arrayBuffer()) });
   }
 
+  function hopRule(request: Request, frame: Frame | null): HopRule {
+    if (request.isNavigationRequest()) {
+      const owner = frame ? pageStates.get(frame.page()) : undefined;
+      return { mayCrossOrigin: false, navigation: (url) => !owner || !frame || navigationAllowed(owner, frame, url, false) };
+    }
+    const pageOrigin = frame ? URL.parse(frame.url())?.origin : undefined;
+    return { mayCrossOrigin: pageOrigin !== undefined && pageOrigin !== new URL(request.url()).origin, navigation: null };
+  }
+
   return async (state, route) => {
     const request = route.request();
     const url = request.url();
@@ -87,10 +129,10 @@ export function createRequestRouter(deps: RequestRouterDeps): (state: SessionSta
         }
         const owner = pageStates.get(frame.page());
         // An aborted navigation leaves the frame where it was, without an error page.
-        if (owner && !navigationAllowed(owner, frame, request)) return await route.abort('aborted');
+        if (owner && !navigationAllowed(owner, frame, url, true)) return await route.abort('aborted');
       }
       if (isReservedUrl(url)) return await serveApp(state, route, request);
-      if (/^https?:/i.test(url)) return await serveWeb(state, route, request);
+      if (/^https?:/i.test(url)) return await serveWeb(state, route, request, hopRule(request, frame));
       return await route.continue();
     } catch {
       await route.abort('failed').catch(() => undefined);
