@@ -139,6 +139,16 @@ describe('updates and opening at login', () => {
     expect(updater?.checks).toBe(1);
   });
 
+  it('installs the tray, which offers the window once the setup step has run', async () => {
+    const { app, platform, run } = harness();
+    await run();
+    await app.becomeReady();
+    await until(() => platform.tray.items[0]?.menu.length !== 0);
+    const item = platform.tray.items[0];
+    expect(item?.tooltip).toBe('Yarpo Tezmo Dev: No call recording');
+    expect(item?.menu.map((entry) => (entry.type === 'separator' ? '-' : entry.label))).toContain('Open Yarpo Tezmo Dev…');
+  });
+
   it('a dev run never turns opening at login on and has no update service', async () => {
     const { app, platform, run } = harness();
     await run();

@@ -36,6 +36,8 @@ import { bridgeScript } from './window';
 import { placeMediaResolver } from './window/media';
 import { windowSteps } from './window/steps';
 import { composeUpdates, openAtLoginDefault } from './updates/compose';
+import { composeTray } from './tray/compose';
+import { createSetupHub } from './setup/hub';
 import type { TezmoWindowKeeper, WindowDeps } from './window/window';
 
 export const SWEEP_MS = 30_000;
@@ -273,6 +275,8 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     const dictation = (deps.os ?? process.platform) === 'darwin' && !(config.channel === 'dev' && env.TEZMO_DICTATION === '0');
     // 18. The received shares: their file is read and written by the shares list once it exists.
     standIn('received shares', ['load']);
+    // The meeting point of the setup service and the tray.
+    const hub = createSetupHub();
     // 19. The shared callbacks (libraryChanged, transcribeFolder, transcribeAndFollow, afterTranscript).
     const wiring = createWiring({
       notify: (event, payload, schema) => window?.notify(event, payload, schema),
@@ -398,7 +402,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       });
       updates = { stop: () => (trace('update service.stop'), updateService.stop()) };
       // 5. The tray, with no open call yet.
-      wiring.attachTray(standIn('tray', ['update']));
+      wiring.attachTray(composeTray({ platform, config, hub, ears, store, loginItems, updates: updateService, place, initial: { ...wiring.state, openCalls: 0 }, timers, log: tezmoLog }));
       // 6. The update checks begin.
       updateService.start();
       // 7. The tray refresher hands the tray the state with the open calls.
@@ -481,6 +485,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       cloudCopy.start();
       // 29. The setup channels; the ear activity record gets its file before the ears listen.
       standIn('setup channels', ['register']).register();
+      hub.setOpenWindow(openTezmoWindow);
       ears.persistTo(join(userData, EARS_FILE));
       // 30. The ears' server listens on the loopback.
       listenForEars();

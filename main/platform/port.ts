@@ -4,6 +4,7 @@
 import type { AppPort } from './app';
 import type { DesktopPort } from './desktop';
 import type { ShellPort } from './shell';
+import type { TrayPort } from './tray';
 import type { UpdatesPort } from './updates';
 import type { WebPort } from './web';
 
@@ -13,4 +14,5 @@ export type Platform = {
   shell: ShellPort;
   desktop: DesktopPort;
   updates: UpdatesPort;
+  tray: TrayPort;
 };

@@ -31,6 +31,26 @@ export type TrayDeps = {
 
 export type Tray = { update(state: TrayState): void; stop(): void };
 
+/**
+ * An item that draws as soon as the platform's item exists: start-up's steps never wait, so what is drawn
+ * before goes to the item, last state first, once it is made.
+ */
+export function deferredTrayItem(made: Promise<TrayItem>): TrayItem {
+  let real: TrayItem | null = null;
+  const last: { image?: Parameters<TrayItem['setImage']>[0]; tooltip?: string; menu?: readonly TrayEntry[] } = {};
+  void made.then((item) => {
+    real = item;
+    if (last.image) item.setImage(last.image);
+    if (last.tooltip !== undefined) item.setToolTip(last.tooltip);
+    if (last.menu) item.setMenu(last.menu);
+  }, () => undefined);
+  return {
+    setImage: (image) => (real ? real.setImage(image) : (last.image = image), undefined),
+    setToolTip: (text) => (real ? real.setToolTip(text) : (last.tooltip = text), undefined),
+    setMenu: (entries) => (real ? real.setMenu(entries) : (last.menu = entries), undefined),
+  };
+}
+
 export function installTezmoTray(deps: TrayDeps, initial: TrayState): Tray {
   const images = createTrayImages();
   let state = initial;

@@ -1,6 +1,7 @@
 // What the menu-bar item shows, as pure functions of the tray's state, the time and the ears' activity:
 // the icon kind, the tooltip, the recording lines, the status lines and the update items.
 import type { DictationState } from '../wiring/late';
+import type { TrayState } from '../wiring/wiring';
 import type { UpdateMenuState } from '../updates/updates';
 
 export const CONNECTED_MS = 2 * 60 * 1000;
@@ -9,11 +10,7 @@ export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', '
 export const EARS_PORT_SHOWN = 8176;
 export const TITLE_MAX_CHARS = 60;
 
-export type TrayState = {
-  dictation: DictationState | null;
-  ears: 'starting' | 'listening' | 'port-busy';
-  openCalls: number;
-};
+export type { TrayState };
 
 export type TrayDot = 'green' | 'amber' | 'red' | 'gray';
 export type TrayLine = { text: string; dot: TrayDot | null };

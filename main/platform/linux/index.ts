@@ -4,6 +4,7 @@ import { createLinuxApp } from './app';
 import { createLinuxDesktop } from './desktop';
 import { createLinuxShell } from './shell';
 import { createLinuxUpdates } from './updates';
+import { createLinuxTray } from './tray-sni';
 import { createLinuxWeb } from './web';
 
 export function createLinuxPlatform() {
@@ -15,5 +16,6 @@ export function createLinuxPlatform() {
     shell: createLinuxShell(),
     desktop: createLinuxDesktop(),
     updates: createLinuxUpdates(),
+    tray: createLinuxTray(),
   } satisfies Platform;
 }

@@ -3,6 +3,7 @@ import { createMemoryApp } from './app';
 import { createMemoryDesktop } from './desktop';
 import { createMemoryShell } from './shell';
 import { createMemoryUpdates } from './updates';
+import { createMemoryTray } from './tray';
 import { createMemoryWeb } from './web';
 
 export function createMemoryPlatform() {
@@ -12,5 +13,6 @@ export function createMemoryPlatform() {
     shell: createMemoryShell(),
     desktop: createMemoryDesktop(),
     updates: createMemoryUpdates(),
+    tray: createMemoryTray(),
   } satisfies Platform;
 }

@@ -1,0 +1,97 @@
+// The tray against a real session bus: a dbus-daemon started by the test, with a small StatusNotifierWatcher
+// registered by the test, as a desktop's status area would have.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import dbus from 'dbus-next';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSetupHub } from '../../setup/hub';
+import { installTezmoTray } from '../../tray/tray';
+import { createManualTime } from '../../wiring/timers';
+import { createLinuxTray, ITEM_PATH, MENU_PATH, WATCHER } from './tray-sni';
+
+const { Interface } = dbus.interface;
+
+class Watcher extends Interface {
+  registered: string[] = [];
+  RegisterStatusNotifierItem(service: string): void {
+    this.registered.push(service);
+  }
+}
+Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
+
+let daemon: ChildProcess;
+let address = '';
+let watcherBus: ReturnType<typeof dbus.sessionBus>;
+const watcher = new Watcher(WATCHER);
+
+beforeAll(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tezmo-dbus-'));
+  const config = join(dir, 'session.conf');
+  writeFileSync(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:path=${join(dir, 'bus')}</listen><auth>EXTERNAL</auth>
+<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`,
+  );
+  daemon = spawn('dbus-daemon', ['--config-file', config, '--nofork', '--print-address'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  address = await new Promise<string>((resolve) => daemon.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())));
+  watcherBus = dbus.sessionBus({ busAddress: address });
+  await watcherBus.requestName(WATCHER, 0);
+  watcherBus.export('/StatusNotifierWatcher', watcher);
+});
+
+afterAll(() => {
+  watcherBus?.disconnect();
+  daemon?.kill();
+});
+
+describe('the tray on a session bus', () => {
+  it('registers its item with the watcher, carries the menu, and a click on Quit quits', async () => {
+    const port = createLinuxTray({ env: { DBUS_SESSION_BUS_ADDRESS: address }, pid: 4242 });
+    const { item, where } = await port.create('Tezmo');
+    expect(where).toBe('status-notifier');
+    expect(watcher.registered).toEqual(['org.kde.StatusNotifierItem-4242-1']);
+    const time = createManualTime();
+    const quits: number[] = [];
+    installTezmoTray(
+      {
+        item,
+        appName: 'Tezmo',
+        recordings: () => '/tmp',
+        updates: null,
+        hub: createSetupHub(),
+        ears: { snapshot: () => ({ lastHeard: { teams: null, meet: null } }), onChange: () => () => undefined },
+        liveCalls: () => [],
+        loginItem: { get: () => false, set: () => undefined },
+        reveal: async () => undefined,
+        quit: () => void quits.push(1),
+        now: time.now,
+        timers: time.timers,
+      },
+      { dictation: null, ears: 'listening', openCalls: 0 },
+    );
+    const client = dbus.sessionBus({ busAddress: address });
+    try {
+      const object = await client.getProxyObject('org.kde.StatusNotifierItem-4242-1', MENU_PATH);
+      const menu = object.getInterface('com.canonical.dbusmenu');
+      const [, layout] = (await (menu.GetLayout as (...args: unknown[]) => Promise<[number, [number, unknown, Array<{ value: [number, Record<string, { value: unknown }>] }>]]>)(0, -1, [])) ;
+      const labels = layout[2].map((child) => child.value[1].label?.value ?? '-');
+      expect(labels).toEqual(['Teams: open the Durev or the Halvinor', 'Meet: extension not installed', '-', 'Show Recordings in Finder', '-', 'Open at Login', 'Quit Tezmo']);
+      await (menu.Event as (...args: unknown[]) => Promise<void>)(labels.length, 'clicked', new dbus.Variant('s', ''), 0);
+      expect(quits).toEqual([1]);
+      const props = (await client.getProxyObject('org.kde.StatusNotifierItem-4242-1', ITEM_PATH)).getInterface('org.freedesktop.DBus.Properties');
+      const tooltip = (await (props.Get as (...args: unknown[]) => Promise<{ value: unknown[] }>)('org.kde.StatusNotifierItem', 'ToolTip')).value;
+      expect(tooltip[2]).toBe('Tezmo: No call recording');
+      const pixmaps = (await (props.Get as (...args: unknown[]) => Promise<{ value: Array<[number, number, Buffer]> }>)('org.kde.StatusNotifierItem', 'IconPixmap')).value;
+      expect(pixmaps[0]?.slice(0, 2)).toEqual([36, 36]);
+    } finally {
+      client.disconnect();
+    }
+  });
+
+  it('without a watcher, or without a session bus, the tray lives in memory', async () => {
+    expect((await createLinuxTray({ env: {} }).create('Tezmo')).where).toBe('memory');
+  });
+});

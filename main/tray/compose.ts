@@ -1,0 +1,54 @@
+// The tray as start-up installs it: the platform's item (a status notifier where the desktop has one), the
+// update commands, the call store's live calls and the ears' activity.
+import type { ChannelConfig } from '../channel';
+import type { ServiceLog } from '../log';
+import type { Platform } from '../platform/port';
+import type { RecordingsPlace } from '../recordings/place';
+import type { SetupHub } from '../setup/hub';
+import type { Updates } from '../updates/updates';
+import type { Timers } from '../wiring/timers';
+import { deferredTrayItem, installTezmoTray, type Tray, type TrayDeps } from './tray';
+import type { TrayState } from './view';
+
+export type ComposeTrayDeps = {
+  platform: Pick<Platform, 'tray' | 'desktop' | 'app'>;
+  config: Pick<ChannelConfig, 'displayName'>;
+  hub: SetupHub;
+  ears: TrayDeps['ears'];
+  store: { live(): ReadonlyArray<{ startedAt: number; title: string | null }> };
+  loginItems: TrayDeps['loginItem'];
+  updates: Pick<Updates, 'menuState' | 'check' | 'restart'>;
+  place: Pick<RecordingsPlace, 'dir'>;
+  /** Start-up's state, with no open call yet. */
+  initial: TrayState;
+  timers: Timers;
+  log: ServiceLog;
+};
+
+export function composeTray(deps: ComposeTrayDeps): Tray {
+  const made = deps.platform.tray.create(deps.config.displayName).then(({ item, where }) => {
+    deps.log.info(where === 'status-notifier' ? 'tray: in the desktop’s status area (StatusNotifierItem)' : 'tray: no status area on this desktop; the tray is kept in memory only');
+    return item;
+  });
+  return installTezmoTray(
+    {
+      item: deferredTrayItem(made),
+      appName: deps.config.displayName,
+      recordings: () => deps.place.dir(),
+      updates: {
+        menuState: () => deps.updates.menuState(),
+        check: () => deps.updates.check(true),
+        restart: () => void deps.updates.restart(),
+      },
+      hub: deps.hub,
+      ears: deps.ears,
+      liveCalls: () => [...deps.store.live()].sort((a, b) => a.startedAt - b.startedAt),
+      loginItem: deps.loginItems,
+      reveal: (path) => deps.platform.desktop.reveal(path),
+      quit: () => deps.platform.app.quit(),
+      now: Date.now,
+      timers: deps.timers,
+    },
+    deps.initial,
+  );
+}
