@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { IMPORT_EXTENSIONS } from '../contracts/imports';
 import { applyChannel, type ChannelConfig, type Env, type TezmoChannel } from './channel';
+import { CALL_JOURNAL_DIR, createCallJournal } from './capture/call-journal';
 import { createCallStore } from './capture/call-store';
 import { EARS_FILE, earActivity } from './capture/ear-activity';
 import { earsPort, extensionIds } from './capture/ears-config';
@@ -304,8 +305,10 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     });
     // 20. The call store over the recordings place; the live calls go to the window, a saved call is linked
     // and transcribed.
+    const callJournal = createCallJournal({ dir: join(userData, CALL_JOURNAL_DIR), run: randomUUID() });
     const calls = createCallStore({
       dir: place,
+      journal: callJournal,
       now: Date.now,
       newId: randomUUID,
       log: tezmoLog,
@@ -457,7 +460,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
         folderOf: index.folderOf,
         busy: wiring.recordingOrMoving,
         transcribe: transcription.onCallSaved,
-        closeCutOff: () => void closeCutOffCalls(place, tezmoLog),
+        closeCutOff: () => void closeCutOffCalls(callJournal, tezmoLog, place),
         now: Date.now,
         log: tezmoLog,
         timers,

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stamp } from '../../contracts/meeting';
+import { createCallJournal } from './call-journal';
 import { createCallStore, DEFAULT_IDLE_MS, type CallStoreOptions } from './call-store';
 import { CallError } from './errors';
 import { HELD_DIR } from './held-chunks';
 import { readTracksFile } from './recording-files';
-import { fixedPlace } from '../recordings/place';
 import { closeCutOffCalls } from '../catchup/cut-off';
 
 const START = Date.UTC(2026, 10, 18, 14, 3, 27, 512);
@@ -25,7 +25,35 @@ beforeEach(() => {
   changes = 0;
   lines = [];
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const KILLED = new Error('killed');
+const WRITERS = ['appendFileSync', 'writeFileSync', 'renameSync', 'rmSync', 'truncateSync', 'mkdirSync', 'rmdirSync', 'chmodSync'] as const;
+
+/** From the append of these bytes on, nothing reaches the disk any more, as when the process is killed there. */
+function killAtAppend(text: string): void {
+  let dead = false;
+  for (const name of WRITERS) {
+    const real = fs[name] as (...args: unknown[]) => unknown;
+    vi.spyOn(fs, name).mockImplementation(((...args: unknown[]) => {
+      if (name === 'appendFileSync' && Buffer.from(args[1] as Uint8Array).toString() === text) dead = true;
+      if (dead) throw KILLED;
+      return real.apply(fs, args);
+    }) as never);
+  }
+}
+
+/** The next append writes only its first bytes and fails, as on a disk that fills up during the write. */
+function fillDiskDuringNextAppend(): void {
+  const real = fs.appendFileSync;
+  vi.spyOn(fs, 'appendFileSync').mockImplementationOnce((file, data) => {
+    real(file, Buffer.from(data as Uint8Array).subarray(0, 7));
+    throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+  });
+}
 
 function makeStore(extra: Partial<CallStoreOptions> = {}) {
   let ids = 0;
@@ -72,6 +100,24 @@ describe('starting calls', () => {
     const a = store.startCall(meetCall);
     const b = store.startCall({ ...meetCall, ear: 'teams' });
     expect(path.basename(b.dir)).toBe(`${path.basename(a.dir)}-2`);
+  });
+
+  it('a start that fails on a full disk leaves no call, no folder and no note behind', () => {
+    const journalDir = path.join(root, 'journal');
+    const store = makeStore({ journal: createCallJournal({ dir: journalDir, run: 'now' }) });
+    const real = fs.renameSync;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (String(to).endsWith('tracks.json')) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      real(from, to);
+    });
+    expect(() => store.startCall(meetCall)).toThrow('no space');
+    expect(store.openCalls()).toBe(0);
+    expect(fs.readdirSync(path.join(root, 'Recordings'))).toEqual([]);
+    expect(fs.readdirSync(journalDir)).toEqual([]);
+    vi.restoreAllMocks();
+    // Space is back: all four slots are free.
+    for (let i = 0; i < 4; i += 1) store.startCall({ ...meetCall, startedAt: START + i });
+    expect(fs.readdirSync(journalDir)).toHaveLength(4);
   });
 
   it('refuses a fifth call with 429 and makes no folder', () => {
@@ -141,6 +187,38 @@ describe('chunk ordering', () => {
   });
 
   it.each([
+    ['the held chunk sent again', 1, 'B'],
+    ['the next chunk', 2, 'BC'],
+  ])('after a drain that failed, %s drains the track again', (_label, seq, content) => {
+    const store = makeStore();
+    const { callId, dir } = store.startCall(meetCall);
+    store.addTrack('meet', callId, { kind: 'local', label: '', startedAt: START });
+    store.chunk('meet', callId, 't1', 1, bytes('B'));
+    // Chunk 0 is empty, so only the drain of the held chunk 1 meets the folder in the file's way.
+    fs.mkdirSync(path.join(dir, 'track-1-local.webm'));
+    expect(() => store.chunk('meet', callId, 't1', 0, new Uint8Array())).toThrow();
+    fs.rmdirSync(path.join(dir, 'track-1-local.webm'));
+    expect(store.chunk('meet', callId, 't1', seq, bytes(content.slice(-1)))).toEqual({ written: seq === 2, duplicate: seq === 1, waiting: 0 });
+    expect(read(path.join(dir, 'track-1-local.webm'))).toBe(content);
+    expect(readTracksFile(dir)[0]?.bytes).toBe(content.length);
+    expect(store.chunk('meet', callId, 't1', seq + 1, bytes('Z'))).toMatchObject({ written: true, waiting: 0 });
+  });
+
+  it('refuses a chunk ahead once the bytes held across all calls reach their cap', () => {
+    const store = makeStore({ maxHeldBytes: 10 });
+    const a = store.startCall(meetCall);
+    const b = store.startCall({ ...meetCall, ear: 'teams' });
+    store.addTrack('meet', a.callId, { kind: 'local', label: '', startedAt: START });
+    store.addTrack('teams', b.callId, { kind: 'local', label: '', startedAt: START });
+    store.chunk('meet', a.callId, 't1', 1, bytes('123456'));
+    expectCallError(() => store.chunk('teams', b.callId, 't1', 1, bytes('12345')), 503, 'too-far-ahead');
+    expect(store.chunk('teams', b.callId, 't1', 1, bytes('1234'))).toMatchObject({ waiting: 1 });
+    // The awaited chunk is still taken, and the bytes it brings in from the hold free room again.
+    store.chunk('meet', a.callId, 't1', 0, bytes('0'));
+    expect(store.chunk('meet', a.callId, 't1', 3, bytes('123456'))).toMatchObject({ waiting: 1 });
+  });
+
+  it.each([
     [[3, 5], 'missing 2 chunks', '01DF'],
     [[3], 'missing 1 chunk', '01D'],
   ])('closing with chunks %j held while 2 is awaited sets "%s"', (held, error, content) => {
@@ -187,6 +265,18 @@ describe('signals and the talk ring', () => {
       '{"t":1,"type":"mut","path":"p"}\n{"t":2,"type":"tiles","tiles":[{"tid":"a"}]}\n',
     );
     expect(store.signals('meet', callId, '\n\n')).toEqual({ accepted: 0, dropped: 0 });
+  });
+
+  it('a batch the disk refused leaves no torn line, and the batch sent again is stored once', () => {
+    const store = makeStore();
+    const { callId, dir } = store.startCall(meetCall);
+    store.signals('meet', callId, '{"t":1,"type":"a"}');
+    fillDiskDuringNextAppend();
+    expect(() => store.signals('meet', callId, '{"t":2,"type":"b"}\n{"t":3,"type":"c"}')).toThrow('no space');
+    expect(read(path.join(dir, 'signals.jsonl'))).toBe('{"t":1,"type":"a"}\n');
+    expect(store.signals('meet', callId, '{"t":2,"type":"b"}\n{"t":3,"type":"c"}')).toEqual({ accepted: 2, dropped: 0 });
+    expect(read(path.join(dir, 'signals.jsonl'))).toBe('{"t":1,"type":"a"}\n{"t":2,"type":"b"}\n{"t":3,"type":"c"}\n');
+    expect(store.endCall('meet', callId, START).signals).toBe(3);
   });
 
   it('credits speaking time with the 30 s cap and closes the ring on an empty list', () => {
@@ -323,7 +413,8 @@ describe('closing calls', () => {
     fs.mkdirSync(path.join(dir, 'session.json', 'x'), { recursive: true });
     expect(() => store.endCall('meet', callId, START + 2_000)).toThrow();
     expect(lines.some((line) => line.startsWith('warn calls: saving the meet call in') && line.endsWith('next sweep'))).toBe(true);
-    expect(store.openCalls()).toBe(2);
+    // Its close has begun: it no longer counts as open while its record is retried.
+    expect(store.openCalls()).toBe(1);
     expect(store.live().map((call) => call.callId)).toEqual([other.callId]);
     expectCallError(() => store.signals('meet', callId, '{"t":1,"type":"x"}'), 404, 'unknown-call');
     store.sweep();
@@ -354,7 +445,31 @@ describe('closing calls', () => {
     fs.mkdirSync(path.join(broken.dir, 'session.json', 'x'), { recursive: true });
     store.closeAll();
     expect(fs.existsSync(path.join(fine.dir, 'session.json'))).toBe(true);
-    expect(store.openCalls()).toBe(1);
+    expect(store.openCalls()).toBe(0);
+  });
+
+  it('calls whose close cannot be saved free their slots, and one whose folder is gone is dropped', () => {
+    const store = makeStore();
+    const broken = [0, 1, 2, 3].map((i) => store.startCall({ ...meetCall, startedAt: START + i }));
+    for (const call of broken) fs.mkdirSync(path.join(call.dir, 'session.json', 'x'), { recursive: true });
+    for (const call of broken) expect(() => store.endCall('meet', call.callId, START + 5_000)).toThrow();
+    expect(store.openCalls()).toBe(0);
+    // A fifth call starts although none of the four could be saved.
+    const fifth = store.startCall({ ...meetCall, startedAt: START + 10 });
+    expect(store.live().map((call) => call.callId)).toEqual([fifth.callId]);
+    // One folder is removed: its retry cannot succeed, so the call is dropped with a warning.
+    const [gone, kept] = broken as [(typeof broken)[0], (typeof broken)[0]];
+    fs.rmSync(gone.dir, { recursive: true });
+    lines.length = 0;
+    store.sweep();
+    expect(lines.filter((line) => line.includes('is gone'))).toEqual([
+      `warn calls: the folder of the meet call ${path.basename(gone.dir)} is gone (Error:ENOENT); the call is dropped`,
+    ]);
+    expectCallError(() => store.endCall('meet', gone.callId, START), 404, 'unknown-call');
+    // The others are still retried and saved once the disk takes them.
+    fs.rmSync(path.join(kept.dir, 'session.json'), { recursive: true });
+    store.sweep();
+    expect(json(path.join(kept.dir, 'session.json'))).toMatchObject({ endedAt: START + 5_000 });
   });
 
   it('accepts a plain recordings place and makes the recordings folder when missing', () => {
@@ -422,34 +537,46 @@ describe('copies of chunks held ahead', () => {
     expect(read(path.join(dir, 'track-1-local.webm'))).toBe('AB');
   });
 
-  // Each case: the chunks that reached the store, as track and number, and the notes its close gives.
+  // Each case: the chunks that reached the store, as track and number, the notes its close gives, and the
+  // chunk whose append the kill interrupts (none: the kill comes after the last chunk).
   it.each([
-    ['a gap before and between held chunks', [[1, 0], [1, 3], [1, 1], [1, 5]], ['missing 2 chunks', null]],
-    ['nothing in order yet', [[1, 2], [1, 1]], ['missing 1 chunk', null]],
-    ['chunks in order after the held one', [[1, 3], [1, 0], [1, 1]], ['missing 1 chunk', null]],
-    ['every gap filled', [[1, 0], [1, 2], [1, 1]], [null, null]],
-    ['two tracks, one still holding', [[1, 0], [2, 1], [1, 2], [2, 0], [2, 4], [1, 1], [1, 4]], ['missing 1 chunk', 'missing 2 chunks']],
-  ] as Array<[string, Array<[number, number]>, Array<string | null>]>)('a killed store leaves what its close would have written: %s', (_label, arrivals, errors) => {
+    ['a gap before and between held chunks', [[1, 0], [1, 3], [1, 1], [1, 5]], ['missing 2 chunks', null], null],
+    ['nothing in order yet', [[1, 2], [1, 1]], ['missing 1 chunk', null], null],
+    ['chunks in order after the held one', [[1, 3], [1, 0], [1, 1]], ['missing 1 chunk', null], null],
+    ['every gap filled', [[1, 0], [1, 2], [1, 1]], [null, null], null],
+    ['two tracks, one still holding', [[1, 0], [2, 1], [1, 2], [2, 0], [2, 4], [1, 1], [1, 4]], ['missing 1 chunk', 'missing 2 chunks'], null],
+    ['a kill in the middle of a drain', [[1, 1], [1, 2], [1, 3], [1, 5], [1, 0]], ['missing 1 chunk', null], '1:3;'],
+    ['a kill at the first chunk of a drain', [[1, 1], [1, 2], [1, 0]], [null, null], '1:1;'],
+  ] as Array<[string, Array<[number, number]>, Array<string | null>, string | null]>)('a killed store leaves what its close would have written: %s', (_label, arrivals, errors, killAt) => {
+    const journal = (run: string) => createCallJournal({ dir: path.join(root, 'journal'), run });
     const run = (recordings: string) => {
-      const store = makeStore({ dir: path.join(root, recordings) });
+      const store = makeStore({ dir: path.join(root, recordings), journal: journal(recordings) });
       const call = store.startCall(meetCall);
-      store.addTrack('meet', call.callId, { kind: 'local', label: '', startedAt: START });
-      store.addTrack('meet', call.callId, { kind: 'remote', label: '', startedAt: START });
-      for (const [track, seq] of arrivals) store.chunk('meet', call.callId, `t${track}`, seq, bytes(`${track}:${seq};`));
+      store.addTrack('meet', call.callId, { kind: 'local', label: 'Mic', startedAt: START });
+      store.addTrack('meet', call.callId, { kind: 'remote', label: '', startedAt: START + 5 });
+      for (const [track, seq] of arrivals) {
+        try {
+          store.chunk('meet', call.callId, `t${track}`, seq, bytes(`${track}:${seq};`));
+        } catch (caught) {
+          if (caught !== KILLED) throw caught;
+        }
+      }
       return { store, ...call };
     };
     const closed = run('Closed');
-    closed.store.endCall('meet', closed.callId, START + 1_000);
+    closed.store.closeAll();
     // The other store is dropped without a close, as a kill leaves it; the next run opens a store of its own.
+    if (killAt !== null) killAtAppend(killAt);
     const killed = run('Killed');
+    vi.restoreAllMocks();
     expect(makeStore({ dir: path.join(root, 'Killed') }).openCalls()).toBe(0);
-    expect(closeCutOffCalls(fixedPlace(path.join(root, 'Killed')), { info: () => undefined, warn: (text) => void lines.push(text) })).toBe(1);
+    expect(closeCutOffCalls(journal('next'), { info: () => undefined, warn: (text) => void lines.push(text) })).toBe(1);
     expect(lines.filter((line) => !line.startsWith('info '))).toEqual([]);
     expect(held(killed.dir)).toBeNull();
-    const tracksOf = (dir: string) => (json(path.join(dir, 'session.json')) as { tracks: Array<{ error: string | null }> }).tracks;
-    expect(tracksOf(closed.dir).map((track) => track.error)).toEqual(errors);
-    expect(tracksOf(killed.dir)).toEqual(tracksOf(closed.dir));
-    for (const file of ['track-1-local.webm', 'track-2-remote.webm']) {
+    const session = (dir: string) => ({ ...(json(path.join(dir, 'session.json')) as object), endedAt: 0, seconds: 0 });
+    expect((session(closed.dir) as unknown as { tracks: Array<{ error: string | null }> }).tracks.map((track) => track.error)).toEqual(errors);
+    expect(session(killed.dir)).toEqual(session(closed.dir));
+    for (const file of ['tracks.json', 'track-1-local.webm', 'track-2-remote.webm']) {
       const body = (dir: string) => (fs.existsSync(path.join(dir, file)) ? read(path.join(dir, file)) : null);
       expect(body(killed.dir)).toBe(body(closed.dir));
     }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Ear } from '../../contracts/meeting';
 import { errorForLog, type ServiceLog } from '../log';
 import { freeFolder, placeOf, type RecordingsPlace } from '../recordings/place';
+import type { CallJournal } from './call-journal';
 import { CallError } from './errors';
 import { appendHeld, dropHeldCopies, missingText, removeHeldFolder, writeAwaited, writeHeldCopy } from './held-chunks';
 import {
@@ -13,9 +14,11 @@ import {
   SESSION_FILE,
   SIGNALS_FILE,
   TRACKS_FILE,
+  sessionRecord,
+  sessionText,
   trackFileName,
+  tracksText,
   writeWhole,
-  type SessionFile,
   type TrackEntry,
   type TrackKind,
 } from './recording-files';
@@ -26,6 +29,8 @@ export const DEFAULT_MAX_WAITING = 120;
 export const DEFAULT_IDLE_MS = 600_000;
 export const MAX_TALK_SPAN_MS = 30_000;
 export const MAX_NAMES = 40;
+/** Most bytes held ahead of their turn across every call; past it a chunk ahead is refused as too far ahead. */
+export const DEFAULT_MAX_HELD_BYTES = 64 * 1024 * 1024;
 const RING_NAMES_MAX = 20;
 
 type OpenTrack = {
@@ -55,6 +60,8 @@ type OpenCall = {
   url: string | null;
   tracks: Map<string, OpenTrack>;
   signals: number;
+  /** Bytes in signals.jsonl, so a failed append can be cut back. */
+  signalBytes: number;
   lastSeen: number;
   speaking: string[];
   speakingSince: number | null;
@@ -102,8 +109,11 @@ export type CallStoreOptions = {
   log: ServiceLog;
   onChange?: () => void;
   onCallSaved: (dir: string) => void;
+  /** Where the calls this store opened are noted until their record is saved, so a crash can be told apart. */
+  journal?: CallJournal;
   maxCalls?: number;
   maxWaiting?: number;
+  maxHeldBytes?: number;
   idleMs?: number;
 };
 
@@ -119,7 +129,32 @@ export function createCallStore(options: CallStoreOptions): CallStore {
   const maxCalls = options.maxCalls ?? DEFAULT_MAX_CALLS;
   const maxWaiting = options.maxWaiting ?? DEFAULT_MAX_WAITING;
   const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
+  const maxHeldBytes = options.maxHeldBytes ?? DEFAULT_MAX_HELD_BYTES;
+  const journal = options.journal;
   const calls = new Map<string, OpenCall>();
+  /** Bytes of every chunk held ahead, across all calls. */
+  let heldBytes = 0;
+
+  /** Calls still taking data; one whose close has begun no longer counts, even while its record is retried. */
+  const openCount = (): number => {
+    let open = 0;
+    for (const call of calls.values()) if (!call.closing) open += 1;
+    return open;
+  };
+
+  function forget(call: OpenCall): void {
+    calls.delete(call.id);
+    for (const track of call.tracks.values()) {
+      for (const held of track.waiting.values()) heldBytes -= held.length;
+      track.waiting.clear();
+    }
+    try {
+      journal?.closed(call.id);
+    } catch (caught) {
+      // The folder has its record now; the next run's catch-up finds it saved and forgets the entry.
+      log.warn(`calls: the note of the ${call.ear} call in ${path.basename(call.dir)} could not be removed (${errorForLog(caught)})`);
+    }
+  }
 
   /** The call named by a request of this ear; a call that is closing takes no more data. */
   function find(ear: Ear, callId: string): OpenCall {
@@ -145,7 +180,7 @@ export function createCallStore(options: CallStoreOptions): CallStore {
   }
 
   function writeTracks(call: OpenCall): void {
-    writeWhole(path.join(call.dir, TRACKS_FILE), JSON.stringify(trackEntries(call), null, 2));
+    writeWhole(path.join(call.dir, TRACKS_FILE), tracksText(trackEntries(call)));
   }
 
   function appendBytes(call: OpenCall, track: OpenTrack, bytes: Uint8Array): void {
@@ -165,24 +200,48 @@ export function createCallStore(options: CallStoreOptions): CallStore {
       log.warn(`calls: the copy of a chunk held ahead in ${path.basename(call.dir)} could not be written (${errorForLog(caught)}); it is held in memory only`);
     }
     track.waiting.set(seq, bytes);
+    heldBytes += bytes.length;
   }
 
   /**
-   * After chunks were appended while others are or were held: the awaited number goes first, so a copy a
-   * kill leaves behind is known to be in the track, then the copies of the chunks appended from the hold.
-   * The chunks are in the track already, so a failure here is only logged.
+   * After one chunk went into a track that holds or held chunks: the awaited number goes first, so the copy
+   * a kill leaves behind is known to be in the track and no gap is counted that is not there, then the copy
+   * of the chunk itself when it came from the hold. Kept in step chunk by chunk, so a kill during a drain
+   * writes at most the one chunk it interrupted twice. The chunk is in the track already, so a failure here
+   * is only logged.
    */
-  function settleCopies(call: OpenCall, track: OpenTrack, appended: number[]): void {
-    try {
-      writeAwaited(call.dir, track.file, track.next);
-    } catch (caught) {
-      log.warn(`calls: the awaited chunk number in ${path.basename(call.dir)} could not be written (${errorForLog(caught)})`);
+  function settleCopy(call: OpenCall, track: OpenTrack, appended: number | null): void {
+    const holdsNone = track.waiting.size === 0;
+    if (!holdsNone) {
+      try {
+        writeAwaited(call.dir, track.file, track.next);
+      } catch (caught) {
+        log.warn(`calls: the awaited chunk number in ${path.basename(call.dir)} could not be written (${errorForLog(caught)})`);
+      }
     }
     try {
-      dropHeldCopies(call.dir, track.file, appended, track.waiting.size === 0);
+      dropHeldCopies(call.dir, track.file, appended === null ? [] : [appended], holdsNone);
     } catch (caught) {
       log.warn(`calls: the copies of held chunks in ${path.basename(call.dir)} could not be removed (${errorForLog(caught)})`);
     }
+  }
+
+  /**
+   * Appends the held chunks that are now in turn. A chunk stays held until its append succeeds, so after a
+   * failed append the next request for the track drains again. Gives how many went in.
+   */
+  function drain(call: OpenCall, track: OpenTrack): number {
+    let count = 0;
+    for (let held = track.waiting.get(track.next); held !== undefined; held = track.waiting.get(track.next)) {
+      const seq = track.next;
+      appendBytes(call, track, held);
+      track.waiting.delete(seq);
+      heldBytes -= held.length;
+      track.next += 1;
+      count += 1;
+      settleCopy(call, track, seq);
+    }
+    return count;
   }
 
   function followRing(call: OpenCall, t: number, names: string[]): void {
@@ -202,8 +261,10 @@ export function createCallStore(options: CallStoreOptions): CallStore {
   function flushHeld(call: OpenCall): void {
     for (const track of call.tracks.values()) {
       appendHeld(track, track.waiting.keys(), (seq) => {
-        appendBytes(call, track, track.waiting.get(seq) ?? new Uint8Array());
+        const held = track.waiting.get(seq) ?? new Uint8Array();
+        appendBytes(call, track, held);
         track.waiting.delete(seq);
+        heldBytes -= held.length;
         // Each copy goes once its chunk is in, so a kill while a failed close awaits its retry writes none twice.
         try {
           dropHeldCopies(call.dir, track.file, [seq], false);
@@ -221,22 +282,6 @@ export function createCallStore(options: CallStoreOptions): CallStore {
     }
   }
 
-  function sessionOf(call: OpenCall, closing: Closing): { session: SessionFile; result: CloseResult } {
-    const endedAt = Math.max(closing.endedAt, call.startedAt);
-    const seconds = Math.round((endedAt - call.startedAt) / 1000);
-    const session: SessionFile = {
-      startedAt: call.startedAt,
-      endedAt,
-      seconds,
-      tracks: [...call.tracks.values()].map((t) => ({ n: t.n, kind: t.kind, mid: null, bytes: t.bytes, error: t.error })),
-      signals: call.signals,
-      ear: call.ear,
-    };
-    if (call.title !== null) session.title = call.title;
-    if (call.url !== null) session.url = call.url;
-    if (!closing.transcribe) session.interrupted = true;
-    return { session, result: { seconds, tracks: call.tracks.size, signals: call.signals } };
-  }
 
   /**
    * Closes a call. When its files cannot be written the call stays held as closing (it takes no more
@@ -253,16 +298,31 @@ export function createCallStore(options: CallStoreOptions): CallStore {
     try {
       flushHeld(call);
       writeTracks(call);
-      const written = sessionOf(call, settled);
-      writeWhole(path.join(call.dir, SESSION_FILE), JSON.stringify(written.session, null, 2));
-      result = written.result;
+      const session = sessionRecord({
+        startedAt: call.startedAt,
+        endedAt: settled.endedAt,
+        tracks: [...call.tracks.values()].map((t) => ({ n: t.n, kind: t.kind, mid: null, bytes: t.bytes, error: t.error })),
+        signals: call.signals,
+        ear: call.ear,
+        title: call.title,
+        url: call.url,
+        interrupted: !settled.transcribe,
+      });
+      writeWhole(path.join(call.dir, SESSION_FILE), sessionText(session));
+      result = { seconds: session.seconds, tracks: call.tracks.size, signals: call.signals };
     } catch (caught) {
-      log.warn(
-        `calls: saving the ${call.ear} call in ${path.basename(call.dir)} failed (${errorForLog(caught)}); trying again at the next sweep`,
-      );
+      if (!fs.existsSync(call.dir)) {
+        // Removed, or its disk is gone: no retry can save it, and it must not hold a call slot for the run.
+        forget(call);
+        log.warn(`calls: the folder of the ${call.ear} call ${path.basename(call.dir)} is gone (${errorForLog(caught)}); the call is dropped`);
+      } else {
+        log.warn(
+          `calls: saving the ${call.ear} call in ${path.basename(call.dir)} failed (${errorForLog(caught)}); trying again at the next sweep`,
+        );
+      }
       throw caught;
     }
-    calls.delete(call.id);
+    forget(call);
     const tail = settled.transcribe ? '' : `, ${settled.reason}`;
     log.info(`call ended (${call.ear}): ${result.seconds} s, ${result.tracks} tracks, ${result.signals} signals${tail}`);
     if (settled.transcribe) {
@@ -288,7 +348,7 @@ export function createCallStore(options: CallStoreOptions): CallStore {
 
   return {
     startCall({ ear, startedAt, title, url }) {
-      if (calls.size >= maxCalls) throw new CallError(429, 'too-many-calls');
+      if (openCount() >= maxCalls) throw new CallError(429, 'too-many-calls');
       const recordings = place.dir();
       fs.mkdirSync(recordings, { recursive: true });
       const dir = freeFolder(recordings, startedAt);
@@ -302,6 +362,7 @@ export function createCallStore(options: CallStoreOptions): CallStore {
         url,
         tracks: new Map(),
         signals: 0,
+        signalBytes: 0,
         lastSeen: now(),
         speaking: [],
         speakingSince: null,
@@ -309,8 +370,20 @@ export function createCallStore(options: CallStoreOptions): CallStore {
         captions: 0,
         closing: null,
       };
+      try {
+        journal?.opened({ callId: call.id, dir, ear, startedAt, title, url });
+        writeTracks(call);
+      } catch (caught) {
+        // The ear gets no id for a start that failed, so nothing of it may stay: no slot, no folder, no note.
+        try {
+          journal?.closed(call.id);
+        } catch {
+          // Its folder goes below; the catch-up finds the note without a folder and forgets it.
+        }
+        fs.rmSync(dir, { recursive: true, force: true });
+        throw caught;
+      }
       calls.set(call.id, call);
-      writeTracks(call);
       log.info(`call started (${ear}): recording to ${path.basename(dir)}`);
       onChange();
       return { callId: call.id, dir };
@@ -343,28 +416,31 @@ export function createCallStore(options: CallStoreOptions): CallStore {
       const call = find(ear, callId);
       const track = call.tracks.get(trackId);
       if (!track) throw new CallError(404, 'unknown-track');
+      // A drain that failed left the awaited chunk held; it goes in first, whatever number came now.
+      const drained = drain(call, track) > 0;
+      const settleDrain = () => {
+        if (!drained) return;
+        writeTracks(call);
+        onChange();
+      };
       if (seq < track.next || track.waiting.has(seq)) {
+        settleDrain();
         return { written: false, duplicate: true, waiting: track.waiting.size };
       }
       if (seq > track.next) {
-        if (track.waiting.size >= maxWaiting) throw new CallError(503, 'too-far-ahead');
+        if (track.waiting.size >= maxWaiting || heldBytes + bytes.length > maxHeldBytes) {
+          settleDrain();
+          throw new CallError(503, 'too-far-ahead');
+        }
         hold(call, track, seq, bytes);
+        settleDrain();
         return { written: false, duplicate: false, waiting: track.waiting.size };
       }
+      const holding = track.waiting.size > 0;
       appendBytes(call, track, bytes);
       track.next += 1;
-      const holding = track.waiting.size > 0;
-      const appended: number[] = [];
-      try {
-        for (let held = track.waiting.get(track.next); held !== undefined; held = track.waiting.get(track.next)) {
-          appendBytes(call, track, held);
-          track.waiting.delete(track.next);
-          appended.push(track.next);
-          track.next += 1;
-        }
-      } finally {
-        if (holding) settleCopies(call, track, appended);
-      }
+      if (holding) settleCopy(call, track, null);
+      drain(call, track);
       writeTracks(call);
       onChange();
       return { written: true, duplicate: false, waiting: track.waiting.size };
@@ -394,7 +470,10 @@ export function createCallStore(options: CallStoreOptions): CallStore {
         else dropped += 1;
       }
       if (accepted.length > 0) {
-        fs.appendFileSync(path.join(call.dir, SIGNALS_FILE), accepted.map((line) => `${JSON.stringify(line)}\n`).join(''));
+        // A batch the disk refused is cut back whole, so the ear's resend neither doubles lines nor tears one.
+        const batch = Buffer.from(accepted.map((line) => `${JSON.stringify(line)}\n`).join(''), 'utf8');
+        appendChunk(path.join(call.dir, SIGNALS_FILE), batch, call.signalBytes);
+        call.signalBytes += batch.length;
         call.signals += accepted.length;
         let seen = false;
         for (const line of accepted) {
@@ -437,7 +516,7 @@ export function createCallStore(options: CallStoreOptions): CallStore {
       }
     },
 
-    openCalls: () => calls.size,
+    openCalls: openCount,
 
     live() {
       const at = now();

@@ -35,6 +35,40 @@ export type SessionFile = {
   interrupted?: true;
 };
 
+/** The call's record, its fields in the order the store has always written them. */
+export function sessionRecord(call: {
+  startedAt: number;
+  endedAt: number;
+  tracks: SessionFile['tracks'];
+  signals: number;
+  ear: Ear;
+  title: string | null;
+  url: string | null;
+  interrupted: boolean;
+}): SessionFile {
+  const endedAt = Math.max(call.endedAt, call.startedAt);
+  const session: SessionFile = {
+    startedAt: call.startedAt,
+    endedAt,
+    seconds: Math.round((endedAt - call.startedAt) / 1000),
+    tracks: call.tracks,
+    signals: call.signals,
+    ear: call.ear,
+  };
+  if (call.title !== null) session.title = call.title;
+  if (call.url !== null) session.url = call.url;
+  if (call.interrupted) session.interrupted = true;
+  return session;
+}
+
+export function sessionText(session: SessionFile): string {
+  return JSON.stringify(session, null, 2);
+}
+
+export function tracksText(tracks: TrackEntry[]): string {
+  return JSON.stringify(tracks, null, 2);
+}
+
 /** A file name with no folder part: the only kind of audio file name a recording folder may name. */
 export function isBareFileName(name: unknown): name is string {
   return (
@@ -63,7 +97,10 @@ export function writeWhole(file: string, text: string | Uint8Array): void {
   }
 }
 
-/** Appends a chunk to a track file of `size` bytes; a failed append is cut back, so the file never holds half a chunk. */
+/**
+ * Appends to a file of `size` bytes (a track's chunk, a batch of signal lines); a failed append is cut back,
+ * so the file never holds half of what was sent, and the same bytes can be sent again.
+ */
 export function appendChunk(file: string, bytes: Uint8Array, size: number): void {
   if (bytes.length === 0) return;
   try {

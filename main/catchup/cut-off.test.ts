@@ -1,67 +1,112 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { fixedPlace } from '../recordings/place';
-import { closeCutOffCalls, startOfFolderName } from './cut-off';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createCallJournal, type JournalEntry } from '../capture/call-journal';
+import { closeCutOffCalls } from './cut-off';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+let root: string;
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-cutoff-'));
 });
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const NAME = '2026-12-28T10-00-00-000Z';
 const START = Date.UTC(2026, 11, 28, 10);
 
-function folder(root: string, name: string, files: Record<string, string | Buffer>): string {
-  const dir = path.join(root, name);
+function folder(parent: string, name: string, files: Record<string, string | Buffer>): string {
+  const dir = path.join(parent, name);
   fs.mkdirSync(dir, { recursive: true });
   for (const [file, body] of Object.entries(files)) fs.writeFileSync(path.join(dir, file), body);
   return dir;
 }
 
-const tracksJson = (bytes: number) =>
-  JSON.stringify([{ id: 't1', n: 1, kind: 'local', mid: null, label: 'Mic', startedAt: START, bytes, error: null, file: 'track-1-local.webm' }]);
+const journalDir = () => path.join(root, 'journal');
+const crashedRun = () => createCallJournal({ dir: journalDir(), run: 'crashed' });
+const thisRun = () => createCallJournal({ dir: journalDir(), run: 'now' });
+
+/** Notes the folder as a call the crashed run opened. */
+function opened(dir: string, facts: Partial<JournalEntry> = {}): void {
+  crashedRun().opened({ callId: `call-${path.basename(dir)}`, dir, ear: 'meet', startedAt: START, title: 'Daily', url: 'https://meet.google.com/abc', ...facts });
+}
+
+function cutOff(warn: (text: string) => void = (text) => expect.fail(text), info: (text: string) => void = () => undefined): number {
+  return closeCutOffCalls(thisRun(), { info, warn });
+}
+
+const track = (bytes: number) => ({ id: 't1', n: 1, kind: 'local', mid: null, label: 'Mic', startedAt: START, bytes, error: null, file: 'track-1-local.webm' });
+const tracksJson = (bytes: number) => JSON.stringify([track(bytes)]);
+const json = (file: string): unknown => JSON.parse(fs.readFileSync(file, 'utf8'));
 
 describe('calls cut off by a crash', () => {
-  it('are closed as interrupted with the bytes their audio files hold', () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-cutoff-'));
-    dirs.push(root);
+  it('are closed as interrupted with the facts of their start and the bytes their audio files hold', () => {
     const dir = folder(root, NAME, {
-      'tracks.json': tracksJson(100),
+      'tracks.json': tracksJson(0),
       'track-1-local.webm': Buffer.alloc(250),
       'signals.jsonl': '{"t":1,"type":"speaking","who":[]}\n{"t":2,"type":"caption"}\n',
     });
+    opened(dir);
     const later = new Date(START + 95_000);
     for (const file of fs.readdirSync(dir)) fs.utimesSync(path.join(dir, file), later, later);
     const lines: string[] = [];
-    expect(closeCutOffCalls(fixedPlace(root), { info: (t) => lines.push(t), warn: (t) => lines.push(t) })).toBe(1);
-    const session = JSON.parse(fs.readFileSync(path.join(dir, 'session.json'), 'utf8'));
-    expect(session).toEqual({
-      startedAt: START,
-      endedAt: START + 95_000,
-      seconds: 95,
-      tracks: [{ n: 1, kind: 'local', mid: null, bytes: 250, error: null }],
-      signals: 2,
-      interrupted: true,
-    });
+    expect(cutOff(undefined, (text) => lines.push(text))).toBe(1);
+    expect(fs.readFileSync(path.join(dir, 'session.json'), 'utf8')).toBe(
+      JSON.stringify(
+        {
+          startedAt: START,
+          endedAt: START + 95_000,
+          seconds: 95,
+          tracks: [{ n: 1, kind: 'local', mid: null, bytes: 250, error: null }],
+          signals: 2,
+          ear: 'meet',
+          title: 'Daily',
+          url: 'https://meet.google.com/abc',
+          interrupted: true,
+        },
+        null,
+        2,
+      ),
+    );
+    // The transcription reads each track's bytes from tracks.json: a stale 0 would skip the track.
+    expect(json(path.join(dir, 'tracks.json'))).toEqual([track(250)]);
     expect(lines).toEqual([`catch-up: a call cut off without its record was closed (${NAME})`]);
+    expect(fs.readdirSync(journalDir())).toEqual([]);
   });
 
-  it('leave closed calls and folders that are not calls as they are', () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-cutoff-'));
-    dirs.push(root);
-    folder(root, NAME, { 'tracks.json': tracksJson(1), 'session.json': '{"startedAt":1}' });
-    const importing = folder(root, '2026-12-28T11-00-00-000Z', { 'import.json': '{}' });
-    expect(closeCutOffCalls(fixedPlace(root), { info: () => undefined, warn: () => undefined })).toBe(0);
-    expect(fs.readFileSync(path.join(root, NAME, 'session.json'), 'utf8')).toBe('{"startedAt":1}');
-    expect(fs.existsSync(path.join(importing, 'session.json'))).toBe(false);
+  it('close only what this recorder started and never closed', () => {
+    // Another program's call, being recorded into the same folder right now, held copies and all.
+    const foreign = folder(root, NAME, { 'tracks.json': tracksJson(12_000), 'track-1-local.webm': Buffer.alloc(12_000) });
+    folder(foreign, '.held', { 'track-1-local.webm.000004': 'x', 'track-1-local.webm.next': '3' });
+    // A call of this run, still open.
+    const live = folder(root, '2026-12-28T11-00-00-000Z', { 'tracks.json': '[]' });
+    thisRun().opened({ callId: 'live', dir: live, ear: 'teams', startedAt: START, title: null, url: null });
+    // A call saved before the crash whose note was left behind, and one whose folder is gone.
+    const saved = folder(root, '2026-12-28T12-00-00-000Z', { 'tracks.json': '[]', 'session.json': '{"startedAt":1}' });
+    opened(saved);
+    opened(path.join(root, '2026-12-28T13-00-00-000Z'));
+    const warned: string[] = [];
+    expect(cutOff((text) => warned.push(text))).toBe(0);
+    expect(warned).toEqual(['catch-up: the folder of a cut-off call is gone (2026-12-28T13-00-00-000Z)']);
+    expect(fs.readdirSync(foreign).sort()).toEqual(['.held', 'track-1-local.webm', 'tracks.json']);
+    expect(fs.readdirSync(path.join(foreign, '.held')).sort()).toEqual(['track-1-local.webm.000004', 'track-1-local.webm.next']);
+    expect(fs.existsSync(path.join(live, 'session.json'))).toBe(false);
+    expect(fs.readFileSync(path.join(saved, 'session.json'), 'utf8')).toBe('{"startedAt":1}');
+    // Only the live call's note is left.
+    expect(fs.readdirSync(journalDir())).toEqual(['live.json']);
+  });
+
+  it('find a folder that a move of the recordings folder took elsewhere', () => {
+    const moved = path.join(root, 'Moved');
+    const dir = folder(moved, NAME, { 'tracks.json': '[]' });
+    opened(path.join(root, 'Old', NAME));
+    const place = { folderOf: (name: string) => path.join(moved, name) };
+    expect(closeCutOffCalls(thisRun(), { info: () => undefined, warn: (text) => expect.fail(text) }, place)).toBe(1);
+    expect(json(path.join(dir, 'session.json'))).toMatchObject({ tracks: [], ear: 'meet', interrupted: true });
   });
 
   it('append the chunks held ahead for the tracks tracks.json names, in order, before the moment of the cut', () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-cutoff-'));
-    dirs.push(root);
     const dir = folder(root, NAME, { 'tracks.json': tracksJson(2), 'track-1-local.webm': 'ab' });
+    opened(dir);
     folder(dir, '.held', {
       'track-1-local.webm.000007': 'h',
       'track-1-local.webm.000004': 'e',
@@ -74,11 +119,11 @@ describe('calls cut off by a crash', () => {
     });
     const later = new Date(START + 10_000);
     for (const file of ['tracks.json', 'track-1-local.webm', '.held']) fs.utimesSync(path.join(dir, file), later, later);
-    expect(closeCutOffCalls(fixedPlace(root), { info: () => undefined, warn: (t) => expect.fail(t) })).toBe(1);
+    expect(cutOff()).toBe(1);
     expect(fs.readFileSync(path.join(dir, 'track-1-local.webm'), 'utf8')).toBe('abefh');
-    const session = JSON.parse(fs.readFileSync(path.join(dir, 'session.json'), 'utf8'));
     // 3 never came, nor 6.
-    expect(session).toMatchObject({ endedAt: START + 10_000, tracks: [{ n: 1, bytes: 5, error: 'missing 2 chunks' }] });
+    expect(json(path.join(dir, 'session.json'))).toMatchObject({ endedAt: START + 10_000, tracks: [{ n: 1, bytes: 5, error: 'missing 2 chunks' }] });
+    expect(json(path.join(dir, 'tracks.json'))).toEqual([{ ...track(5), error: 'missing 2 chunks' }]);
     expect(fs.readdirSync(dir).sort()).toEqual(['session.json', 'track-1-local.webm', 'tracks.json']);
   });
 
@@ -86,32 +131,21 @@ describe('calls cut off by a crash', () => {
     ['without the awaited number counts only the gaps between them', { 'track-1-local.webm.000002': 'c', 'track-1-local.webm.000004': 'e' }, 'abce', 'missing 1 chunk'],
     ['pass by those already in the track', { 'track-1-local.webm.000001': 'b', 'track-1-local.webm.000002': 'c', 'track-1-local.webm.next': '2' }, 'abc', null],
   ])('held chunks %s', (_label, copies, content, error) => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-cutoff-'));
-    dirs.push(root);
     const dir = folder(root, NAME, { 'tracks.json': tracksJson(2), 'track-1-local.webm': 'ab' });
+    opened(dir);
     folder(dir, '.held', copies);
-    expect(closeCutOffCalls(fixedPlace(root), { info: () => undefined, warn: (t) => expect.fail(t) })).toBe(1);
+    expect(cutOff()).toBe(1);
     expect(fs.readFileSync(path.join(dir, 'track-1-local.webm'), 'utf8')).toBe(content);
-    expect(JSON.parse(fs.readFileSync(path.join(dir, 'session.json'), 'utf8')).tracks[0]).toMatchObject({ bytes: content.length, error });
+    expect((json(path.join(dir, 'session.json')) as { tracks: unknown[] }).tracks[0]).toMatchObject({ bytes: content.length, error });
   });
 
   it('never follow a held folder that is a link', () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-cutoff-'));
-    dirs.push(root);
     const elsewhere = folder(root, 'elsewhere', { 'track-1-local.webm.000002': 'X', 'track-1-local.webm.next': '2' });
     const dir = folder(root, NAME, { 'tracks.json': tracksJson(2), 'track-1-local.webm': 'ab' });
+    opened(dir);
     fs.symlinkSync(elsewhere, path.join(dir, '.held'));
-    expect(closeCutOffCalls(fixedPlace(root), { info: () => undefined, warn: (t) => expect.fail(t) })).toBe(1);
+    expect(cutOff()).toBe(1);
     expect(fs.readFileSync(path.join(dir, 'track-1-local.webm'), 'utf8')).toBe('ab');
     expect(fs.readdirSync(elsewhere).sort()).toEqual(['track-1-local.webm.000002', 'track-1-local.webm.next']);
-  });
-
-  it.each([
-    [NAME, START],
-    [`${NAME}-2`, START],
-    ['2026-12-28T10-00-00Z', null],
-    ['notes', null],
-  ])('the folder name %s starts at %s', (name, want) => {
-    expect(startOfFolderName(name)).toBe(want);
   });
 });

@@ -10,8 +10,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { stamp } from '../../contracts/meeting';
 import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
 import { readTracksFile } from '../../main/capture/recording-files';
+import { CALL_JOURNAL_DIR, createCallJournal } from '../../main/capture/call-journal';
 import { closeCutOffCalls } from '../../main/catchup/cut-off';
-import { fixedPlace, recordingNames } from '../../main/recordings/place';
+import { recordingNames } from '../../main/recordings/place';
 import { createEar, cutChunks, makeSpeechWebm, speechSignals, type EarClient } from '../fixtures/ear/ear.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -62,6 +63,14 @@ function freePort(): Promise<number> {
 }
 
 const recordingsDir = () => path.join(home, 'Documents', 'Yarpo Tezmo');
+
+/** The recorder's notes of its open calls, wherever the dev channel put its user data under the home. */
+function journalDir(under: string): string {
+  for (const entry of fs.readdirSync(under, { recursive: true, withFileTypes: true })) {
+    if (entry.isDirectory() && entry.name === CALL_JOURNAL_DIR) return path.join(entry.parentPath, entry.name);
+  }
+  throw new Error('no journal of open calls');
+}
 
 async function startRecorder(): Promise<{ child: ChildProcess; ear: EarClient; exited: Promise<unknown> }> {
   const { XDG_CONFIG_HOME: _c, XDG_STATE_HOME: _s, ...rest } = process.env;
@@ -198,11 +207,13 @@ describe('the running recorder hears a call', () => {
     expect(fs.readFileSync(path.join(dir, 'track-1-local.webm')).equals(expected)).toBe(true);
 
     // What the catch-up does once no call is open, 30 s after the start: the chunk held ahead joins its track.
-    expect(closeCutOffCalls(fixedPlace(recordingsDir()), { info: () => undefined, warn: (text) => expect.fail(text) })).toBe(1);
+    const journal = createCallJournal({ dir: journalDir(home), run: 'this test' });
+    expect(closeCutOffCalls(journal, { info: () => undefined, warn: (text) => expect.fail(text) })).toBe(1);
     const closed = Buffer.concat([expected, chunks[10] as Buffer]);
     expect(fs.readFileSync(path.join(dir, 'track-1-local.webm')).equals(closed)).toBe(true);
     const session = JSON.parse(fs.readFileSync(path.join(dir, 'session.json'), 'utf8'));
-    expect(session).toMatchObject({ interrupted: true, tracks: [{ n: 1, bytes: closed.length, error: 'missing 2 chunks' }] });
+    expect(session).toMatchObject({ interrupted: true, ear: 'meet', tracks: [{ n: 1, bytes: closed.length, error: 'missing 2 chunks' }] });
+    expect(readTracksFile(dir)).toMatchObject([{ n: 1, bytes: closed.length, error: 'missing 2 chunks' }]);
     expect(fs.existsSync(path.join(dir, '.held'))).toBe(false);
   });
 });

@@ -4,8 +4,12 @@
 // this process's standard output: every event it would get is one JSON line, as are the log lines.
 //
 // Settings come from the environment: ROAD_RECORDINGS (the folder), ROAD_PORT (0 for any free port),
-// ROAD_CATCH_UP_MS (the catch-up's wait; the real 30 s when absent), and the TEZMO_ tool variables.
+// ROAD_CATCH_UP_MS (the catch-up's wait; the real 30 s when absent), ROAD_JOURNAL (the folder of the open
+// calls' notes; in the home folder when absent), and the TEZMO_ tool variables.
+import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { createCallJournal } from '../../main/capture/call-journal';
 import { listen } from '../../main/capture/ears-server';
 import { createCatchUp } from '../../main/catchup/catchup';
 import { closeCutOffCalls } from '../../main/catchup/cut-off';
@@ -21,8 +25,10 @@ const log: ServiceLog = {
 };
 
 const place = fixedPlace(env.ROAD_RECORDINGS ?? '');
+const journal = createCallJournal({ dir: env.ROAD_JOURNAL ?? join(homedir(), 'open-calls'), run: randomUUID() });
 const { wiring, transcription, store, server, index } = roadServices({
   place,
+  journal,
   notify: (event, payload, schema) => {
     if (schema && !schema.safeParse(payload).success) return say({ kind: 'refused-event', event });
     say({ kind: 'event', event, payload, at: Date.now() });
@@ -43,7 +49,7 @@ const catchUp = createCatchUp({
   folderOf: index.folderOf,
   busy: wiring.recordingOrMoving,
   transcribe: transcription.onCallSaved,
-  closeCutOff: () => void closeCutOffCalls(place, log),
+  closeCutOff: () => void closeCutOffCalls(journal, log, place),
   now: Date.now,
   log,
   ...(env.ROAD_CATCH_UP_MS ? { delayMs: Number(env.ROAD_CATCH_UP_MS) } : {}),

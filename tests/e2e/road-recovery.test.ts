@@ -85,7 +85,7 @@ describe.skipIf(!present)('kill and restart in the middle of a call', () => {
     expect(fs.existsSync(path.join(folder, 'transcript.json'))).toBe(true);
     const session = JSON.parse(fs.readFileSync(path.join(folder, 'session.json'), 'utf8'));
     const kept = Buffer.concat([...acknowledged, chunks[7] as Buffer]);
-    expect(session).toMatchObject({ startedAt, interrupted: true, tracks: [{ n: 1, kind: 'local', bytes: kept.length, error: 'missing 2 chunks' }] });
+    expect(session).toMatchObject({ startedAt, ear: 'meet', title: 'Cut off', url: 'https://meet.google.com/abc-defg-hij', interrupted: true, tracks: [{ n: 1, kind: 'local', bytes: kept.length, error: 'missing 2 chunks' }] });
 
     const trackFile = fs.readdirSync(folder).find((file) => file.startsWith('track-1-'));
     const onDisk = fs.readFileSync(path.join(folder, trackFile as string));

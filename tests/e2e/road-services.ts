@@ -3,6 +3,7 @@
 // recordings index. The road's own process and the road tests in this process use this one composition,
 // so a change to how the services reach each other is tested on every road at once.
 import { randomUUID } from 'node:crypto';
+import type { CallJournal } from '../../main/capture/call-journal';
 import { createCallStore } from '../../main/capture/call-store';
 import { meetExtensionIds } from '../../main/capture/ears-config';
 import { createEarsServer } from '../../main/capture/ears-server';
@@ -17,6 +18,8 @@ import { createWiring, type WiringDeps } from '../../main/wiring/wiring';
 export type RoadServicesDeps = Pick<WiringDeps, 'notify' | 'openWindow'> & {
   place: RecordingsPlace;
   log: ServiceLog;
+  /** Where the store notes its open calls, as start-up gives it one in the user data. */
+  journal?: CallJournal;
   /** Where the transcription finds the speech tools and the models. */
   tools: Pick<TranscriptionWiringDeps, 'env' | 'home' | 'places' | 'ready' | 'tools'>;
   /** Told once the wiring's own after-transcript step for a folder has ended. */
@@ -51,7 +54,15 @@ export function roadServices(deps: RoadServicesDeps) {
     linkFolder: wiring.linkFolder,
     afterTranscript: (dir) => void wiring.afterTranscript(dir).then(() => deps.transcriptDone?.(dir)),
   });
-  const store = createCallStore({ dir: place, now: Date.now, newId: randomUUID, log, onChange: wiring.storeChanged, onCallSaved: transcription.onCallSaved });
+  const store = createCallStore({
+    dir: place,
+    now: Date.now,
+    newId: randomUUID,
+    log,
+    onChange: wiring.storeChanged,
+    onCallSaved: transcription.onCallSaved,
+    ...(deps.journal ? { journal: deps.journal } : {}),
+  });
   wiring.attachStore(store);
   const server = createEarsServer({ store, version: '0.1.0', extensionIds: meetExtensionIds(), now: Date.now, changed: wiring.refresh, failed: earsFailed(log) });
   const index = createRecordingsIndex({ place, transcribing: () => transcription.snapshot() });
