@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkedBaseUrl, createModels, createRunModels, get, modelsBaseUrl, ModelsError, modelSources, type Models, type ModelsView } from './models';
+import { TEZMO_TABLE } from '../channel';
 import { createModelCheck } from './check';
 import type { ModelSpec } from './table';
 
@@ -412,6 +413,15 @@ describe('download addresses', () => {
     ['not a url', null],
   ])('checkedBaseUrl(%s)', (text, expected) => {
     expect(checkedBaseUrl(text)).toBe(expected);
+  });
+
+  it('downloads from the update host of the packaging, a reserved placeholder until packaging sets it', () => {
+    const updateHost = new URL(TEZMO_TABLE.prod.updateFeedUrl ?? '').host;
+    for (const channel of ['dev', 'stage', 'prod'] as const) {
+      const { host } = new URL(modelsBaseUrl(channel, {}));
+      expect(host).toBe(updateHost);
+      expect(host).toMatch(/\.(example|invalid|test|localhost)$/);
+    }
   });
 
   it('takes TEZMO_MODELS_URL only when it passes the rule', () => {

@@ -23,11 +23,13 @@ export const USER_AGENT = 'YarpoTezmo-models';
 export const MODELS_URL_ENV = 'TEZMO_MODELS_URL';
 export const SPEAKER_MODEL_ENV = 'TEZMO_SPEAKER_MODEL';
 
-// The maker's model download folder; its host is a value of the packaging. Every channel uses the same one.
+// The maker's model download folder on its update host. The host is a value of the packaging, like the update
+// feeds': until packaging sets it, it is the same reserved placeholder host, which never resolves, so a run
+// without local copies sends nothing to anyone else's server. Every channel uses the same one.
 export const MODELS_BASE_URL: Readonly<Record<BuildChannel, string>> = Object.freeze({
-  dev: 'https://updates.yarpo.app/tezmo/models/',
-  stage: 'https://updates.yarpo.app/tezmo/models/',
-  prod: 'https://updates.yarpo.app/tezmo/models/',
+  dev: 'https://updates.tezmo.example/tezmo/models/',
+  stage: 'https://updates.tezmo.example/tezmo/models/',
+  prod: 'https://updates.tezmo.example/tezmo/models/',
 });
 
 export type ModelsPhase = 'checking' | 'downloading' | 'ready' | 'failed';

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TranscriptFileSchema } from '../../contracts/meeting';
 import { parseSignals } from './neighbours';
+import { escapeMarkdownText, unescapeMarkdownText } from '../../shared/markdown-escape';
 import { buildReport, clockOf, type ReportInput, type ReportNumbers } from './report';
 
 const golden = (name: string) => readFileSync(join(import.meta.dirname, 'golden', name), 'utf8');
@@ -142,5 +143,47 @@ describe('report edge cases', () => {
     expect(report.transcript.segments).toEqual([
       { start: 1001, end: 1999, text: 'Olá', speaker: null, via: 'mic', side: 'you', guesses: [] },
     ]);
+  });
+});
+
+describe("other people's text in the Markdown files", () => {
+  const captioned = (author: string) =>
+    buildReport(
+      emptyInput({
+        otherSegments: [{ start: 10_000, end: 14_000, text: 'Oi.' }],
+        signals: parseSignals(JSON.stringify({ t: ORIGIN_MS + 14_000, type: 'caption', author, first: ORIGIN_MS + 10_000 }), ORIGIN_MS),
+      }),
+    );
+
+  it.each([
+    ['Ana Souza', 'Ana Souza'],
+    ["José d'Ávila-Núñez (Acme), 2º", "José d'Ávila-Núñez (Acme), 2º"],
+    ['A **b** <img src=x onerror=alert(1)>', 'A \\*\\*b\\*\\* \\<img src=x onerror=alert(1)\\>'],
+    ['a_b `c` [x](y) | ~z~ \\', 'a\\_b \\`c\\` \\[x\\](y) \\| \\~z\\~ \\\\'],
+  ])('the speaker %j is written %j and reads back whole', (author, written) => {
+    const report = captioned(author);
+    expect(report.transcricao).toBe(`# Transcrição com nomes\n\n\`00:10\` **${written}** _(legenda)_: Oi.\n`);
+    const speaker = report.transcript.segments[0]?.speaker ?? '';
+    expect(unescapeMarkdownText(escapeMarkdownText(speaker))).toBe(speaker);
+    expect(escapeMarkdownText(speaker)).toBe(written);
+  });
+
+  it('sonda.md keeps each path, attribute and value in its own cell of one line', () => {
+    const line = (path: string, attr: string, value: unknown) => JSON.stringify({ t: ORIGIN_MS, type: 'mut', path, attr, value });
+    const report = buildReport(
+      emptyInput({
+        signals: parseSignals(
+          [line('div`x`|y', '`aria`', 'a\nb | c'), line('div`x`|y', '`aria`', '<b>**x**</b>'), line('div', 'data-a', 'plain')].join('\n'),
+          ORIGIN_MS,
+        ),
+      }),
+    );
+    const rows = report.sonda.split('\n').slice(4, -1);
+    expect(rows).toEqual([
+      '| ``div`x`\\|y`` | `` `aria` `` | 2 | \\<b\\>\\*\\*x\\*\\*\\</b\\>, a b \\| c |',
+      '| `div` | `data-a` | 1 | plain |',
+    ]);
+    // Every cell boundary that is left is a real one: four columns per row.
+    for (const row of rows) expect(row.split(/(?<!\\)\|/).length).toBe(6);
   });
 });

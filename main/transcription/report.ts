@@ -5,6 +5,7 @@ import type { TranscriptFile, TranscriptSegment } from '../../contracts/meeting'
 import type { Segment } from './filters';
 import type { LanguageCount } from './chunks';
 import { KEY_SEP, decideSpeaker, ringSpans, voteSegment, type CallSignals, type SpeakerStat } from './neighbours';
+import { escapeMarkdownText, markdownCodeCell } from '../../shared/markdown-escape';
 
 const SONDA_ROWS_MAX = 20;
 
@@ -104,7 +105,7 @@ export function buildReport(input: ReportInput): Report {
   }));
 
   const sideRank = (line: Named): number => (line.side === 'others' ? 0 : 1);
-  const lineText = (line: Named): string => `**${line.shown}** _(${line.how})_: ${line.segment.text}`;
+  const lineText = (line: Named): string => `**${escapeMarkdownText(line.shown)}** _(${line.how})_: ${line.segment.text}`;
 
   const jsonOrder = [...others, ...mine].sort(
     (a, b) => a.segment.start - b.segment.start || sideRank(a) - sideRank(b) || a.index - b.index,
@@ -190,8 +191,8 @@ function sondaOf(signals: Pick<CallSignals, 'probe' | 'probeValues'>): string {
       const cut = key.indexOf(KEY_SEP);
       const path = cut < 0 ? key : key.slice(0, cut);
       const attribute = cut < 0 ? '' : key.slice(cut + 1);
-      const examples = [...(signals.probeValues.get(key) ?? [])].sort().join(', ');
-      return `| \`${path}\` | \`${attribute}\` | ${count} | ${examples} |`;
+      const examples = [...(signals.probeValues.get(key) ?? [])].sort().map(escapeMarkdownText).join(', ');
+      return `| ${markdownCodeCell(path)} | ${markdownCodeCell(attribute)} | ${count} | ${examples} |`;
     });
   const head = '# Atributos do palco que mais mudaram\n\n| caminho | atributo | mudanças | exemplos |\n|---|---|---|---|\n';
   return `${head}${rows.join('\n')}\n`;
