@@ -8,6 +8,7 @@ import path from 'node:path';
 import { NoteSchema, type Note } from '../../contracts/library';
 import { parseTranscriptFile, type Ear, type TranscriptSegment, type TranscriptVia } from '../../contracts/meeting';
 import { readJsonOrNull, readTextOrNull, writeFileWholeSync } from '../files';
+import { unescapeMarkdownText } from '../../shared/markdown-escape';
 
 export const SESSION_FILE = 'session.json';
 export const TRANSCRIPT_FILE = 'transcript.json';
@@ -92,7 +93,9 @@ export function parseTranscricao(text: string): TranscriptSegment[] {
   for (const raw of text.split('\n')) {
     const match = TRANSCRICAO_LINE.exec(raw.trim());
     if (!match) continue;
-    const [, minutes = '0', seconds = '0', name = '', word = '', said = ''] = match;
+    const [, minutes = '0', seconds = '0', written = '', word = '', said = ''] = match;
+    // Names are written escaped for Markdown, so no name can add markup or break the line.
+    const name = unescapeMarkdownText(written);
     const start = (Number(minutes) * 60 + Number(seconds)) * 1000;
     if (word === 'mic') {
       lines.push({ start, text: said, speaker: null, via: 'mic', side: 'you', guesses: [] });

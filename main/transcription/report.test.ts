@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TranscriptFileSchema } from '../../contracts/meeting';
 import { parseSignals } from './neighbours';
-import { escapeMarkdownText, unescapeMarkdownText } from '../../shared/markdown-escape';
+import { parseTranscricao } from '../library/folder-files';
 import { buildReport, clockOf, type ReportInput, type ReportNumbers } from './report';
 
 const golden = (name: string) => readFileSync(join(import.meta.dirname, 'golden', name), 'utf8');
@@ -163,9 +163,9 @@ describe("other people's text in the Markdown files", () => {
   ])('the speaker %j is written %j and reads back whole', (author, written) => {
     const report = captioned(author);
     expect(report.transcricao).toBe(`# Transcrição com nomes\n\n\`00:10\` **${written}** _(legenda)_: Oi.\n`);
-    const speaker = report.transcript.segments[0]?.speaker ?? '';
-    expect(unescapeMarkdownText(escapeMarkdownText(speaker))).toBe(speaker);
-    expect(escapeMarkdownText(speaker)).toBe(written);
+    // The library reads the same name back from the Markdown transcript.
+    const speaker = report.transcript.segments[0]?.speaker;
+    expect(parseTranscricao(report.transcricao).map((line) => line.speaker)).toEqual([speaker]);
   });
 
   it('sonda.md keeps each path, attribute and value in its own cell of one line', () => {
