@@ -136,7 +136,8 @@ export function track<T extends ChildProcess>(child: T): T {
 // the child's pid stays the program's own.
 const SETPRIV = '/usr/bin/setpriv';
 
-function isExecutable(path: string): boolean {
+/** The path is a regular file that this user may execute; any error counts as no. */
+export function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
     return statSync(path).isFile();
@@ -150,13 +151,21 @@ function onSearchPath(bin: string): boolean {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && isExecutable(join(dir, bin)));
 }
 
+export type SpawnPlace = {
+  /** The child's current folder. */
+  cwd?: string;
+  /** The child's whole environment, in place of the app's. */
+  env?: NodeJS.ProcessEnv;
+};
+
 /**
  * Starts a program as a tracked child that cannot outlive the app. A program that cannot be started is
  * started directly, so its start error comes as the system gives it.
  */
-export function spawnTracked(bin: string, args: readonly string[], stdio: StdioOptions): ChildProcess {
+export function spawnTracked(bin: string, args: readonly string[], stdio: StdioOptions, place: SpawnPlace = {}): ChildProcess {
   const guarded = process.platform === 'linux' && isExecutable(SETPRIV) && onSearchPath(bin);
-  const child = guarded ? spawn(SETPRIV, ['--pdeathsig', 'KILL', '--', bin, ...args], { stdio }) : spawn(bin, [...args], { stdio });
+  const options = { stdio, ...(place.cwd !== undefined ? { cwd: place.cwd } : {}), ...(place.env !== undefined ? { env: place.env } : {}) };
+  const child = guarded ? spawn(SETPRIV, ['--pdeathsig', 'KILL', '--', bin, ...args], options) : spawn(bin, [...args], options);
   return track(child);
 }
 
