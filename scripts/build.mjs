@@ -9,7 +9,9 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const argAt = process.argv.indexOf('--channel');
 const channel = argAt > 0 ? process.argv[argAt + 1] : 'dev';
-const define = { __TEZMO_CHANNEL__: JSON.stringify(channel) };
+// The organisation's own e-mail domains (comma-separated): an owner's address in one of them counts as internal.
+const orgDomains = 'yarpo.com';
+const define = { __TEZMO_CHANNEL__: JSON.stringify(channel), __TEZMO_ORG_DOMAINS__: JSON.stringify(orgDomains) };
 
 const main = join(root, 'main', 'index.ts');
 if (existsSync(main)) {
