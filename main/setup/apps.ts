@@ -3,6 +3,7 @@
 // and the user's full name. What the system is asked goes through an `AppSystem`: the macOS one below asks
 // the tools the Mac has (ps, open, mdfind, id) through a command runner that takes its arguments as a list,
 // never through a shell; the platform layer gives the one of its own system. Nothing here throws or logs.
+import type { AppProbe } from '../../contracts/setup';
 import type { AppSystem, KnownApp } from '../platform/apps';
 import { LOOKUP_BUNDLE_ID } from '../platform/macos-apps';
 
@@ -29,7 +30,7 @@ export const SHORT: Readonly<Record<string, string>> = Object.freeze({
   'com.apple.MobileSMS': 'Messages',
 });
 
-export type AppProbe = { installed: boolean; version: string | null; running: boolean; icon: null };
+export type { AppProbe };
 export type AppProbes = { durev: AppProbe; halvinor: AppProbe; chrome: AppProbe };
 
 const NOT_INSTALLED: AppProbe = Object.freeze({ installed: false, version: null, running: false, icon: null });

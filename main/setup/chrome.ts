@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
+import type { ExtensionSteps } from '../../contracts/setup';
 import { readJsonOrNull, readTextOrNull } from '../files';
 
 export const CHROME_EXTENSIONS_URL = 'chrome://extensions';
@@ -12,12 +13,7 @@ export const PARTIAL_FOLDER = 'meet-extension.partial';
 export const MARKER = 'meet-extension.json';
 export const STORE_HOST = 'chromewebstore.google.com';
 
-export type ExtensionSteps = {
-  developerMode: boolean | null;
-  loaded: boolean | null;
-  otherFolder: boolean;
-  pinned: boolean | null;
-};
+export type { ExtensionSteps };
 
 export const NOTHING: ExtensionSteps = Object.freeze({ developerMode: null, loaded: null, otherFolder: false, pinned: null });
 

@@ -1,0 +1,183 @@
+// The dictation's two small files in the user-data folder: its settings ("dictation-settings.json") and the
+// history of the last 7 days ("dictation-history.jsonl", 0600). Both read leniently and never refuse to start:
+// a missing or damaged file gives the defaults or fewer entries. Start-up makes one of each and hands them on.
+import { randomUUID } from 'node:crypto';
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { z } from 'zod';
+import { DICTATION_LANGUAGES, type DictationLanguage } from '../../contracts/setup';
+import { readTextOrNull, writeFileWholeSync } from '../files';
+import { VOCABULARY } from '../speech/vocabulary';
+
+export const SETTINGS_FILE = 'dictation-settings.json';
+export const HISTORY_FILE = 'dictation-history.jsonl';
+export const MAX_WORDS = 80;
+export const MAX_WORD = 40;
+export const MAX_TEXT = 4000;
+export const MAX_APP = 200;
+export const KEEP_MS = 604_800_000;
+
+export type DictationSettings = { language: DictationLanguage; pill: boolean; tidy: boolean; words: string[] };
+export type SettingsPatch = Partial<DictationSettings>;
+
+export const DEFAULT_WORDS: readonly string[] = Object.freeze(
+  VOCABULARY.replace(/\.$/, '')
+    .split(',')
+    .map((word) => word.trim())
+    .filter((word) => word !== ''),
+);
+
+export function cleanWord(text: string): string {
+  return text.replace(/[,\n\r\t]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, MAX_WORD);
+}
+
+export function cleanWords(words: readonly string[]): string[] {
+  const kept: string[] = [];
+  const seen = new Set<string>();
+  for (const word of words) {
+    if (kept.length >= MAX_WORDS) break;
+    const clean = cleanWord(word);
+    if (clean === '' || seen.has(clean.toLowerCase())) continue;
+    seen.add(clean.toLowerCase());
+    kept.push(clean);
+  }
+  return kept;
+}
+
+export function promptOf(words: readonly string[]): string {
+  return words.length === 0 ? '' : `${words.join(', ')}.`;
+}
+
+const defaults = (): DictationSettings => ({ language: 'auto', pill: true, tidy: false, words: [...DEFAULT_WORDS] });
+
+const SettingsFileSchema = z.object({
+  language: z.enum(DICTATION_LANGUAGES).optional(),
+  pill: z.boolean().optional(),
+  tidy: z.boolean().optional(),
+  words: z.array(z.string()).optional(),
+});
+
+export function parseSettings(text: string | null): DictationSettings {
+  if (text === null) return defaults();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return defaults();
+  }
+  const parsed = SettingsFileSchema.safeParse(value);
+  if (!parsed.success) return defaults();
+  const base = defaults();
+  return {
+    language: parsed.data.language ?? base.language,
+    pill: parsed.data.pill ?? base.pill,
+    tidy: parsed.data.tidy ?? base.tidy,
+    words: parsed.data.words ? cleanWords(parsed.data.words) : base.words,
+  };
+}
+
+export type DictationSettingsStore = {
+  get(): DictationSettings;
+  set(patch: SettingsPatch): DictationSettings;
+  onChange(listener: (settings: DictationSettings) => void): () => void;
+};
+
+export function createSettingsStore(file: string): DictationSettingsStore {
+  let current = parseSettings(readTextOrNull(file));
+  const listeners = new Set<(settings: DictationSettings) => void>();
+  const text = (settings: DictationSettings) =>
+    `${JSON.stringify({ language: settings.language, pill: settings.pill, tidy: settings.tidy, words: settings.words }, null, 2)}\n`;
+  return {
+    get: () => ({ ...current, words: [...current.words] }),
+    set(patch) {
+      const next: DictationSettings = {
+        language: patch.language ?? current.language,
+        pill: patch.pill ?? current.pill,
+        tidy: patch.tidy ?? current.tidy,
+        words: patch.words ? cleanWords(patch.words) : current.words,
+      };
+      if (text(next) === text(current)) return { ...current, words: [...current.words] };
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileWholeSync(file, text(next));
+      current = next;
+      for (const listener of [...listeners]) listener({ ...next, words: [...next.words] });
+      return { ...next, words: [...next.words] };
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+export const DictationEntrySchema = z.object({
+  id: z.string().min(1).max(64),
+  at: z.number().finite(),
+  app: z.string().max(MAX_APP),
+  text: z.string().max(MAX_TEXT),
+  delivery: z.enum(['pasted', 'copied']),
+});
+export type DictationEntry = z.infer<typeof DictationEntrySchema>;
+
+export function parseHistory(text: string, earliest: number): DictationEntry[] {
+  const kept: DictationEntry[] = [];
+  for (const line of text.split('\n')) {
+    if (line.trim() === '') continue;
+    try {
+      const entry = DictationEntrySchema.safeParse(JSON.parse(line));
+      if (entry.success && entry.data.at >= earliest) kept.push(entry.data);
+    } catch {
+      // A torn or foreign line is dropped at the next rewrite.
+    }
+  }
+  return kept;
+}
+
+export type DictationHistory = {
+  append(entry: Omit<DictationEntry, 'id'>): void;
+  list(): DictationEntry[];
+  onAppend(listener: () => void): () => void;
+};
+
+export function createHistory(file: string, now: () => number, newId: () => string = randomUUID): DictationHistory {
+  const listeners = new Set<() => void>();
+  const lineOf = (entry: DictationEntry) => `${JSON.stringify({ id: entry.id, at: entry.at, app: entry.app, text: entry.text, delivery: entry.delivery })}\n`;
+  function prune(): DictationEntry[] {
+    const text = readTextOrNull(file) ?? '';
+    const kept = parseHistory(text, now() - KEEP_MS);
+    const lines = text.split('\n').filter((line) => line.trim() !== '').length;
+    if (lines !== kept.length) {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileWholeSync(file, kept.map(lineOf).join(''), { mode: 0o600 });
+    }
+    return kept;
+  }
+  try {
+    prune();
+  } catch {
+    // A history that cannot be pruned now is pruned at the next look.
+  }
+  return {
+    append(entry) {
+      const text = entry.text.trim().slice(0, MAX_TEXT);
+      if (text === '') return;
+      mkdirSync(dirname(file), { recursive: true });
+      appendFileSync(file, lineOf({ id: newId(), at: entry.at, app: entry.app.slice(0, MAX_APP), text, delivery: entry.delivery }), { mode: 0o600 });
+      for (const listener of [...listeners]) listener();
+    },
+    list() {
+      try {
+        return prune()
+          .map((entry, index) => ({ entry, index }))
+          .sort((a, b) => b.entry.at - a.entry.at || a.index - b.index)
+          .map(({ entry }) => entry);
+      } catch {
+        return [];
+      }
+    },
+    onAppend(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

@@ -1,0 +1,81 @@
+// The permissions the setup screens show, the two flags of the setup status (the rail's dot, the Welcome),
+// the welcome flag file, and the watch that announces a change of permissions while the window is shown.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { EarsView, PermissionsView, TezmoSetupStatus } from '../../contracts/setup';
+import { readJsonOrNull, writeFileWholeSync } from '../files';
+import type { DictationState } from '../wiring/late';
+
+export const WELCOME_FILE = 'welcome.json';
+export const RECHECK_DICTATION_MS = 6_000;
+export const RECHECK_HIDDEN_MS = 60_000;
+export const PERMISSIONS_POLL_MS = 3_000;
+
+const PRIVACY_PANE = 'x-apple.systempreferences:com.apple.preference.security';
+export const PRIVACY_PANES = Object.freeze({
+  microphone: `${PRIVACY_PANE}?Privacy_Microphone`,
+  inputMonitoring: `${PRIVACY_PANE}?Privacy_ListenEvent`,
+  accessibility: `${PRIVACY_PANE}?Privacy_Accessibility`,
+});
+export type PaneKey = keyof typeof PRIVACY_PANES;
+
+export type HelperPermissions = { accessibility: boolean; inputMonitoring: boolean };
+
+export type PermissionInputs = {
+  microphone: string;
+  accessibilityTrusted: boolean;
+  helper: HelperPermissions | null;
+  dictation: DictationState | null;
+  restartFlag: boolean;
+  recording: boolean;
+};
+
+export function mediaPermission(status: string): PermissionsView['microphone'] {
+  if (status === 'granted') return 'granted';
+  if (status === 'denied' || status === 'restricted') return 'denied';
+  if (status === 'not-determined') return 'not-determined';
+  return 'unknown';
+}
+
+export function permissionsOf(inputs: PermissionInputs): PermissionsView {
+  const inputMonitoring: PermissionsView['inputMonitoring'] = inputs.restartFlag
+    ? 'granted'
+    : inputs.dictation === 'needs-permission'
+      ? 'denied'
+      : inputs.helper
+        ? inputs.helper.inputMonitoring
+          ? 'granted'
+          : 'denied'
+        : inputs.dictation === 'ready'
+          ? 'granted'
+          : 'unknown';
+  return {
+    microphone: mediaPermission(inputs.microphone),
+    inputMonitoring,
+    accessibility: inputs.accessibilityTrusted || inputs.helper?.accessibility === true ? 'granted' : 'denied',
+    restart: !inputs.restartFlag ? 'none' : inputs.recording ? 'wait' : 'needed',
+  };
+}
+
+export function permissionMissing(view: PermissionsView): boolean {
+  return [view.microphone, view.inputMonitoring, view.accessibility].some((state) => state === 'denied' || state === 'not-determined');
+}
+
+export function earsNeedOdrin(ears: Pick<EarsView, 'durev' | 'halvinor' | 'chrome' | 'meetHeardAt'>): boolean {
+  return (!ears.durev.installed && !ears.halvinor.installed) || (ears.chrome.installed && ears.meetHeardAt === null);
+}
+
+export function setupStatus(view: PermissionsView, ears: Parameters<typeof earsNeedOdrin>[0], welcomeDone: boolean): TezmoSetupStatus {
+  const missing = permissionMissing(view);
+  return { attention: missing || view.restart !== 'none' || earsNeedOdrin(ears), welcome: !welcomeDone || missing };
+}
+
+export function readWelcomeDone(file: string): boolean {
+  const value = readJsonOrNull(file);
+  return typeof value === 'object' && value !== null && (value as { done?: unknown }).done === true;
+}
+
+export function writeWelcome(userData: string, now: number, version: string): void {
+  if (!existsSync(userData)) mkdirSync(userData, { recursive: true });
+  writeFileWholeSync(join(userData, WELCOME_FILE), `${JSON.stringify({ done: true, at: now, version })}\n`);
+}
