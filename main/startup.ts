@@ -39,6 +39,7 @@ import { windowSteps } from './window/steps';
 import { composeUpdates, openAtLoginDefault } from './updates/compose';
 import { composeTray } from './tray/compose';
 import { createSetupHub } from './setup/hub';
+import { composeSetup } from './setup/compose';
 import type { TezmoWindowKeeper, WindowDeps } from './window/window';
 
 export const SWEEP_MS = 30_000;
@@ -221,7 +222,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     const windowing = windowSteps({ platform, log, ...(deps.installWindow ? { install: deps.installWindow } : {}) });
     // The one window, from the window configuration step on; before it a request to open is refused.
     let window: TezmoWindowKeeper | null = null;
-    windowing.guardPages({ sessionOwner: sessionLayer.sessionOwner, isShellUrl: origin.isShellUrl });
+    const openExternal = windowing.guardPages({ sessionOwner: sessionLayer.sessionOwner, isShellUrl: origin.isShellUrl });
     // 9. The deep-link inbox holds links until the account has started.
     const links = createLinkInbox();
     // 10. Open-URL events, from the moment launching will finish.
@@ -487,9 +488,25 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       // 28. The cloud copy starts.
       cloudCopy.start();
       // 29. The setup channels; the ear activity record gets its file before the ears listen.
-      standIn('setup channels', ['register']).register();
-      hub.setOpenWindow(openTezmoWindow);
-      ears.persistTo(join(userData, EARS_FILE));
+      composeSetup({
+        handleTezmo: ipc.handleTezmo,
+        hub,
+        openWindow: openTezmoWindow,
+        notify: (event, payload) => window?.notify(event, payload),
+        busy: wiring.busyNow,
+        recording: () => store.openCalls() > 0,
+        windowShown: () => window?.shown() ?? false,
+        ears,
+        openExternal: (url) => openExternal(url),
+        platform,
+        config,
+        userData,
+        os: deps.os ?? process.platform,
+        env: env as NodeJS.ProcessEnv,
+        now: Date.now,
+        timers,
+        log,
+      });
       // 30. The ears' server listens on the loopback.
       listenForEars();
       // 31. Stray calls, 20 s later.

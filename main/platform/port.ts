@@ -4,6 +4,7 @@
 import type { AppPort } from './app';
 import type { DesktopPort } from './desktop';
 import type { ShellPort } from './shell';
+import type { SystemPort } from './system';
 import type { TrayPort } from './tray';
 import type { UpdatesPort } from './updates';
 import type { WebPort } from './web';
@@ -15,4 +16,5 @@ export type Platform = {
   desktop: DesktopPort;
   updates: UpdatesPort;
   tray: TrayPort;
+  system: SystemPort;
 };

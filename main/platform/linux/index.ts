@@ -5,6 +5,8 @@ import { createLinuxDesktop } from './desktop';
 import { createLinuxShell } from './shell';
 import { createLinuxUpdates } from './updates';
 import { createLinuxTray } from './tray-sni';
+import { linuxAppSystem } from './apps';
+import { NO_GATES } from '../permissions';
 import { createLinuxWeb } from './web';
 
 export function createLinuxPlatform() {
@@ -17,5 +19,6 @@ export function createLinuxPlatform() {
     desktop: createLinuxDesktop(),
     updates: createLinuxUpdates(),
     tray: createLinuxTray(),
+    system: { apps: (home: string) => linuxAppSystem({ home }), permissions: NO_GATES },
   } satisfies Platform;
 }

@@ -4,6 +4,8 @@ import { createMemoryDesktop } from './desktop';
 import { createMemoryShell } from './shell';
 import { createMemoryUpdates } from './updates';
 import { createMemoryTray } from './tray';
+import { linuxAppSystem } from '../linux/apps';
+import { NO_GATES } from '../permissions';
 import { createMemoryWeb } from './web';
 
 export function createMemoryPlatform() {
@@ -14,5 +16,7 @@ export function createMemoryPlatform() {
     desktop: createMemoryDesktop(),
     updates: createMemoryUpdates(),
     tray: createMemoryTray(),
+    // The app probes read a home folder the test makes; a test passes its own system where it needs another.
+    system: { apps: (home: string) => linuxAppSystem({ home, env: { PATH: '' }, proc: '/nonexistent' }), permissions: NO_GATES },
   } satisfies Platform;
 }

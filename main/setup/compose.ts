@@ -1,0 +1,61 @@
+// The setup service as start-up registers it: the dictation's stores of the user-data folder, the platform's
+// app system and permission gates, Chrome's folders and the Meet extension's source for this build.
+import { join } from 'node:path';
+import type { ChannelConfig } from '../channel';
+import { EARS_FILE } from '../capture/ear-activity';
+import { createHistory, createSettingsStore, HISTORY_FILE, SETTINGS_FILE } from '../dictation/stores';
+import type { HandleTezmo } from '../ipc';
+import type { AppLog } from '../log';
+import type { Platform } from '../platform/port';
+import type { Timers } from '../wiring/timers';
+import { chromeDataDirs, extensionSource, meetStoreUrl } from './chrome';
+import type { SetupHub } from './hub';
+import { NO_DICTATION, registerTezmoSetupIpc, type SetupDeps, type SetupService } from './service';
+
+export type ComposeSetupDeps = Pick<SetupDeps, 'handleTezmo' | 'hub' | 'openWindow' | 'notify' | 'busy' | 'recording' | 'windowShown' | 'ears' | 'openExternal'> & {
+  platform: Pick<Platform, 'app' | 'desktop' | 'system'>;
+  config: Pick<ChannelConfig, 'channel'>;
+  userData: string;
+  os: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  now: () => number;
+  timers: Timers;
+  log: AppLog;
+};
+
+export function composeSetup(deps: ComposeSetupDeps): SetupService {
+  const { app, desktop, system } = deps.platform;
+  const home = app.getPath('home');
+  return registerTezmoSetupIpc({
+    handleTezmo: deps.handleTezmo as HandleTezmo,
+    hub: deps.hub as SetupHub,
+    openWindow: deps.openWindow,
+    appVersion: app.getVersion(),
+    userData: deps.userData,
+    home,
+    notify: deps.notify,
+    busy: deps.busy,
+    recording: deps.recording,
+    windowShown: deps.windowShown,
+    meetStoreUrl: meetStoreUrl(deps.config.channel),
+    apps: system.apps(home),
+    chromeDirs: chromeDataDirs({ os: deps.os, env: deps.env, home }),
+    extensionSource: extensionSource({ packaged: app.isPackaged(), resourcesPath: app.resourcesPath(), appPath: process.cwd() }),
+    ears: deps.ears,
+    earsFile: join(deps.userData, EARS_FILE),
+    permissions: system.permissions,
+    dictation: NO_DICTATION,
+    history: createHistory(join(deps.userData, HISTORY_FILE), deps.now),
+    settings: createSettingsStore(join(deps.userData, SETTINGS_FILE)),
+    openExternal: deps.openExternal,
+    reveal: (path) => desktop.reveal(path),
+    copyText: (text) => desktop.writeClipboard({ text }),
+    relaunch: () => {
+      app.relaunch();
+      app.quit();
+    },
+    now: deps.now,
+    timers: deps.timers,
+    log: deps.log,
+  });
+}
