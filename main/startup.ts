@@ -17,6 +17,7 @@ import { createEarsServer, listen } from './capture/ears-server';
 import { createCatchUp, type CatchUp } from './catchup/catchup';
 import { closeCutOffCalls } from './catchup/cut-off';
 import { createLinkInbox, linksInArgv, type LinkInbox } from './deeplinks/inbox';
+import { composeLibrary } from './library/compose';
 import { createTezmoIpc } from './ipc/guard';
 import { errorForLog, log as processLog, openLogFile as processOpenLogFile, serviceLogFor, type AppLog } from './log';
 import { registerModelsIpc } from './models/ipc';
@@ -29,12 +30,10 @@ import { createSessionLayer } from './sessions/sessions';
 import { isShellUrl, trustDevRenderer, type ShellOrigin } from './sessions/shell-url';
 import { bundledBinDir, resolveTools, type ToolPlaces } from './speech/tools';
 import { createTranscriptionWiring } from './transcription/wiring';
-import { earsFailed } from './wiring/inputs';
-import { createRecordingsIndex } from './wiring/recordings-index';
+import { earsFailed, mediaResolver } from './wiring/inputs';
 import { unrefTimers, type Timers } from './wiring/timers';
 import { createWiring, type Wiring } from './wiring/wiring';
 import { bridgeScript } from './window';
-import { placeMediaResolver } from './window/media';
 import { windowSteps } from './window/steps';
 import { composeUpdates, openAtLoginDefault } from './updates/compose';
 import { composeTray } from './tray/compose';
@@ -413,11 +412,10 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       wiring.refresh();
       // 8. The web sessions: "shell" for the window, "api" for the server.
       const sessions = sessionLayer.createSessions(config);
-      // 9. The meeting source and the library; until the library exists, the least of it over the place.
-      const index = createRecordingsIndex({ place, transcribing: () => transcription.snapshot() });
-      standIn('library', ['create']).create();
+      // 9. The meeting source and the library.
+      const meetings = composeLibrary({ place, transcribing: () => transcription.snapshot(), refs: wiring.refs, now: Date.now });
       // 10. The app protocol's file and media routes on the shell session.
-      windowing.serve(sessions.shell, placeMediaResolver(() => place));
+      windowing.serve(sessions.shell, mediaResolver(meetings.folderOf));
       // 11. The window's configuration; from here the window can open.
       const bridge = readBridge();
       if (bridge) {
@@ -435,7 +433,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       // 13. The calendar copy.
       standIn('calendar copy', ['create']).create();
       // 14. The library's channels.
-      standIn('library channels', ['register']).register();
+      meetings.registerChannels({ handleTezmo: ipc.handleTezmo, calls: store, desktop: platform.desktop, changed: wiring.libraryChanged, version: app.getVersion(), home: app.getPath('home'), log: tezmoLog });
       // 15. The calendar linker.
       standIn('calendar linker', ['create']).create();
       // 16. The account with its server client, and its channels.
@@ -457,8 +455,8 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       stopAllRuns = standIn('AI command-line jobs', ['stopAllRuns']).stopAllRuns;
       // 21. Catch-up, its first look 30 s later.
       const lookBack = createCatchUp({
-        rows: index.rows,
-        folderOf: index.folderOf,
+        rows: () => meetings.source.list(),
+        folderOf: meetings.source.folderOf,
         busy: wiring.recordingOrMoving,
         transcribe: transcription.onCallSaved,
         closeCutOff: () => void closeCutOffCalls(callJournal, tezmoLog, place),
