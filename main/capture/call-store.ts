@@ -93,6 +93,11 @@ export type CallStore = {
   startCall(call: { ear: Ear; startedAt: number; title: string | null; url: string | null }): { callId: string; dir: string };
   addTrack(ear: Ear, callId: string, track: { kind: TrackKind; label: string; startedAt: number }): { trackId: string };
   chunk(ear: Ear, callId: string, trackId: string, seq: number, bytes: Uint8Array): ChunkResult;
+  /**
+   * Refuses a request for a call (and track) this store would refuse, as the operation itself would, before
+   * the request's body is read; an end is also taken for a call whose close is being retried.
+   */
+  accepts(ear: Ear, callId: string, what: { trackId?: string; ending?: boolean }): void;
   signals(ear: Ear, callId: string, text: string): { accepted: number; dropped: number };
   endCall(ear: Ear, callId: string, endedAt: number): CloseResult;
   sweep(): void;
@@ -444,6 +449,14 @@ export function createCallStore(options: CallStoreOptions): CallStore {
       writeTracks(call);
       onChange();
       return { written: true, duplicate: false, waiting: track.waiting.size };
+    },
+
+    accepts(ear, callId, { trackId, ending = false }) {
+      const call = calls.get(callId);
+      if (!call || call.ear !== ear) throw new CallError(404, 'unknown-call');
+      call.lastSeen = now();
+      if (call.closing && !ending) throw new CallError(404, 'unknown-call');
+      if (trackId !== undefined && !call.tracks.has(trackId)) throw new CallError(404, 'unknown-track');
     },
 
     signals(ear, callId, text) {

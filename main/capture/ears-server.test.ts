@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCallStore, type CallStore } from './call-store';
 import { createEarActivity, type EarActivity } from './ear-activity';
 import { earsPort, extensionIds, MEET_UNPACKED_EXTENSION_ID } from './ears-config';
-import { createEarsServer, listen, type EarsServer } from './ears-server';
+import { CONNECTION_LIMITS, createEarsServer, listen, type EarsServer } from './ears-server';
 
 const NOW = Date.UTC(2026, 10, 18, 14, 3, 27, 512);
 const GOOD_ORIGIN = `chrome-extension://${MEET_UNPACKED_EXTENSION_ID}`;
@@ -367,5 +368,141 @@ describe('the port and the allowed extensions', () => {
   it('a busy port rejects with the platform error', async () => {
     const second = createEarsServer({ store, activity, version: '1', extensionIds: [], now: () => clock });
     await expect(listen(second, port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+  });
+});
+
+/** Sends raw bytes on a connection of its own; resolves with the first whole answer, or null when the connection closes first. */
+function rawAnswer(text: string, to = port): Promise<{ answer: string | null; socket: net.Socket }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(to, '127.0.0.1');
+    let got = Buffer.alloc(0);
+    const settle = (answer: string | null) => resolve({ answer, socket });
+    socket.on('error', reject);
+    socket.on('data', (part: Buffer) => {
+      got = Buffer.concat([got, part]);
+      const text = got.toString('latin1');
+      const head = text.indexOf('\r\n\r\n');
+      const length = /content-length: (\d+)/i.exec(text.slice(0, head));
+      if (head >= 0 && length && got.length >= head + 4 + Number(length[1])) settle(got.toString('utf8', 0, head + 4 + Number(length[1])));
+    });
+    socket.on('close', () => settle(null));
+    socket.write(text);
+  });
+}
+
+const closed = (socket: net.Socket) => new Promise<void>((resolve) => (socket.closed ? resolve() : socket.once('close', () => resolve())));
+const statusAndBody = (answer: string | null) => [Number(answer?.split(' ')[1]), answer?.slice(answer.indexOf('\r\n\r\n') + 4)];
+
+describe('paths as they were sent', () => {
+  it.each([
+    ['a dot-dot segment', 'POST', (id: string) => `/v1/calls/x/../${id}/end`, 404],
+    ['an escaped dot-dot segment', 'POST', () => '/v1/calls/%2e%2e/calls', 404],
+    ['a dot segment', 'POST', (id: string) => `/v1/calls/${id}/./end`, 404],
+    ['an empty first segment', 'GET', () => '//v1/health', 200],
+    ['empty segments inside and a trailing slash', 'GET', () => '/v1//health/?x=1', 200],
+  ])('%s is matched as it stands', async (_label, method, target, status) => {
+    const callId = await openCall();
+    const answer = await ask({ method, path: target(callId), headers: meet, ...(method === 'POST' ? { body: '{}' } : {}) });
+    expect(answer.status).toBe(status);
+    if (status === 404) expect(answer.body).toEqual({ error: 'not-found' });
+    // Nothing was ended or started by a path the route table does not name.
+    expect(store.live().map((call) => call.callId)).toEqual([callId]);
+  });
+});
+
+describe('what the server holds for a client', () => {
+  it.each([
+    ['an unknown call', (id: string) => `/v1/calls/${id.replace(/^0/, '9')}/tracks/t1/chunks`, 16_000_000, 'unknown-call'],
+    ['an unknown track', (id: string) => `/v1/calls/${id}/tracks/t7/chunks`, 16_000_000, 'unknown-track'],
+    ['the signals of an unknown call', (id: string) => `/v1/calls/${id.replace(/^0/, '9')}/signals`, 4_000_000, 'unknown-call'],
+  ])('a body for %s is refused before it is sent', async (_label, target, length, code) => {
+    const callId = await openCall();
+    const head =
+      `POST ${target(callId)} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Tezmo-Ear: meet\r\nContent-Type: audio/webm\r\n` +
+      `X-Tezmo-Seq: 0\r\nContent-Length: ${length}\r\n\r\n`;
+    const { answer, socket } = await rawAnswer(head);
+    socket.destroy();
+    expect(statusAndBody(answer)).toEqual([404, JSON.stringify({ error: code })]);
+  });
+
+  it('answers a connection over the cap as a failure to retry, and serves again once one closes', async () => {
+    const small = createEarsServer({
+      store,
+      activity,
+      version: '1.2.3',
+      extensionIds: [],
+      now: () => clock,
+      limits: { ...CONNECTION_LIMITS, connections: 2 },
+    });
+    const smallPort = await listen(small, 0);
+    try {
+      const idle = await Promise.all([0, 1].map(() => new Promise<net.Socket>((resolve) => {
+        const socket = net.connect(smallPort, '127.0.0.1', () => resolve(socket));
+      })));
+      const health = `GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1:${smallPort}\r\nX-Tezmo-Ear: meet\r\n\r\n`;
+      const over = await rawAnswer(health, smallPort);
+      expect(statusAndBody(over.answer)).toEqual([500, '{"error":"internal"}']);
+      await closed(over.socket);
+      idle[0]?.destroy();
+      // The server hears of the close a moment later.
+      let served = await rawAnswer(health, smallPort);
+      for (let tries = 0; statusAndBody(served.answer)[0] !== 200 && tries < 20; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        served = await rawAnswer(health, smallPort);
+      }
+      served.socket.destroy();
+      expect(statusAndBody(served.answer)[0]).toBe(200);
+      idle[1]?.destroy();
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('refuses a body that would take the bodies being read past their most as too far ahead', async () => {
+    const tight = createEarsServer({ store, activity, version: '1', extensionIds: [], now: () => clock, limits: { ...CONNECTION_LIMITS, bodyBytes: 100 } });
+    const tightPort = await listen(tight, 0);
+    try {
+      const callId = await openCall();
+      const head = (length: number) =>
+        `POST /v1/calls/${callId}/tracks/t1/chunks HTTP/1.1\r\nHost: 127.0.0.1:${tightPort}\r\nX-Tezmo-Ear: meet\r\n` +
+        `Content-Type: audio/webm\r\nX-Tezmo-Seq: 0\r\nContent-Length: ${length}\r\n\r\n`;
+      // One body half sent holds 60 bytes; a second of 60 would pass the most.
+      const half = net.connect(tightPort, '127.0.0.1');
+      half.write(`${head(80)}${'a'.repeat(60)}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const refused = await rawAnswer(`${head(60)}${'b'.repeat(60)}`, tightPort);
+      refused.socket.destroy();
+      expect(statusAndBody(refused.answer)).toEqual([503, '{"error":"too-far-ahead"}']);
+      half.destroy();
+      await closed(half);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const taken = await rawAnswer(`${head(60)}${'c'.repeat(60)}`, tightPort);
+      taken.socket.destroy();
+      expect(statusAndBody(taken.answer)).toEqual([200, '{"ok":true,"duplicate":false,"waiting":0}']);
+    } finally {
+      await tight.close();
+    }
+  });
+
+  it('closes a connection that stays idle or never finishes its headers', async () => {
+    const quick = createEarsServer({
+      store,
+      activity,
+      version: '1.2.3',
+      extensionIds: [],
+      now: () => clock,
+      limits: { ...CONNECTION_LIMITS, connections: 8, headersMs: 300, requestMs: 600, idleMs: 400, checkMs: 50 },
+    });
+    const quickPort = await listen(quick, 0);
+    try {
+      const silent = net.connect(quickPort, '127.0.0.1');
+      const halfHeaders = net.connect(quickPort, '127.0.0.1', () => void halfHeaders.write('POST /v1/calls HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
+      for (const socket of [silent, halfHeaders]) socket.on('error', () => undefined);
+      const started = Date.now();
+      await Promise.all([closed(silent), closed(halfHeaders)]);
+      expect(Date.now() - started).toBeLessThan(5_000);
+    } finally {
+      await quick.close();
+    }
   });
 });

@@ -2,7 +2,7 @@
 // checks in a fixed order (peer, Host, Origin, preflight, route, ear) before it counts as heard and
 // before any of its body is read.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { EARS, type Ear } from '../../contracts/meeting';
 import type { CallStore } from './call-store';
 import { earActivity as processEarActivity, type EarActivity } from './ear-activity';
@@ -19,19 +19,55 @@ const ID_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
 const SEQ_PATTERN = /^\d{1,9}$/;
 const EXTENSION_ORIGIN = /^chrome-extension:\/\/([a-z]+)$/;
 
+/**
+ * What the server keeps of its connections, so that no local program can use up the recorder's file
+ * descriptors: the most connections at once (the ears use a handful), the time a request's headers and a
+ * whole request may take, and how long a connection may sit idle.
+ */
+export type ConnectionLimits = {
+  connections: number;
+  headersMs: number;
+  requestMs: number;
+  idleMs: number;
+  checkMs: number;
+  /** Most bytes of chunk and signal bodies being read at once, across all connections. */
+  bodyBytes: number;
+};
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  connections: 64,
+  headersMs: 10_000,
+  requestMs: 60_000,
+  idleMs: 30_000,
+  checkMs: 1_000,
+  bodyBytes: 128 * 1024 * 1024,
+};
+
+/** The bytes of the bodies being read now; a body that would take it past its most waits for a retry. */
+type BodyBudget = { reading: number; readonly most: number };
+/** A connection over the cap is answered as a failure the ears already retry, and closed. */
+const BUSY_BODY = JSON.stringify({ error: 'internal' });
+const BUSY_ANSWER =
+  'HTTP/1.1 500 Internal Server Error\r\nContent-Type: application/json; charset=utf-8\r\n' +
+  `Content-Length: ${Buffer.byteLength(BUSY_BODY)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${BUSY_BODY}`;
+const BUSY_LINGER_MS = 1_000;
+
 export type EarsServerOptions = {
-  store: Pick<CallStore, 'startCall' | 'addTrack' | 'chunk' | 'signals' | 'endCall' | 'openCalls'>;
+  store: Pick<CallStore, 'startCall' | 'addTrack' | 'chunk' | 'signals' | 'endCall' | 'openCalls' | 'accepts'>;
   activity?: Pick<EarActivity, 'heard' | 'callStarted' | 'callEnded'>;
   version: string;
   extensionIds: readonly string[];
   now: () => number;
   changed?: () => void;
   failed?: (method: string, error: unknown) => void;
+  /** The connection limits; `CONNECTION_LIMITS` when absent. */
+  limits?: ConnectionLimits;
 };
 
 export type EarsServer = {
-  /** The platform's HTTP server; not listening until `listen`. */
+  /** The platform's HTTP server; it is handed the connections that `socket` takes. */
   readonly http: http.Server;
+  /** The listening socket in front of it, which keeps the number of connections within the cap. */
+  readonly socket: net.Server;
   /** Stops listening and ends every connection. */
   close(): Promise<void>;
 };
@@ -53,14 +89,14 @@ const ROUTE_METHOD: Record<Route['name'], string> = {
   end: 'POST',
 };
 
-/** The route of a path, or null; ids in the path must match the identifier pattern. */
+/**
+ * The route of a request's path as it was sent, or null; ids in the path must match the identifier pattern.
+ * The path is not normalised: a "." or ".." segment, or an escaped one, is no id and matches no route.
+ */
 function routeOf(rawUrl: string): Route | null {
-  let pathname: string;
-  try {
-    pathname = new URL(rawUrl, 'http://ears.invalid').pathname;
-  } catch {
-    return null;
-  }
+  const query = rawUrl.indexOf('?');
+  const pathname = query < 0 ? rawUrl : rawUrl.slice(0, query);
+  if (!pathname.startsWith('/')) return null;
   const parts = pathname.split('/').filter((part) => part !== '');
   if (parts[0] !== 'v1') return null;
   const [, area, callId, action, trackId, tail] = parts;
@@ -84,7 +120,7 @@ function header(request: http.IncomingMessage, name: string): string | undefined
 }
 
 /** Reads a body up to its limit; past the limit the rest drains unread and is never held. */
-function readBody(request: http.IncomingMessage, limit: number): Promise<Buffer> {
+function readBody(request: http.IncomingMessage, limit: number, budget?: BodyBudget): Promise<Buffer> {
   const declared = Number(header(request, 'content-length'));
   if (Number.isFinite(declared) && declared > limit) return Promise.reject(new HttpError(413, 'too-big'));
   return new Promise((resolve, reject) => {
@@ -95,10 +131,18 @@ function readBody(request: http.IncomingMessage, limit: number): Promise<Buffer>
       if (settled) return;
       settled = true;
       request.off('data', onData);
+      if (budget) budget.reading -= total;
       outcome();
     };
     const onData = (data: Buffer) => {
+      if (budget && budget.reading + data.length > budget.most) {
+        // Too many bodies at once: refused as a chunk too far ahead is, which the ear sends again later.
+        parts.length = 0;
+        settle(() => reject(new CallError(503, 'too-far-ahead')));
+        return;
+      }
       total += data.length;
+      if (budget) budget.reading += data.length;
       if (total > limit) {
         parts.length = 0;
         settle(() => reject(new HttpError(413, 'too-big')));
@@ -157,6 +201,8 @@ export function createEarsServer(options: EarsServerOptions): EarsServer {
   const { store, version, now, changed, failed } = options;
   const activity = options.activity ?? processEarActivity;
   const allowedIds = new Set(options.extensionIds);
+  const limits = options.limits ?? CONNECTION_LIMITS;
+  const bodies: BodyBudget = { reading: 0, most: limits.bodyBytes };
 
   const originAllowed = (origin: string | undefined): boolean => {
     if (origin === undefined) return true;
@@ -178,11 +224,6 @@ export function createEarsServer(options: EarsServerOptions): EarsServer {
     response.writeHead(status, headers).end(text);
   }
 
-  const boundPort = (): number | null => {
-    const address = server.address();
-    return address !== null && typeof address === 'object' ? (address as AddressInfo).port : null;
-  };
-
   async function work(request: http.IncomingMessage, route: Route, ear: Ear, at: number): Promise<[number, object]> {
     switch (route.name) {
       case 'health':
@@ -198,6 +239,7 @@ export function createEarsServer(options: EarsServerOptions): EarsServer {
         return [201, { callId }];
       }
       case 'tracks': {
+        store.accepts(ear, route.callId, {});
         const body = await readJson(request);
         if (typeof body.kind !== 'string' || !(TRACK_KINDS as readonly string[]).includes(body.kind)) {
           throw new HttpError(400, 'bad-kind');
@@ -216,16 +258,20 @@ export function createEarsServer(options: EarsServerOptions): EarsServer {
         }
         const seq = header(request, 'x-tezmo-seq') ?? '';
         if (!SEQ_PATTERN.test(seq)) throw new HttpError(400, 'bad-seq');
-        const bytes = await readBody(request, LIMITS.chunk);
+        // Decided before the body, so no body is held for a call or track that does not exist.
+        store.accepts(ear, route.callId, { trackId: route.trackId });
+        const bytes = await readBody(request, LIMITS.chunk, bodies);
         const result = store.chunk(ear, route.callId, route.trackId, Number(seq), bytes);
         return [200, { ok: true, duplicate: result.duplicate, waiting: result.waiting }];
       }
       case 'signals': {
-        const text = (await readBody(request, LIMITS.signals)).toString('utf8');
+        store.accepts(ear, route.callId, {});
+        const text = (await readBody(request, LIMITS.signals, bodies)).toString('utf8');
         const { accepted, dropped } = store.signals(ear, route.callId, text);
         return [200, { ok: true, accepted, dropped }];
       }
       case 'end': {
+        store.accepts(ear, route.callId, { ending: true });
         const body = await readJson(request);
         const { seconds } = store.endCall(ear, route.callId, earTime(body.endedAt, at));
         activity.callEnded(route.callId, at);
@@ -281,21 +327,49 @@ export function createEarsServer(options: EarsServerOptions): EarsServer {
     }
   }
 
-  const server = http.createServer((request, response) => {
-    void handle(request, response);
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersMs,
+      requestTimeout: limits.requestMs,
+      connectionsCheckingInterval: limits.checkMs,
+    },
+    (request, response) => {
+      void handle(request, response);
+    },
+  );
+  server.timeout = limits.idleMs;
+  const connections = new Set<net.Socket>();
+  const front = net.createServer((socket) => {
+    if (connections.size >= limits.connections) {
+      socket.on('error', () => undefined);
+      socket.resume();
+      socket.end(BUSY_ANSWER);
+      setTimeout(() => socket.destroy(), BUSY_LINGER_MS).unref();
+      return;
+    }
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+    server.emit('connection', socket);
   });
+
+  const boundPort = (): number | null => {
+    const address = front.address();
+    return address !== null && typeof address === 'object' ? (address as AddressInfo).port : null;
+  };
 
   return {
     http: server,
+    socket: front,
     close: () =>
       new Promise<void>((resolve) => {
-        if (!server.listening) {
+        if (!front.listening) {
           resolve();
           return;
         }
-        server.close(() => resolve());
+        front.close(() => resolve());
         // Every call is closed before the server at quit, so a request still in flight has nothing left to reach.
         server.closeAllConnections();
+        for (const socket of connections) socket.destroy();
       }),
   };
 }
@@ -304,10 +378,10 @@ export function createEarsServer(options: EarsServerOptions): EarsServer {
 export function listen(ears: EarsServer, port: number, host: string = TEZMO_HOST): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => reject(error);
-    ears.http.once('error', onError);
-    ears.http.listen(port, host, () => {
-      ears.http.off('error', onError);
-      resolve((ears.http.address() as AddressInfo).port);
+    ears.socket.once('error', onError);
+    ears.socket.listen(port, host, () => {
+      ears.socket.off('error', onError);
+      resolve((ears.socket.address() as AddressInfo).port);
     });
   });
 }
