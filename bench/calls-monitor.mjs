@@ -1,6 +1,7 @@
 // Preloaded into the recorder by bench/calls.mjs (node --import): samples the event loop's delay, times
 // every HTTP request from its arrival to its answer's last byte, and writes these with the peak RSS to
-// the file named by TEZMO_BENCH_STATS. SIGUSR2 starts a fresh sample.
+// the file named by TEZMO_BENCH_STATS. The first SIGUSR2 starts a fresh sample; the second writes it a last
+// time and stops, so that what comes after (the flood) runs without the monitor's own work.
 import fs from 'node:fs';
 import http from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -10,14 +11,25 @@ if (file) {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   let handled = [];
+  let signals = 0;
+  let timer = null;
+  let timing = true;
   process.on('SIGUSR2', () => {
-    delay.reset();
-    handled = [];
+    signals += 1;
+    if (signals === 1) {
+      delay.reset();
+      handled = [];
+      return;
+    }
+    write();
+    clearInterval(timer);
+    delay.disable();
+    timing = false;
   });
 
   const emit = http.Server.prototype.emit;
   http.Server.prototype.emit = function timedEmit(event, ...args) {
-    if (event === 'request') {
+    if (event === 'request' && timing) {
       const begun = process.hrtime.bigint();
       const [, response] = args;
       response.once('finish', () => handled.push(Number(process.hrtime.bigint() - begun) / 1e6));
@@ -41,5 +53,5 @@ if (file) {
     fs.writeFileSync(`${file}.tmp`, JSON.stringify(stats));
     fs.renameSync(`${file}.tmp`, file);
   };
-  setInterval(write, 200).unref();
+  timer = setInterval(write, 200).unref();
 }

@@ -1,10 +1,14 @@
 #!/usr/bin/env node
 // Four concurrent calls of three tracks each, posted by the test ear to the built recorder at ten times
 // the real chunk rate (one chunk per second of audio), at least 60 s of audio per track.
-//   node scripts/build.mjs && node bench/calls.mjs [--seconds 60] [--speedup 10]
+//   node scripts/build.mjs && node bench/calls.mjs [--seconds 60] [--speedup 10] [--flood-rounds 4] [--profile <folder>]
 // Prints chunks sent and stored (stored is checked on disk, byte for byte), p50/p99 request latency (inside
 // the recorder, from a request's arrival to its answer's last byte, and the round trip at the ear),
 // the recorder's event-loop delay p99 and its peak RSS. Goal: p99 request < 5 ms, loop p99 < 20 ms.
+// Then the flood: the same 4 x 3 tracks posting chunks as fast as they are answered (each track's audio
+// sent --flood-rounds times over), once at the recorder and once at a bare server in a process of its own
+// that does only the file work each chunk needs (bench/bare-ingest.mjs). Goal: the recorder's p99 per
+// chunk within 1.5x of the bare server's, nothing lost.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -22,6 +26,7 @@ const option = (name, fallback) => {
 };
 const AUDIO_SECONDS = Math.max(60, option('seconds', 60));
 const SPEEDUP = option('speedup', 10);
+const FLOOD_ROUNDS = Math.max(1, option('flood-rounds', 4));
 const CALLS = 4;
 const TRACKS = ['local', 'remote', 'tab'];
 const CHUNK_MS = 1_000;
@@ -57,7 +62,10 @@ async function speechOfAtLeast(seconds) {
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-bench-calls-'));
 const statsFile = path.join(home, 'bench-stats.json');
 const port = await freePort();
-const recorder = spawn(process.execPath, ['--import', path.join(root, 'bench', 'calls-monitor.mjs'), bundle], {
+// --profile <folder>: the recorder writes a CPU profile there (node --cpu-prof) when it quits.
+const profileAt = args.indexOf('--profile');
+const profile = profileAt >= 0 ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(args[profileAt + 1] ?? 'profiles')] : [];
+const recorder = spawn(process.execPath, [...profile, '--import', path.join(root, 'bench', 'calls-monitor.mjs'), bundle], {
   cwd: home,
   env: { ...process.env, HOME: home, TEZMO_SOURCE_ROOT: root, TEZMO_PORT: String(port), TEZMO_TRANSCRIBE: '0', TEZMO_MODELS: '0', TEZMO_BENCH_STATS: statsFile },
   stdio: ['ignore', 'ignore', 'inherit'],
@@ -116,39 +124,103 @@ try {
   for (const call of calls) await timed(ear.endCall(call.callId, Date.now()));
   const driveSeconds = (performance.now() - began) / 1000;
   await sleep(500);
-
+  // The monitor writes the paced run's figures a last time and stops before the flood.
+  const pacedWritten = fs.statSync(statsFile).mtimeMs;
+  recorder.kill('SIGUSR2');
+  for (let tries = 0; fs.statSync(statsFile).mtimeMs === pacedWritten && tries < 100; tries += 1) await sleep(20);
   const stats = JSON.parse(fs.readFileSync(statsFile, 'utf8'));
+
+  // The flood, at the recorder and then at the bare server.
+  const floodChunks = Array.from({ length: FLOOD_ROUNDS }, () => chunks).flat();
+  const flood = async (client) => {
+    const perChunk = [];
+    let floodRefused = 0;
+    const floodCalls = [];
+    for (let index = 0; index < CALLS; index += 1) {
+      const { body } = await client.startCall({ title: `Flood call ${index + 1}`, startedAt: Date.now() + index });
+      const tracks = [];
+      for (const kind of TRACKS) tracks.push((await client.addTrack(body.callId, { kind, startedAt: Date.now() })).body.trackId);
+      floodCalls.push({ callId: body.callId, tracks });
+    }
+    const begun = performance.now();
+    await Promise.all(
+      floodCalls.flatMap((call) =>
+        call.tracks.map(async (trackId) => {
+          for (let seq = 0; seq < floodChunks.length; seq += 1) {
+            const at = process.hrtime.bigint();
+            const answer = await client.sendChunk(call.callId, trackId, seq, floodChunks[seq]);
+            perChunk.push(Number(process.hrtime.bigint() - at) / 1e6);
+            if (answer.status !== 200) floodRefused += 1;
+          }
+        }),
+      ),
+    );
+    const wall = (performance.now() - begun) / 1000;
+    for (const call of floodCalls) await client.endCall(call.callId, Date.now());
+    const sortedChunks = [...perChunk].sort((a, b) => a - b);
+    return { wall, sent: perChunk.length, refused: floodRefused, p50: percentile(sortedChunks, 50), p99: percentile(sortedChunks, 99) };
+  };
+  const recorderFlood = await flood(ear);
+  const bareRoot = path.join(home, 'bare');
+  const bare = spawn(process.execPath, [...profile, path.join(root, 'bench', 'bare-ingest.mjs'), bareRoot], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const barePort = await new Promise((resolve, reject) => {
+    bare.stdout.once('data', (line) => resolve(Number(String(line).trim())));
+    bare.once('exit', () => reject(new Error('the bare server did not start')));
+  });
+  const bareAgent = new http.Agent({ keepAlive: true, maxSockets: CALLS * TRACKS.length });
+  const bareFlood = await flood(createEar({ port: barePort, agent: bareAgent }));
+  bareAgent.destroy();
+  bare.kill('SIGTERM');
+
   const status = fs.readFileSync(`/proc/${recorder.pid}/status`, 'utf8');
   const hwmKb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN);
 
-  // Stored is what the track files hold: each chunk counted only when the bytes before it match too.
-  const recordings = path.join(home, 'Documents', 'Yarpo Tezmo');
-  let stored = 0;
-  for (const name of fs.readdirSync(recordings)) {
-    for (const [n, kind] of TRACKS.entries()) {
-      const file = path.join(recordings, name, `track-${n + 1}-${kind}.webm`);
-      const bytes = fs.existsSync(file) ? fs.readFileSync(file) : Buffer.alloc(0);
-      let offset = 0;
-      for (const chunk of chunks) {
-        if (!bytes.subarray(offset, offset + chunk.length).equals(chunk)) break;
-        offset += chunk.length;
-        stored += 1;
+  // Stored is what the track files hold: each chunk counted only when the bytes before it match too. A
+  // paced call's tracks hold the audio once, a flood call's the same audio round after round.
+  const storedIn = (folder) => {
+    let count = 0;
+    for (const name of fs.readdirSync(folder)) {
+      for (const [n, kind] of TRACKS.entries()) {
+        const file = path.join(folder, name, `track-${n + 1}-${kind}.webm`);
+        const bytes = fs.existsSync(file) ? fs.readFileSync(file) : Buffer.alloc(0);
+        let offset = 0;
+        for (const chunk of floodChunks) {
+          if (!bytes.subarray(offset, offset + chunk.length).equals(chunk)) break;
+          offset += chunk.length;
+          count += 1;
+        }
       }
     }
-  }
+    return count;
+  };
+  const stored = storedIn(path.join(home, 'Documents', 'Yarpo Tezmo'));
+  const bareStored = storedIn(bareRoot);
+  const allSent = sent + recorderFlood.sent;
 
   const sorted = [...latencies].sort((a, b) => a - b);
   const fmt = (value) => value.toFixed(2);
   console.log(`calls x tracks          ${CALLS} x ${TRACKS.length}, ${duration.toFixed(1)} s of audio each, ${chunks.length} chunks per track (${(webm.length / chunks.length / 1024).toFixed(1)} KiB each), ${SPEEDUP}x real time`);
   console.log(`drive time              ${driveSeconds.toFixed(1)} s`);
   console.log(`chunks sent             ${sent}`);
-  console.log(`chunks stored           ${stored}${stored === sent ? '' : `  (LOST ${sent - stored})`}${refused ? `, ${refused} refused` : ''}`);
+  console.log(`chunks stored           ${stored - recorderFlood.sent}${stored === allSent ? '' : `  (LOST ${allSent - stored} of paced and flood)`}${refused ? `, ${refused} refused` : ''}`);
   console.log(`requests                ${latencies.length}`);
   console.log(`request latency p50     ${fmt(stats.handledP50Ms)} ms in the recorder, ${fmt(percentile(sorted, 50))} ms round trip at the ear`);
   console.log(`request latency p99     ${fmt(stats.handledP99Ms)} ms in the recorder, ${fmt(percentile(sorted, 99))} ms round trip at the ear   (goal < 5 ms)`);
   console.log(`event loop delay p99    ${fmt(stats.loopP99Ms)} ms   (goal < 20 ms; max ${fmt(stats.loopMaxMs)} ms)`);
   console.log(`recorder peak RSS       ${(hwmKb / 1024).toFixed(1)} MiB`);
-  process.exitCode = stored === sent && refused === 0 ? 0 : 1;
+  const floodLine = (label, run, kept) =>
+    console.log(
+      `${label} ${run.sent} chunks in ${run.wall.toFixed(2)} s, p50 ${fmt(run.p50)} ms, p99 ${fmt(run.p99)} ms per chunk at the ear` +
+        `${kept === run.sent ? '' : `  (LOST ${run.sent - kept})`}${run.refused ? `, ${run.refused} refused` : ''}`,
+    );
+  console.log(`flood                   ${CALLS} x ${TRACKS.length} tracks, ${floodChunks.length} chunks each, each sent once the previous is answered`);
+  floodLine('flood, recorder        ', recorderFlood, stored - sent);
+  floodLine('flood, bare server     ', bareFlood, bareStored);
+  console.log(
+    `flood, recorder / bare  p99 ${(recorderFlood.p99 / bareFlood.p99).toFixed(2)}x, wall ${(recorderFlood.wall / bareFlood.wall).toFixed(2)}x   (goal p99 within 1.5x)`,
+  );
+  const floodKept = stored - sent === recorderFlood.sent && recorderFlood.refused === 0;
+  process.exitCode = stored === allSent && refused === 0 && floodKept ? 0 : 1;
 } finally {
   recorder.kill('SIGTERM');
   await sleep(300);

@@ -352,10 +352,16 @@ export function createEarsServer(options: EarsServerOptions): EarsServer {
     server.emit('connection', socket);
   });
 
-  const boundPort = (): number | null => {
+  // Read once per listen, not once per request: the Host check of every chunk needs it.
+  let bound: number | null = null;
+  front.on('listening', () => {
     const address = front.address();
-    return address !== null && typeof address === 'object' ? (address as AddressInfo).port : null;
-  };
+    bound = address !== null && typeof address === 'object' ? (address as AddressInfo).port : null;
+  });
+  front.on('close', () => {
+    bound = null;
+  });
+  const boundPort = (): number | null => bound;
 
   return {
     http: server,
