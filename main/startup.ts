@@ -413,7 +413,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       // 8. The web sessions: "shell" for the window, "api" for the server.
       const sessions = sessionLayer.createSessions(config);
       // 9. The meeting source and the library.
-      const meetings = composeLibrary({ place, transcribing: () => transcription.snapshot(), refs: wiring.refs, now: Date.now });
+      const meetings = composeLibrary({ place, transcribing: () => transcription.snapshot(), refs: wiring.refs, now: Date.now, log: tezmoLog });
       // 10. The app protocol's file and media routes on the shell session.
       windowing.serve(sessions.shell, mediaResolver(meetings.folderOf));
       // 11. The window's configuration; from here the window can open.
@@ -435,7 +435,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       // 14. The library's channels.
       meetings.registerChannels({ handleTezmo: ipc.handleTezmo, calls: store, desktop: platform.desktop, changed: wiring.libraryChanged, version: app.getVersion(), home: app.getPath('home'), log: tezmoLog });
       // 15. The calendar linker.
-      standIn('calendar linker', ['create']).create();
+      wiring.attachLinker(meetings.linker);
       // 16. The account with its server client, and its channels.
       const accountService = standIn('account', ['start', 'stop']);
       account = accountService;

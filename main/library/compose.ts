@@ -12,6 +12,7 @@ import { aliasOf, identityOf, relearnNamed } from '../wiring/inputs';
 import type { LateRefs } from '../wiring/late';
 import { registerLibraryIpc, type ReceivedList, type ShareOperations } from './ipc';
 import { createLibrary, recordingsAbout } from './library';
+import { createLinker } from './linker';
 import { createTezmoSource } from './source';
 import { systemFullName } from './user-name';
 
@@ -20,6 +21,7 @@ export type LibraryComposeDeps = {
   transcribing: () => ReadonlyMap<string, number | null>;
   refs: Pick<LateRefs, 'summaries' | 'speakers' | 'voices'>;
   now: () => number;
+  log: ServiceLog;
   /** The user's full name; the system's by default. */
   userName?: () => string | null;
 };
@@ -40,9 +42,14 @@ export function composeLibrary(deps: LibraryComposeDeps) {
     calendarPeople: () => [],
   });
 
+  // No calendar is read until an account exists: the calendar copy answers no events and no window, so the
+  // linker links nothing yet; the account's issue gives it the copy.
+  const linker = createLinker({ dir: deps.place, events: () => [], window: () => null, now: deps.now, log: deps.log });
+
   return {
     source,
     library,
+    linker,
     /** The media route's resolver: a meeting's folder through the source, then the track's file. */
     folderOf: source.folderOf,
     registerChannels(channels: {

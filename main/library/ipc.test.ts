@@ -53,7 +53,7 @@ async function setUp(options: { live?: LiveRecord[]; transcribing?: Map<string, 
   const ended: Array<[string, boolean]> = [];
   const changes: string[] = [];
   const refs = createLateRefs();
-  const meetings = composeLibrary({ place: fixedPlace(dir), transcribing: () => options.transcribing ?? new Map(), refs, now: () => NOW, userName: () => 'Me Myself' });
+  const meetings = composeLibrary({ place: fixedPlace(dir), transcribing: () => options.transcribing ?? new Map(), refs, now: () => NOW, userName: () => 'Me Myself', log: { info: () => undefined, warn: () => undefined } });
   meetings.registerChannels({
     handleTezmo: ipc.handleTezmo,
     calls: {

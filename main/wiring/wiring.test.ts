@@ -325,3 +325,20 @@ describe('the tray hears the state with the open calls', () => {
     expect(heard).toEqual(['ready']);
   });
 });
+
+describe('calendar links', () => {
+  it('the account links once it exists; before, the linker links alone and a link announces the library change', () => {
+    const h = harness();
+    const linked: string[] = [];
+    h.wiring.attachLinker({ linkFolder: (folder) => (linked.push(folder), folder === '/rec/a') });
+    h.wiring.linkFolder('/rec/a');
+    h.wiring.linkFolder('/rec/b');
+    expect(linked).toEqual(['/rec/a', '/rec/b']);
+    expect(h.events()).toEqual(['tezmo:library:changed']);
+    const calls: string[] = [];
+    h.wiring.refs.set('account', fakeAccount(async () => 'ignored', calls));
+    h.wiring.linkFolder('/rec/c');
+    expect(calls).toEqual(['link /rec/c']);
+    expect(linked).toEqual(['/rec/a', '/rec/b']);
+  });
+});

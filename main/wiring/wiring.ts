@@ -75,6 +75,7 @@ export function createWiring(deps: WiringDeps) {
   const dictationListeners = new Set<(state: DictationState) => void>();
   let store: CallStoreSlice | null = null;
   let tray: TraySlice | null = null;
+  let linker: { linkFolder(folder: string): boolean } | null = null;
   let lastAccountState: string | null = null;
   let gateFinal = false;
   let liveTimer: unknown = null;
@@ -163,8 +164,21 @@ export function createWiring(deps: WiringDeps) {
     return openCalls() > 0 || (deps.moving?.() ?? false);
   }
 
+  /**
+   * The account drives the calendar linker once it exists; until then the linker runs alone (with no calendar
+   * copy it finds no event), and a link it makes announces the library change.
+   */
   function linkFolder(folder: string): void {
-    refs.account?.linkFolder(folder);
+    const account = refs.account;
+    if (account) {
+      account.linkFolder(folder);
+      return;
+    }
+    let linked = false;
+    quietly('calendar: a link', () => {
+      linked = linker?.linkFolder(folder) ?? false;
+    });
+    if (linked) libraryChanged();
   }
 
   /** Share links open the shared meeting; every other link goes to the account. Link texts are never logged. */
@@ -261,6 +275,10 @@ export function createWiring(deps: WiringDeps) {
     attachStore(next: CallStoreSlice) {
       if (store) throw Object.assign(new Error('the call store is already attached'), { code: 'late-twice' });
       store = next;
+    },
+    attachLinker(next: { linkFolder(folder: string): boolean }) {
+      if (linker) throw Object.assign(new Error('the calendar linker is already attached'), { code: 'late-twice' });
+      linker = next;
     },
     attachTray(next: TraySlice) {
       if (tray) throw Object.assign(new Error('the tray is already attached'), { code: 'late-twice' });
