@@ -28,13 +28,18 @@ const SHOWN_PATH_MAX_CHARS = 2000;
 
 /** The recording folders directly inside a folder, sorted by character code. Never throws. */
 export function recordingNames(dir: string): string[] {
-  let entries: string[];
+  let entries: fs.Dirent[];
   try {
-    entries = fs.readdirSync(dir);
+    entries = fs.readdirSync(dir, { withFileTypes: true });
   } catch {
     return [];
   }
-  return entries.filter((name) => isRecordingName(name) && isFolder(path.join(dir, name))).sort();
+  // The listing's own types spare a stat per folder (the list is asked every few seconds); a link or an
+  // entry of unknown type is looked at to see what it points to.
+  return entries
+    .filter((entry) => isRecordingName(entry.name) && (entry.isDirectory() || (!entry.isFile() && isFolder(path.join(dir, entry.name)))))
+    .map((entry) => entry.name)
+    .sort();
 }
 
 function isFolder(full: string): boolean {
