@@ -18,3 +18,14 @@ export function sameWords(a: readonly string[], b: readonly string[]): boolean {
   const shared = new Set(a.filter((word) => other.has(word))).size;
   return shared >= 2 || (shared === 1 && (new Set(a).size === 1 || other.size === 1));
 }
+
+/** A name made from an address: "ana.souza@x" gives "Ana Souza"; the whole address when no word is left. */
+export function nameFromEmail(address: string): string {
+  const at = address.indexOf('@');
+  const local = at >= 0 ? address.slice(0, at) : address;
+  const words = local
+    .split(/[._+-]+/)
+    .filter((word) => word !== '' && !/^\d+$/.test(word))
+    .map((word) => word.charAt(0).toUpperCase() + word.slice(1));
+  return words.length === 0 ? address : words.join(' ');
+}
