@@ -45,11 +45,9 @@ import {
   RenameSchema,
   SpeakerDetailSchema,
   SpeakersViewSchema,
-  SummaryBackfillSchema,
-  SummarySetRequestSchema,
-  SummaryViewSchema,
   VoicesStatusSchema,
 } from './pending';
+import { SummaryBackfillSchema, SummarySetRequestSchema, SummaryViewSchema } from './summary';
 import { CallRequestSchema, LiveCallsSchema, NoteRequestSchema, NotesSchema } from './recording';
 import { ApplySchema, FolderPickSchema, RecordingsFolderViewSchema } from './recordings';
 import {

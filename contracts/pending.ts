@@ -1,4 +1,4 @@
-// Records of services that are not built yet (summaries, account, people and voices). Each stands here
+// Records of services that are not built yet (account, people and voices). Each stands here
 // under the name its owner will give it, so the channel table is complete; the owning service replaces
 // its placeholder with the real record. Until then a request must at least be an object, and an answer
 // or payload is taken as it comes.
@@ -8,11 +8,6 @@ import { z } from 'zod';
 const pendingRequest = () => z.looseObject({});
 /** An answer or payload placeholder: anything. */
 const pendingAnswer = () => z.unknown();
-
-export const SummaryViewSchema = pendingAnswer();
-export const SummarySetRequestSchema = pendingRequest();
-/** The answer of "tezmo:summary:backfill": how many recordings were queued. */
-export const SummaryBackfillSchema = z.object({ queued: z.number().int().min(0) });
 
 export const AccountViewSchema = pendingAnswer();
 export const PasteLinkRequestSchema = pendingRequest();

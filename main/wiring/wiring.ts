@@ -16,9 +16,10 @@ import {
 } from '../../contracts/channels';
 import { ImportsViewSchema } from '../../contracts/imports';
 import { ModelsViewSchema } from '../../contracts/models';
-import { AccountViewSchema, SummaryViewSchema, VoicesStatusSchema } from '../../contracts/pending';
+import { AccountViewSchema, VoicesStatusSchema } from '../../contracts/pending';
 import { LiveCallsSchema } from '../../contracts/recording';
 import { RecordingsFolderViewSchema } from '../../contracts/recordings';
+import { SummaryViewSchema } from '../../contracts/summary';
 import type { LiveRecord } from '../capture/call-store';
 import { errorForLog, type ServiceLog } from '../log';
 import { createLateRefs, type AccountView, type DictationState, type LateRefs } from './late';

@@ -1,0 +1,291 @@
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MeetingDetail, MeetingList, MeetingRow } from '../../contracts/library';
+import type { Transcript } from '../../contracts/library-requests';
+import { SummaryViewSchema, type SummaryView } from '../../contracts/summary';
+import { createManualTime } from '../wiring/timers';
+import { claudeEngine, codexEngine, type EngineStatus, type SummaryEngine } from './engines';
+import { createSummaries, createSummarySettings, SETTINGS_FILE, STATUS_TTL_MS, SUMMARY_RETRY_MS, type SummarySettings } from './service';
+import type { SummaryOutcome } from './summary';
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'tezmo-summaries-'));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const NOW = Date.UTC(2026, 11, 28, 12);
+const folderName = (n: number) => `2026-12-2${n % 8}T10-00-00-00${n}Z`;
+
+function row(n: number, changes: Partial<MeetingRow> = {}): MeetingRow {
+  return { id: `t:${folderName(n)}`, title: `m${n}`, startedAt: NOW - n * 3_600_000, durationMs: 60_000, app: 'meet', todos: 0, state: 'ready', progress: null, summary: 'none', ...changes };
+}
+
+type Deferred = { resolve(outcome: SummaryOutcome): void; reject(error: unknown): void };
+
+function harness(options: { rows?: MeetingRow[]; settings?: SummarySettings; status?: Partial<EngineStatus> } = {}) {
+  const time = createManualTime(NOW);
+  let rows = options.rows ?? [];
+  let recording = false;
+  const logs: string[] = [];
+  const views: SummaryView[] = [];
+  const runs: Array<{ folder: string; forced: boolean; engine: string; deferred: Deferred }> = [];
+  const checks: string[] = [];
+  let checkGate: Promise<void> | null = null;
+  const statusOf = (engine: SummaryEngine): EngineStatus => ({
+    id: engine.id,
+    label: engine.label,
+    model: engine.model,
+    installHint: engine.installHint,
+    bin: `/bin/${engine.binary}`,
+    installed: true,
+    version: '1.0.0',
+    loggedIn: true,
+    plan: null,
+    ...options.status,
+  });
+  const status = { value: statusOf };
+  const settings = options.settings ?? createSummarySettings(root);
+  const service = createSummaries({
+    settings,
+    library: {
+      list: (): MeetingList => ({ days: [{ day: '2026-12-28', label: 'TODAY', items: rows }], total: rows.length }),
+      transcript: () => ({ lines: [], people: [], stats: [] }) as Transcript,
+      meeting: (id) => ({ id, startedAt: NOW, durationMs: 60_000 }) as MeetingDetail,
+      userName: () => 'Ana',
+    },
+    folderOf: (id) => (id.startsWith('t:') ? join(root, id.slice(2)) : null),
+    recording: () => recording,
+    selfEmail: () => null,
+    now: time.now,
+    log: { info: (line) => logs.push(`info ${line}`), warn: (line) => logs.push(`warn ${line}`) },
+    onChange: (view) => views.push(SummaryViewSchema.parse(view)),
+    check: async (engine) => {
+      checks.push(engine.id);
+      if (checkGate) await checkGate;
+      return status.value(engine);
+    },
+    summarize: (folder, _input, deps, forced) =>
+      new Promise((resolve, reject) => runs.push({ folder, forced, engine: deps.engine.id, deferred: { resolve, reject } })),
+    timers: time.timers,
+  });
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  };
+  return {
+    service,
+    time,
+    logs,
+    views,
+    runs,
+    checks,
+    status,
+    settle,
+    folder: (n: number) => join(root, folderName(n)),
+    setRows: (next: MeetingRow[]) => (rows = next),
+    setRecording: (value: boolean) => (recording = value),
+    holdChecks(): () => void {
+      let open!: () => void;
+      checkGate = new Promise((resolve) => (open = resolve));
+      return () => {
+        checkGate = null;
+        open();
+      };
+    },
+    stateOf: (n: number) => service.status().states.get(join(root, folderName(n))) ?? null,
+  };
+}
+
+const written = (): SummaryOutcome => ({
+  result: 'written',
+  attempts: 1,
+  summary: { durationMs: 2000, chapters: [], decisions: [], todos: [] } as never,
+});
+
+describe('the queue', () => {
+  it('runs one job at a time in the order queued, and a finished job leaves no state', async () => {
+    const h = harness();
+    h.service.afterTranscript(h.folder(1));
+    h.service.afterTranscript(h.folder(2));
+    await h.settle();
+    expect(h.runs.map((run) => run.folder)).toEqual([h.folder(1)]);
+    expect([h.stateOf(1), h.stateOf(2)]).toEqual([{ state: 'running' }, { state: 'queued' }]);
+    h.runs[0]!.deferred.resolve(written());
+    await h.settle();
+    expect(h.stateOf(1)).toBeNull();
+    expect(h.runs.map((run) => run.folder)).toEqual([h.folder(1), h.folder(2)]);
+    expect(h.logs).toContain(`info summary ${folderName(1)}: written by claude in 2 s, 1 attempt(s), 0 chapters, 0 decisions, 0 to-dos (0 with an owner's e-mail)`);
+  });
+
+  it('holds while a call is open, looks again every 30 s, and starts at once when poked after the call', async () => {
+    const h = harness();
+    h.setRecording(true);
+    h.service.afterTranscript(h.folder(1));
+    h.service.afterTranscript(h.folder(2));
+    await h.settle();
+    expect(h.runs).toHaveLength(0);
+    expect(h.time.pending()).toBe(1);
+    h.time.advance(SUMMARY_RETRY_MS);
+    await h.settle();
+    expect(h.runs).toHaveLength(0);
+    expect(h.time.pending()).toBe(1);
+    h.setRecording(false);
+    h.service.poke();
+    await h.settle();
+    expect(h.runs.map((run) => run.folder)).toEqual([h.folder(1)]);
+  });
+
+  it('turning summaries off clears the waiting jobs and lets the running one finish', async () => {
+    const h = harness();
+    for (const n of [1, 2, 3, 4]) h.service.afterTranscript(h.folder(n));
+    await h.settle();
+    h.service.set({ enabled: false });
+    expect([h.stateOf(1), h.stateOf(2), h.stateOf(3), h.stateOf(4)]).toEqual([{ state: 'running' }, null, null, null]);
+    expect(h.logs).toContain('info summaries: off, claude');
+    h.runs[0]!.deferred.resolve(written());
+    await h.settle();
+    expect(h.runs).toHaveLength(1);
+    expect(h.stateOf(1)).toBeNull();
+    h.service.set({ enabled: true });
+    await h.settle();
+    expect(h.runs).toHaveLength(1);
+  });
+
+  it('run again refuses the running meeting and makes a waiting one forced', async () => {
+    const h = harness();
+    h.service.afterTranscript(h.folder(1));
+    h.service.afterTranscript(h.folder(2));
+    await h.settle();
+    expect(h.service.runAgain(`t:${folderName(1)}`)).toBe(false);
+    expect(h.service.runAgain(`t:${folderName(2)}`)).toBe(true);
+    expect(h.service.runAgain('x:nothing')).toBe(false);
+    expect(h.service.queue.pending()).toBe(1);
+    h.runs[0]!.deferred.resolve(written());
+    await h.settle();
+    expect(h.runs[1]).toMatchObject({ folder: h.folder(2), forced: true });
+  });
+
+  it('a failed job stays failed with its kind; a job that throws is failed "failed" with no log line', async () => {
+    const h = harness();
+    h.service.afterTranscript(h.folder(1));
+    h.service.afterTranscript(h.folder(2));
+    await h.settle();
+    h.runs[0]!.deferred.resolve({ result: 'failed', failure: 'rate-limit', attempts: 1, ms: 4_000 });
+    await h.settle();
+    h.runs[1]!.deferred.reject(new Error('disk full'));
+    await h.settle();
+    expect([h.stateOf(1), h.stateOf(2)]).toEqual([{ state: 'failed', failure: 'rate-limit' }, { state: 'failed', failure: 'failed' }]);
+    expect(h.logs.filter((line) => line.startsWith('warn'))).toEqual([`warn summary ${folderName(1)}: rate-limit after 1 attempt(s), 4 s`]);
+  });
+});
+
+describe('engine statuses', () => {
+  it('fails "not-logged-in" without a run and shows the engine as not installed until the next check', async () => {
+    const h = harness({ status: { loggedIn: false } });
+    h.service.afterTranscript(h.folder(1));
+    await h.settle();
+    expect(h.runs).toHaveLength(0);
+    expect(h.stateOf(1)).toEqual({ state: 'failed', failure: 'not-logged-in' });
+    expect(h.service.view().engines[0]).toMatchObject({ id: 'claude', installed: false, loggedIn: null, version: null });
+  });
+
+  it('reuses a status for 5 minutes and joins a check that runs', async () => {
+    const h = harness();
+    const open = h.holdChecks();
+    const first = h.service.check();
+    const second = h.service.check();
+    expect(h.service.view().checkedAt).toBeNull();
+    open();
+    await Promise.all([first, second]);
+    expect(h.checks).toEqual(['claude', 'codex']);
+    expect(h.service.view().checkedAt).toBe(NOW);
+    h.service.afterTranscript(h.folder(1));
+    await h.settle();
+    expect(h.checks).toHaveLength(2);
+    h.runs[0]!.deferred.resolve(written());
+    h.time.advance(STATUS_TTL_MS);
+    h.service.afterTranscript(h.folder(2));
+    await h.settle();
+    expect(h.checks).toEqual(['claude', 'codex', 'claude', 'codex']);
+  });
+
+  it('uses the engine the settings name when the job starts', async () => {
+    const h = harness();
+    h.setRecording(true);
+    h.service.afterTranscript(h.folder(1));
+    h.service.set({ engine: 'codex' });
+    h.setRecording(false);
+    h.service.poke();
+    await h.settle();
+    expect(h.runs[0]!.engine).toBe('codex');
+  });
+});
+
+describe('filling in and the start-up pass', () => {
+  it('backfill queues every meeting missing its summary that does not wait already', async () => {
+    const rows = [row(1), row(2, { summary: 'failed' }), row(3), row(4), row(5), row(6, { summary: 'ready' }), row(7, { state: 'no-transcript' })];
+    const h = harness({ rows });
+    h.service.afterTranscript(h.folder(5));
+    h.setRows(rows.map((r, i) => (i === 4 ? { ...r, summary: 'running' } : r)));
+    expect(h.service.backfill()).toBe(4);
+    expect(h.logs).toContain('info summaries: backfill of 4 recording(s)');
+    h.service.set({ enabled: false });
+    expect(h.service.backfill()).toBe(0);
+  });
+
+  it('the start-up pass queues only recent unsummarized meetings, 20 s after start', async () => {
+    const rows = [row(1), row(2, { summary: 'failed' }), row(3, { startedAt: NOW - 3 * 86_400_000 }), row(4)];
+    const h = harness({ rows });
+    h.service.startup();
+    await h.settle();
+    expect(h.checks).toEqual(['claude', 'codex']);
+    expect(h.runs).toHaveLength(0);
+    h.time.advance(20_000);
+    await h.settle();
+    expect(h.runs.map((run) => run.folder)).toEqual([h.folder(1)]);
+    expect(h.service.queue.pending()).toBe(1);
+    expect(h.logs).toContain('info summaries: 2 recent recording(s) without a summary queued');
+  });
+
+  it('stop ends the start-up timer and the retry timer', () => {
+    const h = harness({ rows: [row(1)] });
+    h.setRecording(true);
+    h.service.afterTranscript(h.folder(2));
+    h.service.startup();
+    expect(h.time.pending()).toBe(2);
+    h.service.stop();
+    expect(h.time.pending()).toBe(0);
+  });
+});
+
+describe('the settings file', () => {
+  const file = () => join(root, SETTINGS_FILE);
+
+  it('is on with Claude Code when missing, and written compact at 0600', () => {
+    const settings = createSummarySettings(root);
+    expect(settings.get()).toEqual({ version: 1, enabled: true, engine: 'claude' });
+    settings.set({ engine: 'codex' });
+    expect(readFileSync(file(), 'utf8')).toBe('{"version":1,"enabled":true,"engine":"codex"}');
+    expect(statSync(file()).mode & 0o777).toBe(0o600);
+    expect(createSummarySettings(root).get()).toEqual({ version: 1, enabled: true, engine: 'codex' });
+  });
+
+  it.each([
+    ['of version 2', '{"version":2,"enabled":false,"engine":"claude"}'],
+    ['naming another engine', '{"version":1,"enabled":false,"engine":"gemini"}'],
+    ['that is not JSON', '{"version":1,'],
+  ])('reads a file %s as summaries off, and says so', (_, text) => {
+    writeFileSync(file(), text);
+    const warned: string[] = [];
+    expect(createSummarySettings(root, { warn: (line) => warned.push(line) }).get()).toEqual({ version: 1, enabled: false, engine: 'claude' });
+    expect(warned).toHaveLength(1);
+  });
+
+  it('keeps the held settings when the file cannot be written', () => {
+    const settings = createSummarySettings(join(root, 'gone'));
+    expect(() => settings.set({ enabled: false })).toThrow();
+    expect(settings.get().enabled).toBe(true);
+  });
+});

@@ -1,0 +1,372 @@
+// The summaries service: the user's two settings (on or off, which tool), the cached check of each tool, and
+// one queue that summarizes recording folders one at a time while summaries are on, no call is open and no
+// move of the recordings folder runs. Job states live in memory only.
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { z } from 'zod';
+import type { MeetingDetail, MeetingList, MeetingRow } from '../../contracts/library';
+import type { Transcript } from '../../contracts/library-requests';
+import { ENGINE_IDS, type EngineId, type SummaryFailure } from '../../contracts/meeting';
+import type { SummarySetRequest, SummaryView } from '../../contracts/summary';
+import { CodedError } from '../errors';
+import { readTextOrNull, writeFileWholeSync } from '../files';
+import { readLink } from '../library/files';
+import type { ServiceLog } from '../log';
+import { unrefTimers, type Timers } from '../wiring/timers';
+import { checkEngine, ENGINES, type EngineStatus, type SummaryEngine } from './engines';
+import { meetingInput, summarizeFolder, type SummarizeDeps, type SummaryOutcome, type MeetingInput } from './summary';
+
+export const SUMMARY_RETRY_MS = 30_000;
+export const STATUS_TTL_MS = 5 * 60_000;
+export const STARTUP_DELAY_MS = 20_000;
+export const AUTO_RECENT_MS = 2 * 24 * 60 * 60_000;
+export const SETTINGS_FILE = 'tezmo-summaries.json';
+
+export const SettingsSchema = z.object({ version: z.literal(1), enabled: z.boolean(), engine: z.enum(ENGINE_IDS) });
+export type Settings = z.infer<typeof SettingsSchema>;
+export const DEFAULT_SETTINGS: Settings = Object.freeze({ version: 1, enabled: true, engine: 'claude' });
+
+export type SummarySettings = {
+  get(): Settings;
+  /** Merges the change, writes the file and holds the result; a failed write throws and changes nothing. */
+  set(change: SummarySetRequest): Settings;
+};
+
+/**
+ * The settings over their file in the user-data folder. A missing file gives the defaults (on, Claude Code);
+ * a file that is there but cannot be read, or is of another version, gives summaries off: a user who turned
+ * them off must never have a transcript sent to an outside service because the file went bad.
+ */
+export function createSummarySettings(userData: string, log?: Pick<ServiceLog, 'warn'>): SummarySettings {
+  const file = join(userData, SETTINGS_FILE);
+  let held: Settings | null = null;
+  function read(): Settings {
+    if (!existsSync(file)) return DEFAULT_SETTINGS;
+    const text = readTextOrNull(file);
+    let value: unknown = null;
+    try {
+      value = text === null ? null : JSON.parse(text);
+    } catch {
+      value = null;
+    }
+    const parsed = SettingsSchema.safeParse(value);
+    if (parsed.success) return parsed.data;
+    log?.warn('summaries: the settings file could not be read, so summaries stay off until they are turned on');
+    return { ...DEFAULT_SETTINGS, enabled: false };
+  }
+  return {
+    get() {
+      held ??= read();
+      return held;
+    },
+    set(change) {
+      const current = held ?? read();
+      const next: Settings = {
+        version: 1,
+        enabled: change.enabled ?? current.enabled,
+        engine: change.engine ?? current.engine,
+      };
+      writeFileWholeSync(file, JSON.stringify(next), { mode: 0o600 });
+      held = next;
+      return next;
+    },
+  };
+}
+
+export type JobState = { state: 'queued' | 'running' } | { state: 'failed'; failure: SummaryFailure };
+
+export type JobOutcome = { failure: SummaryFailure | null };
+
+export type SummaryQueueDeps = {
+  run: (folder: string, forced: boolean) => Promise<JobOutcome>;
+  canRun: () => boolean;
+  onChange: () => void;
+  retryMs?: number;
+  timers?: Timers;
+};
+
+/** One job at a time, in the order queued; a folder is never queued twice. */
+export function createSummaryQueue(deps: SummaryQueueDeps) {
+  const timers = deps.timers ?? unrefTimers;
+  const retryMs = deps.retryMs ?? SUMMARY_RETRY_MS;
+  const waiting: Array<{ folder: string; forced: boolean }> = [];
+  const states = new Map<string, JobState>();
+  let running: string | null = null;
+  let retry: unknown = null;
+
+  function pump(): void {
+    if (running !== null || waiting.length === 0) return;
+    if (!deps.canRun()) {
+      if (retry === null)
+        retry = timers.setTimeout(() => {
+          retry = null;
+          pump();
+        }, retryMs);
+      return;
+    }
+    const job = waiting.shift()!;
+    running = job.folder;
+    states.set(job.folder, { state: 'running' });
+    deps.onChange();
+    Promise.resolve()
+      .then(() => deps.run(job.folder, job.forced))
+      .catch((): JobOutcome => ({ failure: 'failed' }))
+      .then((outcome) => {
+        if (outcome.failure !== null) states.set(job.folder, { state: 'failed', failure: outcome.failure });
+        else states.delete(job.folder);
+        running = null;
+        deps.onChange();
+        pump();
+      });
+  }
+
+  return {
+    enqueue(folder: string, forced = false): boolean {
+      if (folder === running) return false;
+      const waits = waiting.find((job) => job.folder === folder);
+      if (waits) {
+        if (forced) waits.forced = true;
+        return true;
+      }
+      waiting.push({ folder, forced });
+      states.set(folder, { state: 'queued' });
+      deps.onChange();
+      pump();
+      return true;
+    },
+    poke: pump,
+    clear(): void {
+      for (const job of waiting.splice(0)) states.delete(job.folder);
+      deps.onChange();
+    },
+    states: (): ReadonlyMap<string, JobState> => states,
+    pending: () => waiting.length,
+    running: () => running,
+    stop(): void {
+      if (retry !== null) timers.clearTimeout(retry);
+      retry = null;
+    },
+  };
+}
+
+export type SummaryQueue = ReturnType<typeof createSummaryQueue>;
+
+/** What the service reads of the library. */
+export type SummaryLibrary = {
+  list(): MeetingList;
+  transcript(id: string): Transcript | null;
+  meeting(id: string): MeetingDetail | null;
+  userName(): string;
+};
+
+export type SummariesDeps = {
+  settings: SummarySettings;
+  library: SummaryLibrary;
+  folderOf: (id: string) => string | null;
+  /** True while a call is open or the recordings folder is being moved. */
+  recording: () => boolean;
+  selfEmail: () => string | null;
+  now: () => number;
+  log: ServiceLog;
+  onChange: (view: SummaryView) => void;
+  engines?: Readonly<Record<EngineId, SummaryEngine>>;
+  check?: (engine: SummaryEngine) => Promise<EngineStatus>;
+  retryMs?: number;
+  summarize?: (folder: string, input: MeetingInput, deps: SummarizeDeps, force: boolean) => Promise<SummaryOutcome>;
+  /** Passed on to every summary run (where the working folders go, the children's environment). */
+  runPlace?: Pick<SummarizeDeps, 'env' | 'tmpRoot' | 'timeoutMs'>;
+  timers?: Timers;
+};
+
+const seconds = (ms: number) => (ms / 1000).toFixed(0);
+const rowsOf = (list: MeetingList): MeetingRow[] => list.days.flatMap((day) => day.items);
+const isMissing = (row: MeetingRow) => row.state === 'ready' && (row.summary === 'none' || row.summary === 'failed');
+
+export function createSummaries(deps: SummariesDeps) {
+  const engines = deps.engines ?? ENGINES;
+  const check = deps.check ?? ((engine: SummaryEngine) => checkEngine(engine));
+  const summarize = deps.summarize ?? summarizeFolder;
+  const timers = deps.timers ?? unrefTimers;
+  const held = new Map<EngineId, { status: EngineStatus; at: number }>();
+  let refreshing: Promise<void> | null = null;
+  let startupTimer: unknown = null;
+
+  const queue = createSummaryQueue({
+    run: job,
+    canRun: () => deps.settings.get().enabled && !deps.recording(),
+    onChange: changed,
+    ...(deps.retryMs !== undefined ? { retryMs: deps.retryMs } : {}),
+    timers,
+  });
+
+  function changed(): void {
+    deps.onChange(view());
+  }
+
+  /** Checks every engine side by side; a request while one runs joins it. */
+  function refresh(): Promise<void> {
+    if (refreshing) return refreshing;
+    const run = Promise.all(
+      ENGINE_IDS.map(async (id) => {
+        try {
+          held.set(id, { status: await check(engines[id]), at: deps.now() });
+        } catch {
+          // A check that fails outright leaves the old status, if any.
+        }
+      }),
+    ).then(() => {
+      refreshing = null;
+      changed();
+    });
+    refreshing = run;
+    return run;
+  }
+
+  async function statusOf(id: EngineId): Promise<EngineStatus | null> {
+    const cached = held.get(id);
+    if (cached && deps.now() - cached.at < STATUS_TTL_MS) return cached.status;
+    await refresh();
+    return held.get(id)?.status ?? null;
+  }
+
+  async function job(folder: string, forced: boolean): Promise<JobOutcome> {
+    const started = deps.now();
+    const name = basename(folder);
+    const fail = (failure: SummaryFailure, attempts: number, ms: number): JobOutcome => {
+      deps.log.warn(`summary ${name}: ${failure} after ${attempts} attempt(s), ${seconds(ms)} s`);
+      return { failure };
+    };
+    const settings = deps.settings.get();
+    if (!settings.enabled) return fail('off', 0, deps.now() - started);
+    const id = `t:${name}`;
+    const transcript = deps.library.transcript(id);
+    const meeting = deps.library.meeting(id);
+    if (!transcript || !meeting) return fail('too-short', 0, deps.now() - started);
+    const input = meetingInput({
+      startedAt: meeting.startedAt,
+      durationMs: meeting.durationMs,
+      transcript,
+      link: readLink(folder),
+      userName: deps.library.userName(),
+      selfEmail: deps.selfEmail(),
+    });
+    const engine = engines[settings.engine];
+    const status = await statusOf(engine.id);
+    if (status === null) throw new CodedError('no-status', 'no status of the engine could be had');
+    if (!status.installed || status.bin === null || status.loggedIn === false) {
+      held.delete(engine.id);
+      return fail(status.installed && status.bin !== null ? 'not-logged-in' : 'not-installed', 0, deps.now() - started);
+    }
+    deps.log.info(`summary ${name}: ${engine.id} started (${input.lines.length} lines, ${input.people.length} people)`);
+    const outcome = await summarize(folder, input, { engine, bin: status.bin, engineVersion: status.version, now: deps.now, ...deps.runPlace }, forced);
+    switch (outcome.result) {
+      case 'skipped':
+        deps.log.info(`summary ${name}: the same input, skipped`);
+        return { failure: null };
+      case 'written': {
+        const { summary, attempts } = outcome;
+        const owners = summary.todos.filter((todo) => todo.assignee_email !== null).length;
+        deps.log.info(
+          `summary ${name}: written by ${engine.id} in ${seconds(summary.durationMs)} s, ${attempts} attempt(s), ${summary.chapters.length} chapters, ${summary.decisions.length} decisions, ${summary.todos.length} to-dos (${owners} with an owner's e-mail)`,
+        );
+        return { failure: null };
+      }
+      case 'failed':
+        if (outcome.failure === 'not-installed' || outcome.failure === 'not-logged-in') held.delete(engine.id);
+        return fail(outcome.failure, outcome.attempts, outcome.ms);
+    }
+  }
+
+  function view(): SummaryView {
+    const settings = deps.settings.get();
+    let checkedAt: number | null = null;
+    if (!refreshing) for (const { at } of held.values()) checkedAt = checkedAt === null ? at : Math.min(checkedAt, at);
+    return {
+      enabled: settings.enabled,
+      engine: settings.engine,
+      engines: ENGINE_IDS.map((id) => {
+        const engine = engines[id];
+        const status = held.get(id)?.status ?? null;
+        return {
+          id,
+          label: engine.label,
+          installed: status?.installed ?? false,
+          version: status?.version ?? null,
+          loggedIn: status?.loggedIn ?? null,
+          plan: status?.plan ?? null,
+          model: engine.model,
+          installHint: engine.installHint,
+        };
+      }),
+      checkedAt,
+      missing: rowsOf(deps.library.list()).filter(isMissing).length,
+      queued: queue.pending(),
+      running: queue.running() !== null,
+    };
+  }
+
+  return {
+    view,
+    status() {
+      const settings = deps.settings.get();
+      return { states: queue.states(), enabled: settings.enabled, engine: engines[settings.engine].label };
+    },
+    async check(): Promise<SummaryView> {
+      await refresh();
+      return view();
+    },
+    set(change: SummarySetRequest): SummaryView {
+      const next = deps.settings.set(change);
+      if (change.enabled === false) queue.clear();
+      else if (change.enabled === true) queue.poke();
+      deps.log.info(`summaries: ${next.enabled ? 'on' : 'off'}, ${next.engine}`);
+      changed();
+      return view();
+    },
+    afterTranscript(folder: string): void {
+      if (deps.settings.get().enabled) queue.enqueue(folder, false);
+    },
+    runAgain(id: string): boolean {
+      const folder = deps.folderOf(id);
+      if (folder === null || !deps.settings.get().enabled) return false;
+      return queue.enqueue(folder, true);
+    },
+    backfill(): number {
+      if (!deps.settings.get().enabled) return 0;
+      let count = 0;
+      for (const row of rowsOf(deps.library.list())) {
+        if (!isMissing(row)) continue;
+        const folder = deps.folderOf(row.id);
+        const state = folder === null ? undefined : queue.states().get(folder)?.state;
+        if (folder === null || state === 'queued' || state === 'running') continue;
+        if (queue.enqueue(folder, false)) count += 1;
+      }
+      deps.log.info(`summaries: backfill of ${count} recording(s)`);
+      return count;
+    },
+    startup(delay = STARTUP_DELAY_MS): void {
+      void refresh();
+      startupTimer = timers.setTimeout(() => {
+        startupTimer = null;
+        if (!deps.settings.get().enabled) return;
+        const since = deps.now() - AUTO_RECENT_MS;
+        let count = 0;
+        for (const row of rowsOf(deps.library.list())) {
+          if (row.state !== 'ready' || row.summary !== 'none' || row.startedAt < since) continue;
+          const folder = deps.folderOf(row.id);
+          if (folder !== null && queue.enqueue(folder, false)) count += 1;
+        }
+        if (count > 0) deps.log.info(`summaries: ${count} recent recording(s) without a summary queued`);
+      }, delay);
+    },
+    poke: () => queue.poke(),
+    queue,
+    stop(): void {
+      if (startupTimer !== null) timers.clearTimeout(startupTimer);
+      startupTimer = null;
+      queue.stop();
+    },
+  };
+}
+
+export type Summaries = ReturnType<typeof createSummaries>;
