@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,9 +6,10 @@ import type { MeetingDetail, MeetingList, MeetingRow } from '../../contracts/lib
 import type { Transcript } from '../../contracts/library-requests';
 import { SummaryViewSchema, type SummaryView } from '../../contracts/summary';
 import { createManualTime } from '../wiring/timers';
-import { claudeEngine, codexEngine, type EngineStatus, type SummaryEngine } from './engines';
+import type { EngineStatus, SummaryEngine } from './engines';
 import { createSummaries, createSummarySettings, SETTINGS_FILE, STATUS_TTL_MS, SUMMARY_RETRY_MS, type SummarySettings } from './service';
 import type { SummaryOutcome } from './summary';
+import { makeFakeHome } from './testing/fake-ai';
 
 let root: string;
 beforeEach(() => {
@@ -287,5 +288,84 @@ describe('the settings file', () => {
     const settings = createSummarySettings(join(root, 'gone'));
     expect(() => settings.set({ enabled: false })).toThrow();
     expect(settings.get().enabled).toBe(true);
+  });
+});
+
+describe('summaries of a recording folder with the fake Claude Code', () => {
+  it('writes the summary, skips the same input, runs again after a naming, and keeps the summary when a run fails', async () => {
+    const fake = makeFakeHome();
+    fake.signIn('claude');
+    const name = folderName(1);
+    const folder = join(root, name);
+    mkdirSync(folder);
+    let speaker = 'Bruno';
+    const transcript = (): Transcript => ({
+      people: [
+        { key: 'you', name: 'Ana', initials: 'A', color: 1, you: true },
+        { key: speaker, name: speaker, initials: 'B', color: 2, you: false },
+      ],
+      lines: [
+        { key: '0', start: 0, end: 5000, text: 'Good morning, let us go through the launch plan for the spring release today.', speaker: 'you', via: 'mic', side: 'you', notPerson: false },
+        { key: '1', start: 6000, end: 9000, text: 'I will send the deck by Friday and check the budget with the finance team.', speaker, via: 'ring', side: 'others', notPerson: false },
+      ],
+      stats: [],
+    });
+    const logs: string[] = [];
+    const views: SummaryView[] = [];
+    const service = createSummaries({
+      settings: createSummarySettings(root),
+      library: {
+        list: () => ({ days: [], total: 0 }),
+        transcript,
+        meeting: (id) => ({ id, startedAt: NOW, durationMs: 120_000 }) as MeetingDetail,
+        userName: () => 'Ana',
+      },
+      folderOf: () => folder,
+      recording: () => false,
+      selfEmail: () => null,
+      now: Date.now,
+      log: { info: (line) => logs.push(line), warn: (line) => logs.push(line) },
+      onChange: (view) => views.push(view),
+      env: fake.env,
+      home: fake.home,
+      tmpRoot: root,
+    });
+    const finished = async () => {
+      for (let i = 0; i < 400 && (service.queue.running() !== null || service.queue.pending() > 0); i++) await new Promise((done) => setTimeout(done, 25));
+    };
+    try {
+      service.afterTranscript(folder);
+      await finished();
+      const file = join(folder, 'summary.json');
+      expect(readFileSync(file, 'utf8')).toMatch(/^\{\n {2}"version": 1,[\s\S]*\}\n$/);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(service.status().states.size).toBe(0);
+      expect(logs.some((line) => line.startsWith(`summary ${name}: written by claude in `))).toBe(true);
+      const first = readFileSync(file, 'utf8');
+
+      service.afterTranscript(folder);
+      await finished();
+      expect(logs).toContain(`summary ${name}: the same input, skipped`);
+      expect(readFileSync(file, 'utf8')).toBe(first);
+
+      speaker = 'Bruno Lima';
+      fake.mode('crash');
+      service.afterTranscript(folder);
+      await finished();
+      expect(service.status().states.get(folder)).toEqual({ state: 'failed', failure: 'failed' });
+      expect(readFileSync(file, 'utf8')).toBe(first);
+      expect(logs.at(-1)).toMatch(new RegExp(`^summary ${name}: failed after 2 attempt\\(s\\), \\d+ s$`));
+
+      fake.mode('ok');
+      service.afterTranscript(folder);
+      await finished();
+      expect(readFileSync(file, 'utf8')).not.toBe(first);
+      expect(fake.stdin('claude')).toContain('Bruno Lima: I will send the deck');
+      expect(readdirSync(root).filter((entry) => entry.startsWith('tezmo-summary-'))).toEqual([]);
+      for (const line of logs) expect(line).not.toMatch(/deck|Bruno|Ana|Weekly/);
+      expect(views.length).toBeGreaterThan(0);
+    } finally {
+      fake.remove();
+    }
   });
 });

@@ -14,6 +14,7 @@ import { readLink } from '../library/files';
 import type { ServiceLog } from '../log';
 import { unrefTimers, type Timers } from '../wiring/timers';
 import { checkEngine, ENGINES, type EngineStatus, type SummaryEngine } from './engines';
+import { childEnv, type Env } from './runner';
 import { meetingInput, summarizeFolder, type SummarizeDeps, type SummaryOutcome, type MeetingInput } from './summary';
 
 export const SUMMARY_RETRY_MS = 30_000;
@@ -173,8 +174,11 @@ export type SummariesDeps = {
   check?: (engine: SummaryEngine) => Promise<EngineStatus>;
   retryMs?: number;
   summarize?: (folder: string, input: MeetingInput, deps: SummarizeDeps, force: boolean) => Promise<SummaryOutcome>;
-  /** Passed on to every summary run (where the working folders go, the children's environment). */
-  runPlace?: Pick<SummarizeDeps, 'env' | 'tmpRoot' | 'timeoutMs'>;
+  /** The app's environment, where the tools are looked for and what their children may see of it. */
+  env?: Env;
+  home?: string;
+  /** Where the runs' working folders are made; the system's temporary folder by default. */
+  tmpRoot?: string;
   timers?: Timers;
 };
 
@@ -184,7 +188,12 @@ const isMissing = (row: MeetingRow) => row.state === 'ready' && (row.summary ===
 
 export function createSummaries(deps: SummariesDeps) {
   const engines = deps.engines ?? ENGINES;
-  const check = deps.check ?? ((engine: SummaryEngine) => checkEngine(engine));
+  const place = {
+    ...(deps.env !== undefined ? { env: deps.env } : {}),
+    ...(deps.home !== undefined ? { home: deps.home } : {}),
+    ...(deps.tmpRoot !== undefined ? { tmpRoot: deps.tmpRoot } : {}),
+  };
+  const check = deps.check ?? ((engine: SummaryEngine) => checkEngine(engine, place));
   const summarize = deps.summarize ?? summarizeFolder;
   const timers = deps.timers ?? unrefTimers;
   const held = new Map<EngineId, { status: EngineStatus; at: number }>();
@@ -258,7 +267,15 @@ export function createSummaries(deps: SummariesDeps) {
       return fail(status.installed && status.bin !== null ? 'not-logged-in' : 'not-installed', 0, deps.now() - started);
     }
     deps.log.info(`summary ${name}: ${engine.id} started (${input.lines.length} lines, ${input.people.length} people)`);
-    const outcome = await summarize(folder, input, { engine, bin: status.bin, engineVersion: status.version, now: deps.now, ...deps.runPlace }, forced);
+    const run: SummarizeDeps = {
+      engine,
+      bin: status.bin,
+      engineVersion: status.version,
+      now: deps.now,
+      ...(deps.env !== undefined ? { env: childEnv(status.bin, deps.env) } : {}),
+      ...(deps.tmpRoot !== undefined ? { tmpRoot: deps.tmpRoot } : {}),
+    };
+    const outcome = await summarize(folder, input, run, forced);
     switch (outcome.result) {
       case 'skipped':
         deps.log.info(`summary ${name}: the same input, skipped`);
