@@ -292,7 +292,7 @@ describe('events with their views', () => {
 
   it('a summaries change tells the library first', () => {
     const h = harness();
-    h.wiring.events.summaryChanged({ enabled: true });
+    h.wiring.events.summaryChanged({ enabled: true, engine: 'claude', engines: [], checkedAt: null, missing: 0, queued: 0, running: false });
     expect(h.events()).toEqual(['tezmo:library:changed', 'tezmo:summary:changed']);
   });
 
