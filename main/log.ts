@@ -238,7 +238,7 @@ export type AppLogInstance = {
 };
 
 /**
- * Makes a log over its own sink and early buffer. The process uses the one instance below (`log`);
+ * Makes a log over its own sink and early buffer. The main process's entry makes the one it uses;
  * tests make their own so that each starts from nothing.
  */
 export function createAppLog(deps: AppLogDeps): AppLogInstance {
@@ -344,25 +344,10 @@ export function createAppLog(deps: AppLogDeps): AppLogInstance {
   return { log, openLogFile };
 }
 
-const processLog = createAppLog({
-  console: { warn: (line) => console.warn(line), error: (line) => console.error(line) },
-  now: () => Date.now(),
-  home: () => homedir(),
-});
-
-/** The one application log of the main process. */
-export const log: AppLog = processLog.log;
-
-/** Opens (or keeps) main.log in the folder; the lines logged before wait in memory and go first. */
-export const openLogFile = processLog.openLogFile;
-
 /** A two-level log that writes under one tag; services put their own word at the head of each message. */
-export function serviceLogFor(tag: string, target: Pick<AppLog, 'info' | 'warn'> = log): ServiceLog {
+export function serviceLogFor(tag: string, target: Pick<AppLog, 'info' | 'warn'>): ServiceLog {
   return {
     info: (text) => void target.info(tag, text),
     warn: (text) => void target.warn(tag, text),
   };
 }
-
-/** The log most services receive: tag "tezmo", each message headed by the service's word ("models: "). */
-export const tezmoLog: ServiceLog = serviceLogFor('tezmo');

@@ -6,8 +6,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAppLog } from './log';
 import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from './platform/memory/app';
 import { createMemoryPlatform } from './platform/memory';
-import { createTezmoWindowKeeper } from './window/window';
-import { createShellOrigin } from './sessions/shell-url';
 import { SWEEP_MS, STRAY_ADOPT_MS, sherpaDir, startTezmo, startupEnv } from './startup';
 import { createManualTime } from './wiring/timers';
 import type { TezmoChannel } from './channel';
@@ -52,8 +50,6 @@ function harness(options: MemoryAppOptions & { env?: Record<string, string>; os?
       timers: time.timers,
       trace: (step) => void steps.push(step),
       bridge: options.bridge ?? (() => ({ source: '' })),
-      installWindow: createTezmoWindowKeeper,
-      shellOrigin: createShellOrigin(),
     });
   const logFile = (appName = 'Tezmo Dev') => join(home, 'Library', 'Logs', appName, 'main.log');
   const fileMessages = (appName?: string) =>

@@ -7,39 +7,24 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { IMPORT_EXTENSIONS } from '../contracts/imports';
 import { applyChannel, type ChannelConfig, type Env, type TezmoChannel } from './channel';
-import { CALL_JOURNAL_DIR, createCallJournal } from './capture/call-journal';
-import { createCallStore } from './capture/call-store';
-import { EARS_FILE, earActivity } from './capture/ear-activity';
-import { earsPort, extensionIds } from './capture/ears-config';
-import { createEarsServer, listen } from './capture/ears-server';
-import { createCatchUp, type CatchUp } from './catchup/catchup';
-import { closeCutOffCalls } from './catchup/cut-off';
+import { createEarActivity } from './capture/ear-activity';
+import { earsPort } from './capture/ears-config';
+import { CATCH_UP_DELAY_MS } from './catchup/catchup';
 import { createLinkInbox, linksInArgv, type LinkInbox } from './deeplinks/inbox';
-import { composeLibrary } from './library/compose';
-import { createTezmoIpc } from './ipc/guard';
-import { errorForLog, log as processLog, openLogFile as processOpenLogFile, serviceLogFor, type AppLog } from './log';
+import { errorForLog, type AppLog } from './log';
 import { registerModelsIpc } from './models/ipc';
-import { createRunModels } from './models/models';
 import type { Platform } from './platform/port';
 import type { BridgeScript } from './platform/web';
-import { composeImports } from './imports/compose';
-import { composeRecordings } from './recordings/compose';
-import { createSessionLayer } from './sessions/sessions';
-import { isShellUrl, trustDevRenderer, type ShellOrigin } from './sessions/shell-url';
-import { bundledBinDir, resolveTools, type ToolPlaces } from './speech/tools';
-import { createTranscriptionWiring } from './transcription/wiring';
-import { earsFailed, mediaResolver } from './wiring/inputs';
-import { unrefTimers, type Timers } from './wiring/timers';
-import { createWiring, type Wiring } from './wiring/wiring';
-import { bridgeScript } from './window';
-import { windowSteps } from './window/steps';
-import { composeUpdates, openAtLoginDefault } from './updates/compose';
-import { composeTray } from './tray/compose';
-import { createSetupHub } from './setup/hub';
+import { createRecorder, type Recorder } from './recorder';
+import { resolveTools, type ToolPlaces } from './speech/tools';
 import { composeSetup } from './setup/compose';
-import type { TezmoWindowKeeper, WindowDeps } from './window/window';
+import { composeTray } from './tray/compose';
+import { composeUpdates, openAtLoginDefault } from './updates/compose';
+import { composeWindowSide } from './window/compose';
+import { mediaResolver } from './wiring/inputs';
+import type { Timers } from './wiring/timers';
+import type { Wiring } from './wiring/wiring';
 
 export const SWEEP_MS = 30_000;
 export const STRAY_ADOPT_MS = 20_000;
@@ -47,7 +32,6 @@ export const STRAY_ADOPT_MS = 20_000;
 export const STRAY_EVERY_SWEEPS = 10;
 export const EARS_HOST = '127.0.0.1';
 export const EARS_PORT = 8176;
-export const TOOLS_FOLDER = 'tezmo-bin';
 
 /**
  * The environment variables that start-up reads, itself or through the services it makes. The dev-only ones
@@ -120,20 +104,17 @@ export type StartupState = Wiring['state'];
 export type StartupDeps = {
   platform: Platform;
   env: Env;
-  /** The build's channel; the build constant by default. */
-  built?: () => TezmoChannel;
+  /** The build's channel (`builtChannel`: the build constant). */
+  built: () => TezmoChannel;
   /** The system the app runs on (`process.platform`); dictation runs only on macOS. */
-  os?: NodeJS.Platform;
-  pid?: number;
-  log?: AppLog;
-  openLogFile?: (folder: string) => boolean;
-  timers?: Timers;
-  /** Makes the window's keeper: the process's one window by default; tests pass a keeper of their own. */
-  installWindow?: (deps: WindowDeps) => TezmoWindowKeeper;
-  /** Which pages count as the app's own: the process's one rule by default. */
-  shellOrigin?: ShellOrigin;
-  /** The bridge script the window's pages run first; the built one beside the main bundle by default. */
-  bridge?: () => BridgeScript;
+  os: NodeJS.Platform;
+  pid: number;
+  /** The process's one log, and the step that gives it its file. */
+  log: AppLog;
+  openLogFile: (folder: string) => boolean;
+  timers: Timers;
+  /** The bridge script the window's pages run first (`bridgeScript`: the built one beside the main bundle). */
+  bridge: () => BridgeScript;
   /** Hears each stand-in operation that runs (the steps still standing empty); for tests and diagnostics. */
   trace?: (step: string) => void;
 };
@@ -153,6 +134,8 @@ export type Started = {
   ready: Promise<void>;
   /** The functions through which the services reach each other and the window. */
   wiring: Wiring;
+  /** The recorder's services, as its composition made them. */
+  recorder: Recorder;
   /** The services that are still stand-ins, by name. */
   standIns: readonly string[];
 };
@@ -164,29 +147,18 @@ const started = new WeakSet<object>();
  * ending (a refused channel: code 1; a second start: code 0).
  */
 export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
-  const { platform } = deps;
+  const { platform, log } = deps;
   const { app } = platform;
   if (started.has(app)) throw new Error('start-up runs once per process');
   started.add(app);
-  const log = deps.log ?? processLog;
-  const openLog = deps.openLogFile ?? processOpenLogFile;
-  const timers = deps.timers ?? unrefTimers;
   const trace = deps.trace ?? (() => undefined);
-  const tezmoLog = serviceLogFor('tezmo', log);
-  const standIns: string[] = [];
-
-  /** A service whose step is still empty: each operation only reports that it ran. */
-  function standIn<Op extends string>(service: string, ops: readonly Op[]): Record<Op, () => void> {
-    standIns.push(service);
-    return Object.fromEntries(ops.map((op) => [op, () => trace(`${service}.${op}`)])) as Record<Op, () => void>;
-  }
 
   // ---- At load ----
   // 1. The module-level tables and schemas are built by their modules' imports.
   // 2. The ear activity record, in memory until the setup channels give it its file.
-  const ears = earActivity;
+  const ears = createEarActivity();
   // 3. The build channel, the app's name and its user-data folder; a refusal ends the process (code 1).
-  const applied = applyChannel({ app, env: deps.env, log, ...(deps.built ? { built: deps.built } : {}) });
+  const applied = applyChannel({ app, env: deps.env, log, built: deps.built });
   if (!applied) return null;
   const { config, userData, profile } = applied;
   const env = startupEnv(config.channel, app.isPackaged(), deps.env);
@@ -201,9 +173,9 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
   function boot(): Started {
     const schemes = [config.authScheme];
     // 1. The log file; the lines written so far wait in the early buffer and go first.
-    openLog(profile ? join(userData, 'Logs') : app.getPath('logs'));
+    deps.openLogFile(profile ? join(userData, 'Logs') : app.getPath('logs'));
     // 2. The starting line.
-    log.info('app', `${config.appName} ${app.getVersion()} starting (${app.platformName} ${app.platformVersion}, ${app.isPackaged() ? 'packaged' : 'unpackaged'}, pid ${deps.pid ?? process.pid})`);
+    log.info('app', `${config.appName} ${app.getVersion()} starting (${app.platformName} ${app.platformVersion}, ${app.isPackaged() ? 'packaged' : 'unpackaged'}, pid ${deps.pid})`);
     // 3. The app lives in the menu bar; the Dock icon shows only while the window is open.
     app.dock.hide();
     // 4. Closing the window never quits the app.
@@ -211,17 +183,11 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     // 5. The sandbox for every page.
     app.enableSandbox();
     // 6. The app's own URL schemes: the Chromium layer serves app://shell itself, so there is none to register.
-    // 7. Web sessions made outside the sessions layer are watched and hardened.
-    const origin = deps.shellOrigin ?? { isShellUrl, trustDevRenderer };
-    const sessionLayer = createSessionLayer({ web: platform.web, log, isReady: () => app.isReady(), isShellUrl: origin.isShellUrl });
-    sessionLayer.watchStraySessions();
-    // The IPC guard: every channel below registers through it, answering the shell page's top frame only.
-    const ipc = createTezmoIpc({ web: platform.web, log, sessionOwner: sessionLayer.sessionOwner, isShellUrl: origin.isShellUrl });
+    // 7. Web sessions made outside the sessions layer are watched and hardened; the IPC guard over them.
+    const side = composeWindowSide({ platform, log, trace });
+    side.sessionLayer.watchStraySessions();
     // 8. The navigation guard for every web contents, judged by its session's owner.
-    const windowing = windowSteps({ platform, log, ...(deps.installWindow ? { install: deps.installWindow } : {}) });
-    // The one window, from the window configuration step on; before it a request to open is refused.
-    let window: TezmoWindowKeeper | null = null;
-    const openExternal = windowing.guardPages({ sessionOwner: sessionLayer.sessionOwner, isShellUrl: origin.isShellUrl });
+    const openExternal = side.windowing.guardPages({ sessionOwner: side.sessionLayer.sessionOwner, isShellUrl: side.origin.isShellUrl });
     // 9. The deep-link inbox holds links until the account has started.
     const links = createLinkInbox();
     // 10. Open-URL events, from the moment launching will finish.
@@ -237,134 +203,48 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     app.onSecondInstance((argv) => {
       const handed = linksInArgv(argv, schemes);
       if (handed.length > 0) for (const link of handed) links.receive(link);
-      else openTezmoWindow();
+      else side.door.open();
     });
-    // 13. Where the tools come from.
-    const bin = bundledBinDir(env, app.resourcesPath() ?? undefined);
-    const modelsDir = join(userData, 'models');
-    const places: ToolPlaces = { bin, models: modelsDir, homebrew: !app.isPackaged() };
-    log.info('tezmo', bin !== null ? `tools: inside the app (${TOOLS_FOLDER})` : app.isPackaged() ? 'tools: missing from the app' : `tools: Homebrew (no ${TOOLS_FOLDER} in this app)`);
-    // 14. The model manager (made, not started), and the promise of both speech models.
-    const models = createRunModels({
-      channel: config.channel,
+    // 13–21. The services, made in dependency order (main/recorder.ts): where the tools come from, the model
+    // manager (made, not started), the busy gate (answering that nothing is busy until its final form), the
+    // recordings folder over its resolved place, dictation, the received shares, the shared callbacks, the
+    // transcription, the call store and the ears' server (made, not listening).
+    const recorder = createRecorder({
+      config,
       packaged: app.isPackaged(),
       env,
       home: app.getPath('home'),
       userData,
-      log: tezmoLog,
-      onChange: (view) => wiring.events.modelsChanged(view),
-    });
-    const modelsStop = () => (trace('model manager.stop'), models.stop());
-    // 15. The busy gate answers that nothing is busy until the after-ready steps give it its form (wiring).
-    // 16. The recordings folder service resolves the folder and holds the live place, which follows a move.
-    const recordings = composeRecordings({
-      channel: config.channel,
-      env,
-      userData,
-      home: app.getPath('home'),
+      resourcesPath: app.resourcesPath(),
+      version: app.getVersion(),
+      os: deps.os,
+      log,
+      window: side.door,
       desktop: platform.desktop,
-      windowOpen: () => window?.window() != null,
-      downloads: () => join(app.getPath('home'), 'Downloads'),
-      importExtensions: IMPORT_EXTENSIONS,
-      busy: () => wiring.busyNow(),
-      onChange: (view) => wiring.events.recordingsChanged(view),
-      log: tezmoLog,
-    });
-    const folders = recordings.folders;
-    const place = folders.place;
-    // 17. Dictation; the people base, cloud copy and shares are absent.
-    const dictation = (deps.os ?? process.platform) === 'darwin' && !(config.channel === 'dev' && env.TEZMO_DICTATION === '0');
-    // 18. The received shares: their file is read and written by the shares list once it exists.
-    standIn('received shares', ['load']);
-    // The meeting point of the setup service and the tray.
-    const hub = createSetupHub();
-    // 19. The shared callbacks (libraryChanged, transcribeFolder, transcribeAndFollow, afterTranscript).
-    const wiring = createWiring({
-      notify: (event, payload, schema) => window?.notify(event, payload, schema),
-      openWindow: (route) => openTezmoWindow(route),
-      transcribing: () => transcription.snapshot(),
-      moving: () => folders.moving(),
-      linkScheme: config.authScheme,
-      dictation,
-      now: Date.now,
-      timers,
-      log: tezmoLog,
-    });
-    const state = wiring.state;
-    const transcription = createTranscriptionWiring({
-      env,
-      home: app.getPath('home'),
-      places,
-      ready: (id) => models.ready(id),
-      now: Date.now,
-      log: tezmoLog,
-      libraryChanged: wiring.libraryChanged,
-      importsChanged: wiring.importsChanged,
-      linkFolder: wiring.linkFolder,
-      afterTranscript: (folder) => void wiring.afterTranscript(folder),
-    });
-    // 20. The call store over the recordings place; the live calls go to the window, a saved call is linked
-    // and transcribed.
-    const callJournal = createCallJournal({ dir: join(userData, CALL_JOURNAL_DIR), run: randomUUID() });
-    const calls = createCallStore({
-      dir: place,
-      journal: callJournal,
+      ears,
+      timers: deps.timers,
       now: Date.now,
       newId: randomUUID,
-      log: tezmoLog,
-      onChange: wiring.storeChanged,
-      onCallSaved: transcription.onCallSaved,
+      tools: resolveTools,
+      catchUpDelayMs: CATCH_UP_DELAY_MS,
+      trace,
     });
-    wiring.attachStore(calls);
-    // The sweep and the close at quit are traced like the steps around them, so their order stays visible.
-    const store = {
-      ...calls,
-      sweep: () => (trace('call store.sweep'), calls.sweep()),
-      closeAll: () => (trace('call store.closeAll'), calls.closeAll()),
-    };
-    // 21. The ears' server (made, not listening).
-    const earsServer = createEarsServer({
-      store,
-      activity: ears,
-      version: app.getVersion(),
-      extensionIds: extensionIds(config.channel, env),
-      now: Date.now,
-      changed: wiring.refresh,
-      failed: earsFailed(tezmoLog),
-    });
-    const server = {
-      close: () => {
-        trace('ears server.close');
-        return earsServer.close();
-      },
-      listen: (host: string, port: number) => listen(earsServer, port, host).then((bound) => ({ port: bound, source: folders.view().source })),
-    };
-
+    const { wiring, models, store, server, recordings } = recorder;
+    const tezmoLog = recorder.log;
+    let readied = false;
     let updates: { stop(): void } | null = null;
-    let imports: { stop(): void } | null = null;
-    let voices: { stop(): void } | null = null;
-    let account: { stop(): void } | null = null;
-    let cloud: { stop(): void } | null = null;
-    let summaries: { stop(): void } | null = null;
-    let catchUp: CatchUp | null = null;
-    let stopAllRuns: (() => void) | null = null;
 
     // 22. The after-ready steps, for the moment the platform is ready.
     const ready = app.whenReady().then(afterReady);
     // 23. The quit hook.
     app.onWillQuit(quitOrder);
-    return { config, userData, profile, modelsDir, bin, places, links, state, ready, wiring, standIns };
-
-    function openTezmoWindow(route?: string): void {
-      trace('window.open');
-      if (window) window.open(route);
-      else log.warn('tezmo', 'the window was asked before the app was ready');
-    }
+    const { bin, places, modelsDir } = recorder;
+    return { config, userData, profile, modelsDir, bin, places, links, state: wiring.state, ready, wiring, recorder, standIns: recorder.standIns() };
 
     /** The built bridge script; without it the window cannot open, but the recorder still records. */
     function readBridge(): BridgeScript | null {
       try {
-        return (deps.bridge ?? bridgeScript)();
+        return deps.bridge();
       } catch (caught) {
         log.error('tezmo', `window: the bridge script is missing, so the window cannot open (${errorForLog(caught)})`);
         return null;
@@ -373,17 +253,18 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
 
     function adoptStrays(): void {
       Promise.resolve()
-        .then(() => (trace('recordings folder service.adoptStrays'), folders.adoptStrays()))
+        .then(() => (trace('recordings folder service.adoptStrays'), recorder.folders.adoptStrays()))
         .catch((caught: unknown) => tezmoLog.warn(`recordings: bringing in the ear's calls failed (${errorForLog(caught)})`));
     }
 
     function afterReady(): void {
+      readied = true;
       // 1. The application menu.
-      windowing.setMenu(config.displayName);
+      side.windowing.setMenu(config.displayName);
       // 2. The model downloads (a dev build can turn them off) and the models channels.
       if (config.channel === 'dev' && env.TEZMO_MODELS === '0') tezmoLog.info('models: off here (TEZMO_MODELS=0)');
-      else (trace('model manager.start'), models.start());
-      registerModelsIpc(ipc.handleTezmo, models);
+      else models.start();
+      registerModelsIpc(side.ipc.handleTezmo, models);
       // 3. Open at login, turned on once at the first packaged run.
       const loginItems = platform.desktop.loginItem(config.appName);
       openAtLoginDefault({ userData, packaged: app.isPackaged(), items: loginItems, now: Date.now, log: tezmoLog });
@@ -394,133 +275,117 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
         currentVersion: app.getVersion(),
         userData,
         items: loginItems,
-        handleTezmo: ipc.handleTezmo,
+        handleTezmo: side.ipc.handleTezmo,
         inCall: () => store.openCalls() > 0,
         publish: wiring.events.setupChanged,
         updatesChanged: wiring.events.updatesChanged,
         loginItemChanged: wiring.refresh,
         now: Date.now,
-        timers,
+        timers: deps.timers,
         log,
       });
       updates = { stop: () => (trace('update service.stop'), updateService.stop()) };
       // 5. The tray, with no open call yet.
-      wiring.attachTray(composeTray({ platform, config, hub, ears, store, loginItems, updates: updateService, place, initial: { ...wiring.state, openCalls: 0 }, timers, log: tezmoLog }));
+      wiring.attachTray(composeTray({ platform, config, hub: recorder.hub, ears, store, loginItems, updates: updateService, place: recordings.folders.place, initial: { ...wiring.state, openCalls: 0 }, timers: deps.timers, log: tezmoLog }));
       // 6. The update checks begin.
       updateService.start();
       // 7. The tray refresher hands the tray the state with the open calls.
       wiring.refresh();
       // 8. The web sessions: "shell" for the window, "api" for the server.
-      const sessions = sessionLayer.createSessions(config);
-      // 9. The meeting source and the library.
-      const meetings = composeLibrary({ place, transcribing: () => transcription.snapshot(), refs: wiring.refs, now: Date.now, log: tezmoLog });
+      const sessions = side.sessionLayer.createSessions(config);
+      // 9. The meeting source and the library: the recorder's.
       // 10. The app protocol's file and media routes on the shell session.
-      windowing.serve(sessions.shell, mediaResolver(meetings.folderOf));
+      side.windowing.serve(sessions.shell, mediaResolver(recorder.library.folderOf));
       // 11. The window's configuration; from here the window can open.
-      const bridge = readBridge();
-      if (bridge) {
-        window = windowing.configure({
-          displayName: config.displayName,
-          shell: sessions.shell,
-          bridge,
-          emit: ipc.emitTezmo,
-          devServer: env.TEZMO_DEV_SERVER,
-          trustDevRenderer: origin.trustDevRenderer,
-        });
-      }
+      configureWindow(sessions.shell);
       // 12. The "api" session's user agent.
-      standIn('api user agent', ['set']).set();
+      recorder.apiUserAgent.set();
       // 13. The calendar copy.
-      standIn('calendar copy', ['create']).create();
+      recorder.calendarCopy.create();
       // 14. The library's channels.
-      meetings.registerChannels({ handleTezmo: ipc.handleTezmo, calls: store, desktop: platform.desktop, changed: wiring.libraryChanged, version: app.getVersion(), home: app.getPath('home'), log: tezmoLog });
+      recorder.library.registerChannels({ handleTezmo: side.ipc.handleTezmo, calls: store, desktop: platform.desktop, changed: wiring.libraryChanged, version: app.getVersion(), home: app.getPath('home'), log: tezmoLog });
       // 15. The calendar linker.
-      wiring.attachLinker(meetings.linker);
+      wiring.attachLinker(recorder.library.linker);
       // 16. The account with its server client, and its channels.
-      const accountService = standIn('account', ['start', 'stop']);
-      account = accountService;
       // 17. The cloud copy and the shares.
-      const cloudCopy = standIn('cloud copy', ['start', 'now', 'stop']);
-      cloud = cloudCopy;
       // 18. The people base and its channels.
-      standIn('people base', ['create']).create();
+      recorder.people.create();
       // 19. Voices with their embedder, and their channels; the speaker model's arrival is told once.
-      voices = standIn('voices', ['stop']);
       models.ready('speaker').then(
         () => void wiring.events.speakerReady(),
         () => undefined,
       );
       // 20. Summaries, their channels, and their start-up pass 20 s later.
-      summaries = standIn('summaries', ['stop']);
-      stopAllRuns = standIn('AI command-line jobs', ['stopAllRuns']).stopAllRuns;
       // 21. Catch-up, its first look 30 s later.
-      const lookBack = createCatchUp({
-        rows: () => meetings.source.list(),
-        folderOf: meetings.source.folderOf,
-        busy: wiring.recordingOrMoving,
-        transcribe: transcription.onCallSaved,
-        closeCutOff: () => void closeCutOffCalls(callJournal, tezmoLog, place),
-        now: Date.now,
-        log: tezmoLog,
-        timers,
-      });
-      catchUp = { start: lookBack.start, stop: () => (trace('catch-up.stop'), lookBack.stop()) };
-      wiring.refs.set('catchUp', catchUp);
-      catchUp.start();
-      // 22. Imports over the live place, with the audio tool resolved now.
-      const importing = composeImports({ place, ffmpeg: resolveTools(env, app.getPath('home'), places).ffmpeg, wiring, transcription, pick: recordings.dialogs.importPanel, log: tezmoLog });
-      imports = { stop: () => (trace('imports.stop'), importing.imports.stop()) };
+      wiring.refs.set('catchUp', recorder.catchUp);
+      recorder.catchUp.start();
+      // 22. Imports over the live place (the recorder's).
       // 23. The busy gate's final form.
       wiring.finishBusyGate();
       // 24. The recordings folder and imports channels.
-      recordings.registerChannels(ipc.handleTezmo);
-      importing.registerChannels(ipc.handleTezmo);
+      recordings.registerChannels(side.ipc.handleTezmo);
+      recorder.imports.registerChannels(side.ipc.handleTezmo);
       // 25. The account starts, not awaited.
       Promise.resolve()
-        .then(() => accountService.start())
+        .then(() => recorder.account.start())
         .catch((caught: unknown) => tezmoLog.warn(`account: the start failed (${errorForLog(caught)})`));
       // 26. The held deep links, now and later ones at once.
       links.deliverTo((link) => (trace('deep-link handler.handle'), wiring.handleLink(link)));
       // 27. Wake from sleep: the account and the cloud copy are told.
       platform.desktop.onResume(wiring.resumed);
       // 28. The cloud copy starts.
-      cloudCopy.start();
+      recorder.cloud.start();
       // 29. The setup channels; the ear activity record gets its file before the ears listen.
       composeSetup({
-        handleTezmo: ipc.handleTezmo,
-        hub,
-        openWindow: openTezmoWindow,
-        notify: (event, payload) => window?.notify(event, payload),
+        handleTezmo: side.ipc.handleTezmo,
+        hub: recorder.hub,
+        openWindow: side.door.open,
+        notify: (event, payload) => side.door.notify(event, payload),
         busy: wiring.busyNow,
         recording: () => store.openCalls() > 0,
-        windowShown: () => window?.shown() ?? false,
+        windowShown: side.door.shown,
         ears,
         openExternal: (url) => openExternal(url),
         platform,
         config,
         userData,
-        os: deps.os ?? process.platform,
+        os: deps.os,
         env: env as NodeJS.ProcessEnv,
         now: Date.now,
-        timers,
+        timers: deps.timers,
         log,
       });
       // 30. The ears' server listens on the loopback.
       listenForEars();
       // 31. Stray calls, 20 s later.
-      timers.setTimeout(adoptStrays, STRAY_ADOPT_MS);
+      deps.timers.setTimeout(adoptStrays, STRAY_ADOPT_MS);
       // 32. The sweep of idle calls every 30 s; every tenth also brings in stray calls.
       scheduleSweep(0);
       // 33. Dictation, last.
-      if (!dictation) tezmoLog.info('dictation: off here (TEZMO_DICTATION=0, or not a Mac)');
-      else standIn('dictation', ['keep']).keep();
+      if (!recorder.dictation) tezmoLog.info('dictation: off here (TEZMO_DICTATION=0, or not a Mac)');
+      else recorder.dictationKeeper.keep();
+    }
+
+    function configureWindow(shell: Parameters<typeof side.windowing.configure>[0]['shell']): void {
+      const bridge = readBridge();
+      if (!bridge) return;
+      side.door.attach(
+        side.windowing.configure({
+          displayName: config.displayName,
+          shell,
+          bridge,
+          emit: side.ipc.emitTezmo,
+          devServer: env.TEZMO_DEV_SERVER,
+          trustDevRenderer: side.origin.trustDevRenderer,
+        }),
+      );
     }
 
     function listenForEars(): void {
       const port = earsPort(config.channel, env);
       server.listen(EARS_HOST, port).then(
-        ({ port, source }) => {
-          tezmoLog.info(`ears: listening on ${EARS_HOST}:${port}; calls go to the ${source} recordings folder`);
+        (bound) => {
+          tezmoLog.info(`ears: listening on ${EARS_HOST}:${bound}; calls go to the ${recordings.folders.view().source} recordings folder`);
           wiring.setEars('listening');
         },
         (caught: unknown) => {
@@ -531,7 +396,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     }
 
     function scheduleSweep(count: number): void {
-      timers.setTimeout(() => {
+      deps.timers.setTimeout(() => {
         const before = store.openCalls();
         store.sweep();
         if (store.openCalls() !== before) wiring.refresh();
@@ -541,28 +406,29 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       }, SWEEP_MS);
     }
 
-    /** Stops the services in order, skipping the absent; their promises settle before the process exits. */
+    /** Stops the services in order, skipping those the after-ready steps had not reached; their promises settle before the process exits. */
     function quitOrder(): Promise<unknown> {
       const stopping: unknown[] = [];
-      const step = (stop: (() => unknown) | undefined) => {
-        if (!stop) return;
+      const step = (stop: () => unknown) => {
         try {
           stopping.push(stop());
         } catch (caught) {
           tezmoLog.warn(`quit: a service did not stop (${errorForLog(caught)})`);
         }
       };
-      step(modelsStop);
-      step(updates ? () => updates?.stop() : undefined);
-      step(imports ? () => imports?.stop() : undefined);
-      step(voices ? () => voices?.stop() : undefined);
-      step(account ? () => account?.stop() : undefined);
-      step(cloud ? () => cloud?.stop() : undefined);
-      step(summaries ? () => summaries?.stop() : undefined);
-      step(catchUp ? () => catchUp?.stop() : undefined);
-      step(stopAllRuns ?? undefined);
-      step(() => store.closeAll());
-      step(() => server.close());
+      step(models.stop);
+      if (readied) {
+        if (updates) step(updates.stop);
+        step(() => (trace('imports.stop'), recorder.imports.imports.stop()));
+        step(recorder.voices.stop);
+        step(recorder.account.stop);
+        step(recorder.cloud.stop);
+        step(recorder.summaries.stop);
+        step(recorder.catchUp.stop);
+        step(recorder.aiJobs.stopAllRuns);
+      }
+      step(store.closeAll);
+      step(server.close);
       return Promise.allSettled(stopping);
     }
   }

@@ -131,6 +131,3 @@ export function createEarActivity(): EarActivity {
     },
   };
 }
-
-/** The one ear activity of the process, made at load; the ears' server, the tray and setup share it. */
-export const earActivity: EarActivity = createEarActivity();

@@ -5,7 +5,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { EARS, type Ear } from '../../contracts/meeting';
 import type { CallStore } from './call-store';
-import { earActivity as processEarActivity, type EarActivity } from './ear-activity';
+import type { EarActivity } from './ear-activity';
 import { EXTENSION_ID, TEZMO_HOST } from './ears-config';
 import { CallError, HttpError } from './errors';
 import { TRACK_KINDS, type TrackKind } from './recording-files';
@@ -53,7 +53,7 @@ const BUSY_LINGER_MS = 1_000;
 
 export type EarsServerOptions = {
   store: Pick<CallStore, 'startCall' | 'addTrack' | 'chunk' | 'signals' | 'endCall' | 'openCalls' | 'accepts'>;
-  activity?: Pick<EarActivity, 'heard' | 'callStarted' | 'callEnded'>;
+  activity: Pick<EarActivity, 'heard' | 'callStarted' | 'callEnded'>;
   version: string;
   extensionIds: readonly string[];
   now: () => number;
@@ -199,7 +199,7 @@ export function earUrl(value: unknown): string | null {
 
 export function createEarsServer(options: EarsServerOptions): EarsServer {
   const { store, version, now, changed, failed } = options;
-  const activity = options.activity ?? processEarActivity;
+  const { activity } = options;
   const allowedIds = new Set(options.extensionIds);
   const limits = options.limits ?? CONNECTION_LIMITS;
   const bodies: BodyBudget = { reading: 0, most: limits.bodyBytes };

@@ -2,7 +2,7 @@
 // the call or its transcription, or the transcription failed) go back to the transcription, oldest
 // first. Imports are left to their own retry.
 import type { ServiceLog } from '../log';
-import { unrefTimers, type Timers } from '../wiring/timers';
+import type { Timers } from '../wiring/timers';
 
 export const CATCH_UP_DELAY_MS = 30_000;
 export const CATCH_UP_RETRY_MS = 60_000;
@@ -28,7 +28,7 @@ export type CatchUpDeps = {
   closeCutOff?: () => void;
   delayMs?: number;
   retryMs?: number;
-  timers?: Timers;
+  timers: Timers;
 };
 
 export type CatchUp = {
@@ -45,7 +45,7 @@ export function untranscribedCalls<Row extends CatchUpRow>(rows: readonly Row[],
 }
 
 export function createCatchUp(deps: CatchUpDeps): CatchUp {
-  const timers = deps.timers ?? unrefTimers;
+  const { timers } = deps;
   const delayMs = deps.delayMs ?? CATCH_UP_DELAY_MS;
   const retryMs = deps.retryMs ?? CATCH_UP_RETRY_MS;
   let timer: unknown = null;

@@ -7,6 +7,7 @@ import type { ServiceLog } from '../log';
 import type { DesktopPort } from '../platform/desktop';
 import { createDialogs } from '../wiring/dialogs';
 import { registerRecordingsIpc } from './ipc';
+import type { MoveFiles } from './move';
 import { createRecordings, type BusyReason, type Recordings } from './service';
 
 export type RecordingsCompositionDeps = {
@@ -23,6 +24,8 @@ export type RecordingsCompositionDeps = {
   onChange: (view: RecordingsFolderView) => void;
   log: ServiceLog;
   now?: () => number;
+  /** The file operations of a move; the real ones by default. */
+  files?: MoveFiles;
 };
 
 export function composeRecordings(deps: RecordingsCompositionDeps) {
@@ -38,6 +41,7 @@ export function composeRecordings(deps: RecordingsCompositionDeps) {
     pickFolder: dialogs.folderPanel,
     onChange: deps.onChange,
     log: deps.log,
+    ...(deps.files ? { files: deps.files } : {}),
   });
   return {
     folders,

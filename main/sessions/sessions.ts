@@ -3,7 +3,6 @@
 // page is ever granted anything, and only the clipboard write of its copy buttons.
 import { hostForLog, type AppLog } from '../log';
 import type { WebHeaders, WebPermissionCheck, WebPermissionRequest, WebPort, WebSession } from '../platform/web';
-import { isShellUrl as processIsShellUrl } from './shell-url';
 
 export type SessionOwner = 'shell' | 'api' | 'default' | 'updater' | 'unknown';
 
@@ -32,7 +31,7 @@ export type SessionLayerDeps = {
   log: Pick<AppLog, 'warn'>;
   /** Whether the platform is ready (sessions can be made only then). */
   isReady: () => boolean;
-  isShellUrl?: (value: unknown) => boolean;
+  isShellUrl: (value: unknown) => boolean;
   /** Runs a task at the end of the current one; a stray session is judged then. */
   afterTask?: (task: () => void) => void;
 };
@@ -59,7 +58,7 @@ function without(headers: WebHeaders, name: string): WebHeaders {
 
 export function createSessionLayer(deps: SessionLayerDeps): SessionLayer {
   const { web, log } = deps;
-  const isShellUrl = deps.isShellUrl ?? processIsShellUrl;
+  const { isShellUrl } = deps;
   const afterTask = deps.afterTask ?? queueMicrotask;
   // Weak, so that owning a session never keeps it alive.
   const owners = new WeakMap<WebSession, SessionOwner>();

@@ -56,8 +56,3 @@ export function createShellOrigin(): ShellOrigin {
     },
   };
 }
-
-// The process's one shell origin: the trusted development origin is a fact of the whole run.
-const processShellOrigin = createShellOrigin();
-export const trustDevRenderer = processShellOrigin.trustDevRenderer;
-export const isShellUrl = processShellOrigin.isShellUrl;

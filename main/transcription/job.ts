@@ -259,6 +259,3 @@ export function createTranscriptionQueue(run: typeof transcribeCall = transcribe
     return settled;
   };
 }
-
-/** The process's one transcription queue. */
-export const enqueueTranscription: EnqueueTranscription = createTranscriptionQueue();

@@ -13,10 +13,11 @@ import { createEar, postCall, speechSignals } from '../../tests/fixtures/ear/ear
 import { createCallStore } from '../capture/call-store';
 import { createEarsServer, listen } from '../capture/ears-server';
 import { resolveTools } from './neighbours';
+import { createTranscriptionQueue } from './job';
 import { createTranscriptionWiring } from './wiring';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const MODELS = resolve(ROOT, '../shared/models');
+const MODELS = resolve(ROOT, 'tests/fixtures/models');
 const WHISPER_SERVER = join(ROOT, 'tools/tezmo-bin/whisper-server');
 const TINY_MODEL = join(MODELS, 'for-tests-ggml-tiny.bin');
 const VAD_MODEL = join(MODELS, 'for-tests-silero-v6.2.0-ggml.bin');
@@ -74,6 +75,7 @@ async function startRoad(env: Record<string, string>): Promise<Road> {
     ready: async () => '',
     now: Date.now,
     log,
+    enqueue: createTranscriptionQueue(),
     libraryChanged: () => {},
     importsChanged: () => {},
     afterTranscript: (dir) => finish(dir),

@@ -2,7 +2,7 @@
 // their fraction (the library's row states, the imports' progress and the folder-change gate read it), the
 // hand-off of a folder to the queue once the speech models are ready, and the road of a saved call.
 import { errorForLog, type ServiceLog } from '../log';
-import { enqueueTranscription, type EnqueueTranscription } from './job';
+import type { EnqueueTranscription } from './job';
 import { resolveTools, TEZMO_TRANSCRIBE_ENV, type ToolPlaces, type TranscriptionTools } from './neighbours';
 
 export const PROGRESS_PUSH_MS = 2000;
@@ -24,7 +24,8 @@ export type TranscriptionWiringDeps = {
   linkFolder?: (dir: string) => void;
   /** Voices, then summaries, after a folder's transcription; absent until start-up has them. */
   afterTranscript?: (dir: string) => void;
-  enqueue?: EnqueueTranscription;
+  /** The process's one transcription queue, made by the composition. */
+  enqueue: EnqueueTranscription;
   tools?: (env: Env, home: string, places: ToolPlaces) => TranscriptionTools;
   describeError?: (caught: unknown) => string;
 };
@@ -45,7 +46,7 @@ export type TranscriptionWiring = {
 type Entry = { fraction: number | null; jobs: number };
 
 export function createTranscriptionWiring(deps: TranscriptionWiringDeps): TranscriptionWiring {
-  const enqueue = deps.enqueue ?? enqueueTranscription;
+  const { enqueue } = deps;
   const toolsOf = deps.tools ?? resolveTools;
   const describeError = deps.describeError ?? errorForLog;
   // One entry per folder, counting its jobs: the same folder may stand in the queue twice, and the first

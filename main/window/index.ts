@@ -14,16 +14,9 @@ export { APP_CSP, appRequestHandler, BASE_HEADERS, registerPrivilegedSchemes, re
 export { serveTezmo } from './serve';
 export {
   cleanRoute,
-  configureTezmoWindow,
   createTezmoWindow,
   createTezmoWindowKeeper,
   ENTRY,
-  installTezmoWindow,
-  notifyTezmoWindow,
-  openTezmoWindow,
-  tezmoWindow,
-  tezmoWindowContents,
-  tezmoWindowShown,
   windowEntry,
 } from './window';
 

@@ -1,9 +1,7 @@
-// The window's start-up steps over the in-memory platform: the module's one window is installed here, so
-// this file is the only one that opens it through `openTezmoWindow`.
+// The window's start-up steps over the in-memory platform, up to the configured window opening at a route.
 import { describe, expect, it } from 'vitest';
 import { createTezmoIpc } from '../ipc/guard';
 import { createMemoryPlatform } from '../platform/memory';
-import { notifyTezmoWindow, openTezmoWindow, tezmoWindowShown } from './window';
 import { windowSteps } from './steps';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -24,21 +22,21 @@ describe('the window steps of start-up', () => {
     steps.setMenu('Yarpo Tezmo');
     steps.serve(shell, () => null, '/nonexistent/renderer');
     const ipc = createTezmoIpc({ web: platform.web, log, sessionOwner, isShellUrl: () => true });
-    steps.configure({ displayName: 'Yarpo Tezmo', shell, bridge: { source: '' }, emit: ipc.emitTezmo, devServer: undefined, trustDevRenderer: () => null });
+    const window = steps.configure({ displayName: 'Yarpo Tezmo', shell, bridge: { source: '' }, emit: ipc.emitTezmo, devServer: undefined, trustDevRenderer: () => null });
 
     expect(platform.shell.applicationMenu()?.[0]?.label).toBe('Yarpo Tezmo');
     expect((await shell.fetchApp({ method: 'POST', url: 'app://shell/tezmo/index.html', headers: {} })).status).toBe(405);
 
-    openTezmoWindow('#/settings/ears');
+    window.open('#/settings/ears');
     await settle();
-    const [window] = platform.web.windows;
-    expect(window?.page.loads).toEqual(['app://shell/tezmo/index.html#/settings/ears']);
+    const [opened] = platform.web.windows;
+    expect(opened?.page.loads).toEqual(['app://shell/tezmo/index.html#/settings/ears']);
     expect(platform.app.dock.isVisible()).toBe(true);
-    expect(tezmoWindowShown()).toBe(true);
-    expect(window?.page.navigate('https://example.com/')).toBe(false);
+    expect(window.shown()).toBe(true);
+    expect(opened?.page.navigate('https://example.com/')).toBe(false);
 
-    notifyTezmoWindow('tezmo:library:changed', null);
-    expect(window?.page.sent.map(({ message }) => message)).toEqual([{ event: 'tezmo:library:changed', payload: null }]);
+    window.notify('tezmo:library:changed', null);
+    expect(opened?.page.sent.map(({ message }) => message)).toEqual([{ event: 'tezmo:library:changed', payload: null }]);
     expect(lines).toEqual(['guard: shell navigation blocked (https://example.com)']);
   });
 });

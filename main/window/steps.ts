@@ -10,13 +10,11 @@ import type { MediaFileResolver } from './media';
 import { tezmoMenuTemplate } from './menus';
 import { rendererRoot } from './protocol';
 import { serveTezmo } from './serve';
-import { installTezmoWindow, windowEntry, type TezmoWindowKeeper, type WindowDeps } from './window';
+import { createTezmoWindowKeeper, windowEntry, type TezmoWindowKeeper } from './window';
 
 export type WindowStepsDeps = {
   platform: Pick<Platform, 'app' | 'web' | 'shell'>;
   log: Pick<AppLog, 'warn' | 'error'>;
-  /** Makes the window's keeper: the process's one window by default (a second one throws). */
-  install?: (deps: WindowDeps) => TezmoWindowKeeper;
 };
 
 export type WindowSteps = {
@@ -56,7 +54,7 @@ export function windowSteps(deps: WindowStepsDeps): WindowSteps {
       serveTezmo(shellSession, root, resolveTrack, log);
     },
     configure(settings) {
-      const keeper = (deps.install ?? installTezmoWindow)({
+      const keeper = createTezmoWindowKeeper({
         web,
         emit: settings.emit,
         log,

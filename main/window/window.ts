@@ -5,7 +5,7 @@ import type { z } from 'zod';
 import { TEZMO_EVENTS } from '../../contracts/channels';
 import { WINDOW_GLASS_ARG } from '../../shared/window-glass';
 import type { EmitTezmo } from '../ipc/guard';
-import { errorForLog, hostForLog, log as processLog, type AppLog } from '../log';
+import { errorForLog, hostForLog, type AppLog } from '../log';
 import type { AppPort } from '../platform/app';
 import type { MenuTemplate } from '../platform/shell';
 import type { BridgeScript, WebPage, WebPort, WebSession, WebWindow } from '../platform/web';
@@ -193,44 +193,4 @@ export function createTezmoWindowKeeper(deps: WindowDeps): TezmoWindowKeeper {
       return window !== null && window.isVisible() && !window.isMinimized();
     },
   };
-}
-
-// ---- The process's one window ----
-
-let processWindow: TezmoWindowKeeper | null = null;
-
-/** Made once at start-up, before the first request to open the window can come. */
-export function installTezmoWindow(deps: WindowDeps): TezmoWindowKeeper {
-  if (processWindow) throw new Error('the recorder window is installed once');
-  processWindow = createTezmoWindowKeeper(deps);
-  return processWindow;
-}
-
-export function configureTezmoWindow(config: TezmoWindowConfig): void {
-  if (!processWindow) throw new Error('the recorder window is configured after it is installed');
-  processWindow.configure(config);
-}
-
-export function openTezmoWindow(route?: string): void {
-  if (!processWindow) {
-    processLog.warn('tezmo', 'the window was asked before the app was ready');
-    return;
-  }
-  processWindow.open(route);
-}
-
-export function notifyTezmoWindow(event: string, payload: unknown, schema?: z.ZodType): void {
-  processWindow?.notify(event, payload, schema);
-}
-
-export function tezmoWindow(): WebWindow | null {
-  return processWindow?.window() ?? null;
-}
-
-export function tezmoWindowContents(): WebPage | null {
-  return processWindow?.contents() ?? null;
-}
-
-export function tezmoWindowShown(): boolean {
-  return processWindow?.shown() ?? false;
 }

@@ -25,7 +25,6 @@ function harness() {
   const wiring = createWiring({
     notify: keeper.notify,
     openWindow: keeper.open,
-    transcribing: () => new Map(),
     linkScheme: 'yarpotezmo',
     dictation: false,
     now: time.now,

@@ -19,14 +19,14 @@ function harness(options: { transcribing?: Map<string, number | null>; moving?: 
       sent.push({ event, payload });
     },
     openWindow: (route) => opened.push(route),
-    transcribing: () => transcribing,
-    ...(options.moving ? { moving: options.moving } : {}),
     linkScheme: 'yarpotezmo',
     dictation: false,
     now: time.now,
     timers: time.timers,
     log: { info: (text) => lines.push(`info ${text}`), warn: (text) => lines.push(`warn ${text}`) },
   });
+  wiring.attachTranscription({ snapshot: () => transcribing });
+  if (options.moving) wiring.attachFolders({ moving: options.moving });
   return { time, sent, opened, lines, wiring, transcribing, events: () => sent.map((entry) => entry.event) };
 }
 

@@ -25,7 +25,7 @@ import { errorForLog, type ServiceLog } from '../log';
 import { createLateRefs, type AccountView, type DictationState, type LateRefs } from './late';
 import { liveCalls } from './live';
 import { sharedTokenOf } from './links';
-import { unrefTimers, type Timers } from './timers';
+import type { Timers } from './timers';
 
 export const LIVE_PUSH_MS = 1_000;
 
@@ -47,6 +47,12 @@ export type TrayState = {
 
 export type TraySlice = { update(state: TrayState): void };
 
+/** What the busy gate reads of the transcription: the folders waiting for or under it, each with its fraction. */
+/** What the wiring reads of the recordings folder service: whether a move runs. */
+export type FoldersSlice = { moving(): boolean };
+
+export type TranscriptionSlice = { snapshot(): ReadonlyMap<string, number | null> };
+
 export type BusyReason = 'recording' | 'transcribing' | 'summarizing' | 'importing' | 'voices';
 
 export type WiringDeps = {
@@ -54,29 +60,27 @@ export type WiringDeps = {
   notify: Notify;
   /** `openTezmoWindow`. */
   openWindow: (route?: string) => void;
-  /** The folders waiting for or under transcription, with the fraction done (null while waiting). */
-  transcribing: () => ReadonlyMap<string, number | null>;
-  /** True while a move of the recordings folder runs. */
-  moving?: () => boolean;
   /** The channel's deep-link scheme, or null when the channel has none. */
   linkScheme: string | null;
   /** Whether dictation runs here: the tray's first dictation state is "starting", else null. */
   dictation: boolean;
   now: () => number;
-  timers?: Timers;
+  timers: Timers;
   log: ServiceLog;
 };
 
 export type Wiring = ReturnType<typeof createWiring>;
 
 export function createWiring(deps: WiringDeps) {
-  const timers = deps.timers ?? unrefTimers;
+  const { timers } = deps;
   const refs: LateRefs = createLateRefs();
   const state: { dictation: DictationState | null; ears: EarsState } = { dictation: deps.dictation ? 'starting' : null, ears: 'starting' };
   const dictationListeners = new Set<(state: DictationState) => void>();
   let store: CallStoreSlice | null = null;
   let tray: TraySlice | null = null;
   let linker: { linkFolder(folder: string): boolean } | null = null;
+  let transcription: TranscriptionSlice | null = null;
+  let folders: FoldersSlice | null = null;
   let lastAccountState: string | null = null;
   let gateFinal = false;
   let liveTimer: unknown = null;
@@ -153,7 +157,7 @@ export function createWiring(deps: WiringDeps) {
   function busyNow(): BusyReason | null {
     if (!gateFinal) return null;
     if (openCalls() > 0) return 'recording';
-    if (deps.transcribing().size > 0) return 'transcribing';
+    if ((transcription?.snapshot().size ?? 0) > 0) return 'transcribing';
     if (summarizing()) return 'summarizing';
     if (refs.imports?.busy()) return 'importing';
     if (refs.voices?.busy()) return 'voices';
@@ -162,7 +166,7 @@ export function createWiring(deps: WiringDeps) {
 
   /** The narrower test of summaries, catch-up and imports: a call is open or a move runs. */
   function recordingOrMoving(): boolean {
-    return openCalls() > 0 || (deps.moving?.() ?? false);
+    return openCalls() > 0 || (folders?.moving() ?? false);
   }
 
   /**
@@ -280,6 +284,16 @@ export function createWiring(deps: WiringDeps) {
     attachLinker(next: { linkFolder(folder: string): boolean }) {
       if (linker) throw Object.assign(new Error('the calendar linker is already attached'), { code: 'late-twice' });
       linker = next;
+    },
+    /** The transcription is made after the wiring, since it calls the wiring's shared callbacks. */
+    attachTranscription(next: TranscriptionSlice) {
+      if (transcription) throw Object.assign(new Error('the transcription is already attached'), { code: 'late-twice' });
+      transcription = next;
+    },
+    /** The recordings folder service asks the busy gate before a move, so it is made after the wiring. */
+    attachFolders(next: FoldersSlice) {
+      if (folders) throw Object.assign(new Error('the recordings folder service is already attached'), { code: 'late-twice' });
+      folders = next;
     },
     attachTray(next: TraySlice) {
       if (tray) throw Object.assign(new Error('the tray is already attached'), { code: 'late-twice' });

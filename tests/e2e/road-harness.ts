@@ -7,10 +7,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { fewThreads } from './road-services';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const models = join(root, '..', 'shared', 'models');
+const models = join(root, 'tests', 'fixtures', 'models');
 
 export const toolsEnv = {
   TEZMO_BIN: join(root, 'tools', 'tezmo-bin'),
@@ -22,17 +21,6 @@ export const toolsEnv = {
 export function roadToolsPresent(): boolean {
   const onPath = (name: string) => (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(join(dir, name)));
   return existsSync(join(toolsEnv.TEZMO_BIN, 'whisper-server')) && existsSync(toolsEnv.TEZMO_MODEL) && existsSync(toolsEnv.TEZMO_VAD) && onPath('ffmpeg') && onPath('espeak-ng');
-}
-
-/** The transcription's tools for a road run in the test process: the built recogniser and the test models. */
-export function roadTools(home: string, models: string) {
-  return {
-    env: toolsEnv,
-    home,
-    places: { bin: toolsEnv.TEZMO_BIN, models, homebrew: false },
-    ready: async (id: 'vad' | 'whisper') => (id === 'vad' ? toolsEnv.TEZMO_VAD : toolsEnv.TEZMO_MODEL),
-    tools: fewThreads,
-  };
 }
 
 /** Waits, looking every 25 ms, until the test passes; fails naming what it waited for. */
@@ -73,7 +61,8 @@ export type Road = {
 };
 
 export function startRoad(bundle: string, env: Record<string, string>): Road {
-  const child = spawn(process.execPath, [bundle], { env: { PATH: process.env.PATH ?? '', HOME: env.HOME ?? tmpdir(), ...toolsEnv, ...env } });
+  const home = env.HOME ?? mkdtempSync(join(tmpdir(), 'tezmo-road-home-'));
+  const child = spawn(process.execPath, [bundle], { env: { PATH: process.env.PATH ?? '', HOME: home, ROAD_HOME: home, ROAD_ROOT: root, ...toolsEnv, ...env } });
   const lines: RoadLine[] = [];
   const waiters = new Set<() => void>();
   let rest = '';

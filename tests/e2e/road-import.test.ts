@@ -1,16 +1,14 @@
 // Imports on the road: an .m4a and an .mp4 made from espeak-ng speech are picked, converted by FFmpeg,
 // transcribed by the real speech recogniser through start-up's transcription wiring, and end done; a video
-// without sound fails with no-audio. The imports are composed as start-up composes them.
+// without sound fails with no-audio. The imports are the recorder's own, composed as start-up composes them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ImportsViewSchema } from '../../contracts/imports';
-import { composeImports } from '../../main/imports/compose';
 import type { ServiceLog } from '../../main/log';
-import { fixedPlace } from '../../main/recordings/place';
 import { silentMp4, speechM4a, speechMp4 } from '../../main/imports/testing/media';
-import { roadTools, roadToolsPresent, until } from './road-harness';
+import { root, roadToolsPresent, toolsEnv, until } from './road-harness';
 import { roadServices } from './road-services';
 
 const present = roadToolsPresent();
@@ -31,10 +29,8 @@ describe.skipIf(!present)('imports on the road', () => {
     const lines: string[] = [];
     const log: ServiceLog = { info: (text) => lines.push(text), warn: (text) => lines.push(text) };
     const events: string[] = [];
-    const place = fixedPlace(recordings);
-    const services = roadServices({ place, notify: (event) => void events.push(event), openWindow: () => undefined, log, tools: roadTools(temp(), temp()) });
-    const { imports } = composeImports({ place, ffmpeg: 'ffmpeg', wiring: services.wiring, transcription: services.transcription, pick: async () => [], log });
-    services.wiring.finishBusyGate();
+    const services = roadServices({ recordings, home: temp(), root, window: { notify: (event) => void events.push(event), open: () => undefined }, log, tools: toolsEnv });
+    const { imports } = services.recorder.imports;
 
     const text = 'Good morning everyone, this is the weekly planning meeting.';
     const files = [speechM4a(media, text), speechMp4(media, text), silentMp4(media)];

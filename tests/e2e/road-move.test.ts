@@ -10,10 +10,10 @@ import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
 import { listen, type EarsServer } from '../../main/capture/ears-server';
 import type { ServiceLog } from '../../main/log';
 import { realMoveFiles } from '../../main/recordings/move';
-import { createRecordings } from '../../main/recordings/service';
+import { createMemoryDesktop } from '../../main/platform/memory/desktop';
 import { writeFolderSetting } from '../../main/recordings/setting';
 import { createEar, cutChunks, makeSpeechWebm, postCall } from '../fixtures/ear/ear.mjs';
-import { roadTools, roadToolsPresent, until } from './road-harness';
+import { root, roadToolsPresent, toolsEnv, until } from './road-harness';
 import { roadServices } from './road-services';
 
 const present = roadToolsPresent();
@@ -46,27 +46,25 @@ describe.skipIf(!present || !fs.existsSync('/dev/shm'))('a move of the recording
     const log: ServiceLog = { info: (text) => lines.push(text), warn: (text) => lines.push(text) };
     let copies = 0;
     let picked = target;
-    const folders = createRecordings({
-      channel: 'prod',
-      env: {},
-      userData,
+    const desktop = createMemoryDesktop();
+    desktop.showOpenPanel = async () => ({ canceled: false, paths: [picked] });
+    const services = roadServices({
       home: temp(),
-      now: Date.now,
-      newToken: () => `pick-${Math.random()}`,
-      busy: () => services.wiring.busyNow(),
-      pickFolder: async () => picked,
-      onChange: (view) => services.wiring.events.recordingsChanged(view),
-      log,
-      files: {
+      userData,
+      root,
+      window: { notify: () => undefined, open: () => undefined },
+      desktop,
+      moveFiles: {
         copyFolder: async (from, to) => {
           copies += 1;
           if (copies === 3) throw Object.assign(new Error('write failed'), { code: 'EIO' });
           return realMoveFiles.copyFolder(from, to);
         },
       },
+      log,
+      tools: toolsEnv,
     });
-    const services = roadServices({ place: folders.place, notify: () => undefined, openWindow: () => undefined, log, tools: roadTools(temp(), temp()) });
-    services.wiring.finishBusyGate();
+    const { folders } = services.recorder;
     servers.push(services.server);
 
     const pick = await folders.pick();

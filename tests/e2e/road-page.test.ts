@@ -14,7 +14,6 @@ import { createTezmoIpc } from '../../main/ipc/guard';
 import type { ServiceLog } from '../../main/log';
 import { createLinuxWeb } from '../../main/platform/linux/web';
 import type { WebPort, WebSession } from '../../main/platform/web';
-import { fixedPlace } from '../../main/recordings/place';
 import { isAppUrl } from '../../main/sessions/shell-url';
 import { installWebContentsGuard } from '../../main/window/guard';
 import { serveTezmo } from '../../main/window/serve';
@@ -22,7 +21,7 @@ import { createTezmoWindowKeeper, ENTRY } from '../../main/window/window';
 import { mediaResolver } from '../../main/wiring/inputs';
 import { createEar, cutChunks, makeSpeechWebm, postCall, speechSignals } from '../fixtures/ear/ear.mjs';
 import { buildBridgeSource } from './bridge-bundle';
-import { roadTools, roadToolsPresent, root, until } from './road-harness';
+import { roadToolsPresent, root, toolsEnv, until } from './road-harness';
 import { roadServices } from './road-services';
 
 const PROBE = String.raw`
@@ -89,11 +88,12 @@ describe.skipIf(!present)('the road in the real page', () => {
     window.configure({ title: 'Yarpo Tezmo', session: shell, bridge: { source: `${bridgeSource}\n${PROBE}` }, entry: ENTRY });
 
     const { wiring, transcription, server, index } = roadServices({
-      place: fixedPlace(recordings),
-      notify: window.notify,
-      openWindow: window.open,
+      recordings,
+      home: path.join(base, 'home'),
+      root,
+      window,
       log,
-      tools: roadTools(base, path.join(base, 'models')),
+      tools: toolsEnv,
     });
     serveTezmo(shell, pageRoot, mediaResolver(index.folderOf), quiet);
     try {

@@ -33,7 +33,7 @@ function temp(): string {
 describe.skipIf(!present)('kill and restart in the middle of a call', () => {
   it('catch-up queues the cut-off call after its wait and it gets a transcript; every acknowledged chunk is on disk', async () => {
     const recordings = temp();
-    const env = { ROAD_RECORDINGS: recordings, ROAD_PORT: '0', ROAD_MODELS: temp(), HOME: temp() };
+    const env = { ROAD_RECORDINGS: recordings, ROAD_PORT: '0', HOME: temp() };
     const first = startRoad(bundle, { ...env, ROAD_CATCH_UP_MS: '600000' });
     roads.push(first);
     const ear = createEar({ port: await first.port, ear: 'meet', origin: `chrome-extension://${MEET_UNPACKED_EXTENSION_ID}` });

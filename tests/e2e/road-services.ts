@@ -1,27 +1,38 @@
-// The capture road's services, joined as start-up joins them: the service wiring, the transcription with
-// the real speech tools, the call store over the recordings folder, the ears' server in front of it and the
-// recordings index. The road's own process and the road tests in this process use this one composition,
-// so a change to how the services reach each other is tested on every road at once.
+// The capture road's services as start-up composes them: the recorder's own composition (main/recorder.ts)
+// over a recordings folder, with the real speech tools and the project's test models, in front of a window
+// door of the test's choosing. The road's own process and the road tests in this process use it, so a
+// change to how the services reach each other is tested on every road at once.
 import { randomUUID } from 'node:crypto';
-import type { CallJournal } from '../../main/capture/call-journal';
-import { createCallStore } from '../../main/capture/call-store';
-import { meetExtensionIds } from '../../main/capture/ears-config';
-import { createEarsServer } from '../../main/capture/ears-server';
-import type { ServiceLog } from '../../main/log';
-import type { RecordingsPlace } from '../../main/recordings/place';
+import { join } from 'node:path';
+import { createEarActivity } from '../../main/capture/ear-activity';
+import { channelConfig } from '../../main/channel';
+import type { AppLog, ServiceLog } from '../../main/log';
+import { createMemoryDesktop } from '../../main/platform/memory/desktop';
+import { createRecorder, type RecorderDeps } from '../../main/recorder';
 import { resolveTools, type ToolPlaces, type TranscriptionTools } from '../../main/speech/tools';
-import { createTranscriptionWiring, type TranscriptionWiringDeps } from '../../main/transcription/wiring';
-import { earsFailed } from '../../main/wiring/inputs';
+import type { WindowDoor } from '../../main/window/door';
 import { createRecordingsIndex } from '../../main/wiring/recordings-index';
-import { createWiring, type WiringDeps } from '../../main/wiring/wiring';
+import { unrefTimers } from '../../main/wiring/timers';
 
-export type RoadServicesDeps = Pick<WiringDeps, 'notify' | 'openWindow'> & {
-  place: RecordingsPlace;
+export type RoadServicesDeps = {
+  /** The folder the calls are recorded in; without it, the recordings folder setting of the user-data folder holds. */
+  recordings?: string;
+  /** A folder of the test's own: the home (and the user-data folder inside it, unless one is given). */
+  home: string;
+  userData?: string;
+  /** Where the road's events go: the test's window, or the road process's standard output. */
+  window: Pick<WindowDoor, 'notify' | 'open'>;
+  /** The desktop's panels; the in-memory desktop's (every panel cancelled) by default. */
+  desktop?: RecorderDeps['desktop'];
+  /** The file operations of a move; the real ones by default. */
+  moveFiles?: RecorderDeps['moveFiles'];
   log: ServiceLog;
-  /** Where the store notes its open calls, as start-up gives it one in the user data. */
-  journal?: CallJournal;
-  /** Where the transcription finds the speech tools and the models. */
-  tools: Pick<TranscriptionWiringDeps, 'env' | 'home' | 'places' | 'ready' | 'tools'>;
+  /** The speech tools and the models: the built recogniser and the project's test models. */
+  tools: Record<string, string>;
+  /** The project's root: the dev run takes its test models from there. */
+  root: string;
+  /** The catch-up's wait before its first look; the real 30 s by default. */
+  catchUpDelayMs?: number;
   /** Told once the wiring's own after-transcript step for a folder has ended. */
   transcriptDone?: (dir: string) => void;
 };
@@ -34,37 +45,48 @@ export function fewThreads(env: Parameters<typeof resolveTools>[0], home: string
   return { ...resolveTools(env, home, places), threads: 2 };
 }
 
+/** The service log as an application log: every line goes to the road's log under its own text. */
+function appLogOver(log: ServiceLog): AppLog {
+  const write = (level: string, _tag: string, text: unknown) => {
+    if (level === 'info') log.info(String(text));
+    else log.warn(String(text));
+    return true;
+  };
+  return Object.assign(write, {
+    info: (tag: string, text: unknown) => write('info', tag, text),
+    warn: (tag: string, text: unknown) => write('warn', tag, text),
+    error: (tag: string, text: unknown) => write('error', tag, text),
+  });
+}
+
 export function roadServices(deps: RoadServicesDeps) {
-  const { place, log } = deps;
-  const wiring = createWiring({
-    notify: deps.notify,
-    openWindow: deps.openWindow,
-    transcribing: () => transcription.snapshot(),
-    linkScheme: 'yarpotezmo',
-    dictation: false,
-    now: Date.now,
-    log,
-  });
-  const transcription = createTranscriptionWiring({
-    ...deps.tools,
-    now: Date.now,
-    log,
-    libraryChanged: wiring.libraryChanged,
-    importsChanged: wiring.importsChanged,
-    linkFolder: wiring.linkFolder,
-    afterTranscript: (dir) => void wiring.afterTranscript(dir).then(() => deps.transcriptDone?.(dir)),
-  });
-  const store = createCallStore({
-    dir: place,
+  const { home } = deps;
+  const env: Record<string, string> = { ...deps.tools, TEZMO_SOURCE_ROOT: deps.root };
+  if (deps.recordings !== undefined) env.TEZMO_RECORDINGS_DIR = deps.recordings;
+  const recorder = createRecorder({
+    config: channelConfig('dev', env),
+    packaged: false,
+    env,
+    home,
+    userData: deps.userData ?? join(home, 'user-data'),
+    resourcesPath: null,
+    version: '0.1.0',
+    os: 'linux',
+    log: appLogOver(deps.log),
+    window: { ...deps.window, isOpen: () => false },
+    desktop: deps.desktop ?? createMemoryDesktop(),
+    ...(deps.moveFiles ? { moveFiles: deps.moveFiles } : {}),
+    ears: createEarActivity(),
+    timers: unrefTimers,
     now: Date.now,
     newId: randomUUID,
-    log,
-    onChange: wiring.storeChanged,
-    onCallSaved: transcription.onCallSaved,
-    ...(deps.journal ? { journal: deps.journal } : {}),
+    tools: fewThreads,
+    catchUpDelayMs: deps.catchUpDelayMs ?? 30_000,
+    trace: () => undefined,
+    ...(deps.transcriptDone ? { transcriptDone: deps.transcriptDone } : {}),
   });
-  wiring.attachStore(store);
-  const server = createEarsServer({ store, version: '0.1.0', extensionIds: meetExtensionIds(), now: Date.now, changed: wiring.refresh, failed: earsFailed(log) });
-  const index = createRecordingsIndex({ place, transcribing: () => transcription.snapshot() });
-  return { wiring, transcription, store, server, index };
+  // The dev run's model manager copies the project's test models in and checks them, as `npm start` does.
+  recorder.models.start();
+  recorder.wiring.finishBusyGate();
+  return { recorder, wiring: recorder.wiring, transcription: recorder.transcription, store: recorder.store, server: recorder.server.ears, index: createRecordingsIndex({ place: recorder.folders.place, transcribing: () => recorder.transcription.snapshot() }), catchUp: recorder.catchUp };
 }

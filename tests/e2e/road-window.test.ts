@@ -11,11 +11,10 @@ import { createEarsServer, listen, type EarsServer } from '../../main/capture/ea
 import { createTezmoIpc } from '../../main/ipc/guard';
 import type { ServiceLog } from '../../main/log';
 import { createMemoryWeb, type MemoryPage } from '../../main/platform/memory/web';
-import { fixedPlace } from '../../main/recordings/place';
-import { isShellUrl } from '../../main/sessions/shell-url';
+import { isAppUrl } from '../../main/sessions/shell-url';
 import { createTezmoWindowKeeper, ENTRY } from '../../main/window/window';
 import { createEar, cutChunks, makeSpeechWebm, postCall, speechSignals } from '../fixtures/ear/ear.mjs';
-import { roadTools, roadToolsPresent, until } from './road-harness';
+import { root, roadToolsPresent, toolsEnv, until } from './road-harness';
 import { roadServices } from './road-services';
 
 const present = roadToolsPresent();
@@ -37,16 +36,17 @@ function road(recordings: string) {
   const appLog = { warn: () => true, error: () => true };
   const web = createMemoryWeb();
   const shell = web.fromPartition('persist:shell');
-  const ipc = createTezmoIpc({ web, log: appLog, sessionOwner: (session) => (session === shell ? 'shell' : 'unknown'), isShellUrl });
+  const ipc = createTezmoIpc({ web, log: appLog, sessionOwner: (session) => (session === shell ? 'shell' : 'unknown'), isShellUrl: isAppUrl });
   const window = createTezmoWindowKeeper({ web, emit: ipc.emitTezmo, log: appLog, dock: { show: () => undefined, hide: () => undefined } });
   window.configure({ title: 'Yarpo Tezmo', session: shell, bridge: { source: '/* bridge */' }, entry: ENTRY });
 
   const { transcription, server } = roadServices({
-    place: fixedPlace(recordings),
-    notify: window.notify,
-    openWindow: window.open,
+    recordings,
+    home: temp(),
+    root,
+    window,
     log,
-    tools: roadTools(temp(), temp()),
+    tools: toolsEnv,
   });
   servers.push(server);
   const events = (page: MemoryPage) =>

@@ -1,0 +1,64 @@
+// The capture's composition: the call store over the recordings place and the ears' server in front of it.
+// A saved call is linked and transcribed; every change of the live calls reaches the window through the
+// wiring. The sweep, the close at quit and the server's close are traced like the steps around them.
+import { join } from 'node:path';
+import type { ServiceLog } from '../log';
+import type { RecordingsPlace } from '../recordings/place';
+import type { TranscriptionWiring } from '../transcription/wiring';
+import { earsFailed } from '../wiring/inputs';
+import type { Wiring } from '../wiring/wiring';
+import { CALL_JOURNAL_DIR, createCallJournal } from './call-journal';
+import { createCallStore } from './call-store';
+import type { EarActivity } from './ear-activity';
+import { createEarsServer, listen } from './ears-server';
+
+export type CaptureComposeDeps = {
+  place: RecordingsPlace;
+  /** The user-data folder: the store notes its open calls in a journal there. */
+  userData: string;
+  ears: EarActivity;
+  version: string;
+  extensionIds: readonly string[];
+  wiring: Pick<Wiring, 'storeChanged' | 'attachStore' | 'refresh'>;
+  transcription: Pick<TranscriptionWiring, 'onCallSaved'>;
+  now: () => number;
+  newId: () => string;
+  log: ServiceLog;
+  trace: (step: string) => void;
+};
+
+export function composeCapture(deps: CaptureComposeDeps) {
+  const { wiring, trace } = deps;
+  const journal = createCallJournal({ dir: join(deps.userData, CALL_JOURNAL_DIR), run: deps.newId() });
+  const calls = createCallStore({
+    dir: deps.place,
+    journal,
+    now: deps.now,
+    newId: deps.newId,
+    log: deps.log,
+    onChange: wiring.storeChanged,
+    onCallSaved: deps.transcription.onCallSaved,
+  });
+  wiring.attachStore(calls);
+  const store = {
+    ...calls,
+    sweep: () => (trace('call store.sweep'), calls.sweep()),
+    closeAll: () => (trace('call store.closeAll'), calls.closeAll()),
+  };
+  const ears = createEarsServer({
+    store,
+    activity: deps.ears,
+    version: deps.version,
+    extensionIds: deps.extensionIds,
+    now: deps.now,
+    changed: wiring.refresh,
+    failed: earsFailed(deps.log),
+  });
+  const server = {
+    /** The ears' server itself, for a caller that speaks to it directly (the road tests). */
+    ears,
+    listen: (host: string, port: number) => listen(ears, port, host),
+    close: () => (trace('ears server.close'), ears.close()),
+  };
+  return { journal, store, server };
+}

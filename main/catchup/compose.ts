@@ -1,0 +1,32 @@
+// The catch-up's composition: the recordings index's rows, the wiring's narrow busy test and the
+// transcription's road of a saved call; its stop at quit is traced like the steps around it.
+import type { CallJournal } from '../capture/call-journal';
+import type { ServiceLog } from '../log';
+import type { RecordingsPlace } from '../recordings/place';
+import type { Timers } from '../wiring/timers';
+import { createCatchUp, type CatchUp, type CatchUpDeps } from './catchup';
+import { closeCutOffCalls } from './cut-off';
+
+export type CatchUpComposeDeps = Pick<CatchUpDeps, 'rows' | 'folderOf' | 'busy' | 'transcribe' | 'now'> & {
+  place: RecordingsPlace;
+  journal: CallJournal;
+  log: ServiceLog;
+  timers: Timers;
+  delayMs: number;
+  trace: (step: string) => void;
+};
+
+export function composeCatchUp(deps: CatchUpComposeDeps): CatchUp {
+  const lookBack = createCatchUp({
+    rows: deps.rows,
+    folderOf: deps.folderOf,
+    busy: deps.busy,
+    transcribe: deps.transcribe,
+    closeCutOff: () => void closeCutOffCalls(deps.journal, deps.log, deps.place),
+    now: deps.now,
+    log: deps.log,
+    timers: deps.timers,
+    delayMs: deps.delayMs,
+  });
+  return { start: lookBack.start, stop: () => (deps.trace('catch-up.stop'), lookBack.stop()) };
+}
