@@ -12,7 +12,7 @@ import { freePort, inferenceBody, local, serverArgs, startWhisperServer, type Sp
 import { transcribeCall } from '../main/transcription/job';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const MODELS = resolve(ROOT, '../shared/models');
+const MODELS = resolve(ROOT, 'tests/fixtures/models');
 const CALL_SECONDS = 600;
 const RATE = 16000;
 const LEAK = 0.03;

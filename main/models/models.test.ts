@@ -512,6 +512,6 @@ describe('the dev run', () => {
   it('a release run never looks beside a checkout', () => {
     expect(modelSources('prod', '/h', '/src')).toEqual(['/h/.cache/drusek/whisper']);
     expect(modelSources('dev', '/h', '/src', true)).toEqual(['/h/.cache/drusek/whisper']);
-    expect(modelSources('dev', '/h', '/src')).toEqual(['/h/.cache/drusek/whisper', '/shared/models']);
+    expect(modelSources('dev', '/h', '/src')).toEqual(['/h/.cache/drusek/whisper', '/src/tests/fixtures/models']);
   });
 });

@@ -35,8 +35,8 @@ export const TEZMO_MODELS: readonly ModelSpec[] = Object.freeze([
 ]);
 
 // A developer's run from the source tree takes the project's test models (a whisper.cpp model of the tiny
-// shape without weights, the real Silero voice-activity model and a toy speaker model) from the shared models
-// folder beside the checkout, through the same local-copy path and the same digest check as a release.
+// shape without weights, the real Silero voice-activity model and a toy speaker model) from the project's
+// test fixtures, through the same local-copy path and the same digest check as a release.
 export const DEV_MODELS: readonly ModelSpec[] = Object.freeze([
   {
     id: 'vad',
@@ -67,5 +67,5 @@ export function modelTable(channel: BuildChannel): readonly ModelSpec[] {
   return channel === 'dev' ? DEV_MODELS : TEZMO_MODELS;
 }
 
-/** The shared test-models folder beside a source checkout. */
-export const DEV_MODELS_DIR = '../shared/models';
+/** The project's own test models inside a source checkout. */
+export const DEV_MODELS_DIR = 'tests/fixtures/models';

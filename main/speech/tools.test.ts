@@ -223,7 +223,7 @@ describe('WAV files', () => {
 describe('children never outlive the app', () => {
   const ROOT = join(import.meta.dirname, '..', '..');
   const SERVER = join(ROOT, 'tools', 'tezmo-bin', 'whisper-server');
-  const MODEL = join(ROOT, '..', 'shared', 'models', 'for-tests-ggml-tiny.bin');
+  const MODEL = join(ROOT, 'tests', 'fixtures', 'models', 'for-tests-ggml-tiny.bin');
 
   const alive = (pid: number): boolean => {
     try {
