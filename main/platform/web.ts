@@ -156,6 +156,26 @@ export type WebWindow = {
   onClosed(listener: () => void): void;
 };
 
+/** How a print page prints: A4, with the margins, header and footer given (the footer's page numbers filled in by the printer). */
+export type PrintOptions = {
+  readonly printBackground: boolean;
+  readonly margin: { top: string; bottom: string; left: string; right: string };
+  readonly headerHtml: string;
+  /** May hold the printer's fields `<span class="pageNumber"></span>` and `<span class="totalPages"></span>`. */
+  readonly footerHtml: string;
+};
+
+/** A hidden page that is never shown, runs no script, has no bridge and loads only a data: address. */
+export type PrintPage = {
+  load(url: string): Promise<void>;
+  printToPdf(options: PrintOptions): Promise<Uint8Array>;
+  /** Asks the page to close; resolves once it is closed. */
+  close(): Promise<void>;
+  /** Takes the page down at once. */
+  destroy(): void;
+  isDestroyed(): boolean;
+};
+
 export type WebLoginRequest = { readonly url: string; readonly proxy: boolean; readonly session: WebSession | null };
 export type WebCertificateRequest = { readonly url: string; readonly session: WebSession | null };
 
@@ -170,6 +190,8 @@ export type WebPort = {
   /** A hidden page (such as the one that prints a PDF); starts the browser when it is the first. */
   openPage(spec: WebPageSpec): Promise<WebPage>;
   openWindow(spec: WebWindowSpec): Promise<WebWindow>;
+  /** A hidden page for printing to PDF, under the session's rules and stricter: no script, no bridge, no request out. */
+  openPrintPage(spec: { session: WebSession; width: number; height: number }): Promise<PrintPage>;
   /**
    * The one handler of a channel that pages invoke through their bridge. A second handler for the same
    * channel throws. The handler's value reaches the page; a throw rejects the page's promise with the

@@ -13,6 +13,7 @@ import { createRequestRouter } from './web-requests';
 import { newSessionState } from './web-session';
 import type { PageStates, SessionState } from './web-state';
 import { linuxWindow } from './web-window';
+import { createPrinter } from './web-print';
 
 export { chromiumPageOf } from './web-page';
 
@@ -48,6 +49,8 @@ export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
     return state;
   }
 
+  const printer = createPrinter({ env, uid: options.uid ?? process.getuid?.(), launcher: async () => options.launcher ?? (await import('playwright-core')).chromium });
+
   const makePage = createPageMaker({ host, invokes, pageStates, pageListeners, stateOf });
 
   function sessionFor(partition: string): WebSession {
@@ -67,12 +70,19 @@ export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
     onPageCreated: (listener) => void pageListeners.push(listener),
     openPage: async (spec) => (await makePage(spec)).web,
     openWindow: async (spec: WebWindowSpec) => linuxWindow(await makePage(spec), spec, host),
+    openPrintPage: (spec) => {
+      stateOf(spec.session);
+      return printer.open({ width: spec.width, height: spec.height });
+    },
     handleInvoke: (channel, handler) => invokes.handle(channel, handler),
     onLogin: (listener) => void loginListeners.push(listener),
     // Chromium reports no client-certificate request through this driver, and none is configured, so
     // none is ever sent: there is nothing to hear.
     onCertificateRequest: (_listener: (request: WebCertificateRequest) => void) => undefined,
-    close: () => host.close(sessions.values()),
+    close: async () => {
+      await printer.close();
+      await host.close(sessions.values());
+    },
   };
 }
 

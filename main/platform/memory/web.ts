@@ -4,6 +4,7 @@ import type {
   AppOriginHandler,
   BridgeScript,
   InvokeHandler,
+  PrintPage,
   WebCaptureRequest,
   WebCertificateRequest,
   WebDeviceRequest,
@@ -65,6 +66,8 @@ export type MemoryWindow = WebWindow & { readonly page: MemoryPage; minimize(): 
 
 export type MemoryInvoke = { page: MemoryPage; frame?: MemoryFrame | null; channel: string; args: readonly unknown[] };
 
+export type MemoryPrintPage = PrintPage & { hangs: boolean };
+
 export type MemoryWeb = Omit<WebPort, 'defaultSession' | 'fromPartition' | 'openPage' | 'openWindow'> & {
   defaultSession(): MemorySession;
   fromPartition(partition: string, options?: { cache?: boolean }): MemorySession;
@@ -78,12 +81,18 @@ export type MemoryWeb = Omit<WebPort, 'defaultSession' | 'fromPartition' | 'open
   login(request: WebLoginRequest): void;
   certificate(request: WebCertificateRequest): void;
   readonly closed: boolean;
+  /** Every print page made, in order. */
+  readonly prints: readonly MemoryPrintPage[];
+  /** Print pages made from now on never finish printing. */
+  printHangs: boolean;
 };
 
 export function createMemoryWeb(): MemoryWeb {
   const sessions = new Map<string, MemorySession>();
   const sessionList: MemorySession[] = [];
   const pages: MemoryPage[] = [];
+  const prints: MemoryPrintPage[] = [];
+  let printHangs = false;
   const windows: MemoryWindow[] = [];
   const sessionListeners: Array<(session: WebSession) => void> = [];
   const pageListeners: Array<(page: WebPage) => void> = [];
@@ -224,6 +233,28 @@ export function createMemoryWeb(): MemoryWeb {
     onSessionCreated: (listener) => void sessionListeners.push(listener),
     onPageCreated: (listener) => void pageListeners.push(listener),
     openPage: async (spec) => makePage(spec),
+    prints,
+    openPrintPage: async () => {
+      // The twin prints the page's own text, so a test can read what went into the PDF.
+      let html = '';
+      let destroyed = false;
+      const page: MemoryPrintPage = {
+        hangs: false,
+        load: async (url) => {
+          html = Buffer.from(url.slice(url.indexOf(',') + 1), 'base64').toString('utf8');
+        },
+        printToPdf: async () => (page.hangs ? new Promise<Uint8Array>(() => undefined) : new TextEncoder().encode(`%PDF-memory\n${html}`)),
+        close: async () => void (destroyed = true),
+        destroy: () => void (destroyed = true),
+        isDestroyed: () => destroyed,
+      };
+      prints.push(page);
+      if (printHangs) page.hangs = true;
+      return page;
+    },
+    set printHangs(value: boolean) {
+      printHangs = value;
+    },
     openWindow: async (spec: WebWindowSpec) => {
       const page = makePage(spec);
       let visible = false;
