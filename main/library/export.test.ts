@@ -9,7 +9,7 @@ import { createMemoryWeb } from '../platform/memory/web';
 import { createExportMeeting, exportDocOf, exportFileName, lineTime, toHtmlBody, toMarkdown, toPdfHtml, toPlain, whenLine, type ExportDocument } from './export';
 import { printPdf } from './pdf';
 
-const ana: PersonChip = { key: 'ana', name: 'Ana Souza', initials: 'AS', color: 'blue' as PersonChip['color'], you: false };
+const ana: PersonChip = { key: 'ana', name: 'Ana Souza', initials: 'AS', color: 3, you: false };
 const START = new Date(2026, 11, 28, 10, 0).getTime();
 
 function meeting(overrides: Partial<MeetingDetail> = {}): MeetingDetail {

@@ -1,0 +1,160 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mergeRecordings, readWavInfo, writeWav } from './merge';
+
+const temp = () => fs.mkdtempSync(path.join(tmpdir(), 'tezmo-merge-'));
+const at = (hhmm: string) => Date.parse(`2026-12-28T${hhmm}:00Z`);
+
+/** A transcribed call folder: WAVs made by sox, a transcript, names, notes and maybe a calendar link. */
+function recording(root: string, options: { start: string; seconds: number; micSeconds?: number; tracks?: string[]; rate?: number; lines?: number; calendar?: string }) {
+  const startedAt = at(options.start);
+  const folder = path.join(root, new Date(startedAt).toISOString().replace(/[:.]/g, '-'));
+  fs.mkdirSync(folder);
+  for (const track of options.tracks ?? ['mic.wav', 'sistema.wav']) {
+    const seconds = track === 'mic.wav' ? (options.micSeconds ?? options.seconds) : options.seconds;
+    execFileSync('sox', ['-n', '-r', String(options.rate ?? 16000), '-c', '1', '-b', '16', path.join(folder, track), 'synth', String(seconds), 'sine', '300']);
+  }
+  const lines = options.lines ?? 3;
+  const segments = Array.from({ length: lines }, (_, i) => ({ start: (5 + i * 10) * 1000, end: (8 + i * 10) * 1000, text: `line ${i}`, speaker: null, via: 'none', side: 'others', guesses: [] }));
+  fs.writeFileSync(path.join(folder, 'transcript.json'), JSON.stringify({ version: 1, segments }));
+  fs.writeFileSync(path.join(folder, 'session.json'), JSON.stringify({ startedAt, endedAt: startedAt + options.seconds * 1000, seconds: options.seconds, tracks: [{ n: 0, kind: 'local', mid: null, bytes: 10, error: null }], signals: 0, ear: 'meet', title: `call ${options.start}`, interrupted: true, merged: { from: ['old'], at: 1, offsetMs: 1 } }));
+  fs.writeFileSync(path.join(folder, 'names.json'), JSON.stringify({ version: 1, lines: { 2: { start: 25_000, name: 'Ana', notPerson: false } } }));
+  fs.writeFileSync(path.join(folder, 'notes.jsonl'), `${JSON.stringify({ t: 60_000, text: `note ${options.start}`, at: 1 })}\nnot json\n`);
+  if (options.calendar) fs.writeFileSync(path.join(folder, 'calendar.json'), options.calendar);
+  return folder;
+}
+
+function trashInto(refuse: string[] = []) {
+  const bin = temp();
+  const trashed: string[] = [];
+  return {
+    trashed,
+    now: () => 0,
+    trash: async (folder: string) => {
+      if (refuse.includes(folder)) throw Object.assign(new Error('no'), { code: 'refused' });
+      fs.renameSync(folder, path.join(bin, `${trashed.length}-${path.basename(folder)}`));
+      trashed.push(folder);
+    },
+  };
+}
+
+const seconds = (file: string) => {
+  const info = readWavInfo(file);
+  return info ? info.dataBytes / info.byteRate : NaN;
+};
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('merging two recordings', () => {
+  it('30 and 20 minutes become 50: later lines, names and notes shifted, the earlier folder and id kept, both originals trashed', async () => {
+    const root = temp();
+    const a = recording(root, { start: '10:00', seconds: 1800, lines: 40, calendar: '{"a":1}' });
+    const b = recording(root, { start: '10:40', seconds: 1200, calendar: '{"b":1}' });
+    const bin = trashInto();
+    const merged = await mergeRecordings(b, a, { now: () => 7, trash: bin.trash });
+    expect(merged).toEqual({ ok: true, folder: a, removed: path.basename(b) });
+    expect(seconds(path.join(a, 'mic.wav'))).toBeCloseTo(3000, 3);
+    expect(seconds(path.join(a, 'sistema.wav'))).toBeCloseTo(3000, 3);
+    const segments = JSON.parse(fs.readFileSync(path.join(a, 'transcript.json'), 'utf8')).segments as Array<{ start: number }>;
+    expect(segments).toHaveLength(43);
+    expect(segments[40]?.start).toBe(1_805_000);
+    const names = JSON.parse(fs.readFileSync(path.join(a, 'names.json'), 'utf8')).lines;
+    expect(names['2']).toEqual({ start: 25_000, name: 'Ana', notPerson: false });
+    expect(names['42']).toEqual({ start: 1_825_000, name: 'Ana', notPerson: false });
+    expect(fs.readFileSync(path.join(a, 'notes.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line).t)).toEqual([60_000, 1_860_000]);
+    expect(fs.readFileSync(path.join(a, 'calendar.json'), 'utf8')).toBe('{"a":1}');
+    const session = JSON.parse(fs.readFileSync(path.join(a, 'session.json'), 'utf8'));
+    expect(session).toMatchObject({ title: 'call 10:00', seconds: 3000, tracks: [], merged: { from: [path.basename(a), path.basename(b)], at: 7, offsetMs: 1_800_000 } });
+    expect(session.interrupted).toBeUndefined();
+    expect(fs.statSync(path.join(a, 'session.json')).mode & 0o777).toBe(0o600);
+    expect(fs.existsSync(b)).toBe(false);
+    expect(bin.trashed).toHaveLength(2);
+    expect(fs.readdirSync(root)).toEqual([path.basename(a)]);
+  }, 60_000);
+
+  it('a mic 100 ms shorter than the other side is padded so both tracks stay in step; a missing track is silence', async () => {
+    const root = temp();
+    const a = recording(root, { start: '10:00', seconds: 2, micSeconds: 1.9 });
+    const b = recording(root, { start: '10:40', seconds: 1, tracks: ['mic.wav'] });
+    await mergeRecordings(a, b, trashInto());
+    expect(seconds(path.join(a, 'mic.wav'))).toBeCloseTo(3, 3);
+    expect(seconds(path.join(a, 'sistema.wav'))).toBeCloseTo(3, 3);
+  });
+
+  it('a Trash that refuses the later folder still merges, and that folder stays', async () => {
+    const root = temp();
+    const a = recording(root, { start: '10:00', seconds: 1 });
+    const b = recording(root, { start: '10:40', seconds: 1 });
+    expect(await mergeRecordings(a, b, trashInto([b]))).toEqual({ ok: true, folder: a, removed: null });
+    expect(fs.existsSync(b)).toBe(true);
+  });
+
+  it.each<[string, (root: string) => [string, string], string]>([
+    ['different formats', (root) => [recording(root, { start: '10:00', seconds: 1 }), recording(root, { start: '10:40', seconds: 1, rate: 8000 })], 'audio'],
+    ['a Markdown transcript only', (root) => {
+      const b = recording(root, { start: '10:40', seconds: 1 });
+      fs.rmSync(path.join(b, 'transcript.json'));
+      return [recording(root, { start: '10:00', seconds: 1 }), b];
+    }, 'not-ready'],
+    ['the same folder', (root) => {
+      const a = recording(root, { start: '10:00', seconds: 1 });
+      return [a, `${a}/.`];
+    }, 'same'],
+    ['an import', (root) => {
+      const b = recording(root, { start: '10:40', seconds: 1 });
+      fs.writeFileSync(path.join(b, 'session.json'), JSON.stringify({ startedAt: at('10:40'), source: 'import' }));
+      return [recording(root, { start: '10:00', seconds: 1 }), b];
+    }, 'import'],
+    ['a mic that is no PCM WAV', (root) => {
+      const b = recording(root, { start: '10:40', seconds: 1 });
+      fs.writeFileSync(path.join(b, 'mic.wav'), 'RIFF....WAVEjunk');
+      return [recording(root, { start: '10:00', seconds: 1 }), b];
+    }, 'audio'],
+  ])('%s is refused and nothing changes', async (_case, make, why) => {
+    const root = temp();
+    const [a, b] = make(root);
+    const before = fs.readdirSync(root).sort();
+    expect(await mergeRecordings(a, b, trashInto())).toEqual({ ok: false, why });
+    expect(fs.readdirSync(root).sort()).toEqual(before);
+  });
+
+  it('a rename that fails midway leaves both meetings as they were', async () => {
+    const root = temp();
+    const a = recording(root, { start: '10:00', seconds: 1 });
+    const b = recording(root, { start: '10:40', seconds: 1 });
+    const session = fs.readFileSync(path.join(a, 'session.json'), 'utf8');
+    const rename = fs.renameSync;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (String(from).includes('.merging-')) throw Object.assign(new Error('EIO'), { code: 'EIO' });
+      rename(from, to);
+    });
+    const bin = trashInto();
+    expect(await mergeRecordings(a, b, bin)).toEqual({ ok: false, why: 'disk' });
+    expect(fs.readFileSync(path.join(a, 'session.json'), 'utf8')).toBe(session);
+    expect(fs.existsSync(b)).toBe(true);
+    expect(bin.trashed).toEqual([]);
+    expect(fs.readdirSync(root).sort()).toEqual([path.basename(a), path.basename(b)].sort());
+  });
+});
+
+describe('WAV files', () => {
+  it('an odd-length format chunk gets its pad byte, and the file reads back', async () => {
+    const dir = temp();
+    const fmt = Buffer.alloc(17);
+    fmt.writeUInt16LE(1, 0);
+    fmt.writeUInt16LE(1, 2);
+    fmt.writeUInt32LE(16000, 4);
+    fmt.writeUInt32LE(32000, 8);
+    fmt.writeUInt16LE(2, 12);
+    fmt.writeUInt16LE(16, 14);
+    const file = path.join(dir, 'odd.wav');
+    await writeWav(file, fmt, [{ silence: 32000 }]);
+    const bytes = fs.readFileSync(file);
+    expect(bytes.toString('latin1', 20 + 17 + 1, 20 + 17 + 5)).toBe('data');
+    expect(readWavInfo(file)).toMatchObject({ byteRate: 32000, blockAlign: 2, dataBytes: 32000 });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
