@@ -13,6 +13,8 @@ import { extensionIds } from './capture/ears-config';
 import { composeCatchUp } from './catchup/compose';
 import type { ChannelConfig, Env } from './channel';
 import { composeLibrary } from './library/compose';
+import { createMerges } from './library/merges';
+import type { DesktopPort } from './platform/desktop';
 import { serviceLogFor, type AppLog } from './log';
 import { createRunModels } from './models/models';
 import { composeImports } from './imports/compose';
@@ -43,8 +45,8 @@ export type RecorderDeps = {
   log: AppLog;
   /** The door to the one window: events to it, requests to open it. */
   window: WindowDoor;
-  /** The desktop's panels and clipboard. */
-  desktop: RecordingsCompositionDeps['desktop'];
+  /** The desktop's panels, clipboard and Trash. */
+  desktop: RecordingsCompositionDeps['desktop'] & Pick<DesktopPort, 'trashItem'>;
   /** The file operations of a move of the recordings folder; the real ones unless a test breaks one. */
   moveFiles?: MoveFiles;
   /** The ear activity record, made at load. */
@@ -159,6 +161,18 @@ export function createRecorder(deps: RecorderDeps) {
   // The meeting source and the library over the live place.
   const library = composeLibrary({ place, transcribing: () => transcription.snapshot(), refs: wiring.refs, now: deps.now, log });
 
+  // Merges of two recordings; while one runs, the busy gate holds summaries, catch-up and imports.
+  const merges = createMerges({
+    folderOf: library.folderOf,
+    trash: (folder) => deps.desktop.trashItem(folder),
+    now: deps.now,
+    log,
+    changed: wiring.libraryChanged,
+    afterTranscript: wiring.afterTranscript,
+    removeFromCloud: (id) => wiring.refs.cloud?.remove(id),
+  });
+  wiring.attachMerges(merges);
+
   const catchUp = composeCatchUp({
     rows: () => library.source.list(),
     folderOf: library.source.folderOf,
@@ -212,6 +226,7 @@ export function createRecorder(deps: RecorderDeps) {
     server,
     catchUp,
     library,
+    merges,
     apiUserAgent,
     calendarCopy,
     account,

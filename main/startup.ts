@@ -20,6 +20,7 @@ import { createRecorder, type Recorder } from './recorder';
 import { resolveTools, type ToolPlaces } from './speech/tools';
 import { composeSetup } from './setup/compose';
 import { composeTray } from './tray/compose';
+import { printPdf } from './library/pdf';
 import { composeUpdates, openAtLoginDefault } from './updates/compose';
 import { composeWindowSide } from './window/compose';
 import { mediaResolver } from './wiring/inputs';
@@ -303,7 +304,8 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       // 13. The calendar copy.
       recorder.calendarCopy.create();
       // 14. The library's channels.
-      recorder.library.registerChannels({ handleTezmo: side.ipc.handleTezmo, calls: store, desktop: platform.desktop, changed: wiring.libraryChanged, version: app.getVersion(), home: app.getPath('home'), log: tezmoLog });
+      const exports = { saveAs: recordings.dialogs.saveAs, pdf: (html: string) => printPdf(platform.web, html, sessions.shell) };
+      recorder.library.registerChannels({ handleTezmo: side.ipc.handleTezmo, calls: store, desktop: platform.desktop, changed: wiring.libraryChanged, version: app.getVersion(), home: app.getPath('home'), log: tezmoLog, merges: recorder.merges, exports });
       // 15. The calendar linker.
       wiring.attachLinker(recorder.library.linker);
       // 16. The account with its server client, and its channels.

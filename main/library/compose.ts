@@ -8,7 +8,8 @@ import type { HandleTezmo } from '../ipc/guard';
 import type { ServiceLog } from '../log';
 import type { DesktopPort } from '../platform/desktop';
 import type { RecordingsPlace } from '../recordings/place';
-import { aliasOf, identityOf, relearnNamed } from '../wiring/inputs';
+import { aliasOf, identityOf, relearnNamed, writePrivateFile } from '../wiring/inputs';
+import { createExportMeeting, exportDocOf } from './export';
 import type { LateRefs } from '../wiring/late';
 import { registerLibraryIpc, type ReceivedList, type ShareOperations } from './ipc';
 import { createLibrary, recordingsAbout } from './library';
@@ -62,8 +63,25 @@ export function composeLibrary(deps: LibraryComposeDeps) {
       log: ServiceLog;
       shares?: () => ShareOperations | null;
       received?: ReceivedList;
-      merge?: (id: string, other: string) => Promise<MergeAnswer>;
+      merges?: { merge(id: string, other: string): Promise<MergeAnswer>; holds(id: string): boolean };
+      /** Where exports go: the save sheet and the PDF printer; without them only copies are made. */
+      exports?: { saveAs: (fileName: string, kind: 'md' | 'pdf') => Promise<string | null>; pdf: (html: string) => Promise<Uint8Array> };
     }): void {
+      const exportMeeting = createExportMeeting({
+        document: (id, part) => {
+          const meeting = library.meeting(id);
+          return meeting ? exportDocOf(meeting, library.transcript(id), part) : null;
+        },
+        copy: (content) => channels.desktop.writeClipboard(content),
+        ...(channels.exports
+          ? {
+              saveAs: (options: { defaultName: string; filter: { extensions: string[] } }) => channels.exports?.saveAs(options.defaultName, options.filter.extensions[0] === 'pdf' ? 'pdf' : 'md') ?? Promise.resolve(null),
+              writeFile: writePrivateFile,
+              pdf: channels.exports.pdf,
+            }
+          : {}),
+        log: channels.log,
+      });
       registerLibraryIpc(channels.handleTezmo, {
         library,
         calls: channels.calls,
@@ -74,7 +92,8 @@ export function composeLibrary(deps: LibraryComposeDeps) {
         log: channels.log,
         shares: channels.shares ?? (() => null),
         ...(channels.received ? { received: channels.received } : {}),
-        ...(channels.merge ? { merge: channels.merge } : {}),
+        ...(channels.merges ? { merge: channels.merges.merge, held: channels.merges.holds } : {}),
+        exportMeeting,
         changed: channels.changed,
         named: relearnNamed(deps.refs, source.folderOf),
         // The upcoming events come from the account's calendar copy; until it exists there are none.

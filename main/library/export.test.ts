@@ -162,7 +162,9 @@ describe('printing to PDF', () => {
     try {
       const session = web.fromPartition('shell');
       const long = exportDocOf(meeting(), { ...transcript, lines: Array.from({ length: 120 }, (_, i) => ({ ...transcript.lines[0]!, key: String(i), start: i * 10 })) }, 'all');
-      const bytes = await printPdf(web, toPdfHtml(long as ExportDocument), session, 60_000);
+      // Past 2 MB, the size at which Chromium refuses a data: address as a navigation: a long meeting's page is.
+      const page = toPdfHtml(long as ExportDocument).replace('</body>', `<!-- ${'x'.repeat(2_200_000)} --></body>`);
+      const bytes = await printPdf(web, page, session, 60_000);
       const dir = mkdtempSync(join(tmpdir(), 'tezmo-pdf-'));
       const file = join(dir, 'meeting.pdf');
       writeFileSync(file, bytes);

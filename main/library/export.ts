@@ -216,7 +216,6 @@ export function toPdfHtml(doc: ExportDocument): string {
 export function exportFileName(doc: Pick<ExportDocument, 'title' | 'startedAt' | 'part'>, extension: 'md' | 'pdf'): string {
   const day = new Date(doc.startedAt);
   const date = `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
-  // eslint-disable-next-line no-control-regex
   const title = doc.title.replace(/[\u0000-\u001f/\\:*?"<>|]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, FILE_TITLE_MAX_CHARS).trim() || 'Meeting';
   return `${date} ${title} - ${PART_LABEL[doc.part]}.${extension}`;
 }

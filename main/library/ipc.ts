@@ -45,6 +45,8 @@ export type LibraryIpcDeps = {
   upcoming: () => Upcoming;
   about: () => About;
   revealRecordings: () => Promise<void>;
+  /** True while a merge runs on the meeting: namings and to-do writes on it are refused. */
+  held?: (id: string) => boolean;
   /** The export of a meeting to the clipboard, a Markdown file or a PDF; "failed" until it is given. */
   exportMeeting?: (request: ExportRequest) => Promise<TezmoAnswer<'tezmo:library:export'>>;
 };
@@ -61,6 +63,7 @@ export function libraryHandlers(deps: LibraryIpcDeps): Handlers {
     'tezmo:library:transcript': ({ id }) => library.transcript(id),
     'tezmo:library:review': ({ id }) => library.review(id),
     'tezmo:library:name': (request) => {
+      if (deps.held?.(request.id)) return { ok: false };
       const ok = library.name(request);
       if (ok) {
         deps.changed();
@@ -76,7 +79,7 @@ export function libraryHandlers(deps: LibraryIpcDeps): Handlers {
       return { ok: true };
     },
     // The window shows the new state by itself, so a to-do change sends no library change.
-    'tezmo:library:todo': ({ id, todo, status }) => ({ ok: library.todo(id, todo, status) }),
+    'tezmo:library:todo': ({ id, todo, status }) => ({ ok: !deps.held?.(id) && library.todo(id, todo, status) }),
     'tezmo:library:export': async (request) => {
       if (!deps.exportMeeting) {
         deps.log?.warn('export: not available in this build');

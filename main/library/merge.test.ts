@@ -158,3 +158,39 @@ describe('WAV files', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 });
+
+describe('the merge channel’s work', () => {
+  it('holds both meetings while it runs, answers the earlier id, announces the change and runs the steps after a transcript', async () => {
+    const { createMerges } = await import('./merges');
+    const root = temp();
+    const a = recording(root, { start: '10:00', seconds: 1 });
+    const b = recording(root, { start: '10:40', seconds: 1 });
+    const ids = { 't:a': a, 't:b': b } as Record<string, string>;
+    const lines: string[] = [];
+    const after: string[] = [];
+    const removed: string[] = [];
+    let changed = 0;
+    const heldDuring: boolean[] = [];
+    const merges = createMerges({
+      folderOf: (id) => ids[id] ?? null,
+      trash: async (folder) => {
+        heldDuring.push(merges.holds('t:a'), merges.holds('t:b'), merges.running());
+        fs.rmSync(folder, { recursive: true });
+      },
+      now: () => 1,
+      log: { info: (text) => void lines.push(text), warn: (text) => void lines.push(text) },
+      changed: () => void (changed += 1),
+      afterTranscript: (folder) => void after.push(folder),
+      removeFromCloud: (id) => void removed.push(id),
+    });
+    expect(await merges.merge('t:b', 't:a')).toEqual({ ok: true, id: `t:${path.basename(a)}` });
+    expect(heldDuring).toEqual([true, true, true, true, true, true]);
+    expect([merges.holds('t:a'), merges.running()]).toEqual([false, false]);
+    expect(lines).toEqual(['two recordings merged']);
+    expect(changed).toBe(1);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(after).toEqual([a]);
+    expect(removed).toEqual([`t:${path.basename(b)}`]);
+    expect(await merges.merge('t:a', 't:gone')).toEqual({ ok: false, why: 'missing' });
+  });
+});

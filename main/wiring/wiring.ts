@@ -51,6 +51,9 @@ export type TraySlice = { update(state: TrayState): void };
 /** What the wiring reads of the recordings folder service: whether a move runs. */
 export type FoldersSlice = { moving(): boolean };
 
+/** What the wiring reads of the merges: whether one runs. */
+export type MergesSlice = { running(): boolean };
+
 export type TranscriptionSlice = { snapshot(): ReadonlyMap<string, number | null> };
 
 export type BusyReason = 'recording' | 'transcribing' | 'summarizing' | 'importing' | 'voices';
@@ -81,6 +84,7 @@ export function createWiring(deps: WiringDeps) {
   let linker: { linkFolder(folder: string): boolean } | null = null;
   let transcription: TranscriptionSlice | null = null;
   let folders: FoldersSlice | null = null;
+  let merges: MergesSlice | null = null;
   let lastAccountState: string | null = null;
   let gateFinal = false;
   let liveTimer: unknown = null;
@@ -164,9 +168,9 @@ export function createWiring(deps: WiringDeps) {
     return null;
   }
 
-  /** The narrower test of summaries, catch-up and imports: a call is open or a move runs. */
+  /** The narrower test of summaries, catch-up and imports: a call is open, a move or a merge runs. */
   function recordingOrMoving(): boolean {
-    return openCalls() > 0 || (folders?.moving() ?? false);
+    return openCalls() > 0 || (folders?.moving() ?? false) || (merges?.running() ?? false);
   }
 
   /**
@@ -294,6 +298,10 @@ export function createWiring(deps: WiringDeps) {
     attachFolders(next: FoldersSlice) {
       if (folders) throw Object.assign(new Error('the recordings folder service is already attached'), { code: 'late-twice' });
       folders = next;
+    },
+    attachMerges(next: MergesSlice) {
+      if (merges) throw Object.assign(new Error('the merges are already attached'), { code: 'late-twice' });
+      merges = next;
     },
     attachTray(next: TraySlice) {
       if (tray) throw Object.assign(new Error('the tray is already attached'), { code: 'late-twice' });

@@ -6,6 +6,9 @@ import type { Browser, BrowserContext, BrowserType } from 'playwright-core';
 import type { PrintOptions, PrintPage } from '../web';
 import { chromiumLaunch, findChromium, type ChromiumEnv } from './chromium';
 
+/** The one address a print page loads, on a host that never resolves. */
+export const PRINT_ADDRESS = 'https://print.tezmo.invalid/page.html';
+
 export type PrinterOptions = {
   env: ChromiumEnv;
   uid: number | undefined;
@@ -38,7 +41,14 @@ export function createPrinter(options: PrinterOptions) {
       viewport: size,
       permissions: [],
     });
-    await context.route('**/*', (route) => route.abort('blockedbyclient'));
+    // Chromium refuses data: addresses longer than 2 MB as navigations, and the page of a long meeting is larger:
+    // the page is served from one fixed address of a reserved host instead, answered here and nowhere else.
+    let body: Buffer | null = null;
+    await context.route('**/*', (route) =>
+      route.request().url() === PRINT_ADDRESS && body !== null
+        ? route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body })
+        : route.abort('blockedbyclient'),
+    );
     const page = await context.newPage();
     let destroyed = false;
     const destroy = () => {
@@ -47,8 +57,10 @@ export function createPrinter(options: PrinterOptions) {
     };
     return {
       async load(url) {
-        if (!url.startsWith('data:')) throw new Error('a print page loads only its own data: address');
-        await page.goto(url, { waitUntil: 'load' });
+        const comma = url.indexOf(',');
+        if (!url.startsWith('data:text/html;charset=utf-8;base64,') || comma < 0) throw new Error('a print page loads only its own data: address');
+        body = Buffer.from(url.slice(comma + 1), 'base64');
+        await page.goto(PRINT_ADDRESS, { waitUntil: 'load' });
       },
       async printToPdf(print: PrintOptions) {
         return new Uint8Array(
