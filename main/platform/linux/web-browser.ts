@@ -48,8 +48,14 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
 
   function browser(): Promise<Browser> {
     if (!sharedBrowser) {
-      sharedBrowser = launcher.launch(launchOptions());
-      sharedBrowser.catch(() => (sharedBrowser = null));
+      const launched = launcher.launch(launchOptions());
+      sharedBrowser = launched;
+      const forget = () => {
+        if (sharedBrowser === launched) sharedBrowser = null;
+      };
+      // A browser that died (killed, crashed) is launched anew for the next page; its contexts are gone
+      // with it and forget themselves as they close.
+      launched.then((running) => running.on('disconnected', forget), forget);
     }
     return sharedBrowser;
   }
