@@ -95,10 +95,11 @@ function reloadHarness(over: { quitting?: () => boolean } = {}) {
   const timers: Array<{ run: () => void; ms: number }> = [];
   let clock = 0;
   let reloads = 0;
+  let gaveUp = 0;
   const target = gonePage();
   reloadWhenGone(
     target.page,
-    { tag: 'tezmo', what: 'the Tezmo window', reload: () => void (reloads += 1), now: () => clock, later: (run, ms) => timers.push({ run, ms }), ...over },
+    { tag: 'tezmo', what: 'the Tezmo window', reload: () => void (reloads += 1), gaveUp: () => void (gaveUp += 1), now: () => clock, later: (run, ms) => timers.push({ run, ms }), ...over },
     log,
   );
   return {
@@ -108,6 +109,7 @@ function reloadHarness(over: { quitting?: () => boolean } = {}) {
     fire: () => timers.splice(0).forEach(({ run }) => run()),
     delays: () => timers.map(({ ms }) => ms),
     reloads: () => reloads,
+    gaveUp: () => gaveUp,
   };
 }
 
@@ -124,6 +126,7 @@ describe('reloading a page whose renderer died', () => {
     expect(harness.delays()).toEqual([]);
     expect(harness.reloads()).toBe(3);
     expect(harness.lines.at(-1)).toBe('error tezmo: the Tezmo window: renderer gone (oom) again; not reloading (3 reloads in 5 minutes already)');
+    expect(harness.gaveUp()).toBe(1);
   });
 
   it('reloads again once the oldest reload is five minutes old', () => {
@@ -142,6 +145,7 @@ describe('reloading a page whose renderer died', () => {
     harness.fire();
     expect(harness.reloads()).toBe(0);
     expect(harness.lines).toEqual(['warn tezmo: the Tezmo window: renderer gone (clean-exit)']);
+    expect(harness.gaveUp()).toBe(1);
   });
 
   it('skips a reload when the page was destroyed or the app quits meanwhile', () => {
@@ -151,7 +155,9 @@ describe('reloading a page whose renderer died', () => {
     expect(harness.lines).toEqual(['warn tezmo: the Tezmo window: renderer gone (crashed); reloading']);
     quitting = true;
     harness.fire();
+    harness.target.die('clean-exit');
     expect(harness.reloads()).toBe(0);
+    expect(harness.gaveUp()).toBe(0);
   });
 });
 

@@ -123,6 +123,8 @@ export type ReloadOptions = {
   quitting?: () => boolean;
   /** Schedules the delayed reload; tests pass a fake timer. */
   later?: (run: () => void, ms: number) => void;
+  /** Hears that a page that died will not be reloaded (it exited cleanly, or too many reloads came already). */
+  gaveUp?: () => void;
 };
 
 export function reloadWhenGone(page: GonePage, options: ReloadOptions, log: Pick<AppLog, 'warn' | 'error'>): void {
@@ -138,6 +140,7 @@ export function reloadWhenGone(page: GonePage, options: ReloadOptions, log: Pick
     const reason = given ?? 'crashed';
     if (reason === 'clean-exit' || quitting() || page.isDestroyed()) {
       log.warn(options.tag, `${options.what}: renderer gone (${reason})`);
+      if (reason === 'clean-exit' && !quitting() && !page.isDestroyed()) options.gaveUp?.();
       return;
     }
     const at = now();
@@ -145,6 +148,7 @@ export function reloadWhenGone(page: GonePage, options: ReloadOptions, log: Pick
     if (reloads.length >= limit.max) {
       const minutes = Math.round(limit.windowMs / 60_000);
       log.error(options.tag, `${options.what}: renderer gone (${reason}) again; not reloading (${limit.max} reloads in ${minutes} minutes already)`);
+      options.gaveUp?.();
       return;
     }
     reloads.push(at);

@@ -8,7 +8,7 @@ import { cleanRoute, createTezmoWindowKeeper, ENTRY, windowEntry } from './windo
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 /** The memory web with loads that finish only when the test says so. */
-function harness() {
+function harness(options: { later?: (run: () => void, ms: number) => void } = {}) {
   const web = createMemoryWeb();
   const session = web.fromPartition('shell');
   const lines: string[] = [];
@@ -35,6 +35,7 @@ function harness() {
     log,
     dock: { show: () => void (dock = true), hide: () => void (dock = false) },
     bringToFront: () => void (fronted += 1),
+    ...(options.later ? { later: options.later } : {}),
   });
   keeper.configure({ title: 'Yarpo Tezmo', session, bridge: { source: '/* bridge */' }, entry: ENTRY });
   return {
@@ -194,6 +195,60 @@ describe('events to the window', () => {
     page.die();
     h.keeper.notify('tezmo:library:changed', 1);
     expect(h.events(page)).toEqual([{ event: 'tezmo:library:changed', payload: 1 }]);
+  });
+});
+
+describe('a window whose page died', () => {
+  const now = () => harness({ later: (run) => run() });
+
+  it('comes back at the route the page showed', async () => {
+    const h = now();
+    h.keeper.open('settings');
+    await h.finishLoads();
+    const page = h.window().page;
+    page.top.url = 'app://shell/tezmo/index.html#/meetings/t:2026-01-01T00-00-00-000Z';
+    page.die();
+    await h.finishLoads();
+    expect(page.loads).toEqual(['app://shell/tezmo/index.html#/settings', 'app://shell/tezmo/index.html#/meetings/t:2026-01-01T00-00-00-000Z']);
+    expect(h.keeper.window()).toBe(h.window());
+  });
+
+  it('is let go when its reload fails, and the next open makes a new window', async () => {
+    const h = now();
+    h.keeper.open();
+    await h.finishLoads();
+    const first = h.window();
+    first.page.load = () => Promise.reject(Object.assign(new Error('net::ERR_FAILED'), { code: 'net::ERR_FAILED' }));
+    first.page.die();
+    await settle();
+    await settle();
+    expect(h.keeper.window()).toBeNull();
+    expect(first.isDestroyed()).toBe(true);
+    expect(h.dock()).toBe(false);
+    expect(h.lines).toEqual(['warn tezmo: the Tezmo window: renderer gone (crashed); reloading', 'error tezmo: the window did not load from app://shell (net::ERR_FAILED)']);
+    h.keeper.notify('tezmo:library:changed', 1);
+    expect(h.events(first.page)).toEqual([]);
+    h.keeper.open('settings');
+    await h.finishLoads();
+    expect(h.web.windows).toHaveLength(2);
+    expect(h.window().page.loads).toEqual(['app://shell/tezmo/index.html#/settings']);
+  });
+
+  it('is let go once it is not reloaded any more', async () => {
+    const h = now();
+    h.keeper.open();
+    await h.finishLoads();
+    const first = h.window();
+    for (let crash = 0; crash < 3; crash += 1) {
+      first.page.die();
+      await h.finishLoads();
+    }
+    expect(h.keeper.window()).toBe(first);
+    first.page.die();
+    expect(h.keeper.window()).toBeNull();
+    expect(h.lines.at(-1)).toBe('error tezmo: the Tezmo window: renderer gone (crashed) again; not reloading (3 reloads in 5 minutes already)');
+    h.keeper.open();
+    expect(h.web.windows).toHaveLength(2);
   });
 });
 

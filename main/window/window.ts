@@ -58,7 +58,21 @@ export type WindowDeps = {
   later?: (run: () => void, ms: number) => void;
 };
 
-export type TezmoWindowSpec = { title: string; session: WebSession; bridge: BridgeScript; url: string; onLoad?: (window: WebWindow) => void };
+export type TezmoWindowSpec = {
+  title: string;
+  session: WebSession;
+  bridge: BridgeScript;
+  url: string;
+  onLoad?: (window: WebWindow) => void;
+  /** The page died and could not be brought back: its reload failed or was not tried. */
+  onLost?: (window: WebWindow) => void;
+};
+
+/** Requests carry no fragment: the page's address without its route. */
+function withoutRoute(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+}
 
 function failureCode(caught: unknown): string {
   if (typeof caught === 'string') return caught;
@@ -83,17 +97,27 @@ export async function createTezmoWindow(spec: TezmoWindowSpec, deps: WindowDeps)
   attachEditMenu(page, spec.session, (template) => deps.popupMenu?.(template));
   const { onLoad } = spec;
   if (onLoad) page.onLoad(() => onLoad(window));
-  const load = () =>
-    page.load(spec.url).catch((caught: unknown) => {
-      deps.log.error('tezmo', `the window did not load from ${hostForLog(spec.url)} (${failureCode(caught)})`);
-    });
+  const load = (url: string) =>
+    page.load(url).then(
+      () => true,
+      (caught: unknown) => {
+        deps.log.error('tezmo', `the window did not load from ${hostForLog(url)} (${failureCode(caught)})`);
+        return false;
+      },
+    );
+  const lost = () => spec.onLost?.(window);
+  // A page that died comes back at the route it showed (the page moves between its routes after "#").
+  const reload = async () => {
+    const shown = page.url();
+    if (!(await load(withoutRoute(shown) === withoutRoute(spec.url) ? shown : spec.url))) lost();
+  };
   reloadWhenGone(
     page,
-    { tag: 'tezmo', what: 'the Tezmo window', reload: load, ...(deps.quitting ? { quitting: deps.quitting } : {}), ...(deps.later ? { later: deps.later } : {}) },
+    { tag: 'tezmo', what: 'the Tezmo window', reload, gaveUp: lost, ...(deps.quitting ? { quitting: deps.quitting } : {}), ...(deps.later ? { later: deps.later } : {}) },
     deps.log,
   );
   window.show();
-  void load();
+  void load(spec.url);
   return window;
 }
 
@@ -147,8 +171,14 @@ export function createTezmoWindowKeeper(deps: WindowDeps): TezmoWindowKeeper {
       pending = null;
       deps.dock.hide();
     };
+    // A window whose page could not be brought back is let go, so the next open makes a new one.
+    const onLost = (window: WebWindow) => {
+      if (current !== made) return;
+      gone();
+      void window.close().catch(() => undefined);
+    };
     deps.dock.show();
-    createTezmoWindow({ title: settings.title, session: settings.session, bridge: settings.bridge, url: `${settings.entry}#/${route}`, onLoad }, deps).then(
+    createTezmoWindow({ title: settings.title, session: settings.session, bridge: settings.bridge, url: `${settings.entry}#/${route}`, onLoad, onLost }, deps).then(
       (window) => {
         made.window = window;
         window.onClosed(gone);

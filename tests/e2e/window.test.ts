@@ -9,8 +9,8 @@ import { build as buildPage } from 'vite';
 import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTezmoIpc } from '../../main/ipc/guard';
-import { createLinuxWeb } from '../../main/platform/linux/web';
-import type { WebPort, WebResponse, WebSession } from '../../main/platform/web';
+import { chromiumPageOf, createLinuxWeb } from '../../main/platform/linux/web';
+import type { WebPage, WebPort, WebResponse, WebSession } from '../../main/platform/web';
 import { isAppUrl } from '../../main/sessions/shell-url';
 import { installWebContentsGuard } from '../../main/window/guard';
 import { APP_CSP } from '../../main/window/protocol';
@@ -69,6 +69,7 @@ let bridgeSource: string;
 const seen: Seen = { routes: [], events: [], fetched: [] };
 const answers: Answer[] = [];
 let holdScripts: Promise<void> | null = null;
+let serverDown = false;
 const requested: string[] = [];
 let ipcFor: ReturnType<typeof createTezmoIpc>;
 const guardLines: string[] = [];
@@ -82,8 +83,9 @@ async function until(test: () => boolean, what: string, ms = 20_000): Promise<vo
   }
 }
 
-function keeper(): TezmoWindowKeeper {
-  const log = { warn: () => true, error: () => true };
+function keeper(lines: string[] = []): TezmoWindowKeeper {
+  const record = (tag: string, text: unknown) => (lines.push(`${tag}: ${String(text)}`), true);
+  const log = { warn: record, error: record };
   const made = createTezmoWindowKeeper({ web, emit: ipcFor.emitTezmo, log, dock: { show: () => undefined, hide: () => undefined } });
   made.configure({ title: 'Yarpo Tezmo', session: shell, bridge: { source: `${bridgeSource}\n${PROBE}` }, entry: ENTRY });
   return made;
@@ -118,6 +120,7 @@ beforeAll(async () => {
         handler &&
           (async (request) => {
             requested.push(request.url);
+            if (serverDown) throw new Error('the page folder is gone');
             if (holdScripts && request.url.endsWith('.js')) await holdScripts;
             const answer = await handler(request);
             answers.push({ url: request.url, answer });
@@ -135,6 +138,15 @@ afterAll(async () => {
   await web?.close();
   rmSync(base, { recursive: true, force: true });
 });
+
+/** Crashes the renderer of a page, as a renderer bug or an out-of-memory kill would. */
+async function crashRenderer(page: WebPage): Promise<void> {
+  const real = chromiumPageOf(page);
+  if (!real) throw new Error('no real page');
+  const cdp = await real.context().newCDPSession(real);
+  // The answer never comes: the renderer that would give it is gone.
+  void cdp.send('Page.crash').catch(() => undefined);
+}
 
 function reset(): void {
   seen.routes.length = 0;
@@ -207,6 +219,51 @@ describe('the recorder window in Chromium', () => {
         { status: 404, range: null, bytes: [] },
       ]);
     } finally {
+      await window.window()?.close();
+    }
+  });
+
+  it('brings a page whose renderer crashed back at its route, and the page hears events again', async () => {
+    reset();
+    const lines: string[] = [];
+    const window = keeper(lines);
+    try {
+      window.open('settings/ears');
+      await until(() => seen.routes.length > 0, 'the page to load');
+      const crashed = chromiumPageOf(window.contents() as WebPage);
+      await crashRenderer(window.contents() as WebPage);
+      await until(() => seen.routes.length > 1, 'the page to come back');
+      expect(seen.routes.map(({ route }) => route)).toEqual(['settings/ears', 'settings/ears']);
+      expect(chromiumPageOf(window.contents() as WebPage)).not.toBe(crashed);
+      window.notify('tezmo:library:changed', { n: 1 });
+      await until(() => seen.events.length > 0, 'the event after the reload');
+      expect(seen.events).toEqual([{ event: 'tezmo:library:changed', payload: { n: 1 } }]);
+      expect(lines).toEqual(['tezmo: the Tezmo window: renderer gone (crashed); reloading']);
+    } finally {
+      await window.window()?.close();
+    }
+  });
+
+  it('lets go of a window whose page could not be reloaded, and the next open makes a new one', async () => {
+    reset();
+    const lines: string[] = [];
+    const window = keeper(lines);
+    try {
+      window.open();
+      await until(() => seen.routes.length > 0, 'the page to load');
+      const first = window.window();
+      serverDown = true;
+      await crashRenderer(window.contents() as WebPage);
+      await until(() => window.window() === null, 'the window to be let go');
+      expect(first?.isDestroyed()).toBe(true);
+      expect(lines).toEqual(['tezmo: the Tezmo window: renderer gone (crashed); reloading', 'tezmo: the window did not load from app://shell (net::ERR_FAILED)']);
+      serverDown = false;
+      window.open('meetings');
+      await until(() => seen.routes.length > 1, 'the new window to load');
+      expect(seen.routes.at(-1)?.route).toBe('meetings');
+      expect(window.window()).not.toBe(first);
+    } finally {
+      serverDown = false;
       await window.window()?.close();
     }
   });

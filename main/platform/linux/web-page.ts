@@ -54,21 +54,46 @@ export function createPageMaker(deps: PageMakerDeps): (spec: WebPageSpec) => Pro
 
   async function preparePage(state: SessionState, spec: WebPageSpec): Promise<PageState> {
     const context = await host.contextFor(state);
-    const page = await context.newPage();
+    const first = await context.newPage();
     const binding = `__tezmo_${randomBytes(12).toString('hex')}`;
     const dispatcher = spec.bridge ? `__tezmo_${randomBytes(12).toString('hex')}` : null;
+    const loadListeners: Array<() => void> = [];
+    const goneListeners: Array<() => void> = [];
+    const closedListeners: Array<() => void> = [];
     let closedPage = false;
+    // Chromium cannot drive a page whose renderer crashed: the next load gets a new page in its place.
+    let crashed = false;
     let sending: Promise<unknown> = Promise.resolve();
+
+    /** Loads in the page as it is, or in a new one where the renderer crashed. */
+    async function driven(): Promise<Page> {
+      if (!crashed) return owner.page;
+      const gone = owner.page;
+      state.making++;
+      try {
+        const fresh = await (await host.contextFor(state)).newPage();
+        await attach(fresh);
+        owner.page = fresh;
+        crashed = false;
+      } finally {
+        state.making--;
+        host.closeStrangers(state);
+      }
+      await gone.close().catch(() => undefined);
+      return owner.page;
+    }
+
     const web: WebPage = {
       id: nextPageId++,
       session: spec.session,
-      isDestroyed: () => closedPage || page.isClosed(),
-      url: () => (page.url() === 'about:blank' ? '' : toAppUrl(page.url())),
+      isDestroyed: () => closedPage || owner.page.isClosed(),
+      url: () => (owner.page.url() === 'about:blank' ? '' : toAppUrl(owner.page.url())),
       load: async (url) => {
         const real = toBrowserUrl(url);
         const given = withoutFragment(real);
-        owner.givenLoad = given;
         try {
+          const page = await driven();
+          owner.givenLoad = given;
           await page.goto(real, { waitUntil: 'load' });
         } catch (caught) {
           throw loadFailure(caught);
@@ -77,9 +102,10 @@ export function createPageMaker(deps: PageMakerDeps): (spec: WebPageSpec) => Pro
         }
       },
       reload: async () => {
-        owner.givenLoad = withoutFragment(page.url());
+        if (crashed) return web.load(toAppUrl(owner.page.url()));
+        owner.givenLoad = withoutFragment(owner.page.url());
         try {
-          await page.reload({ waitUntil: 'load' });
+          await owner.page.reload({ waitUntil: 'load' });
         } catch (caught) {
           throw loadFailure(caught);
         } finally {
@@ -87,7 +113,8 @@ export function createPageMaker(deps: PageMakerDeps): (spec: WebPageSpec) => Pro
         }
       },
       send: (channel, message) => {
-        if (!dispatcher || web.isDestroyed()) return;
+        if (!dispatcher || web.isDestroyed() || crashed) return;
+        const page = owner.page;
         // One after the other, so the page receives messages in the order they were sent.
         sending = sending
           .then(() => page.evaluate(([entry, name, value]) => {
@@ -99,34 +126,52 @@ export function createPageMaker(deps: PageMakerDeps): (spec: WebPageSpec) => Pro
       flush: () => sending.then(() => undefined),
       setNavigationHandler: (handler) => void (owner.navigation = handler),
       setWindowOpenHandler: (handler) => void (owner.windowOpen = handler),
-      onLoad: (listener) => void page.on('load', () => listener()),
-      onGone: (listener) => void page.on('crash', () => listener()),
-      onClosed: (listener) => void page.on('close', () => listener()),
+      onLoad: (listener) => void loadListeners.push(listener),
+      onGone: (listener) => void goneListeners.push(listener),
+      onClosed: (listener) => void closedListeners.push(listener),
       close: async () => {
         closedPage = true;
-        await page.close().catch(() => undefined);
+        await owner.page.close().catch(() => undefined);
       },
     };
-    const owner: PageState = { page, web, session: state, dispatcher, givenLoad: null, navigation: null, windowOpen: null };
-    pageStates.set(page, owner);
-    chromiumPages.set(web, page);
-    page.on('close', () => {
-      closedPage = true;
-      pageStates.delete(page);
-    });
-    page.on('download', (download) => {
-      state.download?.({ url: toAppUrl(download.url()) });
-      void download.cancel().catch(() => undefined);
-    });
-    page.on('popup', (popup) => {
-      // A new window is never opened: it goes at once, and the page's hook hears where it wanted to go.
-      const url = state.popupUrls.shift() ?? toAppUrl(popup.url());
-      void popup.close().catch(() => undefined);
-      owner.windowOpen?.(url);
-    });
-    await page.exposeBinding(binding, (source, message: unknown) => onBinding(deps.invokes, owner, source.frame, message));
-    await page.addInitScript({ content: pageInitScript({ binding, dispatcher: dispatcher ?? binding, bridge: spec.bridge }) });
-    if (spec.width && spec.height) await sizePage(page, spec.width, spec.height);
+    const owner: PageState = { page: first, web, session: state, dispatcher, givenLoad: null, navigation: null, windowOpen: null };
+
+    /** Puts a Chromium page behind the port's page: its binding, its page script and its events. */
+    async function attach(page: Page): Promise<void> {
+      pageStates.set(page, owner);
+      const current = () => owner.page === page;
+      page.on('close', () => {
+        pageStates.delete(page);
+        // The page a crashed one was replaced by is the port's page now; the old one's close is not its.
+        if (!current()) return;
+        closedPage = true;
+        for (const listener of closedListeners) listener();
+      });
+      page.on('load', () => {
+        if (current()) for (const listener of loadListeners) listener();
+      });
+      page.on('crash', () => {
+        if (!current()) return;
+        crashed = true;
+        for (const listener of goneListeners) listener();
+      });
+      page.on('download', (download) => {
+        state.download?.({ url: toAppUrl(download.url()) });
+        void download.cancel().catch(() => undefined);
+      });
+      page.on('popup', (popup) => {
+        // A new window is never opened: it goes at once, and the page's hook hears where it wanted to go.
+        const url = state.popupUrls.shift() ?? toAppUrl(popup.url());
+        void popup.close().catch(() => undefined);
+        owner.windowOpen?.(url);
+      });
+      await page.exposeBinding(binding, (source, message: unknown) => onBinding(deps.invokes, owner, source.frame, message));
+      await page.addInitScript({ content: pageInitScript({ binding, dispatcher: dispatcher ?? binding, bridge: spec.bridge }) });
+      if (spec.width && spec.height) await sizePage(page, spec.width, spec.height);
+      chromiumPages.set(web, page);
+    }
+
+    await attach(first);
     for (const initial of state.initialPages.splice(0)) await initial.close().catch(() => undefined);
     for (const listener of deps.pageListeners) listener(web);
     return owner;

@@ -35,7 +35,8 @@ export type SessionState = {
 };
 
 export type PageState = {
-  readonly page: Page;
+  /** The Chromium page behind the port's page; a new one takes the place of one whose renderer crashed. */
+  page: Page;
   readonly web: WebPage;
   readonly session: SessionState;
   readonly dispatcher: string | null;

@@ -5,7 +5,6 @@ import { windowBounds } from './web-page';
 import type { PageState } from './web-state';
 
 export function linuxWindow(owner: PageState, spec: WebWindowSpec, host: Pick<BrowserHost, 'headless'>): WebWindow {
-  const { page } = owner;
   let shown = false;
   // Chromium tells the driver nothing when the user minimises a window, so the window counts as
   // not minimised; `restore` still asks Chromium for the normal state, which is harmless when it is.
@@ -13,7 +12,7 @@ export function linuxWindow(owner: PageState, spec: WebWindowSpec, host: Pick<Br
   const windowState = async (state: 'normal' | 'minimized') => {
     // A headless browser has no window to minimise or restore.
     if (host.headless()) return;
-    await windowBounds(page, { windowState: state });
+    await windowBounds(owner.page, { windowState: state });
   };
   return {
     page: owner.web,
@@ -23,11 +22,11 @@ export function linuxWindow(owner: PageState, spec: WebWindowSpec, host: Pick<Br
     isMinimized: () => minimized,
     show: () => {
       shown = true;
-      void page.bringToFront().catch(() => undefined);
+      void owner.page.bringToFront().catch(() => undefined);
     },
     focus: () => {
       shown = true;
-      void page.bringToFront().catch(() => undefined);
+      void owner.page.bringToFront().catch(() => undefined);
     },
     restore: () => {
       minimized = false;
