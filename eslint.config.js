@@ -23,6 +23,12 @@ export default tseslint.config(
           { group: nodeModules, message: 'The page has no Node modules.', allowTypeImports: true },
         ],
       }],
+      // Text from meetings, people and AI tools is always a text node, never markup.
+      'no-restricted-syntax': ['error',
+        { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: 'The page renders text as text: no dangerouslySetInnerHTML.' },
+        { selector: "AssignmentExpression > MemberExpression.left[property.name=/^(innerHTML|outerHTML)$/]", message: 'The page renders text as text: no innerHTML.' },
+        { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'The page renders text as text: no insertAdjacentHTML.' },
+      ],
     },
   },
   {

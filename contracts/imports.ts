@@ -1,9 +1,9 @@
 // The imports' view and the requests of the import channels, with the byte limits the page holds too.
 import { z } from 'zod';
+import { DROP_CHUNK_BYTES, DROP_MAX_BYTES, IMPORT_EXTENSIONS } from './import-files';
 import { cutList, cutText } from './text';
 
-/** The file types an import takes, in this order; the page offers and checks the same list. */
-export const IMPORT_EXTENSIONS = ['mp3', 'm4a', 'wav', 'aac', 'mp4', 'mov', 'webm', 'ogg', 'flac'] as const;
+export { DROP_CHUNK_BYTES, DROP_MAX_BYTES, IMPORT_EXTENSIONS };
 
 /** True for a file name whose extension (after a last dot that is not its first character) is an import type. */
 export function isImportable(name: string): boolean {
@@ -28,10 +28,6 @@ export const IMPORT_ITEMS_MAX = 5000;
 export const IMPORT_ID_MAX_CHARS = 80;
 export const IMPORT_NAME_MAX_CHARS = 300;
 export const IMPORT_TOKEN_MAX_CHARS = 80;
-/** The largest dropped file: 8 GiB. */
-export const DROP_MAX_BYTES = 8 * 1024 ** 3;
-/** The largest chunk of a dropped file: 4 MiB; a chunk is never empty. */
-export const DROP_CHUNK_BYTES = 4 * 1024 ** 2;
 
 export const ImportItemSchema = z.object({
   id: z.string().max(IMPORT_ID_MAX_CHARS),

@@ -16,11 +16,13 @@ import {
   TODO_STATUSES,
   colorOf,
 } from './meeting';
+import { INITIALS_MAX_CHARS, initialsOf } from './initials';
 import { cutList, cutText, cutTextOrNull } from './text';
+
+export { INITIALS_MAX_CHARS, initialsOf };
 
 export const NAME_MAX_CHARS = 200;
 export const CHIP_KEY_MAX_CHARS = 200;
-export const INITIALS_MAX_CHARS = 3;
 export const EMAIL_MAX_CHARS = 320;
 export const TITLE_MAX_CHARS = 500;
 export const TEXT_MAX_CHARS = 4000;
@@ -181,31 +183,6 @@ export const MeetingDetailSchema = z.object({
   language: z.string().max(LANGUAGE_MAX_CHARS).nullable(),
 });
 export type MeetingDetail = z.infer<typeof MeetingDetailSchema>;
-
-/**
- * Initials of a name: parenthesised parts dropped, the rest split at blanks and commas, each word kept to
- * its letters and digits; the first word's first character and, with two or more words, the last word's,
- * in upper case. "?" when no word remains. Upper case can grow a character (ß to SS), hence up to 3.
- */
-export function initialsOf(name: string): string {
-  const words = name
-    .replace(/\([^)]*\)/g, ' ')
-    .split(/[\s,]+/u)
-    .map((word) => word.replace(/[^\p{L}\p{N}]/gu, ''))
-    .filter((word) => word.length > 0);
-  const first = words[0];
-  if (first === undefined) return '?';
-  const last = words.length >= 2 ? words[words.length - 1] : undefined;
-  const initial = (word: string): string => (Array.from(word)[0] ?? '').toUpperCase();
-  // Two initials that each grow in upper case (ß ß gives SSSS), or two outside the basic plane, would
-  // pass the limit and fail the whole list; whole code points are kept while they fit.
-  let initials = '';
-  for (const point of initial(first) + (last === undefined ? '' : initial(last))) {
-    if (initials.length + point.length > INITIALS_MAX_CHARS) break;
-    initials += point;
-  }
-  return initials;
-}
 
 /** A chip for a person; key and name are cut to their limits so that one long label never fails a list. */
 export function personOf(key: string, name: string, you: boolean): PersonChip {

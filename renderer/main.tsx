@@ -1,19 +1,22 @@
+// The page entry: it starts only inside the recorder (a root element and the bridge), paints the window
+// colour and mounts the root under React's strict checks. A page that stops shows nothing and retries nothing.
+import '@fontsource-variable/inter/wght.css';
+import 'virtual:yarpo-scales.css';
+import './styles/tokens.css';
+import './styles/app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { bridgeOf, NO_BRIDGE_TEXT } from './bridge';
-import { Root } from './root';
+import { tezmoBridge } from './base/bridge';
+import { App } from './root/app';
 
 const host = document.getElementById('root');
-const bridge = bridgeOf(window as { tezmo?: unknown });
-
-if (host && !bridge) {
-  host.textContent = NO_BRIDGE_TEXT;
-} else if (host && bridge) {
-  // A see-through window: the styles draw the page over the system's sidebar material.
-  if (bridge.windowGlass) document.documentElement.dataset.glass = 'window';
-  createRoot(host).render(
-    <StrictMode>
-      <Root bridge={bridge} />
-    </StrictMode>,
-  );
-}
+if (!host) throw new Error('the page has no element with the id "root"');
+const bridge = tezmoBridge();
+if (!bridge) throw new Error('window.tezmo is missing: this page runs inside the Yarpo Tezmo');
+document.body.classList.add('tz-body');
+if (bridge.windowGlass) document.documentElement.dataset.glass = 'window';
+createRoot(host).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);

@@ -23,6 +23,9 @@ describe('layering', () => {
     { file: 'shared/layer-probe.ts', code: 'export const w = window.innerWidth;\n', refused: true },
     { file: 'shared/layer-probe.ts', code: "import { z } from 'zod';\nexport const s = z.string();\n", refused: false },
     { file: 'contracts/layer-probe.ts', code: "import { log } from '../main/log';\nvoid log;\n", refused: true },
+    { file: 'renderer/layer-probe.tsx', code: "export const A = (p: { t: string }) => <p dangerouslySetInnerHTML={{ __html: p.t }} />;\n", refused: true },
+    { file: 'renderer/layer-probe.tsx', code: "export const A = (p: { t: string }) => <p title={p.t}>{p.t}</p>;\n", refused: false },
+    { file: 'renderer/layer-probe.ts', code: "export const put = (e: HTMLElement, t: string) => { e.innerHTML = t; };\n", refused: true },
     { file: 'main/layer-probe.ts', code: "import { join } from 'node:path';\nvoid join;\n", refused: false },
   ])('$file: $code', async ({ file, code, refused }) => {
     const found = await problems(file, code);

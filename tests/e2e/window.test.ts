@@ -47,12 +47,13 @@ const PROBE = String.raw`
   });
   var last = null;
   var report = function () {
-    var shown = document.querySelector('output[data-route]');
-    var route = shown ? shown.getAttribute('data-route') : null;
+    // The route the root shows: the address's hash once the root has mounted.
+    var route = document.querySelector('.tz-app') ? location.hash.replace(/^[#/]+/, '') : null;
     if (route !== null && route !== last) { last = route; tezmo.invoke('tezmo:e2e:route', { route: route, url: location.href }); }
   };
   document.addEventListener('DOMContentLoaded', function () {
     new MutationObserver(report).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    window.addEventListener('hashchange', report);
     report();
   });
 })();

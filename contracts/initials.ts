@@ -1,0 +1,30 @@
+// A person's initials, the same in the main process and in the window's page: both badge the same name
+// with the same letters. Kept free of the schema library so the page can take it whole.
+
+export const INITIALS_MAX_CHARS = 3;
+
+/**
+ * Initials of a name: parenthesised parts dropped, the rest split at blanks and commas, each word kept to
+ * its letters and digits; the first word's first character and, with two or more words, the last word's,
+ * in upper case. "?" when no word remains. Upper case can grow a character (ß to SS), hence up to 3.
+ */
+export function initialsOf(name: string): string {
+  const words = name
+    .replace(/\([^)]*\)/g, ' ')
+    .split(/[\s,]+/u)
+    .map((word) => word.replace(/[^\p{L}\p{N}]/gu, ''))
+    .filter((word) => word.length > 0);
+  const first = words[0];
+  if (first === undefined) return '?';
+  const last = words.length >= 2 ? words[words.length - 1] : undefined;
+  const initial = (word: string): string => (Array.from(word)[0] ?? '').toUpperCase();
+  // Two initials that each grow in upper case (ß ß gives SSSS), or two outside the basic plane, would
+  // pass the limit and fail the whole list; whole code points are kept while they fit.
+  let initials = '';
+  for (const point of initial(first) + (last === undefined ? '' : initial(last))) {
+    if (initials.length + point.length > INITIALS_MAX_CHARS) break;
+    initials += point;
+  }
+  return initials;
+}
+

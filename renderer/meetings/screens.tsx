@@ -1,0 +1,36 @@
+// The meeting, review, live recording and shared-meeting screens as far as the frame needs them today:
+// each stands at its route and leads back home; their views come with their own screens.
+import type { LiveCall } from '../../contracts/recording';
+import { BackIcon } from '../base/icons';
+import type { MeetingTab } from '../base/routes';
+
+type Go = { go: (route: string) => void };
+
+function Placeholder({ title, detail, go }: { title: string; detail: string } & Go) {
+  return (
+    <main className="tz-screen tz-placeholder">
+      <button type="button" className="yarpo-link tz-back" onClick={() => go('meetings')}>
+        <BackIcon /> Meetings
+      </button>
+      <h1>{title}</h1>
+      <p>{detail}</p>
+    </main>
+  );
+}
+
+export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab } & Go) {
+  return <Placeholder title="Meeting" detail={`${id} · ${tab}`} go={go} />;
+}
+
+export function ReviewScreen({ id, go }: { id: string } & Go) {
+  return <Placeholder title="Who is speaking?" detail={id} go={go} />;
+}
+
+export function RecordingScreen({ callId, live, go }: { callId: string; live: readonly LiveCall[] } & Go) {
+  const call = live.find((item) => item.callId === callId);
+  return <Placeholder title={call?.title ?? 'Recording'} detail={call ? 'Recording now' : 'This call has ended.'} go={go} />;
+}
+
+export function SharedScreen({ token: _token, go }: { token: string } & Go) {
+  return <Placeholder title="Shared meeting" detail="A meeting shared with you." go={go} />;
+}

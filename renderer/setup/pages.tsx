@@ -1,0 +1,176 @@
+// The setup, settings and tool pages as far as the window's frame needs them today: each page stands in
+// its place, says what it is and moves between routes as the finished page will. Their own views come later.
+import { useEffect, useState, type ReactNode } from 'react';
+import type { RecordingsFolderView } from '../../contracts/recordings';
+import { invoke } from '../base/bridge';
+import { TEZMO_ICON } from '../base/icons';
+import { TabHeader } from '../base/widgets';
+import { SETTINGS_SECTIONS, type SettingsSection } from '../root/routes';
+
+type Go = { go: (route: string) => void };
+
+export const SECTION_TITLES: Readonly<Record<SettingsSection, string>> = Object.freeze({
+  general: 'General',
+  account: 'Account',
+  summaries: 'Summaries',
+  ears: 'Ears',
+  dictation: 'Dictation',
+  permissions: 'Permissions',
+  recordings: 'Recordings folder',
+  updates: 'Updates',
+});
+
+const SECTION_TEXT: Readonly<Record<SettingsSection, string>> = Object.freeze({
+  general: 'How Tezmo starts and where it lives on this Mac.',
+  account: 'Your Yarpo account brings your calendar, a cloud copy of each meeting and share links.',
+  summaries: 'Which AI tool writes the title, summary, chapters and to-dos of each meeting.',
+  ears: 'The ears hear your Teams and Meet calls and hand them to Tezmo.',
+  dictation: 'Hold the right Option key to dictate into any text box.',
+  permissions: 'What Tezmo may use on this Mac: the microphone and Accessibility.',
+  recordings: 'Where Tezmo keeps the folder of each recording.',
+  updates: 'Tezmo keeps itself up to date.',
+});
+
+function Later() {
+  return <p className="tx-later">These settings arrive in a coming version of Tezmo.</p>;
+}
+
+export function WelcomeScreen({ go }: Go) {
+  return (
+    <main className="tx-welcome">
+      <img className="tx-app-icon" src={TEZMO_ICON} alt="" width={64} height={64} />
+      <h1>Welcome to Tezmo</h1>
+      <p>Tezmo records your Teams and Meet calls by itself and writes them down, on this Mac.</p>
+      <div className="tx-actions">
+        <button
+          type="button"
+          className="yarpo-button"
+          data-variant="solid"
+          onClick={() => {
+            void invoke('tezmo:setup:welcome-done').then(() => go('settings/ears'));
+          }}
+        >
+          Next: connect your calls ›
+        </button>
+        <button type="button" className="yarpo-link" onClick={() => go('settings/account')}>
+          Sign in to your Yarpo account
+        </button>
+      </div>
+    </main>
+  );
+}
+
+/** The recordings folder's view, asked once with the tolerant call; null until (and unless) it comes. */
+function useFolderView(): RecordingsFolderView | null {
+  const [view, setView] = useState<RecordingsFolderView | null>(null);
+  useEffect(() => {
+    let current = true;
+    void invoke('tezmo:recordings:view').then((answer) => {
+      if (current && answer) setView(answer);
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
+  return view;
+}
+
+export function FolderStep({ go }: Go) {
+  const view = useFolderView();
+  return (
+    <main className="tx-welcome">
+      <img className="tx-app-icon" src={TEZMO_ICON} alt="" width={64} height={64} />
+      <h1>Where should Tezmo save recordings?</h1>
+      <p>{view ? view.path : 'Each call gets a folder of its own.'}</p>
+      <div className="tx-actions">
+        <button
+          type="button"
+          className="yarpo-button"
+          data-variant="solid"
+          onClick={() => {
+            void invoke('tezmo:recordings:confirm').then(() => go('meetings'));
+          }}
+        >
+          Continue
+        </button>
+      </div>
+    </main>
+  );
+}
+
+export function SettingsScreen({ section, meet, go }: { section: SettingsSection; meet: boolean } & Go) {
+  const folder = useFolderView();
+  return (
+    <div className="tx-settings">
+      <nav className="tx-settings-rail" aria-label="Settings">
+        {SETTINGS_SECTIONS.map((key) => (
+          <button
+            key={key}
+            type="button"
+            className="tx-settings-row"
+            {...(key === section ? { 'aria-current': 'page' as const } : {})}
+            onClick={() => go(`settings/${key}`)}
+          >
+            {SECTION_TITLES[key]}
+          </button>
+        ))}
+      </nav>
+      <main className="tx-settings-page">
+        {meet ? (
+          <>
+            <button type="button" className="yarpo-link" onClick={() => go('settings/ears')}>
+              ‹ Ears
+            </button>
+            <TabHeader title="Google Meet in Chrome" description="The Meet extension hears your Meet calls in Chrome." />
+            <Later />
+          </>
+        ) : (
+          <>
+            <TabHeader title={SECTION_TITLES[section]} description={SECTION_TEXT[section]} />
+            <Later />
+            {section === 'ears' ? (
+              <div className="tx-actions">
+                <button type="button" className="yarpo-button" onClick={() => go('settings/ears/meet')}>
+                  Set up Google Meet
+                </button>
+                {folder?.needsChoice ? (
+                  <button type="button" className="yarpo-button" data-variant="solid" onClick={() => go('welcome/folder')}>
+                    Next: where to save recordings ›
+                  </button>
+                ) : null}
+              </div>
+            ) : null}
+          </>
+        )}
+      </main>
+    </div>
+  );
+}
+
+function ToolPage({ title, description, children }: { title: string; description: string; children?: ReactNode }) {
+  return (
+    <main className="tx-page">
+      <TabHeader title={title} description={description} />
+      <Later />
+      {children}
+    </main>
+  );
+}
+
+export function DictationPage({ go }: Go) {
+  return (
+    <ToolPage title="Dictation" description="Hold the right Option key, speak, and let go: the text lands where you type.">
+      <button type="button" className="yarpo-link" onClick={() => go('settings/dictation')}>
+        Dictation settings ›
+      </button>
+    </ToolPage>
+  );
+}
+
+export function ImportsPage(_props: Go) {
+  return <ToolPage title="Imports" description="Drop audio or video files here, or pick them, to transcribe them like a call." />;
+}
+
+export function SpeakersPage(_props: { person: string | null } & Go) {
+  return <ToolPage title="Speakers" description="The people in your meetings, their names and their voices." />;
+}

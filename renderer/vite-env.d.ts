@@ -1,0 +1,2 @@
+declare module 'virtual:yarpo-scales.css';
+declare module '*.css';
