@@ -2,6 +2,7 @@
 import { homedir } from 'node:os';
 import { builtChannel } from './channel';
 import { createAppLog } from './log';
+import { inspectPortOf } from './platform/linux/chromium';
 import { createLinuxPlatform } from './platform/linux';
 import { startTezmo } from './startup';
 import { bridgeScript } from './window';
@@ -13,8 +14,13 @@ const appLog = createAppLog({
   home: () => homedir(),
 });
 
+// Only a build made for the dev channel lets a debugging client attach to its window (the screenshots and
+// the flow tests); a build without the constant (a test run) does not either.
+const devBuild = typeof __TEZMO_CHANNEL__ === 'string' && __TEZMO_CHANNEL__ === 'dev';
+const inspectPort = devBuild ? inspectPortOf(process.env.TEZMO_DEV_INSPECT_PORT) : null;
+
 void startTezmo({
-  platform: createLinuxPlatform(),
+  platform: createLinuxPlatform({ inspectPort }),
   env: process.env,
   built: builtChannel,
   os: process.platform,

@@ -59,6 +59,8 @@ export const TEZMO_ENV = Object.freeze({
   // The Linux platform's own two.
   TEZMO_SOURCE_ROOT: { builds: 'every', effect: 'set by npm start: the app runs unpackaged from this source tree' },
   TEZMO_CHROMIUM: { builds: 'every', effect: 'the Chromium program that shows the window' },
+  // Read by the entry, and only in dev builds: the screenshot script and the window's flow tests attach there.
+  TEZMO_DEV_INSPECT_PORT: { builds: 'dev', effect: "a loopback port on which the window's Chromium takes a debugging client" },
 } as const satisfies Record<string, { builds: 'dev' | 'every' | 'unpackaged'; effect: string }>);
 
 /** The environment as the services of this run may see it: the dev-only switches are gone outside dev builds. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toAppUrl, toBrowserUrl } from './app-origin';
-import { chromiumLaunch, findChromium } from './chromium';
+import { chromiumLaunch, findChromium, inspectPortOf } from './chromium';
 
 describe('finding Chromium', () => {
   const programs = new Set(['/usr/bin/chromium', '/opt/c/chromium-browser', '/custom/chrome']);
@@ -27,6 +27,21 @@ describe('starting Chromium', () => {
     expect(launch.headless).toBe(headless);
     expect(launch.args.includes('--no-sandbox')).toBe(noSandbox);
     expect(launch.args).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']));
+  });
+});
+
+describe('the debugging port of dev builds', () => {
+  it.each([
+    [undefined, null],
+    ['9333', 9333],
+    ['1023', null],
+    ['65536', null],
+    ['9333 --no-sandbox', null],
+    ['0x2465', null],
+  ])('%j', (text, port) => {
+    expect(inspectPortOf(text)).toBe(port);
+    const args = chromiumLaunch({}, 1000, inspectPortOf(text)).args;
+    expect(args.filter((arg) => arg.startsWith('--remote-debugging'))).toEqual(port === null ? [] : ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`]);
   });
 });
 

@@ -42,10 +42,22 @@ export function findChromium(env: ChromiumEnv, isProgram: (path: string) => bool
 
 export type ChromiumLaunch = { headless: boolean; args: string[] };
 
-/** Headless without a display; the sandbox is given up only as root, where Chromium refuses to start with it. */
-export function chromiumLaunch(env: ChromiumEnv, uid: number | undefined): ChromiumLaunch {
+/** A debugging port a client may attach to: a whole number from 1024 to 65535, else none. */
+export function inspectPortOf(text: string | undefined): number | null {
+  if (text === undefined || !/^\d{4,5}$/.test(text)) return null;
+  const port = Number(text);
+  return port >= 1024 && port <= 65535 ? port : null;
+}
+
+/**
+ * Headless without a display; the sandbox is given up only as root, where Chromium refuses to start with it.
+ * With an inspect port (dev builds only: the caller decides), Chromium also listens for a debugging client
+ * on the loopback, so the screenshot script and the flow tests can look at the real window.
+ */
+export function chromiumLaunch(env: ChromiumEnv, uid: number | undefined, inspectPort: number | null = null): ChromiumLaunch {
   const headless = !env.DISPLAY && !env.WAYLAND_DISPLAY;
   const args: string[] = [...CHROMIUM_FLAGS];
   if (uid === 0) args.push('--no-sandbox');
+  if (inspectPort !== null) args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${inspectPort}`);
   return { headless, args };
 }

@@ -9,12 +9,17 @@ import { linuxAppSystem } from './apps';
 import { NO_GATES } from '../permissions';
 import { createLinuxWeb } from './web';
 
-export function createLinuxPlatform() {
+export type LinuxPlatformOptions = {
+  /** The window's Chromium takes a debugging client on this loopback port (dev builds only). */
+  inspectPort?: number | null;
+};
+
+export function createLinuxPlatform(options: LinuxPlatformOptions = {}) {
   const app = createLinuxApp();
   return {
     app,
     // The shell session's profile lives under the user-data folder, wherever that has been moved.
-    web: createLinuxWeb({ profileRoot: () => join(app.getPath('userData'), 'Partitions') }),
+    web: createLinuxWeb({ profileRoot: () => join(app.getPath('userData'), 'Partitions'), inspectPort: options.inspectPort ?? null }),
     shell: createLinuxShell(),
     desktop: createLinuxDesktop(),
     updates: createLinuxUpdates(),

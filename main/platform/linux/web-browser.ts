@@ -12,6 +12,8 @@ export type BrowserHostOptions = {
   uid: number | undefined;
   profileRoot: () => string;
   launcher: Pick<BrowserType, 'launch' | 'launchPersistentContext'>;
+  /** A loopback debugging port (dev builds only), or null. */
+  inspectPort: number | null;
   pageStates: PageStates;
   /** Every request of every page of a context. */
   onRoute: (state: SessionState, route: Route) => Promise<void>;
@@ -43,7 +45,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   function launchOptions() {
     const executablePath = findChromium(env);
     if (!executablePath) throw new Error('no Chromium found: install the chromium package or set TEZMO_CHROMIUM');
-    return { executablePath, ...chromiumLaunch(env, uid) };
+    return { executablePath, ...chromiumLaunch(env, uid, options.inspectPort) };
   }
 
   function browser(): Promise<Browser> {

@@ -24,6 +24,8 @@ export type LinuxWebOptions = {
   uid?: number;
   /** Starts the browser; playwright-core's Chromium driver unless a test stands in. */
   launcher?: Pick<BrowserType, 'launch' | 'launchPersistentContext'>;
+  /** A loopback port on which Chromium takes a debugging client; dev builds only (the entry decides). */
+  inspectPort?: number | null;
 };
 
 export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
@@ -39,6 +41,7 @@ export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
     uid: options.uid ?? process.getuid?.(),
     profileRoot: options.profileRoot ?? (() => defaultProfileRoot(env)),
     launcher: options.launcher ?? chromium,
+    inspectPort: options.inspectPort ?? null,
     pageStates,
     onRoute: createRequestRouter({ pageStates, loginListeners }),
   });

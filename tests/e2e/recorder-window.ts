@@ -1,0 +1,160 @@
+// The built recorder as `npm start` runs it, on a home of its own, with its window's Chromium open to a
+// debugging client on the loopback (dev builds only): the flow tests, the screenshots and the home's
+// benchmark look at and drive the real window through it, while the page talks to the recorder only
+// through its own bridge.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+/** The checkout: the nearest folder up with the built-entry script, wherever this file was bundled from. */
+function sourceRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'scripts', 'build.mjs'))) return dir;
+    if (path.dirname(dir) === dir) return path.join(import.meta.dirname, '..', '..');
+  }
+}
+
+export const SOURCE_ROOT = sourceRoot(import.meta.dirname);
+const BUNDLE = path.join(SOURCE_ROOT, 'dist', 'main', 'index.js');
+const SHELL_PAGE = 'https://shell.tezmo.invalid/tezmo/index.html';
+
+export type RecorderRun = {
+  readonly home: string;
+  /** The ears' port the recorder listens on (any free one). */
+  readonly earsPort: number;
+  stderr(): string;
+  /** A second start with these arguments; it hands them over and exits. */
+  secondStart(args?: string[]): Promise<number | null>;
+  /** The window's page, once the window is open (opened by a second start when needed). */
+  page(): Promise<Page>;
+  close(): Promise<void>;
+};
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function until<T>(probe: () => T | null | undefined | Promise<T | null | undefined>, what: string, ms: number): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const found = await probe();
+    if (found !== null && found !== undefined) return found;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+export type RecorderOptions = {
+  home: string;
+  /** The time zone of the recorder and its window (the day groups and the times shown). */
+  tz?: string;
+  env?: Record<string, string>;
+  startMs?: number;
+};
+
+export async function startRecorder(options: RecorderOptions): Promise<RecorderRun> {
+  const inspectPort = await freePort();
+  const { XDG_CONFIG_HOME: _c, XDG_STATE_HOME: _s, XDG_DATA_HOME: _d, DISPLAY: _x, WAYLAND_DISPLAY: _w, ...rest } = process.env;
+  const env = {
+    ...rest,
+    HOME: options.home,
+    TZ: options.tz ?? 'Europe/Lisbon',
+    TEZMO_SOURCE_ROOT: SOURCE_ROOT,
+    TEZMO_PORT: '0',
+    TEZMO_MODELS: '0',
+    TEZMO_TRANSCRIBE: '0',
+    TEZMO_DEV_INSPECT_PORT: String(inspectPort),
+    ...options.env,
+  };
+  const children: ChildProcessWithoutNullStreams[] = [];
+  const run = (args: string[]) => {
+    const child = spawn(process.execPath, [BUNDLE, ...args], { cwd: options.home, env });
+    children.push(child);
+    return child;
+  };
+  const first = run([]);
+  let stderr = '';
+  first.stderr.setEncoding('utf8');
+  first.stderr.on('data', (chunk: string) => (stderr += chunk));
+  first.stdout.resume();
+  const exited = new Promise<void>((done) => first.once('exit', () => done()));
+  const earsPort = await until(
+    () => {
+      if (first.exitCode !== null) throw new Error(`the recorder exited (${first.exitCode}): ${stderr.slice(-800)}`);
+      const port = /ears: listening on 127\.0\.0\.1:(\d+)/.exec(stderr)?.[1];
+      return port === undefined ? null : Number(port);
+    },
+    'the recorder to listen',
+    options.startMs ?? 60_000,
+  );
+  let browser: Browser | null = null;
+
+  async function secondStart(args: string[] = []): Promise<number | null> {
+    const child = run(args);
+    child.stdout.resume();
+    child.stderr.resume();
+    return await new Promise((done) => child.once('exit', (code) => done(code)));
+  }
+
+  const findPage = (connected: Browser): Page | null =>
+    connected
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((page) => page.url().startsWith(SHELL_PAGE)) ?? null;
+
+  /**
+   * A debugging client sees the contexts that exist when it attaches, so it attaches again until the
+   * window's page is among them.
+   */
+  async function page(): Promise<Page> {
+    let opened = false;
+    return until(
+      async () => {
+        const found = browser ? findPage(browser) : null;
+        if (found) return found;
+        await browser?.close().catch(() => undefined);
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${inspectPort}`, { timeout: 2000 }).catch(() => null);
+        const page = browser ? findPage(browser) : null;
+        if (!page && !opened) {
+          opened = true;
+          await secondStart();
+        }
+        return page;
+      },
+      'the window page',
+      60_000,
+    );
+  }
+
+  return {
+    home: options.home,
+    earsPort,
+    stderr: () => stderr,
+    secondStart,
+    page,
+    async close() {
+      // A debugging client only detaches; the recorder closes its own browser in its quit order.
+      await browser?.close().catch(() => undefined);
+      first.kill('SIGTERM');
+      await Promise.race([exited, new Promise((done) => setTimeout(done, 15_000))]);
+      for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  };
+}
+
+/** Moves the window to a route as a person would (through the address), and waits for the root to follow. */
+export async function goTo(page: Page, route: string): Promise<void> {
+  await page.evaluate((target) => {
+    window.location.hash = `#/${target}`;
+  }, route);
+  await page.waitForFunction(() => document.querySelector('.tz-app') !== null);
+}
