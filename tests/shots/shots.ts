@@ -1,0 +1,76 @@
+// `npm run shots`: starts the real recorder on a generated fixture library (a home of its own), posts a
+// live call through the test ear, and writes a PNG of every route of the window, light and dark, at
+// 1280x800 and 800x600, into .cache/shots/ (outside the sources). Pass route names to take only those.
+import fs from 'node:fs';
+import path from 'node:path';
+import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
+import { createEar } from '../fixtures/ear/ear.mjs';
+import { generateLibrary } from '../fixtures/library/library';
+import { defaultRecordingsDir } from '../../main/recordings/setting';
+import { goTo, SOURCE_ROOT, startRecorder } from '../e2e/recorder-window';
+
+const TZ = 'Europe/Lisbon';
+process.env.TZ = TZ;
+
+const OUT = path.join(SOURCE_ROOT, '.cache', 'shots');
+const SIZES = [
+  { width: 1280, height: 800 },
+  { width: 800, height: 600 },
+] as const;
+const SCHEMES = ['light', 'dark'] as const;
+const SHARE_TOKEN = 'Q2hhbmdlIHRoZSB3b3JsZCB3aXRoIHRlem1vIGxpbmtz';
+
+const home = path.join(OUT, 'home');
+fs.rmSync(OUT, { recursive: true, force: true });
+fs.mkdirSync(home, { recursive: true });
+const library = generateLibrary(defaultRecordingsDir(home), Date.now());
+
+const recorder = await startRecorder({ home, tz: TZ });
+try {
+  const ear = createEar({ port: recorder.earsPort, ear: 'meet', origin: `chrome-extension://${MEET_UNPACKED_EXTENSION_ID}` });
+  const started = await ear.startCall({ title: 'Weekly design review', url: 'https://meet.google.com/xyz-abcd-efg', startedAt: Date.now() - 754_000 });
+  const callId = (started.body as { callId?: string } | null)?.callId ?? 'call';
+
+  const routes: Array<[string, string]> = [
+    ['meetings', 'meetings'],
+    ['meeting', `meeting/${encodeURIComponent(library.linked.id)}`],
+    ['meeting-todos', `meeting/${encodeURIComponent(library.linked.id)}/todos`],
+    ['meeting-transcript', `meeting/${encodeURIComponent(library.linked.id)}/transcript`],
+    ['review', `review/${encodeURIComponent(library.linked.id)}`],
+    ['recording', `recording/${encodeURIComponent(callId)}`],
+    ['shared', `shared/${SHARE_TOKEN}`],
+    ...['general', 'account', 'summaries', 'ears', 'dictation', 'permissions', 'recordings', 'updates'].map(
+      (section): [string, string] => [`settings-${section}`, `settings/${section}`],
+    ),
+    ['settings-ears-meet', 'settings/ears/meet'],
+    ['dictation', 'dictation'],
+    ['imports', 'imports'],
+    ['speakers', 'speakers'],
+    ['welcome', 'welcome'],
+    ['welcome-folder', 'welcome/folder'],
+  ];
+  const wanted = process.argv.slice(2);
+  const page = await recorder.page();
+  await page.waitForFunction(() => document.querySelector('.tz-app') !== null, undefined, { timeout: 30_000 });
+  let written = 0;
+  for (const [name, route] of routes) {
+    if (wanted.length > 0 && !wanted.includes(name)) continue;
+    await goTo(page, route);
+    for (const scheme of SCHEMES) {
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        // Past the skeleton delay and the answers of the screen's loads.
+        await page.waitForTimeout(400);
+        await page.mouse.move(0, size.height - 1);
+        const file = path.join(OUT, `${name}-${scheme}-${size.width}x${size.height}.png`);
+        await page.screenshot({ path: file });
+        written += 1;
+      }
+    }
+  }
+  process.stdout.write(`shots: ${written} pictures in ${path.relative(SOURCE_ROOT, OUT)}/\n`);
+} finally {
+  await recorder.close();
+}
