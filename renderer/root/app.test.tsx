@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../testing/fake-bridge';
@@ -27,6 +27,7 @@ async function start(hash: string, extra: Record<string, (request: unknown) => u
   bridge = installFakeBridge(handlers(extra));
   const view = render(<App />);
   await act(async () => {});
+  await act(() => new Promise((done) => setTimeout(done, 10)));
   return view;
 }
 
@@ -59,9 +60,8 @@ describe('following the address', () => {
   it('a navigation from the main process moves through the canonical form', async () => {
     await start('#/meetings');
     await act(async () => bridge.emit('tezmo:navigate', 'ears'));
-    await act(async () => {});
-    expect(window.location.hash).toBe('#/settings/ears');
-    expect(screen.getByRole('heading', { level: 1, name: 'Ears' })).toBeTruthy();
+    await waitFor(() => expect(window.location.hash).toBe('#/settings/ears'));
+    expect(await screen.findByRole('heading', { level: 1, name: 'Ears' })).toBeTruthy();
     await act(async () => bridge.emit('tezmo:navigate', { route: 'imports' }));
     expect(window.location.hash).toBe('#/settings/ears');
   });
@@ -70,11 +70,10 @@ describe('following the address', () => {
     await start('#/meeting/A');
     const first = screen.getByRole('main');
     await act(async () => void (window.location.hash = '#/meeting/A/todos'));
-    await act(async () => {});
+    await waitFor(() => expect(screen.getByRole('main').textContent).toContain('A · todos'));
     expect(screen.getByRole('main')).toBe(first);
     await act(async () => void (window.location.hash = '#/meeting/B'));
-    await act(async () => {});
-    expect(screen.getByRole('main').textContent).toContain('B · summary');
+    await waitFor(() => expect(screen.getByRole('main').textContent).toContain('B · summary'));
     expect(screen.getByRole('main')).not.toBe(first);
   });
 });
@@ -82,9 +81,8 @@ describe('following the address', () => {
 describe('the first-run gate', () => {
   it('sends a new install to the welcome, even when the window opened at a share link', async () => {
     await start(`#/shared/${'a'.repeat(43)}`, { 'tezmo:setup:status': () => ({ attention: true, welcome: true }) });
-    await act(async () => {});
-    expect(window.location.hash).toBe('#/welcome');
-    expect(screen.queryByRole('navigation', { name: 'Tezmo' })).toBeNull();
+    await waitFor(() => expect(window.location.hash).toBe('#/welcome'));
+    await waitFor(() => expect(screen.queryByRole('navigation', { name: 'Tezmo' })).toBeNull());
     expect(asked('tezmo:recordings:view')).toHaveLength(0);
   });
 
@@ -92,8 +90,7 @@ describe('the first-run gate', () => {
     await start('#/meetings', {
       'tezmo:recordings:view': () => ({ path: '/x', source: 'default', count: 0, needsChoice: true, blocked: null, move: null }),
     });
-    await act(async () => {});
-    expect(window.location.hash).toBe('#/welcome/folder');
+    await waitFor(() => expect(window.location.hash).toBe('#/welcome/folder'));
   });
 
   it('a failed status call changes nothing', async () => {
@@ -107,8 +104,7 @@ describe('the first-run gate', () => {
     await start('#/meetings', { 'tezmo:setup:status': () => ({ attention, welcome: attention }) });
     attention = true;
     await act(async () => bridge.emit('tezmo:setup:changed', { reason: 'permissions' }));
-    await act(async () => {});
-    expect(screen.getByRole('button', { name: 'Settings, needs attention' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Settings, needs attention' })).toBeTruthy();
     expect(window.location.hash).toBe('#/meetings');
   });
 });
@@ -127,7 +123,7 @@ describe('the meetings state', () => {
     expect(screen.getByText('First')).toBeTruthy();
     expect(screen.queryByText('Loading your meetings…')).toBeNull();
     await act(async () => answer(list(day('TODAY', [row({ title: 'Second' })]))));
-    expect(screen.getByText('Second')).toBeTruthy();
+    expect(await screen.findByText('Second')).toBeTruthy();
     expect(asked('tezmo:recording:list')).toHaveLength(2);
   });
 
@@ -139,8 +135,7 @@ describe('the meetings state', () => {
     expect(screen.getByRole('alert').textContent).toContain('tezmo:library:list: internal error');
     fail = false;
     await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
-    await act(async () => {});
-    expect(screen.getByText('Back')).toBeTruthy();
+    expect(await screen.findByText('Back')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -195,6 +190,7 @@ describe('the rail', () => {
     expect(screen.getByRole('button', { name: 'Settings' }).getAttribute('aria-current')).toBe('page');
     await userEvent.click(screen.getByRole('button', { name: 'Meetings' }));
     expect(window.location.hash).toBe('#/meetings');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Meetings' }).getAttribute('aria-current')).toBe('page'));
     await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(window.location.hash).toBe('#/settings/general');
   });
