@@ -221,3 +221,11 @@ describe('upcoming events', () => {
 });
 
 export type { MeetingList, MeetingRow, LiveCall };
+
+describe('live calls while the list is away', () => {
+  it('shows them under the loading line or the failure', () => {
+    show({ list: null, failed: 'down', live: [liveCall({ title: 'Still live' })] });
+    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Still live/ })).toBeTruthy();
+  });
+});

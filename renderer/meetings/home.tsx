@@ -344,7 +344,8 @@ function Failed({ words, retry, stale }: { words: string; retry: (() => void) | 
 export function Home({ list, failed = null, retry, live, upcoming, query, setQuery, searching, go }: HomeProps) {
   const scroller = useRef<HTMLElement | null>(null);
   const showLive = !searching && live.length > 0;
-  const items = list ? homeItems(list.days, showLive ? live : []) : [];
+  // Live calls show even while the list is on its way: they come on their own channel.
+  const items = homeItems(list?.days ?? [], showLive ? live : []);
   const empty = list !== null && list.days.length === 0 && !showLive;
   return (
     <main className="tz-home tz-screen" ref={scroller}>

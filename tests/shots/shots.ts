@@ -18,7 +18,7 @@ const SIZES = [
   { width: 800, height: 600 },
 ] as const;
 const SCHEMES = ['light', 'dark'] as const;
-const SHARE_TOKEN = 'Q2hhbmdlIHRoZSB3b3JsZCB3aXRoIHRlem1vIGxpbmtz';
+const SHARE_TOKEN = 'Q2hhbmdlIHRoZSB3b3JsZCB3aXRoIHRlem1vIGxpbmt';
 
 const home = path.join(OUT, 'home');
 fs.rmSync(OUT, { recursive: true, force: true });
