@@ -158,3 +158,16 @@ export async function goTo(page: Page, route: string): Promise<void> {
   }, route);
   await page.waitForFunction(() => document.querySelector('.tz-app') !== null);
 }
+
+/**
+ * Answers the first run as a person would on its pages: the welcome marked done and the recordings
+ * folder confirmed, through the page's own bridge. The gate runs at a page load only, so the routes
+ * visited afterwards show what they are.
+ */
+export async function passFirstRun(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const tezmo = (globalThis as unknown as { tezmo: { invoke(channel: string, request?: unknown): Promise<unknown> } }).tezmo;
+    await tezmo.invoke('tezmo:setup:welcome-done').catch(() => undefined);
+    await tezmo.invoke('tezmo:recordings:confirm').catch(() => undefined);
+  });
+}

@@ -7,7 +7,7 @@ import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
 import { createEar } from '../fixtures/ear/ear.mjs';
 import { generateLibrary } from '../fixtures/library/library';
 import { defaultRecordingsDir } from '../../main/recordings/setting';
-import { goTo, SOURCE_ROOT, startRecorder } from '../e2e/recorder-window';
+import { goTo, passFirstRun, SOURCE_ROOT, startRecorder } from '../e2e/recorder-window';
 
 const TZ = 'Europe/Lisbon';
 process.env.TZ = TZ;
@@ -52,6 +52,7 @@ try {
   const wanted = process.argv.slice(2);
   const page = await recorder.page();
   await page.waitForFunction(() => document.querySelector('.tz-app') !== null, undefined, { timeout: 30_000 });
+  await passFirstRun(page);
   let written = 0;
   for (const [name, route] of routes) {
     if (wanted.length > 0 && !wanted.includes(name)) continue;

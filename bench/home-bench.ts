@@ -1,0 +1,164 @@
+// The meetings home with 5,000 meetings in headless Chromium: the built page in the recorder's window
+// (the real Chromium layer, IPC guard and bridge) over library channels that answer a generated list.
+// Prints: the time from the window's load to the first paint of the list; and the time to apply a
+// library change (the list asked again and shown) while the home is scrolled far down, with whether the
+// scroll held. Goals: first paint under 1 s; a change under 100 ms without losing the scroll.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build as buildPage } from 'vite';
+import { z } from 'zod';
+import { meetingListOf, type MeetingRow } from '../contracts/library';
+import { createTezmoIpc } from '../main/ipc/guard';
+import { createLinuxWeb } from '../main/platform/linux/web';
+import type { WebSession } from '../main/platform/web';
+import { isAppUrl } from '../main/sessions/shell-url';
+import { installWebContentsGuard } from '../main/window/guard';
+import { serveTezmo } from '../main/window/serve';
+import { createTezmoWindowKeeper, ENTRY } from '../main/window/window';
+import { build as bundle } from 'esbuild';
+
+const MEETINGS = 5000;
+const PAINT_GOAL_MS = 1000;
+const CHANGE_GOAL_MS = 100;
+const CHANGES = 10;
+const SCROLL_TO = 60_000;
+const root = path.join(import.meta.dirname, '..');
+
+// Beside the bridge: reports the first frame that shows a meeting row, and times each library change
+// from its arrival to the frame that shows the new titles.
+const PROBE = String.raw`
+(function () {
+  var tezmo = globalThis.tezmo;
+  if (!tezmo) return;
+  var report = function (what, data) { tezmo.invoke('tezmo:bench:report', { what: what, data: data }); };
+  var painted = false;
+  var changeAt = 0;
+  var version = 0;
+  var look = function () {
+    var row = document.querySelector('.tz-row[data-kind="meeting"] .tz-row-title');
+    if (!painted && row) {
+      painted = true;
+      requestAnimationFrame(function () { report('paint', { ms: performance.now() }); });
+    }
+    if (changeAt > 0 && row && row.textContent.indexOf('v' + version) >= 0) {
+      var at = changeAt;
+      changeAt = 0;
+      requestAnimationFrame(function () {
+        var scroller = document.querySelector('.tz-home');
+        report('changed', { ms: performance.now() - at, scrollTop: scroller ? scroller.scrollTop : -1 });
+      });
+    }
+  };
+  tezmo.on('tezmo:library:changed', function (payload) { changeAt = performance.now(); version = payload.version; });
+  tezmo.on('tezmo:bench:ipc', function () {
+    var at = performance.now();
+    tezmo.invoke('tezmo:library:list').then(function () { report('ipc', { ms: performance.now() - at }); });
+  });
+  tezmo.on('tezmo:bench:scroll', function (top) {
+    var scroller = document.querySelector('.tz-home');
+    scroller.scrollTop = top;
+    requestAnimationFrame(function () { requestAnimationFrame(function () { report('scrolled', { scrollTop: scroller.scrollTop, rows: document.querySelectorAll('.tz-row').length }); }); });
+  });
+  document.addEventListener('DOMContentLoaded', function () {
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+})();
+`;
+
+const NOW = Date.now();
+
+function rows(version: number): MeetingRow[] {
+  const now = NOW;
+  const day = 86_400_000;
+  return Array.from({ length: MEETINGS }, (_, i) => ({
+    id: `t:${new Date(now - i * (day / 4)).toISOString().replace(/[:.]/g, '-')}`,
+    title: `Meeting ${i} v${version}`,
+    startedAt: now - i * (day / 4),
+    durationMs: 600_000 + (i % 7) * 300_000,
+    app: i % 3 === 0 ? 'teams' : 'meet',
+    todos: i % 4,
+    state: 'ready',
+    progress: null,
+    summary: 'ready',
+    people: [{ key: `name:p${i % 9}`, name: `Person ${i % 9}`, initials: `P${i % 9}`, color: 2 + (i % 11), you: false }],
+    speakers: 2 + (i % 5),
+    ...(i % 2 === 0 ? { gist: `We went over item ${i} and agreed on the next steps.` } : {}),
+  }));
+}
+
+async function bridgeSource(): Promise<string> {
+  const built = await bundle({ entryPoints: [path.join(root, 'bridge', 'index.ts')], bundle: true, write: false, platform: 'browser', target: 'chrome120', format: 'iife', logLevel: 'silent' });
+  return built.outputFiles[0]?.text ?? '';
+}
+
+type Report = { what: string; data: Record<string, number> };
+
+const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-home-bench-'));
+const web = createLinuxWeb({ env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' }, profileRoot: () => path.join(base, 'profiles') });
+try {
+  const pageRoot = path.join(base, 'renderer');
+  await buildPage({ configFile: path.join(root, 'renderer', 'vite.config.ts'), logLevel: 'error', build: { outDir: pageRoot } });
+  const shell = web.fromPartition('shell');
+  const sessionOwner = (session: WebSession | null | undefined) => (session === shell ? 'shell' : 'unknown') as 'shell' | 'unknown';
+  const quiet = { warn: () => true, error: () => true };
+  installWebContentsGuard(web, sessionOwner, { log: quiet, openExternal: async () => false, isShellUrl: isAppUrl });
+  const ipc = createTezmoIpc({ web, log: quiet, sessionOwner, isShellUrl: isAppUrl });
+  let version = 0;
+  let list = meetingListOf(rows(version), NOW);
+  const reports: Report[] = [];
+  const none = z.undefined();
+  ipc.handleTezmo('tezmo:library:list', none, () => list);
+  ipc.handleTezmo('tezmo:library:upcoming', none, () => ({ events: [], calendar: false }));
+  ipc.handleTezmo('tezmo:recording:list', none, () => ({ calls: [] }));
+  ipc.handleTezmo('tezmo:setup:status', z.unknown(), () => ({ attention: false, welcome: false }));
+  ipc.handleTezmo('tezmo:bench:report', z.object({ what: z.string(), data: z.record(z.string(), z.number()) }), (report) => void reports.push(report));
+  serveTezmo(shell, pageRoot, () => null, quiet);
+  const window = createTezmoWindowKeeper({ web, emit: ipc.emitTezmo, log: quiet, dock: { show: () => undefined, hide: () => undefined } });
+  window.configure({ title: 'Yarpo Tezmo', session: shell, bridge: { source: `${await bridgeSource()}\n${PROBE}` }, entry: ENTRY });
+
+  const next = async (what: string, ms = 30_000): Promise<Report> => {
+    const end = Date.now() + ms;
+    for (;;) {
+      const at = reports.findIndex((report) => report.what === what);
+      if (at >= 0) return reports.splice(at, 1)[0] as Report;
+      if (Date.now() > end) throw new Error(`no ${what} report`);
+      await new Promise((done) => setTimeout(done, 5));
+    }
+  };
+
+  window.open('#/meetings');
+  const paint = await next('paint');
+  window.notify('tezmo:bench:scroll', SCROLL_TO);
+  const scrolled = await next('scrolled');
+  const changes: number[] = [];
+  let held = true;
+  for (let i = 0; i < CHANGES; i += 1) {
+    version += 1;
+    list = meetingListOf(rows(version), NOW);
+    window.notify('tezmo:library:changed', { version });
+    const changed = await next('changed');
+    changes.push(changed.data.ms ?? Number.NaN);
+    if (Math.abs((changed.data.scrollTop ?? -1) - (scrolled.data.scrollTop ?? 0)) > 1) held = false;
+  }
+  window.notify('tezmo:bench:ipc', null);
+  const ipcMs = (await next('ipc')).data.ms ?? Number.NaN;
+  changes.sort((a, b) => a - b);
+  const median = changes[Math.floor(changes.length / 2)] ?? Number.NaN;
+  const worst = changes.at(-1) ?? Number.NaN;
+  const paintMs = paint.data.ms ?? Number.NaN;
+  process.stdout.write(
+    [
+      `home bench: ${MEETINGS} meetings in ${list.days.length} days; ${scrolled.data.rows} rows in the DOM while scrolled to ${scrolled.data.scrollTop} px`,
+      `  first paint of the list after the window's load: ${paintMs.toFixed(0)} ms (goal < ${PAINT_GOAL_MS} ms) ${paintMs < PAINT_GOAL_MS ? 'ok' : 'MISSED'}`,
+      `  a library change shown: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms of ${CHANGES} (goal < ${CHANGE_GOAL_MS} ms) ${median < CHANGE_GOAL_MS ? 'ok' : 'MISSED'}`,
+      `  scroll held through every change: ${held ? 'yes' : 'NO'}`,
+      `  of which the list's own trip through the bridge (asked and answered, nothing shown): ${ipcMs.toFixed(1)} ms`,
+      '',
+    ].join('\n'),
+  );
+  await window.window()?.close();
+} finally {
+  await web.close();
+  fs.rmSync(base, { recursive: true, force: true });
+}

@@ -1,0 +1,64 @@
+// The meetings home in the recorder's own window, in Chromium, on the generated fixture library: the page
+// talks to the built recorder only through its bridge; the test looks at the page as a person would and
+// posts calls with the test ear.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
+import { defaultRecordingsDir } from '../../main/recordings/setting';
+import { createEar } from '../fixtures/ear/ear.mjs';
+import { generateLibrary } from '../fixtures/library/library';
+import { goTo, passFirstRun, startRecorder, type RecorderRun } from './recorder-window';
+
+const TZ = 'Europe/Lisbon';
+process.env.TZ = TZ;
+
+let home: string;
+let recorder: RecorderRun;
+let page: Page;
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-home-window-'));
+  generateLibrary(defaultRecordingsDir(home), Date.now());
+  recorder = await startRecorder({ home, tz: TZ });
+  page = await recorder.page();
+  await page.waitForSelector('.tz-app', { timeout: 30_000 });
+  await passFirstRun(page);
+}, 120_000);
+
+afterAll(async () => {
+  await recorder?.close();
+  if (home) fs.rmSync(home, { recursive: true, force: true });
+});
+
+const dayHeadings = () => page.locator('.tz-days .tz-day-head .tz-day-title').allTextContents();
+
+describe('the meetings home in the real window', () => {
+  it('a call posted by the test ear shows at the top of Today while it lasts and goes when it ends', async () => {
+    await goTo(page, 'meetings');
+    const ear = createEar({ port: recorder.earsPort, ear: 'meet', origin: `chrome-extension://${MEET_UNPACKED_EXTENSION_ID}` });
+    const started = await ear.startCall({ title: 'Live from the ear', url: 'https://meet.google.com/abc-defg-hij', startedAt: Date.now() });
+    expect(started.status).toBe(201);
+    const callId = (started.body as { callId: string }).callId;
+    const live = page.getByRole('button', { name: /Live from the ear/ });
+    await live.waitFor({ timeout: 15_000 });
+    const first = page.locator('.tz-days .tz-row').first();
+    expect(await first.getAttribute('data-kind')).toBe('live');
+    expect(await first.textContent()).toMatch(/^Live from the earMEET · Recording now · \d+:\d\d$/);
+    expect((await dayHeadings())[0]).toBe('Today');
+
+    expect((await ear.endCall(callId, Date.now())).status).toBe(200);
+    await live.waitFor({ state: 'detached', timeout: 15_000 });
+  });
+
+  it('a second start with a share link moves the open window to it', async () => {
+    const token = 'Q2hhbmdlIHRoZSB3b3JsZCB3aXRoIHRlem1vIGxpbmt';
+    expect(await recorder.secondStart([`yarpotezmo://shared/${token}`])).toBe(0);
+    await page.waitForFunction((wanted) => window.location.hash === wanted, `#/shared/${token}`, { timeout: 15_000 }).catch((caught: unknown) => {
+      throw new Error(`${String(caught)}\n${recorder.stderr().slice(-1500)}`);
+    });
+    await page.getByRole('heading', { name: 'Shared meeting' }).waitFor();
+  });
+});
