@@ -35,6 +35,15 @@ function Later() {
   return <p className="tx-later">These settings arrive in a coming version of Tezmo.</p>;
 }
 
+/** A first-run step's main button: asks the main process, then moves on whatever the answer. */
+function StepButton({ label, ask, route, go }: { label: string; ask: () => Promise<unknown>; route: string } & Go) {
+  return (
+    <button type="button" className="yarpo-button" data-variant="solid" onClick={() => void ask().then(() => go(route))}>
+      {label}
+    </button>
+  );
+}
+
 export function WelcomeScreen({ go }: Go) {
   return (
     <main className="tx-welcome">
@@ -42,16 +51,7 @@ export function WelcomeScreen({ go }: Go) {
       <h1>Welcome to Tezmo</h1>
       <p>Tezmo records your Teams and Meet calls by itself and writes them down, on this Mac.</p>
       <div className="tx-actions">
-        <button
-          type="button"
-          className="yarpo-button"
-          data-variant="solid"
-          onClick={() => {
-            void invoke('tezmo:setup:welcome-done').then(() => go('settings/ears'));
-          }}
-        >
-          Next: connect your calls ›
-        </button>
+        <StepButton label="Next: connect your calls ›" ask={() => invoke('tezmo:setup:welcome-done')} route="settings/ears" go={go} />
         <button type="button" className="yarpo-link" onClick={() => go('settings/account')}>
           Sign in to your Yarpo account
         </button>
@@ -83,16 +83,7 @@ export function FolderStep({ go }: Go) {
       <h1>Where should Tezmo save recordings?</h1>
       <p>{view ? view.path : 'Each call gets a folder of its own.'}</p>
       <div className="tx-actions">
-        <button
-          type="button"
-          className="yarpo-button"
-          data-variant="solid"
-          onClick={() => {
-            void invoke('tezmo:recordings:confirm').then(() => go('meetings'));
-          }}
-        >
-          Continue
-        </button>
+        <StepButton label="Continue" ask={() => invoke('tezmo:recordings:confirm')} route="meetings" go={go} />
       </div>
     </main>
   );

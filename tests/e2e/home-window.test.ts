@@ -34,23 +34,42 @@ afterAll(async () => {
 });
 
 const dayHeadings = () => page.locator('.tz-days .tz-day-head .tz-day-title').allTextContents();
+const rowTitles = () => page.locator('.tz-days .tz-row .tz-row-title').allTextContents();
 
 describe('the meetings home in the real window', () => {
+  it('lists the fixture library by local day, newest first, and a search narrows it', async () => {
+    await goTo(page, 'meetings');
+    await page.locator('.tz-days .tz-row').first().waitFor({ timeout: 30_000 });
+    const days = await dayHeadings();
+    expect(days[0]).toBe('Today');
+    expect(days).toContain('Yesterday');
+    const all = await rowTitles();
+    expect(all).toEqual(expect.arrayContaining(['Orçamento e contratações', 'Sprint review', 'Entrevista.m4a', 'Planning']));
+
+    await page.getByRole('searchbox', { name: 'Search meetings' }).fill('hiring');
+    await page.waitForFunction((before) => document.querySelectorAll('.tz-days .tz-row').length < before, all.length, { timeout: 10_000 });
+    expect(await rowTitles()).toEqual(['Orçamento e contratações']);
+    await page.getByRole('searchbox', { name: 'Search meetings' }).fill('');
+    await page.waitForFunction((before) => document.querySelectorAll('.tz-days .tz-row').length === before, all.length, { timeout: 10_000 });
+  });
+
   it('a call posted by the test ear shows at the top of Today while it lasts and goes when it ends', async () => {
     await goTo(page, 'meetings');
     const ear = createEar({ port: recorder.earsPort, ear: 'meet', origin: `chrome-extension://${MEET_UNPACKED_EXTENSION_ID}` });
     const started = await ear.startCall({ title: 'Live from the ear', url: 'https://meet.google.com/abc-defg-hij', startedAt: Date.now() });
     expect(started.status).toBe(201);
     const callId = (started.body as { callId: string }).callId;
-    const live = page.getByRole('button', { name: /Live from the ear/ });
-    await live.waitFor({ timeout: 15_000 });
+    const live = page.locator('.tz-days .tz-row[data-kind="live"]');
+    await live.first().waitFor({ timeout: 15_000 });
     const first = page.locator('.tz-days .tz-row').first();
     expect(await first.getAttribute('data-kind')).toBe('live');
     expect(await first.textContent()).toMatch(/^Live from the earMEET · Recording now · \d+:\d\d$/);
     expect((await dayHeadings())[0]).toBe('Today');
 
     expect((await ear.endCall(callId, Date.now())).status).toBe(200);
-    await live.waitFor({ state: 'detached', timeout: 15_000 });
+    await live.first().waitFor({ state: 'detached', timeout: 15_000 });
+    // The ended call is a meeting of today now, in its place among the others.
+    await page.locator('.tz-days .tz-row[data-kind="meeting"]', { hasText: 'Live from the ear' }).waitFor({ timeout: 15_000 });
   });
 
   it('a second start with a share link moves the open window to it', async () => {

@@ -1,0 +1,62 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
+import { FolderStep, SettingsScreen, WelcomeScreen } from './pages';
+
+afterEach(() => {
+  cleanup();
+  removeFakeBridge();
+});
+
+const folder = (needsChoice: boolean) => ({ path: '/home/me/Documents/Yarpo Tezmo', source: 'default', count: 0, needsChoice, blocked: null, move: null });
+
+describe('the first-run pages move on whatever the answer', () => {
+  it.each([
+    ['an answer', () => ({ attention: false, welcome: false })],
+    ['a failure', () => Promise.reject(new Error('tezmo:setup:welcome-done: internal error'))],
+  ])('the welcome marks itself done and goes to the ears after %s', async (_case, answer) => {
+    const bridge = installFakeBridge({ 'tezmo:setup:welcome-done': answer });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const go = vi.fn();
+    render(<WelcomeScreen go={go} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Next: connect your calls ›' }));
+    await vi.waitFor(() => expect(go).toHaveBeenCalledWith('settings/ears'));
+    expect(bridge.calls.map((call) => call.channel)).toEqual(['tezmo:setup:welcome-done']);
+    await userEvent.click(screen.getByRole('button', { name: 'Sign in to your Yarpo account' }));
+    expect(go).toHaveBeenLastCalledWith('settings/account');
+  });
+
+  it('the folder step confirms the folder shown and goes home', async () => {
+    const bridge = installFakeBridge({ 'tezmo:recordings:view': () => folder(true), 'tezmo:recordings:confirm': () => folder(false) });
+    const go = vi.fn();
+    render(<FolderStep go={go} />);
+    expect(await screen.findByText('/home/me/Documents/Yarpo Tezmo')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    await vi.waitFor(() => expect(go).toHaveBeenCalledWith('meetings'));
+    expect(bridge.calls.map((call) => call.channel)).toEqual(['tezmo:recordings:view', 'tezmo:recordings:confirm']);
+  });
+});
+
+describe('the settings screen', () => {
+  it('moves between sections, and the ears lead to the folder step while it needs a choice', async () => {
+    installFakeBridge({ 'tezmo:recordings:view': () => folder(true) });
+    const go = vi.fn();
+    render(<SettingsScreen section="ears" meet={false} go={go} />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Next: where to save recordings ›' }));
+    expect(go).toHaveBeenLastCalledWith('welcome/folder');
+    await userEvent.click(screen.getByRole('button', { name: 'Updates' }));
+    expect(go).toHaveBeenLastCalledWith('settings/updates');
+    expect(screen.getByRole('button', { name: 'Ears' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('the Meet guide leads back to the ears', async () => {
+    installFakeBridge({ 'tezmo:recordings:view': () => folder(false) });
+    const go = vi.fn();
+    render(<SettingsScreen section="ears" meet go={go} />);
+    await userEvent.click(screen.getByRole('button', { name: '‹ Ears' }));
+    expect(go).toHaveBeenCalledWith('settings/ears');
+    expect(screen.queryByRole('button', { name: 'Next: where to save recordings ›' })).toBeNull();
+  });
+});
