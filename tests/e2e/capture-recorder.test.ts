@@ -46,9 +46,30 @@ beforeEach(async () => {
   port = await freePort();
 });
 
-afterEach(() => {
-  for (const child of running.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  fs.rmSync(home, { recursive: true, force: true });
+afterEach(async () => {
+  // Each recorder runs in a process group of its own with the browser it starts; the whole group goes
+  // before the home, or a browser left starting up would keep writing into it.
+  await Promise.all(
+    running.splice(0).map((child) => {
+      const exited = child.exitCode !== null || child.signalCode !== null ? undefined : new Promise((done) => child.once('exit', done));
+      try {
+        process.kill(-(child.pid ?? 0), 'SIGKILL');
+      } catch {
+        // The group is gone already.
+      }
+      return exited;
+    }),
+  );
+  // The browser's crash reporter runs on its own and may still be setting up its folder in the home.
+  for (let tries = 0; ; tries += 1) {
+    try {
+      fs.rmSync(home, { recursive: true, force: true });
+      break;
+    } catch (caught) {
+      if (tries >= 50) throw caught;
+      await new Promise((done) => setTimeout(done, 200));
+    }
+  }
 });
 
 function freePort(): Promise<number> {
@@ -78,6 +99,7 @@ async function startRecorder(): Promise<{ child: ChildProcess; ear: EarClient; e
     cwd: home,
     env: { ...rest, HOME: home, TEZMO_SOURCE_ROOT: root, TEZMO_PORT: String(port), TEZMO_TRANSCRIBE: '0', TEZMO_MODELS: '0' },
     stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
   });
   running.push(child);
   let stderr = '';
