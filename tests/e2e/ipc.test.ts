@@ -60,8 +60,9 @@ beforeAll(async () => {
   bridgeSource = await buildBridgeSource();
   profile = mkdtempSync(join(tmpdir(), 'tezmo-ipc-e2e-'));
   server = createServer((request, response) => {
-    seen.push(`${request.url} cookie=${request.headers.cookie ?? '-'}`);
     const cors = { 'access-control-allow-origin': 'https://shell.tezmo.invalid', 'access-control-allow-credentials': 'true' };
+    if (request.method === 'OPTIONS') return void response.writeHead(204, { ...cors, 'access-control-allow-headers': 'authorization' }).end();
+    seen.push(`${request.url} cookie=${request.headers.cookie ?? '-'}`);
     if (request.url === '/set') response.writeHead(200, { ...cors, 'set-cookie': 'sid=1; Path=/', 'content-type': 'text/plain' }).end('set');
     else if (request.url === '/auth') response.writeHead(401, { ...cors, 'www-authenticate': 'Basic realm="x"' }).end('no');
     else if (request.url?.startsWith('/hop?to=')) response.writeHead(302, { ...cors, location: decodeURIComponent(request.url.slice('/hop?to='.length)) }).end();
@@ -265,6 +266,7 @@ describe('redirects of web requests', () => {
   beforeAll(async () => {
     other = createServer((request, response) => {
       seen.push(`other ${request.url}`);
+      if (request.headers.authorization) seen.push(`other authorization ${request.headers.authorization}`);
       response.writeHead(200, { 'access-control-allow-origin': 'https://shell.tezmo.invalid', 'content-type': 'text/html' }).end('<!doctype html><p>landed</p>');
     });
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
@@ -325,6 +327,10 @@ describe('redirects of web requests', () => {
     // A request to a foreign origin may land on a third one: both were foreign to the page.
     expect(await evaluate(page, `fetch(${JSON.stringify(hopTo(`${otherOrigin}/data`))}).then((r) => r.text())`)).toBe('<!doctype html><p>landed</p>');
     expect(sent).toEqual([hopTo(`${otherOrigin}/data`), `${otherOrigin}/data`]);
+    // The credentials the page gave the first origin stay with it.
+    seen.length = 0;
+    await evaluate(page, `fetch(${JSON.stringify(hopTo(`${otherOrigin}/data`))}, { headers: { Authorization: 'Bearer first' } }).then((r) => r.text())`);
+    expect(seen).toEqual([`/hop?to=${encodeURIComponent(`${otherOrigin}/data`)} cookie=-`, 'other /data']);
     // A page of the server's origin asking its own origin must not be handed another origin's answer as its own.
     await page.load(`${serverOrigin}/start`);
     seen.length = 0;

@@ -14,6 +14,7 @@ const UNFULFILLED_HEADERS: ReadonlySet<string> = new Set(['content-encoding', 'c
 // The answers that fetch follows, and its most hops.
 const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const REDIRECT_MAX = 20;
+const CREDENTIAL_HEADERS: ReadonlySet<string> = new Set(['authorization', 'cookie', 'proxy-authorization']);
 
 /** How the hops of one request may go: across origins or not, and the navigation handler for a navigation's. */
 type HopRule = { readonly mayCrossOrigin: boolean; readonly navigation: ((url: string) => boolean) | null };
@@ -81,7 +82,10 @@ export function createRequestRouter(deps: RequestRouterDeps): (state: SessionSta
       const next = URL.parse(location, url);
       if (hops >= REDIRECT_MAX || !next || !/^https?:$/.test(next.protocol) || isReservedUrl(next.href)) return route.abort('failed');
       if (hop.navigation && !hop.navigation(next.href)) return route.abort('aborted');
-      if (next.origin !== new URL(url).origin && !hop.mayCrossOrigin) return route.abort(hop.navigation ? 'aborted' : 'failed');
+      const crossing = next.origin !== new URL(url).origin;
+      if (crossing && !hop.mayCrossOrigin) return route.abort(hop.navigation ? 'aborted' : 'failed');
+      // As fetch redirects: the credentials of one origin are not handed to the next.
+      if (crossing) for (const name of Object.keys(given)) if (CREDENTIAL_HEADERS.has(name.toLowerCase())) delete given[name];
       // As fetch redirects: a 303, and a 301 or 302 of a POST, go on as a GET without a body.
       if (response.status === 303 ? method !== 'HEAD' : (response.status === 301 || response.status === 302) && method === 'POST') {
         method = 'GET';
