@@ -12,13 +12,7 @@ const pendingAnswer = () => z.unknown();
 export const AccountViewSchema = pendingAnswer();
 export const PasteLinkRequestSchema = pendingRequest();
 
-export const SpeakersViewSchema = pendingAnswer();
-export const SpeakerDetailSchema = pendingAnswer();
-export const MergedSchema = pendingAnswer();
-export const IdSchema = pendingRequest();
-export const RenameSchema = pendingRequest();
-export const MergeSchema = pendingRequest();
-export const PairSchema = pendingRequest();
+export { IdSchema, MergedSchema, MergeSchema, PairSchema, RenameSchema, SpeakerDetailSchema, SpeakersViewSchema } from './speakers';
 
 export const VoicesStatusSchema = pendingAnswer();
 export const PersonVoiceSchema = pendingAnswer();

@@ -13,6 +13,7 @@ import { extensionIds } from './capture/ears-config';
 import { composeCatchUp } from './catchup/compose';
 import type { ChannelConfig, Env } from './channel';
 import { composeLibrary } from './library/compose';
+import { composeSpeakers } from './speakers/compose';
 import { createMerges } from './library/merges';
 import type { DesktopPort } from './platform/desktop';
 import { serviceLogFor, type AppLog } from './log';
@@ -198,12 +199,14 @@ export function createRecorder(deps: RecorderDeps) {
     log,
   });
 
+  // The people base over the meeting source's facts; start-up registers its channels and lets the library ask it.
+  const people = composeSpeakers({ userData: deps.userData, facts: () => library.source.facts(), userName: () => library.library.userName(), now: deps.now, log });
+
   // The services after ready, each in its named place until it lands.
   const apiUserAgent = standIn('api user agent', ['set']);
   const calendarCopy = standIn('calendar copy', ['create']);
   const account = standIn('account', ['start', 'stop']);
   const cloud = standIn('cloud copy', ['start', 'now', 'stop']);
-  const people = standIn('people base', ['create']);
   const voices = standIn('voices', ['stop']);
   const summaries = standIn('summaries', ['stop']);
   const aiJobs = standIn('AI command-line jobs', ['stopAllRuns']);

@@ -313,7 +313,8 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       // 16. The account with its server client, and its channels.
       // 17. The cloud copy and the shares.
       // 18. The people base and its channels.
-      recorder.people.create();
+      recorder.people.registerChannels(side.ipc.handleTezmo, wiring.libraryChanged);
+      wiring.refs.set('speakers', recorder.people.speakers);
       // 19. Voices with their embedder, and their channels; the speaker model's arrival is told once.
       models.ready('speaker').then(
         () => void wiring.events.speakerReady(),

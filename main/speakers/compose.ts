@@ -1,0 +1,26 @@
+// The people base's service as the recorder composes it: its records in the user-data folder, the meeting
+// source's facts, the user's name from the library; no calendar is read until an account exists.
+import type { HandleTezmo } from '../ipc';
+import type { ServiceLog } from '../log';
+import { createSpeakers, registerSpeakersIpc, speakersFile, type Speakers } from './speakers';
+import type { PeopleFacts } from './base';
+
+export type SpeakersComposeDeps = {
+  userData: string;
+  facts: () => PeopleFacts['meetings'];
+  userName: () => string;
+  now: () => number;
+  log: Pick<ServiceLog, 'info'>;
+};
+
+export function composeSpeakers(deps: SpeakersComposeDeps): { speakers: Speakers; registerChannels(handleTezmo: HandleTezmo, changed: () => void): void } {
+  const speakers = createSpeakers({
+    file: speakersFile(deps.userData),
+    facts: deps.facts,
+    calendar: () => [],
+    you: () => ({ name: deps.userName(), email: null, emails: [] }),
+    now: deps.now,
+    log: deps.log,
+  });
+  return { speakers, registerChannels: (handleTezmo, changed) => registerSpeakersIpc(handleTezmo, speakers, changed) };
+}

@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { z } from 'zod';
+import type { HandleTezmo } from '../ipc';
+import { createManualTime } from '../wiring/timers';
+import type { PeopleFacts } from './base';
+import { createSpeakers, readRecords, registerSpeakersIpc } from './speakers';
+
+const collator = new Intl.Collator('en');
+afterEach(() => vi.restoreAllMocks());
+
+function setup(meetings: PeopleFacts['meetings'], fileText?: string) {
+  const dir = fs.mkdtempSync(path.join(tmpdir(), 'tezmo-speakers-'));
+  const file = path.join(dir, 'speakers.json');
+  if (fileText !== undefined) fs.writeFileSync(file, fileText);
+  const time = createManualTime(1000);
+  const lines: string[] = [];
+  const speakers = createSpeakers({ file, facts: () => meetings, calendar: () => [], you: () => ({ name: 'Rui Costa', email: null, emails: [] }), now: time.now, log: { info: (t) => void lines.push(t) }, base: { compare: collator.compare } });
+  const handlers = new Map<string, (request: unknown) => unknown>();
+  const handleTezmo: HandleTezmo = (channel, type: z.ZodType, handler) => void handlers.set(channel, (request) => handler(type.parse(request) as never, {} as never));
+  let changes = 0;
+  registerSpeakersIpc(handleTezmo, speakers, () => void (changes += 1));
+  const call = (channel: string, request?: unknown) => handlers.get(channel)?.(request);
+  return { file, speakers, call, lines, time, changes: () => changes };
+}
+
+const heard = (...names: Array<[string, number]>): PeopleFacts['meetings'] => [
+  { id: 't:1', title: 'One', startedAt: 1, spoke: names.map(([name, ms]) => ({ name, ms })), invitees: [], todos: [] },
+];
+
+describe('the speakers service', () => {
+  it('a rename writes speakers.json whole and private, stores the person’s id, and the library’s names follow', () => {
+    const s = setup(heard(['Bob', 5_000]));
+    expect(s.call('tezmo:speakers:rename', { id: 'name:bob', name: '  Robert  ' })).toEqual({ ok: true });
+    expect(s.changes()).toBe(1);
+    const stored = JSON.parse(fs.readFileSync(s.file, 'utf8'));
+    expect(stored.renames).toEqual([{ id: 'name:bob', name: 'Robert', at: 1000 }]);
+    expect(fs.statSync(s.file).mode & 0o777).toBe(0o600);
+    expect(s.speakers.alias('Bob')).toBe('Robert');
+    expect(s.lines).toEqual(['speakers: a person renamed (1 renames)']);
+    expect(s.call('tezmo:speakers:rename', { id: 'name:robert', name: 'Robert' })).toEqual({ ok: true });
+    expect(JSON.parse(fs.readFileSync(s.file, 'utf8')).renames).toHaveLength(1);
+    expect(s.call('tezmo:speakers:rename', { id: 'you', name: 'Other' })).toEqual({ ok: false });
+    expect(() => s.call('tezmo:speakers:rename', { id: 'name:bob', name: '   ' })).toThrow();
+    expect(() => s.call('tezmo:speakers:list', {})).toThrow();
+  });
+
+  it('a write that fails changes nothing in memory and leaves the old file whole', () => {
+    const s = setup(heard(['Bob', 5_000]));
+    s.call('tezmo:speakers:rename', { id: 'name:bob', name: 'Robert' });
+    const before = fs.readFileSync(s.file, 'utf8');
+    vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw Object.assign(new Error('full'), { code: 'ENOSPC' });
+    });
+    expect(() => s.call('tezmo:speakers:rename', { id: 'name:bob', name: 'Roberto' })).toThrow('full');
+    vi.restoreAllMocks();
+    s.time.advance(20_000);
+    expect(s.speakers.alias('Bob')).toBe('Robert');
+    expect(fs.readFileSync(s.file, 'utf8')).toBe(before);
+  });
+
+  it('merges, unmerges, joins and aparts answer as the page expects', () => {
+    const s = setup([
+      { id: 't:1', title: 'One', startedAt: 1, spoke: [{ name: 'Ana', ms: 1 }, { name: 'Bea', ms: 1 }], invitees: [{ name: null, email: 'x@y.com', self: false }], todos: [] },
+    ]);
+    expect(s.call('tezmo:speakers:merge', { id: 'name:ana', into: 'name:ana' })).toEqual({ ok: false, id: null });
+    expect(s.call('tezmo:speakers:merge', { id: 'name:bea', into: 'you' })).toEqual({ ok: true, id: 'you' });
+    expect(s.call('tezmo:speakers:unmerge', { id: 'name:ana' })).toEqual({ ok: false });
+    expect(s.call('tezmo:speakers:unmerge', { id: 'you' })).toEqual({ ok: true });
+    expect(s.call('tezmo:speakers:join', { email: 'email:x@y.com', name: 'name:ana' })).toEqual({ ok: true, id: 'email:x@y.com' });
+    expect(s.call('tezmo:speakers:apart', { email: 'email:x@y.com', name: 'name:ana' })).toEqual({ ok: true });
+    const stored = readRecords(s.file);
+    expect([stored.joins.length, stored.apart.length]).toEqual([0, 1]);
+    expect(s.call('tezmo:speakers:undo', { email: 'email:x@y.com', name: 'name:bea' })).toEqual({ ok: false });
+    expect(s.call('tezmo:speakers:person', { id: 'name:ana' })).toMatchObject({ person: { name: 'Ana' } });
+    expect(s.call('tezmo:speakers:person', { id: 'name:nobody' })).toBeNull();
+  });
+
+  it('a shown name over 200 characters or over 50 addresses is cut where the view is made, and the list still answers', () => {
+    const long = 'N'.repeat(300);
+    const s = setup([
+      {
+        id: 't:1', title: 'One', startedAt: 1, spoke: [],
+        invitees: Array.from({ length: 60 }, (_, i) => ({ name: long, email: `p${i}@x.com`, self: false })),
+        todos: [],
+      },
+    ]);
+    const view = s.call('tezmo:speakers:list') as { people: Array<{ name: string; emails: string[] }> };
+    const person = view.people.find((p) => p.emails.length > 0);
+    expect(person?.name.length).toBe(200);
+    expect(person?.emails.length).toBe(50);
+  });
+
+  it('identity and alias: an address known to nobody stays as given; the user stays "you"', () => {
+    const s = setup(heard(['Ana Souza', 1]));
+    expect(s.speakers.identity(null, null)).toEqual({ name: null, email: null });
+    expect(s.speakers.identity('Zé', 'ze@nowhere.com')).toEqual({ name: 'Zé', email: 'ze@nowhere.com' });
+    expect(s.speakers.alias('you')).toBe('you');
+    expect(s.speakers.whoIsNamed('you')).toEqual({ id: 'you', name: 'Rui Costa' });
+  });
+
+  it('reads a version 2 file like version 1 and drops a blank rename at the next write', () => {
+    const s = setup(heard(['Bob', 1]), JSON.stringify({ version: 2, renames: [{ id: 'name:bob', name: ' ', at: 1 }, { id: 'name:bob', name: 'Bobby', at: 2 }], merges: 'x' }));
+    expect(s.speakers.alias('Bob')).toBe('Bobby');
+    s.call('tezmo:speakers:apart', { email: 'email:nobody@x.com', name: 'name:bob' });
+    expect(readRecords(s.file).renames).toEqual([{ id: 'name:bob', name: 'Bobby', at: 2 }]);
+  });
+});

@@ -1,0 +1,235 @@
+// The Speakers service: the people base, held for at most 10 s, and the user's corrections to it in
+// speakers.json. Every name the library shows, and the owner of every voice print, is asked here. The file is
+// written whole through a temporary file and a rename (0600); a write that fails leaves memory as it was, so
+// memory and file never disagree.
+import fs from 'node:fs';
+import path from 'node:path';
+import { TEZMO_CHANNEL_TYPES } from '../../contracts/channel-types';
+import { TEZMO_SPEAKERS_CHANNELS } from '../../contracts/channels';
+import { EMAIL_MAX_CHARS, NAME_MAX_CHARS } from '../../contracts/library';
+import { PEOPLE_MAX, PERSON_EMAILS_MAX, SUGGESTIONS_MAX, type Person, type SpeakerDetail, type SpeakersView } from '../../contracts/speakers';
+import { readJsonOrNull, writeFileWholeSync } from '../files';
+import { checked, type HandleTezmo } from '../ipc';
+import type { ServiceLog } from '../log';
+import { buildBase, cleanEmail, nameKey, type BaseOptions, type PeopleBase, type PeopleFacts, type PairRecord, type SpeakerRecords } from './base';
+
+export const SPEAKERS_FILE = 'speakers.json';
+export const FRESH_MS = 10_000;
+
+const ID = /^(?:you|email:\S{3,320}|name:[^\r\n]{1,200})$/;
+const EMAIL_ID = /^email:\S{3,320}$/;
+const NAME_ID = /^name:[^\r\n]{1,200}$/;
+
+export function speakersFile(userData: string): string {
+  return path.join(userData, SPEAKERS_FILE);
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+export function readRecords(file: string): SpeakerRecords {
+  const value = readJsonOrNull(file);
+  const record = isObject(value) ? value : {};
+  const pairs = (entries: unknown) =>
+    list(entries).flatMap((entry) =>
+      isObject(entry) && typeof entry.email === 'string' && EMAIL_ID.test(entry.email) && typeof entry.name === 'string' && NAME_ID.test(entry.name) && typeof entry.at === 'number'
+        ? [{ email: entry.email, name: entry.name, at: entry.at }]
+        : [],
+    );
+  return {
+    renames: list(record.renames).flatMap((entry) => {
+      if (!isObject(entry) || typeof entry.id !== 'string' || !ID.test(entry.id) || typeof entry.name !== 'string' || typeof entry.at !== 'number') return [];
+      const name = entry.name.trim().slice(0, NAME_MAX_CHARS);
+      return name === '' ? [] : [{ id: entry.id, name, at: entry.at }];
+    }),
+    merges: list(record.merges).flatMap((entry) =>
+      isObject(entry) && typeof entry.id === 'string' && ID.test(entry.id) && typeof entry.into === 'string' && ID.test(entry.into) && typeof entry.at === 'number' ? [{ id: entry.id, into: entry.into, at: entry.at }] : [],
+    ),
+    joins: pairs(record.joins),
+    apart: pairs(record.apart),
+  };
+}
+
+export function writeRecords(file: string, records: SpeakerRecords): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  writeFileWholeSync(file, JSON.stringify({ version: 1, ...records }, null, 2), { mode: 0o600 });
+}
+
+export type SpeakersDeps = {
+  file: string;
+  facts: () => PeopleFacts['meetings'];
+  calendar: () => PeopleFacts['calendar'];
+  you: () => PeopleFacts['you'];
+  now: () => number;
+  log: Pick<ServiceLog, 'info'>;
+  base?: BaseOptions;
+};
+
+/** A person as a view may carry it: the shown name and the addresses cut to the view's limits. */
+function fitPerson(person: Person): Person {
+  return {
+    ...person,
+    name: person.name.slice(0, NAME_MAX_CHARS),
+    emails: person.emails.slice(0, PERSON_EMAILS_MAX).map((email) => email.slice(0, EMAIL_MAX_CHARS)),
+    org: person.org === null ? null : person.org.slice(0, EMAIL_MAX_CHARS),
+  };
+}
+
+export function createSpeakers(deps: SpeakersDeps) {
+  let records = readRecords(deps.file);
+  let held: { base: PeopleBase; at: number } | null = null;
+
+  function base(): PeopleBase {
+    const now = deps.now();
+    if (held && now - held.at < FRESH_MS) return held.base;
+    const built = buildBase({ meetings: deps.facts(), calendar: deps.calendar(), you: deps.you() }, records, deps.base);
+    held = { base: built, at: now };
+    return built;
+  }
+
+  /** The new records replace memory only once the file holds them. */
+  function save(next: SpeakerRecords, line: string): void {
+    writeRecords(deps.file, next);
+    records = next;
+    held = null;
+    deps.log.info(line);
+  }
+
+  const samePair = (a: PairRecord, email: string, name: string) => a.email === email && a.name === name;
+
+  const speakers = {
+    list(): SpeakersView {
+      const b = base();
+      return { people: b.people.slice(0, PEOPLE_MAX).map(fitPerson), suggestions: b.suggestions.slice(0, SUGGESTIONS_MAX).map((s) => ({ ...s, personName: s.personName.slice(0, NAME_MAX_CHARS) })) };
+    },
+    person(key: string): SpeakerDetail | null {
+      const detail = base().detail(key);
+      if (!detail) return null;
+      return { ...detail, person: fitPerson(detail.person), names: detail.names.slice(0, 500).map((name) => name.slice(0, NAME_MAX_CHARS)) };
+    },
+    who(key: string): { id: string; name: string } | null {
+      const person = base().person(key);
+      return person ? { id: person.id, name: person.name } : null;
+    },
+    whoIsNamed(name: string) {
+      if (name === 'you') return speakers.who('you');
+      const key = nameKey(name);
+      return key ? speakers.who(key) : null;
+    },
+    identity(name: string | null, email: string | null): { name: string | null; email: string | null } {
+      const address = cleanEmail(email, deps.base?.roomDomain);
+      const lookup = address !== null ? `email:${address}` : name === 'you' ? 'you' : nameKey(name);
+      const person = lookup ? base().person(lookup) : null;
+      if (!person) return { name, email };
+      return { name: person.name, email: email ?? person.emails[0] ?? null };
+    },
+    alias(name: string): string {
+      if (name === 'you') return name;
+      const key = nameKey(name);
+      if (!key) return name;
+      return base().aliases.get(key.slice(5)) ?? name;
+    },
+    rename(key: string, newName: string): boolean {
+      const name = newName.trim().slice(0, NAME_MAX_CHARS);
+      const person = name === '' ? null : base().person(key);
+      if (!person || person.you) return false;
+      if (person.name === name) return true;
+      const next = { ...records, renames: [...records.renames, { id: person.id, name, at: deps.now() }] };
+      save(next, `speakers: a person renamed (${next.renames.length} renames)`);
+      return true;
+    },
+    merge(key: string, into: string): string | null {
+      const b = base();
+      const first = b.idOf(key);
+      const second = b.idOf(into);
+      if (!first || !second || first === second) return null;
+      const next = { ...records, merges: [...records.merges, { id: first, into: second, at: deps.now() }] };
+      save(next, `speakers: two people merged (${next.merges.length} merges)`);
+      return base().idOf(into);
+    },
+    unmerge(key: string): boolean {
+      const b = base();
+      const id = b.idOf(key);
+      if (!id) return false;
+      const merges = records.merges.filter((merge) => b.idOf(merge.id) !== id && b.idOf(merge.into) !== id);
+      if (merges.length === records.merges.length) return false;
+      save({ ...records, merges }, `speakers: a merge undone (${merges.length} merges)`);
+      return true;
+    },
+    join(email: string, name: string): string | null {
+      if (!email.startsWith('email:') || !name.startsWith('name:')) return null;
+      const b = base();
+      const emailId = b.idOf(email);
+      const nameId = b.idOf(name);
+      if (!emailId || !nameId) return null;
+      if (emailId === nameId) return nameId;
+      const next = {
+        ...records,
+        joins: [...records.joins.filter((join) => !samePair(join, email, name)), { email, name, at: deps.now() }],
+        apart: records.apart.filter((apart) => !samePair(apart, email, name)),
+      };
+      save(next, `speakers: an e-mail joined to a name (${next.joins.length} joins)`);
+      return base().idOf(name);
+    },
+    apart(email: string, name: string): boolean {
+      if (!email.startsWith('email:') || !name.startsWith('name:')) return false;
+      const b = base();
+      if (!b.idOf(email) || !b.idOf(name)) return false;
+      const next = {
+        ...records,
+        joins: records.joins.filter((join) => !samePair(join, email, name)),
+        apart: [...records.apart.filter((apart) => !samePair(apart, email, name)), { email, name, at: deps.now() }],
+      };
+      save(next, `speakers: an e-mail kept apart from a name (${next.apart.length} apart)`);
+      return true;
+    },
+    undo(email: string, name: string): boolean {
+      const joins = records.joins.filter((join) => !samePair(join, email, name));
+      const apart = records.apart.filter((entry) => !samePair(entry, email, name));
+      if (joins.length === records.joins.length && apart.length === records.apart.length) return false;
+      save({ ...records, joins, apart }, 'speakers: a join or an apart undone');
+      return true;
+    },
+    invalidate(): void {
+      held = null;
+    },
+  };
+  return speakers;
+}
+
+export type Speakers = ReturnType<typeof createSpeakers>;
+
+export function registerSpeakersIpc(handleTezmo: HandleTezmo, speakers: Speakers, changed: () => void): void {
+  const names = TEZMO_SPEAKERS_CHANNELS;
+  const types = TEZMO_CHANNEL_TYPES;
+  const after = <T>(took: boolean, answer: T): T => {
+    if (took) changed();
+    return answer;
+  };
+  handleTezmo(names.list, types[names.list].request, () => checked(types[names.list].answer, speakers.list()));
+  handleTezmo(names.person, types[names.person].request, ({ id }) => checked(types[names.person].answer, speakers.person(id)));
+  handleTezmo(names.rename, types[names.rename].request, ({ id, name }) => {
+    const ok = speakers.rename(id, name);
+    return checked(types[names.rename].answer, after(ok, { ok }));
+  });
+  handleTezmo(names.merge, types[names.merge].request, ({ id, into }) => {
+    const merged = speakers.merge(id, into);
+    return checked(types[names.merge].answer, after(merged !== null, { ok: merged !== null, id: merged }));
+  });
+  handleTezmo(names.unmerge, types[names.unmerge].request, ({ id }) => {
+    const ok = speakers.unmerge(id);
+    return checked(types[names.unmerge].answer, after(ok, { ok }));
+  });
+  handleTezmo(names.join, types[names.join].request, ({ email, name }) => {
+    const id = speakers.join(email, name);
+    return checked(types[names.join].answer, after(id !== null, { ok: id !== null, id }));
+  });
+  handleTezmo(names.apart, types[names.apart].request, ({ email, name }) => {
+    const ok = speakers.apart(email, name);
+    return checked(types[names.apart].answer, after(ok, { ok }));
+  });
+  handleTezmo(names.undo, types[names.undo].request, ({ email, name }) => {
+    const ok = speakers.undo(email, name);
+    return checked(types[names.undo].answer, after(ok, { ok }));
+  });
+}
