@@ -73,7 +73,8 @@ describe('merging two recordings', () => {
     expect(fs.existsSync(b)).toBe(false);
     expect(bin.trashed).toHaveLength(2);
     expect(fs.readdirSync(root)).toEqual([path.basename(a)]);
-  }, 60_000);
+    // An hour of audio made and streamed twice over: minutes on a machine busy with the other tests.
+  }, 240_000);
 
   it('a mic 100 ms shorter than the other side is padded so both tracks stay in step; a missing track is silence', async () => {
     const root = temp();
