@@ -161,12 +161,15 @@ export function createCallStore(options: CallStoreOptions): CallStore {
     }
   }
 
-  /** The call named by a request of this ear; a call that is closing takes no more data. */
-  function find(ear: Ear, callId: string): OpenCall {
+  /**
+   * The call named by a request of this ear; a call that is closing takes no more data, only the end the
+   * ear may send again while its record is retried.
+   */
+  function find(ear: Ear, callId: string, ending = false): OpenCall {
     const call = calls.get(callId);
     if (!call || call.ear !== ear) throw new CallError(404, 'unknown-call');
     call.lastSeen = now();
-    if (call.closing) throw new CallError(404, 'unknown-call');
+    if (call.closing && !ending) throw new CallError(404, 'unknown-call');
     return call;
   }
 
@@ -452,10 +455,7 @@ export function createCallStore(options: CallStoreOptions): CallStore {
     },
 
     accepts(ear, callId, { trackId, ending = false }) {
-      const call = calls.get(callId);
-      if (!call || call.ear !== ear) throw new CallError(404, 'unknown-call');
-      call.lastSeen = now();
-      if (call.closing && !ending) throw new CallError(404, 'unknown-call');
+      const call = find(ear, callId, ending);
       if (trackId !== undefined && !call.tracks.has(trackId)) throw new CallError(404, 'unknown-track');
     },
 
@@ -504,9 +504,7 @@ export function createCallStore(options: CallStoreOptions): CallStore {
     },
 
     endCall(ear, callId, endedAt) {
-      const call = calls.get(callId);
-      if (!call || call.ear !== ear) throw new CallError(404, 'unknown-call');
-      call.lastSeen = now();
+      const call = find(ear, callId, true);
       return close(call, call.closing ?? { endedAt, transcribe: true, reason: '' });
     },
 
