@@ -71,6 +71,28 @@ try {
       }
     }
   }
+  // Two states a route alone does not show: the rail with its names, and the keyboard's focus ring.
+  const extras: Array<[string, () => Promise<void>, () => Promise<void>]> = [
+    ['meetings-rail-open', () => page.getByRole('button', { name: 'Show the names' }).click(), () => page.getByRole('button', { name: 'Hide the names' }).click()],
+    ['meetings-focus', async () => {
+      await page.getByRole('searchbox', { name: 'Search meetings' }).focus();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+    }, async () => undefined],
+  ];
+  for (const [name, enter, leave] of extras) {
+    if (wanted.length > 0 && !wanted.includes(name)) continue;
+    await goTo(page, 'meetings');
+    await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await enter();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(OUT, `${name}-light-${size.width}x${size.height}.png`) });
+      await leave();
+      written += 1;
+    }
+  }
   process.stdout.write(`shots: ${written} pictures in ${path.relative(SOURCE_ROOT, OUT)}/\n`);
 } finally {
   await recorder.close();
