@@ -8,7 +8,6 @@ import {
   Check,
   ChevronLeft,
   Copy,
-  Ellipsis,
   FileText,
   Files,
   Folder,
@@ -74,7 +73,6 @@ export const SearchIcon = lucide(Search, 14, 1.8);
 export const ExportIcon = lucide(Share, 15, 1.8);
 export const CheckIcon = lucide(Check, 15, 2.2);
 export const FolderIcon = lucide(Folder, 15, 1.8);
-export const MoreIcon = lucide(Ellipsis, 16, 2.4);
 export const FilterIcon = lucide(ListFilter, 16, 1.8);
 export const BackIcon = lucide(ChevronLeft, 14, 2);
 export const LinkIcon = lucide(Link, 16, 1.8);
@@ -110,6 +108,14 @@ export const PauseIcon = ({ size = 14 }: Sized) => (
 export const StopIcon = ({ size = 12 }: Sized) => (
   <Icon size={size} fill>
     <rect x="4" y="4" width="16" height="16" rx="3.5" />
+  </Icon>
+);
+
+export const MoreIcon = ({ size = 16 }: Sized) => (
+  <Icon size={size} fill>
+    <circle cx="5" cy="12" r="2" />
+    <circle cx="12" cy="12" r="2" />
+    <circle cx="19" cy="12" r="2" />
   </Icon>
 );
 
