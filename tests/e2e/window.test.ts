@@ -137,7 +137,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await web?.close();
-  rmSync(base, { recursive: true, force: true });
+  // Chromium's crash reporter may still be writing beside the crashed pages' profiles.
+  rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 /** Crashes the renderer of a page, as a renderer bug or an out-of-memory kill would. */

@@ -16,7 +16,8 @@ beforeAll(() => {
 
 afterAll(async () => {
   await web?.close();
-  rmSync(base, { recursive: true, force: true });
+  // Chromium's crash reporter may still be writing beside the crashed pages' profiles.
+  rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 const PAGE = '<!doctype html><p id="up">up</p>';
