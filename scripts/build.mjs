@@ -31,6 +31,23 @@ if (existsSync(main)) {
   });
 }
 
+// The voice worker runs in a thread of its own, so it is a bundle of its own beside the main one.
+const voiceWorker = join(root, 'main', 'voices', 'voice-worker.ts');
+if (existsSync(voiceWorker)) {
+  await build({
+    entryPoints: [voiceWorker],
+    outfile: join(root, 'dist', 'main', 'voice-worker.js'),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    define,
+    packages: 'external',
+    banner: { js: "import { createRequire as __tezmoRequire } from 'node:module'; const require = __tezmoRequire(import.meta.url);" },
+    logLevel: 'warning',
+  });
+}
+
 const bridge = join(root, 'bridge', 'index.ts');
 if (existsSync(bridge)) {
   await build({
