@@ -1,6 +1,6 @@
 // The built recorder as `npm start` runs it: a fresh HOME, the dev channel from the source tree, one instance.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -104,6 +104,24 @@ describe('the recorder from the source tree', () => {
     const next = start();
     await startedFully(next);
     expect(next.stderr()).not.toContain('already running');
+  });
+
+  it('a start that opens no window never loads the browser driver', async () => {
+    // The Welcome has been gone through, so nothing opens the window.
+    mkdirSync(join(home, '.config', 'Tezmo Dev'), { recursive: true });
+    writeFileSync(join(home, '.config', 'Tezmo Dev', 'welcome.json'), '{"done":true,"at":0,"version":"0.1.0"}\n');
+    // A preload that lists, as the process ends, every CommonJS module it loaded (playwright-core is one).
+    const listed = join(home, 'modules.txt');
+    const preload = join(home, 'list-modules.cjs');
+    writeFileSync(preload, `process.on('exit', () => require('node:fs').writeFileSync(${JSON.stringify(listed)}, Object.keys(require.cache).join('\\n')));\n`);
+    const run = start([], { TEZMO_SOURCE_ROOT: root, TEZMO_PORT: '0', NODE_OPTIONS: `--require ${preload}` });
+    await startedFully(run);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+    const modules = readFileSync(listed, 'utf8').split('\n');
+    // The list is real: it holds the CommonJS parts that start-up does load (the XML parser under plist).
+    expect(modules.some((file) => file.includes(join('node_modules', '@xmldom', 'xmldom')))).toBe(true);
+    expect(modules.filter((file) => file.includes(join('node_modules', 'playwright-core')))).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@
 // contexts (web-browser), the sessions' hooks (web-session), every request of every page (web-requests),
 // the pages (web-page) and windows (web-window), and the pages' binding (web-binding) with the invoke
 // path (web-invoke). This module composes them behind the port.
-import { chromium, type BrowserType } from 'playwright-core';
+import type { BrowserType } from 'playwright-core';
 import type { WebCertificateRequest, WebLoginRequest, WebPage, WebPort, WebSession, WebWindowSpec } from '../web';
 import { RESERVED_ORIGIN } from './app-origin';
 import type { ChromiumEnv } from './chromium';
@@ -17,13 +17,22 @@ import { createPrinter } from './web-print';
 
 export { chromiumPageOf } from './web-page';
 
+type Launcher = Pick<BrowserType, 'launch' | 'launchPersistentContext'>;
+
+// playwright-core costs about half a second and 90 MiB to import, and most runs never open a window: the
+// driver is loaded when the first page needs its browser.
+const lazyChromium: Launcher = {
+  launch: async (options) => (await import('playwright-core')).chromium.launch(options),
+  launchPersistentContext: async (dir, options) => (await import('playwright-core')).chromium.launchPersistentContext(dir, options),
+};
+
 export type LinuxWebOptions = {
   /** Where "persist:" sessions keep their profiles (a folder under the user-data folder). */
   profileRoot?: () => string;
   env?: ChromiumEnv;
   uid?: number;
   /** Starts the browser; playwright-core's Chromium driver unless a test stands in. */
-  launcher?: Pick<BrowserType, 'launch' | 'launchPersistentContext'>;
+  launcher?: Launcher;
   /** A loopback port on which Chromium takes a debugging client; dev builds only (the entry decides). */
   inspectPort?: number | null;
 };
@@ -40,7 +49,7 @@ export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
     env,
     uid: options.uid ?? process.getuid?.(),
     profileRoot: options.profileRoot ?? (() => defaultProfileRoot(env)),
-    launcher: options.launcher ?? chromium,
+    launcher: options.launcher ?? lazyChromium,
     inspectPort: options.inspectPort ?? null,
     pageStates,
     onRoute: createRequestRouter({ pageStates, loginListeners }),
