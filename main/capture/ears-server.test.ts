@@ -411,6 +411,12 @@ describe('paths as they were sent', () => {
 });
 
 describe('what the server holds for a client', () => {
+  /** A second server over the same store, with some of its limits changed; resolves with it and its port. */
+  async function limited(change: Partial<typeof CONNECTION_LIMITS>): Promise<{ server: EarsServer; port: number }> {
+    const server = createEarsServer({ store, activity, version: '1.2.3', extensionIds: [], now: () => clock, limits: { ...CONNECTION_LIMITS, ...change } });
+    return { server, port: await listen(server, 0) };
+  }
+
   it.each([
     ['an unknown call', (id: string) => `/v1/calls/${id.replace(/^0/, '9')}/tracks/t1/chunks`, 16_000_000, 'unknown-call'],
     ['an unknown track', (id: string) => `/v1/calls/${id}/tracks/t7/chunks`, 16_000_000, 'unknown-track'],
@@ -426,15 +432,7 @@ describe('what the server holds for a client', () => {
   });
 
   it('answers a connection over the cap as a failure to retry, and serves again once one closes', async () => {
-    const small = createEarsServer({
-      store,
-      activity,
-      version: '1.2.3',
-      extensionIds: [],
-      now: () => clock,
-      limits: { ...CONNECTION_LIMITS, connections: 2 },
-    });
-    const smallPort = await listen(small, 0);
+    const { server: small, port: smallPort } = await limited({ connections: 2 });
     try {
       const idle = await Promise.all([0, 1].map(() => new Promise<net.Socket>((resolve) => {
         const socket = net.connect(smallPort, '127.0.0.1', () => resolve(socket));
@@ -459,8 +457,7 @@ describe('what the server holds for a client', () => {
   });
 
   it('refuses a body that would take the bodies being read past their most as too far ahead', async () => {
-    const tight = createEarsServer({ store, activity, version: '1', extensionIds: [], now: () => clock, limits: { ...CONNECTION_LIMITS, bodyBytes: 100 } });
-    const tightPort = await listen(tight, 0);
+    const { server: tight, port: tightPort } = await limited({ bodyBytes: 100 });
     try {
       const callId = await openCall();
       const head = (length: number) =>
@@ -485,15 +482,7 @@ describe('what the server holds for a client', () => {
   });
 
   it('closes a connection that stays idle or never finishes its headers', async () => {
-    const quick = createEarsServer({
-      store,
-      activity,
-      version: '1.2.3',
-      extensionIds: [],
-      now: () => clock,
-      limits: { ...CONNECTION_LIMITS, connections: 8, headersMs: 300, requestMs: 600, idleMs: 400, checkMs: 50 },
-    });
-    const quickPort = await listen(quick, 0);
+    const { server: quick, port: quickPort } = await limited({ headersMs: 300, requestMs: 600, idleMs: 400, checkMs: 50 });
     try {
       const silent = net.connect(quickPort, '127.0.0.1');
       const halfHeaders = net.connect(quickPort, '127.0.0.1', () => void halfHeaders.write('POST /v1/calls HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
