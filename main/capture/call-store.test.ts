@@ -33,15 +33,22 @@ afterEach(() => {
 const KILLED = new Error('killed');
 const WRITERS = ['appendFileSync', 'writeFileSync', 'renameSync', 'rmSync', 'truncateSync', 'mkdirSync', 'rmdirSync', 'chmodSync'] as const;
 
-/** From the append of these bytes on, nothing reaches the disk any more, as when the process is killed there. */
-function killAtAppend(text: string): void {
+/**
+ * From the append of these bytes on (or from the write after it, when the append itself is to go through),
+ * nothing reaches the disk any more, as when the process is killed there.
+ */
+function killAtAppend(text: string, when: 'at' | 'after'): void {
   let dead = false;
   for (const name of WRITERS) {
     const real = fs[name] as (...args: unknown[]) => unknown;
     vi.spyOn(fs, name).mockImplementation(((...args: unknown[]) => {
-      if (name === 'appendFileSync' && Buffer.from(args[1] as Uint8Array).toString() === text) dead = true;
       if (dead) throw KILLED;
-      return real.apply(fs, args);
+      const hit = name === 'appendFileSync' && Buffer.from(args[1] as Uint8Array).toString() === text;
+      if (hit && when === 'at') dead = true;
+      if (dead) throw KILLED;
+      const result = real.apply(fs, args);
+      if (hit) dead = true;
+      return result;
     }) as never);
   }
 }
@@ -502,7 +509,7 @@ describe('copies of chunks held ahead', () => {
     // 1 brings 2 in after it; 5 stays held, now with 3 awaited.
     store.chunk('meet', callId, 't2', 1, bytes('B'));
     expect(held(dir)).toEqual(['track-1-local.webm.000001', 'track-1-local.webm.next', 'track-2-remote.webm.000005', 'track-2-remote.webm.next']);
-    expect(read(path.join(dir, HELD_DIR, 'track-2-remote.webm.next'))).toBe('3');
+    expect(read(path.join(dir, HELD_DIR, 'track-2-remote.webm.next'))).toBe('3 3');
     // The last chunk a track held leaves no trace of it; the folder stays for the other track.
     store.chunk('meet', callId, 't1', 0, bytes('a'));
     expect(held(dir)).toEqual(['track-2-remote.webm.000005', 'track-2-remote.webm.next']);
@@ -538,7 +545,7 @@ describe('copies of chunks held ahead', () => {
   });
 
   // Each case: the chunks that reached the store, as track and number, the notes its close gives, and the
-  // chunk whose append the kill interrupts (none: the kill comes after the last chunk).
+  // chunk whose append the kill interrupts, or right after whose append it comes (none: after the last chunk).
   it.each([
     ['a gap before and between held chunks', [[1, 0], [1, 3], [1, 1], [1, 5]], ['missing 2 chunks', null], null],
     ['nothing in order yet', [[1, 2], [1, 1]], ['missing 1 chunk', null], null],
@@ -547,6 +554,8 @@ describe('copies of chunks held ahead', () => {
     ['two tracks, one still holding', [[1, 0], [2, 1], [1, 2], [2, 0], [2, 4], [1, 1], [1, 4]], ['missing 1 chunk', 'missing 2 chunks'], null],
     ['a kill in the middle of a drain', [[1, 1], [1, 2], [1, 3], [1, 5], [1, 0]], ['missing 1 chunk', null], '1:3;'],
     ['a kill at the first chunk of a drain', [[1, 1], [1, 2], [1, 0]], [null, null], '1:1;'],
+    ['a kill right after the awaited chunk went in', [[1, 1], [1, 2], [1, 0]], [null, null], '1:0; after'],
+    ['a kill right after a held chunk went in', [[1, 1], [1, 2], [1, 4], [1, 0]], ['missing 1 chunk', null], '1:1; after'],
   ] as Array<[string, Array<[number, number]>, Array<string | null>, string | null]>)('a killed store leaves what its close would have written: %s', (_label, arrivals, errors, killAt) => {
     const journal = (run: string) => createCallJournal({ dir: path.join(root, 'journal'), run });
     const run = (recordings: string) => {
@@ -566,9 +575,11 @@ describe('copies of chunks held ahead', () => {
     const closed = run('Closed');
     closed.store.closeAll();
     // The other store is dropped without a close, as a kill leaves it; the next run opens a store of its own.
-    if (killAt !== null) killAtAppend(killAt);
+    if (killAt !== null) killAtAppend(killAt.split(' ')[0] ?? '', killAt.endsWith(' after') ? 'after' : 'at');
     const killed = run('Killed');
     vi.restoreAllMocks();
+    // What the dead store still said after the kill never reached a log.
+    lines.length = 0;
     expect(makeStore({ dir: path.join(root, 'Killed') }).openCalls()).toBe(0);
     expect(closeCutOffCalls(journal('next'), { info: () => undefined, warn: (text) => void lines.push(text) })).toBe(1);
     expect(lines.filter((line) => !line.startsWith('info '))).toEqual([]);

@@ -203,7 +203,7 @@ export function createCallStore(options: CallStoreOptions): CallStore {
    */
   function hold(call: OpenCall, track: OpenTrack, seq: number, bytes: Uint8Array): void {
     try {
-      writeHeldCopy(call.dir, track.file, seq, bytes, track.next);
+      writeHeldCopy(call.dir, track.file, seq, bytes, { next: track.next, bytes: track.bytes });
     } catch (caught) {
       log.warn(`calls: the copy of a chunk held ahead in ${path.basename(call.dir)} could not be written (${errorForLog(caught)}); it is held in memory only`);
     }
@@ -222,7 +222,7 @@ export function createCallStore(options: CallStoreOptions): CallStore {
     const holdsNone = track.waiting.size === 0;
     if (!holdsNone) {
       try {
-        writeAwaited(call.dir, track.file, track.next);
+        writeAwaited(call.dir, track.file, { next: track.next, bytes: track.bytes });
       } catch (caught) {
         log.warn(`calls: the awaited chunk number in ${path.basename(call.dir)} could not be written (${errorForLog(caught)})`);
       }

@@ -1,10 +1,10 @@
 // The copies on disk of chunks held ahead of the awaited one. The store keeps a held chunk in memory until
 // its turn, but the ear has already been answered for it and never sends it again, so each one is also
 // written into the call's folder before the answer goes out: a kill then loses nothing, and the close of a
-// cut-off call appends what it finds here. Beside them sits the number each track awaits, written before
-// any copy is removed, so a copy a kill leaves behind is known to be in the track already and a close after
-// a crash counts the gap as the store's own close would. A kill between an append and the next write of
-// that number can at worst write a chunk twice or miscount the gap; it never loses a chunk.
+// cut-off call appends what it finds here. Beside them sits the number each track awaits with the track
+// file's size at that number, written after every chunk that goes in while the track holds chunks and
+// before any copy is removed: a track file larger than that size tells that the awaited chunk went in just
+// before a kill, so a close after a crash writes no chunk twice and counts the gap as the store's own close.
 import fs from 'node:fs';
 import path from 'node:path';
 import { appendChunk, writeWhole } from './recording-files';
@@ -13,6 +13,8 @@ export const HELD_DIR = '.held';
 const AWAITED_SUFFIX = '.next';
 const NUMBER_DIGITS = 6;
 const NUMBER = /^\d{1,9}$/;
+/** The awaited number and the track file's size then; files of older builds hold the number alone. */
+const AWAITED = /^(\d{1,9})(?: (\d{1,15}))?$/;
 
 /** How far a track has come: the chunk number it awaits, and how many numbers held chunks passed over. */
 export type HeldCursor = { next: number; skipped: number };
@@ -43,16 +45,19 @@ export function heldCopyFile(dir: string, trackFile: string, seq: number): strin
   return path.join(heldFolder(dir), copyName(trackFile, seq));
 }
 
+/** Where a track stands: the chunk number it awaits and the bytes its file holds before that chunk. */
+export type Awaited = { next: number; bytes: number };
+
 /** Writes the copy of a held chunk whole, then the number its track awaits. */
-export function writeHeldCopy(dir: string, trackFile: string, seq: number, bytes: Uint8Array, awaited: number): void {
+export function writeHeldCopy(dir: string, trackFile: string, seq: number, bytes: Uint8Array, awaited: Awaited): void {
   fs.mkdirSync(heldFolder(dir), { recursive: true });
   writeWhole(heldCopyFile(dir, trackFile, seq), bytes);
   writeAwaited(dir, trackFile, awaited);
 }
 
-export function writeAwaited(dir: string, trackFile: string, awaited: number): void {
+export function writeAwaited(dir: string, trackFile: string, awaited: Awaited): void {
   fs.mkdirSync(heldFolder(dir), { recursive: true });
-  writeWhole(awaitedFile(dir, trackFile), String(awaited));
+  writeWhole(awaitedFile(dir, trackFile), `${awaited.next} ${awaited.bytes}`);
 }
 
 /** Removes the copies of chunks now in the track; once the track holds none, its awaited number goes too. */
@@ -81,7 +86,7 @@ function isPlainFile(file: string): boolean {
  * The held copies a folder keeps for one track file, by number, with the number the track awaited, or null
  * when it was never written. Only a plain folder and plain files count: a link could point anywhere.
  */
-export function readHeldCopies(dir: string, trackFile: string): { awaited: number | null; numbers: number[] } {
+export function readHeldCopies(dir: string, trackFile: string): { awaited: number | null; size: number | null; numbers: number[] } {
   const folder = heldFolder(dir);
   let names: string[] = [];
   try {
@@ -99,13 +104,18 @@ export function readHeldCopies(dir: string, trackFile: string): { awaited: numbe
     if (copyName(trackFile, seq) === name && isPlainFile(path.join(folder, name))) numbers.push(seq);
   }
   let awaited: number | null = null;
+  let size: number | null = null;
   try {
     const text = isPlainFile(awaitedFile(dir, trackFile)) ? fs.readFileSync(awaitedFile(dir, trackFile), 'utf8') : '';
-    if (NUMBER.test(text)) awaited = Number(text);
+    const match = AWAITED.exec(text);
+    if (match) {
+      awaited = Number(match[1]);
+      size = match[2] === undefined ? null : Number(match[2]);
+    }
   } catch {
     awaited = null;
   }
-  return { awaited, numbers: numbers.sort((a, b) => a - b) };
+  return { awaited, size, numbers: numbers.sort((a, b) => a - b) };
 }
 
 /**
@@ -114,13 +124,15 @@ export function readHeldCopies(dir: string, trackFile: string): { awaited: numbe
  * between held chunks can be counted. A track file that is not a plain file is left alone.
  */
 export function appendHeldCopies(dir: string, trackFile: string): number {
-  const { awaited, numbers } = readHeldCopies(dir, trackFile);
+  const { awaited, size: sizeThen, numbers } = readHeldCopies(dir, trackFile);
   if (numbers.length === 0) return 0;
   const trackPath = path.join(dir, trackFile);
   const stat = fs.lstatSync(trackPath, { throwIfNoEntry: false });
   if (stat && !stat.isFile()) return 0;
   let size = stat?.size ?? 0;
-  const cursor: HeldCursor = { next: awaited ?? numbers[0] ?? 0, skipped: 0 };
+  // The file grew past the size noted with the number: the awaited chunk went in just before the kill.
+  const wentIn = awaited !== null && sizeThen !== null && size > sizeThen;
+  const cursor: HeldCursor = { next: awaited === null ? (numbers[0] ?? 0) : awaited + (wentIn ? 1 : 0), skipped: 0 };
   appendHeld(cursor, numbers, (seq) => {
     const bytes = fs.readFileSync(heldCopyFile(dir, trackFile, seq));
     appendChunk(trackPath, bytes, size);
