@@ -20,6 +20,7 @@ import { serviceLogFor, type AppLog } from './log';
 import { createRunModels } from './models/models';
 import { composeImports } from './imports/compose';
 import { composeRecordings, type RecordingsCompositionDeps } from './recordings/compose';
+import { composeSummaries } from './summaries/compose';
 import type { MoveFiles } from './recordings/move';
 import { bundledBinDir, type ToolPlaces } from './speech/tools';
 import { createSetupHub } from './setup/hub';
@@ -208,8 +209,24 @@ export function createRecorder(deps: RecorderDeps) {
   const account = standIn('account', ['start', 'stop']);
   const cloud = standIn('cloud copy', ['start', 'now', 'stop']);
   const voices = standIn('voices', ['stop']);
-  const summaries = standIn('summaries', ['stop']);
-  const aiJobs = standIn('AI command-line jobs', ['stopAllRuns']);
+  // The summaries over the library, with the AI command-line tools looked for on this run's PATH.
+  const summing = composeSummaries({
+    userData: deps.userData,
+    library: library.library,
+    folderOf: library.source.folderOf,
+    wiring,
+    log: serviceLogFor('tezmo-summary', deps.log),
+    env,
+    home: deps.home,
+    now: deps.now,
+    timers: deps.timers,
+  });
+  const summaries = {
+    ...summing,
+    start: () => summing.summaries.startup(),
+    stop: () => (trace('summaries.stop'), summing.summaries.stop()),
+  };
+  const aiJobs = { stopAllRuns: () => (trace('AI command-line jobs.stopAllRuns'), summing.stopAllRuns()) };
   const dictationKeeper = standIn('dictation', ['keep']);
 
   return {

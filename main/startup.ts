@@ -321,6 +321,8 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
         () => undefined,
       );
       // 20. Summaries, their channels, and their start-up pass 20 s later.
+      recorder.summaries.registerChannels(side.ipc.handleTezmo);
+      recorder.summaries.start();
       // 21. Catch-up, its first look 30 s later.
       wiring.refs.set('catchUp', recorder.catchUp);
       recorder.catchUp.start();

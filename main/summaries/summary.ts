@@ -7,7 +7,7 @@ import type { CalendarLink, SummaryChapter, SummaryFile } from '../../shared/mee
 import type { ModelOutput } from './answer';
 import { runEngine, type EngineRunRequest, type EngineRunResult, type RunFailure, type SummaryEngine } from './engines';
 import { readSummary, writeSummary } from '../library/files';
-import { nameFromEmail, nameWords, sameWords } from './name-words';
+import { nameFromEmail, nameWords, sameWords } from '../library/words';
 import type { Env } from './runner';
 import { applyTodoRules, isInternalEmail, isRoomEmail, type TodoLine, type TodoPerson } from './todo-rules';
 

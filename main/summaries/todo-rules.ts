@@ -5,7 +5,8 @@
 import { createHash } from 'node:crypto';
 import type { TodoKind } from '../../contracts/meeting';
 import type { ModelTodo } from './answer';
-import { nameWords, sameWords } from './name-words';
+import { isRoomAddress } from '../library/source';
+import { nameWords, sameWords } from '../library/words';
 
 /** The organisation's own e-mail domains, in lower case; a value of the build. */
 export const ORG_DOMAINS: readonly string[] = Object.freeze(
@@ -14,9 +15,6 @@ export const ORG_DOMAINS: readonly string[] = Object.freeze(
     .map((domain) => domain.trim().toLowerCase())
     .filter((domain) => domain !== ''),
 );
-
-/** The domain under which Google Calendar gives addresses to its rooms and other resources. */
-export const ROOM_DOMAIN = 'resource.calendar.google.com';
 
 export const TODO_TEXT_MAX_CHARS = 600;
 export const TODO_NAME_MAX_CHARS = 200;
@@ -79,8 +77,9 @@ export function isRoomName(name: string): boolean {
   return /\b(?:room|sala|meeting room|conference|auditorio|auditorium|lounge)\b/i.test(unaccented(name));
 }
 
+/** A meeting room's address (Google Calendar's resource domain). */
 export function isRoomEmail(email: string): boolean {
-  return email.toLowerCase().endsWith(`@${ROOM_DOMAIN}`);
+  return isRoomAddress(email);
 }
 
 function domainOf(email: string): string | null {
