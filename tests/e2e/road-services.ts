@@ -3,6 +3,7 @@
 // door of the test's choosing. The road's own process and the road tests in this process use it, so a
 // change to how the services reach each other is tested on every road at once.
 import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createEarActivity } from '../../main/capture/ear-activity';
 import { channelConfig } from '../../main/channel';
@@ -10,6 +11,7 @@ import type { AppLog, ServiceLog } from '../../main/log';
 import { createMemoryDesktop } from '../../main/platform/memory/desktop';
 import { createRecorder, type RecorderDeps } from '../../main/recorder';
 import { resolveTools, type ToolPlaces, type TranscriptionTools } from '../../main/speech/tools';
+import { createSummarySettings } from '../../main/summaries/service';
 import type { WindowDoor } from '../../main/window/door';
 import { createRecordingsIndex } from '../../main/wiring/recordings-index';
 import { unrefTimers } from '../../main/wiring/timers';
@@ -62,13 +64,18 @@ function appLogOver(log: ServiceLog): AppLog {
 export function roadServices(deps: RoadServicesDeps) {
   const { home } = deps;
   const env: Record<string, string> = { ...deps.tools, TEZMO_SOURCE_ROOT: deps.root };
+  const userData = deps.userData ?? join(home, 'user-data');
+  // The test models give empty transcripts, which the summaries refuse as too short: the capture roads run with
+  // summaries off (tests/e2e/summaries.test.ts runs them with the fake AI tools).
+  mkdirSync(userData, { recursive: true });
+  createSummarySettings(userData).set({ enabled: false });
   if (deps.recordings !== undefined) env.TEZMO_RECORDINGS_DIR = deps.recordings;
   const recorder = createRecorder({
     config: channelConfig('dev', env),
     packaged: false,
     env,
     home,
-    userData: deps.userData ?? join(home, 'user-data'),
+    userData,
     resourcesPath: null,
     version: '0.1.0',
     os: 'linux',
