@@ -4,10 +4,14 @@ export class CodedError<Code extends string = string> extends Error {
   constructor(
     readonly code: Code,
     message: string = code,
-    options?: { cause?: unknown },
+    options?: {
+      cause?: unknown;
+      /** The name the log shows, where an error of an older name keeps it ("ToolError", "EngineError"). */
+      name?: string;
+    },
   ) {
-    super(message, options);
-    this.name = 'CodedError';
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
+    this.name = options?.name ?? 'CodedError';
   }
 }
 

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Ear } from '../../contracts/meeting';
+import { writeFileWholeSync } from '../files';
 import { errorForLog, type ServiceLog } from '../log';
 import { freeFolder, placeOf, type RecordingsPlace } from '../recordings/place';
 import type { CallJournal } from './call-journal';
@@ -18,7 +19,6 @@ import {
   sessionText,
   trackFileName,
   tracksText,
-  writeWhole,
   type TrackEntry,
   type TrackKind,
 } from './recording-files';
@@ -188,7 +188,7 @@ export function createCallStore(options: CallStoreOptions): CallStore {
   }
 
   function writeTracks(call: OpenCall): void {
-    writeWhole(path.join(call.dir, TRACKS_FILE), tracksText(trackEntries(call)));
+    writeFileWholeSync(path.join(call.dir, TRACKS_FILE), tracksText(trackEntries(call)));
   }
 
   function appendBytes(call: OpenCall, track: OpenTrack, bytes: Uint8Array): void {
@@ -316,7 +316,7 @@ export function createCallStore(options: CallStoreOptions): CallStore {
         url: call.url,
         interrupted: !settled.transcribe,
       });
-      writeWhole(path.join(call.dir, SESSION_FILE), sessionText(session));
+      writeFileWholeSync(path.join(call.dir, SESSION_FILE), sessionText(session));
       result = { seconds: session.seconds, tracks: call.tracks.size, signals: call.signals };
     } catch (caught) {
       if (!fs.existsSync(call.dir)) {

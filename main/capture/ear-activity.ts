@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import { writeFileWholeSync } from '../files';
 import { EARS, type Ear } from '../../contracts/meeting';
 
 export const QUIET_MS = 60_000;
@@ -55,8 +56,7 @@ export function createEarActivity(): EarActivity {
     if (file === null) return;
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(`${file}.tmp`, `${JSON.stringify({ lastHeard, lastCall })}\n`);
-      fs.renameSync(`${file}.tmp`, file);
+      writeFileWholeSync(file, `${JSON.stringify({ lastHeard, lastCall })}\n`);
     } catch {
       // Written again at the next save.
     }

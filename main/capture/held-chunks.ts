@@ -7,7 +7,8 @@
 // before a kill, so a close after a crash writes no chunk twice and counts the gap as the store's own close.
 import fs from 'node:fs';
 import path from 'node:path';
-import { appendChunk, writeWhole } from './recording-files';
+import { writeFileWholeSync } from '../files';
+import { appendChunk } from './recording-files';
 
 export const HELD_DIR = '.held';
 const AWAITED_SUFFIX = '.next';
@@ -51,13 +52,13 @@ export type Awaited = { next: number; bytes: number };
 /** Writes the copy of a held chunk whole, then the number its track awaits. */
 export function writeHeldCopy(dir: string, trackFile: string, seq: number, bytes: Uint8Array, awaited: Awaited): void {
   fs.mkdirSync(heldFolder(dir), { recursive: true });
-  writeWhole(heldCopyFile(dir, trackFile, seq), bytes);
+  writeFileWholeSync(heldCopyFile(dir, trackFile, seq), bytes);
   writeAwaited(dir, trackFile, awaited);
 }
 
 export function writeAwaited(dir: string, trackFile: string, awaited: Awaited): void {
   fs.mkdirSync(heldFolder(dir), { recursive: true });
-  writeWhole(awaitedFile(dir, trackFile), `${awaited.next} ${awaited.bytes}`);
+  writeFileWholeSync(awaitedFile(dir, trackFile), `${awaited.next} ${awaited.bytes}`);
 }
 
 /** Removes the copies of chunks now in the track; once the track holds none, its awaited number goes too. */

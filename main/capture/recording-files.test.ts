@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readTracksFile, writeWhole } from './recording-files';
+import { readTracksFile } from './recording-files';
 
 let dir: string;
 beforeEach(() => {
@@ -28,17 +28,5 @@ describe('reading tracks.json', () => {
   ])('a %s file lists no tracks', (_label, text) => {
     if (text !== null) fs.writeFileSync(path.join(dir, 'tracks.json'), text);
     expect(readTracksFile(dir)).toEqual([]);
-  });
-});
-
-describe('writing whole', () => {
-  it('a failed write leaves the old file whole and no temporary behind', () => {
-    const file = path.join(dir, 'session.json');
-    writeWhole(file, 'old');
-    fs.mkdirSync(`${file}.${process.pid}.tmp`);
-    expect(() => writeWhole(file, 'new')).toThrow();
-    fs.rmdirSync(`${file}.${process.pid}.tmp`);
-    expect(fs.readFileSync(file, 'utf8')).toBe('old');
-    expect(fs.readdirSync(dir)).toEqual(['session.json']);
   });
 });

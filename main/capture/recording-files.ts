@@ -85,18 +85,6 @@ export function trackFileName(n: number, kind: TrackKind): string {
   return `track-${n}-${kind}.webm`;
 }
 
-/** Written through a temporary file and a rename, so a crash never leaves half a record. */
-export function writeWhole(file: string, text: string | Uint8Array): void {
-  const temporary = `${file}.${process.pid}.tmp`;
-  try {
-    fs.writeFileSync(temporary, text);
-    fs.renameSync(temporary, file);
-  } catch (caught) {
-    fs.rmSync(temporary, { force: true });
-    throw caught;
-  }
-}
-
 /**
  * Appends to a file of `size` bytes (a track's chunk, a batch of signal lines); a failed append is cut back,
  * so the file never holds half of what was sent, and the same bytes can be sent again.

@@ -17,9 +17,9 @@ import {
   sessionRecord,
   sessionText,
   tracksText,
-  writeWhole,
   type TrackEntry,
 } from '../capture/recording-files';
+import { writeFileWholeSync } from '../files';
 import { errorForLog, type ServiceLog } from '../log';
 import type { RecordingsPlace } from '../recordings/place';
 
@@ -76,7 +76,7 @@ function closeOne(dir: string, entry: JournalEntry): void {
     return { id, n, kind, mid: null, label, startedAt, bytes: sizeOf(track.path), error, file };
   });
   // Rewritten, as the transcription reads each track's bytes from it.
-  writeWhole(path.join(dir, TRACKS_FILE), tracksText(tracks));
+  writeFileWholeSync(path.join(dir, TRACKS_FILE), tracksText(tracks));
   const session = sessionRecord({
     startedAt: entry.startedAt,
     endedAt,
@@ -87,7 +87,7 @@ function closeOne(dir: string, entry: JournalEntry): void {
     url: entry.url,
     interrupted: true,
   });
-  writeWhole(path.join(dir, SESSION_FILE), sessionText(session));
+  writeFileWholeSync(path.join(dir, SESSION_FILE), sessionText(session));
 }
 
 /**

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FOLDER_SETTING_FILE,
   isAbs,
@@ -42,9 +42,16 @@ describe('the setting file', () => {
 
   it('a failed write leaves the old setting whole', () => {
     writeFolderSetting(userData, { version: 1, dir: '/first', chosenAt: 1, movingFrom: null });
-    fs.mkdirSync(path.join(userData, `${FOLDER_SETTING_FILE}.${process.pid}.tmp`, 'blocker'), { recursive: true });
-    expect(() => writeFolderSetting(userData, { version: 1, dir: '/second', chosenAt: 2, movingFrom: null })).toThrow();
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw Object.assign(new Error('full'), { code: 'ENOSPC' });
+    });
+    try {
+      expect(() => writeFolderSetting(userData, { version: 1, dir: '/second', chosenAt: 2, movingFrom: null })).toThrow('full');
+    } finally {
+      rename.mockRestore();
+    }
     expect(readFolderSetting(userData)?.dir).toBe('/first');
+    expect(fs.readdirSync(userData)).toEqual([FOLDER_SETTING_FILE]);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { jsonText, writeFileWholeSync } from '../files';
 import { recordingNames } from './place';
 
 export const FOLDER_SETTING_FILE = 'recordings-folder.json';
@@ -73,11 +74,8 @@ export function readFolderSetting(userData: string): FolderSetting | null {
 export function writeFolderSetting(userData: string, setting: FolderSetting): void {
   fs.mkdirSync(userData, { recursive: true });
   const target = path.join(userData, FOLDER_SETTING_FILE);
-  const temporary = `${target}.${process.pid}.tmp`;
   const record = { version: 1, dir: setting.dir, chosenAt: setting.chosenAt, movingFrom: setting.movingFrom };
-  fs.rmSync(temporary, { force: true });
-  fs.writeFileSync(temporary, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
-  fs.renameSync(temporary, target);
+  writeFileWholeSync(target, jsonText(record), { mode: 0o600 });
 }
 
 export type ResolveOptions = {

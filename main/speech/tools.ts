@@ -5,6 +5,7 @@ import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { availableParallelism, homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { CodedError } from '../errors';
 import { legacyModelsDir } from '../models/models';
 import { VAD_MODEL_FILE, WHISPER_MODEL_FILE } from '../models/table';
 
@@ -35,15 +36,6 @@ export type ToolPlaces = {
 
 export type MixPart = { file: string; offset: number };
 
-/** An error of a child process, with its short code ("exit-1", "exit-signal"). */
-export class ToolError extends Error {
-  readonly code: string;
-  constructor(message: string, code: string) {
-    super(message);
-    this.name = 'ToolError';
-    this.code = code;
-  }
-}
 
 const setting = (env: Env, name: string): string | undefined => {
   const value = env[name];
@@ -169,8 +161,9 @@ export function spawnTracked(bin: string, args: readonly string[], stdio: StdioO
   return track(child);
 }
 
-function exitError(message: string, code: number | null): ToolError {
-  return new ToolError(message, code === null ? 'exit-signal' : `exit-${code}`);
+/** An error of a child process, with its short code ("exit-1", "exit-signal"). */
+function exitError(message: string, code: number | null): CodedError {
+  return new CodedError(code === null ? 'exit-signal' : `exit-${code}`, message, { name: 'ToolError' });
 }
 
 export function run(bin: string, args: readonly string[]): Promise<void> {

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import { setPriority } from 'node:os';
+import { CodedError } from '../errors';
 import { spawnTracked, type TranscriptionTools } from './tools';
 import { VOCABULARY } from './vocabulary';
 
@@ -26,13 +27,8 @@ export type SpeechEngine = {
 };
 
 /** A failure of the recogniser with its short code ("engine-exited", "engine-timeout", "http-500", ...). */
-export class EngineError extends Error {
-  readonly code: string;
-  constructor(message: string, code: string) {
-    super(message);
-    this.name = 'EngineError';
-    this.code = code;
-  }
+export function engineError(message: string, code: string): CodedError {
+  return new CodedError(code, message, { name: 'EngineError' });
 }
 
 export function freePort(): Promise<number> {
@@ -55,7 +51,7 @@ export function local(port: number, method: string, route: string, payload: Loca
     const headers: Record<string, string> =
       payload === null ? {} : { 'Content-Type': payload.contentType, 'Content-Length': String(payload.body.byteLength) };
     const req = http.request({ host: '127.0.0.1', port, method, path: route, headers, agent: false });
-    req.setTimeout(timeoutMs, () => req.destroy(new EngineError('engine timeout', 'engine-timeout')));
+    req.setTimeout(timeoutMs, () => req.destroy(engineError('engine timeout', 'engine-timeout')));
     req.once('error', reject);
     req.once('response', (res) => {
       const pieces: Buffer[] = [];
@@ -92,13 +88,13 @@ function answerOf(body: Buffer): EngineAnswer {
   try {
     parsed = JSON.parse(body.toString('utf8'));
   } catch {
-    throw new EngineError('engine answer', 'engine-answer');
+    throw engineError('engine answer', 'engine-answer');
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new EngineError('engine answer', 'engine-answer');
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw engineError('engine answer', 'engine-answer');
   const answer = parsed as Record<string, unknown>;
-  if ('error' in answer) throw new EngineError('engine error', 'engine-error');
+  if ('error' in answer) throw engineError('engine error', 'engine-error');
   const raw = answer.segments ?? [];
-  if (!Array.isArray(raw)) throw new EngineError('engine answer', 'engine-answer');
+  if (!Array.isArray(raw)) throw engineError('engine answer', 'engine-answer');
   const ms = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? Math.round(value * 1000) : 0);
   const segments = raw.map((item: unknown) => {
     const segment = (item !== null && typeof item === 'object' ? item : {}) as Record<string, unknown>;
@@ -152,7 +148,7 @@ export async function startWhisperServer(tools: TranscriptionTools, options: Eng
         // Not listening yet.
       }
       if (running.exited) {
-        throw new EngineError('engine exited', 'engine-exited');
+        throw engineError('engine exited', 'engine-exited');
       }
       if (up) {
         current = running;
@@ -160,7 +156,7 @@ export async function startWhisperServer(tools: TranscriptionTools, options: Eng
       }
       if (now() - began > startupMs) {
         kill(running);
-        throw new EngineError('engine timeout', 'engine-timeout');
+        throw engineError('engine timeout', 'engine-timeout');
       }
       await new Promise((resolve) => setTimeout(resolve, pollPauseMs));
     }
@@ -176,11 +172,11 @@ export async function startWhisperServer(tools: TranscriptionTools, options: Eng
   return {
     async infer(wav, language) {
       const running = current;
-      if (running === null || running.exited) throw new EngineError('engine exited', 'engine-exited');
+      if (running === null || running.exited) throw engineError('engine exited', 'engine-exited');
       const boundary = `tezmo-${randomUUID()}`;
       const body = inferenceBody(wav, language, boundary);
       const answer = await local(running.port, 'POST', '/inference', { body, contentType: `multipart/form-data; boundary=${boundary}` }, requestMs);
-      if (answer.status !== 200) throw new EngineError('engine http', `http-${answer.status}`);
+      if (answer.status !== 200) throw engineError('engine http', `http-${answer.status}`);
       return answerOf(answer.body);
     },
     async restart() {

@@ -1,7 +1,8 @@
 // One recording folder to its transcript files: read the tracks, pick and mix the two sides, plan the
 // voiced chunks, recognise them, filter, name and write. Jobs run one at a time in the process's one queue.
-import { chmodSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { writeFileWholeSync } from '../files';
 import type { ServiceLog } from '../log';
 import { emptyChunkStats, transcribeTracks, type Chunk, type TranscriptionSide } from './chunks';
 import { emptyFilterStats, filterSegments, words, type Segment } from './filters';
@@ -92,21 +93,6 @@ function readOptional(file: string): string | null {
     if ((caught as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw caught;
   }
-}
-
-/** Written through a temporary file and a rename, so a crash never leaves a torn transcript behind. */
-function writeWhole(file: string, text: string, mode?: number): void {
-  const temporary = `${file}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temporary, text, mode === undefined ? undefined : { mode });
-    if (mode !== undefined) chmodSync(temporary, mode);
-    renameSync(temporary, file);
-  } catch (caught) {
-    rmSync(temporary, { force: true });
-    throw caught;
-  }
-  // The old file may have had another mode; the rename replaced it, and this keeps the guarantee explicit.
-  if (mode !== undefined) chmodSync(file, mode);
 }
 
 type MixedSide = { file: string; chunks: Chunk[]; offset: number; bytes: number };
@@ -221,10 +207,10 @@ export async function transcribeCall(dir: string, options: TranscriptionOptions)
     choices: picked.notes,
     numbers,
   });
-  writeWhole(join(dir, REPORT_FILE), report.relatorio);
-  writeWhole(join(dir, PROBE_FILE), report.sonda);
-  writeWhole(join(dir, READABLE_FILE), report.transcricao, PRIVATE_MODE);
-  writeWhole(join(dir, TRANSCRIPT_FILE), JSON.stringify(report.transcript), PRIVATE_MODE);
+  writeFileWholeSync(join(dir, REPORT_FILE), report.relatorio);
+  writeFileWholeSync(join(dir, PROBE_FILE), report.sonda);
+  writeFileWholeSync(join(dir, READABLE_FILE), report.transcricao, { mode: PRIVATE_MODE });
+  writeFileWholeSync(join(dir, TRANSCRIPT_FILE), JSON.stringify(report.transcript), { mode: PRIVATE_MODE });
   progress(1);
   return { ...numbers, written: true };
 }

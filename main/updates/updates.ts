@@ -11,6 +11,7 @@ import type { UpdaterSource } from '../platform/updates';
 import type { Timers } from '../wiring/timers';
 import type { UpdateExpectation, VerifyResult } from './verify';
 import { verifyResultText } from './verify';
+import { CodedError } from '../errors';
 
 export const FIRST_CHECK_DELAY_MS = 10_000;
 export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
@@ -159,7 +160,7 @@ export function createUpdates(deps: UpdatesDeps): Updates {
     clearStepTimer();
     stepTimer = timers.setTimeout(() => {
       stepTimer = null;
-      if (phase === 'checking' || phase === 'downloading') stepFailed(Object.assign(new Error('no report'), { code: 'timeout' }));
+      if (phase === 'checking' || phase === 'downloading') stepFailed(new CodedError('timeout', 'no report', { name: 'Error' }));
     }, ms);
   }
 

@@ -4,6 +4,7 @@
 import type { ZodType } from 'zod';
 import type { AppLog } from '../log';
 import type { TezmoWindowKeeper } from './window';
+import { CodedError } from '../errors';
 
 export type WindowDoor = {
   notify(event: string, payload: unknown, schema?: ZodType): void;
@@ -34,7 +35,7 @@ export function createWindowDoor(deps: WindowDoorDeps) {
     shown: () => keeper?.shown() ?? false,
     /** From the window's configuration on, the door leads to it. */
     attach(next: TezmoWindowKeeper): void {
-      if (keeper) throw Object.assign(new Error('the window is already attached'), { code: 'late-twice' });
+      if (keeper) throw new CodedError('late-twice', 'the window is already attached');
       keeper = next;
     },
   } satisfies WindowDoor & { shown(): boolean; attach(next: TezmoWindowKeeper): void };

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLateRefs } from './late';
-import { aliasOf, ffprobeNextTo, identityOf, mediaResolver, relearnNamed, runSummaryOf, selfEmail, signedIn, summaryStateOf, transcribingOf, writePrivateFile, youOf } from './inputs';
+import { aliasOf, ffprobeNextTo, identityOf, mediaResolver, relearnNamed, runSummaryOf, selfEmail, signedIn, summaryStateOf, transcribingOf, youOf } from './inputs';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -67,14 +67,6 @@ describe('single-service inputs', () => {
     named('unknown');
     named('known');
     expect(relearned).toEqual(['/rec/x']);
-  });
-
-  it('an export is written private to the user, also over an existing file', async () => {
-    const file = path.join(temp(), 'x.md');
-    fs.writeFileSync(file, 'old', { mode: 0o644 });
-    await writePrivateFile(file, '# Notes');
-    expect(fs.readFileSync(file, 'utf8')).toBe('# Notes');
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 });
 

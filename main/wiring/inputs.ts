@@ -30,12 +30,6 @@ export function earsFailed(log: Pick<ServiceLog, 'warn'>) {
   return (method: string, caught: unknown) => log.warn(`a ${method} request failed (${errorForLog(caught)})`);
 }
 
-/** An export written by the library: the user's content, so it is private to the user. */
-export async function writePrivateFile(file: string, bytes: string | Uint8Array): Promise<void> {
-  await fs.promises.writeFile(file, bytes, { mode: 0o600 });
-  await fs.promises.chmod(file, 0o600);
-}
-
 /** A name given in the library: the voices learn again from that meeting, when it has a folder. */
 export function relearnNamed(refs: Pick<LateRefs, 'voices'>, folderOf: (id: string) => string | null) {
   return (id: string): void => {

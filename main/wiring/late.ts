@@ -3,6 +3,7 @@
 // reached through a reference that stays null until start-up sets it, and every function of the wiring
 // that reaches one does nothing with it while it is null. Each type names only what the wiring calls.
 import type { CatchUp } from '../catchup/catchup';
+import { CodedError } from '../errors';
 
 /** The dictation's state as its supervisor reports it; start-up hands the newest to the tray and the setup service. */
 export const DICTATION_STATES = ['models', 'elsewhere', 'starting', 'ready', 'needs-permission', 'off'] as const;
@@ -107,7 +108,7 @@ export function createLateRefs(): LateRefs {
   };
   const refs = {
     set<K extends keyof LateServices>(name: K, service: LateServices[K]) {
-      if (held[name] !== null) throw Object.assign(new Error(`the ${name} reference is already set`), { code: 'late-twice' });
+      if (held[name] !== null) throw new CodedError('late-twice', `the ${name} reference is already set`);
       held[name] = service;
     },
   } as LateRefs;

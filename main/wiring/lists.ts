@@ -2,45 +2,25 @@
 // meetings shared with this computer and the cloud copy's pending removals. Both are written whole with
 // mode 0600 through a temporary file and a rename, so a crash never leaves half a list; an unreadable
 // file counts as an empty list, and a failed save is logged with the list kept in memory.
-import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { isMeetingId } from '../../contracts/meeting';
+import { readJsonOrNull, writeFileWholeSync } from '../files';
 import { errorForLog, type ServiceLog } from '../log';
 
 export const RECEIVED_SHARES_FILE = 'shared-with-me.json';
 export const CLOUD_REMOVALS_FILE = 'cloud-removals.json';
-
-function readJson(file: string): unknown {
-  try {
-    return JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-export function writePrivateWhole(file: string, text: string): void {
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`);
-  try {
-    fs.writeFileSync(temp, text, { mode: 0o600 });
-    fs.renameSync(temp, file);
-  } catch (caught) {
-    fs.rmSync(temp, { force: true });
-    throw caught;
-  }
-}
 
 export function receivedSharesStore(userData: string, log: Pick<ServiceLog, 'warn'>) {
   const file = path.join(userData, RECEIVED_SHARES_FILE);
   return {
     /** The list as the file holds it (the received-shares list checks its items), or empty. */
     load(): unknown[] {
-      const value = readJson(file);
+      const value = readJsonOrNull(file);
       return Array.isArray(value) ? (value as unknown[]) : [];
     },
     save(list: readonly unknown[]): void {
       try {
-        writePrivateWhole(file, JSON.stringify(list));
+        writeFileWholeSync(file, JSON.stringify(list), { mode: 0o600 });
       } catch (caught) {
         log.warn(`share: the shared-with-me list was not saved (${errorForLog(caught)})`);
       }
@@ -52,12 +32,12 @@ export function cloudRemovalsStore(userData: string, log: Pick<ServiceLog, 'warn
   const file = path.join(userData, CLOUD_REMOVALS_FILE);
   return {
     load(): string[] {
-      const value = readJson(file);
+      const value = readJsonOrNull(file);
       return Array.isArray(value) ? value.filter(isMeetingId) : [];
     },
     save(ids: readonly string[]): void {
       try {
-        writePrivateWhole(file, JSON.stringify(ids));
+        writeFileWholeSync(file, JSON.stringify(ids), { mode: 0o600 });
       } catch (caught) {
         log.warn(`cloud: the removals list was not saved (${errorForLog(caught)})`);
       }

@@ -26,6 +26,7 @@ import { createLateRefs, type AccountView, type DictationState, type LateRefs } 
 import { liveCalls } from './live';
 import { sharedTokenOf } from './links';
 import type { Timers } from './timers';
+import { CodedError } from '../errors';
 
 export const LIVE_PUSH_MS = 1_000;
 
@@ -282,21 +283,21 @@ export function createWiring(deps: WiringDeps) {
       refs.summaries?.poke();
     },
     attachStore(next: CallStoreSlice) {
-      if (store) throw Object.assign(new Error('the call store is already attached'), { code: 'late-twice' });
+      if (store) throw new CodedError('late-twice', 'the call store is already attached');
       store = next;
     },
     attachLinker(next: { linkFolder(folder: string): boolean }) {
-      if (linker) throw Object.assign(new Error('the calendar linker is already attached'), { code: 'late-twice' });
+      if (linker) throw new CodedError('late-twice', 'the calendar linker is already attached');
       linker = next;
     },
     /** The transcription is made after the wiring, since it calls the wiring's shared callbacks. */
     attachTranscription(next: TranscriptionSlice) {
-      if (transcription) throw Object.assign(new Error('the transcription is already attached'), { code: 'late-twice' });
+      if (transcription) throw new CodedError('late-twice', 'the transcription is already attached');
       transcription = next;
     },
     /** The recordings folder service asks the busy gate before a move, so it is made after the wiring. */
     attachFolders(next: FoldersSlice) {
-      if (folders) throw Object.assign(new Error('the recordings folder service is already attached'), { code: 'late-twice' });
+      if (folders) throw new CodedError('late-twice', 'the recordings folder service is already attached');
       folders = next;
     },
     attachMerges(next: MergesSlice) {
@@ -304,7 +305,7 @@ export function createWiring(deps: WiringDeps) {
       merges = next;
     },
     attachTray(next: TraySlice) {
-      if (tray) throw Object.assign(new Error('the tray is already attached'), { code: 'late-twice' });
+      if (tray) throw new CodedError('late-twice', 'the tray is already attached');
       tray = next;
     },
     /** The gate's final form, once every service it asks exists. */

@@ -4,6 +4,7 @@
 // file systems would be a copy that a crash could leave half done.
 import { promises as fs, constants } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
+import { CodedError } from '../../errors';
 
 export type TrashOptions = {
   /** "$XDG_DATA_HOME/Trash", by default "~/.local/share/Trash". */
@@ -12,9 +13,9 @@ export type TrashOptions = {
   now: () => number;
 };
 
-export type TrashError = Error & { code: string };
+export type TrashError = CodedError;
 
-const refused = (code: string): TrashError => Object.assign(new Error('the Trash refused the item'), { name: 'TrashError', code });
+const refused = (code: string): TrashError => new CodedError(code, 'the Trash refused the item', { name: 'TrashError' });
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');

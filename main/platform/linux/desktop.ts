@@ -7,6 +7,7 @@ import { findProgram, launchDetached, runTool } from './desktop-tools';
 import { createFreedesktopTrash } from './desktop-trash';
 import { createResumeDetector } from './desktop-resume';
 import { createAutostartLoginItem } from './login-item';
+import { CodedError } from '../../errors';
 
 export type LinuxDesktopOptions = {
   env?: NodeJS.ProcessEnv;
@@ -17,8 +18,7 @@ export type LinuxDesktopOptions = {
   exec?: readonly string[];
 };
 
-type DesktopError = Error & { code: string };
-const desktopError = (code: string): DesktopError => Object.assign(new Error(code), { name: 'DesktopError', code });
+const desktopError = (code: string): CodedError => new CodedError(code, code, { name: 'DesktopError' });
 
 function filterArgs(filters: PanelFilter[] | undefined): string[] {
   return (filters ?? [])

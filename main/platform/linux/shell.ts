@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import type { MessageBoxOptions, ShellPort } from '../shell';
 import { findProgram } from './desktop-tools';
+import { CodedError } from '../../errors';
 
 export type ProgramRun = { code: number | null; stdout: string };
 /** Runs a program to its end; rejects only when it cannot start. */
@@ -104,9 +105,9 @@ export function createLinuxShell(deps: LinuxShellDeps = {}): ShellPort {
     },
     async openExternal(url) {
       const opener = find('xdg-open');
-      if (!opener) throw Object.assign(new Error('no system opener'), { code: 'no-opener' });
+      if (!opener) throw new CodedError('no-opener', 'no system opener', { name: 'Error' });
       const outcome = await run(opener, [url]);
-      if (outcome.code !== 0) throw Object.assign(new Error('the system opener failed'), { code: `exit-${outcome.code ?? 'signal'}` });
+      if (outcome.code !== 0) throw new CodedError(`exit-${outcome.code ?? 'signal'}`, 'the system opener failed', { name: 'Error' });
     },
   };
 }

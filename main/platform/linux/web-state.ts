@@ -13,6 +13,7 @@ import type {
   WebPermissionRequest,
   WebSession,
 } from '../web';
+import { CodedError } from '../../errors';
 
 export type SessionState = {
   readonly session: WebSession;
@@ -53,5 +54,5 @@ export type PageStates = Map<Page, PageState>;
 export function loadFailure(caught: unknown): Error {
   const message = caught instanceof Error ? caught.message : String(caught);
   const code = /net::ERR_[A-Z_]+/.exec(message)?.[0] ?? null;
-  return Object.assign(new Error(code ?? 'the page did not load'), { code: code ?? 'load-failed' });
+  return new CodedError(code ?? 'load-failed', code ?? 'the page did not load', { name: 'Error' });
 }

@@ -2,6 +2,7 @@ import { mkdtempSync, promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { ClipboardContent, DesktopPort, OpenPanelOptions, OpenPanelResult, SavePanelOptions, SavePanelResult } from '../desktop';
+import { CodedError } from '../../errors';
 
 export type MemoryDesktop = DesktopPort & {
   /** Every panel asked for, in order. */
@@ -46,7 +47,7 @@ export function createMemoryDesktop(): MemoryDesktop {
       desktop.clipboard.push({ ...content });
     },
     async trashItem(path) {
-      if (desktop.refuseTrash.has(path)) throw Object.assign(new Error('refused'), { name: 'TrashError', code: 'refused' });
+      if (desktop.refuseTrash.has(path)) throw new CodedError('refused', 'refused', { name: 'TrashError' });
       await fs.rename(path, join(trash(), `${desktop.trashed.length + 1}-${basename(path)}`));
       desktop.trashed.push(path);
     },

@@ -1,4 +1,5 @@
 import type { MenuTemplate, MessageBoxOptions, ShellPort, ShellWindowHandle } from '../shell';
+import { CodedError } from '../../errors';
 
 export type MemoryShell = ShellPort & {
   /** Every address handed to the system, in order. */
@@ -38,7 +39,7 @@ export function createMemoryShell(): MemoryShell {
       return answers.shift() ?? options.defaultId ?? 0;
     },
     async openExternal(url) {
-      if (failing) throw Object.assign(new Error('the system did not open it'), { code: 'open-failed' });
+      if (failing) throw new CodedError('open-failed', 'the system did not open it', { name: 'Error' });
       opened.push(url);
     },
   };
