@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isTezmoName as contractsRule } from '../contracts/names';
 import { createTezmoBridge, type BridgeCall } from './bridge';
-import { isTezmoName } from './names';
 
 function setUp(answer: unknown = { ok: true, value: 'answer' }) {
   const calls: BridgeCall[] = [];
@@ -20,11 +18,6 @@ describe('the bridge object', () => {
     const { bridge } = setUp();
     expect(Object.isFrozen(bridge)).toBe(true);
     expect(() => Object.assign(bridge, { invoke: () => null })).toThrow();
-  });
-
-  it('keeps the same name rule as the contracts', () => {
-    const names = ['tezmo:library:list', 'tezmo:navigate', 'tezmo:library:merge-candidates', 'tezmo:Library', 'tezmo:library:', 'tezmo:a--b', 'tezmo:', `tezmo:${'a'.repeat(74)}`, `tezmo:${'a'.repeat(75)}`, 7];
-    expect(names.map(isTezmoName)).toEqual(names.map(contractsRule));
   });
 });
 

@@ -1,7 +1,7 @@
 // The `tezmo` object the window's page sees: the one way to the main process. Names are checked before
 // anything crosses, and the last payload of an event that nobody listens to yet is held for the first
 // listener, so the route sent right after the page loads is never lost.
-import { isTezmoName, TEZMO_EVENT_CHANNEL } from './names';
+import { isTezmoName, TEZMO_EVENT_CHANNEL } from '../contracts/rule';
 
 export type TezmoListener = (payload: unknown) => void;
 

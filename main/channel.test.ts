@@ -9,7 +9,7 @@ import {
   devProfileDir,
   parseChannel,
   persistsSessions,
-  type TezmoChannel,
+  type BuildChannel,
 } from './channel';
 
 function logRecorder() {
@@ -17,7 +17,7 @@ function logRecorder() {
   return { lines, log: { error: (tag: string, text: unknown) => (lines.push(`${tag} ${String(text)}`), true) } };
 }
 
-function run(channel: TezmoChannel | string, packaged: boolean, env: Record<string, string | undefined> = {}) {
+function run(channel: BuildChannel | string, packaged: boolean, env: Record<string, string | undefined> = {}) {
   const app = createMemoryApp({ home: '/home/ana', packaged });
   const { lines, log } = logRecorder();
   const result = applyChannel({ app, env, log, built: () => parseChannel(channel) });

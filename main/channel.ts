@@ -3,12 +3,13 @@
 import { isAbsolute, normalize } from 'node:path';
 import type { AppLog } from './log';
 import type { AppPort } from './platform/app';
+import type { Env } from './env';
 
 export const CHANNELS = ['dev', 'stage', 'prod'] as const;
-export type TezmoChannel = (typeof CHANNELS)[number];
+export type BuildChannel = (typeof CHANNELS)[number];
 
 export const SYSTEM_NAME = 'Yarpo Tezmo';
-export const CHANNEL_SUFFIX: Readonly<Record<TezmoChannel, string>> = Object.freeze({ dev: ' Dev', stage: ' Stage', prod: '' });
+export const CHANNEL_SUFFIX: Readonly<Record<BuildChannel, string>> = Object.freeze({ dev: ' Dev', stage: ' Stage', prod: '' });
 
 export type TokenStorage = 'memory' | 'safeStorage';
 
@@ -38,7 +39,7 @@ const SUITE = {
 
 const row = (fields: ChannelRow): ChannelRow => Object.freeze({ ...fields, idpHosts: Object.freeze([...fields.idpHosts]) });
 
-export const TEZMO_TABLE: Readonly<Record<TezmoChannel, ChannelRow>> = Object.freeze({
+export const TEZMO_TABLE: Readonly<Record<BuildChannel, ChannelRow>> = Object.freeze({
   dev: row({
     appName: 'Tezmo Dev',
     bundleId: null,
@@ -82,7 +83,7 @@ export type Partitions = { readonly shell: 'persist:shell' | 'shell'; readonly a
 
 export type ChannelConfig = {
   readonly product: 'tezmo';
-  readonly channel: TezmoChannel;
+  readonly channel: BuildChannel;
   readonly displayName: string;
 } & ChannelRow & {
     readonly partitions: Partitions;
@@ -94,17 +95,17 @@ export class ChannelError extends Error {
   override name = 'ChannelError';
 }
 
-export function parseChannel(value: unknown): TezmoChannel {
-  if ((CHANNELS as readonly unknown[]).includes(value)) return value as TezmoChannel;
+export function parseChannel(value: unknown): BuildChannel {
+  if ((CHANNELS as readonly unknown[]).includes(value)) return value as BuildChannel;
   throw new ChannelError(`unknown build channel: ${JSON.stringify(value) ?? String(value)}`);
 }
 
 /** The channel this build was made for; a bundle without the build constant (the test runner) is dev. */
-export function builtChannel(): TezmoChannel {
+export function builtChannel(): BuildChannel {
   return parseChannel(typeof __TEZMO_CHANNEL__ === 'undefined' ? 'dev' : __TEZMO_CHANNEL__);
 }
 
-export function systemNameOf(channel: TezmoChannel): string {
+export function systemNameOf(channel: BuildChannel): string {
   return `${SYSTEM_NAME}${CHANNEL_SUFFIX[channel]}`;
 }
 
@@ -121,9 +122,9 @@ export function modulesFor(_product: 'tezmo'): readonly string[] {
   return Object.freeze([]);
 }
 
-export type Env = Readonly<Record<string, string | undefined>>;
+export type { Env } from './env';
 
-export function channelConfig(channel: TezmoChannel, env: Env): ChannelConfig {
+export function channelConfig(channel: BuildChannel, env: Env): ChannelConfig {
   // Dev switches are read only on the dev channel; a release build never sees them.
   const persist = channel !== 'dev' || env.TEZMO_DEV_PERSIST === '1';
   const tableRow = TEZMO_TABLE[channel];
@@ -148,7 +149,7 @@ export function channelConfig(channel: TezmoChannel, env: Env): ChannelConfig {
   });
 }
 
-export function devProfileDir(channel: TezmoChannel, env: Env): string | null {
+export function devProfileDir(channel: BuildChannel, env: Env): string | null {
   if (channel !== 'dev') return null;
   const value = env.TEZMO_DEV_PROFILE;
   if (value === undefined || value === '') return null;
@@ -156,7 +157,7 @@ export function devProfileDir(channel: TezmoChannel, env: Env): string | null {
   return normalize(value);
 }
 
-export function assertChannelMatchesPackaging(channel: TezmoChannel, packaged: boolean): void {
+export function assertChannelMatchesPackaging(channel: BuildChannel, packaged: boolean): void {
   if (channel === 'dev' && packaged) throw new ChannelError('a packaged app cannot run the dev channel');
   if (channel !== 'dev' && !packaged) {
     throw new ChannelError(`the ${channel} channel only runs packaged (it would share userData with the installed app)`);
@@ -184,7 +185,7 @@ export type ApplyChannelDeps = {
   app: IdentityApp & Pick<AppPort, 'isPackaged' | 'exit'>;
   env: Env;
   log: Pick<AppLog, 'error'>;
-  built?: () => TezmoChannel;
+  built?: () => BuildChannel;
 };
 
 /**

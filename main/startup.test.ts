@@ -8,7 +8,7 @@ import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from './platfo
 import { createMemoryPlatform } from './platform/memory';
 import { SWEEP_MS, STRAY_ADOPT_MS, sherpaDir, startTezmo, startupEnv } from './startup';
 import { createManualTime } from './wiring/timers';
-import type { TezmoChannel } from './channel';
+import type { BuildChannel } from './channel';
 
 let home: string;
 const apps: MemoryApp[] = [];
@@ -24,7 +24,7 @@ afterEach(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
-function harness(options: MemoryAppOptions & { env?: Record<string, string>; os?: NodeJS.Platform; channel?: TezmoChannel; bridge?: () => { source: string } } = {}) {
+function harness(options: MemoryAppOptions & { env?: Record<string, string>; os?: NodeJS.Platform; channel?: BuildChannel; bridge?: () => { source: string } } = {}) {
   const app = createMemoryApp({ home, ...options });
   apps.push(app);
   const consoleLines: string[] = [];

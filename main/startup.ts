@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { applyChannel, type ChannelConfig, type Env, type TezmoChannel } from './channel';
+import { applyChannel, type ChannelConfig, type Env, type BuildChannel } from './channel';
 import { createEarActivity } from './capture/ear-activity';
 import { earsPort } from './capture/ears-config';
 import { CATCH_UP_DELAY_MS } from './catchup/catchup';
@@ -64,7 +64,7 @@ export const TEZMO_ENV = Object.freeze({
 } as const satisfies Record<string, { builds: 'dev' | 'every' | 'unpackaged'; effect: string }>);
 
 /** The environment as the services of this run may see it: the dev-only switches are gone outside dev builds. */
-export function startupEnv(channel: TezmoChannel, packaged: boolean, env: Env): Env {
+export function startupEnv(channel: BuildChannel, packaged: boolean, env: Env): Env {
   const seen: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(env)) {
     const row = (TEZMO_ENV as Record<string, { builds: string } | undefined>)[name];
@@ -108,7 +108,7 @@ export type StartupDeps = {
   platform: Platform;
   env: Env;
   /** The build's channel (`builtChannel`: the build constant). */
-  built: () => TezmoChannel;
+  built: () => BuildChannel;
   /** The system the app runs on (`process.platform`); dictation runs only on macOS. */
   os: NodeJS.Platform;
   pid: number;

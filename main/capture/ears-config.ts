@@ -1,4 +1,5 @@
 // Where the ears' server listens and which extension pages may call it, per build channel.
+import type { Env } from '../env';
 
 export const TEZMO_HOST = '127.0.0.1';
 export const TEZMO_PORT = 8176;
@@ -13,7 +14,6 @@ export const MEET_UNPACKED_EXTENSION_ID: string = 'kpmjjdhbcfebfjgdnpjagcndoelni
 /** The Meet extension's id in Chrome's extension store. */
 export const MEET_STORE_EXTENSION_ID: string = 'hkemfbnjcogpdpdaoblkkpcjmfilmigl';
 
-type Env = Readonly<Record<string, string | undefined>>;
 
 /** The ears' port: 8176, or in dev builds a TEZMO_PORT of 0 (any free port) or 1024 to 65535. */
 export function earsPort(channel: string, env: Env): number {

@@ -10,7 +10,9 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { ModelsView } from '../../contracts/models';
 import type { ServiceLog } from '../log';
-import { DEV_MODELS_DIR, modelTable, TEZMO_MODELS, type BuildChannel, type ModelId, type ModelSpec } from './table';
+import type { BuildChannel } from '../channel';
+import { DEV_MODELS_DIR, modelTable, TEZMO_MODELS, type ModelId, type ModelSpec } from './table';
+import type { Env } from '../env';
 
 export const MODELS_DIR = 'models';
 export const PARTIAL_SUFFIX = '.partial';
@@ -60,7 +62,7 @@ export class ModelsError extends Error {
   }
 }
 
-export type Env = Readonly<Record<string, string | undefined>>;
+export type { Env } from '../env';
 
 export function checkedBaseUrl(text: string): string | null {
   let url: URL;

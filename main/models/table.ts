@@ -1,5 +1,7 @@
 // The three model files of the build, each with its exact size and SHA-256 digest. The models folder always
 // holds them under their published file names, which is where the recogniser, dictation and voices look.
+import type { BuildChannel } from '../channel';
+
 export type ModelId = 'vad' | 'whisper' | 'speaker';
 
 export type ModelSpec = {
@@ -60,8 +62,6 @@ export const DEV_MODELS: readonly ModelSpec[] = Object.freeze([
     sourceFile: 'toy-speaker-embedding-256.onnx',
   },
 ]);
-
-export type BuildChannel = 'dev' | 'stage' | 'prod';
 
 export function modelTable(channel: BuildChannel): readonly ModelSpec[] {
   return channel === 'dev' ? DEV_MODELS : TEZMO_MODELS;

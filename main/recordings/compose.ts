@@ -9,10 +9,11 @@ import { createDialogs } from '../wiring/dialogs';
 import { registerRecordingsIpc } from './ipc';
 import type { MoveFiles } from './move';
 import { createRecordings, type BusyReason, type Recordings } from './service';
+import type { Env } from '../env';
 
 export type RecordingsCompositionDeps = {
   channel: string;
-  env: Readonly<Record<string, string | undefined>>;
+  env: Env;
   userData: string;
   home: string;
   desktop: Pick<DesktopPort, 'showOpenPanel' | 'showSavePanel' | 'writeClipboard'>;

@@ -11,6 +11,7 @@ import type { ServiceLog } from '../log';
 import { hasRecordingPart, inside, logCodeOf, moveRecordings, strayCalls, writable, type MoveFiles } from './move';
 import { createPlace, recordingNames, withHome, type RecordingsPlace } from './place';
 import { isAbs, legacyRecordingsDir, resolveRecordingsDir, writeFolderSetting, type FolderResolution, type FolderSetting } from './setting';
+import type { Env } from '../env';
 
 /** A held pick lives this long. */
 export const PICK_TTL_MS = 10 * 60_000;
@@ -21,7 +22,7 @@ export type BusyReason = Exclude<FolderBlocker, 'moving'>;
 
 export type RecordingsDeps = {
   channel: string;
-  env: Readonly<Record<string, string | undefined>>;
+  env: Env;
   userData: string;
   /** The home folder; the user's home when absent. */
   home?: string;

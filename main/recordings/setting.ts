@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { jsonText, writeFileWholeSync } from '../files';
 import { recordingNames } from './place';
+import type { Env } from '../env';
 
 export const FOLDER_SETTING_FILE = 'recordings-folder.json';
 export const RECORDINGS_ENV = 'TEZMO_RECORDINGS_DIR';
@@ -80,7 +81,7 @@ export function writeFolderSetting(userData: string, setting: FolderSetting): vo
 
 export type ResolveOptions = {
   channel: string;
-  env: Readonly<Record<string, string | undefined>>;
+  env: Env;
   userData: string;
   home?: string;
 };

@@ -8,6 +8,7 @@ import { delimiter, join } from 'node:path';
 import { CodedError } from '../errors';
 import { legacyModelsDir } from '../models/models';
 import { VAD_MODEL_FILE, WHISPER_MODEL_FILE } from '../models/table';
+import type { Env } from '../env';
 
 export { VAD_MODEL_FILE, WHISPER_MODEL_FILE };
 
@@ -18,7 +19,7 @@ export const TEZMO_BIN_DIR = 'tezmo-bin';
 export const TEZMO_BIN_ENV = 'TEZMO_BIN';
 export const TEZMO_TRANSCRIBE_ENV = 'TEZMO_TRANSCRIBE';
 
-export type Env = Readonly<Record<string, string | undefined>>;
+export type { Env } from '../env';
 
 export type TranscriptionTools = {
   ffmpeg: string;

@@ -9,6 +9,7 @@ import { basename, dirname, isAbsolute, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { writeFileWholeSync } from '../files';
 import { isExecutable, spawnTracked } from '../speech/tools';
+import type { Env } from '../env';
 
 export const RUN_TIMEOUT_MS = 360_000;
 export const CHECK_TIMEOUT_MS = 15_000;
@@ -19,7 +20,7 @@ export const RUN_NICE = 10;
 export const WORK_FOLDER_PREFIX = 'tezmo-summary-';
 export const ENV_ALLOWED = ['HOME', 'USER', 'LOGNAME', 'SHELL', 'LANG', 'LC_ALL', 'LC_CTYPE', 'TMPDIR', 'CODEX_HOME'] as const;
 
-export type Env = Readonly<Record<string, string | undefined>>;
+export type { Env } from '../env';
 
 /** What a run's prepare step gives, for the working folder it was handed. */
 export type PreparedRun = {

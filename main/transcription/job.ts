@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { writeFileWholeSync } from '../files';
+import { MIC_WAV, SYSTEM_WAV } from './mixed-tracks';
 import type { ServiceLog } from '../log';
 import { emptyChunkStats, transcribeTracks, type Chunk, type TranscriptionSide } from './chunks';
 import { emptyFilterStats, filterSegments, words, type Segment } from './filters';
@@ -27,8 +28,7 @@ import {
 } from './neighbours';
 import { buildReport, type ReportNumbers } from './report';
 
-export const MIC_WAV = 'mic.wav';
-export const SYSTEM_WAV = 'sistema.wav';
+export { MIC_WAV, SYSTEM_WAV } from './mixed-tracks';
 export const REPORT_FILE = 'relatorio.md';
 export const PROBE_FILE = 'sonda.md';
 export const READABLE_FILE = 'transcricao.md';

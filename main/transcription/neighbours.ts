@@ -1,15 +1,6 @@
 // The one place where the transcription reaches the capture and speech-tool modules, so a change of their
 // layout touches this file only.
-export {
-  KEY_SEP,
-  parseSignals,
-  ringSpans,
-  voteSegment,
-  decideSpeaker,
-  type CallSignals,
-  type SpeakerDecision,
-  type SpeakerStat,
-} from '../capture/signals';
+export { KEY_SEP, parseSignals, type CallSignals, type RingLine } from '../capture/signals';
 export {
   isBareFileName,
   TRACK_KINDS,

@@ -4,7 +4,8 @@
 import type { TranscriptFile, TranscriptSegment } from '../../contracts/meeting';
 import type { Segment } from './filters';
 import type { LanguageCount } from './chunks';
-import { KEY_SEP, decideSpeaker, ringSpans, voteSegment, type CallSignals, type SpeakerStat } from './neighbours';
+import { KEY_SEP, type CallSignals } from './neighbours';
+import { decideSpeaker, ringSpans, voteSegment, type SpeakerStat } from './speaker-vote';
 import { escapeMarkdownText, markdownCodeCell } from '../../shared/markdown-escape';
 
 const SONDA_ROWS_MAX = 20;

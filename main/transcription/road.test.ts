@@ -21,7 +21,7 @@ const MODELS = resolve(ROOT, 'tests/fixtures/models');
 const WHISPER_SERVER = join(ROOT, 'tools/tezmo-bin/whisper-server');
 const TINY_MODEL = join(MODELS, 'for-tests-ggml-tiny.bin');
 const VAD_MODEL = join(MODELS, 'for-tests-silero-v6.2.0-ggml.bin');
-const STAND_IN = join(import.meta.dirname, 'fixtures/stand-in-whisper.mjs');
+const STAND_IN = join(import.meta.dirname, '..', 'speech', 'testing', 'whisper-stand-in.mjs');
 
 const has = (program: string, flag = '--version') => spawnSync(program, [flag]).status === 0;
 const audioTools = has('ffmpeg', '-version') && has('espeak-ng') && has('sox');

@@ -4,10 +4,10 @@
 import { errorForLog, type ServiceLog } from '../log';
 import type { EnqueueTranscription } from './job';
 import { resolveTools, TEZMO_TRANSCRIBE_ENV, type ToolPlaces, type TranscriptionTools } from './neighbours';
+import type { Env } from '../env';
 
 export const PROGRESS_PUSH_MS = 2000;
 
-type Env = Readonly<Record<string, string | undefined>>;
 
 export type TranscriptionWiringDeps = {
   /** Read at every hand-off, so a change of TEZMO_TRANSCRIBE is seen by the next folder. */

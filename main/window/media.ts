@@ -5,11 +5,12 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { folderNameOf, MeetingIdSchema } from '../../contracts/meeting';
 import type { RecordingsPlace } from '../recordings/place';
+import { MIXED_TRACKS, mixedTrackFile, type MixedTrack } from '../transcription/mixed-tracks';
 import { appUrlOf } from '../sessions/shell-url';
 import { BASE_HEADERS, bareAnswer, answerHeaders, type MediaRoute } from './protocol';
 
-export const MEDIA_TRACKS = Object.freeze({ mic: 'mic.wav', others: 'sistema.wav' });
-export type MediaTrack = keyof typeof MEDIA_TRACKS;
+export const MEDIA_TRACKS = MIXED_TRACKS;
+export type MediaTrack = MixedTrack;
 
 export const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({ '.wav': 'audio/wav' });
 
@@ -101,7 +102,7 @@ export function mediaHandler(resolveFile: MediaFileResolver): MediaRoute {
 
 /** The track file of a recording folder; does not look at the disk. */
 export function trackFileIn(folder: string, track: MediaTrack): string {
-  return path.join(folder, MEDIA_TRACKS[track]);
+  return mixedTrackFile(folder, track);
 }
 
 /**

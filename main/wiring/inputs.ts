@@ -3,13 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { meetingIdOf } from '../../contracts/meeting';
 import { errorForLog, type ServiceLog } from '../log';
+import { mixedTrackFile } from '../transcription/mixed-tracks';
 import type { LateRefs } from './late';
 
 export type Track = 'mic' | 'others';
 
 /** The track file of a recording: "mic.wav" for the user's microphone, "sistema.wav" for the others. */
 export function tezmoTrackFile(folder: string, track: string): string {
-  return path.join(folder, track === 'mic' ? 'mic.wav' : 'sistema.wav');
+  return mixedTrackFile(folder, track === 'mic' ? 'mic' : 'others');
 }
 
 /** The app protocol's media route: a meeting's track file, or null when the meeting has no folder. */
