@@ -8,7 +8,8 @@ import type { HandleTezmo } from '../ipc/guard';
 import type { ServiceLog } from '../log';
 import type { DesktopPort } from '../platform/desktop';
 import type { RecordingsPlace } from '../recordings/place';
-import { aliasOf, identityOf, relearnNamed, writePrivateFile } from '../wiring/inputs';
+import { writeFileWhole } from '../files';
+import { aliasOf, identityOf, relearnNamed } from '../wiring/inputs';
 import { createExportMeeting, exportDocOf } from './export';
 import type { LateRefs } from '../wiring/late';
 import { registerLibraryIpc, type ReceivedList, type ShareOperations } from './ipc';
@@ -76,7 +77,8 @@ export function composeLibrary(deps: LibraryComposeDeps) {
         ...(channels.exports
           ? {
               saveAs: (options: { defaultName: string; filter: { extensions: string[] } }) => channels.exports?.saveAs(options.defaultName, options.filter.extensions[0] === 'pdf' ? 'pdf' : 'md') ?? Promise.resolve(null),
-              writeFile: writePrivateFile,
+              // An export is the user's content, so it is private to the user.
+              writeFile: (file: string, bytes: string | Uint8Array) => writeFileWhole(file, bytes, { mode: 0o600 }),
               pdf: channels.exports.pdf,
             }
           : {}),

@@ -10,6 +10,7 @@ import { parseTranscriptFile, type TranscriptSegment } from '../../contracts/mee
 import { TRACK_KINDS, trackFileName, type TrackKind } from '../capture/recording-files';
 import { jsonText, readJsonOrNull, readTextOrNull, writeFileWholeSync } from '../files';
 import { NAMES_FILE, NOTES_FILE, readNames, readVoiceNames, SESSION_FILE, TRANSCRIPT_FILE, VOICE_NAMES_FILE, writeNames, writeVoiceNames, type NameEntry, type VoiceEntry } from './folder-files';
+import { CodedError } from '../errors';
 
 export const WAV_TRACKS = ['mic.wav', 'sistema.wav'] as const;
 export const MERGE_REFUSALS = ['missing', 'same', 'not-ready', 'import', 'audio', 'disk', 'busy'] as const;
@@ -80,7 +81,7 @@ export async function writeWav(destination: string, fmt: Buffer, pieces: readonl
   // A format chunk of odd length is followed by its pad byte, as the container requires.
   const pad = fmt.length % 2;
   const headerBytes = 12 + 8 + fmt.length + pad + 8;
-  if (headerBytes - 8 + total > 0xffffffff) throw Object.assign(new Error('the merged track is too large for a WAV file'), { code: 'wav-too-large' });
+  if (headerBytes - 8 + total > 0xffffffff) throw new CodedError('wav-too-large', 'the merged track is too large for a WAV file', { name: 'Error' });
   const header = Buffer.alloc(headerBytes);
   header.write('RIFF', 0, 'latin1');
   header.writeUInt32LE(headerBytes - 8 + total, 4);

@@ -301,7 +301,7 @@ export function createWiring(deps: WiringDeps) {
       folders = next;
     },
     attachMerges(next: MergesSlice) {
-      if (merges) throw Object.assign(new Error('the merges are already attached'), { code: 'late-twice' });
+      if (merges) throw new CodedError('late-twice', 'the merges are already attached');
       merges = next;
     },
     attachTray(next: TraySlice) {
