@@ -9,11 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
 import { defaultRecordingsDir } from '../../main/recordings/setting';
 import { createEar } from '../fixtures/ear/ear.mjs';
-import { generateLibrary } from '../fixtures/library/library';
+import { generateLibrary, writeRecording } from '../fixtures/library/library';
 import { goTo, passFirstRun, startRecorder, type RecorderRun } from './recorder-window';
 
 const TZ = 'Europe/Lisbon';
 process.env.TZ = TZ;
+
+const MARKUP = '<img src=x onerror="document.title=1">';
 
 let home: string;
 let recorder: RecorderRun;
@@ -22,6 +24,8 @@ let page: Page;
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-home-window-'));
   generateLibrary(defaultRecordingsDir(home), Date.now());
+  // A call whose title is markup: the window must show its characters, never run or draw it.
+  writeRecording(defaultRecordingsDir(home), { startedAt: Date.now() - 14 * 86_400_000, seconds: 60, ear: 'meet', title: MARKUP });
   recorder = await startRecorder({ home, tz: TZ });
   page = await recorder.page();
   await page.waitForSelector('.tz-app', { timeout: 30_000 });
@@ -51,6 +55,13 @@ describe('the meetings home in the real window', () => {
     expect(await rowTitles()).toEqual(['Orçamento e contratações']);
     await page.getByRole('searchbox', { name: 'Search meetings' }).fill('');
     await page.waitForFunction((before) => document.querySelectorAll('.tz-days .tz-row').length === before, all.length, { timeout: 10_000 });
+  });
+
+  it('shows a title that is markup as its characters', async () => {
+    await goTo(page, 'meetings');
+    await page.getByText(MARKUP, { exact: true }).waitFor({ timeout: 15_000 });
+    expect(await page.locator('.tz-days img').count()).toBe(0);
+    expect(await page.title()).toBe('Tezmo');
   });
 
   it('a call posted by the test ear shows at the top of Today while it lasts and goes when it ends', async () => {
