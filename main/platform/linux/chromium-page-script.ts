@@ -12,7 +12,9 @@ const GUARD_SHIM = String.raw`
   var raw = g[page.binding];
   if (typeof raw !== 'function') return;
   g[page.binding] = function (call) {
-    return raw({ kind: 'invoke', channel: call && call.channel, args: call && call.args });
+    return Promise.resolve(raw({ kind: 'invoke', channel: call && call.channel, args: call && call.args })).then(function (answer) {
+      return answer && typeof answer.json === 'string' ? JSON.parse(answer.json) : answer;
+    });
   };
   var ask = function (message) { return Promise.resolve(raw(message)); };
   var refusal = function (name) { return new DOMException('Permission denied', name || 'NotAllowedError'); };

@@ -31,6 +31,31 @@ async function grantInChromium(state: SessionState, request: WebPermissionReques
   await context.grantPermissions(permissions, { origin: originOf(frame.url()) }).catch(() => undefined);
 }
 
+/** Values that JSON text carries unchanged; anything else (bytes, maps, dates, NaN, holes) stops the text form. */
+function plainValue(this: unknown, key: string, value: unknown): unknown {
+  // A value with its own toJSON (a date) would arrive as something else.
+  if ((this as Record<string, unknown>)[key] !== value) throw new TypeError('not plain');
+  if (value === undefined && Array.isArray(this)) throw new TypeError('not plain');
+  if (typeof value === 'number' && !Number.isFinite(value)) throw new TypeError('not plain');
+  if (typeof value === 'bigint' || typeof value === 'function' || typeof value === 'symbol') throw new TypeError('not plain');
+  if (typeof value === 'object' && value !== null && !Array.isArray(value) && Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) {
+    throw new TypeError('not plain');
+  }
+  return value;
+}
+
+/**
+ * An answer of plain records as JSON text, which the page script parses: the binding's own structured
+ * form is slow for large answers (a 5,000-row list takes a second). Anything else goes as it is.
+ */
+export function asJsonText(answer: unknown): unknown {
+  try {
+    return { json: JSON.stringify(answer, plainValue) };
+  } catch {
+    return answer;
+  }
+}
+
 /** Answers one message of a page's binding; what it resolves with is what the page script receives. */
 export async function onBinding(invokes: Pick<InvokeTable, 'invoke'>, owner: PageState, frame: Frame | undefined, message: unknown): Promise<unknown> {
   if (typeof message !== 'object' || message === null) return undefined;
@@ -40,7 +65,7 @@ export async function onBinding(invokes: Pick<InvokeTable, 'invoke'>, owner: Pag
   const state = owner.session;
   switch (call.kind) {
     case 'invoke':
-      return invokes.invoke(owner, frame ?? null, call.channel, call.args);
+      return asJsonText(await invokes.invoke(owner, frame ?? null, call.channel, call.args));
     case 'permission': {
       if (typeof call.permission !== 'string' || !live) return false;
       const request: WebPermissionRequest = {
