@@ -20,8 +20,10 @@ const SIZES = [
 const SCHEMES = ['light', 'dark'] as const;
 const SHARE_TOKEN = 'Q2hhbmdlIHRoZSB3b3JsZCB3aXRoIHRlem1vIGxpbmt';
 
+const wanted = process.argv.slice(2);
 const home = path.join(OUT, 'home');
-fs.rmSync(OUT, { recursive: true, force: true });
+// A run of a few routes keeps the other pictures; the fixture home is always made anew.
+fs.rmSync(wanted.length > 0 ? home : OUT, { recursive: true, force: true });
 fs.mkdirSync(home, { recursive: true });
 const library = generateLibrary(defaultRecordingsDir(home), Date.now());
 
@@ -49,7 +51,6 @@ try {
     ['welcome', 'welcome'],
     ['welcome-folder', 'welcome/folder'],
   ];
-  const wanted = process.argv.slice(2);
   const page = await recorder.page();
   await page.waitForFunction(() => document.querySelector('.tz-app') !== null, undefined, { timeout: 30_000 });
   await passFirstRun(page);
