@@ -11,7 +11,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stampDir = join(root, 'node_modules', '.tezmo-setup');
 
 // Debian packages the recorder and the tests run: the audio tool, the window's browser,
-// speech for test calls and a sound measurer, and the toolchain for the speech recogniser's build.
+// speech for test calls and a sound measurer, and the toolchain for the speech recogniser's build (with the
+// tool that puts our patch on its source).
 const DEBIAN_PACKAGES = [
   { pkg: 'ffmpeg', bin: 'ffmpeg' },
   { pkg: 'chromium', bin: 'chromium' },
@@ -20,6 +21,7 @@ const DEBIAN_PACKAGES = [
   { pkg: 'cmake', bin: 'cmake' },
   { pkg: 'g++', bin: 'g++' },
   { pkg: 'make', bin: 'make' },
+  { pkg: 'patch', bin: 'patch' },
   // Archives of updates, a PDF's text for the export tests, and a session bus for the tray's tests.
   { pkg: 'unzip', bin: 'unzip' },
   { pkg: 'poppler-utils', bin: 'pdftotext' },

@@ -285,4 +285,21 @@ describe('encoder passes of the real whisper-server', () => {
     expect(answers[0]).not.toHaveProperty('language_probabilities');
     expect(answers[0]).not.toHaveProperty('detected_language');
   }, 60_000);
+
+  it('an "auto" request costs one pass: the transcription reuses the language detection\'s encoding', async () => {
+    const { passes } = await encoderPasses(['auto']);
+    expect(passes, 'a server built before the reuse patch counts 2: rebuild it with node scripts/setup.mjs').toBe(1);
+  }, 60_000);
+
+  it('the reused encoding gives the answer a fresh encode gives in the detected language', async () => {
+    // Each on a server of its own: the recogniser's sampling state runs on from request to request.
+    const auto = (await encoderPasses(['auto'])).answers[0]!;
+    const forced = (await encoderPasses([String(auto.language)])).answers[0]!;
+    expect(typeof auto.language).toBe('string');
+    expect({ language: forced.language, text: forced.text, segments: forced.segments }).toEqual({
+      language: auto.language,
+      text: auto.text,
+      segments: auto.segments,
+    });
+  }, 60_000);
 });
