@@ -1,19 +1,27 @@
-// The transcription job on a 10-minute two-track call against plain whole-side runs of the same server.
-// Prints: the job's wall time; the sum of the server's own times for the job's chunks (each request's time
-// at the server's loopback port); and the time of one plain run over each whole mixed side (one request
-// per side, no voice-activity model). Goals: job <= 1.10 x the server's sum, and <= 0.65 x the plain runs.
+// The transcription's speed, before and after the recorder's speed changes, in one run on one machine with
+// one model. "before" is whisper-server as the recorder used to run it (without "-nlp", built without our
+// patch); "after" is the server the recorder runs now. Prints:
+//   1. the cost of one request by chunk length (1, 3, 10, 20, 30 s), in "auto" and in a forced language,
+//      with the server's own count of encoder passes per request;
+//   2. the transcription job on a synthetic two-track call: its wall time against the server's own time
+//      (the sum of its requests), and against one plain run per track (each whole mixed side in one request);
+//   3. whether the job's files and log lines are byte for byte the same before and after;
+//   4. what that means for an hour-long call.
+// Options: --model tiny|large|<file> (tiny by default: quick), --minutes <call length> (3),
+// --repeats <requests per cell> (3 on tiny, 1 otherwise), --lengths <chunk seconds> (1,3,10,20,30),
+// --log <file> (the per-request log, JSON lines).
 import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { threadsFor, wavOf, type TranscriptionTools } from '../main/speech/tools';
-import { freePort, inferenceBody, local, serverArgs, startWhisperServer, type SpeechEngine } from '../main/speech/whisper';
+import { freePort, inferenceBody, local, serverArgs, startWhisperServer, type EngineLanguage, type SpeechEngine } from '../main/speech/whisper';
 import { transcribeCall } from '../main/transcription/job';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const MODELS = resolve(ROOT, 'tests/fixtures/models');
-const CALL_SECONDS = 600;
+const MODELS = join(ROOT, 'tests', 'fixtures', 'models');
 const RATE = 16000;
 const LEAK = 0.03;
 const LONG_PAUSE_EVERY = 3;
@@ -49,7 +57,7 @@ function speak(text: string, voice: string, dir: string): Int16Array {
 }
 
 /** Alternating turns with short gaps and, every few turns, a long silence in which nobody speaks. */
-function makeCall(dir: string): { mic: Int16Array; others: Int16Array; silentShare: number } {
+function makeCall(dir: string, CALL_SECONDS: number): { mic: Int16Array; others: Int16Array; silentShare: number } {
   const bank = {
     others: OTHERS_TEXTS.map((text) => speak(text, 'en', dir)),
     mic: MIC_TEXTS.map((text) => speak(text, 'en+f3', dir)),
@@ -100,109 +108,266 @@ function toWebm(pcm: Int16Array, dir: string, name: string): string {
   return webm;
 }
 
-async function plainRun(tools: TranscriptionTools, file: string): Promise<number> {
-  // The engine's own request has a 120 s idle limit and a whole side takes longer, so the plain run starts
-  // the same server program and sends the whole side in the same request form, without that limit.
-  const serverPort = await freePort();
-  const child = spawn(tools.server, serverArgs(tools, serverPort), { stdio: 'ignore' });
-  try {
-    for (let tries = 0; ; tries += 1) {
-      try {
-        await local(serverPort, 'GET', '/', null, 1000);
-        break;
-      } catch {
-        if (tries > 300) throw new Error('plain server did not start');
-        await new Promise((r) => setTimeout(r, 200));
-      }
+
+type Options = { model: string; callSeconds: number; repeats: number; lengths: number[]; log: string };
+
+function parseOptions(argv: readonly string[]): Options {
+  const value = (flag: string): string | undefined => {
+    const at = argv.indexOf(flag);
+    return at >= 0 ? argv[at + 1] : undefined;
+  };
+  const named = value('--model') ?? 'tiny';
+  const model = named === 'tiny' || named === 'large' ? join(MODELS, `for-tests-ggml-${named}.bin`) : resolve(named);
+  const minutes = Number(value('--minutes') ?? '3');
+  const repeats = Number(value('--repeats') ?? (named === 'tiny' ? '3' : '1'));
+  const lengths = (value('--lengths') ?? '1,3,10,20,30').split(',').map(Number);
+  if (!(minutes > 0) || !Number.isInteger(repeats) || repeats < 1 || !lengths.every((n) => Number.isInteger(n) && n >= 1 && n <= 30)) {
+    throw new Error('--minutes takes a length above 0, --repeats a whole number from 1, --lengths whole seconds from 1 to 30');
+  }
+  return { model, callSeconds: Math.round(minutes * 60), repeats, lengths, log: resolve(value('--log') ?? join(tmpdir(), 'tezmo-transcription-requests.jsonl')) };
+}
+
+type Variant = { name: 'before' | 'after'; server: string };
+
+/** whisper-server as the recorder used to run it: the unpatched build, and its arguments without "-nlp". */
+async function beforeServer(work: string): Promise<string> {
+  const build = (await import(pathToFileURL(join(ROOT, 'scripts', 'build-whisper.mjs')).href)) as {
+    ensureWhisperServer(o: { root: string; say: (line: string) => void; unpatched: boolean }): Promise<string>;
+  };
+  const unpatched = await build.ensureWhisperServer({ root: ROOT, say: (line) => console.log(`  build: ${line}`), unpatched: true });
+  const wrapper = join(work, 'whisper-server-before');
+  writeFileSync(wrapper, `#!/bin/sh\nfor a in "$@"; do shift; [ "$a" = "-nlp" ] || set -- "$@" "$a"; done\nexec '${unpatched}' "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return wrapper;
+}
+
+type Logged = { variant: string; phase: string; language: string; chunkMs: number; seconds: number; answer: string | null; segments: number };
+
+function logRequest(options: Options, entry: Logged): void {
+  appendFileSync(options.log, `${JSON.stringify(entry)}\n`);
+}
+
+const chunkMsOf = (wav: Uint8Array): number => Math.round(((wav.byteLength - 44) / 2 / RATE) * 1000);
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+async function untilUp(port: number): Promise<void> {
+  for (let tries = 0; ; tries += 1) {
+    try {
+      await local(port, 'GET', '/', null, 1000);
+      return;
+    } catch {
+      if (tries > 600) throw new Error('the server did not start');
+      await new Promise((r) => setTimeout(r, 200));
     }
-    const boundary = `tezmo-${randomUUID()}`;
-    const body = inferenceBody(readFileSync(file), 'auto', boundary);
-    const began = performance.now();
-    const answer = await local(serverPort, 'POST', '/inference', { body, contentType: `multipart/form-data; boundary=${boundary}` }, 3_600_000);
-    if (answer.status !== 200) throw new Error(`plain run answered ${answer.status}`);
-    return (performance.now() - began) / 1000;
-  } finally {
-    child.kill('SIGKILL');
   }
 }
 
+/** One server as the engine starts it, whose own timing report (printed when it ends) is kept. */
+async function reportingServer(tools: TranscriptionTools): Promise<{ port: number; end: () => Promise<{ runs: number; encodeMs: number }> }> {
+  const port = await freePort();
+  const child = spawn(tools.server, serverArgs(tools, port), { stdio: ['ignore', 'ignore', 'pipe'] });
+  let text = '';
+  child.stderr.on('data', (piece: Buffer) => (text += piece.toString('utf8')));
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  await untilUp(port);
+  return {
+    port,
+    async end() {
+      child.kill('SIGTERM');
+      await exited;
+      const found = /encode time =\s*([\d.]+) ms \/\s*(\d+) runs/.exec(text);
+      return { runs: Number(found?.[2] ?? 0), encodeMs: Number(found?.[1] ?? 0) };
+    },
+  };
+}
+
+async function post(port: number, wav: Uint8Array, language: EngineLanguage, limitMs: number): Promise<{ seconds: number; answer: Record<string, unknown> }> {
+  const boundary = `tezmo-${randomUUID()}`;
+  const body = inferenceBody(wav, language, boundary);
+  const began = performance.now();
+  const answer = await local(port, 'POST', '/inference', { body, contentType: `multipart/form-data; boundary=${boundary}` }, limitMs);
+  if (answer.status !== 200) throw new Error(`the server answered ${answer.status}`);
+  return { seconds: (performance.now() - began) / 1000, answer: JSON.parse(answer.body.toString('utf8')) as Record<string, unknown> };
+}
+
+const segmentCount = (answer: Record<string, unknown>): number => (Array.isArray(answer.segments) ? answer.segments.length : 0);
+
+type Cell = { seconds: number; passes: number };
+
+/** The cost of one request by chunk length, each language on a fresh server. */
+async function requestCosts(options: Options, tools: TranscriptionTools, variant: Variant, speech: Int16Array): Promise<Map<string, Cell>> {
+  const cells = new Map<string, Cell>();
+  for (const language of ['auto', 'pt'] as const) {
+    const server = await reportingServer({ ...tools, server: variant.server });
+    const times = new Map<number, number[]>();
+    let requests = 0;
+    try {
+      for (const seconds of options.lengths) {
+        const pcm = speech.subarray(0, seconds * RATE);
+        const wav = wavOf(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
+        for (let r = 0; r < options.repeats; r += 1) {
+          const done = await post(server.port, wav, language, 3_600_000);
+          requests += 1;
+          times.set(seconds, [...(times.get(seconds) ?? []), done.seconds]);
+          const answer = typeof done.answer.language === 'string' ? done.answer.language : null;
+          logRequest(options, { variant: variant.name, phase: 'cost', language, chunkMs: seconds * 1000, seconds: done.seconds, answer, segments: segmentCount(done.answer) });
+        }
+      }
+    } finally {
+      const report = await server.end();
+      for (const [seconds, list] of times) cells.set(`${language} ${seconds}`, { seconds: median(list), passes: report.runs / Math.max(1, requests) });
+    }
+  }
+  return cells;
+}
+
+type JobRun = { wall: number; serverSeconds: number; requests: number; files: Map<string, Buffer>; logLines: string[]; chunks: number };
+
+async function runJob(options: Options, tools: TranscriptionTools, variant: Variant, call: string, work: string): Promise<JobRun> {
+  const folder = join(work, variant.name, '2026-01-05T10-00-00-000Z');
+  mkdirSync(join(work, variant.name), { recursive: true });
+  cpSync(call, folder, { recursive: true });
+  const before = new Set(readdirSync(folder));
+  let serverSeconds = 0;
+  let requests = 0;
+  const timedEngine = async (t: TranscriptionTools): Promise<SpeechEngine> => {
+    const engine = await startWhisperServer(t);
+    return {
+      async infer(wav, language) {
+        const began = performance.now();
+        let answer: Awaited<ReturnType<SpeechEngine['infer']>> | null = null;
+        try {
+          answer = await engine.infer(wav, language);
+          return answer;
+        } finally {
+          const seconds = (performance.now() - began) / 1000;
+          serverSeconds += seconds;
+          requests += 1;
+          logRequest(options, { variant: variant.name, phase: 'job', language, chunkMs: chunkMsOf(wav), seconds, answer: answer?.language ?? null, segments: answer?.segments.length ?? 0 });
+        }
+      },
+      restart: () => engine.restart(),
+      stop: () => engine.stop(),
+    };
+  };
+  const logLines: string[] = [];
+  const log = { info: (text: string) => void logLines.push(`info ${text}`), warn: (text: string) => void logLines.push(`warn ${text}`) };
+  const began = performance.now();
+  let shown = 0;
+  const outcome = await transcribeCall(folder, {
+    tools: { ...tools, server: variant.server },
+    log,
+    describeError: (e) => String((e as { code?: unknown }).code ?? e),
+    engine: timedEngine,
+    onProgress: (fraction) => {
+      if (fraction < shown + 0.25 && (fraction < 1 || shown === 1)) return;
+      shown = fraction;
+      console.log(`  ${variant.name}: ${(fraction * 100).toFixed(0)} % after ${((performance.now() - began) / 1000).toFixed(0)} s`);
+    },
+    // A fixed clock for the job's own figures, so that its report compares byte for byte.
+    now: () => 0,
+  });
+  const wall = (performance.now() - began) / 1000;
+  if (outcome === null) throw new Error('the job was skipped');
+  const files = new Map<string, Buffer>();
+  for (const name of readdirSync(folder)) if (!before.has(name)) files.set(name, readFileSync(join(folder, name)));
+  return { wall, serverSeconds, requests, files, logLines, chunks: outcome.chunks };
+}
+
+async function plainRun(options: Options, tools: TranscriptionTools, file: string): Promise<number> {
+  // The engine's own request has a 120 s idle limit and a whole side takes longer, so the plain run starts
+  // the same server program and sends the whole side in the same request form, without that limit.
+  const server = await reportingServer({ ...tools, vad: null });
+  try {
+    const done = await post(server.port, readFileSync(file), 'auto', 3_600_000);
+    logRequest(options, { variant: 'after', phase: 'plain', language: 'auto', chunkMs: chunkMsOf(readFileSync(file)), seconds: done.seconds, answer: typeof done.answer.language === 'string' ? done.answer.language : null, segments: segmentCount(done.answer) });
+    return done.seconds;
+  } finally {
+    await server.end();
+  }
+}
+
+function sameOutput(a: JobRun, b: JobRun): string {
+  const names = [...new Set([...a.files.keys(), ...b.files.keys()])].sort();
+  const differing = names.filter((name) => !(a.files.get(name)?.equals(b.files.get(name) ?? Buffer.alloc(0)) ?? false));
+  const logs = a.logLines.join('\n') === b.logLines.join('\n');
+  const files = differing.length === 0 ? `all ${names.length} files identical (${names.join(', ')})` : `DIFFERENT: ${differing.join(', ')}`;
+  return `${files}; the job's log lines ${logs ? `identical (${a.logLines.length} lines)` : 'DIFFERENT'}`;
+}
+
+const s1 = (seconds: number): string => `${seconds.toFixed(seconds < 10 ? 2 : 1)} s`;
+const hours = (seconds: number): string => `${(seconds / 3600).toFixed(2)} h`;
+
 async function main(): Promise<void> {
-  const model = process.env.TEZMO_BENCH_MODEL ?? join(MODELS, 'for-tests-ggml-large.bin');
+  const options = parseOptions(process.argv.slice(2));
   const tools: TranscriptionTools = {
     ffmpeg: 'ffmpeg',
-    server: process.env.TEZMO_WHISPER_SERVER ?? join(ROOT, 'tools/tezmo-bin/whisper-server'),
-    model,
+    server: join(ROOT, 'tools', 'tezmo-bin', 'whisper-server'),
+    model: options.model,
     vad: join(MODELS, 'for-tests-silero-v6.2.0-ggml.bin'),
     threads: threadsFor(availableParallelism()),
   };
   const work = mkdtempSync(join(tmpdir(), 'tezmo-bench-'));
+  writeFileSync(options.log, '');
   try {
-    const folder = join(work, '2026-01-05T10-00-00-000Z');
-    execFileSync('mkdir', ['-p', folder]);
-    const call = makeCall(work);
+    const variants: Variant[] = [
+      { name: 'before', server: await beforeServer(work) },
+      { name: 'after', server: tools.server },
+    ];
+    const callFolder = join(work, 'call');
+    mkdirSync(callFolder);
+    const call = makeCall(work, options.callSeconds);
     const started = 1_767_607_200_000;
     const tracks = [
       { file: 'track-1-local.webm', kind: 'local', pcm: call.mic },
       { file: 'track-2-remote.webm', kind: 'remote', pcm: call.others },
     ].map((track, i) => {
       const webm = toWebm(track.pcm, work, track.kind);
-      execFileSync('cp', [webm, join(folder, track.file)]);
+      cpSync(webm, join(callFolder, track.file));
       return { id: `t${i + 1}`, n: i + 1, kind: track.kind, mid: null, label: '', startedAt: started, bytes: statSync(webm).size, error: null, file: track.file };
     });
-    writeFileSync(join(folder, 'tracks.json'), JSON.stringify(tracks, null, 2));
-    writeFileSync(join(folder, 'session.json'), JSON.stringify({ startedAt: started, endedAt: started + CALL_SECONDS * 1000, seconds: CALL_SECONDS }, null, 2));
-    console.log(`call: ${CALL_SECONDS} s, two tracks, ${(call.silentShare * 100).toFixed(0)} % with nobody speaking; model ${model.split('/').at(-1)}, ${tools.threads} threads`);
+    writeFileSync(join(callFolder, 'tracks.json'), JSON.stringify(tracks, null, 2));
+    writeFileSync(join(callFolder, 'session.json'), JSON.stringify({ startedAt: started, endedAt: started + options.callSeconds * 1000, seconds: options.callSeconds }, null, 2));
+    const model = options.model.split('/').at(-1);
+    console.log(`model ${model}, ${tools.threads} threads, ${availableParallelism()} processors; per-request log: ${options.log}`);
+    if (model?.startsWith('for-tests-')) {
+      console.log('note: the weightless test models answer every "auto" with a third language (so the job redoes it in pt/en)');
+      console.log('      and decode with every temperature fallback: their requests cost more than real speech costs, and');
+      console.log('      the job\'s ratios below are inflated. The encoder passes and the before/after gaps are real.');
+    }
 
-    let serverSeconds = 0;
-    let requests = 0;
-    const timedEngine = async (t: TranscriptionTools): Promise<SpeechEngine> => {
-      const engine = await startWhisperServer(t);
-      return {
-        async infer(wav, language) {
-          const began = performance.now();
-          try {
-            return await engine.infer(wav, language);
-          } finally {
-            serverSeconds += (performance.now() - began) / 1000;
-            requests += 1;
-          }
-        },
-        restart: () => engine.restart(),
-        stop: () => engine.stop(),
-      };
-    };
-    const log = { info: (text: string) => console.log(`  log: ${text}`), warn: (text: string) => console.log(`  log: ${text}`) };
-    const began = performance.now();
-    let shown = 0;
-    const onProgress = (fraction: number) => {
-      if (fraction < shown + 0.1 && fraction < 1) return;
-      shown = fraction;
-      console.log(`  ${(fraction * 100).toFixed(0)} % after ${((performance.now() - began) / 1000).toFixed(0)} s`);
-    };
-    const outcome = await transcribeCall(folder, {
-      tools,
-      log,
-      describeError: (e) => String((e as { code?: unknown }).code ?? e),
-      engine: timedEngine,
-      onProgress,
-    });
-    const jobSeconds = (performance.now() - began) / 1000;
-    if (outcome === null) throw new Error('the job was skipped');
-    console.log(`job: ${jobSeconds.toFixed(1)} s wall for ${outcome.chunks} chunks (${outcome.voicedSeconds.toFixed(0)} s voiced, ${outcome.silentSeconds.toFixed(0)} s skipped)`);
-    console.log(`server's own time for the job's ${requests} requests: ${serverSeconds.toFixed(1)} s`);
-    const languages = outcome.languages.map((l) => `${l.code} ${l.chunks}`).join(', ');
-    console.log(`  languages per chunk: ${languages || 'none'}; ${outcome.relanguaged} chunks redone in pt/en; kept tracks: see relatorio.md`);
-    console.log(readFileSync(join(folder, 'relatorio.md'), 'utf8').split('\n').filter((line) => line.startsWith('- track')).map((line) => `  ${line}`).join('\n'));
+    console.log(`\n1. one request by chunk length (median of ${options.repeats}; passes = the server's own count of encoder runs per request)`);
+    const speech = Int16Array.from(OTHERS_TEXTS.flatMap((text) => [...speak(text, 'en', work)]));
+    const costs = new Map<string, Map<string, Cell>>();
+    for (const variant of variants) costs.set(variant.name, await requestCosts(options, tools, variant, speech));
+    const cell = (variant: string, key: string): Cell => costs.get(variant)?.get(key) ?? { seconds: 0, passes: 0 };
+    console.log('   chunk   auto before  auto after   pt before    pt after');
+    for (const seconds of options.lengths) {
+      const row = ['auto', 'pt'].flatMap((language) => ['before', 'after'].map((v) => s1(cell(v, `${language} ${seconds}`).seconds).padStart(11)));
+      console.log(`   ${`${seconds} s`.padEnd(6)}${row.join(' ')}`);
+    }
+    const passes = ['auto', 'pt'].flatMap((language) => ['before', 'after'].map((v) => String(cell(v, `${language} ${options.lengths[0]}`).passes.toFixed(1)).padStart(11)));
+    console.log(`   passes${passes.join(' ')}`);
 
-    const plainMic = await plainRun({ ...tools, vad: null }, join(folder, 'mic.wav'));
-    console.log(`plain run over the whole mic.wav: ${plainMic.toFixed(1)} s`);
-    const plainOthers = await plainRun({ ...tools, vad: null }, join(folder, 'sistema.wav'));
-    console.log(`plain run over the whole sistema.wav: ${plainOthers.toFixed(1)} s`);
+    console.log(`\n2. the job on a ${options.callSeconds}-s two-track call (${(call.silentShare * 100).toFixed(0)} % with nobody speaking)`);
+    const jobs = new Map<string, JobRun>();
+    for (const variant of variants) jobs.set(variant.name, await runJob(options, tools, variant, callFolder, work));
+    const after = jobs.get('after')!;
+    const beforeJob = jobs.get('before')!;
+    const plainMic = await plainRun(options, tools, join(work, 'after', '2026-01-05T10-00-00-000Z', 'mic.wav'));
+    const plainOthers = await plainRun(options, tools, join(work, 'after', '2026-01-05T10-00-00-000Z', 'sistema.wav'));
     const plain = plainMic + plainOthers;
-    const overServer = jobSeconds / serverSeconds;
-    const overPlain = jobSeconds / plain;
-    console.log(`job / server's sum: ${overServer.toFixed(2)} (goal <= 1.10) ${overServer <= 1.1 ? 'met' : 'NOT met'}`);
-    console.log(`job / plain whole-side runs: ${overPlain.toFixed(2)} (goal <= 0.65) ${overPlain <= 0.65 ? 'met' : 'NOT met'}`);
+    for (const [name, job] of jobs) {
+      console.log(`   ${name.padEnd(6)} job ${s1(job.wall)} wall for ${job.chunks} chunks in ${job.requests} requests; server's own time ${s1(job.serverSeconds)} (job / server ${(job.wall / job.serverSeconds).toFixed(2)}); job / plain runs ${(job.wall / plain).toFixed(2)}`);
+    }
+    console.log(`   plain runs, one whole mixed side per request (after): mic.wav ${s1(plainMic)}, sistema.wav ${s1(plainOthers)}, together ${s1(plain)}`);
+    console.log(`   after / before: ${(after.wall / beforeJob.wall).toFixed(2)} of the wall time`);
+
+    console.log('\n3. the same answers');
+    console.log(`   ${sameOutput(beforeJob, after)}`);
+
+    const perHour = 3600 / options.callSeconds;
+    console.log(`\n4. an hour-long two-track call like this one (this model, this machine): before ${hours(beforeJob.wall * perHour)}, after ${hours(after.wall * perHour)}, one plain run per track ${hours(plain * perHour)}`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
-// Runs the transcription benchmark (bench/transcription-bench.ts).
-// Needs ffmpeg, espeak-ng, sox, the built whisper-server and the test models in tests/fixtures/models. Takes several minutes.
-// TEZMO_BENCH_MODEL picks another speech model (the tiny test model gives a quick dry run).
+// Runs the transcription benchmark (bench/transcription-bench.ts): before-and-after figures of the
+// recogniser's requests and of the transcription job, in one run. Needs ffmpeg, espeak-ng, sox and the
+// built whisper-server (the set-up builds it; the first run also builds the unpatched one, a few minutes).
+// Options: --model tiny|large|<file>, --minutes <call length>, --repeats <n>, --lengths 1,3,10,20,30, --log <file>. Quick on the
+// tiny test model (the default); --model large costs what the production model's encoder costs.
 import { runBundled } from './run-bundled.mjs';
 
 await runBundled('transcription-bench.ts');

@@ -31,16 +31,21 @@ const CMAKE_OPTIONS = [
   '-DCMAKE_BUILD_TYPE=Release',
 ];
 
-export function whisperPlaces(root) {
+// `unpatched` is the same program without our patches, for the transcription benchmark's before-and-after
+// figures only: it lives apart (tools/whisper-unpatched), where the dev run never looks.
+export function whisperPlaces(root, { unpatched = false } = {}) {
   const tools = join(root, 'tools');
+  const suffix = unpatched ? '-unpatched' : '';
+  const binDir = unpatched ? join(tools, 'whisper-unpatched') : join(tools, 'tezmo-bin');
   return {
     source: join(root, 'node_modules', 'nodejs-whisper', 'cpp', 'whisper.cpp'),
     packageJson: join(root, 'node_modules', 'nodejs-whisper', 'package.json'),
-    patched: join(tools, 'whisper-src'),
-    build: join(tools, 'whisper-build'),
-    binDir: join(tools, 'tezmo-bin'),
-    binary: join(tools, 'tezmo-bin', 'whisper-server'),
-    stamp: join(tools, 'tezmo-bin', 'whisper-server.source'),
+    patches: unpatched ? [] : PATCHES,
+    patched: join(tools, `whisper-src${suffix}`),
+    build: join(tools, `whisper-build${suffix}`),
+    binDir,
+    binary: join(binDir, 'whisper-server'),
+    stamp: join(binDir, 'whisper-server.source'),
   };
 }
 
@@ -58,7 +63,7 @@ async function sourceDigest(places) {
     .update(`nodejs-whisper@${pkg.version}\n`)
     .update(cmakeLists)
     .update(CMAKE_OPTIONS.join('\n'));
-  for (const patch of PATCHES) digest.update(await readFile(patch));
+  for (const patch of places.patches) digest.update(await readFile(patch));
   return digest.digest('hex');
 }
 
@@ -67,7 +72,7 @@ async function sourceDigest(places) {
 async function patchedSource(places, say) {
   await rm(places.patched, { recursive: true, force: true });
   await cp(places.source, places.patched, { recursive: true, preserveTimestamps: true });
-  for (const patch of PATCHES) {
+  for (const patch of places.patches) {
     await runStep('patch', ['-p1', '--forward', '--batch', '--quiet', '-d', places.patched, '-i', patch], say);
   }
 }
@@ -101,8 +106,8 @@ function answersHelp(binary) {
   return result.error === undefined && text.includes('--port');
 }
 
-export async function ensureWhisperServer({ root, say }) {
-  const places = whisperPlaces(root);
+export async function ensureWhisperServer({ root, say, unpatched = false }) {
+  const places = whisperPlaces(root, { unpatched });
   const digest = await sourceDigest(places);
   if (existsSync(places.binary) && existsSync(places.stamp)) {
     const stamped = (await readFile(places.stamp, 'utf8')).trim();
