@@ -82,7 +82,8 @@ describe('the meeting input', () => {
     );
     expect(input.people).toEqual([
       { name: 'Ana Souza', email: 'ana@yarpo.com', internal: true, you: true },
-      { name: 'Bruno Lima', email: 'bruno.lima@yarpo.com', internal: true, you: false },
+      // The calendar's name is the one the address makes, so the name heard in the call takes its place.
+      { name: 'Bruno', email: 'bruno.lima@yarpo.com', internal: true, you: false },
       { name: 'Deia Reis', email: 'deia.reis@client.example', internal: false, you: false },
       { name: '12345@client.example', email: '12345@client.example', internal: false, you: false },
       { name: 'Carla Dias', email: null, internal: false, you: false },
@@ -102,6 +103,23 @@ describe('the meeting input', () => {
       { name: 'Bruno', email: null, internal: false, you: false },
     ]);
     expect(input.people[0]!.email).toBe('ana@yarpo.com');
+  });
+
+  it('gives a spoken name only to an invitee whose name is the one its address makes', () => {
+    const input = meetingInput(
+      source({
+        link: link([invitee({ name: 'Bruno Lima', email: 'bruno.lima@yarpo.com' }), invitee({ name: 'Carla', email: 'c.d@client.example' })]),
+        transcript: {
+          people: [
+            { key: 'you', name: 'Ana Souza', you: true },
+            { key: 'Bruno Lima Souza', name: 'Bruno Lima Souza', you: false },
+            { key: 'Carla Dias', name: 'Carla Dias', you: false },
+          ],
+          lines: [line(0, 'Bruno Lima Souza', 'one'), line(1, 'Carla Dias', 'two')],
+        },
+      }),
+    );
+    expect(input.people.slice(1).map((person) => person.name)).toEqual(['Bruno Lima Souza', 'Carla']);
   });
 
   it('keeps lines marked not a person, blank lines and lines with an odd key out; a line without a speaker has none', () => {

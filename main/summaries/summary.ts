@@ -39,14 +39,14 @@ export type MeetingSource = {
   selfEmail: string | null;
 };
 
-type Entry = TodoPerson & { words: string[]; madeFromEmail: boolean };
+type Entry = TodoPerson & { words: string[] };
 
 const localPartWords = (email: string) => nameWords((email.split('@')[0] ?? '').replace(/[._+-]+/g, ' '));
 
 export function meetingInput(source: MeetingSource): MeetingInput {
   const invitees = source.link?.event.invitees ?? [];
   const selfEmail = invitees.find((invitee) => invitee.self && invitee.email)?.email ?? source.selfEmail ?? null;
-  const user: Entry = { name: source.userName, email: selfEmail, internal: true, you: true, words: nameWords(source.userName), madeFromEmail: false };
+  const user: Entry = { name: source.userName, email: selfEmail, internal: true, you: true, words: nameWords(source.userName) };
   const people: Entry[] = [user];
   const known = (email: string) => people.some((person) => person.email !== null && person.email.toLowerCase() === email.toLowerCase());
 
@@ -62,7 +62,6 @@ export function meetingInput(source: MeetingSource): MeetingInput {
       internal: isInternalEmail(invitee.email, selfEmail),
       you: false,
       words: display !== '' ? nameWords(display) : localPartWords(invitee.email ?? ''),
-      madeFromEmail: display === '',
     });
   }
 
@@ -73,11 +72,11 @@ export function meetingInput(source: MeetingSource): MeetingInput {
     const first = people.find((entry) => !entry.you && sameWords(words, entry.words));
     if (first) {
       // A name heard in the call beats one made up from an address.
-      if (first.email === null || first.madeFromEmail) first.name = person.name;
+      if (first.email === null || first.name === nameFromEmail(first.email)) first.name = person.name;
       continue;
     }
     if (people.some((entry) => sameWords(words, entry.words))) continue;
-    people.push({ name: person.name, email: null, internal: false, you: false, words, madeFromEmail: false });
+    people.push({ name: person.name, email: null, internal: false, you: false, words });
   }
 
   const names = new Map(source.transcript.people.map((person) => [person.key, person.you ? source.userName : person.name]));
