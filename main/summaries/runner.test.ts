@@ -1,6 +1,8 @@
-import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   MAX_OUTPUT,
@@ -177,6 +179,38 @@ describe('one run in a throw-away folder', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(2_900);
     expect(runningCount()).toBe(0);
   });
+});
+
+describe('an AI child never outlives the recorder', () => {
+  const alive = (pid: number): boolean => {
+    try {
+      return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z');
+    } catch {
+      return false;
+    }
+  };
+
+  it('dies when the recorder is killed outright in the middle of a run', async () => {
+    const pidFile = join(dir, 'child.pid');
+    const tool = script('long.sh', 'echo $$ > "$1"; exec sleep 600');
+    const entry = join(dir, 'host.ts');
+    writeFileSync(
+      entry,
+      `import { spawnInTemp } from ${JSON.stringify(join(import.meta.dirname, 'runner'))};
+void spawnInTemp(${JSON.stringify(tool)}, () => ({ args: [${JSON.stringify(pidFile)}], stdin: '' }), { timeoutMs: 600_000, env: { HOME: '/tmp' }, tmpRoot: ${JSON.stringify(dir)} });
+setInterval(() => {}, 1000);
+`,
+    );
+    const bundle = join(dir, 'host.mjs');
+    buildSync({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: bundle, logLevel: 'silent' });
+    const host = spawn(process.execPath, [bundle], { stdio: 'ignore' });
+    for (let i = 0; i < 200 && !existsSync(pidFile); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    expect(alive(pid)).toBe(true);
+    host.kill('SIGKILL');
+    for (let i = 0; i < 100 && alive(pid); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(alive(pid)).toBe(false);
+  }, 30_000);
 });
 
 describe('reading a tool’s failure text', () => {
