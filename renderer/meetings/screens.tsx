@@ -9,11 +9,13 @@ type Go = { go: (route: string) => void };
 function Placeholder({ title, detail, go }: { title: string; detail: string } & Go) {
   return (
     <main className="tz-screen tz-placeholder">
-      <button type="button" className="yarpo-link tz-back" onClick={() => go('meetings')}>
-        <BackIcon /> Meetings
-      </button>
-      <h1>{title}</h1>
-      <p>{detail}</p>
+      <div>
+        <button type="button" className="yarpo-link tz-back" onClick={() => go('meetings')}>
+          <BackIcon /> Meetings
+        </button>
+        <h1>{title}</h1>
+        <p>{detail}</p>
+      </div>
     </main>
   );
 }

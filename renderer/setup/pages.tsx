@@ -31,8 +31,8 @@ const SECTION_TEXT: Readonly<Record<SettingsSection, string>> = Object.freeze({
   updates: 'Tezmo keeps itself up to date.',
 });
 
-function Later() {
-  return <p className="tx-later">These settings arrive in a coming version of Tezmo.</p>;
+function Later({ what = 'These settings' }: { what?: string }) {
+  return <p className="tx-later">{what} arrive in a coming version of Tezmo.</p>;
 }
 
 /** A first-run step's main button: asks the main process, then moves on whatever the answer. */
@@ -142,7 +142,7 @@ function ToolPage({ title, description, children }: { title: string; description
   return (
     <main className="tx-page">
       <TabHeader title={title} description={description} />
-      <Later />
+      <Later what="This page and its tools" />
       {children}
     </main>
   );
@@ -159,7 +159,7 @@ export function DictationPage({ go }: Go) {
 }
 
 export function ImportsPage(_props: Go) {
-  return <ToolPage title="Imports" description="Drop audio or video files here, or pick them, to transcribe them like a call." />;
+  return <ToolPage title="Imports" description="Audio and video files you bring in are transcribed like a call." />;
 }
 
 export function SpeakersPage(_props: { person: string | null } & Go) {
