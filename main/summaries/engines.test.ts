@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OUTPUT_JSON_SCHEMA_TEXT } from './answer';
 import { checkEngine, claudeEngine, claudeModel, codexEngine, ENGINES, runEngine, type SummaryEngine } from './engines';
-import { childEnv, type SpawnResult } from './runner';
+import { childEnv, stopAllRuns, type SpawnResult } from './runner';
 import { answerWith, FAKE_AI_DIR, makeFakeHome, type FakeHome } from './testing/fake-ai';
 
 // What the real Claude Code CLI 2.1.358 printed, signed out, for a summary run with these arguments (exit 1).
@@ -178,6 +178,15 @@ describe('a summary run against the fake tools', () => {
     const result = await summarize(claudeEngine, { timeoutMs: 1_000 });
     expect(result).toMatchObject({ ok: true, attempts: 2 });
     expect(readdirSync(tmpRoot)).toEqual([]);
+  });
+
+  it('does not start the second attempt of a run that the quit stopped', async () => {
+    fake.mode('hang');
+    const run = summarize(claudeEngine);
+    for (let i = 0; i < 200 && fake.runs('claude') === 0; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    stopAllRuns();
+    expect(await run).toEqual({ ok: false, kind: 'failed', attempts: 1 });
+    expect(fake.runs('claude')).toBe(1);
   });
 
   it('gives "not-installed" after one attempt for a missing or not executable tool', async () => {

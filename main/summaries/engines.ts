@@ -12,6 +12,7 @@ import {
   findBinary,
   jsonIn,
   spawnInTemp,
+  stopsSoFar,
   versionIn,
   type Env,
   type PreparedRun,
@@ -201,6 +202,7 @@ export type EngineRunResult = { ok: true; output: ModelOutput; model: string | n
 export async function runEngine(request: EngineRunRequest): Promise<EngineRunResult> {
   let kind: RunFailure = 'failed';
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+    const stopsBefore = stopsSoFar();
     const result = await spawnInTemp(
       request.bin,
       (folder) => request.engine.prepare(folder, request.system, request.data, OUTPUT_JSON_SCHEMA_TEXT, request.model),
@@ -221,7 +223,8 @@ export async function runEngine(request: EngineRunRequest): Promise<EngineRunRes
         kind = 'bad-output';
       } else kind = answer.kind;
     }
-    if (!RETRIED.includes(kind)) return { ok: false, kind, attempts: attempt };
+    // A run that the quit stopped is not started again while the recorder exits.
+    if (!RETRIED.includes(kind) || stopsSoFar() !== stopsBefore) return { ok: false, kind, attempts: attempt };
   }
   return { ok: false, kind, attempts: ATTEMPTS };
 }

@@ -58,9 +58,17 @@ export type SpawnResult = {
 // The running children, summaries, checks and tidy-ups alike. One set for the process: quit reaches every
 // child through it, whichever service started it.
 const live = new Set<ChildProcess>();
+// Counts the quits: a run that a quit ended is not tried again.
+let stops = 0;
+
+/** How many times every run was stopped; a caller compares it before and after a run. */
+export function stopsSoFar(): number {
+  return stops;
+}
 
 /** Sends every running child SIGTERM, and SIGKILL to those still there 3 s later. */
 export function stopAllRuns(): void {
+  stops += 1;
   const children = [...live];
   for (const child of children) signal(child, 'SIGTERM');
   if (children.length === 0) return;
