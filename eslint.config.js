@@ -1,6 +1,8 @@
 // The layering rule: each folder runs in one runtime and imports only what that runtime has.
 // renderer/ (the page) never reaches into main/ (Node); contracts/ and shared/ run on both sides,
-// so they import no node: module and touch no DOM global. Type-only imports are allowed.
+// so they import no node: module and touch no DOM global. main/platform/ is the bottom of the main
+// process: it imports only itself, contracts/, shared/ and the two leaf helpers (errors, files). Type-only
+// imports are allowed.
 import tseslint from 'typescript-eslint';
 
 const nodeModules = ['node:*', 'fs', 'path', 'os', 'child_process', 'http', 'https', 'net', 'crypto', 'stream', 'url', 'worker_threads'];
@@ -56,4 +58,16 @@ export default tseslint.config(
       }],
     },
   },
+  ...[
+    { files: ['main/platform/*.ts'], above: '^\\.\\./(?!errors$|files$|\\.\\./)' },
+    { files: ['main/platform/*/*.ts'], above: '^\\.\\./\\.\\./(?!errors$|files$|\\.\\./)' },
+  ].map(({ files, above }) => ({
+    files,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ regex: above, message: 'main/platform/ is the bottom of the main process: nothing from the modules above it.', allowTypeImports: true }],
+      }],
+    },
+  })),
 );

@@ -6,7 +6,7 @@ import { inspectPortOf } from './platform/linux/chromium';
 import { createLinuxPlatform } from './platform/linux';
 import { startTezmo } from './startup';
 import { bridgeScript } from './window';
-import { unrefTimers } from './wiring/timers';
+import { unrefTimers } from './platform/timers';
 
 const appLog = createAppLog({
   console: { warn: (line) => console.warn(line), error: (line) => console.error(line) },

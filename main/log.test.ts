@@ -10,7 +10,6 @@ import {
   cutText,
   errorForLog,
   hostForLog,
-  logDirFor,
   schemaIssuesForLog,
   urlsIn,
 } from './log';
@@ -311,11 +310,5 @@ describe('hostForLog', () => {
     const { log } = setup();
     expect(hostForLog(url)).toBe(expected);
     expect(log.info('tezmo', `server ${hostForLog(url)}`)).toBe(true);
-  });
-});
-
-describe('logDirFor', () => {
-  it('puts the log folder under Library/Logs of the home folder', () => {
-    expect(logDirFor('Tezmo', '/home/ana')).toBe('/home/ana/Library/Logs/Tezmo');
   });
 });

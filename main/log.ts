@@ -2,7 +2,6 @@
 // before a line is written its message is tested, and anything that could carry what the user owns or what
 // grants access (a URL with a path, an e-mail address, a token, a raw schema message) becomes a refusal.
 import { closeSync, existsSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
 import { cutText } from '../contracts/text';
@@ -216,9 +215,6 @@ export function hostForLog(url: string): string {
 }
 
 /** The log folder of the app in the user's Library (the desktop platform's convention). */
-export function logDirFor(appName: string, home: string = homedir()): string {
-  return join(home, 'Library', 'Logs', appName);
-}
 
 // ---- The log itself ----
 

@@ -27,7 +27,7 @@ import { createSetupHub } from './setup/hub';
 import { createStandIns } from './stand-ins';
 import { composeTranscription, type TranscriptionComposeDeps } from './transcription/compose';
 import type { WindowDoor } from './window/door';
-import type { Timers } from './wiring/timers';
+import type { Timers } from './platform/timers';
 import { createWiring } from './wiring/wiring';
 
 export const TOOLS_FOLDER = 'tezmo-bin';

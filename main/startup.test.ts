@@ -7,7 +7,7 @@ import { createAppLog } from './log';
 import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from './platform/memory/app';
 import { createMemoryPlatform } from './platform/memory';
 import { SWEEP_MS, STRAY_ADOPT_MS, sherpaDir, startTezmo, startupEnv } from './startup';
-import { createManualTime } from './wiring/timers';
+import { createManualTime } from './platform/timers';
 import type { BuildChannel } from './channel';
 
 let home: string;
@@ -51,7 +51,7 @@ function harness(options: MemoryAppOptions & { env?: Record<string, string>; os?
       trace: (step) => void steps.push(step),
       bridge: options.bridge ?? (() => ({ source: '' })),
     });
-  const logFile = (appName = 'Tezmo Dev') => join(home, 'Library', 'Logs', appName, 'main.log');
+  const logFile = (appName = 'Tezmo Dev') => join(home, '.local', 'state', appName, 'main.log');
   const fileMessages = (appName?: string) =>
     readFileSync(logFile(appName), 'utf8')
       .trim()
@@ -97,13 +97,12 @@ describe('before ready', () => {
   it('opens the log with the lines that waited, then the starting line', async () => {
     const { app, run, fileMessages } = harness();
     const started = await run();
-    expect(started?.userData).toBe(join(home, 'Library', 'Application Support', 'Tezmo Dev'));
+    expect(started?.userData).toBe(join(home, '.config', 'Tezmo Dev'));
     expect(fileMessages()).toEqual([
       'app Tezmo Dev 0.1.0 starting (Memory 1.0.0, unpackaged, pid 4242)',
       'tezmo tools: Homebrew (no tezmo-bin in this app)',
     ]);
     expect(app.dock.isVisible()).toBe(false);
-    expect(app.sandboxEnabled).toBe(true);
     expect(app.isReady()).toBe(false);
   });
 
@@ -155,16 +154,15 @@ describe('updates and opening at login', () => {
 });
 
 describe('deep links and second starts', () => {
-  it('holds links from the command line, open-URL events and second starts until after ready', async () => {
+  it('holds links from the command line and second starts until after ready, then hands later ones at once', async () => {
     const { app, run, steps } = harness({ argv: ['tezmo', 'YarpoTezmo://auth/x', '--flag', 'yarpotezmo-stage://y'] });
     const started = await run();
-    expect(app.openUrl('yarpotezmo://early')).toBe(false);
     app.secondStart(['tezmo', 'yarpotezmo://shared/t1']);
+    expect(steps.filter((step) => step === 'deep-link handler.handle')).toHaveLength(0);
     await app.becomeReady();
-    // Open-URL events count only from the moment launching will finish.
     expect(started?.links.waiting()).toBe(0);
     expect(steps.filter((step) => step === 'deep-link handler.handle')).toHaveLength(2);
-    expect(app.openUrl('yarpotezmo://later')).toBe(true);
+    app.secondStart(['tezmo', 'yarpotezmo://later']);
     expect(steps.filter((step) => step === 'deep-link handler.handle')).toHaveLength(3);
   });
 

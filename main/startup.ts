@@ -24,7 +24,7 @@ import { printPdf } from './library/pdf';
 import { composeUpdates, openAtLoginDefault } from './updates/compose';
 import { composeWindowSide } from './window/compose';
 import { mediaResolver } from './wiring/inputs';
-import type { Timers } from './wiring/timers';
+import type { Timers } from './platform/timers';
 import type { Wiring } from './wiring/wiring';
 
 export const SWEEP_MS = 30_000;
@@ -183,8 +183,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     app.dock.hide();
     // 4. Closing the window never quits the app.
     app.onWindowAllClosed(() => undefined);
-    // 5. The sandbox for every page.
-    app.enableSandbox();
+    // 5. The sandbox for every page: the Chromium layer starts its pages sandboxed (as root Chromium has none).
     // 6. The app's own URL schemes: the Chromium layer serves app://shell itself, so there is none to register.
     // 7. Web sessions made outside the sessions layer are watched and hardened; the IPC guard over them.
     const side = composeWindowSide({ platform, log, trace });
@@ -193,13 +192,8 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     const openExternal = side.windowing.guardPages({ sessionOwner: side.sessionLayer.sessionOwner, isShellUrl: side.origin.isShellUrl });
     // 9. The deep-link inbox holds links until the account has started.
     const links = createLinkInbox();
-    // 10. Open-URL events, from the moment launching will finish.
-    app.onWillFinishLaunching(() =>
-      app.onOpenUrl((event, url) => {
-        event.preventDefault();
-        links.receive(url);
-      }),
-    );
+    // 10. Open-URL events: on this desktop a link starts the app with the link on its command line, so it
+    // arrives by step 11 or 12.
     // 11. This process's own deep links.
     for (const link of linksInArgv(app.argv, schemes)) links.receive(link);
     // 12. A second start: its deep links to the inbox, or else the window to the front.

@@ -27,6 +27,10 @@ describe('layering', () => {
     { file: 'renderer/layer-probe.tsx', code: "export const A = (p: { t: string }) => <p title={p.t}>{p.t}</p>;\n", refused: false },
     { file: 'renderer/layer-probe.ts', code: "export const put = (e: HTMLElement, t: string) => { e.innerHTML = t; };\n", refused: true },
     { file: 'main/layer-probe.ts', code: "import { join } from 'node:path';\nvoid join;\n", refused: false },
+    { file: 'main/platform/layer-probe.ts', code: "import { serviceLogFor } from '../log';\nvoid serviceLogFor;\n", refused: true },
+    { file: 'main/platform/linux/layer-probe.ts', code: "import { createWiring } from '../../wiring/wiring';\nvoid createWiring;\n", refused: true },
+    { file: 'main/platform/linux/layer-probe.ts', code: "import { CodedError } from '../../errors';\nimport { unrefTimers } from '../timers';\nvoid CodedError;\nvoid unrefTimers;\n", refused: false },
+    { file: 'main/platform/memory/layer-probe.ts', code: "import { isMeetingId } from '../../../contracts/meeting';\nvoid isMeetingId;\n", refused: false },
   ])('$file: $code', async ({ file, code, refused }) => {
     const found = await problems(file, code);
     expect(found.length > 0, found.join(', ')).toBe(refused);

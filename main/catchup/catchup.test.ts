@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createManualTime } from '../wiring/timers';
+import { createManualTime } from '../platform/timers';
 import { CATCH_UP_RECENT_MS, createCatchUp, untranscribedCalls, type CatchUpRow } from './catchup';
 
 const DAY = 24 * 60 * 60 * 1000;

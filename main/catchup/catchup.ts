@@ -2,7 +2,7 @@
 // the call or its transcription, or the transcription failed) go back to the transcription, oldest
 // first. Imports are left to their own retry.
 import type { ServiceLog } from '../log';
-import type { Timers } from '../wiring/timers';
+import type { Timers } from '../platform/timers';
 
 export const CATCH_UP_DELAY_MS = 30_000;
 export const CATCH_UP_RETRY_MS = 60_000;

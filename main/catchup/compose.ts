@@ -3,7 +3,7 @@
 import type { CallJournal } from '../capture/call-journal';
 import type { ServiceLog } from '../log';
 import type { RecordingsPlace } from '../recordings/place';
-import type { Timers } from '../wiring/timers';
+import type { Timers } from '../platform/timers';
 import { createCatchUp, type CatchUp, type CatchUpDeps } from './catchup';
 import { closeCutOffCalls } from './cut-off';
 

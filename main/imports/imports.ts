@@ -11,7 +11,7 @@ import { codeOf } from '../errors';
 import { jsonText, writeFileWholeSync } from '../files';
 import type { ServiceLog } from '../log';
 import { freeFolder, placeOf, type RecordingsPlace } from '../recordings/place';
-import { unrefTimers, type Timers } from '../wiring/timers';
+import { unrefTimers, type Timers } from '../platform/timers';
 import { convertSound, probe, probeDuration } from './convert';
 import { IMPORT_TRACK_OPUS, readImport, titleOfFile, updateImport, writeImport, type ImportRecord } from './record';
 import { importSources, type DropUpload } from './sources';

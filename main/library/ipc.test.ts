@@ -15,7 +15,7 @@ import { createCatchUp } from '../catchup/catchup';
 import { createSessionLayer } from '../sessions/sessions';
 import { createShellOrigin } from '../sessions/shell-url';
 import { createLateRefs } from '../wiring/late';
-import { createManualTime } from '../wiring/timers';
+import { createManualTime } from '../platform/timers';
 import { composeLibrary } from './compose';
 
 const SHELL = 'app://shell/tezmo/index.html';

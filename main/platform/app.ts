@@ -1,14 +1,12 @@
-// Lifecycle: ready, packaged or not, the app's folders, the single-instance lock and a second start's arguments,
-// open-URL events, quit and relaunch hooks, the Dock stand-in. The shape follows the usual desktop platform's
-// app object closely, so that an adapter onto it is a handful of one-line forwards.
+// What the recorder needs of a desktop's app lifecycle: ready, packaged or not, the app's folders, the
+// single-instance lock and a second start's arguments (deep links arrive on the command line), quit and
+// relaunch hooks, and the Dock stand-in.
 
 /** The folders the app asks the platform for. `userData` may be moved (only before ready). */
 export type AppFolder = 'home' | 'appData' | 'userData' | 'logs' | 'temp';
 
 /** A quit hook may return a promise; the platform lets every such promise settle before the process ends. */
 export type QuitHook = () => void | Promise<unknown>;
-
-export type OpenUrlEvent = { preventDefault(): void };
 
 export type AppPort = {
   /** The desktop platform's own name and version, as the starting line shows them. */
@@ -43,8 +41,6 @@ export type AppPort = {
   requestSingleInstanceLock(): Promise<boolean>;
   /** A later start of the app handed its command line over. */
   onSecondInstance(listener: (argv: readonly string[]) => void): void;
-  /** The system asks the app to open a URL (its deep-link scheme). */
-  onOpenUrl(listener: (event: OpenUrlEvent, url: string) => void): void;
   /** The last window closed; with a listener, the app does not quit. */
   onWindowAllClosed(listener: () => void): void;
 
@@ -56,9 +52,6 @@ export type AppPort = {
   relaunch(): void;
   /** Ends the process at once with the code, running no quit hook. */
   exit(code: number): void;
-
-  /** Turns the platform's sandbox on for every page (before ready). */
-  enableSandbox(): void;
 
   /** The Dock icon (a stand-in where the system has no Dock): shown only while the window is open. */
   dock: {

@@ -7,7 +7,7 @@ import { createHistory, createSettingsStore, HISTORY_FILE, SETTINGS_FILE } from 
 import type { HandleTezmo } from '../ipc';
 import type { AppLog } from '../log';
 import type { Platform } from '../platform/port';
-import type { Timers } from '../wiring/timers';
+import type { Timers } from '../platform/timers';
 import { chromeDataDirs, extensionSource, meetStoreUrl } from './chrome';
 import type { SetupHub } from './hub';
 import { NO_DICTATION, registerTezmoSetupIpc, type SetupDeps, type SetupService } from './service';

@@ -9,7 +9,7 @@ import type { HandleTezmo } from '../ipc';
 import type { AppLog } from '../log';
 import type { AppSystem } from '../platform/apps';
 import { NO_GATES, type PermissionsPort } from '../platform/permissions';
-import { createManualTime } from '../wiring/timers';
+import { createManualTime } from '../platform/timers';
 import { createSetupHub } from './hub';
 import { permissionsOf, setupStatus } from './permissions';
 import { NO_DICTATION, registerTezmoSetupIpc, type SetupDeps } from './service';

@@ -11,7 +11,7 @@ import type { HandleTezmo } from '../ipc';
 import { errorForLog, type AppLog } from '../log';
 import type { AppSystem } from '../platform/apps';
 import type { PermissionsPort } from '../platform/permissions';
-import type { Timers } from '../wiring/timers';
+import type { Timers } from '../platform/timers';
 import type { DictationState } from '../wiring/late';
 import { CHROME_DOWNLOAD, createAppNames, DUREV, HALVINOR, HALVINOR_DOWNLOAD, openInChrome, openKnown, probeApps, type Wait } from './apps';
 import { CHROME_EXTENSIONS_URL, ensureExtensionCopy, NOTHING, readChromeSteps, readManifest, withTilde } from './chrome';

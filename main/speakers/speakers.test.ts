@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { z } from 'zod';
 import type { HandleTezmo } from '../ipc';
-import { createManualTime } from '../wiring/timers';
+import { createManualTime } from '../platform/timers';
 import type { PeopleFacts } from './base';
 import { createSpeakers, readRecords, registerSpeakersIpc } from './speakers';
 

@@ -3,7 +3,7 @@
 // channels. The quit hook reaches every AI child through stopAllRuns.
 import type { HandleTezmo } from '../ipc';
 import type { ServiceLog } from '../log';
-import type { Timers } from '../wiring/timers';
+import type { Timers } from '../platform/timers';
 import type { Wiring } from '../wiring/wiring';
 import { registerSummaryIpc } from './ipc';
 import { stopAllRuns } from './runner';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MeetingDetail, MeetingList, MeetingRow } from '../../contracts/library';
 import type { Transcript } from '../../contracts/library-requests';
 import { SummaryViewSchema, type SummaryView } from '../../contracts/summary';
-import { createManualTime } from '../wiring/timers';
+import { createManualTime } from '../platform/timers';
 import type { EngineStatus, SummaryEngine } from './engines';
 import { createSummaries, createSummarySettings, SETTINGS_FILE, STATUS_TTL_MS, SUMMARY_RETRY_MS, type SummarySettings } from './service';
 import type { SummaryOutcome } from './summary';

@@ -12,7 +12,7 @@ import { CodedError } from '../errors';
 import { readTextOrNull, writeFileWholeSync } from '../files';
 import { readLink } from '../library/files';
 import type { ServiceLog } from '../log';
-import { unrefTimers, type Timers } from '../wiring/timers';
+import { unrefTimers, type Timers } from '../platform/timers';
 import { checkEngine, ENGINES, type EngineStatus, type SummaryEngine } from './engines';
 import { childEnv, type Env } from './runner';
 import { meetingInput, summarizeFolder, type SummarizeDeps, type SummaryOutcome, type MeetingInput } from './summary';

@@ -6,7 +6,7 @@ import type { Platform } from '../platform/port';
 import type { RecordingsPlace } from '../recordings/place';
 import type { SetupHub } from '../setup/hub';
 import type { Updates } from '../updates/updates';
-import type { Timers } from '../wiring/timers';
+import type { Timers } from '../platform/timers';
 import { deferredTrayItem, installTezmoTray, type Tray, type TrayDeps } from './tray';
 import type { TrayState } from './view';
 

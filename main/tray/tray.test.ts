@@ -5,7 +5,7 @@ import { memoryTrayItem } from '../platform/memory/tray';
 import type { TrayEntry } from '../platform/tray';
 import { createSetupHub } from '../setup/hub';
 import { IDLE_UPDATE_MENU, type UpdateMenuState } from '../updates/updates';
-import { createManualTime } from '../wiring/timers';
+import { createManualTime } from '../platform/timers';
 import { BADGE, drawDot, drawIcon, TRAY_MASK, TRAY_MASK_SIZE } from './images';
 import { writePng } from './testing/png';
 import { installTezmoTray, type TrayDeps } from './tray';

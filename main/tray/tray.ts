@@ -2,7 +2,7 @@
 // ears' activity and of the setup hub and on a 30 s tick. With one call open, the call shown is the call
 // store's newest live call: the ears' activity keeps calls the store already closed for minutes.
 import type { TrayEntry, TrayItem } from '../platform/tray';
-import type { Timers } from '../wiring/timers';
+import type { Timers } from '../platform/timers';
 import { createTrayImages } from './images';
 import { TICK_MS, trayView, updateItems, type TrayCall, type TrayMenuItem, type TrayState, type UpdateCommands } from './view';
 

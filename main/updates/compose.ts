@@ -6,7 +6,7 @@ import type { HandleTezmo } from '../ipc';
 import type { Platform } from '../platform/port';
 import { applyLoginItemDefault, registerAppSettingsIpc, type LoginItems } from '../settings/app-settings';
 import { askWithWindow } from '../window/menus';
-import type { Timers } from '../wiring/timers';
+import type { Timers } from '../platform/timers';
 import { openUpdates } from './open';
 import type { Updates } from './updates';
 

@@ -5,7 +5,7 @@ import type { ChannelConfig } from '../channel';
 import type { AppLog } from '../log';
 import type { MessageBoxOptions } from '../platform/shell';
 import type { UpdatesPort } from '../platform/updates';
-import type { Timers } from '../wiring/timers';
+import type { Timers } from '../platform/timers';
 import { createUpdates, noUpdates, type UpdateShellState, type Updates } from './updates';
 import { TEAM_ID, verifyUpdateZip } from './verify';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryUpdates } from '../platform/memory/updates';
 import type { MessageBoxOptions } from '../platform/shell';
-import { createManualTime } from '../wiring/timers';
+import { createManualTime } from '../platform/timers';
 import { CHECK_EVERY_MS, CHECK_TIMEOUT_MS, createUpdates, FIRST_CHECK_DELAY_MS, noUpdates, RESTART_TIMEOUT_MS, type UpdateShellState } from './updates';
 import type { VerifyResult } from './verify';
 

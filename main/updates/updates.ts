@@ -8,7 +8,7 @@ import type { UpdatePhase } from '../../contracts/app-settings';
 import { errorForLog, hostForLog } from '../log';
 import type { MessageBoxOptions } from '../platform/shell';
 import type { UpdaterSource } from '../platform/updates';
-import type { Timers } from '../wiring/timers';
+import type { Timers } from '../platform/timers';
 import type { UpdateExpectation, VerifyResult } from './verify';
 import { verifyResultText } from './verify';
 import { CodedError } from '../errors';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createManualTime } from '../wiring/timers';
+import { createManualTime } from '../platform/timers';
 import { createEmbedder, TEMP_PREFIX } from './embedder';
 import { dot, unit, voiced, wavFormat } from './math';
 

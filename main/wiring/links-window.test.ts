@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createLinkInbox, linksInArgv } from '../deeplinks/inbox';
 import { createMemoryWeb } from '../platform/memory/web';
 import { createTezmoWindowKeeper, ENTRY } from '../window/window';
-import { createManualTime } from './timers';
+import { createManualTime } from '../platform/timers';
 import { createWiring } from './wiring';
 
 const TOKEN = 'Q'.repeat(20) + '_-' + 'z9'.repeat(10) + 'k';

@@ -3,7 +3,7 @@ import type { TezmoEvent } from '../../contracts/channels';
 import type { LiveRecord } from '../capture/call-store';
 import { createWiring, type CallStoreSlice } from './wiring';
 import type { LateServices } from './late';
-import { createManualTime } from './timers';
+import { createManualTime } from '../platform/timers';
 
 const TOKEN = 'Ab_-'.repeat(10) + 'xyz';
 

@@ -25,7 +25,7 @@ import { errorForLog, type ServiceLog } from '../log';
 import { createLateRefs, type AccountView, type DictationState, type LateRefs } from './late';
 import { liveCalls } from './live';
 import { sharedTokenOf } from './links';
-import type { Timers } from './timers';
+import type { Timers } from '../platform/timers';
 import { CodedError } from '../errors';
 
 export const LIVE_PUSH_MS = 1_000;

@@ -14,7 +14,7 @@ import { resolveTools, type ToolPlaces, type TranscriptionTools } from '../../ma
 import { createSummarySettings } from '../../main/summaries/service';
 import type { WindowDoor } from '../../main/window/door';
 import { createRecordingsIndex } from '../../main/wiring/recordings-index';
-import { unrefTimers } from '../../main/wiring/timers';
+import { unrefTimers } from '../../main/platform/timers';
 
 export type RoadServicesDeps = {
   /** The folder the calls are recorded in; without it, the recordings folder setting of the user-data folder holds. */

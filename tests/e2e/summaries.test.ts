@@ -9,7 +9,7 @@ import { createMemoryPlatform } from '../../main/platform/memory';
 import { createMemoryApp, type MemoryApp } from '../../main/platform/memory/app';
 import { startTezmo } from '../../main/startup';
 import { answerWith, makeFakeHome, type FakeHome } from '../../main/summaries/testing/fake-ai';
-import { createManualTime } from '../../main/wiring/timers';
+import { createManualTime } from '../../main/platform/timers';
 
 let home: string;
 let fake: FakeHome;

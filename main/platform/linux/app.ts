@@ -8,8 +8,9 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { homedir, release, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppFolder, AppPort, OpenUrlEvent, QuitHook } from '../app';
+import type { AppFolder, AppPort, QuitHook } from '../app';
 import { createDockStandIn, runQuitHooks } from '../app-common';
+import { appFolder } from '../folders';
 
 export const LOCK_SOCKET = 'tezmo-instance.sock';
 /** How long a second start waits for the running app to take its arguments. */
@@ -33,7 +34,6 @@ export type LinuxAppOptions = {
 export type LinuxApp = AppPort & {
   /** The web layer reports that its last window closed. */
   windowsAllClosed(): void;
-  sandboxEnabled(): boolean;
 };
 
 function defaultBundleDir(): string {
@@ -42,12 +42,6 @@ function defaultBundleDir(): string {
   } catch {
     return process.cwd();
   }
-}
-
-function xdgFolder(env: NodeJS.ProcessEnv, name: 'XDG_CONFIG_HOME' | 'XDG_STATE_HOME', fallback: string): string {
-  const value = env[name];
-  // XDG ignores relative values; so do we.
-  return value && isAbsolute(value) ? value : fallback;
 }
 
 /** The longest socket path the kernel takes (sun_path holds 108 bytes with its terminating zero). */
@@ -95,7 +89,6 @@ export function createLinuxApp(options: LinuxAppOptions = {}): LinuxApp {
   let version: string | null = null;
   let ready = false;
   let readyPromise: Promise<void> | null = null;
-  let sandbox = false;
   let quitting = false;
   let relaunching = false;
   let lockServer: Server | null = null;
@@ -106,22 +99,8 @@ export function createLinuxApp(options: LinuxAppOptions = {}): LinuxApp {
   const closedListeners: (() => void)[] = [];
   const quitHooks: QuitHook[] = [];
 
-  const home = () => homedir();
-  const appData = () => xdgFolder(env, 'XDG_CONFIG_HOME', join(home(), '.config'));
-
   function getPath(folder: AppFolder): string {
-    switch (folder) {
-      case 'home':
-        return home();
-      case 'appData':
-        return appData();
-      case 'userData':
-        return userData ?? join(appData(), name);
-      case 'logs':
-        return join(xdgFolder(env, 'XDG_STATE_HOME', join(home(), '.local', 'state')), name);
-      case 'temp':
-        return tmpdir();
-    }
+    return appFolder(folder, { env, home: homedir(), name, userData, temp: tmpdir() });
   }
 
   function safely(run: () => void): void {
@@ -306,8 +285,6 @@ export function createLinuxApp(options: LinuxAppOptions = {}): LinuxApp {
     onSecondInstance(listener) {
       secondListeners.push(listener);
     },
-    // Linux delivers deep links on the command line only; there is no open-URL event.
-    onOpenUrl(_listener: (event: OpenUrlEvent, url: string) => void) {},
     onWindowAllClosed(listener) {
       closedListeners.push(listener);
     },
@@ -321,14 +298,10 @@ export function createLinuxApp(options: LinuxAppOptions = {}): LinuxApp {
     exit(code) {
       endProcess(code);
     },
-    enableSandbox() {
-      sandbox = true;
-    },
     dock: createDockStandIn(),
     windowsAllClosed() {
       if (closedListeners.length === 0) quit();
       else for (const listener of closedListeners) safely(listener);
     },
-    sandboxEnabled: () => sandbox,
   };
 }

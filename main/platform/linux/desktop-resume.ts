@@ -1,8 +1,8 @@
 // Linux gives a plain process no sleep signal it can rely on, so a resume is seen the way a sleeper
 // notices it: a timer that should have fired a few seconds ago wakes up and finds the wall clock far
 // ahead. A jump of more than the slack past the tick counts as one resume.
-import type { Timers } from '../../wiring/timers';
-import { unrefTimers } from '../../wiring/timers';
+import type { Timers } from '../timers';
+import { unrefTimers } from '../timers';
 
 export const RESUME_TICK_MS = 5_000;
 export const RESUME_SLACK_MS = 20_000;

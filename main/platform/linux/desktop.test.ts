@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createManualTime } from '../../wiring/timers';
+import { createManualTime } from '../timers';
 import { createLinuxDesktop } from './desktop';
 import { createResumeDetector } from './desktop-resume';
 

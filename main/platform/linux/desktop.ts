@@ -2,7 +2,7 @@ import { homedir } from 'node:os';
 import { statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { ClipboardContent, DesktopPort, OpenPanelOptions, PanelFilter, SavePanelOptions } from '../desktop';
-import type { Timers } from '../../wiring/timers';
+import type { Timers } from '../timers';
 import { findProgram, launchDetached, runTool } from './desktop-tools';
 import { createFreedesktopTrash } from './desktop-trash';
 import { createResumeDetector } from './desktop-resume';

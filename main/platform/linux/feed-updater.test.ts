@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeArchive, signArchive, signingKey } from '../../updates/testing/archives';
 import { openUpdates } from '../../updates/open';
 import type { MessageBoxOptions } from '../shell';
-import { createManualTime } from '../../wiring/timers';
+import { createManualTime } from '../timers';
 import { createFeedUpdater, type Feed } from './feed-updater';
 import { linuxUpdateTools } from './update-tools';
 import type { AppLog } from '../../log';

@@ -8,7 +8,7 @@ import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSetupHub } from '../../setup/hub';
 import { installTezmoTray } from '../../tray/tray';
-import { createManualTime } from '../../wiring/timers';
+import { createManualTime } from '../timers';
 import { createLinuxTray, ITEM_PATH, MENU_PATH, WATCHER } from './tray-sni';
 
 const { Interface } = dbus.interface;

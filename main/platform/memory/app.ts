@@ -1,9 +1,9 @@
 // The app's lifecycle in memory, for tests: the test decides when the platform is ready, whether another
-// instance holds the lock, and plays second starts, open-URL events and quits. Exits are recorded, not made.
+// instance holds the lock, and plays second starts and quits. Exits are recorded, not made.
 import { join } from 'node:path';
-import { logDirFor } from '../../log';
-import type { AppFolder, AppPort, OpenUrlEvent, QuitHook } from '../app';
+import type { AppFolder, AppPort, QuitHook } from '../app';
 import { createDockStandIn, runQuitHooks } from '../app-common';
+import { appFolder } from '../folders';
 
 export type MemoryAppOptions = {
   home?: string;
@@ -13,21 +13,20 @@ export type MemoryAppOptions = {
   /** Another process holds the single-instance lock: this one's arguments go to `handedOver`. */
   lockedByOther?: boolean;
   resourcesPath?: string | null;
+  /** The environment the folder rules read (XDG_CONFIG_HOME, XDG_STATE_HOME); none by default. */
+  env?: Readonly<Record<string, string | undefined>>;
 };
 
 export type MemoryApp = AppPort & {
   /** Makes the platform ready: the will-finish-launching listeners run, then `whenReady` settles. */
   becomeReady(): Promise<void>;
   secondStart(argv: readonly string[]): void;
-  /** Plays an open-URL event; true when a listener marked it handled. */
-  openUrl(url: string): boolean;
   windowsAllClosed(): void;
   /** The promises the quit hooks returned, once they have all settled. */
   quitDone(): Promise<void>;
   readonly exits: readonly number[];
   readonly handedOver: readonly (readonly string[])[];
   readonly relaunched: boolean;
-  readonly sandboxEnabled: boolean;
   readonly quitting: boolean;
 };
 
@@ -42,30 +41,17 @@ export function createMemoryApp(options: MemoryAppOptions = {}): MemoryApp {
   });
   const launchListeners: (() => void)[] = [];
   const secondListeners: ((argv: readonly string[]) => void)[] = [];
-  const urlListeners: ((event: OpenUrlEvent, url: string) => void)[] = [];
   const closedListeners: (() => void)[] = [];
   const quitHooks: QuitHook[] = [];
   const exits: number[] = [];
   const handedOver: (readonly string[])[] = [];
   let pending: Promise<unknown>[] = [];
   let relaunched = false;
-  let sandbox = false;
   let quitting = false;
   const argv = Object.freeze([...(options.argv ?? ['tezmo'])]);
 
   function getPath(folder: AppFolder): string {
-    switch (folder) {
-      case 'home':
-        return home;
-      case 'appData':
-        return join(home, 'Library', 'Application Support');
-      case 'userData':
-        return userData ?? join(home, 'Library', 'Application Support', name);
-      case 'logs':
-        return logDirFor(name, home);
-      case 'temp':
-        return join(home, 'tmp');
-    }
+    return appFolder(folder, { env: options.env ?? {}, home, name, userData, temp: join(home, 'tmp') });
   }
 
   function quit(): void {
@@ -103,9 +89,6 @@ export function createMemoryApp(options: MemoryAppOptions = {}): MemoryApp {
     onSecondInstance(listener) {
       secondListeners.push(listener);
     },
-    onOpenUrl(listener) {
-      urlListeners.push(listener);
-    },
     onWindowAllClosed(listener) {
       closedListeners.push(listener);
     },
@@ -118,9 +101,6 @@ export function createMemoryApp(options: MemoryAppOptions = {}): MemoryApp {
     },
     exit(code) {
       exits.push(code);
-    },
-    enableSandbox() {
-      sandbox = true;
     },
     dock: createDockStandIn(),
     async becomeReady() {
@@ -135,12 +115,6 @@ export function createMemoryApp(options: MemoryAppOptions = {}): MemoryApp {
     },
     secondStart(next) {
       for (const listener of secondListeners) listener(next);
-    },
-    openUrl(url) {
-      let handled = false;
-      const event = { preventDefault: () => void (handled = true) };
-      for (const listener of urlListeners) listener(event, url);
-      return handled;
     },
     windowsAllClosed() {
       if (closedListeners.length === 0) quit();
@@ -159,9 +133,6 @@ export function createMemoryApp(options: MemoryAppOptions = {}): MemoryApp {
     },
     get relaunched() {
       return relaunched;
-    },
-    get sandboxEnabled() {
-      return sandbox;
     },
     get quitting() {
       return quitting;

@@ -1,4 +1,4 @@
-// The timer shape that the wiring and the catch-up take as a dependency, so tests drive time instead of
+// The timer shape that the services and the platform take as a dependency, so tests drive time instead of
 // waiting for it.
 export type Timers = {
   setTimeout(run: () => void, ms: number): unknown;
