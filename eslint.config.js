@@ -12,9 +12,14 @@ export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'tools/**', 'renderer/dist/**', '**/*.mjs'] },
   {
     files: ['**/*.{ts,tsx}'],
-    languageOptions: { parser: tseslint.parser },
+    languageOptions: { parser: tseslint.parser, parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     plugins: { '@typescript-eslint': tseslint.plugin },
-    rules: {},
+    rules: {
+      // A promise is awaited, returned or handed on with its failure handled; \`void\` marks one let go on purpose.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+    },
   },
   {
     files: ['renderer/**/*.{ts,tsx}'],

@@ -5,7 +5,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TEZMO_CHANNEL_TYPES } from '../../contracts/channel-types';
 import { LIBRARY_CHANNELS } from '../../contracts/channels';
 import { generateLibrary, type FixtureLibrary } from '../../tests/fixtures/library/library';
-import { summaryRecord } from '../../tests/fixtures/library/records';
 import type { LiveRecord } from '../capture/call-store';
 import { createTezmoIpc } from '../ipc/guard';
 import { createMemoryDesktop, type MemoryDesktop } from '../platform/memory/desktop';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { parseTranscriptFile, type TranscriptSegment } from '../../contracts/meeting';
 import { TRACK_KINDS, trackFileName, type TrackKind } from '../capture/recording-files';
 import { jsonText, readJsonOrNull, readTextOrNull, writeFileWholeSync } from '../files';
-import { NAMES_FILE, NOTES_FILE, readNames, readVoiceNames, SESSION_FILE, TRANSCRIPT_FILE, VOICE_NAMES_FILE, writeNames, writeVoiceNames, type NameEntry, type VoiceEntry } from './folder-files';
+import { NOTES_FILE, readNames, readVoiceNames, SESSION_FILE, TRANSCRIPT_FILE, writeNames, writeVoiceNames, type NameEntry, type VoiceEntry } from './folder-files';
 import { CodedError } from '../errors';
 
 export const WAV_TRACKS = ['mic.wav', 'sistema.wav'] as const;

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { ModelsView } from '../../contracts/models';
 import type { ServiceLog } from '../log';
 import type { BuildChannel } from '../channel';
-import { DEV_MODELS_DIR, modelTable, TEZMO_MODELS, type ModelId, type ModelSpec } from './table';
+import { DEV_MODELS_DIR, modelTable, TEZMO_MODELS, type ModelSpec } from './table';
 import type { Env } from '../env';
 
 export const MODELS_DIR = 'models';

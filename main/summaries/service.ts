@@ -109,7 +109,7 @@ export function createSummaryQueue(deps: SummaryQueueDeps) {
     running = job.folder;
     states.set(job.folder, { state: 'running' });
     deps.onChange();
-    Promise.resolve()
+    void Promise.resolve()
       .then(() => deps.run(job.folder, job.forced))
       .catch((): JobOutcome => ({ failure: 'failed' }))
       .then((outcome) => {

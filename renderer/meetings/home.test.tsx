@@ -116,7 +116,7 @@ describe('the three states of the list', () => {
     vi.useFakeTimers();
     show({ list: null });
     expect(screen.queryByText('Loading your meetings…')).toBeNull();
-    act(() => vi.advanceTimersByTime(200));
+    void act(() => vi.advanceTimersByTime(200));
     expect(screen.getByText('Loading your meetings…')).toBeTruthy();
   });
 
@@ -208,7 +208,7 @@ describe('upcoming events', () => {
     const ending = event({ title: 'Ending', startAt: Date.now() - 1_740_000, endAt: Date.now() + 30_000 });
     show({ list: list(), upcoming: { calendar: true, events: [ending, event({ title: 'Next', ...at(3_600_000) })] } });
     expect(screen.getByText('Ending')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(60_000));
+    void act(() => vi.advanceTimersByTime(60_000));
     expect(screen.queryByText('Ending')).toBeNull();
     expect(screen.getByText('Next')).toBeTruthy();
   });

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
-import { createEarsServer, listen, type EarsServer } from '../../main/capture/ears-server';
+import { listen, type EarsServer } from '../../main/capture/ears-server';
 import { createTezmoIpc } from '../../main/ipc/guard';
 import type { ServiceLog } from '../../main/log';
 import { createMemoryWeb, type MemoryPage } from '../../main/platform/memory/web';
