@@ -61,7 +61,7 @@ describe('applyChannel refusals', () => {
 describe('applyChannel on an accepted run', () => {
   it('a packaged release build is Tezmo with persistent sessions and sealed tokens', () => {
     const { app, result } = run('prod', true, { TEZMO_DEV_PERSIST: '0', TEZMO_DEV_PROFILE: '/tmp/p' });
-    expect(result?.userData).toBe('/home/ana/Library/Application Support/Tezmo');
+    expect(result?.userData).toBe('/home/ana/.config/Tezmo');
     expect(result?.profile).toBe(false);
     expect(app.getName()).toBe('Tezmo');
     expect(app.getPath('userData')).toBe(result?.userData);
@@ -83,7 +83,7 @@ describe('applyChannel on an accepted run', () => {
 
   it('an empty dev profile is no profile', () => {
     const { result } = run('dev', false, { TEZMO_DEV_PROFILE: '' });
-    expect(result).toMatchObject({ userData: '/home/ana/Library/Application Support/Tezmo Dev', profile: false });
+    expect(result).toMatchObject({ userData: '/home/ana/.config/Tezmo Dev', profile: false });
   });
 });
 
@@ -127,6 +127,6 @@ describe('the small functions', () => {
 
   it('places the user-data folder in the platform application data folder', () => {
     const app = createMemoryApp({ home: '/home/ana' });
-    expect(applyChannelIdentity(app, { appName: 'Tezmo Stage' })).toBe('/home/ana/Library/Application Support/Tezmo Stage');
+    expect(applyChannelIdentity(app, { appName: 'Tezmo Stage' })).toBe('/home/ana/.config/Tezmo Stage');
   });
 });
