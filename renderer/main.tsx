@@ -4,6 +4,7 @@ import '@fontsource-variable/inter/wght.css';
 import 'virtual:yarpo-scales.css';
 import './styles/tokens.css';
 import './styles/app.css';
+import './styles/meeting.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { tezmoBridge } from './base/bridge';

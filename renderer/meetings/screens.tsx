@@ -1,8 +1,7 @@
-// The meeting, review, live recording and shared-meeting screens as far as the frame needs them today:
+// The review, live recording and shared-meeting screens as far as the frame needs them today:
 // each stands at its route and leads back home; their views come with their own screens.
 import type { LiveCall } from '../../contracts/recording';
 import { BackIcon } from '../base/icons';
-import type { MeetingTab } from '../base/routes';
 
 type Go = { go: (route: string) => void };
 
@@ -20,9 +19,7 @@ function Placeholder({ title, detail, go }: { title: string; detail: string } & 
   );
 }
 
-export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab } & Go) {
-  return <Placeholder title="Meeting" detail={`${id} · ${tab}`} go={go} />;
-}
+export { MeetingScreen } from './meeting-screen';
 
 export function ReviewScreen({ id, go }: { id: string } & Go) {
   return <Placeholder title="Who is speaking?" detail={id} go={go} />;
