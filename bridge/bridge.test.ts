@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { restoreBytes } from '../shared/bytes-codec';
 import { createTezmoBridge, type BridgeCall } from './bridge';
 
 function setUp(answer: unknown = { ok: true, value: 'answer' }) {
@@ -22,6 +23,14 @@ describe('the bridge object', () => {
 });
 
 describe('invoke', () => {
+  it('sends byte arrays as plain JSON that the main side restores to the same bytes', async () => {
+    const { bridge, calls } = setUp();
+    const data = Uint8Array.from([0, 1, 254, 255, 128]);
+    await bridge.invoke('tezmo:imports:drop-chunk', { token: 't', data });
+    const carried = JSON.parse(JSON.stringify(calls[0]?.args[0])) as unknown;
+    expect(restoreBytes(carried)).toEqual({ token: 't', data });
+  });
+
   it('sends exactly one argument and settles with the answer', async () => {
     const { bridge, calls } = setUp();
     await expect(bridge.invoke('tezmo:library:list', { day: 1 })).resolves.toBe('answer');

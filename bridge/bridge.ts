@@ -2,6 +2,7 @@
 // anything crosses, and the last payload of an event that nobody listens to yet is held for the first
 // listener, so the route sent right after the page loads is never lost.
 import { isTezmoName, TEZMO_EVENT_CHANNEL } from '../contracts/rule';
+import { encodeBytes } from '../shared/bytes-codec';
 
 export type TezmoListener = (payload: unknown) => void;
 
@@ -49,7 +50,8 @@ export function createTezmoBridge(deps: BridgeDeps): BridgeInstance {
 
   async function invoke(channel: string, request?: unknown): Promise<unknown> {
     if (!isTezmoName(channel)) throw new Error('not a tezmo channel');
-    const answer = await deps.send({ channel, args: [request] });
+    // Byte arrays travel tagged; the main process's edge restores them before any handler sees the request.
+    const answer = await deps.send({ channel, args: [encodeBytes(request)] });
     if (!isAnswer(answer)) throw new Error(`${channel}: internal error`);
     if (!answer.ok) throw new Error(answer.error);
     return answer.value;

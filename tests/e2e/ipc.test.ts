@@ -1,12 +1,15 @@
 // The guard, the bridge and the session rules in a real Chromium: a small page of the shell session,
 // served on the app's own origin, calls the main process and hears its events.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { NoRequestSchema } from '../../contracts/names';
+import { createImports } from '../../main/imports/imports';
+import { registerImportsIpc } from '../../main/imports/ipc';
 import { createTezmoIpc, type TezmoIpc } from '../../main/ipc';
 import { chromiumPageOf, createLinuxWeb } from '../../main/platform/linux/web';
 import type { AppOriginHandler, WebPage, WebPort, WebResponse, WebSession } from '../../main/platform/web';
@@ -86,6 +89,8 @@ beforeAll(async () => {
   ipc = createTezmoIpc({ web, log, sessionOwner: sessions.sessionOwner, isShellUrl: origin.isShellUrl });
   ipc.handleTezmo('tezmo:test:echo', z.object({ text: z.string().trim() }), (request) => ({ echoed: request.text }));
   ipc.handleTezmo('tezmo:test:none', NoRequestSchema, () => 'nothing asked');
+  ipc.handleTezmo('tezmo:test:bytes', z.object({ data: z.instanceof(Uint8Array) }), ({ data }) => ({ length: data.byteLength, sha: createHash('sha256').update(data).digest('hex') }));
+  registerImportsIpc(ipc.handleTezmo, importsFor(join(profile, 'recordings')), async () => []);
   ipc.handleTezmo('tezmo:test:fail', NoRequestSchema, () => {
     throw Object.assign(new Error('secret detail'), { code: 'ENOENT' });
   });
@@ -132,6 +137,61 @@ describe('calls from the shell page', () => {
     expect(lines).toEqual(['warn ipc: tezmo:test:echo invalid payload (2 arguments)']);
     await page.close();
   });
+});
+
+function importsFor(recordings: string) {
+  return createImports({
+    dir: recordings,
+    tools: () => ({ ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' }),
+    now: Date.now,
+    newToken: () => `drop-${Math.random().toString(36).slice(2)}`,
+    log: { info: () => undefined, warn: () => undefined },
+    recording: () => false,
+    transcribe: async () => undefined,
+    transcribing: () => undefined,
+    afterTranscript: () => undefined,
+    summary: () => 'none',
+    runSummary: () => false,
+    changed: () => undefined,
+  });
+}
+
+/** The page's pattern of bytes, made the same way on both sides. */
+const PATTERN = '(n) => { const b = new Uint8Array(n); for (let i = 0; i < n; i++) b[i] = (i * 131 + (i >> 11)) & 255; return b; }';
+const pattern = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 131 + (i >> 11)) & 255);
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+describe('byte arrays from the page', () => {
+  it('reach a handler as the same bytes', async () => {
+    const page = await shellPage();
+    const size = 3 * 1024 + 2;
+    expect(await outcome(page, `tezmo.invoke('tezmo:test:bytes', { data: (${PATTERN})(${size}) })`)).toEqual({ ok: true, value: { length: size, sha: sha(pattern(size)) } });
+    await page.close();
+  });
+
+  it('a dropped file of 4 MiB and one byte lands whole in its staged copy, in two chunks', async () => {
+    const page = await shellPage();
+    const size = 4 * 1024 * 1024 + 1;
+    const sent = await outcome(page, `(async () => {
+      const bytes = (${PATTERN})(${size});
+      const begun = await tezmo.invoke('tezmo:imports:drop-begin', { name: 'Big.wav', size: bytes.byteLength, lastModified: 1700000000000 });
+      const answers = [];
+      for (let at = 0; at < bytes.byteLength; at += 4 * 1024 * 1024) {
+        answers.push((await tezmo.invoke('tezmo:imports:drop-chunk', { token: begun.token, data: bytes.subarray(at, at + 4 * 1024 * 1024) })).ok);
+      }
+      return { token: begun.token, answers };
+    })()`);
+    expect(sent).toMatchObject({ ok: true, value: { answers: [true, true] } });
+    const recordings = join(profile, 'recordings');
+    const folder = readdirSync(recordings).find((name) => name.startsWith('2023-11-14T22-13-20-000Z'));
+    const staged = readFileSync(join(recordings, folder as string, 'import-source.wav'));
+    expect(staged.byteLength).toBe(size);
+    expect(sha(staged)).toBe(sha(pattern(size)));
+    const token = (sent as { value: { token: string } }).value.token;
+    expect(await outcome(page, `tezmo.invoke('tezmo:imports:drop-cancel', { token: '${token}' })`)).toEqual({ ok: true, value: { ok: true } });
+    expect(await outcome(page, `tezmo.invoke('tezmo:imports:drop-chunk', { token: '${token}', data: new Uint8Array(0) })`)).toEqual({ ok: false, error: 'tezmo:imports:drop-chunk: invalid payload' });
+    await page.close();
+  }, 60_000);
 });
 
 describe('callers other than the shell top frame', () => {

@@ -1,6 +1,7 @@
 // The invoke path: a page's call through its bridge reaches the one handler of its channel here, with the
 // sender as the platform knows it, and the handler's value or error goes back to the page.
 import type { Frame } from 'playwright-core';
+import { restoreBytes } from '../../../shared/bytes-codec';
 import type { InvokeHandler, WebFrame } from '../web';
 import { toAppUrl } from './app-origin';
 import type { PageState } from './web-state';
@@ -30,7 +31,9 @@ export function createInvokeTable(): InvokeTable {
       if (!handler) return { ok: false, error: `no handler for ${name}` };
       const sender = { frame: frame ? webFrame(frame) : null, session: owner.session.session, page: owner.web };
       try {
-        return { ok: true, value: await handler(sender, Array.isArray(args) ? args : []) };
+        // The page's bridge tags byte arrays to carry them as JSON; handlers get them back as bytes.
+        const restored = Array.isArray(args) ? args.map((arg) => restoreBytes(arg)) : [];
+        return { ok: true, value: await handler(sender, restored) };
       } catch (caught) {
         return { ok: false, error: caught instanceof Error ? caught.message : String(caught) };
       }

@@ -1,5 +1,6 @@
 // The in-memory web: sessions, pages and frames that tests build and drive by hand, so every rule that
 // decides on a page, a frame or a session can be tried case by case without a browser.
+import { restoreBytes } from '../../../shared/bytes-codec';
 import type {
   AppOriginHandler,
   BridgeScript,
@@ -283,7 +284,8 @@ export function createMemoryWeb(): MemoryWeb {
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`no handler for ${channel}`);
       try {
-        return await handler({ frame, session: page.session, page }, args);
+        // As the real layer's edge does: tagged byte arrays from a bridge become bytes again.
+        return await handler({ frame, session: page.session, page }, args.map((arg) => restoreBytes(arg)));
       } catch (caught) {
         throw new Error(caught instanceof Error ? caught.message : String(caught));
       }
