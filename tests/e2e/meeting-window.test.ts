@@ -1,0 +1,103 @@
+// The meeting screen's player in the recorder's own window, in Chromium: a meeting whose two WAVs were made
+// by sox at different lengths plays both through the media route, the longer one leads, a line's stamp moves
+// the clock, a library change keeps the sound and the clock, and a rate change applies to both tracks.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { meetingIdOf } from '../../contracts/meeting';
+import { defaultRecordingsDir } from '../../main/recordings/setting';
+import { segment, writeRecording } from '../fixtures/library/library';
+import { goTo, passFirstRun, startRecorder, type RecorderRun } from './recorder-window';
+
+const TZ = 'Europe/Lisbon';
+process.env.TZ = TZ;
+
+let home: string;
+let recorder: RecorderRun;
+let page: Page;
+let id: string;
+const ranges: number[] = [];
+
+function sox(file: string, seconds: number, hz: number): void {
+  const made = spawnSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', file, 'synth', String(seconds), 'sine', String(hz), 'vol', '0.1']);
+  if (made.status !== 0) throw new Error(`sox failed: ${made.stderr.toString()}`);
+}
+
+type Track = { src: string; paused: boolean; time: number; duration: number; rate: number };
+const tracks = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('audio')].map((media) => ({ src: media.getAttribute('src') ?? '', paused: media.paused, time: media.currentTime, duration: media.duration, rate: media.playbackRate })),
+  ) as Promise<Track[]>;
+const clockSeconds = async () => {
+  const text = (await page.locator('.tz-player .tz-clock').first().textContent()) ?? '';
+  const [m, s] = text.split(':').map(Number);
+  return (m ?? 0) * 60 + (s ?? 0);
+};
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-meeting-window-'));
+  const dir = defaultRecordingsDir(home);
+  fs.mkdirSync(dir, { recursive: true });
+  const folder = writeRecording(dir, {
+    startedAt: Date.now() - 3_600_000,
+    seconds: 20,
+    ear: 'meet',
+    title: 'Two tracks',
+    segments: [segment(0, 1000, 'First words'), segment(5000, 6000, 'Later words')],
+  });
+  sox(path.join(folder, 'mic.wav'), 20, 330);
+  sox(path.join(folder, 'sistema.wav'), 3, 550);
+  id = meetingIdOf(path.basename(folder));
+  recorder = await startRecorder({ home, tz: TZ });
+  page = await recorder.page();
+  await page.waitForSelector('.tz-app', { timeout: 30_000 });
+  await passFirstRun(page);
+  page.on('response', (response) => {
+    if (response.url().includes('/media/')) ranges.push(response.status());
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await recorder?.close();
+  if (home) fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('the two-track player in the real window', () => {
+  it('plays both tracks, the longer leads, a stamp moves the clock, a reload keeps the sound, the rate reaches both', async () => {
+    await goTo(page, `meeting/${encodeURIComponent(id)}/transcript`);
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('audio')].every((media) => Number.isFinite(media.duration)), undefined, { timeout: 15_000 });
+    const loaded = await tracks();
+    expect(loaded.map((track) => track.src)).toEqual([`/media/${encodeURIComponent(id)}/others`, `/media/${encodeURIComponent(id)}/mic`]);
+    expect(loaded.map((track) => Math.round(track.duration))).toEqual([3, 20]);
+
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await page.waitForFunction(() => [...document.querySelectorAll('audio')].every((media) => !media.paused), undefined, { timeout: 10_000 });
+    expect(ranges.length).toBeGreaterThan(0);
+    expect(ranges.every((status) => status === 206 || status === 200)).toBe(true);
+    expect(ranges).toContain(206);
+
+    await page.getByRole('button', { name: '00:05' }).click();
+    await page.waitForFunction(() => (document.querySelector('.tz-player .tz-clock')?.textContent ?? '') >= '0:05', undefined, { timeout: 5000 });
+    const after = await tracks();
+    // The others' track is 3 s long: it stands at its end while the microphone leads on.
+    expect(after[1]?.time).toBeGreaterThanOrEqual(5);
+    expect(after[0]?.time).toBeCloseTo(3, 0);
+
+    // A library change (a name given to a line) reloads the views while playing.
+    await page.getByRole('button', { name: 'Playback speed' }).click();
+    const before = await clockSeconds();
+    await page.evaluate(async (meeting) => {
+      const tezmo = (globalThis as unknown as { tezmo: { invoke(channel: string, request?: unknown): Promise<unknown> } }).tezmo;
+      await tezmo.invoke('tezmo:library:name', { id: meeting, lines: ['0'], name: 'Ana', notPerson: false });
+    }, id);
+    await page.locator('.tz-line-name', { hasText: 'Ana' }).first().waitFor({ timeout: 10_000 });
+    const playing = await tracks();
+    expect(playing[1]?.paused).toBe(false);
+    expect(await clockSeconds()).toBeGreaterThanOrEqual(before);
+    expect(playing.map((track) => track.rate)).toEqual([1.25, 1.25]);
+  }, 90_000);
+});
