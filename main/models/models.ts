@@ -1,46 +1,37 @@
 // The model manager: makes sure the three model files lie in the models folder with their exact sizes and
 // digests, taking a verified file already there, a matching local copy, or a download that resumes where
 // it broke off, and hands each model's path to whoever waits for it.
-import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, statSync } from 'node:fs';
 import { chmod, copyFile, link, mkdir, rename, rm } from 'node:fs/promises';
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
-import { homedir } from 'node:os';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { ModelsView } from '../../contracts/models';
-import type { ServiceLog } from '../log';
 import type { BuildChannel } from '../channel';
-import { DEV_MODELS_DIR, modelTable, TEZMO_MODELS, type ModelSpec } from './table';
 import type { Env } from '../env';
+import { codeOf } from '../errors';
+import type { ServiceLog } from '../log';
+import { contentRangeStart, drain, get, IDLE_TIMEOUT_MS, requestControl, type RequestControl } from './fetch';
+import { modelsBaseUrl, modelSources } from './places';
+import { ModelsError, type ModelsProblem } from './problem';
+import { modelTable, TEZMO_MODELS, type ModelSpec } from './table';
+import { isVerifiedEntry, readVerified, recordVerified, sha256OfFile, sizeOf } from './verified';
+
+export * from './fetch';
+export * from './places';
+export * from './problem';
+export * from './verified';
 
 export const MODELS_DIR = 'models';
+/** A download in progress lies beside its file under this suffix, and resumes from its size. */
 export const PARTIAL_SUFFIX = '.partial';
-export const VERIFIED_FILE = 'verified.json';
 export const RETRY_DELAYS_MS: readonly number[] = [2000, 10000, 30000, 60000, 120000];
-export const IDLE_TIMEOUT_MS = 30000;
 export const PROGRESS_MS = 250;
-export const MAX_REDIRECTS = 3;
-export const USER_AGENT = 'YarpoTezmo-models';
-export const MODELS_URL_ENV = 'TEZMO_MODELS_URL';
-export const SPEAKER_MODEL_ENV = 'TEZMO_SPEAKER_MODEL';
-
-// The maker's model download folder on its update host. The host is a value of the packaging, like the update
-// feeds': until packaging sets it, it is the same reserved placeholder host, which never resolves, so a run
-// without local copies sends nothing to anyone else's server. Every channel uses the same one.
-export const MODELS_BASE_URL: Readonly<Record<BuildChannel, string>> = Object.freeze({
-  dev: 'https://updates.tezmo.example/tezmo/models/',
-  stage: 'https://updates.tezmo.example/tezmo/models/',
-  prod: 'https://updates.tezmo.example/tezmo/models/',
-});
 
 export type ModelsPhase = 'checking' | 'downloading' | 'ready' | 'failed';
 export type ModelFileState = 'waiting' | 'downloading' | 'checking' | 'ready' | 'failed';
-export type ModelsProblem = 'offline' | 'server' | 'mismatch' | 'disk';
 
 export type { ModelsView };
 
-export type VerifiedFile = Record<string, { size: number; mtimeMs: number; sha256: string }>;
 
 export type Models = {
   start(): void;
@@ -51,187 +42,7 @@ export type Models = {
   stop(): void;
 };
 
-export class ModelsError extends Error {
-  readonly problem: ModelsProblem;
-  readonly why: string;
-  constructor(problem: ModelsProblem, why: string) {
-    super(`models: ${problem} (${why})`);
-    this.name = 'ModelsError';
-    this.problem = problem;
-    this.why = why;
-  }
-}
-
 export type { Env } from '../env';
-
-export function checkedBaseUrl(text: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
-  if (!(url.protocol === 'https:' || (url.protocol === 'http:' && loopback))) return null;
-  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return null;
-  // A bare "?" or "#" leaves search and hash empty but still is not a plain folder address.
-  if (text.includes('?') || text.includes('#')) return null;
-  const href = url.href;
-  return href.endsWith('/') ? href : `${href}/`;
-}
-
-export function modelsBaseUrl(channel: string, env: Env = process.env): string {
-  const fromEnv = env[MODELS_URL_ENV];
-  if (fromEnv !== undefined && fromEnv !== '') {
-    const checked = checkedBaseUrl(fromEnv);
-    if (checked !== null) return checked;
-  }
-  return MODELS_BASE_URL[channel as BuildChannel] ?? MODELS_BASE_URL.prod;
-}
-
-export function legacyModelsDir(home: string = homedir()): string {
-  return join(home, '.cache', 'drusek', 'whisper');
-}
-
-export function speakerModelPath(env: Env, home: string, modelsDir?: string): string {
-  const fromEnv = env[SPEAKER_MODEL_ENV];
-  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-  const spec = TEZMO_MODELS.find((model) => model.id === 'speaker');
-  return join(modelsDir ?? legacyModelsDir(home), spec?.file ?? 'wespeaker_en_voxceleb_resnet34_LM.onnx');
-}
-
-export function sizeOf(path: string): number | null {
-  try {
-    const stat = statSync(path);
-    return stat.isFile() ? stat.size : null;
-  } catch {
-    return null;
-  }
-}
-
-function hashStream(path: string, highWaterMark?: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    const stream = createReadStream(path, highWaterMark === undefined ? {} : { highWaterMark });
-    stream.on('data', (piece) => hash.update(piece));
-    stream.once('error', reject);
-    stream.once('end', () => resolve(hash.digest('hex')));
-  });
-}
-
-export function sha256OfFile(path: string): Promise<string> {
-  return hashStream(path, 1024 * 1024);
-}
-
-export function sha256Of(path: string): Promise<string> {
-  return hashStream(path);
-}
-
-/** Lets the caller cancel a request in flight; `reason` tells why it was ended from outside. */
-export type RequestControl = {
-  reason: ModelsError | null;
-  cancel(reason: ModelsError): void;
-};
-
-export function requestControl(): RequestControl {
-  let end: ((reason: ModelsError) => void) | null = null;
-  const control: RequestControl & { bind(fn: (reason: ModelsError) => void): void } = {
-    reason: null,
-    cancel(reason) {
-      if (control.reason === null) control.reason = reason;
-      end?.(reason);
-    },
-    bind(fn) {
-      end = fn;
-      if (control.reason !== null) fn(control.reason);
-    },
-  };
-  return control;
-}
-
-type GetOptions = {
-  headers?: Record<string, string>;
-  idleTimeoutMs?: number;
-  control?: RequestControl;
-};
-
-function errorCode(caught: unknown): string | undefined {
-  const code = (caught as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : undefined;
-}
-
-/** The folder of a redirect target, judged on the parsed address (a signed address's query may hold a "/"). */
-function redirectFolder(target: URL): string | null {
-  if (target.protocol !== 'https:' && target.protocol !== 'http:') return null;
-  return checkedBaseUrl(new URL('./', target).href);
-}
-
-export function get(url: string, options: GetOptions = {}, redirects = 0): Promise<IncomingMessage> {
-  const control = (options.control ?? requestControl()) as RequestControl & { bind?(fn: (reason: ModelsError) => void): void };
-  const idleMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
-  return new Promise((resolve, reject) => {
-    const target = new URL(url);
-    const client = target.protocol === 'https:' ? https : http;
-    const req = client.get(target, { headers: { 'User-Agent': USER_AGENT, ...options.headers } });
-    const failWith = (reason: ModelsError): void => {
-      req.destroy(reason);
-    };
-    control.bind?.(failWith);
-    req.setTimeout(idleMs, () => control.cancel(new ModelsError('offline', 'timeout')));
-    req.once('error', (caught) => {
-      reject(control.reason ?? (caught instanceof ModelsError ? caught : new ModelsError('offline', errorCode(caught) ?? 'network')));
-    });
-    req.once('response', (res) => {
-      const status = res.statusCode ?? 0;
-      const location = res.headers.location;
-      if (status < 300 || status > 399 || location === undefined) {
-        resolve(res);
-        return;
-      }
-      res.resume();
-      let next: URL;
-      try {
-        next = new URL(location, target);
-      } catch {
-        reject(new ModelsError('server', 'redirect refused'));
-        return;
-      }
-      if (redirects >= MAX_REDIRECTS || redirectFolder(next) === null) {
-        reject(new ModelsError('server', 'redirect refused'));
-        return;
-      }
-      get(next.href, { ...options, control }, redirects + 1).then(resolve, reject);
-    });
-  });
-}
-
-function readVerified(dir: string): VerifiedFile {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(join(dir, VERIFIED_FILE), 'utf8'));
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as VerifiedFile) : {};
-  } catch {
-    return {};
-  }
-}
-
-function isVerifiedEntry(value: unknown): value is VerifiedFile[string] {
-  return value !== null && typeof value === 'object';
-}
-
-function recordVerified(dir: string, file: string, path: string, sha256: string): void {
-  const stat = statSync(path);
-  const record = readVerified(dir);
-  record[file] = { size: stat.size, mtimeMs: stat.mtimeMs, sha256 };
-  const partial = join(dir, VERIFIED_FILE + PARTIAL_SUFFIX);
-  // Written beside and renamed, so a crash never leaves a torn record.
-  writeFileSync(partial, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
-  renameSync(partial, join(dir, VERIFIED_FILE));
-}
-
-function contentRangeStart(header: string | undefined): number | null {
-  const match = header === undefined ? null : /^bytes (\d+)-\d+\/(?:\d+|\*)$/.exec(header.trim());
-  return match?.[1] === undefined ? null : Number(match[1]);
-}
 
 export type ModelsDeps = {
   dir: string;
@@ -317,7 +128,7 @@ export function createModels(deps: ModelsDeps): Models {
     try {
       stat = statSync(path);
     } catch (caught) {
-      if (errorCode(caught) === 'ENOENT') return false;
+      if (codeOf(caught) === 'ENOENT') return false;
       throw caught;
     }
     if (!stat.isFile() || stat.size !== spec.bytes) {
@@ -411,15 +222,6 @@ export function createModels(deps: ModelsDeps): Models {
       res.once('close', () => {
         if (!res.complete) cut();
       });
-    });
-  }
-
-  async function drain(res: IncomingMessage): Promise<void> {
-    res.resume();
-    await new Promise<void>((resolve) => {
-      res.once('end', resolve);
-      res.once('close', resolve);
-      res.once('error', () => resolve());
     });
   }
 
@@ -527,7 +329,7 @@ export function createModels(deps: ModelsDeps): Models {
             if (stopped) return;
             const failure = caught instanceof ModelsError ? caught : null;
             problem = failure?.problem ?? 'disk';
-            const why = failure?.why ?? errorCode(caught) ?? 'error';
+            const why = failure?.why ?? (codeOf(caught) || 'error');
             log.warn(`models: ${entry.spec.file} try ${attempt} failed (${problem}: ${why})`);
             const delay = retryDelays[attempt - 1];
             const partialSize = sizeOf(partialPath(entry.spec)) ?? 0;
@@ -553,7 +355,7 @@ export function createModels(deps: ModelsDeps): Models {
     } catch (caught) {
       problem = 'disk';
       phase = 'failed';
-      log.warn(`models: stopped (${errorCode(caught) ?? 'error'})`);
+      log.warn(`models: stopped (${codeOf(caught) || 'error'})`);
       push();
     } finally {
       running = false;
@@ -597,16 +399,6 @@ export function createModels(deps: ModelsDeps): Models {
       inFlight?.cancel(new ModelsError('offline', 'stopped'));
     },
   };
-}
-
-/**
- * The folders a run takes model copies from: the older models cache of the maker's tools and, for a
- * developer's unpackaged run from a source checkout, the shared test-models folder beside it.
- */
-export function modelSources(channel: string, home: string, sourceRoot?: string | null, packaged = false): string[] {
-  const sources = [legacyModelsDir(home)];
-  if (channel === 'dev' && !packaged && sourceRoot) sources.push(join(sourceRoot, DEV_MODELS_DIR));
-  return sources;
 }
 
 export type RunModelsDeps = {
