@@ -7,15 +7,12 @@ import { folderNameOf, MeetingIdSchema } from '../../contracts/meeting';
 import type { RecordingsPlace } from '../recordings/place';
 import { MIXED_TRACKS, mixedTrackFile, type MixedTrack } from '../transcription/mixed-tracks';
 import { appUrlOf } from '../sessions/shell-url';
-import { BASE_HEADERS, bareAnswer, answerHeaders, type MediaRoute } from './protocol';
+import { bareAnswer, answerHeaders, type MediaRoute } from './protocol';
 
 export const MEDIA_TRACKS = MIXED_TRACKS;
 export type MediaTrack = MixedTrack;
 
 export const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({ '.wav': 'audio/wav' });
-
-/** The same three headers as every answer of the app scheme. */
-export const HEADERS = BASE_HEADERS;
 
 export type MediaRequest = { id: string; track: MediaTrack };
 export type ByteRange = { start: number; end: number };

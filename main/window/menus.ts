@@ -16,8 +16,6 @@ export const MAX_SUGGESTIONS = 6;
 export const LOOK_UP_MAX = 30;
 export const RELOAD_LIMIT = Object.freeze({ max: 3, windowMs: 5 * 60_000 });
 export const RELOAD_DELAY_MS = 500;
-export const WINDOW_GLASS_CLEAR = '#00000000';
-export const TRAFFIC_LIGHT_POSITION = Object.freeze({ x: 18, y: 19 });
 
 const SEPARATOR: MenuItemTemplate = Object.freeze({ type: 'separator' });
 
