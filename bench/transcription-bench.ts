@@ -202,6 +202,10 @@ async function requestCosts(options: Options, tools: TranscriptionTools, variant
     const times = new Map<number, number[]>();
     let requests = 0;
     try {
+      // A first request that is not timed: a fresh server's first answer also pays for its warm-up.
+      const warm = speech.subarray(0, RATE);
+      await post(server.port, wavOf(new Uint8Array(warm.buffer, warm.byteOffset, warm.byteLength)), language, 3_600_000);
+      requests += 1;
       for (const seconds of options.lengths) {
         const pcm = speech.subarray(0, seconds * RATE);
         const wav = wavOf(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
