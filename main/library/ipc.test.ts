@@ -179,6 +179,14 @@ describe('refusals change nothing', () => {
     expect(changes).toEqual(['changed']);
   });
 
+  it('a name given to a line survives a restart', async () => {
+    const first = await setUp();
+    expect(await first.call('tezmo:library:name', { id: made.linked.id, lines: ['3'], name: 'Carla', notPerson: false })).toEqual({ ok: true });
+    const restarted = await setUp();
+    const transcript = (await restarted.call('tezmo:library:transcript', { id: made.linked.id })) as { lines: Array<{ key: string; speaker: string | null; via: string }> };
+    expect(transcript.lines[3]).toMatchObject({ speaker: 'Carla', via: 'named' });
+  });
+
   it('a view that breaks its answer type fails as an internal error, logged by its code', async () => {
     const { call, lines } = await setUp({ transcribing: new Map([[made.linked.folder, 1.5]]) });
     await expect(call('tezmo:library:list')).rejects.toThrow('tezmo:library:list: internal error');

@@ -48,7 +48,7 @@ describe.skipIf(!present)('imports on the road', () => {
       expect(fs.existsSync(path.join(folder, 'transcript.json'))).toBe(true);
       expect(fs.existsSync(path.join(folder, 'sistema.wav'))).toBe(true);
     }
-    expect(services.index.recordings().filter((r) => r.startedAt !== null)).toHaveLength(2);
+    expect(services.meetings.source.recordings()).toHaveLength(2);
     expect(events).toContain('tezmo:imports:changed');
     expect(services.wiring.busyNow()).toBeNull();
   }, 240_000);

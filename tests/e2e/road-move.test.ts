@@ -72,7 +72,7 @@ describe.skipIf(!present || !fs.existsSync('/dev/shm'))('a move of the recording
     expect(folders.apply(pick!.token, 'move').blocked).toBe('moving');
     await folders.settled();
     expect(folders.view()).toMatchObject({ count: 5, move: { phase: 'failed', done: 2, total: 5, failure: 'copy-failed' } });
-    expect(services.index.recordings().map((r) => r.id)).toEqual(NAMES.map((name) => `t:${name}`));
+    expect(services.meetings.source.recordings().map((r) => r.id)).toEqual(NAMES.map((name) => `t:${name}`));
     expect(fs.readdirSync(target).sort()).toEqual(NAMES.slice(0, 2));
 
     folders.retry();

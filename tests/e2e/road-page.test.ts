@@ -87,7 +87,7 @@ describe.skipIf(!present)('the road in the real page', () => {
     const window = createTezmoWindowKeeper({ web, emit: ipc.emitTezmo, log: quiet, dock: { show: () => undefined, hide: () => undefined } });
     window.configure({ title: 'Yarpo Tezmo', session: shell, bridge: { source: `${bridgeSource}\n${PROBE}` }, entry: ENTRY });
 
-    const { wiring, transcription, server, index } = roadServices({
+    const { wiring, transcription, server, meetings } = roadServices({
       recordings,
       home: path.join(base, 'home'),
       root,
@@ -95,7 +95,7 @@ describe.skipIf(!present)('the road in the real page', () => {
       log,
       tools: toolsEnv,
     });
-    serveTezmo(shell, pageRoot, mediaResolver(index.folderOf), quiet);
+    serveTezmo(shell, pageRoot, mediaResolver(meetings.folderOf), quiet);
     try {
       window.open();
       await until(() => loaded === 1, 'the page to load');

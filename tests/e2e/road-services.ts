@@ -13,7 +13,6 @@ import { createRecorder, type RecorderDeps } from '../../main/recorder';
 import { resolveTools, type ToolPlaces, type TranscriptionTools } from '../../main/speech/tools';
 import { createSummarySettings } from '../../main/summaries/service';
 import type { WindowDoor } from '../../main/window/door';
-import { createRecordingsIndex } from '../../main/wiring/recordings-index';
 import { unrefTimers } from '../../main/platform/timers';
 
 export type RoadServicesDeps = {
@@ -95,5 +94,5 @@ export function roadServices(deps: RoadServicesDeps) {
   // The dev run's model manager copies the project's test models in and checks them, as `npm start` does.
   recorder.models.start();
   recorder.wiring.finishBusyGate();
-  return { recorder, wiring: recorder.wiring, transcription: recorder.transcription, store: recorder.store, server: recorder.server.ears, index: createRecordingsIndex({ place: recorder.folders.place, transcribing: () => recorder.transcription.snapshot() }), catchUp: recorder.catchUp };
+  return { recorder, wiring: recorder.wiring, transcription: recorder.transcription, store: recorder.store, server: recorder.server.ears, meetings: recorder.library, catchUp: recorder.catchUp };
 }

@@ -10,6 +10,7 @@ import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
 import { listen, type EarsServer } from '../../main/capture/ears-server';
 import { createTezmoIpc } from '../../main/ipc/guard';
 import type { ServiceLog } from '../../main/log';
+import { createMemoryDesktop } from '../../main/platform/memory/desktop';
 import { createMemoryWeb, type MemoryPage } from '../../main/platform/memory/web';
 import { isAppUrl } from '../../main/sessions/shell-url';
 import { createTezmoWindowKeeper, ENTRY } from '../../main/window/window';
@@ -40,7 +41,7 @@ function road(recordings: string) {
   const window = createTezmoWindowKeeper({ web, emit: ipc.emitTezmo, log: appLog, dock: { show: () => undefined, hide: () => undefined } });
   window.configure({ title: 'Yarpo Tezmo', session: shell, bridge: { source: '/* bridge */' }, entry: ENTRY });
 
-  const { transcription, server } = roadServices({
+  const { transcription, server, store, meetings, wiring } = roadServices({
     recordings,
     home: temp(),
     root,
@@ -49,6 +50,8 @@ function road(recordings: string) {
     tools: toolsEnv,
   });
   servers.push(server);
+  // The library's channels as start-up registers them, so the page can ask for its list.
+  meetings.registerChannels({ handleTezmo: ipc.handleTezmo, calls: store, desktop: createMemoryDesktop(), changed: wiring.libraryChanged, version: '0.1.0', home: os.homedir(), log });
   const events = (page: MemoryPage) =>
     page.sent.filter((sent) => sent.channel === 'tezmo:event').map((sent) => sent.message as { event: string; payload: unknown });
   return { web, window, server, transcription, lines, events };
@@ -85,6 +88,10 @@ describe.skipIf(!present)('a call on the road to the window', () => {
     const library = events.filter((event) => event.event === 'tezmo:library:changed');
     expect(library.length).toBeGreaterThanOrEqual(3);
     for (const event of library) expect(event.payload).toBeNull();
+    // The page's list holds the call, transcribed.
+    const list = (await r.web.invoke({ page, channel: 'tezmo:library:list', args: [] })) as { total: number; days: Array<{ items: Array<{ id: string; state: string; title: string }> }> };
+    expect(list.total).toBe(1);
+    expect(list.days[0]?.items[0]).toMatchObject({ id: `t:${name}`, state: 'ready', title: 'Road' });
   }, 240_000);
 
   it('events sent while the window is closed are dropped, and the next window hears the later ones', async () => {
