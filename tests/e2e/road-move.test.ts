@@ -1,7 +1,8 @@
 // The recordings folder moves from a small tmpfs to the work disk while the capture road runs over the
 // service's live place: a copy that fails at the third recording stops the move with every recording still
 // listed, the retry finishes it, and a call the test ear posts afterwards lands in the new folder and is
-// transcribed there by the real speech tools.
+// transcribed there by the real speech tools. A change is refused while a call is open, its transcription is
+// queued or an import is under way, with the first of these as the reason.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -94,5 +95,32 @@ describe.skipIf(!present || !fs.existsSync('/dev/shm'))('a move of the recording
     const folder = path.join(target, fresh[0]!);
     await until(() => fs.existsSync(path.join(folder, 'transcript.json')) && !services.transcription.busy(), 'the transcript in the new folder', 150_000, () => JSON.stringify(lines.slice(-8)));
     expect(folders.view().blocked).toBeNull();
+  }, 200_000);
+
+  it('refuses a folder change while a call is open, its transcription is queued or an import is under way, naming the first', async () => {
+    const old = temp();
+    const userData = temp();
+    const target = temp();
+    writeFolderSetting(userData, { version: 1, dir: old, chosenAt: 1, movingFrom: null });
+    const desktop = createMemoryDesktop();
+    desktop.showOpenPanel = async () => ({ canceled: false, paths: [target] });
+    const services = roadServices({ home: temp(), userData, root, window: { notify: () => undefined, open: () => undefined }, desktop, log: { info: () => undefined, warn: () => undefined }, tools: toolsEnv });
+    const { folders, imports } = services.recorder;
+    servers.push(services.server);
+    const tryMove = async () => folders.apply((await folders.pick())!.token, 'move');
+
+    const ear = createEar({ port: await listen(services.server, 0), ear: 'meet', origin: `chrome-extension://${MEET_UNPACKED_EXTENSION_ID}` });
+    const speech = await makeSpeechWebm({ text: 'A short call.' });
+    const open = await postCall(ear, { title: 'Open', startedAt: Date.now(), tracks: [{ kind: 'local', label: 'Microphone', chunks: cutChunks(speech, 2) }], end: false });
+    const drop = imports.imports.dropBegin('Call.m4a', 10, 1)!;
+    expect(await tryMove()).toMatchObject({ blocked: 'recording', path: old, move: null });
+    expect((await ear.endCall(open.callId, Date.now())).status).toBe(200);
+    expect(await tryMove()).toMatchObject({ blocked: 'transcribing', path: old });
+    await until(() => !services.transcription.busy(), 'the transcription to end');
+    expect(await tryMove()).toMatchObject({ blocked: 'importing', path: old });
+    expect(imports.imports.dropCancel(drop)).toBe(true);
+    expect(await tryMove()).toMatchObject({ path: target, blocked: 'moving', move: { phase: 'moving', total: 1 } });
+    await folders.settled();
+    expect(folders.view()).toMatchObject({ path: target, blocked: null, move: null, count: 1 });
   }, 200_000);
 });
