@@ -14,8 +14,4 @@ export const PasteLinkRequestSchema = pendingRequest();
 
 export { IdSchema, MergedSchema, MergeSchema, PairSchema, RenameSchema, SpeakerDetailSchema, SpeakersViewSchema } from './speakers';
 
-export const VoicesStatusSchema = pendingAnswer();
-export const PersonVoiceSchema = pendingAnswer();
-export const RecognizeResultSchema = pendingAnswer();
-export const PersonIdSchema = pendingRequest();
-export const MeetingSchema = pendingRequest();
+export { MeetingSchema, PersonIdSchema, PersonVoiceSchema, RecognizeResultSchema, VoicesStatusSchema } from './voices';

@@ -14,6 +14,7 @@ import { composeCatchUp } from './catchup/compose';
 import type { ChannelConfig, Env } from './channel';
 import { composeLibrary } from './library/compose';
 import { composeSpeakers } from './speakers/compose';
+import { composeVoices } from './voices/compose';
 import { createMerges } from './library/merges';
 import type { DesktopPort } from './platform/desktop';
 import { serviceLogFor, type AppLog } from './log';
@@ -62,6 +63,8 @@ export type RecorderDeps = {
   catchUpDelayMs: number;
   /** Hears each stand-in operation and each traced step that runs; for tests and diagnostics. */
   trace: (step: string) => void;
+  /** The speaker-embedding runtime binding's folder (`sherpaDir`), or null when it is not installed. */
+  sherpa: () => string | null;
   /** Told once the work after a folder's transcript has ended; for the road tests. */
   transcriptDone?: (dir: string) => void;
 };
@@ -208,7 +211,25 @@ export function createRecorder(deps: RecorderDeps) {
   const calendarCopy = standIn('calendar copy', ['create']);
   const account = standIn('account', ['start', 'stop']);
   const cloud = standIn('cloud copy', ['start', 'now', 'stop']);
-  const voices = standIn('voices', ['stop']);
+  // The voices over the people base; start-up sets their late reference and registers their channels.
+  const voices = composeVoices({
+    channel: config.channel,
+    env,
+    home: deps.home,
+    userData: deps.userData,
+    modelsDir,
+    modelPath: (id) => models.pathOf(id),
+    sherpa: deps.sherpa,
+    ffmpeg: () => deps.tools(env, deps.home, places).ffmpeg,
+    recordings: () => library.source.recordings(),
+    people: people.speakers,
+    held: wiring.recordingOrMoving,
+    changed: wiring.libraryChanged,
+    status: (status) => wiring.events.voicesStatus(status),
+    timers: deps.timers,
+    now: deps.now,
+    log,
+  });
   // The summaries over the library, with the AI command-line tools looked for on this run's PATH.
   const summing = composeSummaries({
     userData: deps.userData,

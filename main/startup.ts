@@ -224,6 +224,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       newId: randomUUID,
       tools: resolveTools,
       catchUpDelayMs: CATCH_UP_DELAY_MS,
+      sherpa: () => sherpaDir({ resourcesPath: app.resourcesPath() }),
       trace,
     });
     const { wiring, models, store, server, recordings } = recorder;
@@ -310,6 +311,8 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       recorder.people.registerChannels(side.ipc.handleTezmo, wiring.libraryChanged);
       wiring.refs.set('speakers', recorder.people.speakers);
       // 19. Voices with their embedder, and their channels; the speaker model's arrival is told once.
+      recorder.voices.registerChannels(side.ipc.handleTezmo, recorder.library.folderOf);
+      wiring.refs.set('voices', recorder.voices.voices);
       models.ready('speaker').then(
         () => void wiring.events.speakerReady(),
         () => undefined,

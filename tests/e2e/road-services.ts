@@ -2,6 +2,7 @@
 // over a recordings folder, with the real speech tools and the project's test models, in front of a window
 // door of the test's choosing. The road's own process and the road tests in this process use it, so a
 // change to how the services reach each other is tested on every road at once.
+import { sherpaDir } from '../../main/startup';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -88,6 +89,7 @@ export function roadServices(deps: RoadServicesDeps) {
     newId: randomUUID,
     tools: fewThreads,
     catchUpDelayMs: deps.catchUpDelayMs ?? 30_000,
+    sherpa: () => sherpaDir({ resourcesPath: null }),
     trace: () => undefined,
     ...(deps.transcriptDone ? { transcriptDone: deps.transcriptDone } : {}),
   });

@@ -1,0 +1,91 @@
+// The voices as the recorder composes them: the Embedder over the speaker model (checked against the build's
+// model table) and the runtime binding, the store in the user-data folder, the meeting source's recordings and
+// files, the people base, and the wiring's gate, library change and status event. Conversions that a crash
+// left in the temporary folder are removed here, before any new one is made.
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import type { VoicesStatus } from '../../contracts/voices';
+import type { HandleTezmo } from '../ipc';
+import { readNames, readSegments } from '../library/folder-files';
+import type { RecordingRef } from '../library/source';
+import type { ServiceLog } from '../log';
+import { createModelCheck } from '../models/check';
+import { speakerModelPath } from '../models/models';
+import { modelTable, type BuildChannel } from '../models/table';
+import type { Env } from '../channel';
+import type { Timers } from '../wiring/timers';
+import { createEmbedder, removeStaleCopies, threadsFor } from './embedder';
+import { voicesFile, type Person, type Who } from './prints';
+import { createVoices, registerVoicesIpc } from './voices';
+
+export const WORKER_FILE = 'voice-worker.js';
+
+/** The worker's bundle: beside the main bundle, or in dist/ when the recorder runs from its sources. */
+export function workerFile(here: string = import.meta.dirname): string {
+  const beside = join(here, WORKER_FILE);
+  return existsSync(beside) ? beside : join(here, '..', '..', 'dist', 'main', WORKER_FILE);
+}
+
+export type VoicesComposeDeps = {
+  channel: BuildChannel;
+  env: Env;
+  home: string;
+  userData: string;
+  modelsDir: string;
+  /** The models manager's path of a ready model. */
+  modelPath: (id: string) => string | null;
+  sherpa: () => string | null;
+  ffmpeg: () => string;
+  recordings: () => readonly RecordingRef[];
+  people: { who: Who; whoIsNamed: (name: string) => Person | null; invalidate(): void };
+  /** The wiring's gate: a call open, a move or a merge under way. */
+  held: () => boolean;
+  changed: () => void;
+  status: (status: VoicesStatus) => void;
+  timers: Timers;
+  now: () => number;
+  log: Pick<ServiceLog, 'info' | 'warn'>;
+};
+
+export function composeVoices(deps: VoicesComposeDeps) {
+  const modelFile = () => deps.modelPath('speaker') ?? speakerModelPath(deps.env, deps.home, deps.modelsDir);
+  const expected = modelTable(deps.channel).find((model) => model.id === 'speaker')?.sha256;
+  const embedder = createEmbedder({
+    worker: workerFile(),
+    sherpa: deps.sherpa,
+    modelFile,
+    checkModel: createModelCheck(modelFile, expected),
+    ffmpeg: deps.ffmpeg,
+    log: deps.log,
+    threads: threadsFor(os.availableParallelism()),
+    timers: deps.timers,
+  });
+  try {
+    removeStaleCopies();
+  } catch {
+    // The temporary folder could not be listed; the next start tries again.
+  }
+  const voices = createVoices({
+    file: voicesFile(deps.userData),
+    recordings: deps.recordings,
+    segments: readSegments,
+    names: readNames,
+    person: (key) => deps.people.who(key),
+    personOfName: (name) => deps.people.whoIsNamed(name),
+    refreshPeople: () => deps.people.invalidate(),
+    embedder,
+    now: deps.now,
+    log: deps.log,
+    onStatus: deps.status,
+    onNames: () => deps.changed(),
+    timers: deps.timers,
+    held: deps.held,
+  });
+  return {
+    voices,
+    embedder,
+    registerChannels: (handleTezmo: HandleTezmo, folderOf: (id: string) => string | null) => registerVoicesIpc(handleTezmo, voices, folderOf),
+    stop: () => voices.stop(),
+  };
+}

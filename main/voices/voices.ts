@@ -1,0 +1,341 @@
+// The voices service: it owns the voice prints in memory and runs every piece of voice work (learning after a
+// transcript or a naming, recognition, a backfill, forgetting, clearing) as a job in one chain, so that two
+// jobs never overlap. No job starts while a move of the recordings folder or a merge runs, each job of one
+// recording has a time limit, and a stopped service starts no more jobs.
+import { TEZMO_CHANNEL_TYPES } from '../../contracts/channel-types';
+import { TEZMO_VOICES_CHANNELS } from '../../contracts/channels';
+import type { TranscriptSegment } from '../../contracts/meeting';
+import type { PersonVoice, VoicesStatus, Work } from '../../contracts/voices';
+import { CodedError } from '../errors';
+import { checked, type HandleTezmo } from '../ipc';
+import { readVoiceNames, removeVoiceNames, writeVoiceNames, type NamesFile, type VoiceEntry } from '../library/folder-files';
+import type { ServiceLog } from '../log';
+import type { ModelState } from '../models/check';
+import type { Timers } from '../wiring/timers';
+import {
+  forgetVoice,
+  keyOf,
+  known,
+  learnOne,
+  readVoices,
+  recognizeOne,
+  VOICE_RULES,
+  writeVoices,
+  YOU,
+  type Person,
+  type PrintsContext,
+  type Range,
+  type RecognizeResult,
+  type Recording,
+  type VoiceStore,
+  type Who,
+} from './prints';
+
+export const RELEARN_MS = 2000;
+/** The longest one recording's voice job may take before the chain moves on without it. */
+export const JOB_LIMIT_MS = 10 * 60_000;
+/** How often a job waiting for a move or a merge to end looks again. */
+export const HOLD_POLL_MS = 1000;
+
+const FAILED: RecognizeResult = Object.freeze({ ok: false, named: 0, changed: false, reason: 'failed' });
+
+export type VoicesEmbedder = {
+  embed(file: string, ranges: readonly Range[]): Promise<Array<Float32Array | null>>;
+  model(): Promise<ModelState>;
+  stop(): void;
+};
+
+export type VoicesDeps = {
+  file: string;
+  recordings: () => readonly Recording[];
+  segments: (folder: string) => TranscriptSegment[] | null;
+  names: (folder: string) => NamesFile;
+  person: Who;
+  personOfName: (name: string) => Person | null;
+  refreshPeople: () => void;
+  embedder: VoicesEmbedder;
+  now: () => number;
+  log: Pick<ServiceLog, 'info' | 'warn'>;
+  onStatus: (status: VoicesStatus) => void;
+  onNames: (folder: string) => void;
+  timers: Timers;
+  /** True while recording folders may not be touched (a move of the recordings folder or a merge runs). */
+  held?: () => boolean;
+  jobLimitMs?: number;
+};
+
+const codeOfFailure = (caught: unknown): string => {
+  const code = (caught as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : 'failed';
+};
+
+export function createVoices(deps: VoicesDeps) {
+  let data: VoiceStore = readVoices(deps.file);
+  let work: Work | null = null;
+  let backfilledAt: number | null = null;
+  let chain: Promise<unknown> = Promise.resolve();
+  let active = false;
+  let stopped = false;
+  const relearns = new Map<string, unknown>();
+  const limitMs = deps.jobLimitMs ?? JOB_LIMIT_MS;
+
+  const save = (store: VoiceStore) => {
+    data = store;
+    writeVoices(deps.file, store);
+  };
+  const recordingOf = (folder: string): Recording | null => deps.recordings().find((recording) => recording.folder === folder) ?? null;
+  const personOf = (key: string): Person | null => (key === YOU ? { id: YOU, name: YOU } : deps.person(key));
+
+  const context = (guard: () => void): PrintsContext => ({
+    segments: deps.segments,
+    names: deps.names,
+    who: deps.person,
+    whoIsNamed: deps.personOfName,
+    embed: (file, ranges) => deps.embedder.embed(file, ranges),
+    model: () => deps.embedder.model(),
+    now: deps.now,
+    store: () => data,
+    save,
+    onNames: deps.onNames,
+    guard,
+  });
+
+  async function status(): Promise<VoicesStatus> {
+    const model = await deps.embedder.model();
+    const voices = known(data, deps.person);
+    return {
+      model,
+      ready: voices.filter((voice) => voice.id !== YOU && voice.ms >= VOICE_RULES.minLearnedMs).length,
+      needed: VOICE_RULES.minVoices,
+      learned: voices.length,
+      work: work ? { ...work } : null,
+      backfilledAt,
+    };
+  }
+
+  async function tell(): Promise<void> {
+    try {
+      deps.onStatus(await status());
+    } catch (caught) {
+      deps.log.warn(`voices: the status could not be told (${codeOfFailure(caught)})`);
+    }
+  }
+
+  const wait = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
+
+  async function whileHeld(): Promise<void> {
+    while (!stopped && deps.held?.()) await wait(HOLD_POLL_MS);
+  }
+
+  /**
+   * Runs the work of one recording under the time limit. Once the limit passes, the Embedder is stopped (so a
+   * worker that hangs ends) and the work may no longer write anything, even if it settles later.
+   */
+  function limited<T>(run: (ctx: PrintsContext) => Promise<T>): Promise<T> {
+    let expired = false;
+    const guard = () => {
+      if (stopped) throw new CodedError('stopped', 'the voices stopped');
+      if (expired) throw new CodedError('timeout', 'a voice job ran out of time');
+    };
+    return new Promise<T>((resolve, reject) => {
+      const timer = deps.timers.setTimeout(() => {
+        expired = true;
+        deps.embedder.stop();
+        reject(new CodedError('timeout', 'a voice job ran out of time'));
+      }, limitMs);
+      run(context(guard)).then(
+        (value) => (deps.timers.clearTimeout(timer), resolve(value)),
+        (caught: unknown) => (deps.timers.clearTimeout(timer), reject(caught)),
+      );
+    });
+  }
+
+  /** Appends a job to the chain; it never fails toward its caller, and a stopped service skips it. */
+  function queue<T>(fallback: T, job: () => Promise<T>): Promise<T> {
+    const result = chain.then(async () => {
+      await whileHeld();
+      if (stopped) return fallback;
+      active = true;
+      try {
+        return await job();
+      } catch (caught) {
+        deps.log.warn(`voices: a job failed (${codeOfFailure(caught)})`);
+        return fallback;
+      } finally {
+        active = false;
+      }
+    });
+    chain = result;
+    return result;
+  }
+
+  const ready = async () => (await deps.embedder.model()) === 'ready';
+
+  function relearn(folder: string): Promise<void> {
+    return queue(undefined, async () => {
+      const recording = recordingOf(folder);
+      if (!recording || !(await ready())) return;
+      deps.refreshPeople();
+      await limited((ctx) => learnOne(ctx, recording));
+      await tell();
+    });
+  }
+
+  return {
+    status,
+    /** True while a voice job runs (a move of the recordings folder waits for it) or a backfill is under way. */
+    busy: (): boolean => active || work !== null,
+    person(key: string): PersonVoice | null {
+      const person = personOf(key) ?? { id: key, name: key };
+      const theirs = keyOf(person, deps.person);
+      const meetings = new Set<string>();
+      let ms = 0;
+      for (const voice of data.voices) {
+        if (!theirs(voice.key)) continue;
+        for (const [meeting, print] of voice.prints) {
+          meetings.add(meeting);
+          ms += print.ms;
+        }
+      }
+      if (meetings.size === 0) return null;
+      return { meetings: meetings.size, ms, enough: person.id === YOU || ms >= VOICE_RULES.minLearnedMs };
+    },
+    afterTranscript(folder: string): Promise<RecognizeResult | null> {
+      return queue<RecognizeResult | null>(null, async () => {
+        const recording = recordingOf(folder);
+        if (!recording || !(await ready())) return null;
+        deps.refreshPeople();
+        const { taught, result } = await limited(async (ctx) => {
+          const count = await learnOne(ctx, recording);
+          return { taught: count, result: await recognizeOne(ctx, recording) };
+        });
+        deps.log.info(`voices: a recording learned (${taught} voices) and ${result.named} lines named by voice`);
+        await tell();
+        return result;
+      });
+    },
+    /** A naming: one relearning of the recording 2 s after the last naming. */
+    named(folder: string): void {
+      if (stopped) return;
+      const pending = relearns.get(folder);
+      if (pending !== undefined) deps.timers.clearTimeout(pending);
+      relearns.set(
+        folder,
+        deps.timers.setTimeout(() => {
+          relearns.delete(folder);
+          void relearn(folder);
+        }, RELEARN_MS),
+      );
+    },
+    recognize(folder: string): Promise<RecognizeResult> {
+      return queue(FAILED, async () => {
+        const recording = recordingOf(folder);
+        if (!recording) return FAILED;
+        deps.refreshPeople();
+        const result = await limited((ctx) => recognizeOne(ctx, recording));
+        deps.log.info(`voices: ${result.named} lines named by voice on request`);
+        return result;
+      });
+    },
+    backfill(): boolean {
+      if (work !== null || stopped) return false;
+      void queue(undefined, async () => {
+        try {
+          if (!(await ready())) return;
+          deps.refreshPeople();
+          const all = [...deps.recordings()].sort((a, b) => a.startedAt - b.startedAt);
+          let taughtSome = 0;
+          let named = 0;
+          work = { phase: 'learning', done: 0, total: all.length };
+          await tell();
+          for (const recording of all) {
+            if (stopped) return;
+            try {
+              if ((await limited((ctx) => learnOne(ctx, recording))) > 0) taughtSome += 1;
+            } catch (caught) {
+              deps.log.warn(`voices: a recording could not be learned (${codeOfFailure(caught)})`);
+            }
+            work = { ...work, done: work.done + 1 };
+            await tell();
+          }
+          work = { phase: 'recognizing', done: 0, total: all.length };
+          await tell();
+          for (const recording of all) {
+            if (stopped) return;
+            try {
+              named += (await limited((ctx) => recognizeOne(ctx, recording))).named;
+            } catch (caught) {
+              deps.log.warn(`voices: a recording could not be recognized (${codeOfFailure(caught)})`);
+            }
+            work = { ...work, done: work.done + 1 };
+            await tell();
+          }
+          deps.log.info(`voices: learned from ${taughtSome} of ${all.length} recordings; ${named} lines named by voice`);
+        } finally {
+          work = null;
+          backfilledAt = deps.now();
+          await tell();
+        }
+      });
+      return true;
+    },
+    forget(key: string): Promise<boolean> {
+      return queue(false, async () => {
+        const found = personOf(key);
+        const person = found ?? { id: key, name: key };
+        const theirs = keyOf(person, deps.person);
+        const had = data.voices.some((voice) => theirs(voice.key));
+        save(forgetVoice(data, theirs, [person.id], deps.now()));
+        if (found && found.id !== YOU) {
+          const isTheirs = (entry: VoiceEntry) => deps.personOfName(entry.name)?.id === found.id;
+          for (const recording of deps.recordings()) {
+            const present = readVoiceNames(recording.folder);
+            if (!present) continue;
+            const lines = new Map([...present.lines].filter(([, entry]) => !isTheirs(entry)));
+            const guesses = new Map([...present.guesses].filter(([, entry]) => !isTheirs(entry)));
+            if (lines.size === present.lines.size && guesses.size === present.guesses.size) continue;
+            writeVoiceNames(recording.folder, { at: deps.now(), lines, guesses });
+            deps.onNames(recording.folder);
+          }
+        }
+        deps.log.info(`voices: a voice forgotten (${data.voices.length} voices left)`);
+        await tell();
+        return had;
+      });
+    },
+    /** Removes a recording's voice names; in the chain, so a recognition already running cannot write them back. */
+    clear(folder: string): Promise<boolean> {
+      return queue(false, async () => {
+        const removed = removeVoiceNames(folder);
+        if (removed) deps.onNames(folder);
+        return removed;
+      });
+    },
+    /** Drops pending relearnings and every queued job, and stops the Embedder (its waiting requests fail "stopped"). */
+    stop(): void {
+      stopped = true;
+      for (const timer of relearns.values()) deps.timers.clearTimeout(timer);
+      relearns.clear();
+      deps.embedder.stop();
+    },
+  };
+}
+
+export type Voices = ReturnType<typeof createVoices>;
+
+export function registerVoicesIpc(handleTezmo: HandleTezmo, voices: Voices, folderOf: (id: string) => string | null): void {
+  const names = TEZMO_VOICES_CHANNELS;
+  const types = TEZMO_CHANNEL_TYPES;
+  handleTezmo(names.status, types[names.status].request, async () => checked(types[names.status].answer, await voices.status()));
+  handleTezmo(names.person, types[names.person].request, ({ id }) => checked(types[names.person].answer, voices.person(id)));
+  handleTezmo(names.forget, types[names.forget].request, async ({ id }) => checked(types[names.forget].answer, { ok: await voices.forget(id) }));
+  handleTezmo(names.backfill, types[names.backfill].request, () => checked(types[names.backfill].answer, { ok: voices.backfill() }));
+  handleTezmo(names.recognize, types[names.recognize].request, async ({ id }) => {
+    const folder = folderOf(id);
+    return checked(types[names.recognize].answer, folder === null ? FAILED : await voices.recognize(folder));
+  });
+  handleTezmo(names.clear, types[names.clear].request, async ({ id }) => {
+    const folder = folderOf(id);
+    return checked(types[names.clear].answer, { ok: folder === null ? false : await voices.clear(folder) });
+  });
+}
