@@ -16,6 +16,7 @@ import { errorForLog, type AppLog } from './log';
 import { registerModelsIpc } from './models/ipc';
 import type { Platform } from './platform/port';
 import type { BridgeScript } from './platform/web';
+import { removeCrashCopies } from './voices/compose';
 import { createRecorder, type Recorder } from './recorder';
 import { resolveTools, type ToolPlaces } from './speech/tools';
 import { composeSetup } from './setup/compose';
@@ -311,6 +312,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       recorder.people.registerChannels(side.ipc.handleTezmo, wiring.libraryChanged);
       wiring.refs.set('speakers', recorder.people.speakers);
       // 19. Voices with their embedder, and their channels; the speaker model's arrival is told once.
+      removeCrashCopies(performance.timeOrigin);
       recorder.voices.registerChannels(side.ipc.handleTezmo, recorder.library.folderOf);
       wiring.refs.set('voices', recorder.voices.voices);
       models.ready('speaker').then(

@@ -1,7 +1,6 @@
 // The voices as the recorder composes them: the Embedder over the speaker model (checked against the build's
 // model table) and the runtime binding, the store in the user-data folder, the meeting source's recordings and
-// files, the people base, and the wiring's gate, library change and status event. Conversions that a crash
-// left in the temporary folder are removed here, before any new one is made.
+// files, the people base, and the wiring's gate, library change and status event.
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +15,15 @@ import { modelTable, type BuildChannel } from '../models/table';
 import type { Env } from '../channel';
 import type { Timers } from '../wiring/timers';
 import { createEmbedder, removeStaleCopies, threadsFor } from './embedder';
+
+/** Removes the converted copies of call audio that a crash of an earlier run left in the temporary folder. */
+export function removeCrashCopies(startedAt: number, folder: string = os.tmpdir()): void {
+  try {
+    removeStaleCopies(folder, startedAt);
+  } catch {
+    // The temporary folder could not be listed; the next start tries again.
+  }
+}
 import { voicesFile, type Person, type Who } from './prints';
 import { createVoices, registerVoicesIpc } from './voices';
 
@@ -61,11 +69,6 @@ export function composeVoices(deps: VoicesComposeDeps) {
     threads: threadsFor(os.availableParallelism()),
     timers: deps.timers,
   });
-  try {
-    removeStaleCopies();
-  } catch {
-    // The temporary folder could not be listed; the next start tries again.
-  }
   const voices = createVoices({
     file: voicesFile(deps.userData),
     recordings: deps.recordings,

@@ -35,13 +35,14 @@ export type EmbedderDeps = {
 
 export type Range = { start: number; end: number };
 
-/** Removes the private folders of conversions that a crash left behind. */
-export function removeStaleCopies(folder: string = tmpdir()): void {
+/** Removes the private folders of conversions that a crash left behind: those made before `before` (ms). */
+export function removeStaleCopies(folder: string = tmpdir(), before = Infinity): void {
   for (const name of fs.readdirSync(folder)) {
     if (!name.startsWith(TEMP_PREFIX)) continue;
     try {
       const full = path.join(folder, name);
-      if (fs.lstatSync(full).isDirectory()) fs.rmSync(full, { recursive: true, force: true });
+      const info = fs.lstatSync(full);
+      if (info.isDirectory() && info.mtimeMs < before) fs.rmSync(full, { recursive: true, force: true });
     } catch {
       // Another user's folder, or gone already.
     }
