@@ -426,7 +426,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       if (readied) {
         if (updates) step(updates.stop);
         step(() => (trace('imports.stop'), recorder.imports.imports.stop()));
-        step(recorder.voices.stop);
+        step(() => (trace('voices.stop'), recorder.voices.stop()));
         step(recorder.account.stop);
         step(recorder.cloud.stop);
         step(recorder.summaries.stop);
