@@ -10,8 +10,8 @@ import { readNames, readSegments } from '../library/folder-files';
 import type { RecordingRef } from '../library/source';
 import type { ServiceLog } from '../log';
 import { createModelCheck } from '../models/check';
-import { speakerModelPath } from '../models/models';
-import { modelTable, type BuildChannel } from '../models/table';
+import { SPEAKER_MODEL_ENV, speakerModelPath } from '../models/models';
+import { modelTable, SPEAKER_MODEL_SHA256, type BuildChannel } from '../models/table';
 import type { Env } from '../channel';
 import type { Timers } from '../wiring/timers';
 import { createEmbedder, removeStaleCopies, threadsFor } from './embedder';
@@ -57,8 +57,11 @@ export type VoicesComposeDeps = {
 };
 
 export function composeVoices(deps: VoicesComposeDeps) {
-  const modelFile = () => deps.modelPath('speaker') ?? speakerModelPath(deps.env, deps.home, deps.modelsDir);
-  const expected = modelTable(deps.channel).find((model) => model.id === 'speaker')?.sha256;
+  // A model named in the environment is the release's model wherever it lies; otherwise the build's own.
+  const named = deps.env[SPEAKER_MODEL_ENV];
+  const fromEnv = named !== undefined && named !== '';
+  const modelFile = () => (fromEnv ? named : (deps.modelPath('speaker') ?? speakerModelPath(deps.env, deps.home, deps.modelsDir)));
+  const expected = fromEnv ? SPEAKER_MODEL_SHA256 : modelTable(deps.channel).find((model) => model.id === 'speaker')?.sha256;
   const embedder = createEmbedder({
     worker: workerFile(),
     sherpa: deps.sherpa,

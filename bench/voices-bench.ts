@@ -1,0 +1,145 @@
+// The voices benchmark. Recognition: a 2-hour call (1,800 lines of 4 s, 8 speakers on the other side) named
+// against 8 known voices, its vectors made up around 8 random voice directions; the Embedder answers at
+// once, so every millisecond counted is main-loop work (goal: no block over 50 ms). The people base: 20,000
+// people with 5,000 open questions whether an address and a name are one person (goal: built in under 200 ms).
+import fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { TranscriptSegment } from '../contracts/meeting';
+import { buildBase, type PeopleFacts } from '../main/speakers/base';
+import { DIM, unit } from '../main/voices/math';
+import { EMPTY_STORE, recognizeOne, setPrint, writeVoices, type PrintsContext, type VoiceStore } from '../main/voices/prints';
+
+let seed = 7;
+const random = () => {
+  seed = (seed * 1103515245 + 12345) % 2 ** 31;
+  return seed / 2 ** 31;
+};
+const gaussian = () => Math.sqrt(-2 * Math.log(random() + 1e-12)) * Math.cos(2 * Math.PI * random());
+const randomVector = () => unit(Float32Array.from({ length: DIM }, gaussian));
+const near = (center: Float32Array, spread: number) => unit(center.map((value) => value + (gaussian() * spread) / Math.sqrt(DIM)));
+
+const SPEAKERS = 8;
+const LINES = 1800;
+const centers = Array.from({ length: SPEAKERS }, randomVector);
+const people = centers.map((_, n) => ({ id: `name:person ${n}`, name: `Person ${n}` }));
+let store: VoiceStore = EMPTY_STORE;
+for (let n = 0; n < SPEAKERS; n += 1) {
+  for (let m = 0; m < 20; m += 1) {
+    store = setPrint(store, people[n]?.id as string, `t:2026-01-${String(m + 1).padStart(2, '0')}T10-00-00-000Z`, { mean: near(centers[n] as Float32Array, 0.3), count: 30, ms: 60_000, at: 1 });
+  }
+}
+const segments: TranscriptSegment[] = [];
+const speakerOf: number[] = [];
+for (let i = 0; i < LINES; i += 1) {
+  const speaker = Math.floor(i / 6) % SPEAKERS;
+  speakerOf.push(speaker);
+  segments.push({ start: i * 4000, end: i * 4000 + (i % 10 === 9 ? 1000 : 3800), text: 'words', speaker: null, via: 'none', side: 'others', guesses: [] });
+}
+const folder = fs.mkdtempSync(path.join(tmpdir(), 'tezmo-voices-bench-'));
+
+/** The longest stretch the main loop was held, from a timer that asks to run every millisecond. */
+function watchLoop() {
+  let last = performance.now();
+  let longest = 0;
+  let stopped = false;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (!stopped) setTimeout(tick, 1);
+  };
+  setTimeout(tick, 1);
+  return () => {
+    stopped = true;
+    return Math.max(longest, performance.now() - last);
+  };
+}
+
+let busyMs = 0;
+const timed = <T>(run: () => T): T => {
+  const started = performance.now();
+  try {
+    return run();
+  } finally {
+    busyMs += performance.now() - started;
+  }
+};
+const ctx: PrintsContext = {
+  segments: () => timed(() => segments),
+  names: () => new Map(),
+  who: (key) => people.find((person) => person.id === key) ?? null,
+  whoIsNamed: () => null,
+  embed: async (_file, ranges) => {
+    // The worker's answer, made before the clock so the made-up vectors do not count as main-loop work.
+    return ranges.map((range) => near(centers[speakerOf[range.start / 4000] as number] as Float32Array, 0.9));
+  },
+  model: async () => 'ready',
+  now: Date.now,
+  store: () => store,
+  save: (next) => void (store = next),
+  onNames: () => undefined,
+};
+
+async function recognition() {
+  const stop = watchLoop();
+  const started = performance.now();
+  const result = await recognizeOne(ctx, { id: 't:2026-02-01T10-00-00-000Z', folder, startedAt: 0 });
+  const wall = performance.now() - started;
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  const longest = stop();
+  let right = 0;
+  const file = JSON.parse(fs.readFileSync(path.join(folder, 'voice-names.json'), 'utf8')) as { lines: Record<string, { name: string }> };
+  for (const [key, entry] of Object.entries(file.lines)) if (entry.name === people[speakerOf[Number(key)] as number]?.name) right += 1;
+  return { wall, longest, named: result.named, right };
+}
+
+function voicesFileWrite() {
+  const file = path.join(folder, 'voices.json');
+  const started = performance.now();
+  writeVoices(file, store);
+  return { ms: performance.now() - started, bytes: fs.statSync(file).size };
+}
+
+function peopleBase() {
+  type Meeting = { id: string; title: string; startedAt: number; spoke: Array<{ name: string; ms: number }>; invitees: Array<{ name: string | null; email: string | null; self: boolean }>; todos: [] };
+  const meetings: Meeting[] = [];
+  const MEETINGS = 2000;
+  for (let m = 0; m < MEETINGS; m += 1) meetings.push({ id: `t:m${m}`, title: `Meeting ${m}`, startedAt: m * 3_600_000, spoke: [], invitees: [], todos: [] });
+  const at = (n: number) => meetings[n % MEETINGS] as Meeting;
+  // 834 speakers heard by name, each with two unnamed addresses that fit the name: about 5,000 questions, as
+  // every address is asked about the name it fits and the names whose first word it also fits.
+  const ASKERS = 834;
+  for (let n = 0; n < ASKERS; n += 1) {
+    const first = `Asker${n}`;
+    at(n).spoke.push({ name: `${first} Souza`, ms: 60_000 });
+    at(n + 1).invitees.push({ name: null, email: `${first.toLowerCase()}.souza@one.example`, self: false });
+    at(n + 2).invitees.push({ name: null, email: `${first.toLowerCase()}s@two.example`, self: false });
+  }
+  // The rest of the 20,000 people: invitees with a name and an address each.
+  for (let n = 0; n < 20_000 - 3 * ASKERS; n += 1) at(n).invitees.push({ name: `Guest${n} Lima`, email: `guest${n}@acme.example`, self: false });
+  const facts: PeopleFacts = { meetings, calendar: [], you: { name: 'Rui Costa', email: null, emails: [] } };
+  const collator = new Intl.Collator('en', { sensitivity: 'base' });
+  const build = () => buildBase(facts, undefined, { compare: (a, b) => collator.compare(a, b) });
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+  const times: number[] = [];
+  let last = build();
+  for (let round = 0; round < rounds; round += 1) {
+    const started = performance.now();
+    last = build();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return { median: times[Math.floor(times.length / 2)] ?? 0, rounds, people: last.people.length, suggestions: last.suggestions.length };
+}
+
+await recognition();
+busyMs = 0;
+const figures = await recognition();
+const write = voicesFileWrite();
+const base = peopleBase();
+fs.rmSync(folder, { recursive: true, force: true });
+console.log(`recognition of a 2-hour call (${LINES} lines, ${SPEAKERS} speakers): ${figures.wall.toFixed(1)} ms in all, longest main-loop block ${figures.longest.toFixed(1)} ms (goal: under 50 ms); ${figures.named} lines named, ${figures.right} rightly`);
+console.log(`voices.json with ${SPEAKERS} people in 20 recordings each: written in ${write.ms.toFixed(1)} ms (${write.bytes} bytes)`);
+console.log(`people base from ${base.people} people and ${base.suggestions} suggestions: built in ${base.median.toFixed(1)} ms, median of ${base.rounds} after one unmeasured build (goal: under 200 ms)`);
