@@ -57,17 +57,8 @@ function watchLoop() {
   };
 }
 
-let busyMs = 0;
-const timed = <T>(run: () => T): T => {
-  const started = performance.now();
-  try {
-    return run();
-  } finally {
-    busyMs += performance.now() - started;
-  }
-};
 const ctx: PrintsContext = {
-  segments: () => timed(() => segments),
+  segments: () => segments,
   names: () => new Map(),
   who: (key) => people.find((person) => person.id === key) ?? null,
   whoIsNamed: () => null,
@@ -135,7 +126,6 @@ function peopleBase() {
 }
 
 await recognition();
-busyMs = 0;
 const figures = await recognition();
 const write = voicesFileWrite();
 const base = peopleBase();

@@ -11,9 +11,9 @@ import type { RecordingRef } from '../library/source';
 import type { ServiceLog } from '../log';
 import { createModelCheck } from '../models/check';
 import { SPEAKER_MODEL_ENV, speakerModelPath } from '../models/models';
-import { modelTable, SPEAKER_MODEL_SHA256, type BuildChannel } from '../models/table';
-import type { Env } from '../channel';
-import type { Timers } from '../wiring/timers';
+import { modelTable, SPEAKER_MODEL_SHA256 } from '../models/table';
+import type { BuildChannel, Env } from '../channel';
+import type { Timers } from '../platform/timers';
 import { createEmbedder, removeStaleCopies, threadsFor } from './embedder';
 
 /** Removes the converted copies of call audio that a crash of an earlier run left in the temporary folder. */

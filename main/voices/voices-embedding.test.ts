@@ -8,7 +8,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readNames, readVoiceNames } from '../library/folder-files';
-import { createManualTime } from '../wiring/timers';
+import { createManualTime } from '../platform/timers';
 import { removeCrashCopies } from './compose';
 import { createEmbedder, TEMP_PREFIX } from './embedder';
 import { DIM, dot, unit } from './math';

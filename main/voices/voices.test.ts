@@ -9,7 +9,7 @@ import { CodedError } from '../errors';
 import type { HandleTezmo } from '../ipc';
 import { readNames, readVoiceNames, VOICE_NAMES_FILE, writeVoiceNames } from '../library/folder-files';
 import type { ModelState } from '../models/check';
-import { createManualTime } from '../wiring/timers';
+import { createManualTime } from '../platform/timers';
 import { DIM } from './math';
 import { EMPTY_STORE, setPrint, writeVoices } from './prints';
 import { createVoices, JOB_LIMIT_MS, registerVoicesIpc, type VoicesDeps } from './voices';

@@ -11,7 +11,7 @@ import { checked, type HandleTezmo } from '../ipc';
 import { readVoiceNames, removeVoiceNames, writeVoiceNames, type NamesFile, type VoiceEntry } from '../library/folder-files';
 import type { ServiceLog } from '../log';
 import type { ModelState } from '../models/check';
-import type { Timers } from '../wiring/timers';
+import type { Timers } from '../platform/timers';
 import {
   forgetVoice,
   keyOf,
