@@ -37,6 +37,7 @@ for (let i = 0; i < LINES; i += 1) {
   speakerOf.push(speaker);
   segments.push({ start: i * 4000, end: i * 4000 + (i % 10 === 9 ? 1000 : 3800), text: 'words', speaker: null, via: 'none', side: 'others', guesses: [] });
 }
+const lineVectors = speakerOf.map((speaker) => near(centers[speaker] as Float32Array, 0.9));
 const folder = fs.mkdtempSync(path.join(tmpdir(), 'tezmo-voices-bench-'));
 
 /** The longest stretch the main loop was held, from a timer that asks to run every millisecond. */
@@ -62,10 +63,8 @@ const ctx: PrintsContext = {
   names: () => new Map(),
   who: (key) => people.find((person) => person.id === key) ?? null,
   whoIsNamed: () => null,
-  embed: async (_file, ranges) => {
-    // The worker's answer, made before the clock so the made-up vectors do not count as main-loop work.
-    return ranges.map((range) => near(centers[speakerOf[range.start / 4000] as number] as Float32Array, 0.9));
-  },
+  // The worker's answer, made up before the clock starts so the made-up vectors do not count as main-loop work.
+  embed: async (_file, ranges) => ranges.map((range) => lineVectors[range.start / 4000] ?? null),
   model: async () => 'ready',
   now: Date.now,
   store: () => store,
@@ -128,7 +127,7 @@ function peopleBase() {
 await recognition();
 const figures = await recognition();
 const write = voicesFileWrite();
-const base = peopleBase();
+const base = process.env.BENCH_BASE === "0" ? { median: 0, rounds: 0, people: 0, suggestions: 0 } : peopleBase();
 fs.rmSync(folder, { recursive: true, force: true });
 console.log(`recognition of a 2-hour call (${LINES} lines, ${SPEAKERS} speakers): ${figures.wall.toFixed(1)} ms in all, longest main-loop block ${figures.longest.toFixed(1)} ms (goal: under 50 ms); ${figures.named} lines named, ${figures.right} rightly`);
 console.log(`voices.json with ${SPEAKERS} people in 20 recordings each: written in ${write.ms.toFixed(1)} ms (${write.bytes} bytes)`);

@@ -234,10 +234,36 @@ function nearest<L>(groups: ReadonlyArray<VoiceGroup<L>>, v: ArrayLike<number>, 
   return best;
 }
 
+/** Items handled between two pauses of a long recognition, so the main loop is never held for long. */
+export const STEP_ITEMS = 150;
+
+/** Runs a stepped computation to its end at once. */
+export function runSteps<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+/** Runs a stepped computation, giving the event loop its turn between steps. */
+export async function runStepsPaused<T>(steps: Generator<void, T>): Promise<T> {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
 /** Lines of one recording grouped by voice: a first assignment, two passes of reassignment, then joining alike groups. */
 export function groupVoices<L>(items: ReadonlyArray<GroupItem<L>>, threshold: number): Array<VoiceGroup<L>> {
+  return runSteps(groupSteps(items, threshold));
+}
+
+function* groupSteps<L>(items: ReadonlyArray<GroupItem<L>>, threshold: number): Generator<void, Array<VoiceGroup<L>>> {
   let groups: Array<VoiceGroup<L>> = [];
+  let done = 0;
   for (const item of items) {
+    if ((done += 1) % STEP_ITEMS === 0) yield;
     const g = nearest(groups, item.v, threshold);
     if (g < 0) {
       groups.push({ sum: Float32Array.from(item.v), mean: Float32Array.from(item.v), lines: [item] });
@@ -251,6 +277,7 @@ export function groupVoices<L>(items: ReadonlyArray<GroupItem<L>>, threshold: nu
   for (let pass = 0; pass < 2; pass += 1) {
     const fresh = groups.map((group) => ({ sum: new Float32Array(group.mean.length), mean: group.mean, lines: [] as Array<GroupItem<L>> }));
     for (const item of items) {
+      if ((done += 1) % STEP_ITEMS === 0) yield;
       const g = nearest(fresh, item.v, -Infinity);
       const group = fresh[g] as VoiceGroup<L>;
       add(group.sum, item.v);
@@ -289,6 +316,10 @@ type Ranked = { voice: KnownVoice; index: number; score: number };
 
 /** Names the open lines of the other side by voice: whole groups first, then lines alone, then short lines between two of one voice. */
 export function recognize(lines: readonly VoiceLine[], voices: readonly KnownVoice[]): Recognition {
+  return runSteps(recognizeSteps(lines, voices));
+}
+
+function* recognizeSteps(lines: readonly VoiceLine[], voices: readonly KnownVoice[]): Generator<void, Recognition> {
   const names = new Map<string, Match>();
   const guesses = new Map<string, Match>();
   const { background, known: choices } = candidates(voices);
@@ -304,13 +335,18 @@ export function recognize(lines: readonly VoiceLine[], voices: readonly KnownVoi
 
   const items: Array<GroupItem<VoiceLine>> = [];
   for (const line of lines) {
-    if (line.side === 'others' && line.state === 'open' && line.vector) items.push({ line, v: centered(line.vector, background) });
+    if (line.side === 'others' && line.state === 'open' && line.vector) {
+      items.push({ line, v: centered(line.vector, background) });
+      if (items.length % STEP_ITEMS === 0) yield;
+    }
   }
-  for (const group of groupVoices(items, VOICE_RULES.cluster)) {
+  let named = 0;
+  for (const group of yield* groupSteps(items, VOICE_RULES.cluster)) {
     const speech = group.lines.reduce((sum, { line }) => sum + Math.max(0, line.end - line.start), 0);
     const whole = speech >= VOICE_RULES.minGroupMs ? rank(group.mean) : null;
     const groupMatch = whole && sure(whole, VOICE_RULES.group) ? (whole[0] as Ranked) : null;
     for (const { line, v } of group.lines) {
+      if ((named += 1) % STEP_ITEMS === 0) yield;
       if (groupMatch && dot(v, prints[groupMatch.index] as Float32Array) >= VOICE_RULES.lineFloor) {
         names.set(line.key, matchOf(groupMatch));
         continue;
@@ -440,7 +476,7 @@ export async function recognizeOne(ctx: PrintsContext, recording: Recording): Pr
       line.vector = vectors[index] ?? null;
     });
   }
-  const result = recognize(lines, voices);
+  const result = await runStepsPaused(recognizeSteps(lines, voices));
   if (result.notEnough) return { ok: true, named: 0, changed: false, reason: 'not-enough' };
   const startOf = new Map(lines.map((line) => [line.key, line.start]));
   const entries = (matches: ReadonlyMap<string, Match>) =>
