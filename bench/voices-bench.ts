@@ -98,17 +98,22 @@ function peopleBase() {
   const MEETINGS = 2000;
   for (let m = 0; m < MEETINGS; m += 1) meetings.push({ id: `t:m${m}`, title: `Meeting ${m}`, startedAt: m * 3_600_000, spoke: [], invitees: [], todos: [] });
   const at = (n: number) => meetings[n % MEETINGS] as Meeting;
-  // 834 speakers heard by name, each with two unnamed addresses that fit the name: about 5,000 questions, as
-  // every address is asked about the name it fits and the names whose first word it also fits.
-  const ASKERS = 834;
+  // Addresses lose their digits when they are matched against names, so every made-up name is letters only.
+  const letters = (n: number) => {
+    let text = '';
+    for (let k = n + 26; k > 0; k = Math.floor(k / 26)) text = String.fromCharCode(97 + (k % 26)) + text;
+    return text;
+  };
+  // 2,500 speakers heard by name, each with two unnamed addresses that both fit the name: 5,000 questions.
+  const ASKERS = 2500;
   for (let n = 0; n < ASKERS; n += 1) {
-    const first = `Asker${n}`;
+    const first = `Ask${letters(n)}`;
     at(n).spoke.push({ name: `${first} Souza`, ms: 60_000 });
     at(n + 1).invitees.push({ name: null, email: `${first.toLowerCase()}.souza@one.example`, self: false });
     at(n + 2).invitees.push({ name: null, email: `${first.toLowerCase()}s@two.example`, self: false });
   }
   // The rest of the 20,000 people: invitees with a name and an address each.
-  for (let n = 0; n < 20_000 - 3 * ASKERS; n += 1) at(n).invitees.push({ name: `Guest${n} Lima`, email: `guest${n}@acme.example`, self: false });
+  for (let n = 0; n < 20_000 - 3 * ASKERS; n += 1) at(n).invitees.push({ name: `Gue${letters(n)} Lima`, email: `gue${letters(n)}@acme.example`, self: false });
   const facts: PeopleFacts = { meetings, calendar: [], you: { name: 'Rui Costa', email: null, emails: [] } };
   const collator = new Intl.Collator('en', { sensitivity: 'base' });
   const build = () => buildBase(facts, undefined, { compare: (a, b) => collator.compare(a, b) });

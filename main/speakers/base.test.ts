@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildBase, emailFits, nameFromEmail, nameKey, NO_RECORDS, type PeopleFacts, type SpeakerRecords } from './base';
+import { buildBase, emailFits, nameFromEmail, nameKey, namesByFit, NO_RECORDS, type PeopleFacts, type SpeakerRecords } from './base';
 
 const collator = new Intl.Collator('en', { sensitivity: 'base' });
 const compare = (a: string, b: string) => collator.compare(a, b);
@@ -94,5 +94,20 @@ describe('the people base', () => {
     expect(nameFromEmail('ana.souza-2@x.com')).toBe('Ana Souza');
     expect(nameFromEmail('123@x.com')).toBe('123@x.com');
     expect(nameKey('  Ána   SOUZA  ')).toBe('name:ana souza');
+  });
+});
+
+describe('finding the names an address may fit', () => {
+  it('finds every name that emailFits fits, for every rule, without trying every name', () => {
+    const texts = ['Ana', 'Ana Souza', 'Ana Maria Souza', 'Ana de Souza', 'Bo Li', 'Rui Costa', 'Lúcia Ávila', 'Jo', 'Maria das Dores Lima', 'Souza'];
+    const names = texts.map((text, n) => ({ key: `name:${n}`, names: [text], spokeIn: new Set<string>(), joinable: true }));
+    const locals = ['ana', 'anasouza', 'asouza', 'anas', 'souza', 'souzaana', 'souzaa', 'amsouza', 'ana.x', 'ana.souza', 'bli', 'boli', 'li', 'rcosta', 'costa', 'lucia', 'luciaavila', 'jo', 'mdlima', 'mddlima', 'lima', 'x', 'ana+tag', 'ana7'];
+    const mayFit = namesByFit(names);
+    for (const local of locals) {
+      const address = `${local}@x.example`;
+      const fitting = names.filter((name) => emailFits(address, name.names[0] as string) !== null).map((name) => name.key);
+      const found = new Set(mayFit(address).map((name) => name.key));
+      expect(fitting.filter((key) => !found.has(key)), address).toEqual([]);
+    }
   });
 });

@@ -222,12 +222,53 @@ export function emailFits(address: string, name: string): Fit | null {
   return null;
 }
 
+/**
+ * Every local part that `emailFits` could match against the name, and the first word that a one-word name asks of
+ * an address's first part: a superset of the fits, so looking names up by them finds every fitting name.
+ */
+function fitKeys(name: string): { locals: string[]; firstPart: string | null } {
+  const words = nameWords(name);
+  const first = words[0];
+  if (first === undefined || first.length < 2) return { locals: [], firstPart: null };
+  const later = words.slice(1);
+  const locals = [first, words.join('')];
+  for (const word of later) locals.push(first + word, (first[0] ?? '') + word, first + (word[0] ?? ''), word, word + first, word + (first[0] ?? ''));
+  if (words.length >= 3) locals.push(words.slice(0, -1).map((word) => word[0]).join('') + words[words.length - 1]);
+  return { locals, firstPart: words.length === 1 ? first : null };
+}
+
+/** The names that may fit each address, found through an index of their fit keys instead of by trying every name. */
+export function namesByFit(names: readonly NameSide[]): (address: string) => NameSide[] {
+  const byLocal = new Map<string, Set<number>>();
+  const byFirstPart = new Map<string, Set<number>>();
+  const add = (map: Map<string, Set<number>>, key: string, index: number) => {
+    const set = map.get(key) ?? new Set<number>();
+    set.add(index);
+    map.set(key, set);
+  };
+  names.forEach((name, index) => {
+    for (const text of name.names) {
+      const keys = fitKeys(text);
+      for (const local of keys.locals) add(byLocal, local, index);
+      if (keys.firstPart !== null) add(byFirstPart, keys.firstPart, index);
+    }
+  });
+  return (address) => {
+    const parts = localParts(address);
+    if (parts.length === 0) return [];
+    const found = new Set(byLocal.get(parts.join('')));
+    if (parts.length >= 2) for (const index of byFirstPart.get(parts[0] ?? '') ?? []) found.add(index);
+    return [...found].sort((a, b) => a - b).map((index) => names[index] as NameSide);
+  };
+}
+
 export function pairEmails(emails: readonly EmailSide[], names: readonly NameSide[], isApart: (email: string, name: NameSide) => boolean, compare: (a: string, b: string) => number) {
   type Scored = Pair & { joinable: boolean };
   const fitsOf = new Map<EmailSide, Scored[]>();
+  const mayFit = namesByFit(names);
   for (const email of emails) {
     const fits: Scored[] = [];
-    for (const name of names) {
+    for (const name of mayFit(email.email)) {
       let fit: Fit | null = null;
       for (const text of name.names) {
         const found = emailFits(email.email, text);
