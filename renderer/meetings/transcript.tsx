@@ -1,7 +1,7 @@
 // The transcript tab: the meeting's lines with who said them, how the name was found, their moment and
 // their text, chapter heads over the first line of each chapter, and a side column of who spoke how much.
 // The lines follow the player; a click on a line plays from there. The tab keeps no data of its own.
-import { useEffect, useMemo, useRef, type MouseEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, type MouseEvent, type ReactNode } from 'react';
 import type { MeetingDetail, PersonChip } from '../../contracts/library';
 import type { SpeakerStat, Transcript, TranscriptLine } from '../../contracts/library-requests';
 import { Avatar } from '../base/avatar';
@@ -125,9 +125,51 @@ function LineName({ line, person, askName }: { line: TranscriptLine; person: Per
   return <span className="tz-line-name">{person ? person.name : 'Someone'}</span>;
 }
 
+type LineRowProps = {
+  line: TranscriptLine;
+  person: PersonChip | undefined;
+  current: boolean;
+  find: string;
+  askName: AskName;
+  seek: PlayerView['seek'];
+  register: (key: string, element: HTMLElement | null) => void;
+};
+
+/** One line; drawn again only when its own props change, so a player tick touches the lines it marks. */
+const LineRow = memo(function LineRow({ line, person, current, find, askName, seek, register }: LineRowProps) {
+  return (
+    <div
+      className="tz-line"
+      data-key={line.key}
+      {...(current ? { 'data-current': '' } : {})}
+      {...(line.notPerson ? { 'data-noise': '' } : {})}
+      ref={(element) => register(line.key, element)}
+      onClick={(event) => playFromLine(event, line.start, seek)}
+    >
+      <Avatar person={person ?? null} size={28} />
+      <div className="tz-line-main">
+        <div className="tz-line-head">
+          <LineName line={line} person={person} askName={askName} />
+          <span className="tz-chip" {...(line.via === 'voice' && person && !line.notPerson ? { title: 'Tezmo recognized this voice' } : {})}>
+            {line.notPerson ? 'NOISE' : VIA_TAG[line.via]}
+          </span>
+          <button type="button" className="tz-stamp" onClick={() => seek(line.start, true)}>
+            {stamp(line.start)}
+          </button>
+        </div>
+        <p className="tz-line-text">{highlight(line.text, find)}</p>
+      </div>
+    </div>
+  );
+});
+
 export function TranscriptTab({ meeting, transcript, player, find, only, askName, scroller, pinnedHeight }: TranscriptTabProps) {
   const drawn = useRef(new Map<string, HTMLElement>());
   const revealed = useRef(false);
+  const register = useCallback((key: string, element: HTMLElement | null) => {
+    if (element) drawn.current.set(key, element);
+    else drawn.current.delete(key);
+  }, []);
   const people = useMemo(() => new Map((transcript?.people ?? []).map((person) => [person.key, person])), [transcript]);
   const trimmed = find.trim();
   const folded = fold(trimmed);
@@ -146,18 +188,17 @@ export function TranscriptTab({ meeting, transcript, player, find, only, askName
     revealed.current = true;
   }, [heardKey, player.playing, pinnedHeight, scroller]);
 
-  let body: ReactNode;
-  if (!transcript) body = <p className="tz-empty-line">Loading the transcript…</p>;
-  else if (lines.length === 0) body = <p className="tz-empty-line">{meeting.state === 'ready' ? 'Nobody spoke in this call.' : 'No transcript yet.'}</p>;
-  else if (shown.length === 0) body = <p className="tz-empty-line">No line matches.</p>;
-  else {
+  const { seek } = player;
+  const chapters = meeting.chapters;
+  // The lines depend on the line being heard, never on the clock itself: a tick inside one line draws nothing here.
+  const list = useMemo(() => {
     let chapterAbove = -1;
-    body = (
+    return (
       <ol className="tz-lines">
         {shown.map((line) => {
           const person = line.speaker === null ? undefined : people.get(line.speaker);
-          const chapter = chapterAt(meeting.chapters, line.start);
-          const head = heads && chapter !== chapterAbove && chapter >= 0 ? meeting.chapters[chapter] : undefined;
+          const chapter = chapterAt(chapters, line.start);
+          const head = heads && chapter !== chapterAbove && chapter >= 0 ? chapters[chapter] : undefined;
           chapterAbove = chapter;
           return (
             <li key={line.key} className="tz-line-item">
@@ -167,42 +208,24 @@ export function TranscriptTab({ meeting, transcript, player, find, only, askName
                     {chapter + 1}
                   </span>
                   <span className="tz-chapter-head-title">{head.title}</span>
-                  <button type="button" className="tz-stamp" onClick={() => player.seek(head.atMs, true)}>
+                  <button type="button" className="tz-stamp" onClick={() => seek(head.atMs, true)}>
                     {stamp(head.atMs)}
                   </button>
                 </div>
               ) : null}
-              <div
-                className="tz-line"
-                data-key={line.key}
-                {...(line.key === heardKey ? { 'data-current': '' } : {})}
-                {...(line.notPerson ? { 'data-noise': '' } : {})}
-                ref={(element) => {
-                  if (element) drawn.current.set(line.key, element);
-                  else drawn.current.delete(line.key);
-                }}
-                onClick={(event) => playFromLine(event, line.start, player.seek)}
-              >
-                <Avatar person={person ?? null} size={28} />
-                <div className="tz-line-main">
-                  <div className="tz-line-head">
-                    <LineName line={line} person={person} askName={askName} />
-                    <span className="tz-chip" {...(line.via === 'voice' && person && !line.notPerson ? { title: 'Tezmo recognized this voice' } : {})}>
-                      {line.notPerson ? 'NOISE' : VIA_TAG[line.via]}
-                    </span>
-                    <button type="button" className="tz-stamp" onClick={() => player.seek(line.start, true)}>
-                      {stamp(line.start)}
-                    </button>
-                  </div>
-                  <p className="tz-line-text">{highlight(line.text, trimmed)}</p>
-                </div>
-              </div>
+              <LineRow line={line} person={person} current={line.key === heardKey} find={trimmed} askName={askName} seek={seek} register={register} />
             </li>
           );
         })}
       </ol>
     );
-  }
+  }, [shown, people, chapters, heads, heardKey, trimmed, askName, seek, register]);
+
+  let body: ReactNode;
+  if (!transcript) body = <p className="tz-empty-line">Loading the transcript…</p>;
+  else if (lines.length === 0) body = <p className="tz-empty-line">{meeting.state === 'ready' ? 'Nobody spoke in this call.' : 'No transcript yet.'}</p>;
+  else if (shown.length === 0) body = <p className="tz-empty-line">No line matches.</p>;
+  else body = list;
 
   return (
     <div className="tz-columns">

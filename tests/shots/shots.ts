@@ -38,6 +38,10 @@ try {
     ['meeting', `meeting/${encodeURIComponent(library.linked.id)}`],
     ['meeting-todos', `meeting/${encodeURIComponent(library.linked.id)}/todos`],
     ['meeting-transcript', `meeting/${encodeURIComponent(library.linked.id)}/transcript`],
+    ['meeting-failed', `meeting/${encodeURIComponent(library.summaryFailed.id)}`],
+    ['meeting-no-audio', `meeting/${encodeURIComponent(library.noTranscript.id)}`],
+    ['meeting-interrupted', `meeting/${encodeURIComponent(library.interrupted.id)}`],
+    ['meeting-unnamed', `meeting/${encodeURIComponent(library.imported.id)}/transcript`],
     ['review', `review/${encodeURIComponent(library.linked.id)}`],
     ['recording', `recording/${encodeURIComponent(callId)}`],
     ['shared', `shared/${SHARE_TOKEN}`],
@@ -80,6 +84,19 @@ try {
       await page.keyboard.press('Tab');
       await page.keyboard.press('Tab');
     }, async () => undefined],
+    ['meeting-transcript-found', async () => {
+      await goTo(page, `meeting/${encodeURIComponent(library.linked.id)}/transcript`);
+      await page.getByRole('button', { name: 'Find in this meeting' }).click();
+      await page.getByRole('textbox', { name: 'Find in transcript' }).fill('orcamento');
+    }, () => page.getByRole('textbox', { name: 'Find in transcript' }).press('Escape')],
+    ['meeting-transcript-filtered', async () => {
+      await goTo(page, `meeting/${encodeURIComponent(library.linked.id)}/transcript`);
+      await page.getByRole('button', { name: 'Who to show' }).click();
+      await page.getByRole('menuitemradio').nth(1).click();
+    }, async () => {
+      await page.getByRole('button', { name: 'Who to show' }).click();
+      await page.getByRole('menuitemradio', { name: 'Everyone' }).click();
+    }],
   ];
   for (const [name, enter, leave] of extras) {
     if (wanted.length > 0 && !wanted.includes(name)) continue;
