@@ -14,14 +14,24 @@ export type FolderPlaces = {
   temp: string;
 };
 
-function xdgFolder(env: FolderPlaces['env'], name: 'XDG_CONFIG_HOME' | 'XDG_STATE_HOME', fallback: string): string {
+function xdgFolder(env: FolderPlaces['env'], name: 'XDG_CONFIG_HOME' | 'XDG_STATE_HOME' | 'XDG_DATA_HOME', fallback: string): string {
   const value = env[name];
   // XDG ignores relative values; so do we.
   return value && isAbsolute(value) ? value : fallback;
 }
 
+/** The user's settings folder: XDG_CONFIG_HOME when absolute, else ~/.config. */
+export function configHome(env: FolderPlaces['env'], home: string): string {
+  return xdgFolder(env, 'XDG_CONFIG_HOME', join(home, '.config'));
+}
+
+/** The user's data folder: XDG_DATA_HOME when absolute, else ~/.local/share. */
+export function dataHome(env: FolderPlaces['env'], home: string): string {
+  return xdgFolder(env, 'XDG_DATA_HOME', join(home, '.local', 'share'));
+}
+
 export function appFolder(folder: AppFolder, places: FolderPlaces): string {
-  const appData = xdgFolder(places.env, 'XDG_CONFIG_HOME', join(places.home, '.config'));
+  const appData = configHome(places.env, places.home);
   switch (folder) {
     case 'home':
       return places.home;

@@ -3,9 +3,10 @@
 // Chrome's files are read anew for every view and never trusted: a missing or broken file means "cannot tell".
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { ExtensionSteps } from '../../contracts/setup';
 import { readJsonOrNull, readTextOrNull } from '../files';
+import { configHome } from '../platform/folders';
 
 export const CHROME_EXTENSIONS_URL = 'chrome://extensions';
 export const EXTENSION_FOLDER = 'meet-extension';
@@ -38,7 +39,7 @@ export function meetStoreUrl(channel: 'dev' | 'stage' | 'prod', listings: Readon
 /** Chrome's user-data folders: the Mac's one, or on Linux Chrome's and Chromium's under the XDG config folder. */
 export function chromeDataDirs(system: { os: NodeJS.Platform; env: NodeJS.ProcessEnv; home: string }): string[] {
   if (system.os === 'darwin') return [join(system.home, 'Library', 'Application Support', 'Google', 'Chrome')];
-  const config = system.env.XDG_CONFIG_HOME && isAbsolute(system.env.XDG_CONFIG_HOME) ? system.env.XDG_CONFIG_HOME : join(system.home, '.config');
+  const config = configHome(system.env, system.home);
   return [join(config, 'google-chrome'), join(config, 'chromium')];
 }
 

@@ -3,10 +3,8 @@
 import { join } from 'node:path';
 import type { ChannelConfig } from '../channel';
 import type { AppLog } from '../log';
-import type { MessageBoxOptions } from '../platform/shell';
 import type { UpdatesPort } from '../platform/updates';
-import type { Timers } from '../platform/timers';
-import { createUpdates, noUpdates, type UpdateShellState, type Updates } from './updates';
+import { createUpdates, noUpdates, type Updates, type UpdatesDeps } from './updates';
 import { TEAM_ID, verifyUpdateZip } from './verify';
 
 export const UPDATES_FOLDER = 'updates';
@@ -17,14 +15,8 @@ export type OpenUpdatesDeps = {
   currentVersion: string;
   userData: string;
   platform: UpdatesPort;
-  inCall: () => boolean;
-  ask: (options: MessageBoxOptions) => Promise<number>;
-  publish: (state: UpdateShellState) => void;
-  onChange: () => void;
-  now: () => number;
-  timers: Timers;
   log: AppLog;
-};
+} & Pick<UpdatesDeps, 'inCall' | 'ask' | 'publish' | 'onChange' | 'now' | 'timers'>;
 
 export function openUpdates(deps: OpenUpdatesDeps): Updates {
   const { config } = deps;

@@ -5,11 +5,13 @@
 // bundle identifier through a reverse-domain desktop entry ("<id>.desktop"), and the full name is the comment
 // field of the user's passwd entry. Programs are started directly, never through a shell.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readlinkSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
 import { basename, isAbsolute, join } from 'node:path';
 import type { AppSystem, KnownApp } from '../apps';
 import { cleanFullName, LOOKUP_BUNDLE_ID } from '../macos-apps';
 import { findProgram, launchDetached } from './desktop-tools';
+import { dataHome } from '../folders';
+import { readTextOrNull } from '../../files';
 
 export type LinuxAppsOptions = {
   env?: NodeJS.ProcessEnv;
@@ -23,9 +25,9 @@ export type LinuxAppsOptions = {
 
 /** The XDG application folders, the user's own first. */
 export function applicationFolders(env: NodeJS.ProcessEnv, home: string): string[] {
-  const dataHome = env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(home, '.local', 'share');
+  const userData = dataHome(env, home);
   const dataDirs = (env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':').filter((dir) => isAbsolute(dir));
-  return [dataHome, ...dataDirs].map((dir) => join(dir, 'applications'));
+  return [userData, ...dataDirs].map((dir) => join(dir, 'applications'));
 }
 
 export function desktopFileOf(app: KnownApp): string {
@@ -74,13 +76,6 @@ export function execWords(exec: string): string[] {
   return words.filter((part) => !/^%[a-zA-Z]$/.test(part)).map((part) => part.replace(/%%/g, '%'));
 }
 
-const readText = (path: string): string | null => {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
-};
 
 function realProgram(program: string, env: NodeJS.ProcessEnv): string {
   const found = isAbsolute(program) ? program : (findProgram(program, env) ?? program);
@@ -110,7 +105,7 @@ export function linuxAppSystem(options: LinuxAppsOptions): AppSystem {
   const env = options.env ?? process.env;
   const proc = options.proc ?? '/proc';
   const folders = applicationFolders(env, options.home);
-  const entryOf = (path: string) => desktopEntry(readText(path) ?? '');
+  const entryOf = (path: string) => desktopEntry(readTextOrNull(path) ?? '');
 
   function find(file: string): string | null {
     for (const folder of folders) {
@@ -162,7 +157,7 @@ export function linuxAppSystem(options: LinuxAppsOptions): AppSystem {
     },
     nameAt: (path) => entryOf(path).get('Name')?.trim() || basename(path, '.desktop'),
     async fullName() {
-      const text = (options.passwd ?? (() => readText('/etc/passwd')))();
+      const text = (options.passwd ?? (() => readTextOrNull('/etc/passwd')))();
       const uid = options.uid ?? process.getuid?.() ?? -1;
       const line = text?.split('\n').find((row) => row.split(':')[2] === String(uid));
       return cleanFullName(line?.split(':')[4]?.split(',')[0] ?? null);

@@ -4,6 +4,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { ClipboardContent, DesktopPort, OpenPanelOptions, PanelFilter, SavePanelOptions } from '../desktop';
 import type { Timers } from '../timers';
 import { findProgram, launchDetached, runTool } from './desktop-tools';
+import { dataHome } from '../folders';
 import { createFreedesktopTrash } from './desktop-trash';
 import { createResumeDetector } from './desktop-resume';
 import { createAutostartLoginItem } from './login-item';
@@ -36,8 +37,8 @@ function panelPaths(stdout: string): string[] {
 export function createLinuxDesktop(options: LinuxDesktopOptions = {}): DesktopPort {
   const env = options.env ?? process.env;
   const home = options.home ?? homedir();
-  const dataHome = env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(home, '.local', 'share');
-  const trashItem = createFreedesktopTrash({ homeTrash: join(dataHome, 'Trash'), uid: process.getuid?.() ?? 0, now: options.now ?? Date.now });
+  const userData = dataHome(env, home);
+  const trashItem = createFreedesktopTrash({ homeTrash: join(userData, 'Trash'), uid: process.getuid?.() ?? 0, now: options.now ?? Date.now });
   const onResume = createResumeDetector({ ...(options.now ? { now: options.now } : {}), ...(options.timers ? { timers: options.timers } : {}) });
 
   // Without zenity there is no panel to show; the ask then ends as if the user had cancelled it.

@@ -2,9 +2,10 @@
 // <config> follows XDG_CONFIG_HOME. The entry is this app's own fixed file: turning the setting off removes
 // that file and nothing else.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
 import { writeFileWholeSync } from '../../files';
 import type { LoginItemPort } from '../desktop';
+import { configHome } from '../folders';
 
 /** The entry's file name: the app's name in lower case, blanks and other signs as hyphens. */
 export function autostartFileName(appName: string): string {
@@ -34,8 +35,7 @@ export type AutostartOptions = {
 };
 
 export function autostartFolder(env: NodeJS.ProcessEnv, home: string): string {
-  const config = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config');
-  return join(config, 'autostart');
+  return join(configHome(env, home), 'autostart');
 }
 
 export function createAutostartLoginItem(options: AutostartOptions): LoginItemPort {
