@@ -5,6 +5,8 @@ import 'virtual:yarpo-scales.css';
 import './styles/tokens.css';
 import './styles/app.css';
 import './styles/meeting.css';
+import './styles/review.css';
+import './styles/shared.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { tezmoBridge } from './base/bridge';

@@ -21,15 +21,11 @@ function Placeholder({ title, detail, go }: { title: string; detail: string } & 
 
 export { MeetingScreen } from './meeting-screen';
 
-export function ReviewScreen({ id, go }: { id: string } & Go) {
-  return <Placeholder title="Who is speaking?" detail={id} go={go} />;
-}
+export { ReviewScreen } from './review';
 
 export function RecordingScreen({ callId, live, go }: { callId: string; live: readonly LiveCall[] } & Go) {
   const call = live.find((item) => item.callId === callId);
   return <Placeholder title={call?.title ?? 'Recording'} detail={call ? 'Recording now' : 'This call has ended.'} go={go} />;
 }
 
-export function SharedScreen({ token: _token, go }: { token: string } & Go) {
-  return <Placeholder title="Shared meeting" detail="A meeting shared with you." go={go} />;
-}
+export { SharedScreen } from './shared';
