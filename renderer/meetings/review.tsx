@@ -55,9 +55,15 @@ export function ReviewScreen({ id, go }: { id: string; go: Go }) {
   const groups = review?.groups ?? [];
   const shown = groups.find((group) => group.key === selected) ?? groups[0];
   const shownKey = shown?.key ?? null;
-  // The choice holds for the group it was made on; another group opens with its own guess.
+  // The choice holds for the group it was made on; a group opens with its own guess.
   const choice: Chosen = chosen !== null && chosen.key === shownKey ? chosen : { key: shownKey, pick: shown ? pickOf(shown) : null, other: '' };
   const choose = (pick: Choice) => setChosen({ ...choice, pick });
+  // Another group shown forgets the choice made on this one, also when this one shows again later.
+  const show = (key: string) => {
+    if (key === shownKey) return;
+    setSelected(key);
+    setChosen(null);
+  };
 
   const apply = () => {
     if (!shown || !ready(choice.pick, choice.other) || saving) return;
@@ -80,7 +86,7 @@ export function ReviewScreen({ id, go }: { id: string; go: Go }) {
   const skip = () => {
     if (!shown) return;
     const at = groups.indexOf(shown);
-    setSelected((groups[(at + 1) % groups.length] as ReviewGroup).key);
+    show((groups[(at + 1) % groups.length] as ReviewGroup).key);
   };
 
   const play = (sample: ReviewGroup['samples'][number]) => {
@@ -117,7 +123,7 @@ export function ReviewScreen({ id, go }: { id: string; go: Go }) {
               const guess = guessText(group);
               return (
                 <li key={group.key}>
-                  <button type="button" className="tz-group" aria-current={group === shown ? 'true' : undefined} onClick={() => setSelected(group.key)}>
+                  <button type="button" className="tz-group" aria-current={group === shown ? 'true' : undefined} onClick={() => show(group.key)}>
                     <span className="tz-group-badge tz-num" aria-hidden="true">
                       {group.key === 'short' ? '·' : index + 1}
                     </span>
