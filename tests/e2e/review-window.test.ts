@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { meetingIdOf } from '../../contracts/meeting';
 import { defaultRecordingsDir } from '../../main/recordings/setting';
-import { segment, toneWav, writeRecording } from '../fixtures/library/library';
+import { writeReviewCall } from '../fixtures/library/library';
 import { goTo, passFirstRun, startRecorder, type RecorderRun } from './recorder-window';
 
 const TZ = 'Europe/Lisbon';
@@ -22,29 +22,10 @@ let page: Page;
 let folder: string;
 let id: string;
 
-const caption = (name: string) => ({ guesses: [{ name, source: 'caption' as const, ms: 3000 }] });
-const ring = (name: string) => ({ guesses: [{ name, source: 'ring' as const, ms: 3000 }] });
-
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-review-window-'));
   const dir = defaultRecordingsDir(home);
-  folder = writeRecording(dir, {
-    startedAt: Date.now() - 3_600_000,
-    seconds: 40,
-    ear: 'meet',
-    title: 'Design crit',
-    segments: [
-      segment(0, 400, 'Hm, yes okay.', caption('Ana Souza')),
-      segment(1000, 4000, 'Good morning, shall we start?', { side: 'you', via: 'mic' }),
-      segment(4000, 9000, 'The new layout reads well.', caption('Ana Souza')),
-      segment(9000, 12000, 'I would move the player up.', ring('Bruno Costa')),
-      segment(12000, 12500, 'Hm.'),
-      segment(13000, 18000, 'And the colours need a second look.', caption('Ana Souza')),
-      segment(18000, 22000, 'I can do that by Friday.', ring('Bruno Costa')),
-    ],
-  });
-  fs.writeFileSync(path.join(folder, 'mic.wav'), toneWav(40, 330), { mode: 0o600 });
-  fs.writeFileSync(path.join(folder, 'sistema.wav'), toneWav(40, 550), { mode: 0o600 });
+  folder = writeReviewCall(dir, Date.now() - 3_600_000);
   id = meetingIdOf(path.basename(folder));
   recorder = await startRecorder({ home, tz: TZ });
   page = await recorder.page();

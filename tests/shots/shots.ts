@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
 import { createEar } from '../fixtures/ear/ear.mjs';
-import { generateLibrary } from '../fixtures/library/library';
+import { generateLibrary, writeReviewCall } from '../fixtures/library/library';
 import { defaultRecordingsDir } from '../../main/recordings/setting';
 import { goTo, passFirstRun, SOURCE_ROOT, startRecorder } from '../e2e/recorder-window';
 
@@ -26,6 +26,7 @@ const home = path.join(OUT, 'home');
 fs.rmSync(wanted.length > 0 ? home : OUT, { recursive: true, force: true });
 fs.mkdirSync(home, { recursive: true });
 const library = generateLibrary(defaultRecordingsDir(home), Date.now());
+const reviewId = `t:${path.basename(writeReviewCall(defaultRecordingsDir(home), Date.now() - 26 * 3_600_000))}`;
 
 const recorder = await startRecorder({ home, tz: TZ });
 try {
@@ -42,7 +43,8 @@ try {
     ['meeting-no-audio', `meeting/${encodeURIComponent(library.noTranscript.id)}`],
     ['meeting-interrupted', `meeting/${encodeURIComponent(library.interrupted.id)}`],
     ['meeting-unnamed', `meeting/${encodeURIComponent(library.imported.id)}/transcript`],
-    ['review', `review/${encodeURIComponent(library.linked.id)}`],
+    ['review', `review/${encodeURIComponent(reviewId)}`],
+    ['review-done', `review/${encodeURIComponent(library.sameDay.id)}`],
     ['recording', `recording/${encodeURIComponent(callId)}`],
     ['shared', `shared/${SHARE_TOKEN}`],
     ...['general', 'account', 'summaries', 'ears', 'dictation', 'permissions', 'recordings', 'updates'].map(
@@ -97,6 +99,17 @@ try {
       await page.getByRole('button', { name: 'Who to show' }).click();
       await page.getByRole('menuitemradio', { name: 'Everyone' }).click();
     }],
+    ['review-someone-else', async () => {
+      await goTo(page, `review/${encodeURIComponent(reviewId)}`);
+      await page.getByRole('button', { name: 'Someone else…' }).click();
+      await page.getByRole('textbox', { name: 'Their name' }).fill('Carla Dias');
+    }, () => goTo(page, 'meetings')],
+    ['review-short', async () => {
+      await goTo(page, `review/${encodeURIComponent(reviewId)}`);
+      await page.getByRole('button', { name: /Short sounds/ }).click();
+      await page.getByRole('button', { name: 'Skip' }).focus();
+      await page.keyboard.press('Tab');
+    }, () => goTo(page, 'meetings')],
   ];
   for (const [name, enter, leave] of extras) {
     if (wanted.length > 0 && !wanted.includes(name)) continue;
