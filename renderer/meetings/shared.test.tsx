@@ -152,7 +152,7 @@ describe('a meeting that opened', () => {
     ['no summary', { summary: null }, ['This meeting has no summary.']],
   ])('%s', async (_case, fields, texts) => {
     start(() => ({ ok: true, meeting: shared(fields) }));
-    await screen.findByRole('heading', { level: 1 });
+    await screen.findByRole('tablist', { name: 'Shared meeting' });
     const panel = screen.getByRole('tabpanel');
     expect([...panel.querySelectorAll('p, h3, li')].map((node) => node.textContent)).toEqual(texts);
     expect(screen.getByRole('tab', { name: 'To-dos' })).toBeTruthy();
@@ -160,7 +160,7 @@ describe('a meeting that opened', () => {
 
   it('an empty meeting says so on each tab', async () => {
     start(() => ({ ok: true, meeting: shared({ summary: null, lines: [], participants: [] }) }));
-    await screen.findByRole('heading', { level: 1 });
+    await screen.findByRole('tablist', { name: 'Shared meeting' });
     await userEvent.click(screen.getByRole('tab', { name: 'To-dos' }));
     expect(screen.getByText('No to-dos in this meeting.')).toBeTruthy();
     await userEvent.click(screen.getByRole('tab', { name: 'Transcript' }));

@@ -89,6 +89,6 @@ describe('the meetings home in the real window', () => {
     await page.waitForFunction((wanted) => window.location.hash === wanted, `#/shared/${token}`, { timeout: 15_000 }).catch((caught: unknown) => {
       throw new Error(`${String(caught)}\n${recorder.stderr().slice(-1500)}`);
     });
-    await page.getByRole('heading', { name: 'Shared meeting' }).waitFor();
+    await page.getByRole('heading', { name: 'A meeting shared with you' }).waitFor();
   });
 });
