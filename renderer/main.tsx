@@ -7,6 +7,7 @@ import './styles/app.css';
 import './styles/meeting.css';
 import './styles/review.css';
 import './styles/shared.css';
+import './styles/menus.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { tezmoBridge } from './base/bridge';

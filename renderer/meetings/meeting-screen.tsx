@@ -7,13 +7,14 @@ import type { Chapter, MeetingDetail, PersonChip, Todo } from '../../contracts/l
 import type { TranscriptLine } from '../../contracts/library-requests';
 import type { TodoStatus } from '../../contracts/meeting';
 import { Avatar } from '../base/avatar';
-import { library, summaries } from '../base/clients';
+import { library, summaries, voices } from '../base/clients';
 import { TEZMO_EVENTS } from '../base/constants';
 import { clock, eyebrowDate, plural, timeOfDay } from '../base/format';
 import { useEvent, useLoad } from '../base/hooks';
-import { BackIcon, CalendarIcon, FilterIcon, FolderIcon, PauseIcon, PlayIcon, SearchIcon } from '../base/icons';
+import { BackIcon, CalendarIcon, FilterIcon, PauseIcon, PlayIcon, SearchIcon } from '../base/icons';
 import { meetingRoute, type MeetingTab } from '../base/routes';
 import { APP_TAG } from './home-rules';
+import { MeetingActions } from './meeting-actions';
 import { chapterAt, chapterSpans } from './meeting-rules';
 import { NamePopover } from './name-popover';
 import { firstUnnamed, nameTarget, type NameChoice, type NameTarget } from './naming';
@@ -118,6 +119,8 @@ export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go
     );
   };
 
+  const recognize = useCallback(() => void voices.recognize(id).then(reload, () => undefined), [id, reload]);
+
   const back = (
     <button type="button" className="yarpo-link tz-back" aria-label="Back to Meetings" onClick={() => go('meetings')}>
       <BackIcon /> Meetings
@@ -143,13 +146,7 @@ export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go
     <main className="tz-screen tz-meeting" ref={setScroller}>
       <div className="tz-meeting-head">
         {back}
-        <span className="tz-meeting-actions">
-          {meeting.canReveal ? (
-            <button type="button" className="yarpo-button tz-icon-button" aria-label="Show in Finder" title="Show in Finder" onClick={() => void library.reveal(id).catch(() => undefined)}>
-              <FolderIcon />
-            </button>
-          ) : null}
-        </span>
+        <MeetingActions meeting={meeting} go={go} recognize={recognize} />
       </div>
       <TitleBlock meeting={meeting} stats={stats} askName={askName} />
       <div className="tz-pinned" ref={pinned}>
