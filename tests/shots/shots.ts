@@ -58,6 +58,11 @@ try {
     ['welcome-folder', 'welcome/folder'],
   ];
   const page = await recorder.page();
+  const openMenu = async (id: string, name: 'Export' | 'More') => {
+    await goTo(page, `meeting/${encodeURIComponent(id)}`);
+    await page.getByRole('button', { name, exact: true }).click();
+    await page.getByRole('menu', { name }).waitFor();
+  };
   await page.waitForFunction(() => document.querySelector('.tz-app') !== null, undefined, { timeout: 30_000 });
   await passFirstRun(page);
   let written = 0;
@@ -78,8 +83,9 @@ try {
       }
     }
   }
-  // Two states a route alone does not show: the rail with its names, and the keyboard's focus ring.
-  const extras: Array<[string, () => Promise<void>, () => Promise<void>]> = [
+  // States a route alone does not show: the rail with its names, the keyboard's focus ring, what a
+  // press opens. Those named with both schemes are taken light and dark.
+  const extras: Array<[string, () => Promise<void>, () => Promise<void>, schemes?: readonly (typeof SCHEMES)[number][]]> = [
     ['meetings-rail-open', () => page.getByRole('button', { name: 'Show the names' }).click(), () => page.getByRole('button', { name: 'Hide the names' }).click()],
     ['meetings-focus', async () => {
       await page.getByRole('searchbox', { name: 'Search meetings' }).focus();
@@ -110,18 +116,32 @@ try {
       await page.getByRole('button', { name: 'Skip' }).focus();
       await page.keyboard.press('Tab');
     }, () => goTo(page, 'meetings')],
+    ['meeting-export', () => openMenu(library.linked.id, 'Export'), () => page.keyboard.press('Escape'), SCHEMES],
+    ['meeting-more', () => openMenu(library.linked.id, 'More'), () => page.keyboard.press('Escape'), SCHEMES],
+    ['meeting-merge', async () => {
+      await openMenu(library.sameDay.id, 'More');
+      await page.getByRole('menuitem', { name: 'Merge with another recording…' }).click();
+      await page.getByRole('dialog', { name: 'Merge recordings' }).getByRole('radio').first().waitFor();
+    }, () => page.getByRole('button', { name: 'Cancel' }).click(), SCHEMES],
+    ['meeting-export-note', async () => {
+      await openMenu(library.linked.id, 'Export');
+      await page.getByRole('menuitem', { name: 'Copy a share link' }).click();
+      await page.getByRole('status').filter({ hasText: 'Sign in to Yarpo to share' }).waitFor();
+    }, async () => undefined],
   ];
-  for (const [name, enter, leave] of extras) {
+  for (const [name, enter, leave, schemes = ['light'] as const] of extras) {
     if (wanted.length > 0 && !wanted.includes(name)) continue;
-    await goTo(page, 'meetings');
-    await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
-    for (const size of SIZES) {
-      await page.setViewportSize(size);
-      await enter();
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: path.join(OUT, `${name}-light-${size.width}x${size.height}.png`) });
-      await leave();
-      written += 1;
+    for (const scheme of schemes) {
+      await goTo(page, 'meetings');
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        await enter();
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: path.join(OUT, `${name}-${scheme}-${size.width}x${size.height}.png`) });
+        await leave();
+        written += 1;
+      }
     }
   }
   process.stdout.write(`shots: ${written} pictures in ${path.relative(SOURCE_ROOT, OUT)}/\n`);
