@@ -176,7 +176,7 @@ function SharedLines({ meeting }: { meeting: SharedMeeting }) {
   return (
     <ol className="tz-lines tz-shared-lines">
       {meeting.lines.map((line, index) => (
-        <li key={index} className="tz-line-item">
+        <li key={index}>
           <div className="tz-shared-line">
             <div className="tz-line-head">
               {line.speaker === null || line.speaker.trim() === '' ? <span className="tz-missing-name" data-still="">Someone</span> : <span className="tz-line-name">{line.speaker}</span>}
