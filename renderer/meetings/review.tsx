@@ -3,6 +3,7 @@
 // call; one apply names every line of the group, and the review is asked again. The screen follows no
 // library change: a naming made elsewhere shows after the next naming here.
 import { useEffect, useRef, useState } from 'react';
+import type { PersonChip } from '../../contracts/library';
 import type { ReviewGroup } from '../../contracts/library-requests';
 import { Avatar } from '../base/avatar';
 import { library } from '../base/clients';
@@ -142,7 +143,7 @@ export function ReviewScreen({ id, go }: { id: string; go: Go }) {
             })}
           </ul>
         </aside>
-        <section className="tz-review-main" aria-label={shown ? 'Who is this?' : 'Review'}>
+        <section className="tz-review-main">
           {failed ? (
             <div className="tz-failed" role="alert">
               <span>The lines without a name did not load.</span>
@@ -185,7 +186,7 @@ export function ReviewScreen({ id, go }: { id: string; go: Go }) {
 type GroupViewProps = {
   group: ReviewGroup;
   index: number;
-  people: readonly { key: string; name: string; initials: string; color: number }[];
+  people: readonly PersonChip[];
   choice: Chosen;
   choose: (pick: Choice) => void;
   setOther: (text: string) => void;
