@@ -149,6 +149,9 @@ describe('the export menu', () => {
     await openMenu('Export');
     expect(button.getAttribute('aria-expanded')).toBe('true');
     expect(button.getAttribute('aria-haspopup')).toBe('menu');
+    await user().click(button);
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    expect(button.getAttribute('aria-expanded')).toBe('false');
   });
 });
 

@@ -58,6 +58,9 @@ describe('the meeting menus in the real window', () => {
     await option.waitFor({ timeout: 10_000 });
     expect(await option.count()).toBe(1);
     expect(await option.isChecked()).toBe(true);
+    // The focus went into the sheet, not back to the More button the menu closed on.
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null)).toBe('Merge recordings');
     await sheet.getByRole('button', { name: 'Merge', exact: true }).click();
 
     await page.waitForFunction((wanted) => window.location.hash === wanted, `#/${route(library.linked.id)}`, { timeout: 30_000 }).catch(async (caught: unknown) => {
