@@ -8,6 +8,7 @@ import './styles/meeting.css';
 import './styles/review.css';
 import './styles/shared.css';
 import './styles/menus.css';
+import './styles/recording.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { tezmoBridge } from './base/bridge';
