@@ -144,8 +144,14 @@ function NotesCard({ state, elapsed, ended }: { state: NotesState; elapsed: numb
   return (
     <section className="tz-live-card tz-live-notes-card" aria-labelledby="tz-live-notes-title">
       <h2 id="tz-live-notes-title">Your notes</h2>
-      <p className="tz-live-quiet">Each line gets the time of the call. They stay with the meeting.</p>
-      <NoteList notes={state.notes} />
+      {ended ? (
+        state.notes.length > 0 ? <NoteList notes={state.notes} /> : null
+      ) : (
+        <>
+          <p className="tz-live-quiet">Each line gets the time of the call. They stay with the meeting.</p>
+          <NoteList notes={state.notes} />
+        </>
+      )}
       <form className="tz-live-note-form" onSubmit={submit}>
         {elapsed !== null ? <span className="tz-num tz-live-note-at">{clock(elapsed)}</span> : null}
         <input
@@ -312,9 +318,11 @@ export function RecordingScreen({ callId, live, go }: RecordingScreenProps) {
   }, [gone]);
 
   const back = (
-    <button type="button" className="yarpo-link tz-back" aria-label="Back to Meetings" onClick={() => go('meetings')}>
-      <BackIcon /> Meetings
-    </button>
+    <div className="tz-live-top">
+      <button type="button" className="yarpo-link tz-back" aria-label="Back to Meetings" onClick={() => go('meetings')}>
+        <BackIcon /> Meetings
+      </button>
+    </div>
   );
 
   if (call) {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
-import { createEar } from '../fixtures/ear/ear.mjs';
+import { createEar, cutChunks, makeSpeechWebm, type EarClient } from '../fixtures/ear/ear.mjs';
 import { generateLibrary, writeReviewCall } from '../fixtures/library/library';
 import { defaultRecordingsDir } from '../../main/recordings/setting';
 import { goTo, passFirstRun, SOURCE_ROOT, startRecorder } from '../e2e/recorder-window';
@@ -29,10 +29,13 @@ const library = generateLibrary(defaultRecordingsDir(home), Date.now());
 const reviewId = `t:${path.basename(writeReviewCall(defaultRecordingsDir(home), Date.now() - 26 * 3_600_000))}`;
 
 const recorder = await startRecorder({ home, tz: TZ });
+let stopFeeding = async (): Promise<void> => undefined;
 try {
   const ear = createEar({ port: recorder.earsPort, ear: 'meet', origin: `chrome-extension://${MEET_UNPACKED_EXTENSION_ID}` });
-  const started = await ear.startCall({ title: 'Weekly design review', url: 'https://meet.google.com/xyz-abcd-efg', startedAt: Date.now() - 754_000 });
+  const startedAt = Date.now() - 754_000;
+  const started = await ear.startCall({ title: 'Weekly design review', url: 'https://meet.google.com/xyz-abcd-efg', startedAt });
   const callId = (started.body as { callId?: string } | null)?.callId ?? 'call';
+  stopFeeding = await liveCallTalking(ear, callId, startedAt);
 
   const routes: Array<[string, string]> = [
     ['meetings', 'meetings'],
@@ -66,9 +69,16 @@ try {
   await page.waitForFunction(() => document.querySelector('.tz-app') !== null, undefined, { timeout: 30_000 });
   await passFirstRun(page);
   let written = 0;
+  await page.evaluate(async (call) => {
+    const tezmo = (globalThis as unknown as { tezmo: { invoke(channel: string, request?: unknown): Promise<unknown> } }).tezmo;
+    await tezmo.invoke('tezmo:recording:note', { callId: call, text: 'Bea shows the new onboarding first' });
+    await tezmo.invoke('tezmo:recording:note', { callId: call, text: 'Ask Chiara for the icon sizes' });
+  }, callId);
   for (const [name, route] of routes) {
     if (wanted.length > 0 && !wanted.includes(name)) continue;
     await goTo(page, route);
+    // The sound meters fill a bar a second from the screen's opening.
+    if (name === 'recording') await page.waitForTimeout(9000);
     for (const scheme of SCHEMES) {
       await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
       for (const size of SIZES) {
@@ -128,6 +138,20 @@ try {
       await page.getByRole('menuitem', { name: 'Copy a share link' }).click();
       await page.getByRole('status').filter({ hasText: 'Sign in to Yarpo to share' }).waitFor();
     }, async () => undefined],
+    ['recording-confirm', async () => {
+      await goTo(page, `recording/${encodeURIComponent(callId)}`);
+      await page.getByRole('button', { name: "Don't keep this call" }).click();
+    }, () => page.keyboard.press('Escape'), SCHEMES],
+    // The ended state, with a note still in the field when the call ended: it stays on screen.
+    ['recording-ended', async () => {
+      const other = await ear.startCall({ title: 'Quick sync with Bruno', url: 'https://meet.google.com/abc-defg-hij', startedAt: Date.now() - 95_000 });
+      const otherId = (other.body as { callId: string }).callId;
+      await goTo(page, `recording/${encodeURIComponent(otherId)}`);
+      await page.getByRole('heading', { level: 1, name: 'Quick sync with Bruno' }).waitFor({ timeout: 15_000 });
+      await page.getByRole('textbox', { name: 'New note' }).fill('Send Bruno the budget sheet');
+      await ear.endCall(otherId, Date.now());
+      await page.getByRole('heading', { level: 1, name: 'The call ended' }).waitFor({ timeout: 15_000 });
+    }, async () => undefined, SCHEMES],
   ];
   for (const [name, enter, leave, schemes = ['light'] as const] of extras) {
     if (wanted.length > 0 && !wanted.includes(name)) continue;
@@ -146,5 +170,40 @@ try {
   }
   process.stdout.write(`shots: ${written} pictures in ${path.relative(SOURCE_ROOT, OUT)}/\n`);
 } finally {
+  await stopFeeding();
   await recorder.close();
+}
+
+/**
+ * Makes the live call look like one under way: both sides' tracks with chunks arriving (yours with
+ * pauses), a speaking ring that has passed between four people, captions, and Ana speaking now.
+ */
+async function liveCallTalking(ear: EarClient, callId: string, startedAt: number): Promise<() => Promise<void>> {
+  const track = async (kind: string) => ((await ear.addTrack(callId, { kind, startedAt })).body as { trackId?: string } | null)?.trackId ?? kind;
+  const local = await track('local');
+  const remote = await track('remote');
+  const chunks = cutChunks(await makeSpeechWebm({ text: 'We start with the onboarding, then the icons, then the budget for the next quarter.' }), 80);
+  const turns = ['Ana Souza', 'Bruno Lima', 'Ana Souza', 'Chiara Rossi', 'Bruno Lima', 'Ana Souza', 'Dev Patel', 'Ana Souza'];
+  const lines: Array<Record<string, unknown>> = [];
+  for (let at = 5_000, n = 0; at < 745_000; at += 24_000, n += 1) {
+    const who = turns[n % turns.length] as string;
+    lines.push({ t: startedAt + at, type: 'speaking', who: [who] });
+    if (n % 3 === 0) lines.push({ t: startedAt + at + 500, type: 'caption', author: who, first: startedAt + at + 500, text: 'Captions from the call' });
+  }
+  lines.push({ t: Date.now() - 2_000, type: 'speaking', who: ['Ana Souza'] });
+  await ear.sendSignals(callId, lines);
+  let tick = 0;
+  let sending: Promise<unknown> = Promise.resolve();
+  const send = (trackId: string, seq: number) => ear.sendChunk(callId, trackId, seq, chunks[seq % chunks.length] as Buffer).catch(() => undefined);
+  let mine = 0;
+  const timer = setInterval(() => {
+    const sent = [send(remote, tick)];
+    if (tick % 4 !== 3) sent.push(send(local, mine++));
+    sending = Promise.all(sent);
+    tick += 1;
+  }, 600);
+  return async () => {
+    clearInterval(timer);
+    await sending;
+  };
 }
