@@ -28,6 +28,12 @@ const serveTestPage: AppOriginHandler = async (request): Promise<WebResponse> =>
   return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body };
 };
 
+// Long enough to cross packed; accents, quotes, emoji and a lone surrogate must come through unchanged.
+const LONG_ANSWER = {
+  days: Array.from({ length: 3000 }, (_, i) => ({ day: `d${i}`, items: [{ title: `Réunion “${i}” 🎙 \ud800`, progress: null, people: [{ color: i % 12 }] }] })),
+  total: 3000,
+};
+
 type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
 
 let web: WebPort;
@@ -89,6 +95,7 @@ beforeAll(async () => {
   ipc = createTezmoIpc({ web, log, sessionOwner: sessions.sessionOwner, isShellUrl: origin.isShellUrl });
   ipc.handleTezmo('tezmo:test:echo', z.object({ text: z.string().trim() }), (request) => ({ echoed: request.text }));
   ipc.handleTezmo('tezmo:test:none', NoRequestSchema, () => 'nothing asked');
+  ipc.handleTezmo('tezmo:test:long', NoRequestSchema, () => LONG_ANSWER);
   ipc.handleTezmo('tezmo:test:bytes', z.object({ data: z.instanceof(Uint8Array) }), ({ data }) => ({ length: data.byteLength, sha: createHash('sha256').update(data).digest('hex') }));
   registerImportsIpc(ipc.handleTezmo, importsFor(join(profile, 'recordings')), async () => []);
   ipc.handleTezmo('tezmo:test:fail', NoRequestSchema, () => {
@@ -115,6 +122,12 @@ describe('calls from the shell page', () => {
         .map((n) => globalThis[n]({ channel: 'tezmo:test:none', args: [] })),
     })`);
     expect(globals).toEqual({ frozen: true, glass: true, left: [undefined] });
+    await page.close();
+  });
+
+  it('with a long answer get it whole', async () => {
+    const page = await shellPage();
+    expect(await outcome(page, `tezmo.invoke('tezmo:test:long')`)).toEqual({ ok: true, value: LONG_ANSWER });
     await page.close();
   });
 

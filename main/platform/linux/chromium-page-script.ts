@@ -11,10 +11,32 @@ const GUARD_SHIM = String.raw`
   var g = globalThis;
   var raw = g[page.binding];
   if (typeof raw !== 'function') return;
+  // Taken before any page script runs, so a page that replaces them does not change how answers arrive.
+  var parse = JSON.parse;
+  var Bytes = Uint8Array;
+  var fromBase64 = Bytes.fromBase64;
+  var decode = g.atob;
+  var Answer = g.Response;
+  var Inflate = g.DecompressionStream;
+  var bytesOf = function (base64) {
+    if (typeof fromBase64 === 'function') return fromBase64.call(Bytes, base64);
+    var text = decode(base64);
+    var bytes = new Bytes(text.length);
+    for (var at = 0; at < text.length; at++) bytes[at] = text.charCodeAt(at);
+    return bytes;
+  };
+  // Plain answers come as JSON text, long ones as that text gzipped; anything else as it is.
+  var unpack = function (answer) {
+    if (!answer) return answer;
+    if (typeof answer.json === 'string') return parse(answer.json);
+    if (typeof answer.gzip === 'string') {
+      var inflated = new Answer(bytesOf(answer.gzip)).body.pipeThrough(new Inflate('gzip'));
+      return new Answer(inflated).text().then(function (text) { return parse(text); });
+    }
+    return answer;
+  };
   g[page.binding] = function (call) {
-    return Promise.resolve(raw({ kind: 'invoke', channel: call && call.channel, args: call && call.args })).then(function (answer) {
-      return answer && typeof answer.json === 'string' ? JSON.parse(answer.json) : answer;
-    });
+    return Promise.resolve(raw({ kind: 'invoke', channel: call && call.channel, args: call && call.args })).then(unpack);
   };
   var ask = function (message) { return Promise.resolve(raw(message)); };
   var refusal = function (name) { return new DOMException('Permission denied', name || 'NotAllowedError'); };

@@ -1,20 +1,51 @@
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { asJsonText } from './web-binding';
+import { PACK_FROM_CHARS, packedAnswer } from './web-binding';
 
-describe('answers as JSON text', () => {
-  it('plain records go as text that parses back to the same answer', () => {
+const longList = (count: number) => ({
+  ok: true,
+  value: { days: Array.from({ length: count }, (_, i) => ({ day: `2026-03-${i}`, items: [{ title: `Réunion ${i} “ok” 🎙`, progress: null, people: [], gist: undefined }] })) },
+});
+
+describe('answers of plain records', () => {
+  it('go as JSON text that parses back to the same answer', async () => {
     const answer = { ok: true, value: { days: [{ day: '2026-03-04', items: [{ title: 'A', progress: null, people: [] }] }], total: 1, gist: undefined } };
-    const sent = asJsonText(answer) as { json: string };
+    const sent = (await packedAnswer(answer)) as { json: string };
     expect(JSON.parse(sent.json)).toEqual(answer);
   });
 
+  it('go gzipped once their text is long, and inflate to the same answer', async () => {
+    const answer = longList(2000);
+    expect(JSON.stringify(answer).length).toBeGreaterThan(PACK_FROM_CHARS);
+    const sent = (await packedAnswer(answer)) as { gzip: string };
+    expect(Object.keys(sent)).toEqual(['gzip']);
+    expect(JSON.parse(gunzipSync(Buffer.from(sent.gzip, 'base64')).toString('utf8'))).toEqual(answer);
+  });
+});
+
+describe('answers that JSON would change', () => {
+  class Point {
+    x = 1;
+  }
+  const long = 'x'.repeat(PACK_FROM_CHARS);
   it.each([
     ['bytes', { ok: true, value: new Uint8Array([1, 2]) }],
     ['a date', { ok: true, value: { at: new Date(0) } }],
+    ['a record with its own toJSON', { ok: true, value: { toJSON: () => 'other' } }],
     ['NaN', { ok: true, value: Number.NaN }],
     ['a hole in a list', { ok: true, value: [1, undefined] }],
     ['a map', { ok: true, value: new Map() }],
-  ])('%s goes as it is', (_case, answer) => {
-    expect(asJsonText(answer)).toBe(answer);
+    ['an instance of a class', { ok: true, value: new Point() }],
+    ['a function in a record', { ok: true, value: { text: long, run: () => 1 } }],
+    ['a big number', { ok: true, value: 1n }],
+  ])('%s goes as it is', async (_case, answer) => {
+    expect(await packedAnswer(answer)).toBe(answer);
+  });
+
+  it('a cycle goes as it is', async () => {
+    const value: Record<string, unknown> = { text: long };
+    value.self = value;
+    const answer = { ok: true, value };
+    expect(await packedAnswer(answer)).toBe(answer);
   });
 });

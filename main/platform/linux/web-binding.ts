@@ -1,5 +1,6 @@
 // The page's private binding to the main process: its bridge's invokes, and the permission, capture and
 // device requests that the page script routes through the session's hooks.
+import { constants, gzip } from 'node:zlib';
 import type { Frame } from 'playwright-core';
 import type { WebDeviceKind, WebPermissionRequest } from '../web';
 import { toAppUrl } from './app-origin';
@@ -31,29 +32,64 @@ async function grantInChromium(state: SessionState, request: WebPermissionReques
   await context.grantPermissions(permissions, { origin: originOf(frame.url()) }).catch(() => undefined);
 }
 
-/** Values that JSON text carries unchanged; anything else (bytes, maps, dates, NaN, holes) stops the text form. */
-function plainValue(this: unknown, key: string, value: unknown): unknown {
-  // A value with its own toJSON (a date) would arrive as something else.
-  if ((this as Record<string, unknown>)[key] !== value) throw new TypeError('not plain');
-  if (value === undefined && Array.isArray(this)) throw new TypeError('not plain');
-  if (typeof value === 'number' && !Number.isFinite(value)) throw new TypeError('not plain');
-  if (typeof value === 'bigint' || typeof value === 'function' || typeof value === 'symbol') throw new TypeError('not plain');
-  if (typeof value === 'object' && value !== null && !Array.isArray(value) && Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) {
-    throw new TypeError('not plain');
+/**
+ * Whether JSON text carries the value unchanged: strings, finite numbers, booleans, null, and arrays
+ * and plain records of them. Anything else (bytes, maps, dates or anything with its own toJSON, NaN,
+ * holes, functions) would arrive as something else. A record's undefined fields are left out, as JSON
+ * leaves them. Too deep a value throws (the stack), which the caller takes as not plain.
+ */
+function isPlain(value: unknown): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object': {
+      if (value === null) return true;
+      if (Array.isArray(value)) {
+        for (let at = 0; at < value.length; at++) {
+          const item: unknown = value[at];
+          if (item === undefined || !isPlain(item)) return false;
+        }
+        return true;
+      }
+      const proto: unknown = Object.getPrototypeOf(value);
+      if ((proto !== Object.prototype && proto !== null) || typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+      const record = value as Record<string, unknown>;
+      for (const key of Object.keys(record)) {
+        const item = record[key];
+        if (item !== undefined && !isPlain(item)) return false;
+      }
+      return true;
+    }
+    default:
+      return false;
   }
-  return value;
 }
 
+/** JSON text this long or longer crosses gzipped: the binding's cost grows with the text it carries. */
+export const PACK_FROM_CHARS = 32 * 1024;
+
+const gzipped = (text: string) =>
+  new Promise<Buffer>((done, fail) => gzip(text, { level: constants.Z_BEST_SPEED }, (error, bytes) => (error ? fail(error) : done(bytes))));
+
 /**
- * An answer of plain records as JSON text, which the page script parses: the binding's own structured
- * form is slow for large answers (a 5,000-row list takes a second). Anything else goes as it is.
+ * An answer of plain records as JSON text, which the page script parses, and a long one as that text
+ * gzipped (in base64), which the page script inflates first: the binding's own structured form is slow
+ * for large answers (a 5,000-row list takes a second), and the time it takes to carry a text grows with
+ * its length. Anything else goes as it is.
  */
-export function asJsonText(answer: unknown): unknown {
+export async function packedAnswer(answer: unknown): Promise<unknown> {
+  let json: string;
   try {
-    return { json: JSON.stringify(answer, plainValue) };
+    if (!isPlain(answer)) return answer;
+    json = JSON.stringify(answer);
   } catch {
     return answer;
   }
+  if (json.length < PACK_FROM_CHARS) return { json };
+  return { gzip: (await gzipped(json)).toString('base64') };
 }
 
 /** Answers one message of a page's binding; what it resolves with is what the page script receives. */
@@ -65,7 +101,7 @@ export async function onBinding(invokes: Pick<InvokeTable, 'invoke'>, owner: Pag
   const state = owner.session;
   switch (call.kind) {
     case 'invoke':
-      return asJsonText(await invokes.invoke(owner, frame ?? null, call.channel, call.args));
+      return packedAnswer(await invokes.invoke(owner, frame ?? null, call.channel, call.args));
     case 'permission': {
       if (typeof call.permission !== 'string' || !live) return false;
       const request: WebPermissionRequest = {
