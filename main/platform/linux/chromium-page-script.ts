@@ -16,8 +16,9 @@ const GUARD_SHIM = String.raw`
   var Bytes = Uint8Array;
   var fromBase64 = Bytes.fromBase64;
   var decode = g.atob;
-  var Answer = g.Response;
   var Inflate = g.DecompressionStream;
+  var Text = g.TextDecoder;
+  var quiet = function () {};
   var bytesOf = function (base64) {
     if (typeof fromBase64 === 'function') return fromBase64.call(Bytes, base64);
     var text = decode(base64);
@@ -25,14 +26,36 @@ const GUARD_SHIM = String.raw`
     for (var at = 0; at < text.length; at++) bytes[at] = text.charCodeAt(at);
     return bytes;
   };
+  // The text of gzipped bytes: the inflated pieces are read as they come and decoded once, whole.
+  var inflate = function (bytes) {
+    var stream = new Inflate('gzip');
+    var writer = stream.writable.getWriter();
+    // A fault in the bytes fails the read below; these would only repeat it.
+    writer.write(bytes).catch(quiet);
+    writer.close().catch(quiet);
+    var reader = stream.readable.getReader();
+    var pieces = [];
+    var length = 0;
+    var next = function () {
+      return reader.read().then(function (step) {
+        if (!step.done) {
+          pieces.push(step.value);
+          length += step.value.length;
+          return next();
+        }
+        var whole = new Bytes(length);
+        var at = 0;
+        for (var i = 0; i < pieces.length; i++) { whole.set(pieces[i], at); at += pieces[i].length; }
+        return new Text().decode(whole);
+      });
+    };
+    return next();
+  };
   // Plain answers come as JSON text, long ones as that text gzipped; anything else as it is.
   var unpack = function (answer) {
     if (!answer) return answer;
     if (typeof answer.json === 'string') return parse(answer.json);
-    if (typeof answer.gzip === 'string') {
-      var inflated = new Answer(bytesOf(answer.gzip)).body.pipeThrough(new Inflate('gzip'));
-      return new Answer(inflated).text().then(function (text) { return parse(text); });
-    }
+    if (typeof answer.gzip === 'string') return inflate(bytesOf(answer.gzip)).then(function (text) { return parse(text); });
     return answer;
   };
   g[page.binding] = function (call) {

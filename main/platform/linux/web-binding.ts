@@ -57,7 +57,8 @@ function isPlain(value: unknown): boolean {
       const proto: unknown = Object.getPrototypeOf(value);
       if ((proto !== Object.prototype && proto !== null) || typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
       const record = value as Record<string, unknown>;
-      for (const key of Object.keys(record)) {
+      // for-in walks the record's own fields (its prototype has none) and is the fastest way through them.
+      for (const key in record) {
         const item = record[key];
         if (item !== undefined && !isPlain(item)) return false;
       }
@@ -71,8 +72,10 @@ function isPlain(value: unknown): boolean {
 /** JSON text this long or longer crosses gzipped: the binding's cost grows with the text it carries. */
 export const PACK_FROM_CHARS = 32 * 1024;
 
-const gzipped = (text: string) =>
-  new Promise<Buffer>((done, fail) => gzip(text, { level: constants.Z_BEST_SPEED }, (error, bytes) => (error ? fail(error) : done(bytes))));
+// Off the event loop, in output chunks of 1 MiB: at zlib's 16 KiB each chunk costs a turn of the loop,
+// which doubles the time a long answer waits while the main process is busy.
+const GZIP_OPTIONS = { level: constants.Z_BEST_SPEED, chunkSize: 1 << 20 };
+const gzipped = (text: string) => new Promise<Buffer>((done, fail) => gzip(text, GZIP_OPTIONS, (error, bytes) => (error ? fail(error) : done(bytes))));
 
 /**
  * An answer of plain records as JSON text, which the page script parses, and a long one as that text
