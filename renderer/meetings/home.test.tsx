@@ -229,3 +229,27 @@ describe('live calls while the list is away', () => {
     expect(screen.getByRole('button', { name: /Still live/ })).toBeTruthy();
   });
 });
+
+describe('a list answered again after a library change', () => {
+  const rows = [row({ title: 'Standup', people: [person('Ana')], speakers: 1 }), row({ title: 'Review', state: 'transcribing', progress: 0.2 }), row({ title: 'Retro' })];
+  const again = (change: (rows: MeetingRow[]) => MeetingRow[]): MeetingList => list(day('TODAY', change(structuredClone(rows))));
+  const rerender = ({ view, go, setQuery }: ReturnType<typeof show>, next: MeetingList) =>
+    view.rerender(
+      <Tooltip.Provider>
+        <Home list={next} live={[]} upcoming={null} query="" setQuery={setQuery} searching={false} go={go} />
+      </Tooltip.Provider>,
+    );
+
+  it.each([
+    ['a title', (all: MeetingRow[]) => all.map((each, at) => (at === 2 ? { ...each, title: 'Retro, renamed' } : each)), /^Retro, renamed/],
+    ['a name deep in the faces', (all: MeetingRow[]) => all.map((each, at) => (at === 0 ? { ...each, people: [person('Bea')] } : each)), /Bea/],
+    ['a status', (all: MeetingRow[]) => all.map((each, at) => (at === 1 ? { ...each, state: 'ready' as const, progress: null, todos: 2 } : each)), /2 to-dos/],
+  ])('shows %s that changed, in new objects like the rest', (_what, change, changed) => {
+    const shown = show({ list: again((all) => all) });
+    const shownRows = () => rowButtons().map((button) => `${button.textContent} | ${button.querySelector('.tz-faces')?.getAttribute('aria-label') ?? ''}`);
+    const before = shownRows();
+    rerender(shown, again(change));
+    const after = shownRows();
+    expect(after.filter((text, at) => text !== before[at])).toEqual([expect.stringMatching(changed)]);
+  });
+});

@@ -3,10 +3,11 @@
 // the root passes everything in, and every row leads on through `go`.
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { InviteeChip, MeetingDay, MeetingList, MeetingRow, PersonChip } from '../../contracts/library';
 import type { Upcoming, UpcomingEvent } from '../../contracts/library-requests';
 import type { LiveCall } from '../../contracts/recording';
+import { sameData } from '../../shared/same-data';
 import { Avatar } from '../base/avatar';
 import { clock, duration, eventWhen, plural, timeOfDay } from '../base/format';
 import { useNow } from '../base/hooks';
@@ -238,7 +239,9 @@ export function homeItems(days: readonly MeetingDay[], live: readonly LiveCall[]
   return items;
 }
 
-function ItemView({ item, go }: { item: Item; go: Go }) {
+// A list answered anew after each library change holds new objects for rows that did not change: a row
+// is drawn again only when what it shows differs.
+const ItemView = memo(function ItemView({ item, go }: { item: Item; go: Go }) {
   switch (item.kind) {
     case 'day':
       return (
@@ -252,18 +255,21 @@ function ItemView({ item, go }: { item: Item; go: Go }) {
     case 'row':
       return <RecordingRow row={item.row} go={go} />;
   }
-}
+}, (before, after) => before.go === after.go && sameData(before.item, after.item));
 
 const estimate = (item: Item | undefined): number =>
   item?.kind === 'day' ? 44 : item?.kind === 'row' && item.row.gist ? 70 : 54;
 
 function VirtualDays({ items, go, scroller }: { items: Item[]; go: Go; scroller: () => HTMLElement | null }) {
   const list = useRef<HTMLDivElement | null>(null);
+  // The virtualizer lays out every item again whenever these change: only a new run of items does.
+  const estimateSize = useCallback((index: number) => estimate(items[index]), [items]);
+  const getItemKey = useCallback((index: number) => items[index]?.key ?? index, [items]);
   const virtual = useVirtualizer({
     count: items.length,
     getScrollElement: scroller,
-    estimateSize: (index) => estimate(items[index]),
-    getItemKey: (index) => items[index]?.key ?? index,
+    estimateSize,
+    getItemKey,
     overscan: 12,
     scrollMargin: list.current?.offsetTop ?? 0,
   });
@@ -341,11 +347,16 @@ function Failed({ words, retry, stale }: { words: string; retry: (() => void) | 
   );
 }
 
+const NO_DAYS: readonly MeetingDay[] = [];
+const NO_CALLS: readonly LiveCall[] = [];
+
 export function Home({ list, failed = null, retry, live, upcoming, query, setQuery, searching, go }: HomeProps) {
   const scroller = useRef<HTMLElement | null>(null);
   const showLive = !searching && live.length > 0;
+  const days = list?.days ?? NO_DAYS;
+  const liveShown = showLive ? live : NO_CALLS;
   // Live calls show even while the list is on its way: they come on their own channel.
-  const items = homeItems(list?.days ?? [], showLive ? live : []);
+  const items = useMemo(() => homeItems(days, liveShown), [days, liveShown]);
   const empty = list !== null && list.days.length === 0 && !showLive;
   return (
     <main className="tz-home tz-screen" ref={scroller}>
