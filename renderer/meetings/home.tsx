@@ -217,7 +217,8 @@ export function UpcomingSection({ upcoming }: { upcoming: Upcoming }) {
 }
 
 type Item =
-  | { kind: 'day'; key: string; title: string; meta: string }
+  // A day's heading; its words are made when it is drawn, so only the days in view pay for them.
+  | { kind: 'day'; key: string; label: string | null; rows: readonly MeetingRow[]; live: number }
   | { kind: 'live'; key: string; call: LiveCall }
   | { kind: 'row'; key: string; row: MeetingRow };
 
@@ -227,12 +228,12 @@ export function homeItems(days: readonly MeetingDay[], live: readonly LiveCall[]
   const first = days[0];
   const todayFirst = first !== undefined && first.label === 'TODAY';
   if (live.length > 0 && !todayFirst) {
-    items.push({ kind: 'day', key: 'day:live', title: 'Today', meta: dayMeta([], live.length) });
+    items.push({ kind: 'day', key: 'day:live', label: null, rows: [], live: live.length });
     for (const call of live) items.push({ kind: 'live', key: `live:${call.callId}`, call });
   }
   days.forEach((day, index) => {
     const liveHere = index === 0 && todayFirst ? live.length : 0;
-    items.push({ kind: 'day', key: `day:${day.day}`, title: dayTitle(day.label), meta: dayMeta(day.items, liveHere) });
+    items.push({ kind: 'day', key: `day:${day.day}`, label: day.label, rows: day.items, live: liveHere });
     if (liveHere > 0) for (const call of live) items.push({ kind: 'live', key: `live:${call.callId}`, call });
     for (const row of day.items) items.push({ kind: 'row', key: `row:${row.id}`, row });
   });
@@ -246,8 +247,8 @@ const ItemView = memo(function ItemView({ item, go }: { item: Item; go: Go }) {
     case 'day':
       return (
         <h2 className="tz-day-head">
-          <span className="tz-day-title">{item.title}</span>
-          <span className="tz-day-meta tz-num">{item.meta}</span>
+          <span className="tz-day-title">{item.label === null ? 'Today' : dayTitle(item.label)}</span>
+          <span className="tz-day-meta tz-num">{dayMeta(item.rows, item.live)}</span>
         </h2>
       );
     case 'live':
@@ -352,6 +353,7 @@ const NO_CALLS: readonly LiveCall[] = [];
 
 export function Home({ list, failed = null, retry, live, upcoming, query, setQuery, searching, go }: HomeProps) {
   const scroller = useRef<HTMLElement | null>(null);
+  const scrollElement = useCallback(() => scroller.current, []);
   const showLive = !searching && live.length > 0;
   const days = list?.days ?? NO_DAYS;
   const liveShown = showLive ? live : NO_CALLS;
@@ -386,7 +388,7 @@ export function Home({ list, failed = null, retry, live, upcoming, query, setQue
         {list === null ? failed !== null ? <Failed words={failed} retry={retry} stale={false} /> : <Loading /> : null}
         {list !== null && failed !== null ? <Failed words={failed} retry={retry} stale /> : null}
         {!searching && upcoming !== null && upcoming.calendar ? <UpcomingSection upcoming={upcoming} /> : null}
-        {items.length > 0 ? <Days items={items} go={go} scroller={() => scroller.current} /> : null}
+        {items.length > 0 ? <Days items={items} go={go} scroller={scrollElement} /> : null}
         {empty ? (
           searching ? (
             <p className="tz-empty-line">Nothing found for “{query.trim()}”.</p>
