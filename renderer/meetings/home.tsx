@@ -48,17 +48,19 @@ function Tip({ text, children }: { text: string; children: ReactNode }) {
   );
 }
 
-export function Dot({ dot }: { dot: DotKind }) {
+// The parts of a row are drawn again only when their own props change: a new list redraws a row whose
+// title changed without building its tooltip, faces and icons again.
+export const Dot = memo(function Dot({ dot }: { dot: DotKind }) {
   return (
     <Tip text={DOT_LABEL[dot]}>
       <span className="tz-dot" data-dot={dot} role="img" aria-label={DOT_LABEL[dot]} />
     </Tip>
   );
-}
+});
 
 type Face = Pick<PersonChip, 'name' | 'initials' | 'color'> & { key: string };
 
-export function Faces({ people, total }: { people: readonly Face[]; total: number }) {
+export const Faces = memo(function Faces({ people, total }: { people: readonly Face[]; total: number }) {
   const more = Math.max(0, total - people.length);
   if (people.length === 0 && more === 0) return <span className="tz-faces" data-empty="" aria-hidden="true" />;
   const names = people.map((person) => person.name).join(', ');
@@ -73,9 +75,9 @@ export function Faces({ people, total }: { people: readonly Face[]; total: numbe
       {more > 0 ? <span className="tz-face-more">+{more}</span> : null}
     </span>
   );
-}
+}, (before, after) => before.total === after.total && sameData(before.people, after.people));
 
-export function TodoPill({ todos }: { todos: number }) {
+export const TodoPill = memo(function TodoPill({ todos }: { todos: number }) {
   if (todos <= 0) return <span className="tz-todo-pill" data-empty="" aria-hidden="true" />;
   return (
     <span className="tz-todo-pill">
@@ -83,7 +85,7 @@ export function TodoPill({ todos }: { todos: number }) {
       {plural(todos, 'to-do')}
     </span>
   );
-}
+});
 
 function Meta({ pieces }: { pieces: ReactNode[] }) {
   const shown = pieces.filter((piece) => piece !== null && piece !== false && piece !== '');
