@@ -2,7 +2,9 @@
 // (the real Chromium layer, IPC guard and bridge) over library channels that answer a generated list.
 // Prints: the time from the window's load to the first paint of the list; and the time to apply a
 // library change (the list asked again and shown) while the home is scrolled far down, with whether the
-// scroll held. Goals: first paint under 1 s; a change under 100 ms without losing the scroll.
+// scroll held, and how a change splits: the list's trip through the bridge (of it, the packing in the main
+// process, and a small answer's trip), and the page's own share. Goals: first paint under 1 s; a change
+// under 100 ms without losing the scroll.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +13,7 @@ import { z } from 'zod';
 import { meetingListOf, type MeetingRow } from '../contracts/library';
 import { createTezmoIpc } from '../main/ipc/guard';
 import { createLinuxWeb } from '../main/platform/linux/web';
+import { packedAnswer } from '../main/platform/linux/web-binding';
 import type { WebSession } from '../main/platform/web';
 import { isAppUrl } from '../main/sessions/shell-url';
 import { installWebContentsGuard } from '../main/window/guard';
@@ -22,6 +25,7 @@ const MEETINGS = 5000;
 const PAINT_GOAL_MS = 1000;
 const CHANGE_GOAL_MS = 100;
 const CHANGES = 10;
+const TRIPS = 5;
 const SCROLL_TO = 60_000;
 const root = path.join(import.meta.dirname, '..');
 
@@ -51,9 +55,9 @@ const PROBE = String.raw`
     }
   };
   tezmo.on('tezmo:library:changed', function (payload) { changeAt = performance.now(); version = payload.version; });
-  tezmo.on('tezmo:bench:ipc', function () {
+  tezmo.on('tezmo:bench:ipc', function (channel) {
     var at = performance.now();
-    tezmo.invoke('tezmo:library:list').then(function () { report('ipc', { ms: performance.now() - at }); });
+    tezmo.invoke(channel).then(function () { report('ipc', { ms: performance.now() - at }); });
   });
   tezmo.on('tezmo:bench:scroll', function (top) {
     var scroller = document.querySelector('.tz-home');
@@ -93,6 +97,8 @@ async function bridgeSource(): Promise<string> {
 }
 
 type Report = { what: string; data: Record<string, number> };
+
+const medianOf = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-home-bench-'));
 const web = createLinuxWeb({ env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' }, profileRoot: () => path.join(base, 'profiles') });
@@ -141,10 +147,25 @@ try {
     changes.push(changed.data.ms ?? Number.NaN);
     if (Math.abs((changed.data.scrollTop ?? -1) - (scrolled.data.scrollTop ?? 0)) > 1) held = false;
   }
-  window.notify('tezmo:bench:ipc', null);
-  const ipcMs = (await next('ipc')).data.ms ?? Number.NaN;
+  const trip = async (channel: string): Promise<number> => {
+    const times: number[] = [];
+    for (let i = 0; i < TRIPS; i += 1) {
+      window.notify('tezmo:bench:ipc', channel);
+      times.push((await next('ipc')).data.ms ?? Number.NaN);
+    }
+    return medianOf(times);
+  };
+  const ipcMs = await trip('tezmo:library:list');
+  const smallMs = await trip('tezmo:recording:list');
+  const packings: number[] = [];
+  for (let i = 0; i < TRIPS; i += 1) {
+    const at = performance.now();
+    await packedAnswer({ ok: true, value: list });
+    packings.push(performance.now() - at);
+  }
+  const packMs = medianOf(packings);
+  const median = medianOf(changes);
   changes.sort((a, b) => a - b);
-  const median = changes[Math.floor(changes.length / 2)] ?? Number.NaN;
   const worst = changes.at(-1) ?? Number.NaN;
   const paintMs = paint.data.ms ?? Number.NaN;
   process.stdout.write(
@@ -154,6 +175,9 @@ try {
       `  a library change shown: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms of ${CHANGES} (goal < ${CHANGE_GOAL_MS} ms) ${median < CHANGE_GOAL_MS ? 'ok' : 'MISSED'}`,
       `  scroll held through every change: ${held ? 'yes' : 'NO'}`,
       `  of which the list's own trip through the bridge (asked and answered, nothing shown): ${ipcMs.toFixed(1)} ms`,
+      `    in it: the answer packed in the main process (checked, JSON text, gzip) ${packMs.toFixed(1)} ms; a small answer's trip ${smallMs.toFixed(1)} ms`,
+      `  and the page's own share (state, virtual rows, paint): ${(median - ipcMs).toFixed(1)} ms`,
+      `  (machine load average ${os.loadavg()[0]?.toFixed(1)})`,
       '',
     ].join('\n'),
   );
