@@ -17,7 +17,10 @@ export function initialsOf(name: string): string {
   const first = words[0];
   if (first === undefined) return '?';
   const last = words.length >= 2 ? words[words.length - 1] : undefined;
-  const initial = (word: string): string => (Array.from(word)[0] ?? '').toUpperCase();
+  const initial = (word: string): string => {
+    const point = word.codePointAt(0);
+    return point === undefined ? '' : String.fromCodePoint(point).toUpperCase();
+  };
   // Two initials that each grow in upper case (ß ß gives SSSS), or two outside the basic plane, would
   // pass the limit and fail the whole list; whole code points are kept while they fit.
   let initials = '';
