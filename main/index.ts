@@ -7,6 +7,7 @@ import { createLinuxPlatform } from './platform/linux';
 import { startTezmo } from './startup';
 import { bridgeScript } from './window';
 import { unrefTimers } from './platform/timers';
+import { voiceWorkerFile } from './voices/compose';
 
 const appLog = createAppLog({
   console: { warn: (line) => console.warn(line), error: (line) => console.error(line) },
@@ -29,4 +30,5 @@ void startTezmo({
   openLogFile: (folder) => appLog.openLogFile(folder),
   timers: unrefTimers,
   bridge: () => bridgeScript(),
+  voiceWorker: voiceWorkerFile(import.meta.dirname),
 });

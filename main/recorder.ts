@@ -65,6 +65,8 @@ export type RecorderDeps = {
   trace: (step: string) => void;
   /** The speaker-embedding runtime binding's folder (`sherpaDir`), or null when it is not installed. */
   sherpa: () => string | null;
+  /** The voice worker's bundle (`voiceWorkerFile`: the built one beside the main bundle). */
+  voiceWorker: string;
   /** Told once the work after a folder's transcript has ended; for the road tests. */
   transcriptDone?: (dir: string) => void;
 };
@@ -214,6 +216,7 @@ export function createRecorder(deps: RecorderDeps) {
   // The voices over the people base; start-up sets their late reference and registers their channels.
   const voices = composeVoices({
     channel: config.channel,
+    worker: deps.voiceWorker,
     env,
     home: deps.home,
     userData: deps.userData,

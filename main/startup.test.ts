@@ -9,6 +9,7 @@ import { createMemoryPlatform } from './platform/memory';
 import { SWEEP_MS, STRAY_ADOPT_MS, sherpaDir, startTezmo, startupEnv } from './startup';
 import { createManualTime } from './platform/timers';
 import type { BuildChannel } from './channel';
+import { voiceWorkerFile } from './voices/compose';
 
 let home: string;
 const apps: MemoryApp[] = [];
@@ -50,6 +51,7 @@ function harness(options: MemoryAppOptions & { env?: Record<string, string>; os?
       timers: time.timers,
       trace: (step) => void steps.push(step),
       bridge: options.bridge ?? (() => ({ source: '' })),
+      voiceWorker: voiceWorkerFile(join(import.meta.dirname, '..', 'dist', 'main')),
     });
   const logFile = (appName = 'Tezmo Dev') => join(home, '.local', 'state', appName, 'main.log');
   const fileMessages = (appName?: string) =>

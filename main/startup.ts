@@ -119,6 +119,8 @@ export type StartupDeps = {
   timers: Timers;
   /** The bridge script the window's pages run first (`bridgeScript`: the built one beside the main bundle). */
   bridge: () => BridgeScript;
+  /** The voice worker's bundle (`voiceWorkerFile`: the built one beside the main bundle). */
+  voiceWorker: string;
   /** Hears each stand-in operation that runs (the steps still standing empty); for tests and diagnostics. */
   trace?: (step: string) => void;
 };
@@ -226,6 +228,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       tools: resolveTools,
       catchUpDelayMs: CATCH_UP_DELAY_MS,
       sherpa: () => sherpaDir({ resourcesPath: app.resourcesPath() }),
+      voiceWorker: deps.voiceWorker,
       trace,
     });
     const { wiring, models, store, server, recordings } = recorder;

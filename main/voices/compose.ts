@@ -1,7 +1,6 @@
 // The voices as the recorder composes them: the Embedder over the speaker model (checked against the build's
 // model table) and the runtime binding, the store in the user-data folder, the meeting source's recordings and
 // files, the people base, and the wiring's gate, library change and status event.
-import { existsSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import type { VoicesStatus } from '../../contracts/voices';
@@ -29,14 +28,15 @@ import { createVoices, registerVoicesIpc } from './voices';
 
 export const WORKER_FILE = 'voice-worker.js';
 
-/** The worker's bundle: beside the main bundle, or in dist/ when the recorder runs from its sources. */
-export function workerFile(here: string = import.meta.dirname): string {
-  const beside = join(here, WORKER_FILE);
-  return existsSync(beside) ? beside : join(here, '..', '..', 'dist', 'main', WORKER_FILE);
+/** The voice worker's bundle, which the build puts beside the main bundle in `mainDir`. */
+export function voiceWorkerFile(mainDir: string): string {
+  return join(mainDir, WORKER_FILE);
 }
 
 export type VoicesComposeDeps = {
   channel: BuildChannel;
+  /** The voice worker's bundle (`voiceWorkerFile`). */
+  worker: string;
   env: Env;
   home: string;
   userData: string;
@@ -63,7 +63,7 @@ export function composeVoices(deps: VoicesComposeDeps) {
   const modelFile = () => (fromEnv ? named : (deps.modelPath('speaker') ?? speakerModelPath(deps.env, deps.home, deps.modelsDir)));
   const expected = fromEnv ? SPEAKER_MODEL_SHA256 : modelTable(deps.channel).find((model) => model.id === 'speaker')?.sha256;
   const embedder = createEmbedder({
-    worker: workerFile(),
+    worker: deps.worker,
     sherpa: deps.sherpa,
     modelFile,
     checkModel: createModelCheck(modelFile, expected),

@@ -4,6 +4,7 @@
 // change to how the services reach each other is tested on every road at once.
 import { sherpaDir } from '../../main/startup';
 import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createEarActivity } from '../../main/capture/ear-activity';
@@ -15,6 +16,7 @@ import { resolveTools, type ToolPlaces, type TranscriptionTools } from '../../ma
 import { createSummarySettings } from '../../main/summaries/service';
 import type { WindowDoor } from '../../main/window/door';
 import { unrefTimers } from '../../main/platform/timers';
+import { voiceWorkerFile } from '../../main/voices/compose';
 
 export type RoadServicesDeps = {
   /** The folder the calls are recorded in; without it, the recordings folder setting of the user-data folder holds. */
@@ -37,6 +39,10 @@ export type RoadServicesDeps = {
   catchUpDelayMs?: number;
   /** Told once the wiring's own after-transcript step for a folder has ended. */
   transcriptDone?: (dir: string) => void;
+  /** The voices after each transcript, as start-up's step 19 hands them to the wiring; off by default. */
+  voices?: boolean;
+  /** The folder where the AI command-line tools are found, first on the run's PATH; summaries are off without it. */
+  aiTools?: { dir: string; path: string };
 };
 
 /**
@@ -66,9 +72,10 @@ export function roadServices(deps: RoadServicesDeps) {
   const env: Record<string, string> = { ...deps.tools, TEZMO_SOURCE_ROOT: deps.root };
   const userData = deps.userData ?? join(home, 'user-data');
   // The test models give empty transcripts, which the summaries refuse as too short: the capture roads run with
-  // summaries off (tests/e2e/summaries.test.ts runs them with the fake AI tools).
+  // summaries off unless a road brings its AI tools (the fakes) and a recogniser that gives text.
   mkdirSync(userData, { recursive: true });
-  createSummarySettings(userData).set({ enabled: false });
+  if (deps.aiTools) Object.assign(env, { PATH: `${deps.aiTools.dir}:${deps.aiTools.path}`, HOME: home });
+  else createSummarySettings(userData).set({ enabled: false });
   if (deps.recordings !== undefined) env.TEZMO_RECORDINGS_DIR = deps.recordings;
   const recorder = createRecorder({
     config: channelConfig('dev', env),
@@ -89,12 +96,16 @@ export function roadServices(deps: RoadServicesDeps) {
     newId: randomUUID,
     tools: fewThreads,
     catchUpDelayMs: deps.catchUpDelayMs ?? 30_000,
-    sherpa: () => sherpaDir({ resourcesPath: null }),
+    // The runtime binding and the voice worker as the project has them: a road runs from a bundle of its own
+    // elsewhere, so both are found from the project's root, as the packaged app finds them beside its code.
+    sherpa: () => sherpaDir({ resourcesPath: null, resolveManifest: (request) => createRequire(join(deps.root, 'package.json')).resolve(request) }),
+    voiceWorker: voiceWorkerFile(join(deps.root, 'dist', 'main')),
     trace: () => undefined,
     ...(deps.transcriptDone ? { transcriptDone: deps.transcriptDone } : {}),
   });
   // The dev run's model manager copies the project's test models in and checks them, as `npm start` does.
   recorder.models.start();
   recorder.wiring.finishBusyGate();
+  if (deps.voices) recorder.wiring.refs.set('voices', recorder.voices.voices);
   return { recorder, wiring: recorder.wiring, transcription: recorder.transcription, store: recorder.store, server: recorder.server.ears, meetings: recorder.library, catchUp: recorder.catchUp };
 }

@@ -10,6 +10,7 @@ import { createMemoryApp, type MemoryApp } from '../../main/platform/memory/app'
 import { startTezmo } from '../../main/startup';
 import { answerWith, makeFakeHome, type FakeHome } from '../../main/summaries/testing/fake-ai';
 import { createManualTime } from '../../main/platform/timers';
+import { voiceWorkerFile } from '../../main/voices/compose';
 
 let home: string;
 let fake: FakeHome;
@@ -66,6 +67,7 @@ describe('summaries in the running recorder', () => {
       openLogFile: (folder) => appLog.openLogFile(folder),
       timers: time.timers,
       bridge: () => ({ source: '' }),
+      voiceWorker: voiceWorkerFile(join(import.meta.dirname, '..', '..', 'dist', 'main')),
     });
     await app.becomeReady();
     await started!.ready;
