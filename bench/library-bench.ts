@@ -1,16 +1,22 @@
 // The library's list through its channel over 5,000 meetings, 500 of them with two-hour transcripts.
-// Prints: the cold list; the list after one folder changed (a name given to a line); the list with nothing
-// changed; a search that finds nothing, cold (it reads every transcript once) and again; and the process's
-// RSS at the end. Goals: cold list under 150 ms, under 15 ms after one change, a search miss under 300 ms,
-// RSS under 250 MB.
+// The first start (no folder cache yet) prints: the first list ever; the background read-ahead; the list
+// with nothing changed; the list after one folder changed (a name given to a line); a search that finds
+// nothing after the read-ahead, and again; and the process's RSS. Two later starts, each a fresh process
+// over the same folders and the folder cache the first one left, print the cold list (the first list after
+// the start) and a search that finds nothing: one asked at once, before any read-ahead, the other asked
+// once the read-ahead that start-up begins has run (the window is not up before it).
+// Goals: cold list under 150 ms, under 15 ms after one change, a search miss under 300 ms, RSS under 250 MB.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createTezmoIpc } from '../main/ipc/guard';
 import { composeLibrary } from '../main/library/compose';
 import { readNames, writeNames } from '../main/library/folder-files';
+import { SETTLE_MS } from '../main/library/source';
 import { createMemoryDesktop } from '../main/platform/memory/desktop';
 import { createMemoryWeb } from '../main/platform/memory/web';
+import type { Timers } from '../main/platform/timers';
 import { fixedPlace } from '../main/recordings/place';
 import { createSessionLayer } from '../main/sessions/sessions';
 import { createShellOrigin } from '../main/sessions/shell-url';
@@ -23,11 +29,17 @@ const LONG_SEGMENTS = 1440; // two hours of 5-second lines
 const SHORT_SEGMENTS = 30;
 const GOALS = { coldMs: 150, changedMs: 15, missMs: 300, rssMb: 250 };
 const WORDS = 'orçamento reunião equipe prazo entrega cliente projeto revisão contrato proposta'.split(' ');
+/** Set for the second start: the folders and the data folder of the first. */
+const SECOND = process.env.TEZMO_BENCH_LIBRARY_SECOND;
 
-const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-library-bench-'));
-const dir = path.join(base, 'Recordings');
-try {
-  const made = Date.now();
+const line = (what: string, ms: number, goal?: number) =>
+  process.stdout.write(`library: ${what}: ${ms.toFixed(1)} ms${goal === undefined ? '' : ` (goal < ${goal} ms${ms < goal ? '' : ', missed'})`}\n`);
+const rssLine = (what: string) => {
+  const rssMb = process.memoryUsage().rss / 1024 / 1024;
+  process.stdout.write(`library: RSS ${what} ${rssMb.toFixed(0)} MB (goal < ${GOALS.rssMb} MB${rssMb < GOALS.rssMb ? '' : ', missed'})\n`);
+};
+
+function writeLibrary(dir: string): string[] {
   const start = Date.UTC(2025, 0, 1, 9);
   const folders: string[] = [];
   for (let n = 0; n < MEETINGS; n += 1) {
@@ -50,8 +62,14 @@ try {
       }),
     );
   }
-  process.stdout.write(`library: ${MEETINGS} meetings written in ${((Date.now() - made) / 1000).toFixed(1)} s\n`);
+  return folders;
+}
 
+/** Timers that keep the benchmark alive while the read-ahead pauses between slices. */
+const timers: Timers = { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
+
+/** The library over the folders with its channels on a memory window, as start-up makes it. */
+async function startLibrary(dir: string, userData: string) {
   const web = createMemoryWeb();
   const quiet = { warn: () => true, error: () => true };
   const origin = createShellOrigin();
@@ -60,15 +78,15 @@ try {
   const ipc = createTezmoIpc({ web, log: quiet, sessionOwner: sessions.sessionOwner, isShellUrl: origin.isShellUrl });
   const page = await web.openPage({ session: shell, bridge: { source: '' } });
   await page.load('app://shell/tezmo/index.html');
-  const log = { info: () => undefined, warn: () => undefined };
-  const meetings = composeLibrary({ place: fixedPlace(dir), transcribing: () => new Map(), refs: createLateRefs(), now: Date.now, userName: () => 'Bench User', log });
+  const log = { info: () => undefined, warn: (text: string) => void process.stderr.write(`${text}\n`) };
+  const meetings = composeLibrary({ place: fixedPlace(dir), transcribing: () => new Map(), refs: createLateRefs(), now: Date.now, userName: () => 'Bench User', log, userData, timers });
   meetings.registerChannels({
     handleTezmo: ipc.handleTezmo,
     calls: { live: () => [], endFromApp: () => null },
     desktop: createMemoryDesktop(),
     changed: () => undefined,
     version: '0.0.0',
-    home: base,
+    home: path.dirname(dir),
     log,
   });
   const timed = async (channel: string, ...args: unknown[]) => {
@@ -76,26 +94,84 @@ try {
     const answer = (await web.invoke({ page, channel, args })) as { total: number };
     return { ms: performance.now() - at, total: answer.total };
   };
+  return { meetings, timed };
+}
 
-  const cold = await timed('tezmo:library:list');
+async function firstStart(base: string): Promise<void> {
+  const dir = path.join(base, 'Recordings');
+  const userData = path.join(base, 'data');
+  const made = Date.now();
+  const folders = writeLibrary(dir);
+  process.stdout.write(`library: ${MEETINGS} meetings written in ${((Date.now() - made) / 1000).toFixed(1)} s\n`);
+  // A library's folders are older than the few seconds a fresh folder's times take to be trusted.
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS + 100));
+
+  const { meetings, timed } = await startLibrary(dir, userData);
+  const first = await timed('tezmo:library:list');
+  const warmFrom = performance.now();
+  await meetings.warm();
+  const warmMs = performance.now() - warmFrom;
   const warm = await timed('tezmo:library:list');
   const changed = folders[Math.floor(MEETINGS / 2)]!;
   const names = readNames(changed);
   names.set('1', { start: 5000, name: 'Someone New', notPerson: false });
   writeNames(changed, names);
   const afterChange = await timed('tezmo:library:list');
-  const missCold = await timed('tezmo:library:search', { query: 'nothing matches this query' });
+  const missFirst = await timed('tezmo:library:search', { query: 'nothing matches this query' });
   const miss = await timed('tezmo:library:search', { query: 'nothing matches this query either' });
-  const rssMb = process.memoryUsage().rss / 1024 / 1024;
-
-  const line = (what: string, ms: number, goal?: number) =>
-    process.stdout.write(`library: ${what}: ${ms.toFixed(1)} ms${goal === undefined ? '' : ` (goal < ${goal} ms${ms < goal ? '' : ', missed'})`}\n`);
-  line(`list, cold (${cold.total} meetings)`, cold.ms, GOALS.coldMs);
+  process.stdout.write('library: first start, no folder cache yet\n');
+  line(`list, the first ever (${first.total} meetings)`, first.ms);
+  line('read-ahead in the background (folders and folded texts), in all', warmMs);
   line('list, nothing changed', warm.ms);
   line('list after one folder changed', afterChange.ms, GOALS.changedMs);
-  line('search that finds nothing, first', missCold.ms);
+  line('search that finds nothing, after the read-ahead', missFirst.ms, GOALS.missMs);
   line('search that finds nothing, again', miss.ms, GOALS.missMs);
-  process.stdout.write(`library: RSS ${rssMb.toFixed(0)} MB (goal < ${GOALS.rssMb} MB${rssMb < GOALS.rssMb ? '' : ', missed'})\n`);
-} finally {
-  fs.rmSync(base, { recursive: true, force: true });
+  rssLine('after the searches');
+  await meetings.stop();
+  process.stdout.write(`library: folder cache ${(fs.statSync(path.join(userData, 'library-folders.json')).size / 1024 / 1024).toFixed(1)} MB\n`);
+}
+
+/** A later start in a fresh process, with the folder cache of the first: asked at once, or after the read-ahead. */
+async function laterStart(base: string, mode: string): Promise<void> {
+  const { meetings, timed } = await startLibrary(path.join(base, 'Recordings'), path.join(base, 'data'));
+  if (mode === 'at-once') {
+    const cold = await timed('tezmo:library:list');
+    const again = await timed('tezmo:library:list');
+    const miss = await timed('tezmo:library:search', { query: 'nothing matches this query' });
+    process.stdout.write('library: a later start (fresh process, folder cache of the first), asked at once, before any read-ahead\n');
+    line(`list, cold: the first after the start (${cold.total} meetings)`, cold.ms, GOALS.coldMs);
+    line('list, nothing changed', again.ms);
+    line('search that finds nothing, before the read-ahead (reads every transcript)', miss.ms);
+    rssLine('at the end');
+  } else {
+    const warmFrom = performance.now();
+    await meetings.warm();
+    const warmMs = performance.now() - warmFrom;
+    const cold = await timed('tezmo:library:list');
+    const miss = await timed('tezmo:library:search', { query: 'nothing matches this query' });
+    process.stdout.write('library: a later start (fresh process, folder cache of the first), asked after the read-ahead\n');
+    line('read-ahead in the background (folders, rows, folded texts), in all', warmMs);
+    line(`list, cold: the first after the start (${cold.total} meetings)`, cold.ms, GOALS.coldMs);
+    line('search that finds nothing, the first after the start', miss.ms, GOALS.missMs);
+    rssLine('at the end');
+  }
+  await meetings.stop();
+}
+
+if (SECOND !== undefined) {
+  await laterStart(SECOND, process.env.TEZMO_BENCH_LIBRARY_MODE ?? 'at-once');
+} else {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-library-bench-'));
+  try {
+    await firstStart(base);
+    for (const mode of ['at-once', 'after-read-ahead']) {
+      const later = spawnSync(process.execPath, [path.join(import.meta.dirname, 'library.mjs')], {
+        env: { ...process.env, TEZMO_BENCH_LIBRARY_SECOND: base, TEZMO_BENCH_LIBRARY_MODE: mode },
+        stdio: ['ignore', 'inherit', 'inherit'],
+      });
+      if (later.status !== 0) process.exitCode = 1;
+    }
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
 }

@@ -288,11 +288,12 @@ export function labelDaysAt(nowMs: number): { today: string; yesterday: string }
 
 /**
  * The list of rows by local day: rows cut to their limits, the latest first (equal starts keep their
- * order), grouped by the local day of their start, days in the order of their first row.
+ * order), grouped by the local day of their start, days in the order of their first row. `fit` cuts a row
+ * (a caller that keeps rows may give `fitMeetingRow` remembered per row).
  */
-export function meetingListOf(rows: readonly MeetingRow[], nowMs: number): MeetingList {
+export function meetingListOf(rows: readonly MeetingRow[], nowMs: number, fit: (row: MeetingRow) => MeetingRow = fitMeetingRow): MeetingList {
   const { today, yesterday } = labelDaysAt(nowMs);
-  const sorted = rows.map(fitMeetingRow).sort((a, b) => b.startedAt - a.startedAt);
+  const sorted = rows.map((row) => fit(row)).sort((a, b) => b.startedAt - a.startedAt);
   const days: MeetingDay[] = [];
   for (const row of sorted) {
     const day = localDayOf(row.startedAt);

@@ -166,7 +166,7 @@ export function createRecorder(deps: RecorderDeps) {
   });
 
   // The meeting source and the library over the live place.
-  const library = composeLibrary({ place, transcribing: () => transcription.snapshot(), refs: wiring.refs, now: deps.now, log });
+  const library = composeLibrary({ place, transcribing: () => transcription.snapshot(), refs: wiring.refs, now: deps.now, log, userData: deps.userData, timers: deps.timers });
 
   // Merges of two recordings; while one runs, the busy gate holds summaries, catch-up and imports.
   const merges = createMerges({

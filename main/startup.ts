@@ -304,9 +304,10 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       recorder.apiUserAgent.set();
       // 13. The calendar copy.
       recorder.calendarCopy.create();
-      // 14. The library's channels.
+      // 14. The library's channels, and its folders read ahead in the background.
       const exports = { saveAs: recordings.dialogs.saveAs, pdf: (html: string) => printPdf(platform.web, html, sessions.shell) };
       recorder.library.registerChannels({ handleTezmo: side.ipc.handleTezmo, calls: store, desktop: platform.desktop, changed: wiring.libraryChanged, version: app.getVersion(), home: app.getPath('home'), log: tezmoLog, merges: recorder.merges, exports });
+      void recorder.library.warm();
       // 15. The calendar linker.
       wiring.attachLinker(recorder.library.linker);
       // 16. The account with its server client, and its channels.
@@ -434,6 +435,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
         step(recorder.cloud.stop);
         step(recorder.summaries.stop);
         step(recorder.catchUp.stop);
+        step(recorder.library.stop);
         step(recorder.aiJobs.stopAllRuns);
       }
       step(store.closeAll);

@@ -7,13 +7,15 @@ import type { LiveRecord } from '../capture/call-store';
 import type { HandleTezmo } from '../ipc/guard';
 import type { ServiceLog } from '../log';
 import type { DesktopPort } from '../platform/desktop';
+import type { Timers } from '../platform/timers';
 import type { RecordingsPlace } from '../recordings/place';
 import { writeFileWhole } from '../files';
 import { aliasOf, identityOf, relearnNamed } from '../wiring/inputs';
 import { createExportMeeting, exportDocOf } from './export';
+import { createFolderCacheFile, folderCacheFile } from './folder-cache';
 import type { LateRefs } from '../wiring/late';
-import { registerLibraryIpc, type ReceivedList, type ShareOperations } from './ipc';
-import { createLibrary, recordingsAbout } from './library';
+import { createListCheck, registerLibraryIpc, type ReceivedList, type ShareOperations } from './ipc';
+import { createLibrary, fold, recordingsAbout } from './library';
 import { createLinker } from './linker';
 import { createTezmoSource } from './source';
 import { systemFullName } from './user-name';
@@ -24,14 +26,20 @@ export type LibraryComposeDeps = {
   refs: Pick<LateRefs, 'summaries' | 'speakers' | 'voices'>;
   now: () => number;
   log: ServiceLog;
+  /** The app's data folder: the folder facts are kept there between runs. */
+  userData: string;
+  timers: Timers;
   /** The user's full name; the system's by default. */
   userName?: () => string | null;
 };
 
 export function composeLibrary(deps: LibraryComposeDeps) {
+  const cache = createFolderCacheFile({ file: folderCacheFile(deps.userData), kept: () => source.kept(), timers: deps.timers, log: deps.log });
   const source = createTezmoSource({
     dir: deps.place,
     transcribing: deps.transcribing,
+    now: deps.now,
+    cache,
     summaries: () => deps.refs.summaries?.status() ?? null,
     alias: aliasOf(deps.refs),
     identity: identityOf(deps.refs),
@@ -48,10 +56,38 @@ export function composeLibrary(deps: LibraryComposeDeps) {
   // linker links nothing yet; the account's issue gives it the copy.
   const linker = createLinker({ dir: deps.place, events: () => [], window: () => null, now: deps.now, log: deps.log });
 
+  const listCheck = createListCheck();
+  let warming = false;
+  let stopped = false;
+  const pause = () => new Promise<boolean>((resolve) => deps.timers.setTimeout(() => resolve(!stopped), 0));
+
   return {
     source,
     library,
     linker,
+    /**
+     * The read-ahead after a start, in the background: every folder's facts (from the folder cache where
+     * the stamps hold), the list's rows made and checked once, then every folder's folded texts, so that
+     * neither the window's first list nor its first search reads every folder; then the folder cache is
+     * written. Once at a time; ends at `stop`. Answers never depend on it.
+     */
+    async warm(): Promise<void> {
+      if (warming || stopped) return;
+      warming = true;
+      try {
+        if (!(await source.warm(null, pause))) return;
+        listCheck(library.list());
+        if (!(await source.warm(fold, pause))) return;
+        await cache.save();
+      } finally {
+        warming = false;
+      }
+    },
+    /** At quit: the warming ends and the folder cache is written a last time. */
+    stop(): Promise<void> {
+      stopped = true;
+      return cache.stop();
+    },
     /** The media route's resolver: a meeting's folder through the source, then the track's file. */
     folderOf: source.folderOf,
     registerChannels(channels: {
@@ -86,6 +122,7 @@ export function composeLibrary(deps: LibraryComposeDeps) {
       });
       registerLibraryIpc(channels.handleTezmo, {
         library,
+        listCheck,
         calls: channels.calls,
         now: deps.now,
         trash: (folder) => channels.desktop.trashItem(folder),

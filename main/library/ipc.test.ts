@@ -52,7 +52,7 @@ async function setUp(options: { live?: LiveRecord[]; transcribing?: Map<string, 
   const ended: Array<[string, boolean]> = [];
   const changes: string[] = [];
   const refs = createLateRefs();
-  const meetings = composeLibrary({ place: fixedPlace(dir), transcribing: () => options.transcribing ?? new Map(), refs, now: () => NOW, userName: () => 'Me Myself', log: { info: () => undefined, warn: () => undefined } });
+  const meetings = composeLibrary({ place: fixedPlace(dir), transcribing: () => options.transcribing ?? new Map(), refs, now: () => NOW, userName: () => 'Me Myself', log: { info: () => undefined, warn: () => undefined }, userData: path.join(home, 'data'), timers: createManualTime(NOW).timers });
   meetings.registerChannels({
     handleTezmo: ipc.handleTezmo,
     calls: {

@@ -1,9 +1,10 @@
 // The window's channels to the meeting library, to shared meetings and to the calls being recorded. Every
 // channel registers through the guard (which refuses other senders and checks the request against the
 // channel's type), and every answer is checked against the channel's answer type before it leaves.
-import type { z } from 'zod';
+import { z } from 'zod';
 import { TEZMO_CHANNEL_TYPES, type TezmoAnswer, type TezmoParsedRequest } from '../../contracts/channel-types';
 import { LIBRARY_CHANNELS, type LibraryChannel } from '../../contracts/channels';
+import { MeetingDaySchema, MeetingListSchema, MeetingRowSchema, PersonChip, ROW_PEOPLE_MAX, type MeetingList, type MeetingRow } from '../../contracts/library';
 import type { About, ExportRequest, MergeAnswer, Upcoming } from '../../contracts/library-requests';
 import type { LiveRecord } from '../capture/call-store';
 import type { ReceivedShares, ShareAnswer, ShareState, SharedAnswer, StopShareAnswer } from '../../contracts/share';
@@ -12,6 +13,7 @@ import { errorForLog, type ServiceLog } from '../log';
 import { liveCalls } from '../wiring/live';
 import { appendNote, markDiscarded, readNotes } from './folder-files';
 import type { Library } from './library';
+import { frozenRow } from './source';
 
 export type ShareOperations = {
   create(id: string): Promise<ShareAnswer>;
@@ -47,6 +49,8 @@ export type LibraryIpcDeps = {
   revealRecordings: () => Promise<void>;
   /** True while a merge runs on the meeting: namings and to-do writes on it are refused. */
   held?: (id: string) => boolean;
+  /** The check of the list's and search's answers (`createListCheck`), shared with the read-ahead. */
+  listCheck: (answer: unknown) => MeetingList;
   /** The export of a meeting to the clipboard, a Markdown file or a PDF; "failed" until it is given. */
   exportMeeting?: (request: ExportRequest) => Promise<TezmoAnswer<'tezmo:library:export'>>;
 };
@@ -142,12 +146,58 @@ export function libraryHandlers(deps: LibraryIpcDeps): Handlers {
   };
 }
 
+const ListEnvelopeSchema = MeetingListSchema.extend({ days: z.array(MeetingDaySchema.extend({ items: z.array(z.unknown()) })) });
+// The row's own type with the chips left to their own check (in the same place among the row's fields).
+const RowFieldsSchema = MeetingRowSchema.extend({ people: z.array(z.unknown()).max(ROW_PEOPLE_MAX).optional() });
+
+const isFrozenRow = (item: object): boolean => {
+  if (!Object.isFrozen(item)) return false;
+  const { people } = item as { people?: unknown };
+  return people === undefined || (Array.isArray(people) && Object.isFrozen(people) && people.every((chip) => Object.isFrozen(chip)));
+};
+
+/**
+ * The check of a list's answer, with the result of `MeetingListSchema` but each row checked once: the
+ * library hands out the same frozen row (with shared frozen chips) while nothing it is made of changed, and
+ * a frozen object cannot have changed since its check. Any other row is checked every time; a row that
+ * fails refuses the whole answer.
+ */
+export function createListCheck(): (answer: unknown) => MeetingList {
+  const rows = new WeakMap<object, MeetingRow>();
+  const chips = new WeakMap<object, PersonChip>();
+  const chipOf = (item: unknown): PersonChip => {
+    if (typeof item !== 'object' || item === null || !Object.isFrozen(item)) return checked(PersonChip, item);
+    let chip = chips.get(item);
+    if (chip === undefined) {
+      chip = Object.freeze(checked(PersonChip, item));
+      chips.set(item, chip);
+    }
+    return chip;
+  };
+  const rowOf = (item: unknown): MeetingRow => {
+    if (typeof item !== 'object' || item === null || !isFrozenRow(item)) return checked(MeetingRowSchema, item);
+    let row = rows.get(item);
+    if (row === undefined) {
+      const fields = checked(RowFieldsSchema, item);
+      row = frozenRow(fields.people === undefined ? (fields as MeetingRow) : { ...fields, people: fields.people.map(chipOf) });
+      rows.set(item, row);
+    }
+    return row;
+  };
+  return (answer) => {
+    const list = checked(ListEnvelopeSchema, answer);
+    return { ...list, days: list.days.map((day) => ({ ...day, items: day.items.map(rowOf) })) };
+  };
+}
+
 /** Registers every library, share and recording channel; each answer is checked before it leaves. */
 export function registerLibraryIpc(handleTezmo: HandleTezmo, deps: LibraryIpcDeps): void {
   const handlers = libraryHandlers(deps);
+  const { listCheck } = deps;
   for (const channel of LIBRARY_CHANNELS) {
     const types = TEZMO_CHANNEL_TYPES[channel];
     const handler = handlers[channel] as (request: unknown) => unknown;
-    handleTezmo(channel, types.request as z.ZodType, async (request) => checked(types.answer, await handler(request)));
+    const check = channel === 'tezmo:library:list' || channel === 'tezmo:library:search' ? listCheck : (answer: unknown) => checked(types.answer, answer);
+    handleTezmo(channel, types.request as z.ZodType, async (request) => check(await handler(request)));
   }
 }

@@ -25,7 +25,7 @@ const NOW = nov(18, 60);
 const idOf = (folder: string) => `t:${path.basename(folder)}`;
 
 function libraryOver(options: { userName?: string; summaries?: Parameters<typeof createTezmoSource>[0]['summaries']; calendarPeople?: () => Array<{ name: string | null; email: string | null }> } = {}) {
-  const tezmo = createTezmoSource({ dir, transcribing: () => new Map(), ...(options.summaries ? { summaries: options.summaries } : {}) });
+  const tezmo = createTezmoSource({ dir, transcribing: () => new Map(), now: Date.now, ...(options.summaries ? { summaries: options.summaries } : {}) });
   return createLibrary({
     tezmo,
     userName: () => options.userName ?? 'Marta Reis',

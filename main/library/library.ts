@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   fitMeetingDetail,
+  fitMeetingRow,
   localDayOf,
   meetingListOf,
   personOf,
@@ -36,7 +37,7 @@ import { isRecordingName, type TodoStatus } from '../../contracts/meeting';
 import { withHome } from '../recordings/place';
 import { readLink, writeTodoState } from './files';
 import { readNames, readVoiceNames, writeNames, type VoiceNamesFile } from './folder-files';
-import { YOU, isRoomAddress, type SourceLine, type SourceMeeting, type SourceTodo, type TezmoSource } from './source';
+import { YOU, frozenRow, isRoomAddress, type SourceLine, type SourceMeeting, type SourceTodo, type TezmoSource } from './source';
 import { fold, inviteeWords, nameFromEmail, nameWords, sameWords } from './words';
 
 export { fold, nameFromEmail };
@@ -247,6 +248,17 @@ const mergeable = (row: MeetingRow): boolean => row.state === 'ready' && row.sou
 export function createLibrary(options: LibraryOptions) {
   const { tezmo } = options;
   let heldName: string | null = null;
+  // The source gives the same frozen row while nothing it is made of changed, so each is cut once.
+  const fitted = new WeakMap<MeetingRow, MeetingRow>();
+  const fit = (row: MeetingRow): MeetingRow => {
+    if (!Object.isFrozen(row)) return fitMeetingRow(row);
+    let cut = fitted.get(row);
+    if (cut === undefined) {
+      cut = frozenRow(fitMeetingRow(row));
+      fitted.set(row, cut);
+    }
+    return cut;
+  };
 
   function userName(): string {
     if (heldName === null) {
@@ -294,7 +306,7 @@ export function createLibrary(options: LibraryOptions) {
   }
 
   function list(): MeetingList {
-    return meetingListOf(tezmo.list(userName()), options.now());
+    return meetingListOf(tezmo.list(userName()), options.now(), fit);
   }
 
   function meetingView(id: string): MeetingDetail | null {
@@ -379,10 +391,11 @@ export function createLibrary(options: LibraryOptions) {
       const trimmed = query.trim();
       if (trimmed === '') return list();
       const wanted = fold(trimmed);
-      const found = tezmo.search((text) => text.includes(wanted), fold);
+      const found = tezmo.search(wanted, fold);
       return meetingListOf(
         tezmo.list(userName()).filter((row) => found.has(row.id)),
         options.now(),
+        fit,
       );
     },
     meeting: meetingView,

@@ -18,8 +18,10 @@ afterEach(() => {
 
 const T0 = Date.UTC(2026, 10, 18, 14, 0, 0);
 const idOf = (folder: string) => `t:${path.basename(folder)}`;
+/** A clock a minute ahead of the files written now, so that their stamps count as settled. */
+const later = () => Date.now() + 60_000;
 const source = (over: Partial<Parameters<typeof createTezmoSource>[0]> = {}) =>
-  createTezmoSource({ dir, transcribing: () => new Map(), ...over });
+  createTezmoSource({ dir, transcribing: () => new Map(), now: later, ...over });
 
 describe('which folders are meetings', () => {
   it('a call being recorded or a discarded call is in no list, facts, recordings or search', () => {
@@ -30,7 +32,7 @@ describe('which folders are meetings', () => {
     expect(tezmo.list().map((row) => row.id)).toEqual([idOf(kept)]);
     expect(tezmo.facts().map((fact) => fact.id)).toEqual([idOf(kept)]);
     expect(tezmo.recordings().map((ref) => ref.id)).toEqual([idOf(kept)]);
-    expect([...tezmo.search(() => true)]).toEqual([idOf(kept)]);
+    expect([...tezmo.search('', (text) => text)]).toEqual([idOf(kept)]);
     expect(tezmo.folderOf(idOf(live))).toBeNull();
     expect(tezmo.folderOf(idOf(discarded))).toBeNull();
     expect(tezmo.folderOf(idOf(kept))).toBe(kept);
@@ -384,9 +386,9 @@ describe('the folder cache', () => {
     const folder = writeRecording(dir, { startedAt: T0, segments: [segment(0, 1, 'Reunião')] });
     const tezmo = source();
     const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-    expect([...tezmo.search((text) => text.includes('reuniao'), fold)]).toEqual([idOf(folder)]);
+    expect([...tezmo.search('reuniao', fold)]).toEqual([idOf(folder)]);
     fs.writeFileSync(path.join(folder, 't.tmp'), JSON.stringify({ version: 1, segments: [segment(0, 1, 'Outra')] }));
     fs.renameSync(path.join(folder, 't.tmp'), path.join(folder, 'transcript.json'));
-    expect([...tezmo.search((text) => text.includes('reuniao'), fold)]).toEqual([]);
+    expect([...tezmo.search('reuniao', fold)]).toEqual([]);
   });
 });

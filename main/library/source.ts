@@ -150,6 +150,10 @@ export type Who = (name: string | null, email: string | null) => { name: string 
 export type TezmoSourceOptions = {
   dir: string | RecordingsPlace;
   transcribing: () => ReadonlyMap<string, number | null>;
+  /** The wall clock, to tell a settled folder stamp (`SETTLE_MS`). */
+  now: () => number;
+  /** The facts kept from an earlier run; none without it. */
+  cache?: FolderCache;
   summaries?: () => SummariesStatus | null | undefined;
   alias?: (name: string) => string | null | undefined;
   identity?: (name: string | null, email: string | null) => { name: string | null; email: string | null } | null | undefined;
@@ -268,38 +272,109 @@ const appLabelOf = (session: SessionRecord): string =>
 
 const exists = (file: string): boolean => fs.existsSync(file);
 
-/** What a folder's files say, kept under the folder's stamp. */
-type FolderRead = {
+/** A to-do as the facts give it: the owner as the summary wrote it, the user's state laid over. */
+export type FactTodo = Pick<SourceTodo, 'id' | 'text' | 'name' | 'email' | 'status' | 'dueDate'>;
+
+/**
+ * What a folder's files say that the list, the facts and search need, kept under the folder's stamp. Plain
+ * data, so that it can be kept on disk between runs (`FolderCache`); the meeting view reads the files anew.
+ */
+export type FolderFacts = {
   stamp: string;
   session: SessionRecord;
-  summary: SummaryFile | null;
-  link: CalendarLink | null;
-  states: Map<string, TodoStatus>;
-  talk: Talk;
-  hasTranscript: boolean;
   title: { title: string; titleFrom: TitleSource };
   gist: string | null;
-  /** The folded title and segment texts, made at the first search with that folding. */
-  folded: { fold: (text: string) => string; title: string; texts: string[] } | null;
+  talk: Talk;
+  hasTranscript: boolean;
+  hasSummary: boolean;
+  todos: FactTodo[];
+  invitees: Array<{ name: string | null; email: string | null; self: boolean }>;
+};
+
+/** The folder facts kept from an earlier run, each used only while its folder's stamp is the same. */
+export type FolderCache = {
+  /** The kept facts by folder path; read once, at the first question. */
+  load(): ReadonlyMap<string, FolderFacts>;
+  /** Told when the facts worth keeping changed (`kept()` gives them). */
+  changed(): void;
+};
+
+/** The row as last made for a folder, with what it was made from besides the facts. */
+type RowMemo = { userName: string; state: MeetingState; progress: number | null; summary: SummaryState; shown: readonly string[]; row: MeetingRow };
+
+type FolderEntry = {
+  facts: FolderFacts;
+  /** The folded title and segment texts (joined by a character no folded text holds), made at the first search with that folding. */
+  folded: { fold: (text: string) => string; title: string; text: string; lines: string[] | null } | null;
+  row: RowMemo | null;
+  /** The latest full pass that saw the folder. */
+  pass: number;
 };
 
 /**
- * A folder's stamp: its own modification and change times. Every writer of the files a row reads
- * (session, transcripts, names, voice names, summary, to-do states, link) replaces its file by a rename in
- * the folder, and each rename moves the folder's times, so one stat tells whether any of them changed.
+ * A folder's times are trusted as a stamp only once they are this old: a file system whose clock ticks
+ * coarsely can give two changes in one tick the same times, so facts read so soon after a change are used
+ * for that answer and read again at the next ask.
  */
-function stampOf(folder: string): string | null {
-  try {
-    const stat = fs.statSync(folder);
-    return `${stat.mtimeMs}:${stat.ctimeMs}:${stat.ino}`;
-  } catch {
-    return null;
+export const SETTLE_MS = 2000;
+
+const WARM_SLICE_MS = 10;
+const CHIPS_KEPT = 10_000;
+
+/** The character that joins the folded texts of a folder for search; a text that holds it is searched line by line. */
+const JOIN = '\u0000';
+
+/**
+ * A folder's stamp: its own modification and change times and its inode. Every writer of the files a row
+ * reads (session, transcripts, names, voice names, summary, to-do states, link) replaces its file by a
+ * rename in the folder, and each rename moves the folder's times, so one stat tells whether any of them
+ * changed. `settled` is false while the times are too recent to be trusted (`SETTLE_MS`).
+ */
+function stampOf(folder: string, now: number): { stamp: string; settled: boolean } | null {
+  const stat = fs.statSync(folder, { throwIfNoEntry: false });
+  if (stat === undefined) return null;
+  return { stamp: `${stat.mtimeMs}:${stat.ctimeMs}:${stat.ino}`, settled: now - Math.max(stat.mtimeMs, stat.ctimeMs) >= SETTLE_MS };
+}
+
+function factsOf(folder: string, stamp: string): FolderFacts | null {
+  const session = readSession(folder);
+  if (!session) return null;
+  const summary = readSummary(folder);
+  const link = readLink(folder);
+  const segments = readSegments(folder) ?? [];
+  const states = readTodoStates(folder);
+  return {
+    stamp,
+    session,
+    title: titleOf(session, summary, link),
+    gist: summary ? gistOf(summary.summary, summary.chapters.map((chapter) => chapter.title)) : null,
+    talk: talkOf(segments, folder),
+    hasTranscript: exists(path.join(folder, TRANSCRIPT_FILE)) || exists(path.join(folder, TRANSCRICAO_FILE)),
+    hasSummary: summary !== null,
+    todos: summary
+      ? todosWith(summary, states, (name, email) => ({ name, email })).map(({ id, text, name, email, status: state, dueDate }) => ({ id, text, name, email, status: state, dueDate }))
+      : [],
+    invitees: (link?.event.invitees ?? []).map((invitee) => ({ name: invitee.name, email: invitee.email, self: invitee.self })),
+  };
+}
+
+/** The row and its chips frozen: a row handed out again later cannot have been changed in between. */
+export function frozenRow(row: MeetingRow): MeetingRow {
+  if (row.people) {
+    for (const chip of row.people) Object.freeze(chip);
+    Object.freeze(row.people);
   }
+  return Object.freeze(row);
 }
 
 export function createTezmoSource(options: TezmoSourceOptions) {
   const place = placeOf(options.dir);
-  const reads = new Map<string, FolderRead>();
+  /** Only facts whose stamp has settled are kept; the others are read again at each ask. */
+  const reads = new Map<string, FolderEntry>();
+  /** The facts kept from an earlier run, until the first full pass over the folders takes or drops them. */
+  let kept: Map<string, FolderFacts> | null = null;
+  /** The count of full passes; an entry not seen in the latest one belongs to a folder that went away. */
+  let pass = 0;
 
   const alias = (name: string): string => options.alias?.(name) ?? name;
   const identity = (name: string | null, email: string | null): { name: string | null; email: string | null } =>
@@ -322,106 +397,156 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     }
   }
 
-  /** The folder's files as read now, or from the cache while its stamp holds; null for no meeting. */
-  function readFolder(folder: string): FolderRead | null {
-    const stamp = stampOf(folder);
+  function keptFacts(): Map<string, FolderFacts> {
+    if (kept === null) kept = new Map(options.cache?.load() ?? []);
+    return kept;
+  }
+
+  function forget(folder: string): void {
+    if (reads.delete(folder)) options.cache?.changed();
+  }
+
+  /** The folder's facts as read now, or as kept while its stamp holds; null for no meeting. */
+  function readFolder(folder: string): FolderEntry | null {
+    let stamp: { stamp: string; settled: boolean } | null;
+    try {
+      stamp = stampOf(folder, options.now());
+    } catch {
+      stamp = null;
+    }
     if (stamp === null) {
-      reads.delete(folder);
+      forget(folder);
       return null;
     }
     const cached = reads.get(folder);
-    if (cached?.stamp === stamp) return cached;
-    const session = readSession(folder);
-    if (!session) {
-      reads.delete(folder);
+    if (cached?.facts.stamp === stamp.stamp) return cached;
+    const earlier = keptFacts().get(folder);
+    if (earlier !== undefined) keptFacts().delete(folder);
+    if (earlier?.stamp === stamp.stamp && stamp.settled) {
+      const entry: FolderEntry = { facts: earlier, folded: null, row: null, pass };
+      reads.set(folder, entry);
+      return entry;
+    }
+    const facts = factsOf(folder, stamp.stamp);
+    if (!facts) {
+      forget(folder);
       return null;
     }
-    const summary = readSummary(folder);
-    const link = readLink(folder);
-    const segments = readSegments(folder) ?? [];
-    const read: FolderRead = {
-      stamp,
-      session,
-      summary,
-      link,
-      states: readTodoStates(folder),
-      talk: talkOf(segments, folder),
-      hasTranscript: exists(path.join(folder, TRANSCRIPT_FILE)) || exists(path.join(folder, TRANSCRICAO_FILE)),
-      title: titleOf(session, summary, link),
-      gist: summary ? gistOf(summary.summary, summary.chapters.map((chapter) => chapter.title)) : null,
-      folded: null,
-    };
-    reads.set(folder, read);
-    return read;
+    const entry: FolderEntry = { facts, folded: null, row: null, pass };
+    if (stamp.settled) {
+      reads.set(folder, entry);
+      options.cache?.changed();
+    } else forget(folder);
+    return entry;
   }
 
-  function stateOf(folder: string, read: FolderRead): { state: MeetingState; progress: number | null } {
-    const map = options.transcribing();
-    if (map.has(folder)) {
-      const fraction = map.get(folder) ?? null;
+  function stateOf(folder: string, facts: FolderFacts, transcribing: ReadonlyMap<string, number | null>): { state: MeetingState; progress: number | null } {
+    if (transcribing.has(folder)) {
+      const fraction = transcribing.get(folder) ?? null;
       return fraction === null ? { state: 'queued', progress: null } : { state: 'transcribing', progress: fraction };
     }
-    if (read.hasTranscript) return { state: 'ready', progress: null };
-    return { state: read.session.interrupted ? 'interrupted' : 'no-transcript', progress: null };
+    if (facts.hasTranscript) return { state: 'ready', progress: null };
+    return { state: facts.session.interrupted ? 'interrupted' : 'no-transcript', progress: null };
   }
 
-  function summaryStateOf(folder: string, read: FolderRead, now: SummariesStatus): SummaryState {
+  function summaryStateOf(folder: string, facts: FolderFacts, now: SummariesStatus): SummaryState {
     const job = now.states.get(folder);
     if (job && job.state !== 'failed') return job.state;
-    if (read.summary) return 'ready';
+    if (facts.hasSummary) return 'ready';
     return job ? 'failed' : 'none';
   }
 
+  /** The shown name of each entry of a talk list, in its order. */
+  const shownNames = (talk: Talk): string[] => talk.map(({ name }) => (name === YOU ? YOU : alias(name)));
+
   /** Who spoke as shown: names through `alias`, the same shown name added up. */
-  function shownTalk(talk: Talk): Talk {
-    const shown = new Map<string, number>();
-    for (const { name, ms } of talk) {
-      const key = name === YOU ? YOU : alias(name);
-      shown.set(key, (shown.get(key) ?? 0) + ms);
-    }
-    return sortTalk(shown);
+  function shownTalk(talk: Talk, shown: readonly string[] = shownNames(talk)): Talk {
+    const spoke = new Map<string, number>();
+    talk.forEach(({ ms }, index) => {
+      const key = shown[index] ?? YOU;
+      spoke.set(key, (spoke.get(key) ?? 0) + ms);
+    });
+    return sortTalk(spoke);
   }
 
-  function rowOf(name: string, folder: string, read: FolderRead, userName: string, now: SummariesStatus): MeetingRow {
-    const { session } = read;
-    const others = shownTalk(read.talk).filter((entry) => entry.name !== YOU);
-    // The count needs only the states, so the owners are not looked up for every row.
-    const open = (read.summary?.todos ?? []).filter((todo) => {
-      const state = read.states.get(todo.id) ?? todo.status;
-      return state === 'suggested' || state === 'open';
-    }).length;
-    const { state, progress } = stateOf(folder, read);
-    return {
+  /** Rows share their chips (frozen): the same few people are on most rows. */
+  const chips = new Map<string, PersonChip>();
+  function chipOf(key: string, name: string): PersonChip {
+    const you = key === YOU;
+    const memo = you ? `${YOU}\u0000${name}` : key;
+    let chip = chips.get(memo);
+    if (chip === undefined) {
+      if (chips.size >= CHIPS_KEPT) chips.clear();
+      chip = Object.freeze(personOf(key, name, you));
+      chips.set(memo, chip);
+    }
+    return chip;
+  }
+
+  const sameNames = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((name, index) => name === b[index]);
+
+  /**
+   * The folder's row. A row is made again only when what it is made of changed (the facts, the user's name,
+   * the states of transcription and summary, a shown name); otherwise the row made last time is given, frozen.
+   */
+  function rowOf(name: string, folder: string, entry: FolderEntry, userName: string, now: SummariesStatus, transcribing: ReadonlyMap<string, number | null>): MeetingRow {
+    const { facts } = entry;
+    const { state, progress } = stateOf(folder, facts, transcribing);
+    const summary = summaryStateOf(folder, facts, now);
+    const shown = shownNames(facts.talk);
+    const memo = entry.row;
+    if (memo && memo.userName === userName && memo.state === state && memo.progress === progress && memo.summary === summary && sameNames(memo.shown, shown)) {
+      return memo.row;
+    }
+    const { session } = facts;
+    const others = shownTalk(facts.talk, shown).filter((spoke) => spoke.name !== YOU);
+    const open = facts.todos.filter((todo) => todo.status === 'suggested' || todo.status === 'open').length;
+    const row = frozenRow({
       id: meetingIdOf(name),
-      title: read.title.title,
+      title: facts.title.title,
       startedAt: session.startedAt,
       durationMs: Math.max(0, session.endedAt - session.startedAt),
       app: session.ear satisfies MeetingApp | null,
       todos: open,
       state,
       progress,
-      summary: summaryStateOf(folder, read, now),
-      people: [personOf(YOU, userName, true), ...others.slice(0, ROW_OTHERS).map((entry) => personOf(entry.name, entry.name, false))],
+      summary,
+      people: [chipOf(YOU, userName), ...others.slice(0, ROW_OTHERS).map((spoke) => chipOf(spoke.name, spoke.name))],
       speakers: others.length + 1,
-      titleFrom: read.title.titleFrom,
+      titleFrom: facts.title.titleFrom,
       source: session.source,
-      ...(read.gist === null ? {} : { gist: read.gist }),
-    };
+      ...(facts.gist === null ? {} : { gist: facts.gist }),
+    });
+    entry.row = { userName, state, progress, summary, shown, row };
+    return row;
   }
 
-  /** Every meeting folder in the place's order, with its read; drops cache entries of folders that went away. */
-  function meetings(): Array<{ name: string; folder: string; read: FolderRead }> {
-    const out: Array<{ name: string; folder: string; read: FolderRead }> = [];
-    const seen = new Set<string>();
+  /** Every meeting folder in the place's order, with its facts; drops the facts of folders that went away. */
+  function meetings(): Array<{ name: string; folder: string; entry: FolderEntry }> {
+    const out: Array<{ name: string; folder: string; entry: FolderEntry }> = [];
+    pass += 1;
     for (const name of names()) {
       const folder = folderFor(name);
       if (folder === null) continue;
-      seen.add(folder);
-      const read = readFolder(folder);
-      if (read) out.push({ name, folder, read });
+      const entry = readFolder(folder);
+      if (entry) {
+        entry.pass = pass;
+        out.push({ name, folder, entry });
+      }
     }
-    for (const folder of reads.keys()) if (!seen.has(folder)) reads.delete(folder);
+    for (const [folder, entry] of reads) if (entry.pass !== pass) forget(folder);
+    // Every folder has been looked at: what was kept from the earlier run is taken or no longer holds.
+    kept = new Map();
     return out;
+  }
+
+  /** The folded texts of a folder, made once per folding while its facts hold. */
+  function foldedOf(folder: string, entry: FolderEntry, fold: (text: string) => string): NonNullable<FolderEntry['folded']> {
+    if (entry.folded?.fold === fold) return entry.folded;
+    const texts = (readSegments(folder) ?? []).map((segment) => fold(segment.text));
+    const joinable = texts.every((text) => !text.includes(JOIN));
+    entry.folded = { fold, title: fold(entry.facts.title.title), text: joinable ? texts.join(JOIN) : '', lines: joinable ? null : texts };
+    return entry.folded;
   }
 
   function linesOf(segments: readonly TranscriptSegment[]): SourceLine[] {
@@ -470,10 +595,11 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     const name = folderNameOf(id);
     const folder = folderFor(name);
     if (folder === null) return null;
-    const read = readFolder(folder);
-    if (!read) return null;
+    const entry = readFolder(folder);
+    if (!entry) return null;
     const now = status();
-    const row = rowOf(name, folder, read, userName, now);
+    const row = rowOf(name, folder, entry, userName, now, options.transcribing());
+    const { session } = entry.facts;
     const summary = readSummary(folder);
     const link = readLink(folder);
     const lines = linesOf(readSegments(folder) ?? []);
@@ -493,8 +619,8 @@ export function createTezmoSource(options: TezmoSourceOptions) {
         response: invitee.response,
       })),
       calendar: link ? { account: link.event.account, joinUrl: link.event.joinUrl } : null,
-      endedAt: read.session.endedAt,
-      appLabel: appLabelOf(read.session),
+      endedAt: session.endedAt,
+      appLabel: appLabelOf(session),
       people: peopleOf(lines, userName),
       lines,
       summary: summary?.summary ?? null,
@@ -521,41 +647,33 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     alias,
     identity,
     facts(): RecordingFacts[] {
-      return meetings().map(({ name, read }) => ({
+      return meetings().map(({ name, entry: { facts } }) => ({
         id: meetingIdOf(name),
-        title: read.title.title,
-        startedAt: read.session.startedAt,
-        spoke: read.talk.map((entry) => ({ ...entry })),
-        invitees: (read.link?.event.invitees ?? []).map((invitee) => ({ name: invitee.name, email: invitee.email, self: invitee.self })),
-        todos: read.summary
-          ? todosWith(read.summary, read.states, (n, e) => ({ name: n, email: e })).map(({ id, text, name: owner, email, status: state, dueDate }) => ({
-              id,
-              text,
-              name: owner,
-              email,
-              status: state,
-              dueDate,
-            }))
-          : [],
+        title: facts.title.title,
+        startedAt: facts.session.startedAt,
+        spoke: facts.talk.map((spoke) => ({ ...spoke })),
+        invitees: facts.invitees.map((invitee) => ({ ...invitee })),
+        todos: facts.todos.map((todo) => ({ ...todo })),
       }));
     },
     recordings(): RecordingRef[] {
-      return meetings().map(({ name, folder, read }) => ({ id: meetingIdOf(name), folder, startedAt: read.session.startedAt }));
+      return meetings().map(({ name, folder, entry }) => ({ id: meetingIdOf(name), folder, startedAt: entry.facts.session.startedAt }));
     },
     folderOf,
     list(userName: string = DEFAULT_USER_NAME): MeetingRow[] {
       const now = status();
-      return meetings().map(({ name, folder, read }) => rowOf(name, folder, read, userName, now));
+      const transcribing = options.transcribing();
+      return meetings().map(({ name, folder, entry }) => rowOf(name, folder, entry, userName, now, transcribing));
     },
     /** Everyone the other recordings know: who spoke (shown names) and who was invited (no rooms, not the user). */
     namedElsewhere(except: string | null): { spoke: string[]; invited: Array<{ name: string | null; email: string | null }> } {
       const spoke: string[] = [];
       const invited: Array<{ name: string | null; email: string | null }> = [];
       const skip = except === null ? null : path.resolve(except);
-      for (const { folder, read } of meetings()) {
+      for (const { folder, entry } of meetings()) {
         if (skip !== null && path.resolve(folder) === skip) continue;
-        for (const entry of shownTalk(read.talk)) if (entry.name !== YOU) spoke.push(entry.name);
-        for (const invitee of read.link?.event.invitees ?? []) {
+        for (const talk of shownTalk(entry.facts.talk)) if (talk.name !== YOU) spoke.push(talk.name);
+        for (const invitee of entry.facts.invitees) {
           if (invitee.self || isRoomAddress(invitee.email)) continue;
           invited.push({ name: invitee.name, email: invitee.email });
         }
@@ -563,29 +681,44 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       return { spoke, invited };
     },
     /**
-     * The ids of the meetings whose title or any transcript text `match` accepts. With `fold`, the texts are
-     * offered folded, and the folded texts are kept per folder under its stamp.
+     * The ids of the meetings whose folded title or any folded transcript line holds `wanted` (folded by the
+     * same `fold`). The folded texts are kept per folder under its stamp.
      */
-    search(match: (text: string) => boolean, fold?: (text: string) => string): Set<string> {
+    search(wanted: string, fold: (text: string) => string): Set<string> {
       const found = new Set<string>();
-      for (const { name, folder, read } of meetings()) {
-        let title = read.title.title;
-        let texts: string[] | null = null;
-        if (fold) {
-          if (read.folded?.fold !== fold) {
-            read.folded = { fold, title: fold(read.title.title), texts: (readSegments(folder) ?? []).map((segment) => fold(segment.text)) };
-          }
-          title = read.folded.title;
-          texts = read.folded.texts;
-        }
-        if (match(title)) {
-          found.add(meetingIdOf(name));
-          continue;
-        }
-        const offered = texts ?? (readSegments(folder) ?? []).map((segment) => segment.text);
-        if (offered.some(match)) found.add(meetingIdOf(name));
+      const joinable = !wanted.includes(JOIN);
+      for (const { name, folder, entry } of meetings()) {
+        const folded = foldedOf(folder, entry, fold);
+        const holds = folded.title.includes(wanted) || (folded.lines === null ? joinable && folded.text.includes(wanted) : folded.lines.some((text) => text.includes(wanted)));
+        if (holds) found.add(meetingIdOf(name));
       }
       return found;
+    },
+    /**
+     * Reads every folder's facts (and with `fold`, its folded texts) ahead of the first list and search, a
+     * slice at a time so that the event loop keeps its turns; `pause` answers false to end early. Answers do
+     * not depend on it: each ask still checks every stamp. True when every folder was seen.
+     */
+    async warm(fold: ((text: string) => string) | null, pause: () => Promise<boolean>, sliceMs = WARM_SLICE_MS): Promise<boolean> {
+      let sliceFrom = performance.now();
+      for (const name of names()) {
+        const folder = folderFor(name);
+        if (folder === null) continue;
+        const entry = readFolder(folder);
+        // Unsettled facts are not kept, so folding their texts now would be lost work.
+        if (fold !== null && entry && reads.get(folder) === entry) foldedOf(folder, entry, fold);
+        if (performance.now() - sliceFrom >= sliceMs) {
+          if (!(await pause())) return false;
+          sliceFrom = performance.now();
+        }
+      }
+      return true;
+    },
+    /** The settled facts by folder, to keep for the next run. */
+    kept(): Map<string, FolderFacts> {
+      const out = new Map(kept ?? []);
+      for (const [folder, entry] of reads) out.set(folder, entry.facts);
+      return out;
     },
     meeting,
   };

@@ -1,0 +1,153 @@
+// The meeting source's folder facts kept between runs, so that the first list after a start reads one stat
+// per folder instead of every folder's files. The file is only a shortcut: each kept entry is used only
+// while its folder's stamp is the same as when it was read, an entry or a file that does not pass its type
+// is dropped, and a file that cannot be read or written costs speed, never an answer. The facts hold the
+// user's content (titles, names, to-dos), so the file is private to the user.
+import fs from 'node:fs';
+import path from 'node:path';
+import { EARS, MEETING_SOURCES, TITLE_SOURCES, TODO_STATUSES } from '../../contracts/meeting';
+import { readJsonOrNull, writeFileWhole } from '../files';
+import { errorForLog, type ServiceLog } from '../log';
+import type { Timers } from '../platform/timers';
+import type { FolderCache, FolderFacts } from './source';
+
+export const FOLDER_CACHE_FILE = 'library-folders.json';
+const VERSION = 1;
+/** Changes come in bursts (a call being transcribed changes its folder every few seconds): one write per burst. */
+export const FOLDER_CACHE_SAVE_MS = 10_000;
+
+const EAR_SET: ReadonlySet<unknown> = new Set(EARS);
+const SOURCE_SET: ReadonlySet<unknown> = new Set(MEETING_SOURCES);
+const TITLE_SOURCE_SET: ReadonlySet<unknown> = new Set(TITLE_SOURCES);
+const TODO_STATUS_SET: ReadonlySet<unknown> = new Set(TODO_STATUSES);
+
+type Fields = Record<string, unknown>;
+const isFields = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isTextOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** Each item made by `item`, or null when any item fails (then the whole entry is dropped). */
+function listOf<T>(value: unknown, item: (field: Fields) => T | null): T[] | null {
+  if (!Array.isArray(value)) return null;
+  const out: T[] = [];
+  for (const each of value) {
+    const made = isFields(each) ? item(each) : null;
+    if (made === null) return null;
+    out.push(made);
+  }
+  return out;
+}
+
+/**
+ * The facts of one kept entry made anew from the fields that pass, or null. Checked by hand rather than
+ * through a schema: the first list after a start reads 5,000 of them, and the check is most of its time.
+ */
+export function factsFromFile(value: unknown): FolderFacts | null {
+  if (!isFields(value) || !isText(value.stamp) || !isFields(value.session) || !isFields(value.title)) return null;
+  const { session, title } = value;
+  if (!isNumber(session.startedAt) || !isNumber(session.endedAt) || !(session.seconds === null || isNumber(session.seconds))) return null;
+  if (!SOURCE_SET.has(session.source) || !(session.ear === null || EAR_SET.has(session.ear)) || !isTextOrNull(session.title) || typeof session.interrupted !== 'boolean') return null;
+  if (!isText(title.title) || !TITLE_SOURCE_SET.has(title.titleFrom) || !isTextOrNull(value.gist)) return null;
+  if (typeof value.hasTranscript !== 'boolean' || typeof value.hasSummary !== 'boolean') return null;
+  const talk = listOf(value.talk, (entry) => (isText(entry.name) && isNumber(entry.ms) ? { name: entry.name, ms: entry.ms } : null));
+  const todos = listOf(value.todos, (todo) =>
+    isText(todo.id) && isText(todo.text) && isTextOrNull(todo.name) && isTextOrNull(todo.email) && TODO_STATUS_SET.has(todo.status) && isTextOrNull(todo.dueDate)
+      ? { id: todo.id, text: todo.text, name: todo.name, email: todo.email, status: todo.status as FolderFacts['todos'][number]['status'], dueDate: todo.dueDate }
+      : null,
+  );
+  const invitees = listOf(value.invitees, (invitee) =>
+    isTextOrNull(invitee.name) && isTextOrNull(invitee.email) && typeof invitee.self === 'boolean' ? { name: invitee.name, email: invitee.email, self: invitee.self } : null,
+  );
+  if (talk === null || todos === null || invitees === null) return null;
+  return {
+    stamp: value.stamp,
+    session: {
+      startedAt: session.startedAt,
+      endedAt: session.endedAt,
+      seconds: session.seconds,
+      source: session.source as FolderFacts['session']['source'],
+      ear: session.ear as FolderFacts['session']['ear'],
+      title: session.title,
+      interrupted: session.interrupted,
+    },
+    title: { title: title.title, titleFrom: title.titleFrom as FolderFacts['title']['titleFrom'] },
+    gist: value.gist,
+    talk,
+    hasTranscript: value.hasTranscript,
+    hasSummary: value.hasSummary,
+    todos,
+    invitees,
+  };
+}
+
+export const folderCacheFile = (userData: string): string => path.join(userData, FOLDER_CACHE_FILE);
+
+/** The kept facts by folder path; empty for a missing, torn or foreign file. Never throws. */
+export function readFolderCache(file: string): Map<string, FolderFacts> {
+  const record = readJsonOrNull(file);
+  const out = new Map<string, FolderFacts>();
+  if (typeof record !== 'object' || record === null || !('version' in record) || record.version !== VERSION || !('folders' in record) || !Array.isArray(record.folders)) {
+    return out;
+  }
+  for (const entry of record.folders as unknown[]) {
+    if (!Array.isArray(entry) || entry.length !== 2 || !isText(entry[0])) continue;
+    const facts = factsFromFile(entry[1]);
+    if (facts !== null) out.set(entry[0], facts);
+  }
+  return out;
+}
+
+export function folderCacheText(entries: ReadonlyMap<string, FolderFacts>): string {
+  // One line: the file is read at every start and never by hand.
+  return JSON.stringify({ version: VERSION, folders: [...entries] });
+}
+
+export type FolderCacheFileDeps = {
+  file: string;
+  /** The facts to keep, asked when a write falls due. */
+  kept: () => ReadonlyMap<string, FolderFacts>;
+  timers: Timers;
+  log: Pick<ServiceLog, 'warn'>;
+};
+
+/** The source's `FolderCache` over the file: read once at the first question, written a while after changes. */
+export function createFolderCacheFile(deps: FolderCacheFileDeps): FolderCache & { save(): Promise<void>; stop(): Promise<void> } {
+  let pending: unknown = null;
+  let writing: Promise<void> = Promise.resolve();
+  let stopped = false;
+
+  async function save(): Promise<void> {
+    if (pending !== null) deps.timers.clearTimeout(pending);
+    pending = null;
+    if (stopped) return writing;
+    const text = folderCacheText(deps.kept());
+    writing = writing.then(async () => {
+      try {
+        await fs.promises.mkdir(path.dirname(deps.file), { recursive: true, mode: 0o700 });
+        await writeFileWhole(deps.file, text, { mode: 0o600 });
+      } catch (caught) {
+        deps.log.warn(`library: the folder cache was not written (${errorForLog(caught)})`);
+      }
+    });
+    return writing;
+  }
+
+  return {
+    load: () => readFolderCache(deps.file),
+    changed() {
+      if (pending !== null || stopped) return;
+      pending = deps.timers.setTimeout(() => {
+        pending = null;
+        void save();
+      }, FOLDER_CACHE_SAVE_MS);
+    },
+    save,
+    /** The last write; nothing is written after it. */
+    async stop() {
+      const last = save();
+      stopped = true;
+      return last;
+    },
+  };
+}
