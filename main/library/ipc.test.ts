@@ -15,7 +15,10 @@ import { createSessionLayer } from '../sessions/sessions';
 import { createShellOrigin } from '../sessions/shell-url';
 import { createLateRefs } from '../wiring/late';
 import { createManualTime } from '../platform/timers';
+import { MeetingListSchema, personOf, type MeetingRow } from '../../contracts/library';
 import { composeLibrary } from './compose';
+import { createListCheck } from './ipc';
+import { frozenRow } from './source';
 
 const SHELL = 'app://shell/tezmo/index.html';
 const NOW = Date.UTC(2026, 10, 18, 18, 0);
@@ -271,5 +274,52 @@ describe('shares before the account', () => {
     expect(await call('tezmo:library:reveal', { id: made.live.id })).toEqual({ ok: false });
     expect(await call('tezmo:library:reveal-recordings')).toEqual({ ok: true });
     expect(desktop.revealed).toEqual([made.linked.folder, dir]);
+  });
+});
+
+describe('the list answer check', () => {
+  const chip = personOf('Ana', 'Ana', false);
+  const good: MeetingRow = {
+    id: 't:2026-11-18T14-00-00-000Z',
+    title: 'Weekly',
+    startedAt: NOW,
+    durationMs: 60_000,
+    app: 'meet',
+    todos: 0,
+    state: 'ready',
+    progress: null,
+    summary: 'none',
+    people: [personOf('you', 'Me', true), chip],
+    speakers: 2,
+    titleFrom: 'ear',
+    source: 'call',
+  };
+  const listOf = (items: unknown[]) => ({ days: [{ day: '2026-11-18', label: 'Today', items }], total: items.length });
+
+  it.each([
+    ['a row', good],
+    ['a row with no chips', { ...good, people: undefined }],
+    ['a row with a field of no type', { ...good, extra: 1 }],
+    ['a title over its limit', { ...good, title: 'x'.repeat(501) }],
+    ['five chips', { ...good, people: [chip, chip, chip, chip, chip] }],
+    ['an unknown state', { ...good, state: 'lost' }],
+    ['a chip with a colour out of range', { ...good, people: [{ ...chip, color: -1 }] }],
+  ])('%s, plain or frozen: answered as the list type answers it, or refused as it refuses', (_label, row) => {
+    for (const item of [row, frozenRow(structuredClone(row) as MeetingRow)]) {
+      const full = MeetingListSchema.safeParse(listOf([item]));
+      const check = createListCheck();
+      for (let ask = 0; ask < 2; ask += 1) {
+        if (full.success) expect(JSON.stringify(check(listOf([item])))).toBe(JSON.stringify(full.data));
+        else expect(() => check(listOf([item]))).toThrow();
+      }
+    }
+  });
+
+  it('a row that is not frozen is checked at every answer', () => {
+    const check = createListCheck();
+    const row = { ...good };
+    check(listOf([row]));
+    row.title = 'x'.repeat(501);
+    expect(() => check(listOf([row]))).toThrow();
   });
 });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { segment, writeRecording } from '../../tests/fixtures/library/library';
 import { summaryRecord } from '../../tests/fixtures/library/records';
 import { readNames, readNotes, readVoiceNames } from './folder-files';
-import { createTezmoSource, gistOf, languageName, parseTranscricao, spokeIn } from './source';
+import { SETTLE_MS, createTezmoSource, gistOf, languageName, parseTranscricao, spokeIn, type FolderFacts } from './source';
 
 let dir: string;
 beforeEach(() => {
@@ -367,19 +367,105 @@ describe('the small files', () => {
 });
 
 describe('the folder cache', () => {
+  /** The folders whose files `run` reads. */
+  const foldersRead = (run: () => unknown): Set<string> => {
+    const read = vi.spyOn(fs, 'readFileSync');
+    try {
+      run();
+      return new Set(read.mock.calls.map(([file]) => path.dirname(String(file))));
+    } finally {
+      read.mockRestore();
+    }
+  };
+  const rename = (folder: string, lines: Record<string, unknown>) => {
+    fs.writeFileSync(path.join(folder, 'names.json.tmp'), JSON.stringify({ version: 1, lines }));
+    fs.renameSync(path.join(folder, 'names.json.tmp'), path.join(folder, 'names.json'));
+  };
+
   it('a list after one change reads only the changed folder, and answers as a fresh source would', () => {
     const folders = [0, 1, 2].map((n) => writeRecording(dir, { startedAt: T0 + n * 1000, segments: [segment(0, 1000, 'hi', { speaker: 'Ana', via: 'caption' })], summary: true }));
     const tezmo = source();
     tezmo.list();
-    fs.writeFileSync(path.join(folders[1]!, 'names.json.tmp'), JSON.stringify({ version: 1, lines: { '0': { start: 0, name: 'Bruno', notPerson: false } } }));
-    fs.renameSync(path.join(folders[1]!, 'names.json.tmp'), path.join(folders[1]!, 'names.json'));
-    const read = vi.spyOn(fs, 'readFileSync');
-    const rows = tezmo.list();
-    const files = read.mock.calls.map(([file]) => path.dirname(String(file)));
-    read.mockRestore();
-    expect(new Set(files)).toEqual(new Set([folders[1]]));
+    rename(folders[1]!, { '0': { start: 0, name: 'Bruno', notPerson: false } });
+    let rows: ReturnType<typeof tezmo.list> = [];
+    expect(foldersRead(() => (rows = tezmo.list()))).toEqual(new Set([folders[1]]));
     expect(rows).toEqual(source().list());
     expect(rows[1]?.people?.[1]?.name).toBe('Bruno');
+  });
+
+  it('a row kept from before shows what changed outside its folder: the transcription, a shown name, the user', () => {
+    const folder = writeRecording(dir, { startedAt: T0, segments: [segment(0, 1000, 'hi', { speaker: 'Ana', via: 'caption' })] });
+    const transcribing = new Map<string, number | null>();
+    const aliases = new Map<string, string>();
+    const alias = (name: string) => aliases.get(name);
+    const tezmo = source({ transcribing: () => transcribing, alias });
+    expect(tezmo.list('Me')[0]).toMatchObject({ state: 'ready', progress: null });
+    transcribing.set(folder, null);
+    expect(tezmo.list('Me')[0]).toMatchObject({ state: 'queued', progress: null });
+    transcribing.set(folder, 0.5);
+    expect(tezmo.list('Me')[0]).toMatchObject({ state: 'transcribing', progress: 0.5 });
+    transcribing.clear();
+    expect(tezmo.list('Me')[0]?.people?.map((chip) => chip.name)).toEqual(['Me', 'Ana']);
+    aliases.set('Ana', 'Ana Lima');
+    expect(tezmo.list('Me')[0]?.people?.map((chip) => chip.name)).toEqual(['Me', 'Ana Lima']);
+    expect(tezmo.list('Other')[0]).toEqual(source({ alias }).list('Other')[0]);
+  });
+
+  it('facts read while the folder\'s times are fresher than the settle time are read again at the next ask', () => {
+    const folder = writeRecording(dir, { startedAt: T0, segments: [segment(0, 1000, 'hi')] });
+    let now = Date.now();
+    const tezmo = source({ now: () => now });
+    tezmo.list();
+    expect(foldersRead(() => tezmo.list())).toEqual(new Set([folder]));
+    now += SETTLE_MS + 60_000;
+    tezmo.list();
+    expect(foldersRead(() => tezmo.list())).toEqual(new Set());
+  });
+
+  it('facts kept from an earlier run answer the first list, facts and search of a new source without reading a folder', () => {
+    writeRecording(dir, { startedAt: T0, segments: [segment(0, 1000, 'Reunião', { speaker: 'Ana', via: 'caption' })], summary: true, link: { invitees: [{ name: 'Ana', email: 'ana@x.com', organizer: false, self: false, response: 'accepted' }] } });
+    writeRecording(dir, { startedAt: T0 + 1000, interrupted: true });
+    const earlier = source();
+    const rows = earlier.list('Me');
+    const kept: ReadonlyMap<string, FolderFacts> = structuredClone(earlier.kept());
+    const later = source({ cache: { load: () => kept, changed: () => undefined } });
+    expect(foldersRead(() => later.list('Me'))).toEqual(new Set());
+    expect(JSON.stringify(later.list('Me'))).toBe(JSON.stringify(rows));
+    expect(later.facts()).toEqual(source().facts());
+  });
+
+  it('a kept entry whose folder changed since is ignored: the folder is read and its new row shown', () => {
+    const folders = [0, 1].map((n) => writeRecording(dir, { startedAt: T0 + n * 1000, segments: [segment(0, 1000, 'hi', { speaker: 'Ana', via: 'caption' })] }));
+    const earlier = source();
+    earlier.list();
+    const kept = earlier.kept();
+    rename(folders[1]!, { '0': { start: 0, name: 'Bruno', notPerson: false } });
+    const later = source({ cache: { load: () => kept, changed: () => undefined } });
+    let rows: ReturnType<typeof later.list> = [];
+    expect(foldersRead(() => (rows = later.list()))).toEqual(new Set([folders[1]]));
+    expect(rows).toEqual(source().list());
+    expect(rows[1]?.people?.[1]?.name).toBe('Bruno');
+  });
+
+  it('a kept entry with a stamp of another folder state is ignored', () => {
+    const folder = writeRecording(dir, { startedAt: T0, title: 'Real title' });
+    const earlier = source();
+    earlier.list();
+    const kept = new Map([...earlier.kept()].map(([key, facts]) => [key, { ...facts, stamp: `${facts.stamp}0`, title: { title: 'Stale', titleFrom: 'ear' as const } }]));
+    const later = source({ cache: { load: () => kept, changed: () => undefined } });
+    expect(later.list()[0]?.title).toBe('Real title');
+    expect(later.kept().get(folder)?.title.title).toBe('Real title');
+  });
+
+  it.each([
+    ['a part of one line', ['hello world'], 'lo wo', true],
+    ['words of two lines', ['hello', 'world'], 'hello world', false],
+    ['the end of one line and the start of the next', ['hello', 'world'], 'helloworld', false],
+    ['a line that holds the joining character', ['a\u0000b'], 'a\u0000b', true],
+    ['a query with the joining character over plain lines', ['a', 'b'], 'a\u0000b', false],
+  ])('search finds %s: %j, %j', (_label, texts, query, found) => {
+    writeRecording(dir, { startedAt: T0, segments: texts.map((text, index) => segment(index * 1000, index * 1000 + 900, text)) });
+    expect(source().search(query, (text) => text).size).toBe(found ? 1 : 0);
   });
 
   it('search keeps folded texts and still sees a new transcript', () => {

@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { segment, writeRecording } from '../../tests/fixtures/library/library';
+import { createManualTime, type Timers } from '../platform/timers';
+import { fixedPlace } from '../recordings/place';
+import { createLateRefs } from '../wiring/late';
+import { composeLibrary } from './compose';
+import { FOLDER_CACHE_SAVE_MS, createFolderCacheFile, folderCacheFile, readFolderCache } from './folder-cache';
+import { createTezmoSource, type FolderFacts } from './source';
+
+let base: string;
+let dir: string;
+let userData: string;
+beforeEach(() => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-folder-cache-'));
+  dir = path.join(base, 'Recordings');
+  userData = path.join(base, 'data');
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+const T0 = Date.UTC(2026, 10, 18, 14, 0, 0);
+/** A clock a minute ahead of the files written now, so that their stamps count as settled. */
+const later = () => Date.now() + 60_000;
+const quiet = { info: () => undefined, warn: () => undefined };
+
+function library(): Map<string, FolderFacts> {
+  writeRecording(dir, {
+    startedAt: T0,
+    segments: [segment(0, 1000, 'Olá', { speaker: 'Ana', via: 'caption' })],
+    summary: true,
+    link: { invitees: [{ name: 'Ana', email: 'ana@x.com', organizer: false, self: false, response: 'accepted' }] },
+  });
+  writeRecording(dir, { startedAt: T0 + 1000, source: 'import', title: 'Imported' });
+  const source = createTezmoSource({ dir, transcribing: () => new Map(), now: later });
+  source.list();
+  return source.kept();
+}
+
+describe('the folder cache file', () => {
+  it('is written private, once, a while after the changes, and reads back the same facts', async () => {
+    const kept = library();
+    const time = createManualTime();
+    const cache = createFolderCacheFile({ file: folderCacheFile(userData), kept: () => kept, timers: time.timers, log: quiet });
+    cache.changed();
+    cache.changed();
+    expect(time.pending()).toBe(1);
+    time.advance(FOLDER_CACHE_SAVE_MS);
+    await cache.stop();
+    expect(fs.statSync(folderCacheFile(userData)).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(userData).mode & 0o777).toBe(0o700);
+    expect(readFolderCache(folderCacheFile(userData))).toEqual(kept);
+  });
+
+  it('writes nothing after its last write at stop', async () => {
+    const time = createManualTime();
+    const cache = createFolderCacheFile({ file: folderCacheFile(userData), kept: () => library(), timers: time.timers, log: quiet });
+    await cache.stop();
+    fs.rmSync(userData, { recursive: true });
+    cache.changed();
+    time.advance(FOLDER_CACHE_SAVE_MS);
+    await cache.save();
+    expect(fs.existsSync(userData)).toBe(false);
+  });
+
+  it.each([
+    ['a torn file', (text: string) => text.slice(0, -3), 0],
+    ['another version', (text: string) => text.replace('"version":1', '"version":2'), 0],
+    ['an entry with a bad field', (text: string) => text.replace('"hasSummary":true', '"hasSummary":"yes"'), 1],
+    ['an entry with an unknown title source', (text: string) => text.replace('"titleFrom":"file"', '"titleFrom":"guess"'), 1],
+    ['a todo with an unknown state', (text: string) => text.replace(/"status":"[a-z]+"/, '"status":"lost"'), 1],
+  ])('%s: only the entries that pass are read', async (_label, spoil, count) => {
+    const kept = library();
+    const file = folderCacheFile(userData);
+    await createFolderCacheFile({ file, kept: () => kept, timers: createManualTime().timers, log: quiet }).save();
+    fs.writeFileSync(file, spoil(fs.readFileSync(file, 'utf8')));
+    expect(readFolderCache(file).size).toBe(count);
+  });
+
+  it('a file that cannot be written costs a warning and nothing else', async () => {
+    const warnings: string[] = [];
+    fs.writeFileSync(path.join(base, 'blocked'), 'a file where the data folder should be');
+    const cache = createFolderCacheFile({ file: path.join(base, 'blocked', 'cache.json'), kept: () => new Map(), timers: createManualTime().timers, log: { warn: (text) => void warnings.push(text) } });
+    await cache.save();
+    expect(warnings).toHaveLength(1);
+    expect(readFolderCache(path.join(base, 'blocked', 'cache.json')).size).toBe(0);
+  });
+});
+
+describe('the read-ahead after a start', () => {
+  const realTimers: Timers = { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
+  const compose = () => composeLibrary({ place: fixedPlace(dir), transcribing: () => new Map(), refs: createLateRefs(), now: later, userName: () => 'Me', log: quiet, userData, timers: realTimers });
+
+  it('leaves the facts for the next start, and a first search that reads no transcript', async () => {
+    library();
+    const first = compose();
+    await first.warm();
+    const read = vi.spyOn(fs, 'readFileSync');
+    expect(first.library.search('ola').total).toBe(1);
+    expect(read.mock.calls.filter(([file]) => String(file).endsWith('transcript.json'))).toHaveLength(0);
+    read.mockRestore();
+    await first.stop();
+
+    const next = compose();
+    const reads = vi.spyOn(fs, 'readFileSync');
+    const list = next.library.list();
+    const files = reads.mock.calls.map(([file]) => String(file));
+    reads.mockRestore();
+    expect(files).toEqual([folderCacheFile(userData)]);
+    expect(list).toEqual(compose().library.list());
+  });
+
+  it('ends at the first pause that answers no', async () => {
+    library();
+    const source = createTezmoSource({ dir, transcribing: () => new Map(), now: later });
+    const pauses: number[] = [];
+    const done = await source.warm(null, () => (pauses.push(pauses.length), Promise.resolve(false)), 0);
+    expect(done).toBe(false);
+    expect(pauses).toHaveLength(1);
+    expect(source.kept().size).toBe(1);
+  });
+});
