@@ -83,7 +83,7 @@ export function composeLibrary(deps: LibraryComposeDeps) {
         warming = false;
       }
     },
-    /** At quit: the warming ends and the folder cache is written a last time. */
+    /** At quit: the read-ahead ends and the folder cache is written no more. */
     stop(): Promise<void> {
       stopped = true;
       return cache.stop();

@@ -51,16 +51,17 @@ describe('the folder cache file', () => {
     expect(time.pending()).toBe(1);
     time.advance(FOLDER_CACHE_SAVE_MS);
     await cache.stop();
+    expect(time.pending()).toBe(0);
     expect(fs.statSync(folderCacheFile(userData)).mode & 0o777).toBe(0o600);
     expect(fs.statSync(userData).mode & 0o777).toBe(0o700);
     expect(readFolderCache(folderCacheFile(userData))).toEqual(kept);
   });
 
-  it('writes nothing after its last write at stop', async () => {
+  it('writes nothing at stop nor after it', async () => {
     const time = createManualTime();
     const cache = createFolderCacheFile({ file: folderCacheFile(userData), kept: () => library(), timers: time.timers, log: quiet });
+    cache.changed();
     await cache.stop();
-    fs.rmSync(userData, { recursive: true });
     cache.changed();
     time.advance(FOLDER_CACHE_SAVE_MS);
     await cache.save();

@@ -143,11 +143,15 @@ export function createFolderCacheFile(deps: FolderCacheFileDeps): FolderCache & 
       }, FOLDER_CACHE_SAVE_MS);
     },
     save,
-    /** The last write; nothing is written after it. */
+    /**
+     * No write after this one; a write under way is awaited. Nothing is written at quit: the changes of the
+     * last seconds only cost their folders' reads at the next start.
+     */
     async stop() {
-      const last = save();
+      if (pending !== null) deps.timers.clearTimeout(pending);
+      pending = null;
       stopped = true;
-      return last;
+      return writing;
     },
   };
 }
