@@ -128,6 +128,9 @@ try {
     }, () => goTo(page, 'meetings')],
     ['meeting-export', () => openMenu(library.linked.id, 'Export'), () => page.keyboard.press('Escape'), SCHEMES],
     ['meeting-more', () => openMenu(library.linked.id, 'More'), () => page.keyboard.press('Escape'), SCHEMES],
+    // A meeting without its transcript: only its summary and to-dos can go out.
+    ['meeting-export-not-ready', () => openMenu(library.noTranscript.id, 'Export'), () => page.keyboard.press('Escape')],
+    ['meeting-more-not-ready', () => openMenu(library.noTranscript.id, 'More'), () => page.keyboard.press('Escape')],
     ['meeting-merge', async () => {
       await openMenu(library.sameDay.id, 'More');
       await page.getByRole('menuitem', { name: 'Merge with another recording…' }).click();
