@@ -28,10 +28,11 @@ const serveTestPage: AppOriginHandler = async (request): Promise<WebResponse> =>
   return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body };
 };
 
-// Long enough to cross packed; accents, quotes, emoji and a lone surrogate must come through unchanged.
+// Long enough to cross packed in more than one piece; accents, quotes, emoji and a lone surrogate must
+// come through unchanged.
 const LONG_ANSWER = {
-  days: Array.from({ length: 3000 }, (_, i) => ({ day: `d${i}`, items: [{ title: `Réunion “${i}” 🎙 \ud800`, progress: null, people: [{ color: i % 12 }] }] })),
-  total: 3000,
+  days: Array.from({ length: 8000 }, (_, i) => ({ day: `d${i}`, items: [{ title: `Réunion “${i}” 🎙 \ud800`, progress: null, people: [{ color: i % 12 }] }] })),
+  total: 8000,
 };
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: string };

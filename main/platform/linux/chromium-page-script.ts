@@ -19,6 +19,7 @@ const GUARD_SHIM = String.raw`
   var Inflate = g.DecompressionStream;
   var Text = g.TextDecoder;
   var quiet = function () {};
+  var isList = Array.isArray;
   var bytesOf = function (base64) {
     if (typeof fromBase64 === 'function') return fromBase64.call(Bytes, base64);
     var text = decode(base64);
@@ -51,11 +52,15 @@ const GUARD_SHIM = String.raw`
     };
     return next();
   };
-  // Plain answers come as JSON text, long ones as that text gzipped; anything else as it is.
+  // Plain answers come as JSON text, long ones as that text gzipped in pieces; anything else as it is.
   var unpack = function (answer) {
     if (!answer) return answer;
     if (typeof answer.json === 'string') return parse(answer.json);
-    if (typeof answer.gzip === 'string') return inflate(bytesOf(answer.gzip)).then(function (text) { return parse(text); });
+    if (isList(answer.gzip)) {
+      var texts = [];
+      for (var i = 0; i < answer.gzip.length; i++) texts.push(inflate(bytesOf(answer.gzip[i])));
+      return Promise.all(texts).then(function (pieces) { return parse(pieces.join('')); });
+    }
     return answer;
   };
   g[page.binding] = function (call) {

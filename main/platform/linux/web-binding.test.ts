@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { PACK_FROM_CHARS, packedAnswer } from './web-binding';
+import { PACK_FROM_CHARS, packedAnswer, textPieces } from './web-binding';
 
 const longList = (count: number) => ({
   ok: true,
@@ -17,9 +17,28 @@ describe('answers of plain records', () => {
   it('go gzipped once their text is long, and inflate to the same answer', async () => {
     const answer = longList(2000);
     expect(JSON.stringify(answer).length).toBeGreaterThan(PACK_FROM_CHARS);
-    const sent = (await packedAnswer(answer)) as { gzip: string };
+    const sent = (await packedAnswer(answer)) as { gzip: string[] };
     expect(Object.keys(sent)).toEqual(['gzip']);
-    expect(JSON.parse(gunzipSync(Buffer.from(sent.gzip, 'base64')).toString('utf8'))).toEqual(answer);
+    const text = sent.gzip.map((piece) => gunzipSync(Buffer.from(piece, 'base64')).toString('utf8')).join('');
+    expect(JSON.parse(text)).toEqual(answer);
+  });
+
+  it('a very long text goes in pieces that join back to it', async () => {
+    const answer = longList(40_000);
+    const sent = (await packedAnswer(answer)) as { gzip: string[] };
+    expect(sent.gzip.length).toBe(4);
+    expect(JSON.parse(sent.gzip.map((piece) => gunzipSync(Buffer.from(piece, 'base64')).toString('utf8')).join(''))).toEqual(answer);
+  });
+});
+
+describe('pieces of a text', () => {
+  it.each([
+    ['a short text stays whole', 'abcdef', 4, 4, ['abcdef']],
+    ['a text cut in about equal pieces', 'abcdefgh', 4, 2, ['ab', 'cd', 'ef', 'gh']],
+    ['no more pieces than asked', 'abcdefgh', 2, 1, ['abcd', 'efgh']],
+    ['a cut never splits an emoji', 'ab🎙cd', 2, 3, ['ab🎙', 'cd']],
+  ])('%s', (_case, text, most, least, pieces) => {
+    expect(textPieces(text, most, least)).toEqual(pieces);
   });
 });
 

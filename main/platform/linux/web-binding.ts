@@ -77,11 +77,34 @@ export const PACK_FROM_CHARS = 32 * 1024;
 const GZIP_OPTIONS = { level: constants.Z_BEST_SPEED, chunkSize: 1 << 20 };
 const gzipped = (text: string) => new Promise<Buffer>((done, fail) => gzip(text, GZIP_OPTIONS, (error, bytes) => (error ? fail(error) : done(bytes))));
 
+/** A long text is gzipped in up to this many pieces at once, one per thread of libuv's pool. */
+const GZIP_PIECES = 4;
+const PIECE_MIN_CHARS = 256 * 1024;
+
+/**
+ * The text in pieces of about equal length, each of whole characters: a cut never falls between the two
+ * halves of a surrogate pair, so every piece encodes to UTF-8 on its own and the pieces join back exactly.
+ */
+export function textPieces(text: string, most: number, least: number): string[] {
+  const count = Math.max(1, Math.min(most, Math.floor(text.length / least)));
+  const pieces: string[] = [];
+  let from = 0;
+  for (let index = 1; index < count; index++) {
+    let cut = Math.round((text.length * index) / count);
+    const code = text.charCodeAt(cut);
+    if (code >= 0xdc00 && code <= 0xdfff) cut += 1;
+    pieces.push(text.slice(from, cut));
+    from = cut;
+  }
+  pieces.push(text.slice(from));
+  return pieces;
+}
+
 /**
  * An answer of plain records as JSON text, which the page script parses, and a long one as that text
- * gzipped (in base64), which the page script inflates first: the binding's own structured form is slow
- * for large answers (a 5,000-row list takes a second), and the time it takes to carry a text grows with
- * its length. Anything else goes as it is.
+ * gzipped in pieces (each in base64), which the page script inflates and joins first: the binding's own
+ * structured form is slow for large answers (a 5,000-row list takes a second), and the time it takes to
+ * carry a text grows with its length. Anything else goes as it is.
  */
 export async function packedAnswer(answer: unknown): Promise<unknown> {
   let json: string;
@@ -92,7 +115,8 @@ export async function packedAnswer(answer: unknown): Promise<unknown> {
     return answer;
   }
   if (json.length < PACK_FROM_CHARS) return { json };
-  return { gzip: (await gzipped(json)).toString('base64') };
+  const pieces = await Promise.all(textPieces(json, GZIP_PIECES, PIECE_MIN_CHARS).map(gzipped));
+  return { gzip: pieces.map((piece) => piece.toString('base64')) };
 }
 
 /** Answers one message of a page's binding; what it resolves with is what the page script receives. */
