@@ -2,9 +2,9 @@
 // the tab bodies, the naming popover and the toasts. The screen owns nothing on disk: it loads the meeting
 // and transcript views again on every library change, keeps the last answers while a reload runs or fails,
 // and lays its own to-do choices over every reload.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Chapter, MeetingDetail, PersonChip, Todo } from '../../contracts/library';
-import type { TranscriptLine } from '../../contracts/library-requests';
+import type { SpeakerStat, TranscriptLine } from '../../contracts/library-requests';
 import type { TodoStatus } from '../../contracts/meeting';
 import { Avatar } from '../base/avatar';
 import { library, summaries, voices } from '../base/clients';
@@ -18,7 +18,7 @@ import { MeetingActions } from './meeting-actions';
 import { chapterAt, chapterSpans } from './meeting-rules';
 import { NamePopover } from './name-popover';
 import { firstUnnamed, nameTarget, type NameChoice, type NameTarget } from './naming';
-import { BARS, speakerBars } from './player-core';
+import { BARS, speakerBars, type Bar } from './player-core';
 import { usePlayer, type Player } from './player';
 import { SummaryTab, TodoList } from './summary';
 import { TranscriptTab } from './transcript';
@@ -39,6 +39,7 @@ function useKept<T>(data: T | undefined): T | undefined {
 }
 
 type Naming = { anchor: HTMLElement; target: NameTarget };
+const NO_STATS: readonly SpeakerStat[] = [];
 type NamingToast = { count: number; name: string | null };
 
 export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go: Go }) {
@@ -96,6 +97,10 @@ export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go
   );
 
   const people = useMemo(() => new Map((transcript?.people ?? meeting?.participants ?? []).map((person) => [person.key, person])), [transcript, meeting]);
+  const speakers = useMemo(
+    () => (transcript?.stats ?? NO_STATS).flatMap((stat) => (stat.key !== null && people.has(stat.key) ? [people.get(stat.key) as PersonChip] : [])),
+    [transcript, people],
+  );
 
   const askName = useCallback(
     (anchor: HTMLElement, line: string | null) => {
@@ -138,8 +143,7 @@ export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go
     );
   }
 
-  const stats = transcript?.stats ?? [];
-  const speakers = stats.flatMap((stat) => (stat.key !== null && people.has(stat.key) ? [people.get(stat.key) as PersonChip] : []));
+  const stats = transcript?.stats ?? NO_STATS;
   const summariesOn = meeting.summaryInfo.enabled;
 
   return (
@@ -208,7 +212,8 @@ export function namingText(toast: NamingToast, owners: boolean): string {
   return owners ? `${base} Names change who owns the to-dos.` : base;
 }
 
-function TitleBlock({ meeting, stats, askName }: { meeting: MeetingDetail; stats: readonly { key: string | null; pct: number }[]; askName: (el: HTMLElement, line: string | null) => void }) {
+/** The title block; it changes with the meeting, never with the player's clock. */
+const TitleBlock = memo(function TitleBlock({ meeting, stats, askName }: { meeting: MeetingDetail; stats: readonly { key: string | null; pct: number }[]; askName: (el: HTMLElement, line: string | null) => void }) {
   const source = meeting.source === 'import' ? 'IMPORTED' : meeting.app ? APP_TAG[meeting.app] : undefined;
   const eyebrow = [eyebrowDate(meeting.startedAt), `${timeOfDay(meeting.startedAt)} – ${timeOfDay(meeting.endedAt)}`, ...(source ? [source] : [])].join(' · ');
   const share = (key: string | null) => stats.find((stat) => stat.key === key)?.pct;
@@ -258,7 +263,7 @@ function TitleBlock({ meeting, stats, askName }: { meeting: MeetingDetail; stats
       </ul>
     </header>
   );
-}
+});
 
 type TopPlayerProps = {
   player: Pick<Player, 'timeMs' | 'playing' | 'rate' | 'available' | 'seek' | 'toggle' | 'nextRate'>;
@@ -314,15 +319,7 @@ export function TopPlayer({ player, durationMs, lines, people, chapters, note }:
             player.seek(at, player.playing);
           }}
         >
-          {bars.map((bar, index) => (
-            <span
-              key={index}
-              className="tz-bar"
-              data-color={bar.silent ? 'silent' : String(bar.speaker === null ? 0 : (people.get(bar.speaker)?.color ?? 0))}
-              {...(played > 0 && (index + 0.5) / bars.length > played ? { 'data-ahead': '' } : {})}
-              style={{ height: `${bar.silent ? 4 : Math.round(8 + 36 * bar.level)}px` }}
-            />
-          ))}
+          <Bars bars={bars} people={people} heard={heardBars(bars.length, played)} />
           <span className="tz-head" style={{ left: `${played * 100}%` }} aria-hidden="true" />
         </button>
         {chapters.length > 0 ? (
@@ -353,6 +350,27 @@ export function TopPlayer({ player, durationMs, lines, people, chapters, note }:
   );
 }
 
+/** How many bars from the start count as played: all of them while nothing has played (none drawn as ahead). */
+function heardBars(count: number, played: number): number {
+  if (played <= 0) return count;
+  let heard = 0;
+  while (heard < count && (heard + 0.5) / count <= played) heard += 1;
+  return heard;
+}
+
+/** The waveform's bars; drawn again when the played part reaches another bar, not at every tick. */
+const Bars = memo(function Bars({ bars, people, heard }: { bars: readonly Bar[]; people: ReadonlyMap<string, PersonChip>; heard: number }) {
+  return bars.map((bar, index) => (
+    <span
+      key={index}
+      className="tz-bar"
+      data-color={bar.silent ? 'silent' : String(bar.speaker === null ? 0 : (people.get(bar.speaker)?.color ?? 0))}
+      {...(index >= heard ? { 'data-ahead': '' } : {})}
+      style={{ height: `${bar.silent ? 4 : Math.round(8 + 36 * bar.level)}px` }}
+    />
+  ));
+});
+
 type TabRowProps = {
   meeting: MeetingDetail;
   tab: MeetingTab;
@@ -364,7 +382,7 @@ type TabRowProps = {
   speakers: readonly PersonChip[];
 };
 
-export function TabRow({ meeting, tab, go, find, setFind, only, setOnly, speakers }: TabRowProps) {
+export const TabRow = memo(function TabRow({ meeting, tab, go, find, setFind, only, setOnly, speakers }: TabRowProps) {
   const [finding, setFinding] = useState(find !== '');
   const [filtering, setFiltering] = useState(false);
   const field = useRef<HTMLInputElement | null>(null);
@@ -476,4 +494,4 @@ export function TabRow({ meeting, tab, go, find, setFind, only, setOnly, speaker
       </span>
     </div>
   );
-}
+});

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Transcript } from '../../contracts/library-requests';
 import { chip, line, meeting, transcript } from '../testing/meeting';
 import type { PlayerView } from './summary';
-import { TranscriptTab, reveal, type TranscriptTabProps } from './transcript';
+import { TranscriptTab, placeOf, reveal, type TranscriptTabProps } from './transcript';
 
 afterEach(cleanup);
 
@@ -32,6 +32,14 @@ const sample = (): Transcript =>
     ],
   );
 
+/** A scrolling element of the given height; the page has no layout here, so its box is stated. */
+function scrollerOf(height = 2000): HTMLElement {
+  const element = document.createElement('div');
+  Object.defineProperty(element, 'clientHeight', { configurable: true, value: height });
+  document.body.append(element);
+  return element;
+}
+
 function show(props: Partial<TranscriptTabProps> = {}) {
   const seek = vi.fn<PlayerView['seek']>();
   const askName = vi.fn();
@@ -42,7 +50,7 @@ function show(props: Partial<TranscriptTabProps> = {}) {
     find: '',
     only: null,
     askName,
-    scroller: null,
+    scroller: scrollerOf(),
     pinnedHeight: 0,
     ...props,
   };
@@ -166,12 +174,12 @@ describe('following the player', () => {
     ['in view', 200, 400, false, 200],
   ])('reveal: %s', (_case, at, contentTop, centre, want) => {
     const element = scroller(at);
-    reveal(element, 80, box(100 + contentTop - at, 40), centre);
+    reveal(element, 80, placeOf(element, box(100 + contentTop - at, 40)), centre);
     expect(element.scrollTop).toBe(want);
   });
 
   it('a stopped player at a moment centres once; a hidden line is not revealed', () => {
-    const scrolled = { scrollTop: 0, clientHeight: 400, getBoundingClientRect: () => ({ top: 0 }) as DOMRect } as unknown as HTMLElement;
+    const scrolled = scrollerOf(400);
     const moves: number[] = [];
     Object.defineProperty(scrolled, 'scrollTop', { get: () => moves.at(-1) ?? 0, set: (value: number) => void moves.push(value) });
     const { view, props } = show({ scroller: scrolled, only: 'you', player: { timeMs: 11_000, playing: false, seek: vi.fn() } });

@@ -1,8 +1,11 @@
 // The transcript tab: the meeting's lines with who said them, how the name was found, their moment and
 // their text, chapter heads over the first line of each chapter, and a side column of who spoke how much.
 // The lines follow the player; a click on a line plays from there. The tab keeps no data of its own.
-import { memo, useCallback, useEffect, useMemo, useRef, type MouseEvent, type ReactNode } from 'react';
-import type { MeetingDetail, PersonChip } from '../../contracts/library';
+// Only the lines in and near the view stand in the page, so a call of any length opens at once and a
+// player tick redraws nothing but the clock's own marks.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import type { Chapter, MeetingDetail, PersonChip } from '../../contracts/library';
 import type { SpeakerStat, Transcript, TranscriptLine } from '../../contracts/library-requests';
 import { Avatar } from '../base/avatar';
 import { plural, stamp } from '../base/format';
@@ -28,17 +31,24 @@ export function highlight(text: string, find: string): ReactNode {
   );
 }
 
-type Scroller = Pick<HTMLElement, 'scrollTop' | 'clientHeight' | 'getBoundingClientRect'>;
-type Placed = Pick<HTMLElement, 'getBoundingClientRect'>;
+type Scroller = Pick<HTMLElement, 'scrollTop' | 'clientHeight'>;
+
+/** A line's place in the scrolling element's content, in pixels from the content's top. */
+export type Place = { top: number; height: number };
+
+/** Where an element stands in the scrolling element's content, whatever the element is scrolled to. */
+export function placeOf(scroller: Pick<HTMLElement, 'scrollTop' | 'getBoundingClientRect'>, element: Pick<HTMLElement, 'getBoundingClientRect'>): Place {
+  const box = element.getBoundingClientRect();
+  return { top: box.top - scroller.getBoundingClientRect().top + scroller.scrollTop, height: box.height };
+}
 
 /** Scrolls so that the line shows below the pinned block: centred, or only moved into view. */
-export function reveal(scroller: Scroller, pinned: number, line: Placed, centre: boolean): void {
-  const box = line.getBoundingClientRect();
-  const top = box.top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-  const bottom = top + box.height;
+export function reveal(scroller: Scroller, pinned: number, line: Place, centre: boolean): void {
+  const { top, height } = line;
+  const bottom = top + height;
   if (centre) {
     const visible = scroller.clientHeight - pinned;
-    scroller.scrollTop = Math.max(0, top - pinned - (visible - box.height) / 2);
+    scroller.scrollTop = Math.max(0, top - pinned - (visible - height) / 2);
     return;
   }
   if (top < scroller.scrollTop + pinned) scroller.scrollTop = top - pinned;
@@ -57,7 +67,9 @@ export function playFromLine(event: MouseEvent<HTMLElement>, start: number, seek
   seek(start, true);
 }
 
-export function WhoSpoke({ stats, people, askName }: { stats: readonly SpeakerStat[]; people: ReadonlyMap<string, PersonChip>; askName: AskName }) {
+const NO_STATS: readonly SpeakerStat[] = [];
+
+export const WhoSpoke = memo(function WhoSpoke({ stats, people, askName }: { stats: readonly SpeakerStat[]; people: ReadonlyMap<string, PersonChip>; askName: AskName }) {
   return (
     <div className="tz-who-spoke">
       <p className="tz-eyebrow">Who spoke</p>
@@ -88,7 +100,7 @@ export function WhoSpoke({ stats, people, askName }: { stats: readonly SpeakerSt
       </p>
     </div>
   );
-}
+});
 
 export type TranscriptTabProps = {
   meeting: Pick<MeetingDetail, 'unnamed' | 'state' | 'chapters' | 'summary'>;
@@ -163,7 +175,49 @@ const LineRow = memo(function LineRow({ line, person, current, find, askName, se
   );
 });
 
-export function TranscriptTab({ meeting, transcript, player, find, only, askName, scroller, pinnedHeight }: TranscriptTabProps) {
+/** First guesses of a line's drawn height, before the browser measures it; the chapter head adds its own. */
+const LINE_GUESS_PX = 62;
+const HEAD_GUESS_PX = 46;
+/** Lines drawn beyond each edge of the view, so a short scroll or the next line heard is already there. */
+const OVERSCAN = 10;
+/** How many frames a reveal of a line not yet drawn goes on correcting itself while the lines get measured. */
+const SETTLE_FRAMES = 12;
+/** Frames in a row the line must stand where the reveal wants it before the correcting stops. */
+const STILL_FRAMES = 2;
+
+type Item = { line: TranscriptLine; head: number };
+
+/** A chapter head: the chapter's number, its title, and a moment that plays from its start. */
+function ChapterHead({ index, chapter, seek }: { index: number; chapter: Chapter; seek: PlayerView['seek'] }) {
+  return (
+    <div className="tz-chapter-head">
+      <span className="tz-pin" aria-hidden="true">
+        {index + 1}
+      </span>
+      <span className="tz-chapter-head-title">{chapter.title}</span>
+      <button type="button" className="tz-stamp" onClick={() => seek(chapter.atMs, true)}>
+        {stamp(chapter.atMs)}
+      </button>
+    </div>
+  );
+}
+
+type LineListProps = {
+  transcript: Transcript | undefined;
+  state: MeetingDetail['state'];
+  chapters: readonly Chapter[];
+  find: string;
+  only: string | null;
+  heardKey: string | null;
+  playing: boolean;
+  seek: PlayerView['seek'];
+  askName: AskName;
+  scroller: HTMLElement | null;
+  pinnedHeight: number;
+};
+
+/** The lines, or what stands in their place; drawn again when the line being heard changes, not at every tick. */
+const LineList = memo(function LineList({ transcript, state, chapters, find, only, heardKey, playing, seek, askName, scroller, pinnedHeight }: LineListProps) {
   const drawn = useRef(new Map<string, HTMLElement>());
   const revealed = useRef(false);
   const register = useCallback((key: string, element: HTMLElement | null) => {
@@ -173,60 +227,121 @@ export function TranscriptTab({ meeting, transcript, player, find, only, askName
   const people = useMemo(() => new Map((transcript?.people ?? []).map((person) => [person.key, person])), [transcript]);
   const trimmed = find.trim();
   const folded = fold(trimmed);
-  const lines = transcript?.lines ?? [];
-  const shown = useMemo(() => lines.filter((line) => lineShows(line, folded, only)), [lines, folded, only]);
-  const heard = player.timeMs === 0 ? -1 : lineAt(lines, player.timeMs);
-  const heardKey = heard < 0 ? null : (lines[heard] as TranscriptLine).key;
+  const lines = useMemo(() => transcript?.lines ?? [], [transcript]);
   const heads = trimmed === '' && only === null;
+  // Each shown line with the chapter whose head stands over it (-1 for none); the order of the transcript.
+  const items = useMemo(() => {
+    let chapterAbove = -1;
+    return lines.flatMap((line): Item[] => {
+      if (!lineShows(line, folded, only)) return [];
+      const chapter = chapterAt(chapters, line.start);
+      const head = heads && chapter !== chapterAbove && chapter >= 0 ? chapter : -1;
+      chapterAbove = chapter;
+      return [{ line, head }];
+    });
+  }, [lines, folded, only, chapters, heads]);
+  const indexOf = useMemo(() => new Map(items.map((item, index) => [item.line.key, index])), [items]);
+
+  // Only the lines in and near the view are drawn: a long call opens at once and a tick draws a handful.
+  const list = useRef<HTMLOListElement | null>(null);
+  const [listTop, setListTop] = useState(0);
+  // Kept the same across renders: the list works every line's place out again only when these change.
+  const estimateSize = useCallback((index: number) => LINE_GUESS_PX + ((items[index]?.head ?? -1) >= 0 ? HEAD_GUESS_PX : 0), [items]);
+  const getItemKey = useCallback((index: number) => items[index]?.line.key ?? index, [items]);
+  const getScrollElement = useCallback(() => scroller, [scroller]);
+  const virtual = useVirtualizer({
+    count: items.length,
+    getScrollElement,
+    estimateSize,
+    getItemKey,
+    overscan: OVERSCAN,
+    scrollMargin: listTop,
+  });
+  // The list's own place in the scrolling content moves when what stands above it changes.
+  useLayoutEffect(() => {
+    if (!scroller || !list.current) return;
+    const top = Math.round(placeOf(scroller, list.current).top);
+    if (top !== listTop) setListTop(top);
+  });
+
+  const settling = useRef<{ key: string; centre: boolean; frames: number; still: number; frame: number } | null>(null);
+  useEffect(() => () => {
+    if (settling.current) cancelAnimationFrame(settling.current.frame);
+  }, []);
+  const pinned = useRef(pinnedHeight);
+  pinned.current = pinnedHeight;
 
   useEffect(() => {
     if (heardKey === null || !scroller) return;
-    if (revealed.current && !player.playing) return;
-    const element = drawn.current.get(heardKey);
-    if (!element) return;
-    reveal(scroller, pinnedHeight, element, !revealed.current);
+    if (revealed.current && !playing) return;
+    const index = indexOf.get(heardKey);
+    if (index === undefined) return;
+    const centre = !revealed.current;
     revealed.current = true;
-  }, [heardKey, player.playing, pinnedHeight, scroller]);
+    if (settling.current) cancelAnimationFrame(settling.current.frame);
+    settling.current = null;
+    const element = drawn.current.get(heardKey);
+    if (element) {
+      reveal(scroller, pinnedHeight, placeOf(scroller, element), centre);
+      return;
+    }
+    // Not drawn yet: go to where the list guesses it stands, then follow it while the lines around it are
+    // drawn and measured, until it stands still where the reveal wants it.
+    const guess = virtual.measurementsCache[index];
+    if (guess) reveal(scroller, pinnedHeight, { top: guess.start, height: guess.size }, centre);
+    const step = () => {
+      const want = settling.current;
+      if (!want) return;
+      const element = drawn.current.get(want.key);
+      if (element) {
+        const before = scroller.scrollTop;
+        reveal(scroller, pinned.current, placeOf(scroller, element), want.centre);
+        want.still = Math.abs(scroller.scrollTop - before) < 1 ? want.still + 1 : 0;
+      }
+      want.frames += 1;
+      if (want.frames >= SETTLE_FRAMES || want.still >= STILL_FRAMES) settling.current = null;
+      else want.frame = requestAnimationFrame(step);
+    };
+    settling.current = { key: heardKey, centre, frames: 0, still: 0, frame: requestAnimationFrame(step) };
+    // The list's guesses are read when the line being heard changes, not each time they do.
+  }, [heardKey, playing, pinnedHeight, scroller, indexOf]);
 
-  const { seek } = player;
-  const chapters = meeting.chapters;
-  // The lines depend on the line being heard, never on the clock itself: a tick inside one line draws nothing here.
-  const list = useMemo(() => {
-    let chapterAbove = -1;
-    return (
-      <ol className="tz-lines">
-        {shown.map((line) => {
-          const person = line.speaker === null ? undefined : people.get(line.speaker);
-          const chapter = chapterAt(chapters, line.start);
-          const head = heads && chapter !== chapterAbove && chapter >= 0 ? chapters[chapter] : undefined;
-          chapterAbove = chapter;
-          return (
-            <li key={line.key} className="tz-line-item">
-              {head ? (
-                <div className="tz-chapter-head">
-                  <span className="tz-pin" aria-hidden="true">
-                    {chapter + 1}
-                  </span>
-                  <span className="tz-chapter-head-title">{head.title}</span>
-                  <button type="button" className="tz-stamp" onClick={() => seek(head.atMs, true)}>
-                    {stamp(head.atMs)}
-                  </button>
-                </div>
-              ) : null}
-              <LineRow line={line} person={person} current={line.key === heardKey} find={trimmed} askName={askName} seek={seek} register={register} />
-            </li>
-          );
-        })}
-      </ol>
-    );
-  }, [shown, people, chapters, heads, heardKey, trimmed, askName, seek, register]);
+  const slots = virtual.getVirtualItems();
+  const drawnList = (
+    <ol ref={list} className="tz-lines" style={{ height: virtual.getTotalSize(), position: 'relative' }}>
+      {slots.map((slot) => {
+        const item = items[slot.index];
+        if (!item) return null;
+        const { line, head } = item;
+        const person = line.speaker === null ? undefined : people.get(line.speaker);
+        const chapter = head >= 0 ? chapters[head] : undefined;
+        return (
+          <li
+            key={slot.key}
+            ref={virtual.measureElement}
+            data-index={slot.index}
+            className="tz-line-item"
+            style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${slot.start - listTop}px)` }}
+          >
+            {chapter ? <ChapterHead index={head} chapter={chapter} seek={seek} /> : null}
+            <LineRow line={line} person={person} current={line.key === heardKey} find={trimmed} askName={askName} seek={seek} register={register} />
+          </li>
+        );
+      })}
+    </ol>
+  );
 
-  let body: ReactNode;
-  if (!transcript) body = <p className="tz-empty-line">Loading the transcript…</p>;
-  else if (lines.length === 0) body = <p className="tz-empty-line">{meeting.state === 'ready' ? 'Nobody spoke in this call.' : 'No transcript yet.'}</p>;
-  else if (shown.length === 0) body = <p className="tz-empty-line">No line matches.</p>;
-  else body = list;
+  if (!transcript) return <p className="tz-empty-line">Loading the transcript…</p>;
+  if (lines.length === 0) return <p className="tz-empty-line">{state === 'ready' ? 'Nobody spoke in this call.' : 'No transcript yet.'}</p>;
+  if (items.length === 0) return <p className="tz-empty-line">No line matches.</p>;
+  return drawnList;
+});
 
+export function TranscriptTab({ meeting, transcript, player, find, only, askName, scroller, pinnedHeight }: TranscriptTabProps) {
+  const people = useMemo(() => new Map((transcript?.people ?? []).map((person) => [person.key, person])), [transcript]);
+  const lines = transcript?.lines ?? [];
+  const heard = player.timeMs === 0 ? -1 : lineAt(lines, player.timeMs);
+  const heardKey = heard < 0 ? null : (lines[heard] as TranscriptLine).key;
   return (
     <div className="tz-columns">
       <div className="tz-main-column">
@@ -235,10 +350,22 @@ export function TranscriptTab({ meeting, transcript, player, find, only, askName
             {plural(meeting.unnamed, 'line')} without a name · Review
           </button>
         ) : null}
-        {body}
+        <LineList
+          transcript={transcript}
+          state={meeting.state}
+          chapters={meeting.chapters}
+          find={find}
+          only={only}
+          heardKey={heardKey}
+          playing={player.playing}
+          seek={player.seek}
+          askName={askName}
+          scroller={scroller}
+          pinnedHeight={pinnedHeight}
+        />
       </div>
       <aside className="tz-side-column" aria-label="Speakers and chapters">
-        <WhoSpoke stats={transcript?.stats ?? []} people={people} askName={askName} />
+        <WhoSpoke stats={transcript?.stats ?? NO_STATS} people={people} askName={askName} />
         <Chapters meeting={meeting} player={player} />
       </aside>
     </div>

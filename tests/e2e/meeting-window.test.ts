@@ -19,6 +19,8 @@ let home: string;
 let recorder: RecorderRun;
 let page: Page;
 let id: string;
+let longId: string;
+const LONG_LINES = 600;
 const ranges: number[] = [];
 
 function sox(file: string, seconds: number, hz: number): void {
@@ -51,6 +53,15 @@ beforeAll(async () => {
   sox(path.join(folder, 'mic.wav'), 20, 330);
   sox(path.join(folder, 'sistema.wav'), 3, 550);
   id = meetingIdOf(path.basename(folder));
+  const long = writeRecording(dir, {
+    startedAt: Date.now() - 7_200_000,
+    seconds: LONG_LINES * 2,
+    ear: 'meet',
+    title: 'A long call',
+    segments: Array.from({ length: LONG_LINES }, (_, i) => segment(i * 2000, i * 2000 + 1800, `Line ${i} of the long call.`, { speaker: 'Ana Lima', via: 'caption' })),
+  });
+  sox(path.join(long, 'mic.wav'), 3, 330);
+  longId = meetingIdOf(path.basename(long));
   recorder = await startRecorder({ home, tz: TZ });
   page = await recorder.page();
   await page.waitForSelector('.tz-app', { timeout: 30_000 });
@@ -100,4 +111,33 @@ describe('the two-track player in the real window', () => {
     expect(await clockSeconds()).toBeGreaterThanOrEqual(before);
     expect(playing.map((track) => track.rate)).toEqual([1.25, 1.25]);
   }, 90_000);
+});
+
+describe('a long transcript in the real window', () => {
+  it('draws only the lines near the view, and centres a far line once the clock moves there', async () => {
+    await goTo(page, `meeting/${encodeURIComponent(longId)}/transcript`);
+    await page.locator('.tz-lines .tz-line').first().waitFor({ timeout: 30_000 });
+    expect(await page.locator('.tz-line').count()).toBeLessThan(LONG_LINES / 4);
+    const wave = page.getByRole('button', { name: 'Go to a point of the call' });
+    await wave.waitFor({ timeout: 10_000 });
+    await page.waitForFunction(() => !(document.querySelector('.tz-wave') as HTMLButtonElement | null)?.disabled, undefined, { timeout: 10_000 });
+    const box = await wave.boundingBox();
+    if (!box) throw new Error('no waveform');
+    // Three quarters into the call, while stopped: the line heard there is far below anything drawn yet.
+    await wave.click({ position: { x: box.width * 0.75, y: box.height / 2 } });
+    const current = page.locator('.tz-line[data-current]');
+    await current.waitFor({ timeout: 10_000 });
+    const heard = Number(/Line (\d+)/.exec((await current.textContent()) ?? '')?.[1]);
+    expect(Math.abs(heard - LONG_LINES * 0.75)).toBeLessThanOrEqual(2);
+    // Centred in what the pinned block leaves of the screen, once the lines around it are measured.
+    const offCentre = () =>
+      page.evaluate(() => {
+        const screen = document.querySelector('.tz-screen') as HTMLElement;
+        const pinned = (document.querySelector('.tz-pinned') as HTMLElement).offsetHeight;
+        const line = (document.querySelector('.tz-line[data-current]') as HTMLElement).getBoundingClientRect();
+        const top = screen.getBoundingClientRect().top;
+        return line.top + line.height / 2 - (top + pinned + (screen.clientHeight - pinned) / 2);
+      });
+    await expect.poll(async () => Math.abs(await offCentre()), { timeout: 5000 }).toBeLessThan(2);
+  }, 60_000);
 });
