@@ -176,8 +176,8 @@ const LineRow = memo(function LineRow({ line, person, current, find, askName, se
 });
 
 /** First guesses of a line's drawn height, before the browser measures it; the chapter head adds its own. */
-const LINE_GUESS_PX = 62;
-const HEAD_GUESS_PX = 46;
+const LINE_GUESS_PX = 56;
+const HEAD_GUESS_PX = 50;
 /** Lines drawn beyond each edge of the view, so a short scroll or the next line heard is already there. */
 const OVERSCAN = 10;
 /** How many frames a reveal of a line not yet drawn goes on correcting itself while the lines get measured. */
