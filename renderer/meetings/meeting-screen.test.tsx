@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MeetingDetail } from '../../contracts/library';
@@ -136,5 +136,55 @@ describe('naming and the tab row', () => {
     [{ count: 1, name: 'Ana' }, true, 'Named 1 line “Ana”. Names change who owns the to-dos.'],
   ])('naming toast %j', (toast, owners, want) => {
     expect(namingText(toast, owners)).toBe(want);
+  });
+});
+
+describe('voice recognition', () => {
+  // The More menu is modal: it stops the pointer on the rest of the page while it is open.
+  const user = () => userEvent.setup({ pointerEventsCheck: 0 });
+  const recognize = async () => {
+    await user().click(await screen.findByRole('button', { name: 'More' }));
+    await user().click(await screen.findByRole('menuitem', { name: 'Recognize voices' }));
+  };
+  const loads = (bridge: FakeBridge) => bridge.calls.filter((call) => call.channel === 'tezmo:library:meeting').length;
+  const toast = () => document.querySelector('.tz-toast')?.textContent ?? null;
+
+  it('says it runs, then what it named, and reloads; a naming toast hides it until that one closes', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const { bridge } = start(() => meeting({ unnamed: 1, summary: 'x' }), {
+      'tezmo:voices:recognize': () => new Promise((done) => (answer = done)),
+      'tezmo:library:name': () => ({ ok: true }),
+      'tezmo:summary:run': () => ({ ok: true }),
+    });
+    await recognize();
+    await waitFor(() => expect(toast()).toBe('Recognizing voices…✕'));
+    expect(bridge.calls.find((call) => call.channel === 'tezmo:voices:recognize')?.request).toEqual({ id: ID });
+    const before = loads(bridge);
+    await act(async () => answer({ ok: true, named: 3, changed: true, reason: null }));
+    expect(toast()).toBe('3 lines named by voice. Names change who owns the to-dos.Summarize again✕');
+    await waitFor(() => expect(loads(bridge)).toBeGreaterThan(before));
+
+    await user().click(screen.getByRole('button', { name: /No name yet/ }));
+    await user().type(await screen.findByRole('combobox'), 'Carla{Enter}');
+    await waitFor(() => expect(toast()).toContain('Named 1 line “Carla”.'));
+    await user().click(screen.getByRole('button', { name: 'Close' }));
+    expect(toast()).toContain('3 lines named by voice.');
+    await user().click(within(document.querySelector('.tz-toast') as HTMLElement).getByRole('button', { name: 'Summarize again' }));
+    expect(toast()).toBeNull();
+    await waitFor(() => expect(bridge.calls.filter((call) => call.channel === 'tezmo:summary:run').map((call) => call.request)).toEqual([{ id: ID }]));
+  });
+
+  it.each([
+    ['a failed request', () => Promise.reject(new Error('tezmo:voices:recognize: internal error')), 'Tezmo could not recognize the voices in this meeting.✕', false],
+    ['nothing changed', () => ({ ok: true, named: 2, changed: false, reason: null }), '2 lines named by voice.✕', true],
+    ['no model', () => ({ ok: false, named: 0, changed: false, reason: 'model-missing' }), 'The voice model is not on this Mac.✕', true],
+  ])('%s: the toast reads its result; only an answer reloads', async (_case, answer, words, reloads) => {
+    const { bridge } = start(() => meeting({ summary: 'x' }), { 'tezmo:voices:recognize': answer });
+    await screen.findByRole('heading', { level: 1 });
+    const before = loads(bridge);
+    await recognize();
+    await waitFor(() => expect(toast()).toBe(words));
+    await new Promise((done) => setTimeout(done, 50));
+    expect(loads(bridge) > before).toBe(reloads);
   });
 });

@@ -15,7 +15,7 @@ import { BackIcon, CalendarIcon, FilterIcon, PauseIcon, PlayIcon, SearchIcon } f
 import { meetingRoute, type MeetingTab } from '../base/routes';
 import { APP_TAG } from './home-rules';
 import { MeetingActions } from './meeting-actions';
-import { chapterAt, chapterSpans } from './meeting-rules';
+import { chapterAt, chapterSpans, recognizedText, type Recognition } from './meeting-rules';
 import { NamePopover } from './name-popover';
 import { firstUnnamed, nameTarget, type NameChoice, type NameTarget } from './naming';
 import { BARS, speakerBars, type Bar } from './player-core';
@@ -124,7 +124,23 @@ export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go
     );
   };
 
-  const recognize = useCallback(() => void voices.recognize(id).then(reload, () => undefined), [id, reload]);
+  // Only the answer of the latest recognition sets the toast: a newer one replaces the toast of its kind.
+  const [recognition, setRecognition] = useState<Recognition | null>(null);
+  const recognitions = useRef(0);
+  const recognize = useCallback(() => {
+    const serial = ++recognitions.current;
+    setRecognition({ named: -1, changed: false, reason: null });
+    voices.recognize(id).then(
+      (answer) => {
+        if (serial !== recognitions.current) return;
+        setRecognition({ named: answer.named, changed: answer.changed, reason: answer.reason });
+        reload();
+      },
+      () => {
+        if (serial === recognitions.current) setRecognition({ named: 0, changed: false, reason: 'failed' });
+      },
+    );
+  }, [id, reload]);
 
   const back = (
     <button type="button" className="yarpo-link tz-back" aria-label="Back to Meetings" onClick={() => go('meetings')}>
@@ -145,6 +161,11 @@ export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go
 
   const stats = transcript?.stats ?? NO_STATS;
   const summariesOn = meeting.summaryInfo.enabled;
+  // "Summarize again" closes its own toast and asks for a summary run, whose answer is not shown.
+  const summarizeAgain = (close: () => void) => {
+    close();
+    void summaries.run(id).catch(() => undefined);
+  };
 
   return (
     <main className="tz-screen tz-meeting" ref={setScroller}>
@@ -180,29 +201,35 @@ export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go
         />
       ) : null}
       {toast ? (
-        <div className="tz-toasts">
-          <div className="tz-toast" role="status">
-            <span>{namingText(toast, meeting.summary !== null && summariesOn)}</span>
-            {summariesOn && meeting.state === 'ready' ? (
-              <button
-                type="button"
-                className="yarpo-link"
-                onClick={() => {
-                  setToast(null);
-                  void summaries.run(id).catch(() => undefined);
-                }}
-              >
-                Summarize again
-              </button>
-            ) : null}
-            <button type="button" className="tz-toast-close" aria-label="Close" onClick={() => setToast(null)}>
-              ✕
-            </button>
-          </div>
-        </div>
+        <Toast text={namingText(toast, meeting.summary !== null && summariesOn)} again={summariesOn && meeting.state === 'ready' ? summarizeAgain : null} close={() => setToast(null)} />
+      ) : recognition ? (
+        <Toast
+          text={recognizedText(recognition)}
+          again={recognition.changed && meeting.summary !== null && summariesOn && meeting.state === 'ready' ? summarizeAgain : null}
+          close={() => setRecognition(null)}
+        />
       ) : null}
       {player.elements}
     </main>
+  );
+}
+
+/** A notice at the bottom of the window, without a timer: it stays until its close or its "Summarize again". */
+function Toast({ text, again, close }: { text: string; again: ((close: () => void) => void) | null; close: () => void }) {
+  return (
+    <div className="tz-toasts">
+      <div className="tz-toast" role="status">
+        <span>{text}</span>
+        {again ? (
+          <button type="button" className="yarpo-link" onClick={() => again(close)}>
+            Summarize again
+          </button>
+        ) : null}
+        <button type="button" className="tz-toast-close" aria-label="Close" onClick={close}>
+          ✕
+        </button>
+      </div>
+    </div>
   );
 }
 
