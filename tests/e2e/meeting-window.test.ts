@@ -1,6 +1,8 @@
 // The meeting screen's player in the recorder's own window, in Chromium: a meeting whose two WAVs were made
 // by sox at different lengths plays both through the media route, the longer one leads, a line's stamp moves
-// the clock, a library change keeps the sound and the clock, and a rate change applies to both tracks.
+// the clock, a library change keeps the sound and the clock, and a rate change applies to both tracks; a
+// long transcript draws only the lines near the view and still centres the line heard far down; a name
+// given in the popover lands in names.json and on the line.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,6 +22,8 @@ let recorder: RecorderRun;
 let page: Page;
 let id: string;
 let longId: string;
+let unnamedId: string;
+let unnamedFolder: string;
 const LONG_LINES = 600;
 const ranges: number[] = [];
 
@@ -62,6 +66,14 @@ beforeAll(async () => {
   });
   sox(path.join(long, 'mic.wav'), 3, 330);
   longId = meetingIdOf(path.basename(long));
+  unnamedFolder = writeRecording(dir, {
+    startedAt: Date.now() - 10_800_000,
+    seconds: 30,
+    ear: 'meet',
+    title: 'Who was that',
+    segments: [segment(0, 4000, 'Hello from me.', { side: 'you', via: 'mic' }), segment(4000, 9000, 'And hello from someone nobody named.')],
+  });
+  unnamedId = meetingIdOf(path.basename(unnamedFolder));
   recorder = await startRecorder({ home, tz: TZ });
   page = await recorder.page();
   await page.waitForSelector('.tz-app', { timeout: 30_000 });
@@ -139,5 +151,21 @@ describe('a long transcript in the real window', () => {
         return line.top + line.height / 2 - (top + pinned + (screen.clientHeight - pinned) / 2);
       });
     await expect.poll(async () => Math.abs(await offCentre()), { timeout: 5000 }).toBeLessThan(2);
+  }, 60_000);
+});
+
+describe('naming a line in the real window', () => {
+  it('the popover writes names.json, and the line shows the name after the reload', async () => {
+    await goTo(page, `meeting/${encodeURIComponent(unnamedId)}/transcript`);
+    const line = page.locator('.tz-line', { hasText: 'someone nobody named' });
+    await line.getByRole('button', { name: 'Someone' }).click({ timeout: 30_000 });
+    const field = page.getByRole('combobox');
+    await field.fill('Carla Dias');
+    await field.press('Enter');
+    await line.locator('.tz-line-name', { hasText: 'Carla Dias' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('status').filter({ hasText: 'Named 1 line “Carla Dias”.' }).waitFor({ timeout: 5000 });
+    expect(await line.getByRole('button', { name: 'Someone' }).count()).toBe(0);
+    const names = JSON.parse(fs.readFileSync(path.join(unnamedFolder, 'names.json'), 'utf8')) as { lines: Record<string, { start: number; name: string | null; notPerson: boolean }> };
+    expect(names.lines).toEqual({ '1': { start: 4000, name: 'Carla Dias', notPerson: false } });
   }, 60_000);
 });
