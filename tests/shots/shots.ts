@@ -1,10 +1,11 @@
 // `npm run shots`: starts the real recorder on a generated fixture library (a home of its own), posts a
 // live call through the test ear, and writes a PNG of every route of the window, light and dark, at
-// 1280x800 and 800x600, into .cache/shots/ (outside the sources). Pass route names to take only those.
+// 1280x800 and 800x600, into .cache/shots/ (outside the sources); then a second recorder, with the real
+// transcription, photographs a meeting while it is transcribed. Pass route names to take only those.
 import fs from 'node:fs';
 import path from 'node:path';
 import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
-import { createEar, cutChunks, makeSpeechWebm, type EarClient } from '../fixtures/ear/ear.mjs';
+import { createEar, cutChunks, makeSpeechWebm, postCall, type EarClient } from '../fixtures/ear/ear.mjs';
 import { generateLibrary, writeReviewCall } from '../fixtures/library/library';
 import { defaultRecordingsDir } from '../../main/recordings/setting';
 import { goTo, passFirstRun, SOURCE_ROOT, startRecorder } from '../e2e/recorder-window';
@@ -19,6 +20,10 @@ const SIZES = [
 ] as const;
 const SCHEMES = ['light', 'dark'] as const;
 const SHARE_TOKEN = 'Q2hhbmdlIHRoZSB3b3JsZCB3aXRoIHRlem1vIGxpbmt';
+
+const TRANSCRIBING = 'meeting-transcribing';
+// Long enough that the test models take a while over it, so the screen is photographed mid-way.
+const SPEECH = Array.from({ length: 12 }, (_, i) => `Point ${i + 1}: we went over the quarterly numbers, the hiring plan and the launch date again.`).join(' ');
 
 const wanted = process.argv.slice(2);
 const home = path.join(OUT, 'home');
@@ -176,6 +181,7 @@ try {
   await stopFeeding();
   await recorder.close();
 }
+if (wanted.length === 0 || wanted.includes(TRANSCRIBING)) await transcribingShots();
 
 /**
  * Makes the live call look like one under way: both sides' tracks with chunks arriving (yours with
@@ -209,4 +215,59 @@ async function liveCallTalking(ear: EarClient, callId: string, startedAt: number
     clearInterval(timer);
     await sending;
   };
+}
+
+/**
+ * A meeting still transcribing. That state is the transcription at work on a folder, not anything in the
+ * folder's files, so a second recorder with the real transcription and the project's test models records
+ * a call from the test ear, and its meeting screen is photographed while the transcription runs.
+ */
+async function transcribingShots(): Promise<void> {
+  const own = path.join(OUT, 'home-transcribing');
+  fs.rmSync(own, { recursive: true, force: true });
+  fs.mkdirSync(own, { recursive: true });
+  const second = await startRecorder({ home: own, tz: TZ, env: { TEZMO_MODELS: '1', TEZMO_TRANSCRIBE: '1' } });
+  try {
+    const page = await second.page();
+    await page.waitForFunction(() => document.querySelector('.tz-app') !== null, undefined, { timeout: 30_000 });
+    await passFirstRun(page);
+    const ear = createEar({ port: second.earsPort, ear: 'meet', origin: `chrome-extension://${MEET_UNPACKED_EXTENSION_ID}` });
+    const speech = await makeSpeechWebm({ text: SPEECH });
+    const { callId } = await postCall(ear, {
+      title: 'Quarterly numbers',
+      url: 'https://meet.google.com/qrt-numb-ers',
+      startedAt: Date.now() - 95_000,
+      tracks: [
+        { kind: 'local', label: 'Microphone', chunks: cutChunks(speech, 6) },
+        { kind: 'remote', label: 'Meet tab', chunks: cutChunks(speech, 6) },
+      ],
+    });
+    const [folder] = fs.readdirSync(defaultRecordingsDir(own));
+    if (!folder) throw new Error(`the call ${callId} left no recording folder`);
+    await goTo(page, `meeting/${encodeURIComponent(`t:${folder}`)}`);
+    let written = 0;
+    for (const scheme of SCHEMES) {
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        await page.mouse.move(0, size.height - 1);
+        const state = await page
+          .getByText(/^Transcribing on this Mac… \d+%$/)
+          .waitFor({ timeout: 60_000 })
+          .then(
+            () => true,
+            () => false,
+          );
+        if (!state) {
+          process.stderr.write(`shots: the transcription ended before the ${scheme} ${size.width}x${size.height} picture of a meeting still transcribing\n`);
+          continue;
+        }
+        await page.screenshot({ path: path.join(OUT, `${TRANSCRIBING}-${scheme}-${size.width}x${size.height}.png`) });
+        written += 1;
+      }
+    }
+    process.stdout.write(`shots: ${written} pictures of a meeting still transcribing\n`);
+  } finally {
+    await second.close();
+  }
 }
