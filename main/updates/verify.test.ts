@@ -1,5 +1,5 @@
-import { appendFileSync, existsSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, existsSync } from 'node:fs';
+import { basename } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { linuxUpdateTools } from '../platform/linux/update-tools';
 import { TEMP_PREFIX, type SystemTools } from '../platform/updates';
@@ -110,14 +110,22 @@ describe('versions and shown values', () => {
 describe('the Linux tools check real archives and their detached signatures', () => {
   const key = signingKey();
   const tools = () => linuxUpdateTools({ publicKey: key.publicKey, teamId: TEAM_ID });
-  const leftovers = () => readdirSync(tmpdir()).filter((name) => name.startsWith(TEMP_PREFIX));
-
   it('accepts a signed archive of a newer announced version and leaves no temporary folder', async () => {
-    const before = leftovers().length;
+    // The folders this check made, not a count of the shared temporary folder that other suites use too.
+    const made: string[] = [];
+    const checked = tools();
+    const tempDir = checked.tempDir.bind(checked);
+    checked.tempDir = async () => {
+      const dir = await tempDir();
+      made.push(dir);
+      return dir;
+    };
     const zip = makeArchive();
     signArchive(zip, key);
-    expect(await verifyUpdateZip(zip, EXPECTED, tools())).toEqual({ ok: true, bundleId: 'example.tezmo.recorder', version: '1.3.0' });
-    expect(leftovers().length).toBe(before);
+    expect(await verifyUpdateZip(zip, EXPECTED, checked)).toEqual({ ok: true, bundleId: 'example.tezmo.recorder', version: '1.3.0' });
+    expect(made.length).toBeGreaterThan(0);
+    expect(made.filter((dir) => existsSync(dir))).toEqual([]);
+    expect(made.every((dir) => basename(dir).startsWith(TEMP_PREFIX))).toBe(true);
     expect(existsSync(zip)).toBe(true);
   });
 
