@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { meetingIdOf } from '../contracts/meeting';
 import { defaultRecordingsDir } from '../main/recordings/setting';
-import { goTo, passFirstRun, startRecorder } from '../tests/e2e/recorder-window';
+import { goTo, openedPage, startRecorder } from '../tests/e2e/recorder-window';
 import { segment, toneWav, writeRecording } from '../tests/fixtures/library/library';
 
 const LINES = 20_000;
@@ -53,9 +53,7 @@ const id = meetingIdOf(path.basename(folder));
 
 const recorder = await startRecorder({ home });
 try {
-  const page = await recorder.page();
-  await page.waitForSelector('.tz-app', { timeout: 30_000 });
-  await passFirstRun(page);
+  const page = await openedPage(recorder);
   await goTo(page, `meeting/${encodeURIComponent(id)}`);
   await page.getByRole('tab', { name: 'Transcript' }).waitFor({ timeout: 60_000 });
   // The transcript view is loaded with the screen; wait for it so the figure is the tab's own drawing.

@@ -1,41 +1,36 @@
 // The meetings home in the recorder's own window, in Chromium, on the generated fixture library: the page
 // talks to the built recorder only through its bridge; the test looks at the page as a person would and
 // posts calls with the test ear.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
-import { defaultRecordingsDir } from '../../main/recordings/setting';
 import { createEar } from '../fixtures/ear/ear.mjs';
 import { generateLibrary, writeRecording } from '../fixtures/library/library';
-import { goTo, passFirstRun, startRecorder, type RecorderRun } from './recorder-window';
+import { goTo, openRecorderWindow, type RecorderRun, type RecorderWindow } from './recorder-window';
 
 const TZ = 'Europe/Lisbon';
 process.env.TZ = TZ;
 
 const MARKUP = '<img src=x onerror="document.title=1">';
 
-let home: string;
+let opened: RecorderWindow | undefined;
 let recorder: RecorderRun;
 let page: Page;
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-home-window-'));
-  generateLibrary(defaultRecordingsDir(home), Date.now());
-  // A call whose title is markup: the window must show its characters, never run or draw it.
-  writeRecording(defaultRecordingsDir(home), { startedAt: Date.now() - 14 * 86_400_000, seconds: 60, ear: 'meet', title: MARKUP });
-  recorder = await startRecorder({ home, tz: TZ });
-  page = await recorder.page();
-  await page.waitForSelector('.tz-app', { timeout: 30_000 });
-  await passFirstRun(page);
+  opened = await openRecorderWindow({
+    prefix: 'tezmo-home-window-',
+    tz: TZ,
+    prepare: (_home, recordings) => {
+      generateLibrary(recordings, Date.now());
+      // A call whose title is markup: the window must show its characters, never run or draw it.
+      writeRecording(recordings, { startedAt: Date.now() - 14 * 86_400_000, seconds: 60, ear: 'meet', title: MARKUP });
+    },
+  });
+  ({ recorder, page } = opened);
 }, 120_000);
 
-afterAll(async () => {
-  await recorder?.close();
-  if (home) fs.rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => opened?.close());
 
 const dayHeadings = () => page.locator('.tz-days .tz-day-head .tz-day-title').allTextContents();
 const rowTitles = () => page.locator('.tz-days .tz-row .tz-row-title').allTextContents();

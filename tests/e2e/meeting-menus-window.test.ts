@@ -4,43 +4,41 @@
 // to-dos. The clipboard is the one thing this machine lacks: a stand-in for its tool on the PATH keeps
 // what it is given in a file, as the real tool would keep it for the desktop.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
-import { defaultRecordingsDir } from '../../main/recordings/setting';
 import { createEar } from '../fixtures/ear/ear.mjs';
 import { generateLibrary, type FixtureLibrary } from '../fixtures/library/library';
-import { goTo, passFirstRun, startRecorder, type RecorderRun } from './recorder-window';
+import { goTo, openRecorderWindow, type RecorderRun, type RecorderWindow } from './recorder-window';
 
 const TZ = 'Europe/Lisbon';
 process.env.TZ = TZ;
 
-let home: string;
+let opened: RecorderWindow | undefined;
 let library: FixtureLibrary;
 let recorder: RecorderRun;
 let page: Page;
 let clipboard: string;
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-menus-window-'));
-  library = generateLibrary(defaultRecordingsDir(home), Date.now());
-  const bin = path.join(home, 'bin');
-  fs.mkdirSync(bin);
-  clipboard = path.join(home, 'clipboard.txt');
-  fs.writeFileSync(path.join(bin, 'xclip'), `#!/bin/sh\ncat > '${clipboard}'\n`, { mode: 0o755 });
-  // Transcription on, models off: a call that ends waits in the queue for good, as one still transcribing.
-  recorder = await startRecorder({ home, tz: TZ, env: { TEZMO_TRANSCRIBE: '1', PATH: `${bin}:${process.env.PATH ?? ''}` } });
-  page = await recorder.page();
-  await page.waitForSelector('.tz-app', { timeout: 30_000 });
-  await passFirstRun(page);
+  opened = await openRecorderWindow({
+    prefix: 'tezmo-menus-window-',
+    tz: TZ,
+    prepare: (home, recordings) => {
+      library = generateLibrary(recordings, Date.now());
+      const bin = path.join(home, 'bin');
+      fs.mkdirSync(bin);
+      clipboard = path.join(home, 'clipboard.txt');
+      fs.writeFileSync(path.join(bin, 'xclip'), `#!/bin/sh\ncat > '${clipboard}'\n`, { mode: 0o755 });
+      // Transcription on, models off: a call that ends waits in the queue for good, as one still transcribing.
+      return { TEZMO_TRANSCRIBE: '1', PATH: `${bin}:${process.env.PATH ?? ''}` };
+    },
+  });
+  ({ recorder, page } = opened);
 }, 120_000);
 
-afterAll(async () => {
-  await recorder?.close();
-  if (home) fs.rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => opened?.close());
 
 const route = (id: string) => `meeting/${encodeURIComponent(id)}`;
 const hash = () => page.evaluate(() => window.location.hash);

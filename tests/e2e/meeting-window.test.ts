@@ -5,20 +5,17 @@
 // given in the popover lands in names.json and on the line.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { meetingIdOf } from '../../contracts/meeting';
-import { defaultRecordingsDir } from '../../main/recordings/setting';
 import { segment, writeRecording } from '../fixtures/library/library';
-import { goTo, passFirstRun, startRecorder, type RecorderRun } from './recorder-window';
+import { goTo, openRecorderWindow, type RecorderWindow } from './recorder-window';
 
 const TZ = 'Europe/Lisbon';
 process.env.TZ = TZ;
 
-let home: string;
-let recorder: RecorderRun;
+let opened: RecorderWindow | undefined;
 let page: Page;
 let id: string;
 let longId: string;
@@ -44,49 +41,47 @@ const clockSeconds = async () => {
 };
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-meeting-window-'));
-  const dir = defaultRecordingsDir(home);
-  fs.mkdirSync(dir, { recursive: true });
-  const folder = writeRecording(dir, {
-    startedAt: Date.now() - 3_600_000,
-    seconds: 20,
-    ear: 'meet',
-    title: 'Two tracks',
-    segments: [segment(0, 1000, 'First words'), segment(5000, 6000, 'Later words')],
+  opened = await openRecorderWindow({
+    prefix: 'tezmo-meeting-window-',
+    tz: TZ,
+    prepare: (_home, dir) => {
+      fs.mkdirSync(dir, { recursive: true });
+      const folder = writeRecording(dir, {
+        startedAt: Date.now() - 3_600_000,
+        seconds: 20,
+        ear: 'meet',
+        title: 'Two tracks',
+        segments: [segment(0, 1000, 'First words'), segment(5000, 6000, 'Later words')],
+      });
+      sox(path.join(folder, 'mic.wav'), 20, 330);
+      sox(path.join(folder, 'sistema.wav'), 3, 550);
+      id = meetingIdOf(path.basename(folder));
+      const long = writeRecording(dir, {
+        startedAt: Date.now() - 7_200_000,
+        seconds: LONG_LINES * 2,
+        ear: 'meet',
+        title: 'A long call',
+        segments: Array.from({ length: LONG_LINES }, (_, i) => segment(i * 2000, i * 2000 + 1800, `Line ${i} of the long call.`, { speaker: 'Ana Lima', via: 'caption' })),
+      });
+      sox(path.join(long, 'mic.wav'), 3, 330);
+      longId = meetingIdOf(path.basename(long));
+      unnamedFolder = writeRecording(dir, {
+        startedAt: Date.now() - 10_800_000,
+        seconds: 30,
+        ear: 'meet',
+        title: 'Who was that',
+        segments: [segment(0, 4000, 'Hello from me.', { side: 'you', via: 'mic' }), segment(4000, 9000, 'And hello from someone nobody named.')],
+      });
+      unnamedId = meetingIdOf(path.basename(unnamedFolder));
+    },
   });
-  sox(path.join(folder, 'mic.wav'), 20, 330);
-  sox(path.join(folder, 'sistema.wav'), 3, 550);
-  id = meetingIdOf(path.basename(folder));
-  const long = writeRecording(dir, {
-    startedAt: Date.now() - 7_200_000,
-    seconds: LONG_LINES * 2,
-    ear: 'meet',
-    title: 'A long call',
-    segments: Array.from({ length: LONG_LINES }, (_, i) => segment(i * 2000, i * 2000 + 1800, `Line ${i} of the long call.`, { speaker: 'Ana Lima', via: 'caption' })),
-  });
-  sox(path.join(long, 'mic.wav'), 3, 330);
-  longId = meetingIdOf(path.basename(long));
-  unnamedFolder = writeRecording(dir, {
-    startedAt: Date.now() - 10_800_000,
-    seconds: 30,
-    ear: 'meet',
-    title: 'Who was that',
-    segments: [segment(0, 4000, 'Hello from me.', { side: 'you', via: 'mic' }), segment(4000, 9000, 'And hello from someone nobody named.')],
-  });
-  unnamedId = meetingIdOf(path.basename(unnamedFolder));
-  recorder = await startRecorder({ home, tz: TZ });
-  page = await recorder.page();
-  await page.waitForSelector('.tz-app', { timeout: 30_000 });
-  await passFirstRun(page);
+  ({ page } = opened);
   page.on('response', (response) => {
     if (response.url().includes('/media/')) ranges.push(response.status());
   });
 }, 120_000);
 
-afterAll(async () => {
-  await recorder?.close();
-  if (home) fs.rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => opened?.close());
 
 describe('the two-track player in the real window', () => {
   it('plays both tracks, the longer leads, a stamp moves the clock, a reload keeps the sound, the rate reaches both', async () => {

@@ -3,10 +3,12 @@
 // benchmark look at and drive the real window through it, while the page talks to the recorder only
 // through its own bridge.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import fs, { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { defaultRecordingsDir } from '../../main/recordings/setting';
 
 /** The checkout: the nearest folder up with the built-entry script, wherever this file was bundled from. */
 function sourceRoot(from: string): string {
@@ -170,4 +172,53 @@ export async function passFirstRun(page: Page): Promise<void> {
     await tezmo.invoke('tezmo:setup:welcome-done').catch(() => undefined);
     await tezmo.invoke('tezmo:recordings:confirm').catch(() => undefined);
   });
+}
+
+/** The window's page once its root has drawn, past the first run. */
+export async function openedPage(recorder: RecorderRun): Promise<Page> {
+  const page = await recorder.page();
+  await page.waitForSelector('.tz-app', { timeout: 30_000 });
+  await passFirstRun(page);
+  return page;
+}
+
+export type WindowOptions = {
+  /** The start of the fresh home's folder name, to tell the tests' homes apart. */
+  prefix: string;
+  tz?: string;
+  /**
+   * Writes what the test needs into the fresh home before the recorder starts (the recordings folder is
+   * where the first run would put it); what it returns is added to the recorder's environment.
+   */
+  prepare?(home: string, recordings: string): void | Record<string, string> | Promise<void | Record<string, string>>;
+};
+
+export type RecorderWindow = {
+  readonly home: string;
+  readonly recorder: RecorderRun;
+  readonly page: Page;
+  /** Stops the recorder and removes its home. */
+  close(): Promise<void>;
+};
+
+/**
+ * The built recorder on a fresh home of its own, its window open past the first run. A start that fails
+ * stops what it started and removes the home before it throws.
+ */
+export async function openRecorderWindow(options: WindowOptions): Promise<RecorderWindow> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), options.prefix));
+  let recorder: RecorderRun | undefined;
+  const close = async () => {
+    await recorder?.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  };
+  try {
+    const env = (await options.prepare?.(home, defaultRecordingsDir(home))) ?? undefined;
+    recorder = await startRecorder({ home, tz: options.tz, env });
+    const page = await openedPage(recorder);
+    return { home, recorder, page, close };
+  } catch (caught) {
+    await close();
+    throw caught;
+  }
 }

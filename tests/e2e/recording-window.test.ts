@@ -2,20 +2,18 @@
 // chunks arriving while the screen watches; the page reaches the recorder only through its bridge, and
 // the test looks at what a person sees and at the call's folder on disk.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { meetingIdOf, stamp } from '../../contracts/meeting';
 import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
-import { defaultRecordingsDir } from '../../main/recordings/setting';
 import { createEar, cutChunks, makeSpeechWebm, type EarClient } from '../fixtures/ear/ear.mjs';
-import { goTo, passFirstRun, startRecorder, type RecorderRun } from './recorder-window';
+import { goTo, openRecorderWindow, type RecorderRun, type RecorderWindow } from './recorder-window';
 
 const TZ = 'Europe/Lisbon';
 process.env.TZ = TZ;
 
-let home: string;
+let opened: RecorderWindow | undefined;
 let recordings: string;
 let recorder: RecorderRun;
 let page: Page;
@@ -24,21 +22,22 @@ let chunks: Buffer[];
 const feeding = new Set<() => Promise<void>>();
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-recording-window-'));
-  recordings = defaultRecordingsDir(home);
-  fs.mkdirSync(recordings, { recursive: true });
-  chunks = cutChunks(await makeSpeechWebm({ text: 'One two three four five six seven eight nine ten.' }), 60);
-  recorder = await startRecorder({ home, tz: TZ });
-  page = await recorder.page();
-  await page.waitForSelector('.tz-app', { timeout: 30_000 });
-  await passFirstRun(page);
+  opened = await openRecorderWindow({
+    prefix: 'tezmo-recording-window-',
+    tz: TZ,
+    prepare: async (_home, folder) => {
+      recordings = folder;
+      fs.mkdirSync(recordings, { recursive: true });
+      chunks = cutChunks(await makeSpeechWebm({ text: 'One two three four five six seven eight nine ten.' }), 60);
+    },
+  });
+  ({ recorder, page } = opened);
   ear = createEar({ port: recorder.earsPort, ear: 'meet', origin: `chrome-extension://${MEET_UNPACKED_EXTENSION_ID}` });
 }, 120_000);
 
 afterAll(async () => {
   await Promise.all([...feeding].map((stop) => stop()));
-  await recorder?.close();
-  if (home) fs.rmSync(home, { recursive: true, force: true });
+  await opened?.close();
 });
 
 type Call = { callId: string; startedAt: number; local: string; remote: string; dir: string };

@@ -3,40 +3,35 @@
 // for at least 1.5 s, one apply names every line of a group in names.json and the review loads again;
 // a share link opened while signed out shows why it cannot open and leads to the account settings.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { meetingIdOf } from '../../contracts/meeting';
-import { defaultRecordingsDir } from '../../main/recordings/setting';
 import { writeReviewCall } from '../fixtures/library/library';
-import { goTo, passFirstRun, startRecorder, type RecorderRun } from './recorder-window';
+import { goTo, openRecorderWindow, type RecorderWindow } from './recorder-window';
 
 const TZ = 'Europe/Lisbon';
 process.env.TZ = TZ;
 const TOKEN = 'Q2hhbmdlIHRoZSB3b3JsZCB3aXRoIHRlem1vIGxpbmt';
 
-let home: string;
-let recorder: RecorderRun;
+let opened: RecorderWindow | undefined;
 let page: Page;
 let folder: string;
 let id: string;
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-review-window-'));
-  const dir = defaultRecordingsDir(home);
-  folder = writeReviewCall(dir, Date.now() - 3_600_000);
-  id = meetingIdOf(path.basename(folder));
-  recorder = await startRecorder({ home, tz: TZ });
-  page = await recorder.page();
-  await page.waitForSelector('.tz-app', { timeout: 30_000 });
-  await passFirstRun(page);
+  opened = await openRecorderWindow({
+    prefix: 'tezmo-review-window-',
+    tz: TZ,
+    prepare: (_home, recordings) => {
+      folder = writeReviewCall(recordings, Date.now() - 3_600_000);
+      id = meetingIdOf(path.basename(folder));
+    },
+  });
+  ({ page } = opened);
 }, 120_000);
 
-afterAll(async () => {
-  await recorder?.close();
-  if (home) fs.rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => opened?.close());
 
 type Names = { lines?: Record<string, { start: number; name: string | null; notPerson: boolean }> };
 const names = (): Names => {
