@@ -1,22 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, renderHook, screen, waitFor, within } from '@testing-library/react';
+import { act, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MeetingDetail } from '../../contracts/library';
-import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
+import { installFakeBridge } from '../testing/fake-bridge';
 import { meeting } from '../testing/meeting';
+import { pageTests } from '../testing/page-tests';
 import { useExportNote } from './export-note';
 import { MeetingActions } from './meeting-actions';
 import { MERGE_FAILED, NO_CANDIDATES } from './merge-sheet';
 
-beforeAll(() => {
-  process.env.TZ = 'Europe/Lisbon';
-});
-afterEach(() => {
-  cleanup();
-  removeFakeBridge();
-  vi.useRealTimers();
-});
+pageTests();
 
 const ID = 't:2025-03-03T09-00-00-000Z';
 const LATER = 't:2025-03-03T10-00-00-000Z';

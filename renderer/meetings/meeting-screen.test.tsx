@@ -1,19 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MeetingDetail } from '../../contracts/library';
-import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { chip, line, meeting, todo, transcript } from '../testing/meeting';
+import { pageTests } from '../testing/page-tests';
 import { MeetingScreen, namingText } from './meeting-screen';
 
-beforeAll(() => {
-  process.env.TZ = 'Europe/Lisbon';
-});
-afterEach(() => {
-  cleanup();
-  removeFakeBridge();
-});
+pageTests();
 
 const ID = 't:2025-03-03T09-00-00-000Z';
 

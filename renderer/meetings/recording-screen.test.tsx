@@ -1,21 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Note } from '../../contracts/library';
 import type { LiveCall } from '../../contracts/recording';
-import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
+import { installFakeBridge } from '../testing/fake-bridge';
 import { liveCall } from '../testing/rows';
+import { pageTests } from '../testing/page-tests';
 import { RecordingScreen } from './recording-screen';
 
-beforeAll(() => {
-  process.env.TZ = 'Europe/Lisbon';
-});
-afterEach(() => {
-  cleanup();
-  removeFakeBridge();
-  vi.useRealTimers();
-});
+pageTests();
 
 type Handlers = Record<string, (request: unknown) => unknown>;
 

@@ -1,21 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Review, ReviewGroup } from '../../contracts/library-requests';
-import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
+import { installFakeBridge } from '../testing/fake-bridge';
 import { chip, meeting } from '../testing/meeting';
+import { pageTests } from '../testing/page-tests';
 import { ReviewScreen } from './review';
 
-beforeAll(() => {
-  process.env.TZ = 'Europe/Lisbon';
-});
-afterEach(() => {
-  cleanup();
-  removeFakeBridge();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+pageTests();
 
 const ID = 't:2025-03-03T09-00-00-000Z';
 const AUDIO = { kind: 'pair', mic: '/media/x/mic', others: '/media/x/others' } as const;

@@ -1,18 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SharedAnswer, SharedMeeting } from '../../contracts/share';
-import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
+import { installFakeBridge } from '../testing/fake-bridge';
+import { pageTests } from '../testing/page-tests';
 import { SharedScreen, sharedEyebrow, todoTail } from './shared';
 
-beforeAll(() => {
-  process.env.TZ = 'Europe/Lisbon';
-});
-afterEach(() => {
-  cleanup();
-  removeFakeBridge();
-});
+pageTests();
 
 const TOKEN = 'Q2hhbmdlIHRoZSB3b3JsZCB3aXRoIHRlem1vIGxpbmt';
 const MARKUP = '<img src=x onerror="document.title=1">';

@@ -1,19 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MeetingDetail } from '../../contracts/library';
-import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
+import { installFakeBridge } from '../testing/fake-bridge';
 import { chip, meeting, todo } from '../testing/meeting';
+import { pageTests } from '../testing/page-tests';
 import { Chapters, Markdown, SummaryTab, TodoList, type PlayerView } from './summary';
 
-beforeAll(() => {
-  process.env.TZ = 'Europe/Lisbon';
-});
-afterEach(() => {
-  cleanup();
-  removeFakeBridge();
-});
+pageTests();
 
 const player = (timeMs = 0) => ({ timeMs, playing: false, seek: vi.fn<PlayerView['seek']>() });
 
