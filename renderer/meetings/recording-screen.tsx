@@ -3,7 +3,7 @@
 // saved, and the notes typed during it. It leads out by "Stop" (kept) or "Don't keep this call" (thrown
 // away after a confirm); once the call leaves the live list, it says so and leads to the meeting.
 import * as Dialog from '@radix-ui/react-dialog';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { personOf, type Note } from '../../contracts/library';
 import type { LiveCall } from '../../contracts/recording';
 import { Avatar } from '../base/avatar';
@@ -317,52 +317,44 @@ export function RecordingScreen({ callId, live, go }: RecordingScreenProps) {
     if (active === null || active === document.body) heading.current?.focus();
   }, [gone]);
 
-  const back = (
-    <div className="tz-live-top">
-      <button type="button" className="yarpo-link tz-back" aria-label="Back to Meetings" onClick={() => go('meetings')}>
-        <BackIcon /> Meetings
-      </button>
+  // Every state keeps the way back; the states after the call share a heading that takes the focus.
+  const screen = (state: 'live' | 'none' | 'ended', body: ReactNode) => (
+    <main className="tz-screen tz-live" data-state={state}>
+      <div className="tz-live-top">
+        <button type="button" className="yarpo-link tz-back" aria-label="Back to Meetings" onClick={() => go('meetings')}>
+          <BackIcon /> Meetings
+        </button>
+      </div>
+      {body}
+    </main>
+  );
+  const over = (title: string, text: string, action: ReactNode = null) => (
+    <div className="tz-live-over">
+      <h1 ref={heading} tabIndex={-1}>
+        {title}
+      </h1>
+      <p>{text}</p>
+      {action}
     </div>
   );
 
-  if (call) {
-    return (
-      <main className="tz-screen tz-live" data-state="live">
-        {back}
-        <LiveCallView call={call} arrivals={arrivals} notes={notes} />
-      </main>
-    );
-  }
+  if (call) return screen('live', <LiveCallView call={call} arrivals={arrivals} notes={notes} />);
 
   const last = seen.current;
-  if (last === null) {
-    return (
-      <main className="tz-screen tz-live" data-state="none">
-        {back}
-        <div className="tz-live-over">
-          <h1 ref={heading} tabIndex={-1}>
-            No call recording
-          </h1>
-          <p>This call is not recording any more.</p>
-        </div>
-      </main>
-    );
-  }
+  if (last === null) return screen('none', over('No call recording', 'This call is not recording any more.'));
 
-  return (
-    <main className="tz-screen tz-live" data-state="ended">
-      {back}
-      <div className="tz-live-over">
-        <h1 ref={heading} tabIndex={-1}>
-          The call ended
-        </h1>
-        <p>The transcript, the names and the to-dos show up a few minutes after the call ends.</p>
+  return screen(
+    'ended',
+    <>
+      {over(
+        'The call ended',
+        'The transcript, the names and the to-dos show up a few minutes after the call ends.',
         <button type="button" className="yarpo-button" data-variant="solid" onClick={() => go(meetingRoute(last.meetingId))}>
           Open the meeting
-        </button>
-      </div>
+        </button>,
+      )}
       {/* A note still in the field when the call ended was never written: it stays to be copied. */}
       {notes.draft.trim() !== '' ? <NotesCard state={notes} elapsed={null} ended /> : null}
-    </main>
+    </>,
   );
 }
