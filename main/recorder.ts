@@ -45,6 +45,8 @@ export type RecorderDeps = {
   version: string;
   /** The system the app runs on; dictation runs only on macOS. */
   os: NodeJS.Platform;
+  /** The user's full name, asked of the system once at start-up; null when the system has none. */
+  userName: string | null;
   log: AppLog;
   /** The door to the one window: events to it, requests to open it. */
   window: WindowDoor;
@@ -166,7 +168,7 @@ export function createRecorder(deps: RecorderDeps) {
   });
 
   // The meeting source and the library over the live place.
-  const library = composeLibrary({ place, transcribing: () => transcription.snapshot(), refs: wiring.refs, now: deps.now, log, userData: deps.userData, timers: deps.timers });
+  const library = composeLibrary({ place, transcribing: () => transcription.snapshot(), refs: wiring.refs, now: deps.now, log, userData: deps.userData, timers: deps.timers, userName: () => deps.userName });
 
   // Merges of two recordings; while one runs, the busy gate holds summaries, catch-up and imports.
   const merges = createMerges({

@@ -25,7 +25,7 @@ afterEach(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
-function harness(options: MemoryAppOptions & { env?: Record<string, string>; os?: NodeJS.Platform; channel?: BuildChannel; bridge?: () => { source: string } } = {}) {
+function harness(options: MemoryAppOptions & { env?: Record<string, string>; os?: NodeJS.Platform; channel?: BuildChannel; bridge?: () => { source: string }; fullName?: () => Promise<string | null> } = {}) {
   const app = createMemoryApp({ home, ...options });
   apps.push(app);
   const consoleLines: string[] = [];
@@ -36,7 +36,10 @@ function harness(options: MemoryAppOptions & { env?: Record<string, string>; os?
   });
   const steps: string[] = [];
   const time = createManualTime();
-  const platform = { ...createMemoryPlatform(), app };
+  const memory = createMemoryPlatform();
+  const { fullName } = options;
+  const system = fullName ? { ...memory.system, apps: (at: string) => ({ ...memory.system.apps(at), fullName }) } : memory.system;
+  const platform = { ...memory, system, app };
   const run = () =>
     startTezmo({
       platform,
@@ -106,6 +109,19 @@ describe('before ready', () => {
     ]);
     expect(app.dock.isVisible()).toBe(false);
     expect(app.isReady()).toBe(false);
+  });
+
+  it.each([
+    ['the name it gives', async () => 'Ana Souza', 'Ana Souza'],
+    ['"You" when it has none', async () => null, 'You'],
+    ['"You" when asking fails', () => Promise.reject(new Error('no id tool')), 'You'],
+  ])('asks the system for the user\'s full name once and the library holds it: %s', async (_case, answer, shown) => {
+    let asked = 0;
+    const { run } = harness({ fullName: () => ((asked += 1), answer()) });
+    const started = await run();
+    const library = started?.recorder.library.library;
+    expect([library?.userName(), library?.userName()]).toEqual([shown, shown]);
+    expect(asked).toBe(1);
   });
 
   it('opens the log inside a dev profile when one is in use', async () => {

@@ -174,6 +174,8 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     app.exit(0);
     return null;
   }
+  // The user's full name, asked of the system once and held: the library's name for the user's chip.
+  const userName = await platform.system.apps(app.getPath('home')).fullName().catch(() => null);
   return boot();
 
   function boot(): Started {
@@ -218,6 +220,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       resourcesPath: app.resourcesPath(),
       version: app.getVersion(),
       os: deps.os,
+      userName,
       log,
       window: side.door,
       desktop: platform.desktop,

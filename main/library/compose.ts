@@ -18,7 +18,6 @@ import { createListCheck, registerLibraryIpc, type ReceivedList, type ShareOpera
 import { createLibrary, fold, recordingsAbout } from './library';
 import { createLinker } from './linker';
 import { createTezmoSource } from './source';
-import { systemFullName } from './user-name';
 
 export type LibraryComposeDeps = {
   place: RecordingsPlace;
@@ -29,8 +28,8 @@ export type LibraryComposeDeps = {
   /** The app's data folder: the folder facts are kept there between runs. */
   userData: string;
   timers: Timers;
-  /** The user's full name; the system's by default. */
-  userName?: () => string | null;
+  /** The user's full name as start-up holds it; null when the system has none (the chip then says "You"). */
+  userName: () => string | null;
 };
 
 export function composeLibrary(deps: LibraryComposeDeps) {
@@ -46,7 +45,7 @@ export function composeLibrary(deps: LibraryComposeDeps) {
   });
   const library = createLibrary({
     tezmo: source,
-    userName: deps.userName ?? (() => systemFullName()),
+    userName: deps.userName,
     now: deps.now,
     // No calendar is read until an account exists: the calendar copy has no people yet.
     calendarPeople: () => [],

@@ -86,6 +86,8 @@ export function roadServices(deps: RoadServicesDeps) {
     resourcesPath: null,
     version: '0.1.0',
     os: 'linux',
+    // The roads' user has no full name: the user's chip says "You" whoever runs them.
+    userName: null,
     log: appLogOver(deps.log),
     window: { ...deps.window, isOpen: () => false },
     desktop: deps.desktop ?? createMemoryDesktop(),
