@@ -1,8 +1,9 @@
 // A meeting of 20,000 lines in the real recorder's window (headless Chromium, the built page, the real
 // library over the bridge). Prints: the time from a click on the Transcript tab to the frame that shows
-// its lines, and how many lines the page holds then; and, while the two tracks play for 4 s, the page's
-// main-thread tasks from a Chromium trace (the longest, the ones over 4 ms, the busy time per 200 ms tick)
-// with the long tasks (over 50 ms) and the longest frame gap. Goals: the tab opens under 1 s; a player
+// its lines, and how many lines the page holds then; while the two tracks play, the long tasks (over
+// 50 ms) and the longest gap between frames; and from a Chromium trace of 4 s more of playing, the page's
+// main-thread work from one player tick to the next (its timer, the drawing it causes, the frame after
+// it, the media events between): the median tick and the worst. Goals: the tab opens under 1 s; a player
 // tick costs the main thread under 4 ms.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,23 +17,54 @@ const LINES = 20_000;
 const OPEN_GOAL_MS = 1000;
 const TICK_GOAL_MS = 4;
 const PLAY_MS = 4000;
-const TICK_MS = 200;
 
-type TraceEvent = { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } };
+type TraceEvent = { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string; data?: { timerId?: number } } };
+type Tick = { ms: number; busyMs: number; tasks: number };
 
-/** The main-thread tasks of the renderer that ran the watch's animation frames, in ms, from a Chromium trace. */
-function pageTasks(trace: { traceEvents: TraceEvent[] }): { tasks: number[]; scriptMs: number } {
+/** The time covered by the events (nested ones counted once), in ms. */
+function covered(events: readonly TraceEvent[]): number {
+  let total = 0;
+  let end = -Infinity;
+  for (const event of [...events].sort((a, b) => a.ts - b.ts)) {
+    const to = event.ts + (event.dur ?? 0);
+    if (to <= end) continue;
+    total += to - Math.max(event.ts, end);
+    end = to;
+  }
+  return total / 1000;
+}
+
+/**
+ * The page's main-thread work per player tick, from a Chromium trace: the page is the renderer whose main
+ * thread fired the most timers, the player's timer is its most frequent one, and a tick's work is what
+ * the thread did from one firing of it to the next: its script, style, layout, paint and the frame's
+ * commit (busy adds the bare cost of every task there, the media's many small ones included).
+ */
+function tickWork(trace: { traceEvents: TraceEvent[] }): { ticks: Tick[]; longestTaskMs: number } {
   const events = trace.traceEvents;
   const mains = new Set(events.filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain').map((event) => `${event.pid}:${event.tid}`));
-  const frames = new Map<string, number>();
+  const fired = new Map<string, TraceEvent[]>();
   for (const event of events) {
-    const thread = `${event.pid}:${event.tid}`;
-    if (event.name === 'FireAnimationFrame' && mains.has(thread)) frames.set(thread, (frames.get(thread) ?? 0) + 1);
+    const timer = event.args?.data?.timerId;
+    if (event.name !== 'TimerFire' || timer === undefined || !mains.has(`${event.pid}:${event.tid}`)) continue;
+    const key = `${event.pid}:${event.tid}:${timer}`;
+    fired.set(key, [...(fired.get(key) ?? []), event]);
   }
-  const page = [...frames.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
-  const on = (name: string) => events.filter((event) => event.name === name && event.ph === 'X' && `${event.pid}:${event.tid}` === page).map((event) => (event.dur ?? 0) / 1000);
-  return { tasks: on('RunTask'), scriptMs: on('FunctionCall').reduce((sum, ms) => sum + ms, 0) };
+  const player = [...fired.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+  const thread = player[0] ? `${player[0].pid}:${player[0].tid}` : '';
+  const onThread = events.filter((event) => event.ph === 'X' && `${event.pid}:${event.tid}` === thread);
+  const tasks = onThread.filter((event) => event.name === 'RunTask');
+  const work = onThread.filter((event) => event.name !== 'RunTask');
+  const starts = player.map((event) => event.ts).sort((a, b) => a - b);
+  const ticks: Tick[] = [];
+  for (let i = 0; i + 1 < starts.length; i += 1) {
+    const inside = (event: TraceEvent) => event.ts >= (starts[i] as number) && event.ts < (starts[i + 1] as number);
+    const within = tasks.filter(inside);
+    ticks.push({ ms: covered(work.filter(inside)), busyMs: within.reduce((sum, task) => sum + (task.dur ?? 0), 0) / 1000, tasks: within.length });
+  }
+  return { ticks, longestTaskMs: Math.max(0, ...tasks.map((task) => (task.dur ?? 0) / 1000)) };
 }
+
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-meeting-bench-'));
 const dir = defaultRecordingsDir(home);
 fs.mkdirSync(dir, { recursive: true });
@@ -73,16 +105,6 @@ try {
   const drawn = await page.evaluate(() => document.querySelectorAll('.tz-line').length);
   const browser = page.context().browser();
   if (!browser) throw new Error('no browser behind the page');
-  let traces = 0;
-  const traced = async <T>(run: () => Promise<T>): Promise<{ result: T; tasks: number[]; scriptMs: number }> => {
-    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-    const result = await run();
-    const text = (await browser.stopTracing()).toString('utf8');
-    traces += 1;
-    // BENCH_TRACE=<prefix> keeps each trace (<prefix>-1.json standing still, -2.json playing) for a closer look.
-    if (process.env.BENCH_TRACE) fs.writeFileSync(`${process.env.BENCH_TRACE}-${traces}.json`, text);
-    return { result, ...pageTasks(JSON.parse(text) as { traceEvents: TraceEvent[] }) };
-  };
   const watch = () =>
     page.evaluate(
       (playMs) =>
@@ -107,25 +129,27 @@ try {
         }),
       PLAY_MS,
     );
-  const sum = (tasks: number[]) => tasks.reduce((total, ms) => total + ms, 0);
-  // The same watch while the player stands still: what the page costs without ticks (frames, the watch itself).
-  const idle = await traced(watch);
   await page.locator('.tz-play').click();
   await page.waitForTimeout(500);
-  const { result: playing, tasks, scriptMs } = await traced(watch);
-  const ticks = PLAY_MS / TICK_MS;
-  const perTick = Math.max(0, sum(tasks) - sum(idle.tasks)) / ticks;
-  const scriptPerTick = Math.max(0, scriptMs - idle.scriptMs) / ticks;
-  const longest = Math.max(0, ...tasks);
+  const playing = await watch();
+  // Traced without the watch, whose own frames would stand in every tick's window.
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  await page.waitForTimeout(PLAY_MS);
+  const text = (await browser.stopTracing()).toString('utf8');
+  // BENCH_TRACE=<file> keeps the trace for a closer look.
+  if (process.env.BENCH_TRACE) fs.writeFileSync(process.env.BENCH_TRACE, text);
+  const { ticks, longestTaskMs } = tickWork(JSON.parse(text) as { traceEvents: TraceEvent[] });
+  const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  const median = middle(ticks.map((tick) => tick.ms));
+  const worst = Math.max(0, ...ticks.map((tick) => tick.ms));
   const round = (ms: number) => Math.round(ms * 10) / 10;
   process.stdout.write(
     [
       `meeting bench: ${LINES} lines`,
       `  transcript tab open: ${round(openMs)} ms (goal < ${OPEN_GOAL_MS} ms) ${openMs < OPEN_GOAL_MS ? 'ok' : 'MISSED'}; ${drawn} of ${LINES} lines in the page`,
-      `  ${PLAY_MS / 1000} s of playing: main thread ${round(perTick)} ms per ${TICK_MS} ms tick above standing still (goal < ${TICK_GOAL_MS} ms) ${perTick < TICK_GOAL_MS ? 'ok' : 'MISSED'}`,
-      `  of which script (the page's own drawing and the media events) ${round(scriptPerTick)} ms per tick`,
-      `  busy ${round(sum(tasks))} ms playing, ${round(sum(idle.tasks))} ms standing still; longest task ${round(longest)} ms, ${tasks.filter((ms) => ms > TICK_GOAL_MS).length} of ${tasks.length} tasks over ${TICK_GOAL_MS} ms`,
-      `  ${playing.longTasks} long tasks (over 50 ms), longest ${round(playing.longestTaskMs)} ms; worst frame gap ${round(playing.worstFrameMs)} ms`,
+      `  a player tick while playing (${ticks.length} ticks): main thread ${round(median)} ms median (goal < ${TICK_GOAL_MS} ms) ${median < TICK_GOAL_MS ? 'ok' : 'MISSED'}, worst ${round(worst)} ms; longest task ${round(longestTaskMs)} ms`,
+      `  busy with every task's own cost: ${round(middle(ticks.map((tick) => tick.busyMs)))} ms median over ${middle(ticks.map((tick) => tick.tasks))} tasks a tick`,
+      `  ${PLAY_MS / 1000} s of playing watched frame by frame: ${playing.longTasks} long tasks (over 50 ms), longest ${round(playing.longestTaskMs)} ms; worst frame gap ${round(playing.worstFrameMs)} ms`,
       `  load average ${os.loadavg().map((load) => load.toFixed(2)).join(' ')}`,
       '',
     ].join('\n'),

@@ -2,7 +2,7 @@
 // under which the merge sheet opens. Exports, share links and stopping a share report only through the
 // note; the menus and the sheet decide their own items.
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import type { MeetingDetail } from '../../contracts/library';
 import type { ExportFormat, ExportPart } from '../../contracts/library-requests';
 import { library, shares } from '../base/clients';
@@ -17,7 +17,8 @@ export const EXPORT_TIP = 'Export: the full meeting, the summary, the to-dos or 
 
 export type MeetingActionsProps = { meeting: MeetingDetail; go: Go; recognize: () => void };
 
-export function MeetingActions({ meeting, go, recognize }: MeetingActionsProps) {
+/** Drawn again when the meeting or a menu changes, not at every tick of the player above it. */
+export const MeetingActions = memo(function MeetingActions({ meeting, go, recognize }: MeetingActionsProps) {
   const [note, setNote] = useExportNote();
   const [exporting, setExporting] = useState(false);
   const [more, setMore] = useState(false);
@@ -88,4 +89,4 @@ export function MeetingActions({ meeting, go, recognize }: MeetingActionsProps) 
       </span>
     </span>
   );
-}
+});
