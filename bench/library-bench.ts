@@ -35,8 +35,10 @@ const SECOND = process.env.TEZMO_BENCH_LIBRARY_SECOND;
 const line = (what: string, ms: number, goal?: number) =>
   process.stdout.write(`library: ${what}: ${ms.toFixed(1)} ms${goal === undefined ? '' : ` (goal < ${goal} ms${ms < goal ? '' : ', missed'})`}\n`);
 const rssLine = (what: string) => {
-  const rssMb = process.memoryUsage().rss / 1024 / 1024;
-  process.stdout.write(`library: RSS ${what} ${rssMb.toFixed(0)} MB (goal < ${GOALS.rssMb} MB${rssMb < GOALS.rssMb ? '' : ', missed'})\n`);
+  const memory = process.memoryUsage();
+  const rssMb = memory.rss / 1024 / 1024;
+  const heap = `heap ${(memory.heapUsed / 1024 / 1024).toFixed(0)} MB used`;
+  process.stdout.write(`library: RSS ${what} ${rssMb.toFixed(0)} MB, ${heap} (goal < ${GOALS.rssMb} MB${rssMb < GOALS.rssMb ? '' : ', missed'})\n`);
 };
 
 function writeLibrary(dir: string): string[] {
@@ -117,6 +119,10 @@ async function firstStart(base: string): Promise<void> {
   names.set('1', { start: 5000, name: 'Someone New', notPerson: false });
   writeNames(changed, names);
   const afterChange = await timed('tezmo:library:list');
+  // The floor of any list that looks at every folder: one stat each, nothing else.
+  const statFrom = performance.now();
+  for (const folder of folders) fs.statSync(folder);
+  const statsMs = performance.now() - statFrom;
   const missFirst = await timed('tezmo:library:search', { query: 'nothing matches this query' });
   const miss = await timed('tezmo:library:search', { query: 'nothing matches this query either' });
   process.stdout.write('library: first start, no folder cache yet\n');
@@ -124,6 +130,7 @@ async function firstStart(base: string): Promise<void> {
   line('read-ahead in the background (folders and folded texts), in all', warmMs);
   line('list, nothing changed', warm.ms);
   line('list after one folder changed', afterChange.ms, GOALS.changedMs);
+  line(`the ${MEETINGS} folders' stats alone, one after another`, statsMs);
   line('search that finds nothing, after the read-ahead', missFirst.ms, GOALS.missMs);
   line('search that finds nothing, again', miss.ms, GOALS.missMs);
   rssLine('after the searches');

@@ -175,13 +175,14 @@ export function createListCheck(): (answer: unknown) => MeetingList {
     return chip;
   };
   const rowOf = (item: unknown): MeetingRow => {
-    if (typeof item !== 'object' || item === null || !isFrozenRow(item)) return checked(MeetingRowSchema, item);
-    let row = rows.get(item);
-    if (row === undefined) {
-      const fields = checked(RowFieldsSchema, item);
-      row = frozenRow(fields.people === undefined ? (fields as MeetingRow) : { ...fields, people: fields.people.map(chipOf) });
-      rows.set(item, row);
-    }
+    if (typeof item !== 'object' || item === null) return checked(MeetingRowSchema, item);
+    // Only frozen rows are kept, and what is frozen stays so: a kept row needs no second look.
+    const known = rows.get(item);
+    if (known !== undefined) return known;
+    if (!isFrozenRow(item)) return checked(MeetingRowSchema, item);
+    const fields = checked(RowFieldsSchema, item);
+    const row = frozenRow(fields.people === undefined ? (fields as MeetingRow) : { ...fields, people: fields.people.map(chipOf) });
+    rows.set(item, row);
     return row;
   };
   return (answer) => {

@@ -462,10 +462,13 @@ describe('the folder cache', () => {
     ['words of two lines', ['hello', 'world'], 'hello world', false],
     ['the end of one line and the start of the next', ['hello', 'world'], 'helloworld', false],
     ['a line that holds the joining character', ['a\u0000b'], 'a\u0000b', true],
+    ['a line with characters beyond one byte', ['ata: 会議 ok', 'ção'], '会議 ok', true],
+    ['a line whose accents were dropped', ['x', 'reunião'], 'reuniao', true],
     ['a query with the joining character over plain lines', ['a', 'b'], 'a\u0000b', false],
   ])('search finds %s: %j, %j', (_label, texts, query, found) => {
     writeRecording(dir, { startedAt: T0, segments: texts.map((text, index) => segment(index * 1000, index * 1000 + 900, text)) });
-    expect(source().search(query, (text) => text).size).toBe(found ? 1 : 0);
+    const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+    expect(source().search(query, fold).size).toBe(found ? 1 : 0);
   });
 
   it('search keeps folded texts and still sees a new transcript', () => {

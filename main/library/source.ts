@@ -303,6 +303,7 @@ export type FolderCache = {
 type RowMemo = { userName: string; state: MeetingState; progress: number | null; summary: SummaryState; shown: readonly string[]; row: MeetingRow };
 
 type FolderEntry = {
+  stamp: Stamp;
   facts: FolderFacts;
   /** The folded title and segment texts (joined by a character no folded text holds), made at the first search with that folding. */
   folded: { fold: (text: string) => string; title: string; text: string; lines: string[] | null } | null;
@@ -321,6 +322,16 @@ export const SETTLE_MS = 2000;
 const WARM_SLICE_MS = 10;
 const CHIPS_KEPT = 10_000;
 
+/**
+ * The same text held at one byte a character where every character fits one. A folded text whose line had
+ * an accent stays in two-byte form after its marks are dropped, which would double what the folded texts
+ * of a library hold.
+ */
+function compact(text: string): string {
+  return WIDE.test(text) ? text : Buffer.from(text, 'latin1').toString('latin1');
+}
+const WIDE = /[^\u0000-\u00ff]/u;
+
 /** The character that joins the folded texts of a folder for search; a text that holds it is searched line by line. */
 const JOIN = '\u0000';
 
@@ -330,11 +341,17 @@ const JOIN = '\u0000';
  * rename in the folder, and each rename moves the folder's times, so one stat tells whether any of them
  * changed. `settled` is false while the times are too recent to be trusted (`SETTLE_MS`).
  */
-function stampOf(folder: string, now: number): { stamp: string; settled: boolean } | null {
+type Stamp = { mtimeMs: number; ctimeMs: number; ino: number };
+
+function stampOf(folder: string): Stamp | null {
   const stat = fs.statSync(folder, { throwIfNoEntry: false });
-  if (stat === undefined) return null;
-  return { stamp: `${stat.mtimeMs}:${stat.ctimeMs}:${stat.ino}`, settled: now - Math.max(stat.mtimeMs, stat.ctimeMs) >= SETTLE_MS };
+  return stat === undefined ? null : { mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, ino: stat.ino };
 }
+
+/** The stamp as the facts keep it (made only when facts are made or compared with kept ones). */
+const stampText = (stamp: Stamp): string => `${stamp.mtimeMs}:${stamp.ctimeMs}:${stamp.ino}`;
+const sameStamp = (a: Stamp, b: Stamp): boolean => a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
+const settled = (stamp: Stamp, now: number): boolean => now - Math.max(stamp.mtimeMs, stamp.ctimeMs) >= SETTLE_MS;
 
 function factsOf(folder: string, stamp: string): FolderFacts | null {
   const session = readSession(folder);
@@ -408,9 +425,9 @@ export function createTezmoSource(options: TezmoSourceOptions) {
 
   /** The folder's facts as read now, or as kept while its stamp holds; null for no meeting. */
   function readFolder(folder: string): FolderEntry | null {
-    let stamp: { stamp: string; settled: boolean } | null;
+    let stamp: Stamp | null;
     try {
-      stamp = stampOf(folder, options.now());
+      stamp = stampOf(folder);
     } catch {
       stamp = null;
     }
@@ -419,21 +436,23 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       return null;
     }
     const cached = reads.get(folder);
-    if (cached?.facts.stamp === stamp.stamp) return cached;
+    if (cached !== undefined && sameStamp(cached.stamp, stamp)) return cached;
+    const text = stampText(stamp);
+    const keep = settled(stamp, options.now());
     const earlier = keptFacts().get(folder);
     if (earlier !== undefined) keptFacts().delete(folder);
-    if (earlier?.stamp === stamp.stamp && stamp.settled) {
-      const entry: FolderEntry = { facts: earlier, folded: null, row: null, pass };
+    if (earlier?.stamp === text && keep) {
+      const entry: FolderEntry = { stamp, facts: earlier, folded: null, row: null, pass };
       reads.set(folder, entry);
       return entry;
     }
-    const facts = factsOf(folder, stamp.stamp);
+    const facts = factsOf(folder, text);
     if (!facts) {
       forget(folder);
       return null;
     }
-    const entry: FolderEntry = { facts, folded: null, row: null, pass };
-    if (stamp.settled) {
+    const entry: FolderEntry = { stamp, facts, folded: null, row: null, pass };
+    if (keep) {
       reads.set(folder, entry);
       options.cache?.changed();
     } else forget(folder);
@@ -483,7 +502,15 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     return chip;
   }
 
-  const sameNames = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((name, index) => name === b[index]);
+  /** Whether each entry of the talk list is shown under the same name as when `shown` was made. */
+  function sameShown(talk: Talk, shown: readonly string[]): boolean {
+    if (talk.length !== shown.length) return false;
+    for (let index = 0; index < talk.length; index += 1) {
+      const { name } = talk[index]!;
+      if ((name === YOU ? YOU : alias(name)) !== shown[index]) return false;
+    }
+    return true;
+  }
 
   /**
    * The folder's row. A row is made again only when what it is made of changed (the facts, the user's name,
@@ -493,11 +520,11 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     const { facts } = entry;
     const { state, progress } = stateOf(folder, facts, transcribing);
     const summary = summaryStateOf(folder, facts, now);
-    const shown = shownNames(facts.talk);
     const memo = entry.row;
-    if (memo && memo.userName === userName && memo.state === state && memo.progress === progress && memo.summary === summary && sameNames(memo.shown, shown)) {
+    if (memo && memo.userName === userName && memo.state === state && memo.progress === progress && memo.summary === summary && sameShown(facts.talk, memo.shown)) {
       return memo.row;
     }
+    const shown = shownNames(facts.talk);
     const { session } = facts;
     const others = shownTalk(facts.talk, shown).filter((spoke) => spoke.name !== YOU);
     const open = facts.todos.filter((todo) => todo.status === 'suggested' || todo.status === 'open').length;
@@ -525,16 +552,17 @@ export function createTezmoSource(options: TezmoSourceOptions) {
   function meetings(): Array<{ name: string; folder: string; entry: FolderEntry }> {
     const out: Array<{ name: string; folder: string; entry: FolderEntry }> = [];
     pass += 1;
+    const current = pass;
     for (const name of names()) {
       const folder = folderFor(name);
       if (folder === null) continue;
       const entry = readFolder(folder);
       if (entry) {
-        entry.pass = pass;
+        entry.pass = current;
         out.push({ name, folder, entry });
       }
     }
-    for (const [folder, entry] of reads) if (entry.pass !== pass) forget(folder);
+    for (const [folder, entry] of reads) if (entry.pass < current) forget(folder);
     // Every folder has been looked at: what was kept from the earlier run is taken or no longer holds.
     kept = new Map();
     return out;
@@ -545,7 +573,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     if (entry.folded?.fold === fold) return entry.folded;
     const texts = (readSegments(folder) ?? []).map((segment) => fold(segment.text));
     const joinable = texts.every((text) => !text.includes(JOIN));
-    entry.folded = { fold, title: fold(entry.facts.title.title), text: joinable ? texts.join(JOIN) : '', lines: joinable ? null : texts };
+    entry.folded = { fold, title: fold(entry.facts.title.title), text: joinable ? compact(texts.join(JOIN)) : '', lines: joinable ? null : texts };
     return entry.folded;
   }
 
