@@ -19,6 +19,8 @@ import { createLibrary, fold, recordingsAbout } from './library';
 import { createLinker } from './linker';
 import { createTezmoSource } from './source';
 
+const WARM_CHECK_DAYS = 200;
+
 export type LibraryComposeDeps = {
   place: RecordingsPlace;
   transcribing: () => ReadonlyMap<string, number | null>;
@@ -75,7 +77,12 @@ export function composeLibrary(deps: LibraryComposeDeps) {
       warming = true;
       try {
         if (!(await source.warm(null, pause))) return;
-        listCheck(library.list());
+        // The rows are checked a few days at a time; each stays checked while it is handed out unchanged.
+        const { days } = library.list();
+        for (let at = 0; at < days.length; at += WARM_CHECK_DAYS) {
+          listCheck({ days: days.slice(at, at + WARM_CHECK_DAYS), total: 0 });
+          if (!(await pause())) return;
+        }
         if (!(await source.warm(fold, pause))) return;
         await cache.save();
       } finally {
