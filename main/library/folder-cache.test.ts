@@ -77,7 +77,9 @@ describe('the folder cache file', () => {
   ])('%s: only the entries that pass are read', async (_label, spoil, count) => {
     const kept = library();
     const file = folderCacheFile(userData);
-    await createFolderCacheFile({ file, kept: () => kept, timers: createManualTime().timers, log: quiet }).save();
+    const cache = createFolderCacheFile({ file, kept: () => kept, timers: createManualTime().timers, log: quiet });
+    cache.changed();
+    await cache.save();
     fs.writeFileSync(file, spoil(fs.readFileSync(file, 'utf8')));
     expect(readFolderCache(file).size).toBe(count);
   });
@@ -86,6 +88,7 @@ describe('the folder cache file', () => {
     const warnings: string[] = [];
     fs.writeFileSync(path.join(base, 'blocked'), 'a file where the data folder should be');
     const cache = createFolderCacheFile({ file: path.join(base, 'blocked', 'cache.json'), kept: () => new Map(), timers: createManualTime().timers, log: { warn: (text) => void warnings.push(text) } });
+    cache.changed();
     await cache.save();
     expect(warnings).toHaveLength(1);
     expect(readFolderCache(path.join(base, 'blocked', 'cache.json')).size).toBe(0);
@@ -113,6 +116,24 @@ describe('the read-ahead after a start', () => {
     reads.mockRestore();
     expect(files).toEqual([folderCacheFile(userData)]);
     expect(list).toEqual(compose().library.list());
+  });
+
+  it('a start whose kept facts all hold leaves the file as it was; a changed folder has it written again', async () => {
+    const folder = writeRecording(dir, { startedAt: T0, segments: [segment(0, 1000, 'a')] });
+    const first = compose();
+    await first.warm();
+    await first.stop();
+    const written = fs.statSync(folderCacheFile(userData)).mtimeMs;
+    const second = compose();
+    await second.warm();
+    await second.stop();
+    expect(fs.statSync(folderCacheFile(userData)).mtimeMs).toBe(written);
+    fs.writeFileSync(path.join(folder, 'names.json.tmp'), JSON.stringify({ version: 1, lines: { '0': { start: 0, name: 'Bruno', notPerson: false } } }));
+    fs.renameSync(path.join(folder, 'names.json.tmp'), path.join(folder, 'names.json'));
+    const third = compose();
+    await third.warm();
+    await third.stop();
+    expect([...readFolderCache(folderCacheFile(userData)).values()][0]?.talk).toEqual([{ name: 'Bruno', ms: 1000 }]);
   });
 
   it('ends at the first pause that answers no', async () => {

@@ -116,17 +116,21 @@ export function createFolderCacheFile(deps: FolderCacheFileDeps): FolderCache & 
   let pending: unknown = null;
   let writing: Promise<void> = Promise.resolve();
   let stopped = false;
+  /** Whether the facts changed since the file was read or last written: a start that finds them all holding writes nothing. */
+  let dirty = false;
 
   async function save(): Promise<void> {
     if (pending !== null) deps.timers.clearTimeout(pending);
     pending = null;
-    if (stopped) return writing;
+    if (stopped || !dirty) return writing;
+    dirty = false;
     const text = folderCacheText(deps.kept());
     writing = writing.then(async () => {
       try {
         await fs.promises.mkdir(path.dirname(deps.file), { recursive: true, mode: 0o700 });
         await writeFileWhole(deps.file, text, { mode: 0o600 });
       } catch (caught) {
+        dirty = true;
         deps.log.warn(`library: the folder cache was not written (${errorForLog(caught)})`);
       }
     });
@@ -136,6 +140,7 @@ export function createFolderCacheFile(deps: FolderCacheFileDeps): FolderCache & 
   return {
     load: () => readFolderCache(deps.file),
     changed() {
+      dirty = true;
       if (pending !== null || stopped) return;
       pending = deps.timers.setTimeout(() => {
         pending = null;
