@@ -8,7 +8,11 @@ export const INITIALS_MAX_CHARS = 3;
  * its letters and digits; the first word's first character and, with two or more words, the last word's,
  * in upper case. "?" when no word remains. Upper case can grow a character (ß to SS), hence up to 3.
  */
+/** Names of plain letters, digits and spaces: most names, whose initials need no pattern. */
+const PLAIN = /^[A-Za-z0-9 ]*$/;
+
 export function initialsOf(name: string): string {
+  if (PLAIN.test(name)) return plainInitials(name);
   const words = name
     .replace(/\([^)]*\)/g, ' ')
     .split(/[\s,]+/u)
@@ -31,3 +35,17 @@ export function initialsOf(name: string): string {
   return initials;
 }
 
+
+/** The same initials for a plain name: the first character of its first word and, with two or more, of its last. */
+function plainInitials(name: string): string {
+  const SPACE = 32;
+  let start = 0;
+  while (start < name.length && name.charCodeAt(start) === SPACE) start += 1;
+  if (start === name.length) return '?';
+  let end = name.length - 1;
+  while (name.charCodeAt(end) === SPACE) end -= 1;
+  let last = end;
+  while (last > start && name.charCodeAt(last - 1) !== SPACE) last -= 1;
+  const first = (name[start] as string).toUpperCase();
+  return last === start ? first : first + (name[last] as string).toUpperCase();
+}

@@ -170,6 +170,11 @@ describe('chips', () => {
     ['', '?'],
     ['élan vital', 'ÉV'],
     ['𝒜lpha beta', '𝒜B'],
+    // Plain letters, digits and spaces take the short way: blanks at either end and between words, one word.
+    ['  ana   maria souza  ', 'AS'],
+    ['bob', 'B'],
+    ['   ', '?'],
+    ['2nd floor 7', '27'],
   ])('initials of %j are %j', (name, initials) => {
     expect(initialsOf(name)).toBe(initials);
   });

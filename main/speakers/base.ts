@@ -411,10 +411,12 @@ function pairingSides(forest: Union, facts: PeopleFacts, keys: FactKeys) {
     if (kind === KEY_EMAIL) emails[root] = (emails[root] as number) + 1;
     else if (kind === KEY_NAME) names[root] = (names[root] as number) + 1;
   }
-  type NameWork = { nameTexts: string[]; spokeAs: Set<string>; namedAs: Set<string>; talk: Map<string, number>; you: boolean };
+  type NameWork = { nameTexts: string[]; least: number; spokeAs: Set<string>; namedAs: Set<string>; talk: Map<string, number>; you: boolean };
   const emailOf: Array<EmailSide | undefined> = new Array<EmailSide | undefined>(size);
   const nameOf: Array<NameWork | undefined> = new Array<NameWork | undefined>(size);
   const emailSides: EmailSide[] = [];
+  /** The key number of each side: the address's, or the smallest name's. */
+  const sideIds = new Map<EmailSide | NameSide, number>();
   const nameWork: Array<{ root: number; work: NameWork }> = [];
   const seen = new Uint8Array(size);
   for (let id = 0; id < size; id += 1) {
@@ -426,7 +428,7 @@ function pairingSides(forest: Union, facts: PeopleFacts, keys: FactKeys) {
         // The only address of the group, wherever among its keys it stands.
         emailSides.push((emailOf[root] = { key: '', email: '', invitedTo: new Set() }));
       } else if ((names[root] as number) > 0 && (you || emails[root] === 0)) {
-        const work: NameWork = { nameTexts: [], spokeAs: new Set(), namedAs: new Set(), talk: new Map(), you };
+        const work: NameWork = { nameTexts: [], least: -1, spokeAs: new Set(), namedAs: new Set(), talk: new Map(), you };
         nameOf[root] = work;
         nameWork.push({ root, work });
       }
@@ -436,9 +438,14 @@ function pairingSides(forest: Union, facts: PeopleFacts, keys: FactKeys) {
     if (side !== undefined && kind === KEY_EMAIL) {
       side.key = forest.keyOf(id);
       side.email = forest.textOf(id);
+      sideIds.set(side, id);
     }
     const work = nameOf[root];
-    if (work !== undefined && kind === KEY_NAME) work.nameTexts.push(forest.textOf(id));
+    if (work !== undefined && kind === KEY_NAME) {
+      const text = forest.textOf(id);
+      work.nameTexts.push(text);
+      if (work.least < 0 || codeOrder(text, forest.textOf(work.least)) < 0) work.least = id;
+    }
   }
   let spoke = 0;
   let invited = 0;
@@ -481,8 +488,9 @@ function pairingSides(forest: Union, facts: PeopleFacts, keys: FactKeys) {
     const side: NameSide = { key: `name:${nameTexts[0] as string}`, names: [...new Set([...nameTexts, ...work.spokeAs, ...work.namedAs])], spokeIn, joinable: !work.you };
     nameSides.push(side);
     sideOfRoot.set(root, side);
+    sideIds.set(side, work.least);
   }
-  return { emailSides, nameSides, sideOfRoot };
+  return { emailSides, nameSides, sideOfRoot, sideIds };
 }
 
 // ---- E-mail pairing ----
@@ -492,12 +500,32 @@ export type NameSide = { key: string; names: string[]; spokeIn: Set<string>; joi
 export type Fit = 'strong' | 'weak';
 export type Pair = { email: EmailSide; name: NameSide; fit: Fit; together: boolean };
 
+/** The letters of an address's local part (before "@", before a "+" tag), in the runs that other signs split. */
 function localParts(address: string): string[] {
-  const local = stripMarks(address.split('@')[0] ?? '').toLowerCase().split('+')[0] ?? '';
-  return local
-    .split(/[^a-z0-9]+/)
-    .map((part) => part.replace(/[0-9]/g, ''))
-    .filter((part) => part !== '');
+  const at = address.indexOf('@');
+  const lower = stripMarks(at < 0 ? address : address.slice(0, at)).toLowerCase();
+  const plus = lower.indexOf('+');
+  const local = plus < 0 ? lower : lower.slice(0, plus);
+  // Runs of letters and digits, the digits then dropped; a run of digits alone gives nothing.
+  const parts: string[] = [];
+  let start = -1;
+  let digits = false;
+  for (let i = 0; i <= local.length; i += 1) {
+    const code = i < local.length ? local.charCodeAt(i) : -1;
+    const digit = code >= 48 && code <= 57;
+    if ((code >= 97 && code <= 122) || digit) {
+      if (start < 0) start = i;
+      digits ||= digit;
+      continue;
+    }
+    if (start < 0) continue;
+    const run = local.slice(start, i);
+    const part = digits ? run.replace(/[0-9]/g, '') : run;
+    if (part !== '') parts.push(part);
+    start = -1;
+    digits = false;
+  }
+  return parts;
 }
 
 function nameWords(name: string): string[] {
@@ -780,7 +808,8 @@ export function buildBase(facts: PeopleFacts, records: SpeakerRecords = NO_RECOR
     if (a >= 0 && b >= 0) forest.joinIds(a, b);
   }
   // 6. Automatic joins of e-mail pairing, worked out on the groups after step 5.
-  const { emailSides, nameSides, sideOfRoot } = pairingSides(forest, facts, keys);
+  const { emailSides, nameSides, sideOfRoot, sideIds } = pairingSides(forest, facts, keys);
+  const idOfSide = (side: EmailSide | NameSide) => sideIds.get(side) as number;
   // Which name sides each address is held apart from.
   const apartFrom = new Map<string, Set<NameSide>>();
   for (const apart of records.apart) {
@@ -793,7 +822,7 @@ export function buildBase(facts: PeopleFacts, records: SpeakerRecords = NO_RECOR
   }
   const isApart = (emailKeyText: string, side: NameSide) => apartFrom.get(emailKeyText)?.has(side) ?? false;
   const paired = pairEmails(emailSides, nameSides, isApart, compare);
-  for (const pair of paired.auto) forest.join(pair.email.key, pair.name.key);
+  for (const pair of paired.auto) forest.joinIds(idOfSide(pair.email), idOfSide(pair.name));
   const mergedRoots = new Set(appliedMerges.map((id) => forest.rootOf(id)));
   const { list: groups, rootOf } = collect(forest, facts, keys, mergedRoots);
 
@@ -860,8 +889,8 @@ export function buildBase(facts: PeopleFacts, records: SpeakerRecords = NO_RECOR
   };
   const suggestions: Suggestion[] = [];
   for (const pair of paired.suggest) {
-    const emailPerson = person(pair.email.key);
-    const namePerson = person(pair.name.key);
+    const emailPerson = personOf[forest.rootOf(idOfSide(pair.email))];
+    const namePerson = personOf[forest.rootOf(idOfSide(pair.name))];
     if (!emailPerson || !namePerson || emailPerson === namePerson) continue;
     suggestions.push({ email: pair.email.key, address: pair.email.email, emailPerson: emailPerson.id, name: pair.name.key, person: namePerson.id, personName: namePerson.name, together: pair.together });
   }
