@@ -83,7 +83,6 @@ const PREFIXES = ['email:', 'name:'] as const;
  */
 export class Union {
   private readonly byText = [new Map<string, number>(), new Map<string, number>(), new Map<string, number>()] as const;
-  private readonly names: string[] = [];
   private readonly texts: string[] = [];
   private readonly kinds: number[] = [];
   private readonly parent: number[] = [];
@@ -97,9 +96,8 @@ export class Union {
     const map = this.byText[kind] as Map<string, number>;
     let id = map.get(text);
     if (id === undefined) {
-      id = this.names.length;
+      id = this.texts.length;
       map.set(text, id);
-      this.names.push(kind === KEY_OTHER ? text : `${PREFIXES[kind] as string}${text}`);
       this.texts.push(text);
       this.kinds.push(kind);
       this.parent.push(id);
@@ -119,8 +117,10 @@ export class Union {
   has(key: string): boolean {
     return this.idOf(key) >= 0;
   }
+  /** The whole key, made when asked for: most keys are only ever looked at by their text. */
   keyOf(id: number): string {
-    return this.names[id] as string;
+    const kind = this.kinds[id] as number;
+    return kind === KEY_OTHER ? (this.texts[id] as string) : `${PREFIXES[kind] as string}${this.texts[id] as string}`;
   }
   /** The key without its prefix. */
   textOf(id: number): string {
@@ -130,7 +130,7 @@ export class Union {
     return this.kinds[id] as number;
   }
   get size(): number {
-    return this.names.length;
+    return this.texts.length;
   }
   rootOf(id: number): number {
     const parent = this.parent;
@@ -144,7 +144,7 @@ export class Union {
     return root;
   }
   find(key: string): string {
-    return this.names[this.rootOf(this.idOf(key))] as string;
+    return this.keyOf(this.rootOf(this.idOf(key)));
   }
   join(a: string, b: string): void {
     this.joinIds(this.add(a), this.add(b));
@@ -161,10 +161,7 @@ export class Union {
     const ka = this.kinds[a] as number;
     const kb = this.kinds[b] as number;
     if (ka !== KEY_OTHER && kb !== KEY_OTHER) return ka !== kb ? ka < kb : codeOrder(this.texts[a] as string, this.texts[b] as string) < 0;
-    return codeOrder(this.names[a] as string, this.names[b] as string) < 0;
-  }
-  keys(): readonly string[] {
-    return this.names;
+    return codeOrder(this.keyOf(a), this.keyOf(b)) < 0;
   }
 }
 
@@ -703,33 +700,33 @@ function domainOf(address: string): string | null {
   return next < 0 ? address.slice(at + 1) : address.slice(at + 1, next);
 }
 
-/** Name keys (their text, without the prefix) and clean speaker names, worked out once for each text in one build. */
-function namesCache(): { folded(raw: string | null): string | null; clean(raw: string): string | null } {
-  const cache = new Map<string, { clean: string | null; folded: string | null }>();
-  const of = (raw: string) => {
-    let entry = cache.get(raw);
-    if (entry === undefined) {
+/** Name keys (their text, without the prefix), worked out once for each text in one build. */
+function namesCache(): (raw: string | null) => string | null {
+  const cache = new Map<string, string | null>();
+  return (raw) => {
+    if (raw === null) return null;
+    let folded = cache.get(raw);
+    if (folded === undefined) {
       const clean = cleanSpeakerName(raw);
-      const folded = clean === null ? '' : foldName(clean);
-      cache.set(raw, (entry = { clean, folded: folded === '' ? null : folded }));
+      const text = clean === null ? '' : foldName(clean);
+      cache.set(raw, (folded = text === '' ? null : text));
     }
-    return entry;
+    return folded;
   };
-  return { folded: (raw) => (raw === null ? null : of(raw).folded), clean: (raw) => of(raw).clean };
 }
 
 export function buildBase(facts: PeopleFacts, records: SpeakerRecords = NO_RECORDS, options: BaseOptions = {}): PeopleBase {
   const compare = options.compare ?? ((a: string, b: string) => a.localeCompare(b));
   const room = options.roomDomain ?? ROOM_DOMAIN;
   const forest = new Union();
-  const named = namesCache();
+  const foldedOf = namesCache();
   /** The numbers of an address's and a name's keys, added when new; -1 for none. */
   const emailId = (text: string | null) => {
     const address = cleanEmail(text, room);
     return address === null ? -1 : forest.addText(KEY_EMAIL, address);
   };
   const nameId = (raw: string | null) => {
-    const folded = named.folded(raw);
+    const folded = foldedOf(raw);
     return folded === null ? -1 : forest.addText(KEY_NAME, folded);
   };
   /** Joins the two keys when both are there, and gives the number of the first one there (-1 for none). */
@@ -768,7 +765,7 @@ export function buildBase(facts: PeopleFacts, records: SpeakerRecords = NO_RECOR
         continue;
       }
       keys.spoke[n] = nameId(spoken.name);
-      keys.spokeAs[n] = named.clean(spoken.name) ?? spoken.name;
+      keys.spokeAs[n] = cleanSpeakerName(spoken.name) ?? spoken.name;
     }
     for (const invitee of meeting.invitees) {
       const n = invited++;
@@ -822,6 +819,8 @@ export function buildBase(facts: PeopleFacts, records: SpeakerRecords = NO_RECOR
   }
   const isApart = (emailKeyText: string, side: NameSide) => apartFrom.get(emailKeyText)?.has(side) ?? false;
   const paired = pairEmails(emailSides, nameSides, isApart, compare);
+  // Only the automatic joins are kept for the detail: the sides and questions go once the base is built.
+  const autoPairs = paired.auto;
   for (const pair of paired.auto) forest.joinIds(idOfSide(pair.email), idOfSide(pair.name));
   const mergedRoots = new Set(appliedMerges.map((id) => forest.rootOf(id)));
   const { list: groups, rootOf } = collect(forest, facts, keys, mergedRoots);
@@ -874,7 +873,7 @@ export function buildBase(facts: PeopleFacts, records: SpeakerRecords = NO_RECOR
     const person = personOf[group.root] as Person;
     if (person.you) continue;
     for (const known of [...namesOf(group.spokeAs), ...namesOf(group.namedAs)]) {
-      const folded = named.folded(known);
+      const folded = foldedOf(known);
       if (folded !== null && known !== person.name) aliases.set(folded, person.name);
     }
   }
@@ -911,7 +910,7 @@ export function buildBase(facts: PeopleFacts, records: SpeakerRecords = NO_RECOR
     const inGroup = (k: string) => lookup(k) === root;
     const joins = [
       ...records.joins.filter((join) => inGroup(join.email) && inGroup(join.name)).map((join) => ({ email: join.email, address: join.email.slice(6), name: join.name, auto: false })),
-      ...paired.auto
+      ...autoPairs
         .filter((pair) => inGroup(pair.email.key))
         .sort((a, b) => codeOrder(a.email.key, b.email.key))
         .map((pair) => ({ email: pair.email.key, address: pair.email.email, name: pair.name.key, auto: true })),
