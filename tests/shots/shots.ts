@@ -146,6 +146,11 @@ try {
       await page.getByRole('menuitem', { name: 'Copy a share link' }).click();
       await page.getByRole('status').filter({ hasText: 'Sign in to Yarpo to share' }).waitFor();
     }, async () => undefined],
+    ['meeting-recognizing', async () => {
+      await openMenu(library.linked.id, 'More');
+      await page.getByRole('menuitem', { name: 'Recognize voices' }).click();
+      await page.getByRole('status').filter({ hasText: 'Recognizing voices…' }).waitFor();
+    }, () => page.locator('.tz-toast').getByRole('button', { name: 'Close' }).click()],
     ['recording-confirm', async () => {
       await goTo(page, `recording/${encodeURIComponent(callId)}`);
       await page.getByRole('button', { name: "Don't keep this call" }).click();
