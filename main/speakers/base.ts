@@ -715,9 +715,55 @@ function namesCache(): (raw: string | null) => string | null {
   };
 }
 
-export function buildBase(facts: PeopleFacts, records: SpeakerRecords = NO_RECORDS, options: BaseOptions = {}): PeopleBase {
-  const compare = options.compare ?? ((a: string, b: string) => a.localeCompare(b));
-  const room = options.roomDomain ?? ROOM_DOMAIN;
+/** Each group's person: its shown name, id, addresses and figures; `personOf` by the group's root. */
+function personsOf(groups: readonly PersonGroup[], forest: Union, facts: PeopleFacts, records: SpeakerRecords, compare: (a: string, b: string) => number) {
+  const renameOf = new Map<number, Rename>();
+  for (const rename of records.renames) {
+    const id = forest.idOf(rename.id);
+    if (id < 0) continue;
+    const root = forest.rootOf(id);
+    const best = renameOf.get(root);
+    if (!best || rename.at >= best.at) renameOf.set(root, rename);
+  }
+  const personOf: Array<Person | undefined> = new Array<Person | undefined>(forest.size);
+  const people: Person[] = [];
+  for (const group of groups) {
+    const emails = group.emails.length > 1 ? group.emails.sort(codeOrder) : group.emails;
+    const firstEmail = emails[0];
+    const name =
+      renameOf.get(group.root)?.name ??
+      (group.you ? facts.you.name : null) ??
+      topName(group.spokeAs, compare) ??
+      topName(group.namedAs, compare) ??
+      (firstEmail !== undefined ? nameFromEmail(firstEmail) : null) ??
+      group.firstName ??
+      '?';
+    const id = group.you ? 'you' : firstEmail !== undefined ? `email:${firstEmail}` : group.leastName !== null ? `name:${group.leastName}` : forest.keyOf(group.root);
+    const person: Person = {
+      id,
+      name,
+      emails,
+      org: firstEmail !== undefined ? domainOf(firstEmail) : null,
+      initials: initialsOf(name),
+      color: group.you ? COLOR_USER : colorOf(name),
+      you: group.you,
+      meetings: group.meetings,
+      talkMs: group.talkMs,
+      lastAt: group.lastAt,
+      sources: sourcesOf(group.sources),
+      merged: group.merged,
+    };
+    personOf[group.root] = person;
+    people.push(person);
+  }
+  return { people, personOf };
+}
+
+/**
+ * Steps 1 to 3 of the base: the user's keys, the keys of every fact of the recordings and the calendar, joined as
+ * the facts join them, with each fact's key number kept for the passes after.
+ */
+function factKeys(facts: PeopleFacts, room: string) {
   const forest = new Union();
   const foldedOf = namesCache();
   /** The numbers of an address's and a name's keys, added when new; -1 for none. */
@@ -781,6 +827,13 @@ export function buildBase(facts: PeopleFacts, records: SpeakerRecords = NO_RECOR
   }
   // 3. The calendar attendees.
   facts.calendar.forEach((attendee, n) => void (keys.calendar[n] = joinMaybe(emailId(attendee.email), nameId(attendee.name))));
+  return { forest, keys, nameId, foldedOf };
+}
+
+export function buildBase(facts: PeopleFacts, records: SpeakerRecords = NO_RECORDS, options: BaseOptions = {}): PeopleBase {
+  const compare = options.compare ?? ((a: string, b: string) => a.localeCompare(b));
+  const room = options.roomDomain ?? ROOM_DOMAIN;
+  const { forest, keys, nameId, foldedOf } = factKeys(facts, room);
   // 4. Merges and renames, replayed by time.
   const replay = [...records.merges.map((record) => ({ kind: 'merge' as const, record })), ...records.renames.map((record) => ({ kind: 'rename' as const, record }))];
   replay.sort((a, b) => a.record.at - b.record.at);
@@ -826,45 +879,7 @@ export function buildBase(facts: PeopleFacts, records: SpeakerRecords = NO_RECOR
   const { list: groups, rootOf } = collect(forest, facts, keys, mergedRoots);
 
   // Each group's person.
-  const renameOf = new Map<number, Rename>();
-  for (const rename of records.renames) {
-    const id = forest.idOf(rename.id);
-    if (id < 0) continue;
-    const root = forest.rootOf(id);
-    const best = renameOf.get(root);
-    if (!best || rename.at >= best.at) renameOf.set(root, rename);
-  }
-  const personOf: Array<Person | undefined> = new Array<Person | undefined>(forest.size);
-  const people: Person[] = [];
-  for (const group of groups) {
-    const emails = group.emails.length > 1 ? group.emails.sort(codeOrder) : group.emails;
-    const firstEmail = emails[0];
-    const name =
-      renameOf.get(group.root)?.name ??
-      (group.you ? facts.you.name : null) ??
-      topName(group.spokeAs, compare) ??
-      topName(group.namedAs, compare) ??
-      (firstEmail !== undefined ? nameFromEmail(firstEmail) : null) ??
-      group.firstName ??
-      '?';
-    const id = group.you ? 'you' : firstEmail !== undefined ? `email:${firstEmail}` : group.leastName !== null ? `name:${group.leastName}` : forest.keyOf(group.root);
-    const person: Person = {
-      id,
-      name,
-      emails,
-      org: firstEmail !== undefined ? domainOf(firstEmail) : null,
-      initials: initialsOf(name),
-      color: group.you ? COLOR_USER : colorOf(name),
-      you: group.you,
-      meetings: group.meetings,
-      talkMs: group.talkMs,
-      lastAt: group.lastAt,
-      sources: sourcesOf(group.sources),
-      merged: group.merged,
-    };
-    personOf[group.root] = person;
-    people.push(person);
-  }
+  const { people, personOf } = personsOf(groups, forest, facts, records, compare);
   people.sort((a, b) => Number(b.you) - Number(a.you) || (a.lastAt === null ? 1 : 0) - (b.lastAt === null ? 1 : 0) || (b.lastAt ?? 0) - (a.lastAt ?? 0) || compare(a.name, b.name));
 
   // Aliases: the names a person was known by, to the name shown.
