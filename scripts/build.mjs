@@ -64,6 +64,9 @@ if (existsSync(bridge)) {
 
 const pageConfig = join(root, 'renderer', 'vite.config.ts');
 if (existsSync(pageConfig)) {
+  // The page is always React's production build, also under a test runner's NODE_ENV, so the window that
+  // is tested and benchmarked is the one that ships.
+  process.env.NODE_ENV = 'production';
   const { build: vite } = await import('vite');
   await vite({ configFile: pageConfig, logLevel: 'warn', define });
 }
