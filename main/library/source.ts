@@ -1,9 +1,10 @@
 // The meeting source: the one reader of recording folders as meetings. The library's views, the people base,
 // the voices, the media route, summaries, catch-up and the merge all find meetings through it. Every
 // question lists the folders again through the recordings place (so a move under way is followed); what a
-// folder's files say is kept per folder under the folder's stamp, so a list after one change reads one
-// folder. Names shown pass through the people base's hooks (`alias`, `identity`) at every use, so a rename
-// shows at the next ask without touching the cache; the facts keep names as the files hold them.
+// folder's files say is kept per folder under the folder's stamp (and between runs in the folder cache),
+// so a list after one change reads one folder, and each folder's row is made again only when something it
+// is made of changed. Names shown pass through the people base's hooks (`alias`, `identity`) at every use,
+// so a rename shows at the next ask without touching the cache; the facts keep names as the files hold them.
 import fs from 'node:fs';
 import path from 'node:path';
 import { meetingAudioOf, mediaPathOf, personOf, type MeetingAudio, type MeetingRow, type Note, type PersonChip } from '../../contracts/library';
@@ -339,7 +340,7 @@ const JOIN = '\u0000';
  * A folder's stamp: its own modification and change times and its inode. Every writer of the files a row
  * reads (session, transcripts, names, voice names, summary, to-do states, link) replaces its file by a
  * rename in the folder, and each rename moves the folder's times, so one stat tells whether any of them
- * changed. `settled` is false while the times are too recent to be trusted (`SETTLE_MS`).
+ * changed; `settled` tells whether the times are old enough to be trusted (`SETTLE_MS`).
  */
 type Stamp = { mtimeMs: number; ctimeMs: number; ino: number };
 
