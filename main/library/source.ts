@@ -331,7 +331,8 @@ const CHIPS_KEPT = 10_000;
 function compact(text: string): string {
   return WIDE.test(text) ? text : Buffer.from(text, 'latin1').toString('latin1');
 }
-const WIDE = /[^\u0000-\u00ff]/u;
+// By UTF-16 code unit, which is what the string's form depends on (and ten times quicker than the /u form).
+const WIDE = /[^\u0000-\u00ff]/;
 
 /** The character that joins the folded texts of a folder for search; a text that holds it is searched line by line. */
 const JOIN = '\u0000';
