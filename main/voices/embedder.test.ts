@@ -5,7 +5,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createManualTime } from '../platform/timers';
-import { createEmbedder, TEMP_PREFIX } from './embedder';
+import { createEmbedder, END_MS, TEMP_PREFIX } from './embedder';
 import { dot, unit, voiced, wavFormat } from './math';
 
 const root = path.join(import.meta.dirname, '..', '..');
@@ -58,7 +58,7 @@ describe('the speaker embedder', () => {
     time.advance(1_000);
     expect(made.running()).toBe(false);
     expect(await made.embed(file, [])).toEqual([]);
-    made.stop();
+    await made.stop();
   }, 60_000);
 
   it('a 44.1 kHz stereo WAV is converted into a private folder that is gone after the answer', async () => {
@@ -68,7 +68,7 @@ describe('the speaker embedder', () => {
     const [vector] = await made.embed(stereo, [{ start: 0, end: 2000 }]);
     expect(vector?.length).toBe(256);
     expect(fs.readdirSync(tmpdir()).filter((name) => name.startsWith(TEMP_PREFIX)).length).toBe(before);
-    made.stop();
+    await made.stop();
   }, 60_000);
 
   it.each<[string, Parameters<typeof embedder>[0], string]>([
@@ -83,8 +83,43 @@ describe('the speaker embedder', () => {
     const { made } = embedder();
     const pending = made.embed(file, Array.from({ length: 20 }, (_, i) => ({ start: i * 1000, end: i * 1000 + 1500 })));
     await new Promise((done) => setTimeout(done, 50));
-    made.stop();
+    const stopping = made.stop();
     await expect(pending).rejects.toMatchObject({ code: 'stopped' });
+    await stopping;
+  }, 60_000);
+
+  // Terminating the thread while it computes (many short ranges leave many native streams alive) aborts the whole
+  // process, so this test fails by taking its runner down.
+  it('stopped in the middle of a computation, the worker ends on its own and the next request starts a new one', async () => {
+    const file = wav('minute.wav', ['synth', '60', 'sine', '220']);
+    const { made } = embedder();
+    const lines = Array.from({ length: 100 }, (_, i) => ({ start: (i % 29) * 2000, end: (i % 29) * 2000 + 2000 }));
+    for (let round = 0; round < 20; round += 1) {
+      expect(await made.embed(file, [{ start: 0, end: 2000 }])).toHaveLength(1);
+      const pending = made.embed(file, lines);
+      await new Promise((done) => setTimeout(done, 10 + ((round * 7) % 50)));
+      const [answer] = await Promise.allSettled([pending, made.stop()]);
+      expect(answer).toMatchObject({ status: 'rejected', reason: { code: 'stopped' } });
+      expect(made.running()).toBe(false);
+    }
+    expect((await made.embed(file, [{ start: 0, end: 2000 }]))[0]?.length).toBe(256);
+    await made.stop();
+  }, 120_000);
+
+  it('a worker that does not end when asked is terminated after the time limit', async () => {
+    const stubborn = path.join(dir, 'stubborn-worker.mjs');
+    fs.writeFileSync(stubborn, "import { parentPort } from 'node:worker_threads';\nsetInterval(() => undefined, 1000);\nparentPort.on('message', (ask) => { if (!ask.end) parentPort.postMessage({ id: ask.id, vectors: [null] }); });\n");
+    const file = wav('stubborn.wav', ['synth', '2', 'sine', '220']);
+    const time = createManualTime();
+    const made = createEmbedder({ worker: stubborn, sherpa: () => SHERPA, modelFile: () => MODEL, checkModel: async () => 'ready', ffmpeg: () => 'ffmpeg', log: { info: () => undefined, warn: () => undefined }, threads: 1, timers: time.timers });
+    expect(await made.embed(file, [{ start: 0, end: 2000 }])).toEqual([null]);
+    let gone = false;
+    const stopping = made.stop().then(() => (gone = true));
+    await new Promise((done) => setTimeout(done, 200));
+    expect(gone).toBe(false);
+    time.advance(END_MS);
+    await stopping;
+    expect(gone).toBe(true);
   }, 60_000);
 });
 

@@ -1,6 +1,8 @@
 // The voice worker's host in the main process: it checks the speaker model and the runtime, converts audio
 // that is not 16 kHz mono 16-bit into a private temporary folder, starts the worker at the first request and
-// ends it after a minute without work, and matches answers to requests by id.
+// ends it after a minute without work, and matches answers to requests by id. A worker is ended by asking it
+// (see voice-worker.ts), and terminated only when it has not gone within END_MS: terminating the thread while
+// the native extractor works can abort the whole process.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,9 +13,11 @@ import type { ServiceLog } from '../log';
 import type { ModelState } from '../models/check';
 import { run } from '../speech/tools';
 import { isModelFormat, readHead, wavFormat } from './math';
-import type { VoiceWorkerAnswer, VoiceWorkerSetup } from './voice-worker';
+import type { VoiceWorkerAnswer, VoiceWorkerEnd, VoiceWorkerSetup } from './voice-worker';
 
 export const IDLE_MS = 60_000;
+/** How long a worker asked to end may take to finish the range under way before it is terminated. */
+export const END_MS = 5_000;
 export const TEMP_PREFIX = 'tezmo-voice-';
 
 export function threadsFor(cores: number): number {
@@ -64,10 +68,12 @@ export async function toModelFormat(ffmpeg: string, file: string): Promise<strin
   }
 }
 
+type Running = { thread: Worker; halt: Int32Array };
+
 export function createEmbedder(deps: EmbedderDeps) {
   const timers = deps.timers ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref(), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
   const waiting = new Map<number, { resolve(vectors: Array<Float32Array | null>): void; reject(error: Error): void }>();
-  let worker: Worker | null = null;
+  let worker: Running | null = null;
   let idle: unknown = null;
   let nextId = 1;
 
@@ -85,17 +91,37 @@ export function createEmbedder(deps: EmbedderDeps) {
       if (waiting.size === 0 && worker) {
         const ending = worker;
         worker = null;
-        void ending.terminate();
+        void end(ending);
       }
     }, deps.idleMs ?? IDLE_MS);
   }
 
-  function start(sherpa: string): Worker {
-    const setup: VoiceWorkerSetup = { sherpa, model: deps.modelFile(), threads: deps.threads };
-    const made = new Worker(deps.worker, { workerData: setup });
-    made.unref();
+  /**
+   * Ends a forgotten worker: it gives up the request under way at its next range and exits on its own. Settles
+   * when the thread is gone. The thread holds the process open meanwhile, so a quit never tears it down mid-range.
+   */
+  function end(ending: Running): Promise<void> {
+    Atomics.store(ending.halt, 0, 1);
+    ending.thread.ref();
+    return new Promise<void>((resolve) => {
+      const limit = timers.setTimeout(() => void ending.thread.terminate(), END_MS);
+      ending.thread.once('exit', () => {
+        timers.clearTimeout(limit);
+        resolve();
+      });
+      const ask: VoiceWorkerEnd = { end: true };
+      ending.thread.postMessage(ask);
+    });
+  }
+
+  function start(sherpa: string): Running {
+    const halt = new SharedArrayBuffer(4);
+    const setup: VoiceWorkerSetup = { sherpa, model: deps.modelFile(), threads: deps.threads, halt };
+    const thread = new Worker(deps.worker, { workerData: setup });
+    const made: Running = { thread, halt: new Int32Array(halt) };
+    thread.unref();
     deps.log.info('voices: the voice worker started');
-    made.on('message', (reply: VoiceWorkerAnswer) => {
+    thread.on('message', (reply: VoiceWorkerAnswer) => {
       const pending = waiting.get(reply.id);
       if (!pending) return;
       waiting.delete(reply.id);
@@ -103,12 +129,12 @@ export function createEmbedder(deps: EmbedderDeps) {
       else pending.resolve(reply.vectors ?? []);
       if (waiting.size === 0) armIdle();
     });
-    made.on('error', () => {
+    thread.on('error', () => {
       deps.log.warn('voices: the voice worker failed');
       if (worker === made) worker = null;
       failAll('worker-failed');
     });
-    made.on('exit', () => {
+    thread.on('exit', () => {
       if (worker !== made) return;
       worker = null;
       failAll('worker-exit');
@@ -139,7 +165,7 @@ export function createEmbedder(deps: EmbedderDeps) {
         const id = nextId;
         nextId += 1;
         const answer = new Promise<Array<Float32Array | null>>((resolve, reject) => waiting.set(id, { resolve, reject }));
-        worker.postMessage({ id, file: source, ranges: ranges.map(({ start, end }) => ({ start, end })) });
+        worker.thread.postMessage({ id, file: source, ranges: ranges.map(({ start, end }) => ({ start, end })) });
         return await answer;
       } finally {
         if (copy !== null) fs.rmSync(path.dirname(copy), { recursive: true, force: true });
@@ -147,13 +173,14 @@ export function createEmbedder(deps: EmbedderDeps) {
     },
     /** Whether a worker runs now. */
     running: () => worker !== null,
-    stop(): void {
+    /** Fails what waits with "stopped" at once; settles once the worker is gone. */
+    stop(): Promise<void> {
       if (idle !== null) timers.clearTimeout(idle);
       idle = null;
       const ending = worker;
       worker = null;
       failAll('stopped');
-      if (ending) void ending.terminate();
+      return ending ? end(ending) : Promise.resolve();
     },
   };
 }

@@ -1,11 +1,16 @@
 // The voice worker: one thread with one speaker-embedding extractor, answering requests strictly one at a time.
 // For each range it keeps the voiced frames and computes a unit vector, or null with under 1 s of voice.
+// It ends on its own when the host asks: the host raises the shared halt flag, so the request under way gives up
+// at the next range and those queued behind it are skipped, then sends { end: true }, on which the worker drops
+// its extractor and closes its port. Terminating the thread while the extractor works can abort the whole process.
 import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
 import { isModelFormat, MIN_VOICED, readHead, readRange, unit, voiced, wavFormat } from './math';
 
-export type VoiceWorkerSetup = { sherpa: string; model: string; threads: number };
+/** `halt`: one 32-bit integer shared with the host; not zero once the host has given up on this worker. */
+export type VoiceWorkerSetup = { sherpa: string; model: string; threads: number; halt?: SharedArrayBuffer };
 export type VoiceWorkerAsk = { id: number; file: string; ranges: Array<{ start: number; end: number }> };
+export type VoiceWorkerEnd = { end: true };
 export type VoiceWorkerAnswer = { id: number; vectors: Array<Float32Array | null> } | { id: number; error: 'not-16k-mono' | 'model-failed' | 'read-failed' };
 
 type Stream = { acceptWaveform(wave: { samples: Float32Array; sampleRate: number }): void; inputFinished(): void };
@@ -13,6 +18,8 @@ type Extractor = { dim: number; createStream(): Stream; isReady(stream: Stream):
 
 const setup = workerData as VoiceWorkerSetup;
 let extractor: Extractor | null = null;
+const halt = setup.halt ? new Int32Array(setup.halt) : null;
+const halted = () => halt !== null && Atomics.load(halt, 0) !== 0;
 
 function extractorNow(): Extractor {
   if (extractor) return extractor;
@@ -21,21 +28,31 @@ function extractorNow(): Extractor {
   return extractor;
 }
 
-function answer(ask: VoiceWorkerAsk): VoiceWorkerAnswer {
+/** The answer to one request, or null when the host gave up on this worker before it was done. */
+function answer(ask: VoiceWorkerAsk): VoiceWorkerAnswer | null {
   try {
+    if (halted()) return null;
     const format = wavFormat(readHead(ask.file));
     if (!isModelFormat(format)) return { id: ask.id, error: 'not-16k-mono' };
     const model = extractorNow();
-    const vectors = ask.ranges.map((range) => {
+    const vectors: Array<Float32Array | null> = [];
+    for (const range of ask.ranges) {
+      if (halted()) return null;
       const samples = voiced(readRange(ask.file, format, range.start, range.end));
-      if (samples.length < MIN_VOICED) return null;
+      if (samples.length < MIN_VOICED) {
+        vectors.push(null);
+        continue;
+      }
       const stream = model.createStream();
       stream.acceptWaveform({ samples, sampleRate: 16000 });
       stream.inputFinished();
-      if (!model.isReady(stream)) return null;
+      if (!model.isReady(stream)) {
+        vectors.push(null);
+        continue;
+      }
       const result = model.compute(stream, false);
-      return result.length === model.dim ? unit(result) : null;
-    });
+      vectors.push(result.length === model.dim ? unit(result) : null);
+    }
     return { id: ask.id, vectors };
   } catch (caught) {
     const message = caught instanceof Error ? caught.message : String(caught);
@@ -44,8 +61,14 @@ function answer(ask: VoiceWorkerAsk): VoiceWorkerAnswer {
 }
 
 // Requests come as messages and are handled one after another, each answered before the next begins.
-parentPort?.on('message', (ask: VoiceWorkerAsk) => {
-  const reply = answer(ask);
+parentPort?.on('message', (message: VoiceWorkerAsk | VoiceWorkerEnd) => {
+  if ('end' in message) {
+    extractor = null;
+    parentPort?.close();
+    return;
+  }
+  const reply = answer(message);
+  if (reply === null) return;
   const transfer = 'vectors' in reply ? reply.vectors.filter((vector): vector is Float32Array => vector !== null).map((vector) => vector.buffer as ArrayBuffer) : [];
   parentPort?.postMessage(reply, transfer);
 });

@@ -71,7 +71,7 @@ describe('learning voices with the toy speaker model', () => {
     try {
       expect(await voices.afterTranscript(folder)).toEqual({ ok: true, named: 0, changed: false, reason: 'not-enough' });
     } finally {
-      embedder.stop();
+      await embedder.stop();
     }
     const store = readVoices(voicesFile(dir));
     expect(store.voices.map((voice) => voice.key)).toEqual(['you', 'name:ana']);
@@ -102,7 +102,7 @@ describe.skipIf(!REAL)('with a real speaker model', () => {
       expect(a && b && c).toBeTruthy();
       expect(dot(a as Float32Array, b as Float32Array)).toBeGreaterThan(dot(a as Float32Array, c as Float32Array));
     } finally {
-      embedder.stop();
+      await embedder.stop();
     }
   });
 });

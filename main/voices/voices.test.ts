@@ -58,6 +58,7 @@ function fakeEmbedder() {
     stop() {
       state.stops += 1;
       for (const pending of held.splice(0)) pending.reject(new CodedError('stopped'));
+      return Promise.resolve();
     },
     release() {
       for (const pending of held.splice(0)) pending.resolve(Array.from({ length: pending.count }, () => axis(7)));
@@ -134,7 +135,7 @@ describe('learning and recognising after a transcript', () => {
     const first = made.voices.afterTranscript(folder);
     const second = made.voices.recognize(folder);
     await settle();
-    made.embedder.stop();
+    await made.embedder.stop();
     expect(await first).toBeNull();
     expect(made.warnings).toContain('voices: a job failed (stopped)');
     made.embedder.state.mode = 'answer';
@@ -168,7 +169,7 @@ describe('relearning after a naming', () => {
     made.time.advance(2000);
     await settle();
     made.voices.named(made.recordings[0]?.folder as string);
-    made.voices.stop();
+    await made.voices.stop();
     made.time.advance(5000);
     await settle();
     expect(made.embedder.asked).toEqual([]);
@@ -283,7 +284,7 @@ describe('the job chain at quit, under a hold and over a hanging job', () => {
     const first = made.voices.afterTranscript(one);
     const second = made.voices.afterTranscript(two);
     await settle();
-    made.voices.stop();
+    await made.voices.stop();
     expect(await Promise.all([first, second])).toEqual([null, null]);
     expect(made.embedder.asked).toEqual(['rec0']);
     expect(made.voices.backfill()).toBe(false);

@@ -42,7 +42,8 @@ const FAILED: RecognizeResult = Object.freeze({ ok: false, named: 0, changed: fa
 export type VoicesEmbedder = {
   embed(file: string, ranges: readonly Range[]): Promise<Array<Float32Array | null>>;
   model(): Promise<ModelState>;
-  stop(): void;
+  /** Settles once the worker is gone. */
+  stop(): Promise<void>;
 };
 
 export type VoicesDeps = {
@@ -140,7 +141,7 @@ export function createVoices(deps: VoicesDeps) {
     return new Promise<T>((resolve, reject) => {
       const timer = deps.timers.setTimeout(() => {
         expired = true;
-        deps.embedder.stop();
+        void deps.embedder.stop();
         reject(new CodedError('timeout', 'a voice job ran out of time'));
       }, limitMs);
       run(context(guard)).then(
@@ -311,12 +312,12 @@ export function createVoices(deps: VoicesDeps) {
         return removed;
       });
     },
-    /** Drops pending relearnings and every queued job, and stops the Embedder (its waiting requests fail "stopped"). */
-    stop(): void {
+    /** Drops pending relearnings and every queued job, and stops the Embedder (its waiting requests fail "stopped"); settles once its worker is gone. */
+    stop(): Promise<void> {
       stopped = true;
       for (const timer of relearns.values()) deps.timers.clearTimeout(timer);
       relearns.clear();
-      deps.embedder.stop();
+      return deps.embedder.stop();
     },
   };
 }
