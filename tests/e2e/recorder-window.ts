@@ -34,14 +34,27 @@ export type RecorderRun = {
   close(): Promise<void>;
 };
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * A free loopback port for the window's debugging client, taken below the system's range of ephemeral ports:
+ * between this check and Chromium's own bind, a listener of another test asking for any port (the ears, a
+ * whisper-server) can then never be handed this one.
+ */
+async function freePort(): Promise<number> {
+  const range = /^(\d+)/.exec(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim());
+  const below = Math.max(2000, Math.min(Number(range?.[1] ?? 32768), 65536) - 1);
+  const low = Math.max(1024, below - 12_000);
+  for (let tries = 0; tries < 50; tries += 1) {
+    const port = low + Math.floor(Math.random() * (below - low));
+    if (await listenable(port)) return port;
+  }
+  throw new Error('no free port below the ephemeral range');
+}
+
+function listenable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
 }
 
@@ -134,7 +147,9 @@ export async function startRecorder(options: RecorderOptions): Promise<RecorderR
       },
       'the window page',
       60_000,
-    );
+    ).catch((caught: unknown) => {
+      throw new Error(`${caught instanceof Error ? caught.message : String(caught)}; the recorder's last words: ${stderr.slice(-600)}`);
+    });
   }
 
   return {
