@@ -113,6 +113,16 @@ describe('the app probes on a Linux desktop', () => {
     expect(await system.fullName()).toBe('Ana Souza');
   });
 
+  it.each([
+    ['the name service knows the user (a network directory)', '#!/bin/sh\n[ "$1 $2" = "passwd 4242" ] && echo "lia:*:4242:100:Lia Ldap,Floor 3,,:/home/lia:/bin/sh"\n', 'Lia Ldap'],
+    ['the name service has no entry', '#!/bin/sh\nexit 2\n', null],
+  ])('the full name comes from the system\'s name service: %s', async (_case, getent, name) => {
+    const bin = mkdtempSync(join(tmpdir(), 'tezmo-getent-'));
+    writeFileSync(join(bin, 'getent'), getent, { mode: 0o755 });
+    const system = linuxAppSystem({ home: bin, env: { PATH: bin }, uid: 4242 });
+    expect(await system.fullName()).toBe(name);
+  });
+
   it('opening an address in Chrome hands it to Chrome’s own program, never through a shell', async () => {
     const { system, bin } = desktop();
     expect(system.programOf(system.findApp(CHROME) ?? '', CHROME)).toBe(join(bin, 'chrome'));

@@ -3,8 +3,9 @@
 // user's first; its program is the entry's Exec program, resolved on PATH and to its real path, and it runs
 // when a process's /proc/<pid>/exe is exactly that path (not ps's 15-character names). An app is found by its
 // bundle identifier through a reverse-domain desktop entry ("<id>.desktop"), and the full name is the comment
-// field of the user's passwd entry. Programs are started directly, never through a shell.
-import { spawn } from 'node:child_process';
+// field of the user's passwd entry, as the system's name service gives it (getent sees network directories too;
+// /etc/passwd when it cannot be asked). Programs are started directly, never through a shell.
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
 import { basename, isAbsolute, join } from 'node:path';
 import type { AppSystem, KnownApp } from '../apps';
@@ -18,8 +19,8 @@ export type LinuxAppsOptions = {
   home: string;
   /** The folder of the process table; "/proc" by default. */
   proc?: string;
-  /** The passwd database's text; /etc/passwd by default. */
-  passwd?: () => string | null;
+  /** The passwd entries that can hold the user's; the name service's entry, else /etc/passwd, by default. */
+  passwd?: (uid: number) => string | null | Promise<string | null>;
   uid?: number;
 };
 
@@ -84,6 +85,17 @@ function realProgram(program: string, env: NodeJS.ProcessEnv): string {
   } catch {
     return found;
   }
+}
+
+const NAME_SERVICE_TIMEOUT_MS = 2000;
+
+/** The user's passwd entry from the name service (`getent`), or null when it cannot be asked or has none. */
+function nameServiceEntry(uid: number, env: NodeJS.ProcessEnv): Promise<string | null> {
+  const getent = findProgram('getent', env);
+  if (getent === null) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    execFile(getent, ['passwd', String(uid)], { env, timeout: NAME_SERVICE_TIMEOUT_MS, maxBuffer: 64 * 1024 }, (error, stdout) => resolve(error ? null : stdout));
+  });
 }
 
 function runToEnd(program: string, args: readonly string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<boolean> {
@@ -157,8 +169,8 @@ export function linuxAppSystem(options: LinuxAppsOptions): AppSystem {
     },
     nameAt: (path) => entryOf(path).get('Name')?.trim() || basename(path, '.desktop'),
     async fullName() {
-      const text = (options.passwd ?? (() => readTextOrNull('/etc/passwd')))();
       const uid = options.uid ?? process.getuid?.() ?? -1;
+      const text = await (options.passwd ?? (async (id: number) => (await nameServiceEntry(id, env)) ?? readTextOrNull('/etc/passwd')))(uid);
       const line = text?.split('\n').find((row) => row.split(':')[2] === String(uid));
       return cleanFullName(line?.split(':')[4]?.split(',')[0] ?? null);
     },
