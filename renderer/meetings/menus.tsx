@@ -3,11 +3,12 @@
 // menu whose root and button the meeting screen holds; it gets the meeting as the screen shows it and the
 // screen's actions, and decides only which items show and which can be used.
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useRef, type ComponentType, type ReactNode } from 'react';
 import type { MeetingDetail } from '../../contracts/library';
 import type { ExportFormat, ExportPart } from '../../contracts/library-requests';
 import { shares, summaries, voices } from '../base/clients';
 import { plural } from '../base/format';
+import { useLoad } from '../base/hooks';
 import {
   CopySmallIcon,
   EraseIcon,
@@ -108,20 +109,8 @@ export type ExportMenuProps = {
 
 export function ExportMenu({ meeting, close, run, share, stopSharing }: ExportMenuProps) {
   // How many links open the meeting now; none while signed out, offline, unanswered or failed.
-  const [active, setActive] = useState(0);
   const id = meeting.id;
-  useEffect(() => {
-    let current = true;
-    shares.state(id).then(
-      (state) => {
-        if (current) setActive(state?.active ?? 0);
-      },
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [id]);
+  const active = useLoad(id, () => shares.state(id)).data?.active ?? 0;
   const ready = meeting.state === 'ready';
   return (
     <MenuContent label="Export">
