@@ -2,11 +2,12 @@
 // button, loads the candidates each time it opens, and holds itself open while a merge runs: neither
 // Escape, a press outside nor Cancel can drop a merge that is under way.
 import * as Dialog from '@radix-ui/react-dialog';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { MeetingDetail } from '../../contracts/library';
 import type { MergeCandidate, MergeRefusal } from '../../contracts/library-requests';
 import { library } from '../base/clients';
 import { timeOfDay } from '../base/format';
+import { useLoad } from '../base/hooks';
 import { MergeIcon, MicIcon } from '../base/icons';
 import { meetingRoute } from '../base/routes';
 
@@ -31,28 +32,15 @@ export const NO_CANDIDATES = 'No other recording of this day to merge with. Both
 export type MergeSheetProps = { meeting: Pick<MeetingDetail, 'id'>; close: () => void; go: Go };
 
 export function MergeSheet({ meeting, close, go }: MergeSheetProps) {
-  const [candidates, setCandidates] = useState<readonly MergeCandidate[] | null>(null);
-  const [picked, setPicked] = useState<string | null>(null);
+  const id = meeting.id;
+  // The candidates, none when asking failed; a single one is picked until the user picks.
+  const loaded = useLoad(id, () => library.mergeCandidates(id).then((answer) => answer.candidates));
+  const candidates: readonly MergeCandidate[] | null = loaded.data ?? (loaded.failed ? [] : null);
+  const [chosen, setPicked] = useState<string | null>(null);
+  const picked = chosen ?? (candidates?.length === 1 ? (candidates[0]?.id ?? null) : null);
   const [merging, setMerging] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
   const sheet = useRef<HTMLDivElement | null>(null);
-  const id = meeting.id;
-
-  useEffect(() => {
-    let current = true;
-    const show = (list: readonly MergeCandidate[]) => {
-      if (!current) return;
-      setCandidates(list);
-      if (list.length === 1) setPicked(list[0]?.id ?? null);
-    };
-    library.mergeCandidates(id).then(
-      (answer) => show(answer.candidates),
-      () => show([]),
-    );
-    return () => {
-      current = false;
-    };
-  }, [id]);
 
   const start = () => {
     if (picked === null || merging) return;
