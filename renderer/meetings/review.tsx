@@ -23,14 +23,14 @@ const asked = <T,>(promise: Promise<T>): Promise<Asked<T>> => promise.then((valu
 type Chosen = { key: string | null; pick: Choice; other: string };
 
 export function ReviewScreen({ id, go }: { id: string; go: Go }) {
-  const [tick, setTick] = useState(0);
-  const [attempt, setAttempt] = useState(0);
+  // Each count up asks for the review again: after a naming, or a try again after a failure.
+  const [asks, setAsks] = useState(0);
   const [selected, setSelected] = useState<string | null>(null);
   const [chosen, setChosen] = useState<Chosen | null>(null);
   const [playingKey, setPlayingKey] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
 
-  const reviewLoad = useLoad(`review:${id}:${tick}:${attempt}`, () => asked(library.review(id)));
+  const reviewLoad = useLoad(`review:${id}:${asks}`, () => asked(library.review(id)));
   // The meeting is asked once, for its tracks and length only; without it the clips stay silent.
   const meetingLoad = useLoad(`meeting:${id}`, () => library.meeting(id).catch(() => null));
   const meeting = meetingLoad.data ?? null;
@@ -76,7 +76,7 @@ export function ReviewScreen({ id, go }: { id: string; go: Go }) {
         () => {
           setSelected(null);
           setChosen(null);
-          setTick((count) => count + 1);
+          setAsks((count) => count + 1);
         },
         // A naming that failed leaves the groups as they were; the button is there to try again.
         () => undefined,
@@ -147,7 +147,7 @@ export function ReviewScreen({ id, go }: { id: string; go: Go }) {
           {failed ? (
             <div className="tz-failed" role="alert">
               <span>The lines without a name did not load.</span>
-              <button type="button" className="yarpo-button" onClick={() => setAttempt((count) => count + 1)}>
+              <button type="button" className="yarpo-button" onClick={() => setAsks((count) => count + 1)}>
                 Try again
               </button>
             </div>
