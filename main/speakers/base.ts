@@ -143,12 +143,6 @@ export class Union {
     }
     return root;
   }
-  find(key: string): string {
-    return this.keyOf(this.rootOf(this.idOf(key)));
-  }
-  join(a: string, b: string): void {
-    this.joinIds(this.add(a), this.add(b));
-  }
   joinIds(a: number, b: number): void {
     const ra = this.rootOf(a);
     const rb = this.rootOf(b);
