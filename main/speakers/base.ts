@@ -55,12 +55,16 @@ export function foldName(name: string): string {
   return stripMarks(name).toLowerCase().replace(/\s+/g, ' ').trim();
 }
 
-export function nameKey(raw: string | null): string | null {
-  if (raw === null) return null;
+/** A name key's text: the clean name folded, or null when nothing of it is left. */
+function nameText(raw: string): string | null {
   const clean = cleanSpeakerName(raw);
-  if (clean === null) return null;
-  const folded = foldName(clean);
-  return folded === '' ? null : `name:${folded}`;
+  const folded = clean === null ? '' : foldName(clean);
+  return folded === '' ? null : folded;
+}
+
+export function nameKey(raw: string | null): string | null {
+  const folded = raw === null ? null : nameText(raw);
+  return folded === null ? null : `name:${folded}`;
 }
 
 export function nameFromEmail(address: string): string {
@@ -700,11 +704,7 @@ function namesCache(): (raw: string | null) => string | null {
   return (raw) => {
     if (raw === null) return null;
     let folded = cache.get(raw);
-    if (folded === undefined) {
-      const clean = cleanSpeakerName(raw);
-      const text = clean === null ? '' : foldName(clean);
-      cache.set(raw, (folded = text === '' ? null : text));
-    }
+    if (folded === undefined) cache.set(raw, (folded = nameText(raw)));
     return folded;
   };
 }
