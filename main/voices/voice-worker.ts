@@ -8,7 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { isModelFormat, MIN_VOICED, readHead, readRange, unit, voiced, wavFormat } from './math';
 
 /** `halt`: one 32-bit integer shared with the host; not zero once the host has given up on this worker. */
-export type VoiceWorkerSetup = { sherpa: string; model: string; threads: number; halt?: SharedArrayBuffer };
+export type VoiceWorkerSetup = { sherpa: string; model: string; threads: number; halt: SharedArrayBuffer };
 export type VoiceWorkerAsk = { id: number; file: string; ranges: Array<{ start: number; end: number }> };
 export type VoiceWorkerEnd = { end: true };
 export type VoiceWorkerAnswer = { id: number; vectors: Array<Float32Array | null> } | { id: number; error: 'not-16k-mono' | 'model-failed' | 'read-failed' };
@@ -18,8 +18,8 @@ type Extractor = { dim: number; createStream(): Stream; isReady(stream: Stream):
 
 const setup = workerData as VoiceWorkerSetup;
 let extractor: Extractor | null = null;
-const halt = setup.halt ? new Int32Array(setup.halt) : null;
-const halted = () => halt !== null && Atomics.load(halt, 0) !== 0;
+const halt = new Int32Array(setup.halt);
+const halted = () => Atomics.load(halt, 0) !== 0;
 
 function extractorNow(): Extractor {
   if (extractor) return extractor;
