@@ -9,7 +9,7 @@ import type { Transcript } from '../../contracts/library-requests';
 import { ENGINE_IDS, type EngineId, type SummaryFailure } from '../../contracts/meeting';
 import type { SummarySetRequest, SummaryView } from '../../contracts/summary';
 import { CodedError } from '../errors';
-import { readTextOrNull, writeFileWholeSync } from '../files';
+import { readJsonOrNull, writeFileWholeSync } from '../files';
 import { readLink } from '../library/files';
 import type { ServiceLog } from '../log';
 import { unrefTimers, type Timers } from '../platform/timers';
@@ -43,14 +43,7 @@ export function createSummarySettings(userData: string, log?: Pick<ServiceLog, '
   let held: Settings | null = null;
   function read(): Settings {
     if (!existsSync(file)) return DEFAULT_SETTINGS;
-    const text = readTextOrNull(file);
-    let value: unknown = null;
-    try {
-      value = text === null ? null : JSON.parse(text);
-    } catch {
-      value = null;
-    }
-    const parsed = SettingsSchema.safeParse(value);
+    const parsed = SettingsSchema.safeParse(readJsonOrNull(file));
     if (parsed.success) return parsed.data;
     log?.warn('summaries: the settings file could not be read, so summaries stay off until they are turned on');
     return { ...DEFAULT_SETTINGS, enabled: false };
