@@ -73,7 +73,6 @@ export type RecorderOptions = {
   /** The time zone of the recorder and its window (the day groups and the times shown). */
   tz?: string;
   env?: Record<string, string>;
-  startMs?: number;
 };
 
 export async function startRecorder(options: RecorderOptions): Promise<RecorderRun> {
@@ -109,7 +108,7 @@ export async function startRecorder(options: RecorderOptions): Promise<RecorderR
       return port === undefined ? null : Number(port);
     },
     'the recorder to listen',
-    options.startMs ?? 60_000,
+    60_000,
   );
   let browser: Browser | null = null;
 
