@@ -9,8 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { meetingIdOf } from '../contracts/meeting';
-import { defaultRecordingsDir } from '../main/recordings/setting';
-import { goTo, openedPage, startRecorder } from '../tests/e2e/recorder-window';
+import { goTo, openRecorderWindow } from '../tests/e2e/recorder-window';
 import { segment, toneWav, writeRecording } from '../tests/fixtures/library/library';
 
 const LINES = 20_000;
@@ -65,27 +64,28 @@ function tickWork(trace: { traceEvents: TraceEvent[] }): { ticks: Tick[]; longes
   return { ticks, longestTaskMs: Math.max(0, ...tasks.map((task) => (task.dur ?? 0) / 1000)) };
 }
 
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-meeting-bench-'));
-const dir = defaultRecordingsDir(home);
-fs.mkdirSync(dir, { recursive: true });
 const speakers = ['Ana Lima', 'Bruno Costa', null];
-const folder = writeRecording(dir, {
-  startedAt: Date.now() - 7_200_000,
-  seconds: LINES * 2,
-  ear: 'meet',
-  title: 'A long meeting',
-  segments: Array.from({ length: LINES }, (_, i) => {
-    const who = speakers[i % speakers.length] ?? null;
-    return segment(i * 2000, i * 2000 + 1800, `Line ${i}: we keep talking about the plan and the budget.`, who ? { speaker: who, via: 'caption' } : {});
-  }),
+let id = '';
+const { page, close } = await openRecorderWindow({
+  prefix: 'tezmo-meeting-bench-',
+  prepare(_home, dir) {
+    fs.mkdirSync(dir, { recursive: true });
+    const folder = writeRecording(dir, {
+      startedAt: Date.now() - 7_200_000,
+      seconds: LINES * 2,
+      ear: 'meet',
+      title: 'A long meeting',
+      segments: Array.from({ length: LINES }, (_, i) => {
+        const who = speakers[i % speakers.length] ?? null;
+        return segment(i * 2000, i * 2000 + 1800, `Line ${i}: we keep talking about the plan and the budget.`, who ? { speaker: who, via: 'caption' } : {});
+      }),
+    });
+    fs.writeFileSync(path.join(folder, 'mic.wav'), toneWav(30, 330));
+    fs.writeFileSync(path.join(folder, 'sistema.wav'), toneWav(20, 550));
+    id = meetingIdOf(path.basename(folder));
+  },
 });
-fs.writeFileSync(path.join(folder, 'mic.wav'), toneWav(30, 330));
-fs.writeFileSync(path.join(folder, 'sistema.wav'), toneWav(20, 550));
-const id = meetingIdOf(path.basename(folder));
-
-const recorder = await startRecorder({ home });
 try {
-  const page = await openedPage(recorder);
   await goTo(page, `meeting/${encodeURIComponent(id)}`);
   await page.getByRole('tab', { name: 'Transcript' }).waitFor({ timeout: 60_000 });
   // The transcript view is loaded with the screen; wait for it so the figure is the tab's own drawing.
@@ -155,6 +155,5 @@ try {
     ].join('\n'),
   );
 } finally {
-  await recorder.close();
-  fs.rmSync(home, { recursive: true, force: true });
+  await close();
 }
