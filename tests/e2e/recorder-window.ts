@@ -180,7 +180,7 @@ export async function goTo(page: Page, route: string): Promise<void> {
  * folder confirmed, through the page's own bridge. The gate runs at a page load only, so the routes
  * visited afterwards show what they are.
  */
-export async function passFirstRun(page: Page): Promise<void> {
+async function passFirstRun(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const tezmo = (globalThis as unknown as { tezmo: { invoke(channel: string, request?: unknown): Promise<unknown> } }).tezmo;
     await tezmo.invoke('tezmo:setup:welcome-done').catch(() => undefined);

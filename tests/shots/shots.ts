@@ -8,7 +8,7 @@ import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
 import { createEar, cutChunks, makeSpeechWebm, postCall, type EarClient } from '../fixtures/ear/ear.mjs';
 import { generateLibrary, writeReviewCall } from '../fixtures/library/library';
 import { defaultRecordingsDir } from '../../main/recordings/setting';
-import { goTo, passFirstRun, SOURCE_ROOT, startRecorder } from '../e2e/recorder-window';
+import { goTo, openedPage, SOURCE_ROOT, startRecorder } from '../e2e/recorder-window';
 
 const TZ = 'Europe/Lisbon';
 process.env.TZ = TZ;
@@ -65,14 +65,12 @@ try {
     ['welcome', 'welcome'],
     ['welcome-folder', 'welcome/folder'],
   ];
-  const page = await recorder.page();
+  const page = await openedPage(recorder);
   const openMenu = async (id: string, name: 'Export' | 'More') => {
     await goTo(page, `meeting/${encodeURIComponent(id)}`);
     await page.getByRole('button', { name, exact: true }).click();
     await page.getByRole('menu', { name }).waitFor();
   };
-  await page.waitForFunction(() => document.querySelector('.tz-app') !== null, undefined, { timeout: 30_000 });
-  await passFirstRun(page);
   let written = 0;
   await page.evaluate(async (call) => {
     const tezmo = (globalThis as unknown as { tezmo: { invoke(channel: string, request?: unknown): Promise<unknown> } }).tezmo;
@@ -233,9 +231,7 @@ async function transcribingShots(): Promise<void> {
   fs.mkdirSync(own, { recursive: true });
   const second = await startRecorder({ home: own, tz: TZ, env: { TEZMO_MODELS: '1', TEZMO_TRANSCRIBE: '1' } });
   try {
-    const page = await second.page();
-    await page.waitForFunction(() => document.querySelector('.tz-app') !== null, undefined, { timeout: 30_000 });
-    await passFirstRun(page);
+    const page = await openedPage(second);
     const ear = createEar({ port: second.earsPort, ear: 'meet', origin: `chrome-extension://${MEET_UNPACKED_EXTENSION_ID}` });
     const speech = await makeSpeechWebm({ text: SPEECH });
     const { callId } = await postCall(ear, {
