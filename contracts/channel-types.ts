@@ -31,22 +31,9 @@ import {
 } from './library-requests';
 import { ModelsViewSchema } from './models';
 import { EmptyRequestSchema, NoRequestSchema } from './names';
-import {
-  AccountViewSchema,
-  IdSchema,
-  MeetingSchema,
-  MergeSchema,
-  MergedSchema,
-  PairSchema,
-  PasteLinkRequestSchema,
-  PersonIdSchema,
-  PersonVoiceSchema,
-  RecognizeResultSchema,
-  RenameSchema,
-  SpeakerDetailSchema,
-  SpeakersViewSchema,
-  VoicesStatusSchema,
-} from './pending';
+import { AccountViewSchema, PasteLinkRequestSchema } from './pending';
+import { IdSchema, MergedSchema, MergeSchema, PairSchema, RenameSchema, SpeakerDetailSchema, SpeakersViewSchema } from './speakers';
+import { MeetingSchema, PersonIdSchema, PersonVoiceSchema, RecognizeResultSchema, VoicesStatusSchema } from './voices';
 import { SummaryBackfillSchema, SummarySetRequestSchema, SummaryViewSchema } from './summary';
 import { CallRequestSchema, LiveCallsSchema, NoteRequestSchema, NotesSchema } from './recording';
 import { ApplySchema, FolderPickSchema, RecordingsFolderViewSchema } from './recordings';

@@ -1,4 +1,4 @@
-// Records of services that are not built yet (account, people and voices). Each stands here
+// Records of services that are not built yet (the account). Each stands here
 // under the name its owner will give it, so the channel table is complete; the owning service replaces
 // its placeholder with the real record. Until then a request must at least be an object, and an answer
 // or payload is taken as it comes.
@@ -11,7 +11,3 @@ const pendingAnswer = () => z.unknown();
 
 export const AccountViewSchema = pendingAnswer();
 export const PasteLinkRequestSchema = pendingRequest();
-
-export { IdSchema, MergedSchema, MergeSchema, PairSchema, RenameSchema, SpeakerDetailSchema, SpeakersViewSchema } from './speakers';
-
-export { MeetingSchema, PersonIdSchema, PersonVoiceSchema, RecognizeResultSchema, VoicesStatusSchema } from './voices';

@@ -16,7 +16,8 @@ import {
 } from '../../contracts/channels';
 import { ImportsViewSchema } from '../../contracts/imports';
 import { ModelsViewSchema } from '../../contracts/models';
-import { AccountViewSchema, VoicesStatusSchema } from '../../contracts/pending';
+import { AccountViewSchema } from '../../contracts/pending';
+import { VoicesStatusSchema } from '../../contracts/voices';
 import { LiveCallsSchema } from '../../contracts/recording';
 import { RecordingsFolderViewSchema } from '../../contracts/recordings';
 import { SummaryViewSchema } from '../../contracts/summary';
