@@ -11,7 +11,7 @@ import { errorForLog, type ServiceLog } from '../log';
 import type { Timers } from '../platform/timers';
 import type { FolderCache, FolderFacts } from './source';
 
-export const FOLDER_CACHE_FILE = 'library-folders.json';
+const FOLDER_CACHE_FILE = 'library-folders.json';
 const VERSION = 1;
 /** Changes come in bursts (a call being transcribed changes its folder every few seconds): one write per burst. */
 export const FOLDER_CACHE_SAVE_MS = 10_000;
@@ -43,7 +43,7 @@ function listOf<T>(value: unknown, item: (field: Fields) => T | null): T[] | nul
  * The facts of one kept entry made anew from the fields that pass, or null. Checked by hand rather than
  * through a schema: the first list after a start reads 5,000 of them, and the check is most of its time.
  */
-export function factsFromFile(value: unknown): FolderFacts | null {
+function factsFromFile(value: unknown): FolderFacts | null {
   if (!isFields(value) || !isText(value.stamp) || !isFields(value.session) || !isFields(value.title)) return null;
   const { session, title } = value;
   if (!isNumber(session.startedAt) || !isNumber(session.endedAt) || !(session.seconds === null || isNumber(session.seconds))) return null;
@@ -98,7 +98,7 @@ export function readFolderCache(file: string): Map<string, FolderFacts> {
   return out;
 }
 
-export function folderCacheText(entries: ReadonlyMap<string, FolderFacts>): string {
+function folderCacheText(entries: ReadonlyMap<string, FolderFacts>): string {
   // One line: the file is read at every start and never by hand.
   return JSON.stringify({ version: VERSION, folders: [...entries] });
 }
