@@ -21,9 +21,17 @@ beforeEach(() => {
   home = mkdtempSync(join(tmpdir(), 'tezmo-e2e-'));
 });
 
-afterEach(() => {
-  for (const child of running.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  rmSync(home, { recursive: true, force: true });
+afterEach(async () => {
+  const ended = running.splice(0).map((child) => {
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    child.kill('SIGKILL');
+    return exited;
+  });
+  await Promise.all(ended);
+  // What a recorder killed outright had started can still write in the home for a moment: the removal tries
+  // again while a folder refills (ENOTEMPTY).
+  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 type Run = { child: ChildProcessWithoutNullStreams; stderr: () => string; exited: Promise<{ code: number | null; signal: string | null }> };
