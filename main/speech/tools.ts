@@ -98,24 +98,31 @@ export function threadsFor(processors: number): number {
 // One set for the whole process: whatever joins it is killed when the main process exits, so no audio tool
 // or recogniser outlives the app, also when it quits in the middle of a job.
 const tracked = new Set<ChildProcess>();
+// The tracked children that lead a process group of their own: the exit hook ends the whole group.
+const leaders = new WeakSet<ChildProcess>();
 let exitHookInstalled = false;
 
-function killTracked(): void {
-  for (const child of tracked) {
-    try {
-      child.kill('SIGKILL');
-    } catch {
-      // Already gone.
-    }
+/** Sends a signal to the child's process group when it leads one, else to the child; a group already gone is no error. */
+export function signalChild(child: ChildProcess, name: NodeJS.Signals): void {
+  try {
+    if (leaders.has(child) && child.pid !== undefined) process.kill(-child.pid, name);
+    else child.kill(name);
+  } catch {
+    // Already gone.
   }
 }
 
-export function track<T extends ChildProcess>(child: T): T {
+function killTracked(): void {
+  for (const child of tracked) signalChild(child, 'SIGKILL');
+}
+
+export function track<T extends ChildProcess>(child: T, group = false): T {
   if (!exitHookInstalled) {
     exitHookInstalled = true;
     process.once('exit', killTracked);
   }
   tracked.add(child);
+  if (group) leaders.add(child);
   const leave = (): void => void tracked.delete(child);
   child.once('exit', leave);
   child.once('error', () => {
@@ -149,6 +156,8 @@ export type SpawnPlace = {
   cwd?: string;
   /** The child's whole environment, in place of the app's. */
   env?: NodeJS.ProcessEnv;
+  /** The child leads a process group of its own, so that what it starts can be signalled with it. */
+  group?: boolean;
 };
 
 /**
@@ -157,9 +166,14 @@ export type SpawnPlace = {
  */
 export function spawnTracked(bin: string, args: readonly string[], stdio: StdioOptions, place: SpawnPlace = {}): ChildProcess {
   const guarded = process.platform === 'linux' && isExecutable(SETPRIV) && onSearchPath(bin);
-  const options = { stdio, ...(place.cwd !== undefined ? { cwd: place.cwd } : {}), ...(place.env !== undefined ? { env: place.env } : {}) };
+  const options = {
+    stdio,
+    ...(place.cwd !== undefined ? { cwd: place.cwd } : {}),
+    ...(place.env !== undefined ? { env: place.env } : {}),
+    ...(place.group === true ? { detached: true } : {}),
+  };
   const child = guarded ? spawn(SETPRIV, ['--pdeathsig', 'KILL', '--', bin, ...args], options) : spawn(bin, [...args], options);
-  return track(child);
+  return track(child, place.group === true);
 }
 
 /** An error of a child process, with its short code ("exit-1", "exit-signal"). */

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { getPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   MAX_OUTPUT,
+  RUN_NICE,
   binaryCandidates,
   childEnv,
   classifyText,
@@ -16,6 +17,7 @@ import {
   stopAllRuns,
   versionIn,
 } from './runner';
+import { FAKE_AI_DIR, makeFakeHome, type FakeHome } from './testing/fake-ai';
 
 let dir: string;
 let tmpRoot: string;
@@ -39,6 +41,19 @@ function script(name: string, body: string, mode = 0o755): string {
 
 const leftovers = () => readdirSync(tmpRoot);
 const env = { HOME: '/home/u' };
+
+const alive = (pid: number): boolean => {
+  try {
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z');
+  } catch {
+    return false;
+  }
+};
+
+async function until(ok: () => boolean, ms = 10_000): Promise<boolean> {
+  for (const started = Date.now(); Date.now() - started < ms; await new Promise((resolve) => setTimeout(resolve, 50))) if (ok()) return true;
+  return ok();
+}
 
 describe('where a tool is looked for', () => {
   it('takes PATH’s absolute folders first, then the install places, each folder once at its first place', () => {
@@ -151,12 +166,14 @@ describe('one run in a throw-away folder', () => {
     expect(result.stdout).toBe('café!');
   });
 
-  it('lowers the priority to nice 10 unless asked not to', async () => {
+  it('lowers the priority to nice 10, never above the recorder’s own, unless asked not to', async () => {
     const bin = script('nice.sh', "sleep 0.5; cut -d' ' -f19 /proc/$$/stat");
     const lowered = await spawnInTemp(bin, () => ({ args: [], stdin: '' }), { timeoutMs: 10_000, tmpRoot, env });
     const normal = await spawnInTemp(bin, () => ({ args: [], stdin: '' }), { timeoutMs: 10_000, tmpRoot, env, nice: false });
-    expect(lowered.stdout.trim()).toBe('10');
-    expect(normal.stdout.trim()).toBe('0');
+    // The suite itself may run under nice: the child starts at this process's priority.
+    const own = getPriority();
+    expect(Number(lowered.stdout.trim())).toBe(Math.max(RUN_NICE, own));
+    expect(Number(normal.stdout.trim())).toBe(own);
   });
 
   it('survives a child that exits without reading a large standard input', async () => {
@@ -181,15 +198,61 @@ describe('one run in a throw-away folder', () => {
   });
 });
 
-describe('an AI child never outlives the recorder', () => {
-  const alive = (pid: number): boolean => {
-    try {
-      return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z');
-    } catch {
-      return false;
-    }
+describe('what a tool leaves running in the background', () => {
+  let fake: FakeHome;
+  const claude = join(FAKE_AI_DIR, 'claude');
+  const orphan = (): number | null => {
+    const file = join(fake.home, '.fake-ai', 'orphan.pid');
+    return existsSync(file) ? Number(readFileSync(file, 'utf8')) : null;
   };
+  const run = (timeoutMs: number) =>
+    spawnInTemp(claude, () => ({ args: ['-p'], stdin: 'DATA' }), { timeoutMs, tmpRoot, env: childEnv(claude, fake.env), nice: false });
 
+  beforeAll(() => {
+    fake = makeFakeHome();
+  });
+  afterEach(() => {
+    // A helper that a failing run left behind is not left for the next test.
+    const pid = orphan();
+    if (pid !== null && alive(pid)) process.kill(pid, 'SIGKILL');
+    fake.reset();
+  });
+  afterAll(() => fake.remove());
+
+  it('gives the answer of a tool that exits while its helper still holds its output, and ends the helper', async () => {
+    fake.signIn('claude');
+    fake.mode('orphan');
+    const result = await run(60_000);
+    expect(result).toMatchObject({ code: 0, timedOut: false, spawnError: null });
+    expect(result.stdout).toContain('"structured_output"');
+    expect(await until(() => !alive(orphan() ?? 0))).toBe(true);
+    expect(leftovers()).toEqual([]);
+    expect(runningCount()).toBe(0);
+  });
+
+  it('ends the whole group at the time limit, killing a helper that ignores SIGTERM', async () => {
+    fake.signIn('claude');
+    fake.mode('orphan-hang');
+    const result = await run(500);
+    expect(result).toMatchObject({ code: null, timedOut: true });
+    expect(await until(() => !alive(orphan() ?? 0))).toBe(true);
+  });
+
+  it('ends the whole group at quit', async () => {
+    fake.signIn('claude');
+    fake.mode('orphan-hang');
+    const running = run(60_000);
+    expect(await until(() => orphan() !== null)).toBe(true);
+    const helper = orphan() ?? 0;
+    expect(alive(helper)).toBe(true);
+    stopAllRuns();
+    expect(await running).toMatchObject({ code: null, timedOut: false });
+    expect(await until(() => !alive(helper))).toBe(true);
+    expect(runningCount()).toBe(0);
+  });
+});
+
+describe('an AI child never outlives the recorder', () => {
   it('dies when the recorder is killed outright in the middle of a run', async () => {
     const pidFile = join(dir, 'child.pid');
     const tool = script('long.sh', 'echo $$ > "$1"; exec sleep 600');

@@ -1,14 +1,15 @@
 // Running an AI command-line tool the user has installed: where it is looked for, the clean environment and
 // the throw-away working folder of each run, its time limit, kill and output caps, and the set of children
 // that quit stops. Nothing here knows about summaries: the dictation's tidy-up runs through the same three
-// functions (findBinary, childEnv, spawnInTemp) with arguments and a reader of its own.
+// functions (findBinary, childEnv, spawnInTemp) with arguments and a reader of its own. Each tool runs as the
+// leader of a process group of its own: the time limit, quit and the tool's own end reach whatever it started.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { homedir, setPriority, tmpdir } from 'node:os';
+import { getPriority, homedir, setPriority, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { writeFileWholeSync } from '../files';
-import { isExecutable, spawnTracked } from '../speech/tools';
+import { isExecutable, signalChild, spawnTracked } from '../speech/tools';
 import type { Env } from '../env';
 
 export const RUN_TIMEOUT_MS = 360_000;
@@ -16,6 +17,8 @@ export const CHECK_TIMEOUT_MS = 15_000;
 /** Most characters kept of standard output, of standard error and of the output file, each. */
 export const MAX_OUTPUT = 4 * 1024 * 1024;
 export const KILL_GRACE_MS = 3_000;
+/** How long the output pipes are read after the tool has exited, when something it left holds them open. */
+export const PIPE_GRACE_MS = 1_000;
 export const RUN_NICE = 10;
 export const WORK_FOLDER_PREFIX = 'tezmo-summary-';
 export const ENV_ALLOWED = ['HOME', 'USER', 'LOGNAME', 'SHELL', 'LANG', 'LC_ALL', 'LC_CTYPE', 'TMPDIR', 'CODEX_HOME'] as const;
@@ -39,7 +42,7 @@ export type SpawnOptions = {
   env?: Env;
   /** Where the working folder is made; the system's temporary folder by default. */
   tmpRoot?: string;
-  /** Anything but false lowers the child's priority to nice 10. */
+  /** Anything but false lowers the child's priority to nice 10 (never above the recorder's own). */
   nice?: boolean;
 };
 
@@ -55,9 +58,9 @@ export type SpawnResult = {
   output: string | null;
 };
 
-// The running children, summaries, checks and tidy-ups alike. One set for the process: quit reaches every
-// child through it, whichever service started it.
-const live = new Set<ChildProcess>();
+// The running children, summaries, checks and tidy-ups alike, each by the end of its group. One set for the
+// process: quit reaches every child through it, whichever service started it.
+const live = new Set<() => void>();
 // Counts the quits: a run that a quit ended is not tried again.
 let stops = 0;
 
@@ -66,16 +69,10 @@ export function stopsSoFar(): number {
   return stops;
 }
 
-/** Sends every running child SIGTERM, and SIGKILL to those still there 3 s later. */
+/** Sends every running child's process group SIGTERM, and SIGKILL 3 s later. */
 export function stopAllRuns(): void {
   stops += 1;
-  const children = [...live];
-  for (const child of children) signal(child, 'SIGTERM');
-  if (children.length === 0) return;
-  const kill = setTimeout(() => {
-    for (const child of children) if (child.exitCode === null && child.signalCode === null) signal(child, 'SIGKILL');
-  }, KILL_GRACE_MS);
-  kill.unref();
+  for (const endGroup of [...live]) endGroup();
 }
 
 /** How many children run now. */
@@ -83,11 +80,28 @@ export function runningCount(): number {
   return live.size;
 }
 
-function signal(child: ChildProcess, name: NodeJS.Signals): void {
+/**
+ * Ends the process group the child leads, once: SIGTERM now and SIGKILL 3 s later. The kill is not held back
+ * by the leader's end, since the group may outlive it.
+ */
+function groupEnder(child: ChildProcess): () => void {
+  let sent = false;
+  return () => {
+    if (sent) return;
+    sent = true;
+    signalChild(child, 'SIGTERM');
+    setTimeout(() => signalChild(child, 'SIGKILL'), KILL_GRACE_MS).unref();
+  };
+}
+
+/** Some process of the group the child led is still there. */
+function groupLeft(child: ChildProcess): boolean {
+  if (child.pid === undefined) return false;
   try {
-    child.kill(name);
-  } catch {
-    // Already gone.
+    process.kill(-child.pid, 0);
+    return true;
+  } catch (caught) {
+    return (caught as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -182,19 +196,20 @@ export function spawnInTemp(bin: string, prepare: (folder: string) => PreparedRu
     const stderr = capped();
     let timedOut = false;
     let ended = false;
-    let killTimer: NodeJS.Timeout | null = null;
+    let pipeTimer: NodeJS.Timeout | null = null;
     let child: ChildProcess;
     try {
-      child = spawnTracked(bin, run.args, ['pipe', 'pipe', 'pipe'], { cwd: folder, env: options.env ?? childEnv(bin) });
+      child = spawnTracked(bin, run.args, ['pipe', 'pipe', 'pipe'], { cwd: folder, env: options.env ?? childEnv(bin), group: true });
     } catch (caught) {
       removeFolder();
       resolve({ code: null, timedOut: false, spawnError: (caught as { code?: string }).code ?? errorName(caught), stdout: '', stderr: '', output: null });
       return;
     }
-    live.add(child);
+    const endGroup = groupEnder(child);
+    live.add(endGroup);
     if (options.nice !== false && child.pid !== undefined) {
       try {
-        setPriority(child.pid, RUN_NICE);
+        setPriority(child.pid, Math.max(RUN_NICE, getPriority()));
       } catch {
         // A priority the system refuses leaves the child at normal priority.
       }
@@ -203,17 +218,17 @@ export function spawnInTemp(bin: string, prepare: (folder: string) => PreparedRu
     child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
     const limit = setTimeout(() => {
       timedOut = true;
-      signal(child, 'SIGTERM');
-      killTimer = setTimeout(() => signal(child, 'SIGKILL'), KILL_GRACE_MS);
-      killTimer.unref();
+      endGroup();
     }, options.timeoutMs);
 
     const end = (code: number | null, spawnError: string | null) => {
       if (ended) return;
       ended = true;
-      live.delete(child);
+      live.delete(endGroup);
       clearTimeout(limit);
-      if (killTimer) clearTimeout(killTimer);
+      if (pipeTimer) clearTimeout(pipeTimer);
+      child.stdout?.destroy();
+      child.stderr?.destroy();
       let output: string | null = null;
       if (run.outputFile !== undefined) {
         try {
@@ -233,6 +248,12 @@ export function spawnInTemp(bin: string, prepare: (folder: string) => PreparedRu
       // An error after the child started (a failed kill) is not its end; its close follows.
       if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) return;
       end(null, caught.code ?? caught.name);
+    });
+    // The tool's end is the run's end: what it left running goes with it, and pipes that a leftover holds
+    // open are read for a moment only.
+    child.once('exit', (code: number | null) => {
+      if (groupLeft(child)) endGroup();
+      pipeTimer = setTimeout(() => end(code, null), PIPE_GRACE_MS);
     });
     child.once('close', (code: number | null) => end(code, null));
     child.stdin?.on('error', () => undefined);
