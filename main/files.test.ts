@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { readJsonOrNull, writeFileWhole, writeFileWholeSync } from './files';
+import { damagedName, moveAsideOnce, readJsonFile, readJsonOrNull, writeFileWhole, writeFileWholeSync } from './files';
 
 const folder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-files-'));
 
@@ -43,5 +43,34 @@ describe('lenient reads', () => {
     const file = path.join(folder(), 'x.json');
     if (text !== null) fs.writeFileSync(file, text);
     expect(readJsonOrNull(file)).toBeNull();
+  });
+});
+
+describe('a file that cannot be read', () => {
+  it.each([
+    ['missing', null, { ok: false, why: 'missing' }],
+    ['torn', '{"a":', { ok: false, why: 'damaged' }],
+    ['a folder', 'folder', { ok: false, why: 'damaged' }],
+    ['whole', '{"a":1}', { ok: true, value: { a: 1 } }],
+  ])('reads %s as told', (_kind, text, answer) => {
+    const file = path.join(folder(), 'x.json');
+    if (text === 'folder') fs.mkdirSync(file);
+    else if (text !== null) fs.writeFileSync(file, text);
+    expect(readJsonFile(file)).toEqual(answer);
+  });
+
+  it('is moved aside once, beside itself with the time in its name, never over an earlier copy', () => {
+    const dir = folder();
+    const file = path.join(dir, 'list.json');
+    fs.writeFileSync(file, 'first');
+    const at = Date.UTC(2026, 11, 28, 14, 5, 6, 7);
+    fs.writeFileSync(damagedName(file, at), 'earlier');
+    const aside = moveAsideOnce(file, () => at);
+    expect(aside()).toBe(`${file}.damaged-2026-12-28T14-05-06-007Z-2`);
+    fs.writeFileSync(file, 'second');
+    expect(aside()).toBeNull();
+    expect(fs.readFileSync(file, 'utf8')).toBe('second');
+    expect(fs.readFileSync(damagedName(file, at), 'utf8')).toBe('earlier');
+    expect(fs.readFileSync(`${damagedName(file, at)}-2`, 'utf8')).toBe('first');
   });
 });

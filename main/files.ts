@@ -80,3 +80,53 @@ export async function readJsonFileOrNull(file: string): Promise<unknown> {
     return null;
   }
 }
+
+/** What a read of a JSON file found: its value, or whether the file is missing or there but cannot be read. */
+export type JsonRead = { ok: true; value: unknown } | { ok: false; why: 'missing' | 'damaged' };
+
+/** The file's JSON; "missing" only when no file is there, "damaged" when one is there that cannot be read or parsed. */
+export function readJsonFile(file: string): JsonRead {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (caught) {
+    return { ok: false, why: (caught as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'damaged' };
+  }
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false, why: 'damaged' };
+  }
+}
+
+/** The name a damaged file is kept under beside itself: "<name>.damaged-<UTC time of the move>". */
+export function damagedName(file: string, at: number): string {
+  return `${file}.damaged-${new Date(at).toISOString().replace(/[:.]/g, '-')}`;
+}
+
+/**
+ * For a file found damaged: the step to run before its first write, which moves the file aside (kept beside
+ * it under `damagedName`, never over an earlier copy) so the write cannot replace what might still be saved
+ * from it. Only the first call moves anything; later calls, and a file already gone, do nothing. The path the
+ * file was kept under, or null.
+ */
+export function moveAsideOnce(file: string, now: () => number): () => string | null {
+  let done = false;
+  return () => {
+    if (done) return null;
+    done = true;
+    const base = damagedName(file, now());
+    for (let n = 1; n < 100; n += 1) {
+      const kept = n === 1 ? base : `${base}-${n}`;
+      if (fs.existsSync(kept)) continue;
+      try {
+        fs.renameSync(file, kept);
+        return kept;
+      } catch {
+        // Gone already, or the folder refuses: the write goes on as it would have.
+        return null;
+      }
+    }
+    return null;
+  };
+}

@@ -5,7 +5,8 @@
 import path from 'node:path';
 import type { TranscriptSegment } from '../../contracts/meeting';
 import { cleanName } from '../capture/speaker-names';
-import { readJsonOrNull, writeFileWholeSync } from '../files';
+import fs from 'node:fs';
+import { readJsonFile, writeFileWholeSync } from '../files';
 import { readVoiceNames, writeVoiceNames, type NamesFile, type VoiceEntry } from '../library/folder-files';
 import type { ModelState } from '../models/check';
 import { centered, dot, DIM, meanOf, rounded, unit, weightedMean } from './math';
@@ -36,7 +37,11 @@ export const voicesFile = (userData: string): string => path.join(userData, VOIC
 export type VoicePrint = { mean: Float32Array; count: number; ms: number; at: number };
 export type Voice = { key: string; prints: ReadonlyMap<string, VoicePrint> };
 export type Forgotten = { key: string; at: number };
-export type VoiceStore = { voices: readonly Voice[]; forgotten: readonly Forgotten[] };
+/**
+ * `everyoneForgottenAt`: set once a voices.json that could not be read was found, whose forgotten list may
+ * have held anyone: every voice counts as forgotten at that time (the damaged file's last write).
+ */
+export type VoiceStore = { voices: readonly Voice[]; forgotten: readonly Forgotten[]; everyoneForgottenAt?: number };
 
 export type Who = (key: string) => { id: string; name: string } | null;
 export type Person = { id: string; name: string };
@@ -61,10 +66,33 @@ export function readPrint(raw: unknown): VoicePrint | null {
   return { mean: Float32Array.from(raw.mean as number[]), count, ms, at };
 }
 
-/** The store in the file; the empty store when it is missing or unreadable. Bad entries are dropped alone. */
+/** The store in the file, and whether the file is there but could not be read (and so is best kept aside). */
+export type VoicesRead = { store: VoiceStore; damaged: boolean };
+
+/**
+ * The store in the file; the empty store when it is missing. A file that is there but cannot be read or is not
+ * a JSON object gives the empty store in which every voice counts as forgotten at the file's last write (or
+ * now, when even that cannot be told): the forgettings it held are lost, so no recording made before it may
+ * teach anyone again. Bad entries are dropped alone.
+ */
+export function readVoicesFile(file: string, now: () => number = Date.now): VoicesRead {
+  const read = readJsonFile(file);
+  if (read.ok && isObject(read.value)) return { store: storeOf(read.value), damaged: false };
+  if (!read.ok && read.why === 'missing') return { store: EMPTY_STORE, damaged: false };
+  let at: number;
+  try {
+    at = fs.statSync(file).mtimeMs;
+  } catch {
+    at = now();
+  }
+  return { store: { voices: [], forgotten: [], everyoneForgottenAt: at }, damaged: true };
+}
+
 export function readVoices(file: string): VoiceStore {
-  const body = readJsonOrNull(file);
-  if (!isObject(body)) return EMPTY_STORE;
+  return readVoicesFile(file).store;
+}
+
+function storeOf(body: Record<string, unknown>): VoiceStore {
   const voices: Voice[] = [];
   for (const entry of Array.isArray(body.voices) ? body.voices : []) {
     if (!isObject(entry) || !isIdentityKey(entry.key) || !isObject(entry.prints)) continue;
@@ -80,7 +108,7 @@ export function readVoices(file: string): VoiceStore {
   for (const entry of Array.isArray(body.forgotten) ? body.forgotten : []) {
     if (isObject(entry) && isIdentityKey(entry.key) && isFiniteNumber(entry.at)) forgotten.push({ key: entry.key, at: entry.at });
   }
-  return { voices, forgotten };
+  return isFiniteNumber(body.everyoneForgottenAt) ? { voices, forgotten, everyoneForgottenAt: body.everyoneForgottenAt } : { voices, forgotten };
 }
 
 /** Writes compact JSON, private to the user, whole through a temporary file; failures reach the caller. */
@@ -89,7 +117,8 @@ export function writeVoices(file: string, store: VoiceStore): void {
     key: voice.key,
     prints: Object.fromEntries([...voice.prints].map(([meeting, print]) => [meeting, { mean: rounded(print.mean), count: print.count, ms: Math.round(print.ms), at: print.at }])),
   }));
-  writeFileWholeSync(file, JSON.stringify({ version: 1, voices, forgotten: store.forgotten }), { mode: 0o600 });
+  const body = { version: 1, voices, forgotten: store.forgotten, ...(store.everyoneForgottenAt === undefined ? {} : { everyoneForgottenAt: store.everyoneForgottenAt }) };
+  writeFileWholeSync(file, JSON.stringify(body), { mode: 0o600 });
 }
 
 export function setPrint(store: VoiceStore, key: string, meeting: string, print: VoicePrint | null): VoiceStore {
@@ -115,12 +144,14 @@ export function keyOf(person: Person, who: Who): (key: string) => boolean {
 export function forgetVoice(store: VoiceStore, isTheirs: (key: string) => boolean, keys: readonly string[], at: number): VoiceStore {
   const marked = new Set(keys);
   return {
+    ...store,
     voices: store.voices.filter((voice) => !isTheirs(voice.key)),
     forgotten: [...store.forgotten.filter((entry) => !marked.has(entry.key)), ...keys.map((key) => ({ key, at }))],
   };
 }
 
 export function forgottenFor(store: VoiceStore, isTheirs: (key: string) => boolean, startedAt: number): boolean {
+  if (store.everyoneForgottenAt !== undefined && store.everyoneForgottenAt >= startedAt) return true;
   return store.forgotten.some((entry) => entry.at >= startedAt && isTheirs(entry.key));
 }
 

@@ -71,12 +71,22 @@ const settle = async (rounds = 20) => {
 };
 
 /** The service over temporary recording folders, each with a user line and an unnamed line of the other side. */
-function service(options: { recordings?: number; store?: Parameters<typeof writeVoices>[1]; held?: () => boolean } = {}) {
-  const root = fs.mkdtempSync(path.join(tmpdir(), 'tezmo-voices-'));
-  const recordings = Array.from({ length: options.recordings ?? 2 }, (_, n) => {
+type ServiceOptions = {
+  recordings?: number;
+  /** Each recording's start; by default 1000, 999 and so on, so the later ones are the older. */
+  starts?: readonly number[];
+  store?: Parameters<typeof writeVoices>[1];
+  held?: () => boolean;
+  /** An earlier service's folder, to start again over its voices.json and recordings. */
+  root?: string;
+};
+
+function service(options: ServiceOptions = {}) {
+  const root = options.root ?? fs.mkdtempSync(path.join(tmpdir(), 'tezmo-voices-'));
+  const recordings = Array.from({ length: options.starts?.length ?? options.recordings ?? 2 }, (_, n) => {
     const folder = path.join(root, `rec${n}`);
-    fs.mkdirSync(folder);
-    return { id: `t:recording-000${n}`, folder, startedAt: 1000 - n };
+    fs.mkdirSync(folder, { recursive: true });
+    return { id: `t:recording-000${n}`, folder, startedAt: options.starts?.[n] ?? 1000 - n };
   });
   const file = path.join(root, 'voices.json');
   if (options.store) writeVoices(file, options.store);
@@ -104,7 +114,7 @@ function service(options: { recordings?: number; store?: Parameters<typeof write
     ...(options.held ? { held: options.held } : {}),
   };
   const voices = createVoices(deps);
-  return { voices, embedder, time, statuses, names, warnings, infos, recordings, file, refreshes: () => refreshes };
+  return { voices, embedder, time, statuses, names, warnings, infos, recordings, root, file, refreshes: () => refreshes };
 }
 
 const print = (ms: number) => ({ mean: axis(1), count: 2, ms, at: 1 });
@@ -240,6 +250,45 @@ describe('forgetting a voice', () => {
     writeVoiceNames(made.recordings[0]?.folder as string, { at: 1, lines: new Map([['0', entry('you')]]), guesses: new Map() });
     expect(await made.voices.forget('you')).toBe(true);
     expect(made.names).toEqual([]);
+  });
+});
+
+describe('a voices.json that cannot be read', () => {
+  it('is kept aside once before the first write, and no recording made before its last write teaches anyone again', async () => {
+    const root = fs.mkdtempSync(path.join(tmpdir(), 'tezmo-voices-'));
+    const file = path.join(root, 'voices.json');
+    const cut = '{"version":1,"voices":[{"key":"name:ana","prints":{"t:recording-0000":{"mean":[0.1,';
+    fs.writeFileSync(file, cut);
+    // Last written at 5 s: the recordings at 1 s and 2 s may hold a voice forgotten then; the one at 20 s may not.
+    fs.utimesSync(file, 5, 5);
+    const made = service({ root, starts: [1000, 2000, 20_000] });
+    made.voices.backfill();
+    await settle(80);
+    expect(made.embedder.asked).toEqual(['rec2']);
+    expect(made.voices.person('you')).toEqual({ meetings: 1, ms: 4000, enough: true });
+    const kept = fs.readdirSync(root).filter((name) => name.startsWith('voices.json.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(root, kept[0] as string), 'utf8')).toBe(cut);
+    expect(made.warnings).toContain(`voices: voices.json could not be read; kept as ${kept[0]}`);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ forgotten: [], everyoneForgottenAt: 5000 });
+
+    // A later write replaces the new file as usual, and a start over it still refuses the old recordings.
+    await made.voices.afterTranscript(made.recordings[2]?.folder as string);
+    expect(fs.readdirSync(root).filter((name) => name.startsWith('voices.json.damaged-'))).toEqual(kept);
+    await made.voices.stop();
+    const again = service({ root, starts: [1000, 2000, 20_000] });
+    await again.voices.afterTranscript(again.recordings[0]?.folder as string);
+    expect(again.embedder.asked).toEqual([]);
+    expect(again.infos).toContain('voices: a recording learned (0 voices) and 0 lines named by voice');
+  });
+
+  it('a missing file is no damage: nothing is kept aside and every recording teaches', async () => {
+    const made = service({ starts: [1000, 2000] });
+    made.voices.backfill();
+    await settle(60);
+    expect(made.embedder.asked).toEqual(['rec0', 'rec1']);
+    expect(fs.readdirSync(made.root).filter((name) => name.startsWith('voices.json.'))).toEqual([]);
+    expect(JSON.parse(fs.readFileSync(made.file, 'utf8'))).not.toHaveProperty('everyoneForgottenAt');
   });
 });
 

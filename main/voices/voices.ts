@@ -2,11 +2,13 @@
 // transcript or a naming, recognition, a backfill, forgetting, clearing) as a job in one chain, so that two
 // jobs never overlap. No job starts while a move of the recordings folder or a merge runs, each job of one
 // recording has a time limit, and a stopped service starts no more jobs.
+import path from 'node:path';
 import { TEZMO_CHANNEL_TYPES } from '../../contracts/channel-types';
 import { TEZMO_VOICES_CHANNELS } from '../../contracts/channels';
 import type { TranscriptSegment } from '../../contracts/meeting';
 import type { PersonVoice, VoicesStatus, Work } from '../../contracts/voices';
 import { CodedError } from '../errors';
+import { moveAsideOnce } from '../files';
 import { checked, type HandleTezmo } from '../ipc';
 import { readVoiceNames, removeVoiceNames, writeVoiceNames, type NamesFile, type VoiceEntry } from '../library/folder-files';
 import type { ServiceLog } from '../log';
@@ -17,7 +19,7 @@ import {
   keyOf,
   known,
   learnOne,
-  readVoices,
+  readVoicesFile,
   recognizeOne,
   VOICE_RULES,
   writeVoices,
@@ -71,7 +73,9 @@ const codeOfFailure = (caught: unknown): string => {
 };
 
 export function createVoices(deps: VoicesDeps) {
-  let data: VoiceStore = readVoices(deps.file);
+  const read = readVoicesFile(deps.file, deps.now);
+  let data: VoiceStore = read.store;
+  const keepDamaged = read.damaged ? moveAsideOnce(deps.file, deps.now) : () => null;
   let work: Work | null = null;
   let backfilledAt: number | null = null;
   let chain: Promise<unknown> = Promise.resolve();
@@ -82,6 +86,8 @@ export function createVoices(deps: VoicesDeps) {
 
   const save = (store: VoiceStore) => {
     data = store;
+    const kept = keepDamaged();
+    if (kept !== null) deps.log.warn(`voices: voices.json could not be read; kept as ${path.basename(kept)}`);
     writeVoices(deps.file, store);
   };
   const recordingOf = (folder: string): Recording | null => deps.recordings().find((recording) => recording.folder === folder) ?? null;
