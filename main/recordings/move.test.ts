@@ -142,6 +142,18 @@ describe('a move on one disk and names already taken', () => {
     expect(logged).toContain('recordings: 1 moved, 1 skipped');
   });
 
+  it.each([
+    ['a link to the old folder', (old: string) => (fs.symlinkSync(old, path.join(work, 'link')), path.join(work, 'link'))],
+    ['the old folder through a linked parent', (old: string) => (fs.symlinkSync(path.dirname(old), path.join(work, 'parent')), path.join(work, 'parent', path.basename(old)))],
+  ])('moving into %s keeps every recording: it is the same folder', async (_, otherPath) => {
+    const old = path.join(shm, 'recordings');
+    for (const name of NAMES.slice(0, 3)) recording(old, name);
+    const result = await moveRecordings({ from: old, to: otherPath(old), log });
+    expect(result).toEqual({ moved: 3, skipped: 0, total: 3, failure: null });
+    expect(listing(old)).toEqual(NAMES.slice(0, 3));
+    expect(fs.readFileSync(path.join(old, NAMES[0]!, 'parts', 'track-1.webm'), 'utf8')).toBe(`audio of ${NAMES[0]}`);
+  });
+
   it('fails with the error of a new folder that cannot be made, nothing handled', async () => {
     fs.writeFileSync(path.join(work, 'file'), '');
     recording(shm, NAMES[0]!);
@@ -201,5 +213,9 @@ describe('stray calls', () => {
     fs.mkdirSync(path.join(shm, NAMES[4]!));
     expect(strayCalls({ legacy: shm, current: work, chosenAt, now })).toEqual([NAMES[2], NAMES[3]]);
     expect(strayCalls({ legacy: shm, current: `${shm}/`, chosenAt, now })).toEqual([]);
+    // The legacy folder reached under another path is the folder in use too.
+    fs.symlinkSync(shm, path.join(work, 'link'));
+    expect(strayCalls({ legacy: shm, current: path.join(work, 'link'), chosenAt, now })).toEqual([]);
+    expect(strayCalls({ legacy: path.join(work, 'link'), current: shm, chosenAt, now })).toEqual([]);
   });
 });

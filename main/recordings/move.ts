@@ -124,9 +124,20 @@ export function hasRecordingPart(folder: string): boolean {
   return folder.split(path.sep).some((part) => TEZMO_FOLDER.test(part));
 }
 
-function deviceOf(folder: string): number | null {
+/**
+ * Whether two paths name one folder: by device and inode when both can be read, so a link to the folder or
+ * its real path behind a linked parent counts as the folder itself; by their absolute paths otherwise.
+ */
+export function sameFolder(a: string, b: string): boolean {
+  const first = statOrNull(a);
+  const second = statOrNull(b);
+  if (first === null || second === null) return path.resolve(a) === path.resolve(b);
+  return first.dev === second.dev && first.ino === second.ino;
+}
+
+function statOrNull(full: string): fs.Stats | null {
   try {
-    return fs.statSync(folder).dev;
+    return fs.statSync(full);
   } catch {
     return null;
   }
@@ -134,8 +145,8 @@ function deviceOf(folder: string): number | null {
 
 /** Whether two folders lie on one device, by their device numbers; false when either cannot be read. */
 export function sameDevice(a: string, b: string): boolean {
-  const first = deviceOf(a);
-  return first !== null && first === deviceOf(b);
+  const first = statOrNull(a);
+  return first !== null && first.dev === statOrNull(b)?.dev;
 }
 
 async function removeQuietly(folder: string): Promise<void> {
@@ -174,7 +185,9 @@ export async function moveRecordings(options: MoveOptions): Promise<MoveResult> 
     const old = path.join(from, name);
     const target = path.join(to, name);
     if (fs.lstatSync(target, { throwIfNoEntry: false }) !== undefined) {
-      if (isFolder(old) && isFolder(target) && sameFiles(old, target)) {
+      // The same folder reached under two paths is in place already: removing the "old" one would remove it.
+      if (sameFolder(old, target)) moved += 1;
+      else if (isFolder(old) && isFolder(target) && sameFiles(old, target)) {
         await removeQuietly(old);
         moved += 1;
       } else {
@@ -235,11 +248,7 @@ function unchangedSince(folder: string, before: readonly StampedEntry[]): boolea
 }
 
 function isFolder(full: string): boolean {
-  try {
-    return fs.statSync(full).isDirectory();
-  } catch {
-    return false;
-  }
+  return statOrNull(full)?.isDirectory() === true;
 }
 
 export type StrayOptions = {
@@ -253,7 +262,7 @@ export type StrayOptions = {
 /** The calls the Teams apps saved in the legacy folder since the folder was chosen, once they are finished. */
 export function strayCalls(options: StrayOptions): string[] {
   const settle = options.settleMs ?? STRAY_SETTLE_MS;
-  if (path.resolve(options.legacy) === path.resolve(options.current)) return [];
+  if (sameFolder(options.legacy, options.current)) return [];
   return recordingNames(options.legacy).filter((name) => {
     const folder = path.join(options.legacy, name);
     const session = readJsonOrNull(path.join(folder, 'session.json'));

@@ -127,6 +127,25 @@ describe('picking a folder', () => {
   });
 });
 
+describe('the folder in use under another path', () => {
+  it.each([
+    ['a link to it', (dir: string) => (fs.symlinkSync(dir, path.join(root, 'link')), path.join(root, 'link'))],
+    ['its path through a linked parent', (dir: string) => (fs.symlinkSync(path.dirname(dir), path.join(root, 'docs')), path.join(root, 'docs', path.basename(dir)))],
+  ])('picking %s is the same folder, and applying it moves nothing and loses nothing', async (_, otherPath) => {
+    const current = path.join(root, 'current');
+    chosen(current, 10);
+    for (const name of NAMES.slice(0, 2)) recording(current, name);
+    const h = harness();
+    const picked = await h.pick(otherPath(current));
+    expect(picked).toMatchObject({ same: true, countThere: 2 });
+    const view = h.service.apply(picked!.token, 'move');
+    await h.service.settled();
+    expect(view.move).toBeNull();
+    expect(fs.readdirSync(current).sort()).toEqual(NAMES.slice(0, 2));
+    expect(h.service.view()).toMatchObject({ count: 2, move: null });
+  });
+});
+
 describe('applying a pick', () => {
   it('records the folder in use as the choice even while a call records', async () => {
     const legacy = legacyRecordingsDir(home);
@@ -276,5 +295,16 @@ describe('stray calls from the Teams ear', () => {
     recording(legacy, NAMES[2]!, { startedAt: 20 });
     fs.writeFileSync(path.join(legacy, NAMES[2]!, 'transcript.json'), '{}');
     expect(await harness().service.adoptStrays()).toBe(0);
+  });
+
+  it('leaves every call in place when the folder chosen is the legacy folder under another path', async () => {
+    const legacy = legacyRecordingsDir(home);
+    const link = path.join(root, 'recordings-link');
+    fs.mkdirSync(legacy, { recursive: true });
+    fs.symlinkSync(legacy, link);
+    chosen(link, 0);
+    fs.writeFileSync(path.join(recording(legacy, NAMES[0]!, { startedAt: 20 }), 'transcript.json'), '{}');
+    expect(await harness().service.adoptStrays()).toBe(0);
+    expect(fs.existsSync(path.join(legacy, NAMES[0]!, 'transcript.json'))).toBe(true);
   });
 });

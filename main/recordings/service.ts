@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FolderBlocker, FolderPick, MoveFailure, RecordingsFolderView } from '../../contracts/recordings';
 import type { ServiceLog } from '../log';
-import { hasRecordingPart, inside, logCodeOf, moveRecordings, strayCalls, writable, type MoveFiles } from './move';
+import { hasRecordingPart, inside, logCodeOf, moveRecordings, sameFolder, strayCalls, writable, type MoveFiles } from './move';
 import { createPlace, recordingNames, withHome, type RecordingsPlace } from './place';
 import { isAbs, legacyRecordingsDir, resolveRecordingsDir, writeFolderSetting, type FolderResolution, type FolderSetting } from './setting';
 import type { Env } from '../env';
@@ -169,7 +169,7 @@ export function createRecordings(deps: RecordingsDeps): Recordings {
       return {
         token,
         path: withHome(folder, home),
-        same: folder === path.resolve(resolution.dir),
+        same: sameFolder(folder, resolution.dir),
         countThere: recordingNames(folder).length,
         problem: problemOf(folder),
       };
@@ -180,7 +180,7 @@ export function createRecordings(deps: RecordingsDeps): Recordings {
       picks.delete(token);
       if (!held || resolution.source === 'env' || !isAbs(held.folder)) return view();
       const current = path.resolve(resolution.dir);
-      if (held.folder === current) {
+      if (sameFolder(held.folder, current)) {
         if (resolution.source !== 'setting') saveChoice(current, null);
         changed();
         return view();
