@@ -173,6 +173,7 @@ export function createRecorder(deps: RecorderDeps) {
   // Merges of two recordings; while one runs, the busy gate holds summaries, catch-up and imports.
   const merges = createMerges({
     folderOf: library.folderOf,
+    dirs: () => place.dirs(),
     trash: (folder) => deps.desktop.trashItem(folder),
     now: deps.now,
     log,
@@ -181,6 +182,8 @@ export function createRecorder(deps: RecorderDeps) {
     removeFromCloud: (id) => wiring.refs.cloud?.remove(id),
   });
   wiring.attachMerges(merges);
+  // A merge that a quit or a crash cut off is put right before anything lists the recordings.
+  merges.recover();
 
   const catchUp = composeCatchUp({
     rows: () => library.source.list(),

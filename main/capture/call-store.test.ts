@@ -481,7 +481,7 @@ describe('closing calls', () => {
 
   it('accepts a plain recordings place and makes the recordings folder when missing', () => {
     const nested = path.join(root, 'a', 'b');
-    const store = makeStore({ dir: { dir: () => nested, names: () => [], folderOf: (name) => path.join(nested, name) } });
+    const store = makeStore({ dir: { dir: () => nested, names: () => [], dirs: () => [nested], folderOf: (name) => path.join(nested, name) } });
     expect(path.dirname(store.startCall(meetCall).dir)).toBe(nested);
   });
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mergeRecordings, readWavInfo, writeWav } from './merge';
+import { mergeRecordings, readWavInfo, recoverMerges, workFolderName, writeWav } from './merge';
 
 const temp = () => fs.mkdtempSync(path.join(tmpdir(), 'tezmo-merge-'));
 const at = (hhmm: string) => Date.parse(`2026-12-28T${hhmm}:00Z`);
@@ -122,22 +122,86 @@ describe('merging two recordings', () => {
     expect(fs.readdirSync(root).sort()).toEqual(before);
   });
 
-  it('a rename that fails midway leaves both meetings as they were', async () => {
+  it('a Trash that refuses the earlier folder refuses the merge: both meetings as they were, nothing hidden', async () => {
     const root = temp();
     const a = recording(root, { start: '10:00', seconds: 1 });
     const b = recording(root, { start: '10:40', seconds: 1 });
     const session = fs.readFileSync(path.join(a, 'session.json'), 'utf8');
+    const bin = trashInto([a]);
+    expect(await mergeRecordings(a, b, bin)).toEqual({ ok: false, why: 'disk' });
+    expect(fs.readFileSync(path.join(a, 'session.json'), 'utf8')).toBe(session);
+    expect(bin.trashed).toEqual([]);
+    expect(fs.readdirSync(root).sort()).toEqual([path.basename(a), path.basename(b)].sort());
+  });
+
+  it('puts both originals in the Trash under their own names, and leaves a hidden folder of another merge alone', async () => {
+    const root = temp();
+    const a = recording(root, { start: '10:00', seconds: 1 });
+    const b = recording(root, { start: '10:40', seconds: 1 });
+    const hidden = path.join(root, `.merged-${path.basename(a)}`);
+    fs.mkdirSync(hidden);
+    fs.writeFileSync(path.join(hidden, 'summary.json'), '{}');
+    const bin = trashInto();
+    expect(await mergeRecordings(a, b, bin)).toMatchObject({ ok: true, folder: a });
+    expect(bin.trashed).toEqual([a, b]);
+    expect(fs.existsSync(path.join(hidden, 'summary.json'))).toBe(true);
+  });
+
+  it('a rename into place that fails after the Trash took the earlier folder is finished at the next start', async () => {
+    const root = temp();
+    const a = recording(root, { start: '10:00', seconds: 1 });
+    const b = recording(root, { start: '10:40', seconds: 1 });
     const rename = fs.renameSync;
-    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
-      if (String(from).includes('.merging-')) throw Object.assign(new Error('EIO'), { code: 'EIO' });
+    const spy = vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (path.basename(String(from)).startsWith('.merging-')) throw Object.assign(new Error('EIO'), { code: 'EIO' });
       rename(from, to);
     });
     const bin = trashInto();
-    expect(await mergeRecordings(a, b, bin)).toEqual({ ok: false, why: 'disk' });
-    expect(fs.readFileSync(path.join(a, 'session.json'), 'utf8')).toBe(session);
-    expect(fs.existsSync(b)).toBe(true);
-    expect(bin.trashed).toEqual([]);
+    await expect(mergeRecordings(a, b, bin)).rejects.toMatchObject({ code: 'EIO' });
+    expect(bin.trashed).toEqual([a]);
+    spy.mockRestore();
+    expect(recoverMerges(root)).toEqual({ finished: 1, restored: 0, removed: 0 });
+    expect(JSON.parse(fs.readFileSync(path.join(a, 'session.json'), 'utf8')).merged.from).toEqual([path.basename(a), path.basename(b)]);
     expect(fs.readdirSync(root).sort()).toEqual([path.basename(a), path.basename(b)].sort());
+  });
+});
+
+describe('what a cut-off merge left, at start', () => {
+  const NAME = '2026-12-28T10-00-00-000Z';
+  function folder(root: string, name: string, session: object | null, extra: Record<string, string> = {}): void {
+    fs.mkdirSync(path.join(root, name));
+    if (session) fs.writeFileSync(path.join(root, name, 'session.json'), JSON.stringify(session));
+    for (const [file, text] of Object.entries(extra)) fs.writeFileSync(path.join(root, name, file), text);
+  }
+  const finished = { startedAt: 1, merged: { from: [NAME, 'later'], at: 1, offsetMs: 1 } };
+  const original = { startedAt: 1 };
+
+  it.each<[string, (root: string) => void, Record<string, string | null>, { finished: number; restored: number; removed: number }]>([
+    ['a finished work folder whose meeting is gone takes its place', (root) => folder(root, workFolderName(NAME), finished), { [NAME]: 'merged' }, { finished: 1, restored: 0, removed: 0 }],
+    ['an unfinished work folder is only a copy', (root) => folder(root, workFolderName(NAME), null, { 'mic.wav': 'half' }), {}, { finished: 0, restored: 0, removed: 1 }],
+    ['a work folder beside its meeting is only a copy', (root) => (folder(root, NAME, original), folder(root, workFolderName(NAME), finished)), { [NAME]: 'original' }, { finished: 0, restored: 0, removed: 1 }],
+    [
+      'an original hidden by a cut between the two renames comes back in place of its half-done merge',
+      (root) => (folder(root, `.merged-${NAME}`, original, { 'summary.json': '{}' }), folder(root, workFolderName(NAME), finished)),
+      { [NAME]: 'original' },
+      { finished: 0, restored: 1, removed: 1 },
+    ],
+    [
+      'an original hidden beside its merged meeting is shown again beside it, summary and all',
+      (root) => (folder(root, NAME, finished), folder(root, `.merged-${NAME}`, original, { 'summary.json': '{}' })),
+      { [NAME]: 'merged', [`${NAME}-2`]: 'original' },
+      { finished: 0, restored: 1, removed: 0 },
+    ],
+  ])('%s', (_case, make, expected, counts) => {
+    const root = temp();
+    make(root);
+    expect(recoverMerges(root)).toEqual(counts);
+    const listed = Object.fromEntries(
+      fs.readdirSync(root).map((name) => [name, JSON.parse(fs.readFileSync(path.join(root, name, 'session.json'), 'utf8')).merged ? 'merged' : 'original']),
+    );
+    expect(listed).toEqual(expected);
+    if (expected[`${NAME}-2`]) expect(fs.existsSync(path.join(root, `${NAME}-2`, 'summary.json'))).toBe(true);
+    expect(recoverMerges(root)).toEqual({ finished: 0, restored: 0, removed: 0 });
   });
 });
 
@@ -174,6 +238,7 @@ describe('the merge channel’s work', () => {
     const heldDuring: boolean[] = [];
     const merges = createMerges({
       folderOf: (id) => ids[id] ?? null,
+      dirs: () => [root],
       trash: async (folder) => {
         heldDuring.push(merges.holds('t:a'), merges.holds('t:b'), merges.running());
         fs.rmSync(folder, { recursive: true });
@@ -193,5 +258,16 @@ describe('the merge channel’s work', () => {
     expect(after).toEqual([a]);
     expect(removed).toEqual([`t:${path.basename(b)}`]);
     expect(await merges.merge('t:a', 't:gone')).toEqual({ ok: false, why: 'missing' });
+  });
+
+  it('puts right at start what stopped merges left in every folder recordings lie in', async () => {
+    const { createMerges } = await import('./merges');
+    const [here, old] = [temp(), temp()];
+    for (const dir of [here, old]) fs.mkdirSync(path.join(dir, workFolderName('2026-12-28T10-00-00-000Z')));
+    const lines: string[] = [];
+    const log = { info: (text: string) => void lines.push(text), warn: (text: string) => void lines.push(text) };
+    createMerges({ folderOf: () => null, dirs: () => [here, old], trash: async () => undefined, now: () => 1, log, changed: () => undefined, afterTranscript: () => undefined, removeFromCloud: () => undefined }).recover();
+    expect([fs.readdirSync(here), fs.readdirSync(old)]).toEqual([[], []]);
+    expect(lines).toEqual(Array(2).fill('merge: put right what a stopped merge left (0 finished, 0 shown again, 1 copies removed)'));
   });
 });

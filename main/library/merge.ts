@@ -1,12 +1,14 @@
 // Two call recordings of one meeting become one: the later one's audio is appended to the earlier one's, its
 // transcript lines, names, voice names and notes are shifted to follow, and the result takes the earlier
 // recording's folder and id. The merged folder is made whole in a hidden work folder beside the two; the
-// earlier folder is moved aside, the work folder renamed into its place, and only then are the originals
-// trashed, so that on any failure both recordings stay as they were. Audio is streamed, never loaded whole.
+// earlier folder goes to the Trash, the work folder is renamed into its place, and the later folder goes to
+// the Trash last. A failure before the Trash took the earlier folder leaves both recordings as they were; a
+// cut after it leaves the finished work folder, which `recoverMerges` puts in place at the next start.
+// Audio is streamed, never loaded whole.
 import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseTranscriptFile, type TranscriptSegment } from '../../contracts/meeting';
+import { FOLDER_SUFFIX_MAX, isRecordingName, parseTranscriptFile, type TranscriptSegment } from '../../contracts/meeting';
 import { TRACK_KINDS, trackFileName, type TrackKind } from '../capture/recording-files';
 import { jsonText, readJsonOrNull, readTextOrNull, writeFileWholeSync } from '../files';
 import { NOTES_FILE, readNames, readVoiceNames, SESSION_FILE, TRANSCRIPT_FILE, writeNames, writeVoiceNames, type NameEntry, type VoiceEntry } from './folder-files';
@@ -253,10 +255,9 @@ export async function mergeRecordings(one: string, two: string, options: MergeOp
   const offset = lengthOf(earlier);
   const laterLength = lengthOf(later);
   const parent = path.dirname(earlier.folder);
-  const name = path.basename(earlier.folder);
-  const work = path.join(parent, `.merging-${name}`);
-  const aside = path.join(parent, `.merged-${name}`);
+  const work = path.join(parent, workFolderName(path.basename(earlier.folder)));
   try {
+    // Whatever lies there is a copy: a merge cut off while it wrote, or one whose meeting is in place.
     fs.rmSync(work, { recursive: true, force: true });
     fs.mkdirSync(work, { mode: 0o700 });
     await buildMerged(work, earlier, later, offset, laterLength, options.now());
@@ -264,27 +265,17 @@ export async function mergeRecordings(one: string, two: string, options: MergeOp
     fs.rmSync(work, { recursive: true, force: true });
     return { ok: false, why: 'disk' };
   }
-  // The earlier folder steps aside, the merged one takes its place, and only then do the originals go: a
-  // failure on the way puts everything back as it was.
+  // The earlier folder goes to the Trash under its own name, so putting it back gives a folder the library
+  // lists; a Trash that refuses it leaves both meetings as they were.
   try {
-    fs.rmSync(aside, { recursive: true, force: true });
-    fs.renameSync(earlier.folder, aside);
+    await options.trash(earlier.folder);
   } catch {
     fs.rmSync(work, { recursive: true, force: true });
     return { ok: false, why: 'disk' };
   }
-  try {
-    fs.renameSync(work, earlier.folder);
-  } catch {
-    fs.renameSync(aside, earlier.folder);
-    fs.rmSync(work, { recursive: true, force: true });
-    return { ok: false, why: 'disk' };
-  }
-  try {
-    await options.trash(aside);
-  } catch {
-    // The original stays hidden beside the merged folder rather than being deleted outright.
-  }
+  // From here the merged folder is the only copy of the earlier meeting outside the Trash: a failure or a
+  // kill before it is in place leaves it whole under its work name, and `recoverMerges` puts it in place.
+  fs.renameSync(work, earlier.folder);
   let removed: string | null = path.basename(later.folder);
   try {
     await options.trash(later.folder);
@@ -292,4 +283,73 @@ export async function mergeRecordings(one: string, two: string, options: MergeOp
     removed = null;
   }
   return { ok: true, folder: earlier.folder, removed };
+}
+
+/** The hidden work folder of a merge into the recording of that name. */
+export function workFolderName(name: string): string {
+  return `${MERGING_PREFIX}${name}`;
+}
+
+const MERGING_PREFIX = '.merging-';
+/** Where earlier versions of the merge kept the earlier original while the merged folder took its place. */
+const ASIDE_PREFIX = '.merged-';
+
+/** A work folder the merge finished writing: its session record, written last, names the merge. */
+function finishedWork(work: string, name: string): boolean {
+  const session = readJsonOrNull(path.join(work, SESSION_FILE));
+  if (typeof session !== 'object' || session === null) return false;
+  const merged = (session as { merged?: { from?: unknown } }).merged;
+  return Array.isArray(merged?.from) && merged.from[0] === name;
+}
+
+export type MergeRecovery = { finished: number; restored: number; removed: number };
+
+/**
+ * Puts right what a merge cut off by a quit, a crash or a failed rename left in a recordings folder, so that
+ * nothing a merge hid stays hidden: a finished work folder whose meeting is gone (the earlier original went
+ * to the Trash) takes its place; a hidden original of an earlier version of the merge becomes visible again,
+ * under its own name when that is free or beside the merged meeting otherwise; a work folder that is only a
+ * copy (its meeting is in place, or it was never finished) is removed. Never throws.
+ */
+export function recoverMerges(dir: string): MergeRecovery {
+  const done: MergeRecovery = { finished: 0, restored: 0, removed: 0 };
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return done;
+  }
+  const present = (name: string) => fs.lstatSync(path.join(dir, name), { throwIfNoEntry: false }) !== undefined;
+  const attempt = (step: () => void) => {
+    try {
+      step();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  // The hidden originals first: with its meeting gone, an original is the meeting, and the work folder beside
+  // it is then only a copy.
+  for (const hidden of names.filter((entry) => entry.startsWith(ASIDE_PREFIX)).sort()) {
+    const name = hidden.slice(ASIDE_PREFIX.length);
+    if (!isRecordingName(name)) continue;
+    const visible = present(name) ? freeBeside(name, present) : name;
+    if (visible !== null && attempt(() => fs.renameSync(path.join(dir, hidden), path.join(dir, visible)))) done.restored += 1;
+  }
+  for (const hidden of names.filter((entry) => entry.startsWith(MERGING_PREFIX)).sort()) {
+    const name = hidden.slice(MERGING_PREFIX.length);
+    if (!isRecordingName(name)) continue;
+    const work = path.join(dir, hidden);
+    if (!present(name) && finishedWork(work, name)) {
+      if (attempt(() => fs.renameSync(work, path.join(dir, name)))) done.finished += 1;
+    } else if (attempt(() => fs.rmSync(work, { recursive: true, force: true }))) done.removed += 1;
+  }
+  return done;
+}
+
+/** A free recording name of the same instant as the given one, or null when every suffix is taken. */
+function freeBeside(name: string, taken: (name: string) => boolean): string | null {
+  const base = name.replace(/Z-\d{1,3}$/, 'Z');
+  for (let suffix = 2; suffix <= FOLDER_SUFFIX_MAX; suffix += 1) if (!taken(`${base}-${suffix}`)) return `${base}-${suffix}`;
+  return null;
 }

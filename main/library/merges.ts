@@ -6,10 +6,12 @@ import path from 'node:path';
 import { meetingIdOf } from '../../contracts/meeting';
 import type { MergeAnswer } from '../../contracts/library-requests';
 import { errorForLog, type ServiceLog } from '../log';
-import { mergeRecordings } from './merge';
+import { mergeRecordings, recoverMerges } from './merge';
 
 export type MergesDeps = {
   folderOf: (id: string) => string | null;
+  /** The folders recordings lie in: the folder in use, and the old one while a move waits. */
+  dirs: () => readonly string[];
   trash: (folder: string) => Promise<void>;
   now: () => number;
   log: ServiceLog;
@@ -29,6 +31,15 @@ export function createMerges(deps: MergesDeps) {
       return folder !== null && held.has(path.resolve(folder));
     },
     running: () => held.size > 0,
+    /** At start, before anything lists the folders: what a merge cut off by a stop left is put right. */
+    recover(): void {
+      for (const dir of deps.dirs()) {
+        const { finished, restored, removed } = recoverMerges(dir);
+        if (finished + restored + removed > 0) {
+          deps.log.info(`merge: put right what a stopped merge left (${finished} finished, ${restored} shown again, ${removed} copies removed)`);
+        }
+      }
+    },
     async merge(id: string, other: string): Promise<MergeAnswer> {
       const one = deps.folderOf(id);
       const two = deps.folderOf(other);

@@ -12,6 +12,8 @@ export type RecordingsPlace = {
   dir(): string;
   /** Every recording the library lists, sorted (oldest first). */
   names(): string[];
+  /** The folders those recordings lie in: the folder in use, and the old folder while a move waits. */
+  dirs(): string[];
   /** The full path of the recording of that name, where it lies now. */
   folderOf(name: string): string;
 };
@@ -57,6 +59,10 @@ function exists(full: string): boolean {
 export function createPlace(state: () => PlaceState): RecordingsPlace {
   return {
     dir: () => state().dir,
+    dirs() {
+      const { dir, movingFrom } = state();
+      return movingFrom === null || movingFrom === dir ? [dir] : [dir, movingFrom];
+    },
     names() {
       const { dir, movingFrom } = state();
       const here = recordingNames(dir);
