@@ -481,12 +481,49 @@ describe('what the server holds for a client', () => {
     }
   });
 
+  it('ends slow clients at the header and request time-outs, so the cap frees for the ears', async () => {
+    const { server: quick, port: quickPort } = await limited({ connections: 4, headersMs: 300, requestMs: 600, idleMs: 400, checkMs: 50 });
+    const drips: NodeJS.Timeout[] = [];
+    try {
+      const callId = await openCall();
+      // Each sends a byte well inside the idle time, two of them never ending their headers, two their bodies.
+      const slow = (head: string) => {
+        const socket = net.connect(quickPort, '127.0.0.1', () => {
+          socket.write(head);
+          drips.push(setInterval(() => socket.writable && socket.write('a'), 100));
+        });
+        socket.on('error', () => undefined).resume();
+        return socket;
+      };
+      const body = `POST /v1/calls/${callId}/signals HTTP/1.1\r\nHost: 127.0.0.1:${quickPort}\r\nX-Tezmo-Ear: meet\r\nContent-Length: 100000\r\n\r\n`;
+      const clients = [
+        slow('POST /v1/calls HTTP/1.1\r\nX-Slow: '),
+        slow('GET /v1/health HTTP/1.1\r\nX-Slow: '),
+        slow(body),
+        slow(body),
+      ];
+      const ended = await Promise.race([
+        Promise.all(clients.map(closed)).then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 3_000)),
+      ]);
+      expect(ended).toBe(true);
+      const start = `POST /v1/calls HTTP/1.1\r\nHost: 127.0.0.1:${quickPort}\r\nX-Tezmo-Ear: meet\r\nContent-Length: 2\r\n\r\n{}`;
+      const answer = await rawAnswer(start, quickPort);
+      answer.socket.destroy();
+      expect(statusAndBody(answer.answer)[0]).toBe(201);
+    } finally {
+      for (const drip of drips) clearInterval(drip);
+      await quick.close();
+    }
+  });
+
   it('closes a connection that stays idle or never finishes its headers', async () => {
     const { server: quick, port: quickPort } = await limited({ headersMs: 300, requestMs: 600, idleMs: 400, checkMs: 50 });
     try {
       const silent = net.connect(quickPort, '127.0.0.1');
       const halfHeaders = net.connect(quickPort, '127.0.0.1', () => void halfHeaders.write('POST /v1/calls HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
-      for (const socket of [silent, halfHeaders]) socket.on('error', () => undefined);
+      // Read what the server sends (a 408 before it closes), so each sees the close.
+      for (const socket of [silent, halfHeaders]) socket.on('error', () => undefined).resume();
       const started = Date.now();
       await Promise.all([closed(silent), closed(halfHeaders)]);
       expect(Date.now() - started).toBeLessThan(5_000);

@@ -362,6 +362,11 @@ export function createEarsServer(options: EarsServerOptions): EarsServer {
     bound = null;
   });
   const boundPort = (): number | null => bound;
+  // The HTTP server never listens itself, and Node starts its check of the header and request time-outs only
+  // when a server starts listening: told so here, it applies them to every connection the front hands it, so a
+  // client that sends a byte now and then cannot hold a connection (and the cap) for ever.
+  front.on('listening', () => server.emit('listening'));
+  front.on('close', () => server.close());
 
   return {
     http: server,
