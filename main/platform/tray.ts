@@ -16,6 +16,9 @@ export type TrayItem = {
 };
 
 export type TrayPort = {
-  /** Makes the process's one tray item; where it shows ("status-notifier" or "memory") is told with it. */
-  create(title: string): Promise<{ item: TrayItem; where: 'status-notifier' | 'memory' }>;
+  /**
+   * Makes the process's one tray item; where it shows is told with it: "status-notifier", "waiting" (shown
+   * once the desktop's status area starts) or "memory".
+   */
+  create(title: string): Promise<{ item: TrayItem; where: 'status-notifier' | 'waiting' | 'memory' }>;
 };

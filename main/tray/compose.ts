@@ -25,9 +25,15 @@ export type ComposeTrayDeps = {
   log: ServiceLog;
 };
 
+const TRAY_WHERE = {
+  'status-notifier': 'tray: in the desktop’s status area (StatusNotifierItem)',
+  waiting: 'tray: no status area yet; the tray shows when the desktop’s status area starts',
+  memory: 'tray: no status area on this desktop; the tray is kept in memory only',
+} as const;
+
 export function composeTray(deps: ComposeTrayDeps): Tray {
   const made = deps.platform.tray.create(deps.config.displayName).then(({ item, where }) => {
-    deps.log.info(where === 'status-notifier' ? 'tray: in the desktop’s status area (StatusNotifierItem)' : 'tray: no status area on this desktop; the tray is kept in memory only');
+    deps.log.info(TRAY_WHERE[where]);
     return item;
   });
   return installTezmoTray(

@@ -21,12 +21,13 @@ class Watcher extends Interface {
 }
 Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
 
-let daemon: ChildProcess;
+const daemons: ChildProcess[] = [];
 let address = '';
 let watcherBus: ReturnType<typeof dbus.sessionBus>;
 const watcher = new Watcher(WATCHER);
 
-beforeAll(async () => {
+/** A session bus of its own: a dbus-daemon on a socket in a new folder; resolves with its address. */
+async function startBus(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'tezmo-dbus-'));
   const config = join(dir, 'session.conf');
   writeFileSync(
@@ -35,8 +36,26 @@ beforeAll(async () => {
 <busconfig><type>session</type><listen>unix:path=${join(dir, 'bus')}</listen><auth>EXTERNAL</auth>
 <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`,
   );
-  daemon = spawn('dbus-daemon', ['--config-file', config, '--nofork', '--print-address'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  address = await new Promise<string>((resolve) => daemon.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())));
+  const daemon = spawn('dbus-daemon', ['--config-file', config, '--nofork', '--print-address'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  daemons.push(daemon);
+  return new Promise<string>((resolve) => daemon.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())));
+}
+
+/** A status area's watcher on the bus at that address, as a panel that starts puts it there. */
+async function startWatcher(at: string): Promise<{ watcher: Watcher; bus: ReturnType<typeof dbus.sessionBus> }> {
+  const bus = dbus.sessionBus({ busAddress: at });
+  const made = new Watcher(WATCHER);
+  bus.export('/StatusNotifierWatcher', made);
+  await bus.requestName(WATCHER, 0);
+  return { watcher: made, bus };
+}
+
+async function until(test: () => boolean): Promise<void> {
+  for (let tries = 0; !test() && tries < 100; tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+beforeAll(async () => {
+  address = await startBus();
   watcherBus = dbus.sessionBus({ busAddress: address });
   await watcherBus.requestName(WATCHER, 0);
   watcherBus.export('/StatusNotifierWatcher', watcher);
@@ -44,7 +63,7 @@ beforeAll(async () => {
 
 afterAll(() => {
   watcherBus?.disconnect();
-  daemon?.kill();
+  for (const daemon of daemons) daemon.kill();
 });
 
 describe('the tray on a session bus', () => {
@@ -91,7 +110,24 @@ describe('the tray on a session bus', () => {
     }
   });
 
-  it('without a watcher, or without a session bus, the tray lives in memory', async () => {
+  it('without a session bus, the tray lives in memory', async () => {
     expect((await createLinuxTray({ env: {} }).create('Tezmo')).where).toBe('memory');
+  });
+
+  it('registers when the status area starts after it, and again after the status area restarts', async () => {
+    const later = await startBus();
+    const { where } = await createLinuxTray({ env: { DBUS_SESSION_BUS_ADDRESS: later }, pid: 5151 }).create('Tezmo');
+    expect(where).toBe('waiting');
+    const first = await startWatcher(later);
+    await until(() => first.watcher.registered.length > 0);
+    expect(first.watcher.registered).toEqual(['org.kde.StatusNotifierItem-5151-1']);
+    first.bus.disconnect();
+    const second = await startWatcher(later);
+    try {
+      await until(() => second.watcher.registered.length > 0);
+      expect(second.watcher.registered).toEqual(['org.kde.StatusNotifierItem-5151-1']);
+    } finally {
+      second.bus.disconnect();
+    }
   });
 });

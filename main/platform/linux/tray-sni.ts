@@ -1,6 +1,6 @@
 // The tray on a Linux desktop: a StatusNotifierItem with its menu as a com.canonical.dbusmenu object, over the
-// D-Bus session bus, registered with the desktop's StatusNotifierWatcher. Without a session bus or a watcher
-// there is no status area to show it in, and the tray lives in memory only; start-up logs which.
+// D-Bus session bus, registered with the desktop's StatusNotifierWatcher whenever one is there. Without a session
+// bus there is no status area to show it in, and the tray lives in memory only; start-up logs which.
 import dbus from 'dbus-next';
 import type { TrayEntry, TrayImage, TrayItem, TrayPort } from '../tray';
 import { memoryTrayItem } from '../memory/tray';
@@ -127,7 +127,11 @@ DBusMenu.configureMembers({
 
 export type SniOptions = { env?: NodeJS.ProcessEnv; pid?: number };
 
-/** The StatusNotifierItem tray where the session has a watcher; else the in-memory item. */
+/**
+ * The StatusNotifierItem tray where the session has a bus; else the in-memory item. The item is registered with
+ * the watcher now if there is one, and again whenever the watcher's name gets an owner: a status area that starts
+ * after the recorder (the usual order at login) or restarts still shows it.
+ */
 export function createLinuxTray(options: SniOptions = {}): TrayPort {
   return {
     async create(title) {
@@ -138,11 +142,8 @@ export function createLinuxTray(options: SniOptions = {}): TrayPort {
         bus = dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
         // A bus that goes away later leaves the item as it was drawn; it never takes the recorder down.
         bus.on('error', () => undefined);
+        const session = bus;
         const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
-        if (!(await (daemon.NameHasOwner as (name: string) => Promise<boolean>)(WATCHER))) {
-          bus.disconnect();
-          return { item: memoryTrayItem(), where: 'memory' };
-        }
         const name = `org.kde.StatusNotifierItem-${options.pid ?? process.pid}-1`;
         await bus.requestName(name, 0);
         const sni = new StatusNotifierItem('org.kde.StatusNotifierItem');
@@ -150,8 +151,16 @@ export function createLinuxTray(options: SniOptions = {}): TrayPort {
         const menu = new DBusMenu('com.canonical.dbusmenu');
         bus.export(ITEM_PATH, sni);
         bus.export(MENU_PATH, menu);
-        const watcher = (await bus.getProxyObject(WATCHER, '/StatusNotifierWatcher')).getInterface(WATCHER);
-        await (watcher.RegisterStatusNotifierItem as (service: string) => Promise<void>)(name);
+        const register = async (): Promise<void> => {
+          const watcher = (await session.getProxyObject(WATCHER, '/StatusNotifierWatcher')).getInterface(WATCHER);
+          await (watcher.RegisterStatusNotifierItem as (service: string) => Promise<void>)(name);
+        };
+        daemon.on('NameOwnerChanged', (owned: string, _old: string, owner: string) => {
+          // A watcher that refuses now is asked again when it next appears.
+          if (owned === WATCHER && owner !== '') register().catch(() => undefined);
+        });
+        const watched = await (daemon.NameHasOwner as (name: string) => Promise<boolean>)(WATCHER);
+        if (watched) await register();
         const item: TrayItem = {
           setImage(image) {
             sni.IconPixmap = [pixmapOf(image)];
@@ -167,7 +176,7 @@ export function createLinuxTray(options: SniOptions = {}): TrayPort {
             menu.LayoutUpdated(menu.revision, 0);
           },
         };
-        return { item, where: 'status-notifier' };
+        return { item, where: watched ? 'status-notifier' : 'waiting' };
       } catch {
         bus?.disconnect();
         return { item: memoryTrayItem(), where: 'memory' };
