@@ -4,7 +4,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import dbus from 'dbus-next';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { execWords } from '../../main/platform/linux/apps';
+import { startSessionBus, startWatcher } from '../fixtures/desktop/session-bus';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const bundle = join(root, 'dist', 'main', 'index.js');
@@ -38,8 +41,13 @@ type Run = { child: ChildProcessWithoutNullStreams; stderr: () => string; exited
 
 // Port 0 keeps these runs off the ears' real port, which a recorder on this machine may hold.
 function start(args: string[] = [], env: Record<string, string> = { TEZMO_SOURCE_ROOT: root, TEZMO_PORT: '0' }): Run {
-  const { XDG_CONFIG_HOME: _c, XDG_STATE_HOME: _s, ...rest } = process.env;
-  const child = spawn(process.execPath, [bundle, ...args], { cwd: home, env: { ...rest, HOME: home, ...env } });
+  return run([process.execPath, bundle, ...args], env);
+}
+
+/** Runs a command line in the test's home with the machine's environment less what names the test's own homes. */
+function run([program, ...args]: string[], env: Record<string, string>): Run {
+  const { XDG_CONFIG_HOME: _c, XDG_STATE_HOME: _s, TEZMO_SOURCE_ROOT: _r, DBUS_SESSION_BUS_ADDRESS: _b, ...rest } = process.env;
+  const child = spawn(program ?? '', args, { cwd: home, env: { ...rest, HOME: home, ...env } });
   running.push(child);
   let stderr = '';
   child.stderr.setEncoding('utf8');
@@ -131,6 +139,41 @@ describe('the recorder from the source tree', () => {
     expect(modules.some((file) => file.includes(join('node_modules', '@xmldom', 'xmldom')))).toBe(true);
     expect(modules.filter((file) => file.includes(join('node_modules', 'playwright-core')))).toEqual([]);
   });
+});
+
+describe('opening at login', () => {
+  it('the autostart entry, run as a session runs it, starts the recorder', async () => {
+    const bus = await startSessionBus();
+    const { bus: watcherBus, watcher } = await startWatcher(bus.address);
+    const client = dbus.sessionBus({ busAddress: bus.address });
+    try {
+      const first = start([], { TEZMO_SOURCE_ROOT: root, TEZMO_PORT: '0', DBUS_SESSION_BUS_ADDRESS: bus.address });
+      await startedFully(first);
+      await until(() => watcher.registered.length > 0, 'the tray item');
+      // "Open at Login" clicked in the tray's menu, as the user does.
+      const menu = (await client.getProxyObject(watcher.registered[0] ?? '', '/MenuBar')).getInterface('com.canonical.dbusmenu');
+      type Layout = [number, [number, unknown, Array<{ value: [number, Record<string, { value: unknown }>] }>]];
+      const [, layout] = (await (menu.GetLayout as (...args: unknown[]) => Promise<Layout>)(0, -1, []));
+      const entry = layout[2].find((child) => child.value[1].label?.value === 'Open at Login');
+      await (menu.Event as (...args: unknown[]) => Promise<void>)(entry?.value[0], 'clicked', new dbus.Variant('s', ''), 0);
+      const file = join(home, '.config', 'autostart', 'tezmo-dev.desktop');
+      await until(() => existsSync(file), 'the autostart entry');
+      first.child.kill('SIGTERM');
+      expect(await first.exited).toEqual({ code: 0, signal: null });
+
+      const exec = /^Exec=(.*)$/m.exec(readFileSync(file, 'utf8'))?.[1] ?? '';
+      const login = run(execWords(exec), { TEZMO_PORT: '0' });
+      await until(() => login.stderr().includes('dictation: off here') || login.child.exitCode !== null, 'the start at login', 60_000);
+      expect(login.stderr()).not.toContain('refused');
+      expect(login.child.exitCode).toBeNull();
+      login.child.kill('SIGTERM');
+      expect(await login.exited).toEqual({ code: 0, signal: null });
+    } finally {
+      client.disconnect();
+      watcherBus.disconnect();
+      bus.stop();
+    }
+  }, 90_000);
 });
 
 describe('a refused channel', () => {

@@ -34,6 +34,16 @@ function panelPaths(stdout: string): string[] {
     .filter((line) => line.length > 0 && isAbsolute(line));
 }
 
+/**
+ * The command line that starts this app as it was started: from a source tree (which `npm start` names), the
+ * start script, which builds the tree and runs the recorder with what it needs; else the bundle itself.
+ */
+export function startCommand(env: NodeJS.ProcessEnv, argv: readonly string[] = process.argv): string[] {
+  const root = env.TEZMO_SOURCE_ROOT;
+  if (root && isAbsolute(root)) return [process.execPath, join(root, 'scripts', 'start.mjs')];
+  return [process.execPath, ...argv.slice(1, 2)];
+}
+
 export function createLinuxDesktop(options: LinuxDesktopOptions = {}): DesktopPort {
   const env = options.env ?? process.env;
   const home = options.home ?? homedir();
@@ -100,6 +110,6 @@ export function createLinuxDesktop(options: LinuxDesktopOptions = {}): DesktopPo
 
     onResume,
 
-    loginItem: (appName: string) => createAutostartLoginItem({ appName, exec: options.exec ?? [process.execPath, ...process.argv.slice(1, 2)], env, home }),
+    loginItem: (appName: string) => createAutostartLoginItem({ appName, exec: options.exec ?? startCommand(env), env, home }),
   };
 }

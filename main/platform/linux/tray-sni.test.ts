@@ -1,53 +1,22 @@
 // The tray against a real session bus: a dbus-daemon started by the test, with a small StatusNotifierWatcher
 // registered by the test, as a desktop's status area would have.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSessionBus, startWatcher, type SessionBus, type Watcher } from '../../../tests/fixtures/desktop/session-bus';
 import { createSetupHub } from '../../setup/hub';
 import { installTezmoTray } from '../../tray/tray';
 import { createManualTime } from '../timers';
-import { createLinuxTray, ITEM_PATH, MENU_PATH, WATCHER } from './tray-sni';
+import { createLinuxTray, ITEM_PATH, MENU_PATH } from './tray-sni';
 
-const { Interface } = dbus.interface;
-
-class Watcher extends Interface {
-  registered: string[] = [];
-  RegisterStatusNotifierItem(service: string): void {
-    this.registered.push(service);
-  }
-}
-Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
-
-const daemons: ChildProcess[] = [];
+const buses: SessionBus[] = [];
 let address = '';
 let watcherBus: ReturnType<typeof dbus.sessionBus>;
-const watcher = new Watcher(WATCHER);
+let watcher: Watcher;
 
-/** A session bus of its own: a dbus-daemon on a socket in a new folder; resolves with its address. */
 async function startBus(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'tezmo-dbus-'));
-  const config = join(dir, 'session.conf');
-  writeFileSync(
-    config,
-    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig><type>session</type><listen>unix:path=${join(dir, 'bus')}</listen><auth>EXTERNAL</auth>
-<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`,
-  );
-  const daemon = spawn('dbus-daemon', ['--config-file', config, '--nofork', '--print-address'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  daemons.push(daemon);
-  return new Promise<string>((resolve) => daemon.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())));
-}
-
-/** A status area's watcher on the bus at that address, as a panel that starts puts it there. */
-async function startWatcher(at: string): Promise<{ watcher: Watcher; bus: ReturnType<typeof dbus.sessionBus> }> {
-  const bus = dbus.sessionBus({ busAddress: at });
-  const made = new Watcher(WATCHER);
-  bus.export('/StatusNotifierWatcher', made);
-  await bus.requestName(WATCHER, 0);
-  return { watcher: made, bus };
+  const bus = await startSessionBus();
+  buses.push(bus);
+  return bus.address;
 }
 
 async function until(test: () => boolean): Promise<void> {
@@ -56,14 +25,12 @@ async function until(test: () => boolean): Promise<void> {
 
 beforeAll(async () => {
   address = await startBus();
-  watcherBus = dbus.sessionBus({ busAddress: address });
-  await watcherBus.requestName(WATCHER, 0);
-  watcherBus.export('/StatusNotifierWatcher', watcher);
+  ({ watcher, bus: watcherBus } = await startWatcher(address));
 });
 
 afterAll(() => {
   watcherBus?.disconnect();
-  for (const daemon of daemons) daemon.kill();
+  for (const bus of buses) bus.stop();
 });
 
 describe('the tray on a session bus', () => {
