@@ -1,6 +1,6 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppSystem, CommandRun } from '../platform/apps';
 import { linuxAppSystem } from '../platform/linux/apps';
@@ -121,6 +121,58 @@ describe('the app probes on a Linux desktop', () => {
     writeFileSync(join(bin, 'getent'), getent, { mode: 0o755 });
     const system = linuxAppSystem({ home: bin, env: { PATH: bin }, uid: 4242 });
     expect(await system.fullName()).toBe(name);
+  });
+
+  // The wrappers as Google Chrome and Debian's Chromium ship them, in short; the browser is a copy of sleep.
+  it.each([
+    ['Google Chrome’s, which runs the program beside it', 'opt/google/chrome/google-chrome', 'opt/google/chrome/chrome',
+      '#!/bin/bash\nexport CHROME_WRAPPER="`readlink -f "$0"`"\nHERE="`dirname "$CHROME_WRAPPER"`"\nexport PATH="$HERE:$PATH"\n' +
+      'exec < /dev/null\nexec > >(exec cat)\nexec 2> >(exec cat >&2)\nexec -a "$0" "$HERE/chrome" 600 "$@"\n'],
+    ['Debian’s Chromium, which names it through its variables', 'usr/bin/chromium', 'usr/lib/chromium/chromium',
+      '#!/bin/sh\nAPPNAME=chromium\nLIBDIR=@ROOT@/usr/lib/$APPNAME\nCHROMIUM_FLAGS=""\nexport CHROMIUM_FLAGS="$CHROMIUM_FLAGS --x"\n' +
+      'exec $LIBDIR/$APPNAME 600 "$@"\n'],
+  ])('Chrome started through a wrapper script counts as running: %s', async (_case, wrapper, browser, script) => {
+    const root = mkdtempSync(join(tmpdir(), 'tezmo-wrapper-'));
+    const apps = join(root, 'applications');
+    for (const file of [wrapper, browser]) mkdirSync(dirname(join(root, file)), { recursive: true });
+    writeFileSync(join(root, wrapper), script.replace('@ROOT@', root), { mode: 0o755 });
+    copyFileSync('/bin/sleep', join(root, browser));
+    chmodSync(join(root, browser), 0o755);
+    mkdirSync(join(root, 'bin'));
+    symlinkSync(join(root, wrapper), join(root, 'bin', 'google-chrome-stable'));
+    mkdirSync(apps);
+    writeFileSync(join(apps, 'google-chrome.desktop'), `[Desktop Entry]\nType=Application\nName=Google Chrome\nExec=${join(root, 'bin', 'google-chrome-stable')} %U\n`);
+    const system = linuxAppSystem({ home: root, env: { PATH: '/usr/bin:/bin', XDG_DATA_HOME: root, XDG_DATA_DIRS: join(root, 'none') } });
+    const program = join(root, browser);
+    try {
+      expect(await system.openApp(system.findApp(CHROME) ?? '')).toBe(true);
+      let running = false;
+      for (let tries = 0; !running && tries < 100; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        running = (await probeApps(system)).chrome.running;
+      }
+      expect(running).toBe(true);
+      // Chrome runs: the address goes to it at once, with no second start and no wait for one.
+      const opened: string[] = [];
+      const waits: number[] = [];
+      const sent: string[] = [];
+      const watched: AppSystem = {
+        ...system,
+        openApp: async (path) => (opened.push(path), true),
+        sendToChrome: async (to, address) => (sent.push(`${to} ${address}`), true),
+      };
+      expect(await openInChrome('chrome://extensions', watched, async (ms) => void waits.push(ms))).toBe(true);
+      expect({ opened, waits, sent }).toEqual({ opened: [], waits: [], sent: [`${program} chrome://extensions`] });
+    } finally {
+      for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+        try {
+          if (readlinkSync(`/proc/${pid}/exe`) === program) process.kill(Number(pid), 'SIGKILL');
+        } catch {
+          // Not ours, or gone.
+        }
+      }
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('opening an address in Chrome hands it to Chrome’s own program, never through a shell', async () => {

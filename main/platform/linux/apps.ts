@@ -1,13 +1,14 @@
 // The app probes' system on a Linux desktop. An app is its desktop entry ("yarpo-durev.desktop",
 // "google-chrome.desktop": the app's name in lower case with hyphens) in the XDG application folders, the
-// user's first; its program is the entry's Exec program, resolved on PATH and to its real path, and it runs
-// when a process's /proc/<pid>/exe is exactly that path (not ps's 15-character names). An app is found by its
+// user's first; its program is the entry's Exec program, resolved on PATH and to its real path (for a wrapper
+// script, as Google Chrome's and Debian's Chromium are, the program the script runs), and it runs when a
+// process's /proc/<pid>/exe is exactly that path (not ps's 15-character names). An app is found by its
 // bundle identifier through a reverse-domain desktop entry ("<id>.desktop"), and the full name is the comment
 // field of the user's passwd entry, as the system's name service gives it (getent sees network directories too;
 // /etc/passwd when it cannot be asked). Programs are started directly, never through a shell.
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
-import { basename, isAbsolute, join } from 'node:path';
+import { closeSync, existsSync, fstatSync, openSync, readdirSync, readlinkSync, readSync, realpathSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { AppSystem, KnownApp } from '../apps';
 import { cleanFullName, LOOKUP_BUNDLE_ID } from '../macos-apps';
 import { findProgram, launchDetached } from './desktop-tools';
@@ -77,13 +78,77 @@ export function execWords(exec: string): string[] {
   return words.filter((part) => !/^%[a-zA-Z]$/.test(part)).map((part) => part.replace(/%%/g, '%'));
 }
 
+/** A wrapper script is read up to this much: the ones browsers ship are a few KiB. */
+const SCRIPT_MAX_BYTES = 64 * 1024;
 
+/** The file's text when it is a script ("#!" first), read up to the cap; null for a program or a failure. */
+function scriptText(path: string): string | null {
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, 'r');
+    if (!fstatSync(fd).isFile()) return null;
+    const bytes = Buffer.alloc(SCRIPT_MAX_BYTES);
+    const read = readSync(fd, bytes, 0, SCRIPT_MAX_BYTES, 0);
+    return read >= 2 && bytes[0] === 0x23 && bytes[1] === 0x21 ? bytes.toString('utf8', 0, read) : null;
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+/**
+ * The program a wrapper script ends by running: its last `exec` of a program, with the script's plain
+ * assignments ("LIBDIR=/usr/lib/$APPNAME") expanded. A program named through what cannot be expanded
+ * ("$HERE/chrome", the script's own folder) is looked for beside the script. Null when it names none.
+ */
+export function wrappedProgram(script: string, text: string): string | null {
+  const values = new Map<string, string>();
+  const expand = (word: string): string =>
+    word.replace(/\$\{?([A-Za-z_][A-Za-z0-9_]*)\}?/g, (whole, name: string) => values.get(name) ?? whole);
+  let target: string | null = null;
+  for (const line of text.split('\n').map((row) => row.trim())) {
+    const assigned = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)=("[^"`$]*(?:\$\{?[A-Za-z_]\w*\}?[^"`$]*)*"|'[^']*'|[^\s"'`;]*)$/.exec(line);
+    if (assigned) {
+      const raw = (assigned[2] ?? '').replace(/^(["'])(.*)\1$/, '$2');
+      const value = expand(raw);
+      if (value.includes('$')) values.delete(assigned[1] ?? '');
+      else values.set(assigned[1] ?? '', value);
+      continue;
+    }
+    const run = /^exec\s+(.*)$/.exec(line);
+    if (!run) continue;
+    const words = execWords(run[1] ?? '');
+    // "exec -a NAME program": the name only; "exec < /dev/null" or "exec 2> …" only redirects.
+    while (words[0] === '-a' || words[0] === '-c' || words[0] === '-l') words.splice(0, words[0] === '-a' ? 2 : 1);
+    const first = words[0];
+    if (first === undefined || /^\d*[<>&]/.test(first)) continue;
+    const program = expand(first);
+    if (isAbsolute(program) && !/[$`]/.test(program)) target = program;
+    else {
+      const last = program.split('/').pop() ?? '';
+      target = /^[A-Za-z0-9._+-]+$/.test(last) && program.includes('/') ? join(dirname(script), last) : null;
+    }
+  }
+  return target;
+}
+
+/** The entry program's real path; for a wrapper script, that of the program it runs, when that is there. */
 function realProgram(program: string, env: NodeJS.ProcessEnv): string {
   const found = isAbsolute(program) ? program : (findProgram(program, env) ?? program);
+  let real: string;
   try {
-    return realpathSync(found);
+    real = realpathSync(found);
   } catch {
     return found;
+  }
+  const text = scriptText(real);
+  const wrapped = text === null ? null : wrappedProgram(real, text);
+  if (wrapped === null) return real;
+  try {
+    return realpathSync(wrapped);
+  } catch {
+    return real;
   }
 }
 
