@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cleanWords, createHistory, createSettingsStore, DEFAULT_WORDS, KEEP_MS, parseSettings, promptOf } from './stores';
+import { cleanWords, createHistory, createSettingsStore, DEFAULT_WORDS, historyIn, KEEP_MS, parseSettings, promptOf, settingsStoreIn } from './stores';
 import { VOCABULARY } from '../speech/vocabulary';
 
 const folder = () => mkdtempSync(join(tmpdir(), 'tezmo-dictation-'));
@@ -46,5 +47,44 @@ describe('the dictation history', () => {
     history.append({ at: now, app: '?', text: '   ', delivery: 'copied' });
     expect(history.list()).toHaveLength(2);
     expect(createHistory(join(folder(), 'none.jsonl'), () => now).list()).toEqual([]);
+  });
+});
+
+describe('one store per file', () => {
+  it('hands the same settings and history to every caller of one folder, and a listener hears the other’s change', () => {
+    const dir = folder();
+    expect(settingsStoreIn(dir)).toBe(settingsStoreIn(join(dir, '.')));
+    expect(historyIn(dir)).toBe(historyIn(dir));
+    expect(settingsStoreIn(folder())).not.toBe(settingsStoreIn(dir));
+    let heard = 0;
+    historyIn(dir).onAppend(() => (heard += 1));
+    historyIn(dir).append({ at: Date.now(), app: 'x', text: 'oi', delivery: 'pasted' });
+    expect(heard).toBe(1);
+  });
+});
+
+describe('a history whose prune cannot be written', () => {
+  it('keeps answering what is on disk when the rewrite fails', (context) => {
+    const dir = folder();
+    const file = join(dir, 'dictation-history.jsonl');
+    const now = 10 * KEEP_MS;
+    const line = (id: string, at: number) => JSON.stringify({ id, at, app: '?', text: 't', delivery: 'pasted' });
+    const text = `${line('old', now - KEEP_MS - 1)}\nnot json\n${line('a', now - 5)}\n${line('b', now - 1)}\n`;
+    writeFileSync(file, text);
+    // An immutable folder refuses the rewrite's temporary file as a full disk would, even to root.
+    try {
+      execFileSync('chattr', ['+i', dir], { stdio: 'ignore' });
+    } catch {
+      context.skip();
+    }
+    try {
+      const history = createHistory(file, () => now);
+      expect(history.list().map((entry) => entry.id)).toEqual(['b', 'a']);
+      expect(readFileSync(file, 'utf8')).toBe(text);
+    } finally {
+      execFileSync('chattr', ['-i', dir]);
+    }
+    expect(createHistory(file, () => now).list()).toHaveLength(2);
+    expect(readFileSync(file, 'utf8').trim().split('\n')).toHaveLength(2);
   });
 });

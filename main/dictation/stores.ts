@@ -3,7 +3,7 @@
 // a missing or damaged file gives the defaults or fewer entries. Start-up makes one of each and hands them on.
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
 import { DICTATION_LANGUAGES, type DictationLanguage } from '../../contracts/setup';
 import { readTextOrNull, writeFileWholeSync } from '../files';
@@ -142,21 +142,23 @@ export type DictationHistory = {
 export function createHistory(file: string, now: () => number, newId: () => string = randomUUID): DictationHistory {
   const listeners = new Set<() => void>();
   const lineOf = (entry: DictationEntry) => `${JSON.stringify({ id: entry.id, at: entry.at, app: entry.app, text: entry.text, delivery: entry.delivery })}\n`;
+  // The entries kept are answered whether or not the file could be rewritten without the others: a full disk
+  // must not make the history look empty while its lines are still on disk.
   function prune(): DictationEntry[] {
     const text = readTextOrNull(file) ?? '';
     const kept = parseHistory(text, now() - KEEP_MS);
     const lines = text.split('\n').filter((line) => line.trim() !== '').length;
     if (lines !== kept.length) {
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileWholeSync(file, kept.map(lineOf).join(''), { mode: 0o600 });
+      try {
+        mkdirSync(dirname(file), { recursive: true });
+        writeFileWholeSync(file, kept.map(lineOf).join(''), { mode: 0o600 });
+      } catch {
+        // The rewrite is tried again at the next look.
+      }
     }
     return kept;
   }
-  try {
-    prune();
-  } catch {
-    // A history that cannot be pruned now is pruned at the next look.
-  }
+  prune();
   return {
     append(entry) {
       const text = entry.text.trim().slice(0, MAX_TEXT);
@@ -180,4 +182,31 @@ export function createHistory(file: string, now: () => number, newId: () => stri
       return () => listeners.delete(listener);
     },
   };
+}
+
+// One store per file for the process: the dictation and the setup service read and change the same settings,
+// and a listener of one hears the appends of the other.
+const settingsStores = new Map<string, DictationSettingsStore>();
+const histories = new Map<string, DictationHistory>();
+
+/** The settings store of "<folder>/dictation-settings.json"; the same object for the same path. */
+export function settingsStoreIn(folder: string): DictationSettingsStore {
+  const file = resolve(join(folder, SETTINGS_FILE));
+  let store = settingsStores.get(file);
+  if (store === undefined) {
+    store = createSettingsStore(file);
+    settingsStores.set(file, store);
+  }
+  return store;
+}
+
+/** The history of "<folder>/dictation-history.jsonl"; the same object for the same path. */
+export function historyIn(folder: string, now: () => number = Date.now): DictationHistory {
+  const file = resolve(join(folder, HISTORY_FILE));
+  let history = histories.get(file);
+  if (history === undefined) {
+    history = createHistory(file, now);
+    histories.set(file, history);
+  }
+  return history;
 }

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { ChannelConfig } from '../channel';
 import { EARS_FILE } from '../capture/ear-activity';
-import { createHistory, createSettingsStore, HISTORY_FILE, SETTINGS_FILE } from '../dictation/stores';
+import { historyIn, settingsStoreIn } from '../dictation/stores';
 import type { HandleTezmo } from '../ipc';
 import type { AppLog } from '../log';
 import type { Platform } from '../platform/port';
@@ -45,8 +45,8 @@ export function composeSetup(deps: ComposeSetupDeps): SetupService {
     earsFile: join(deps.userData, EARS_FILE),
     permissions: system.permissions,
     dictation: NO_DICTATION,
-    history: createHistory(join(deps.userData, HISTORY_FILE), deps.now),
-    settings: createSettingsStore(join(deps.userData, SETTINGS_FILE)),
+    history: historyIn(deps.userData, deps.now),
+    settings: settingsStoreIn(deps.userData),
     openExternal: deps.openExternal,
     reveal: (path) => desktop.reveal(path),
     copyText: (text) => desktop.writeClipboard({ text }),
