@@ -43,9 +43,10 @@ function indexIn(buttons: readonly string[], wanted: number | undefined, fallbac
 export type ZenityPlan = { args: string[]; answer(run: ProgramRun): number };
 
 /**
- * The zenity call for a message box and how its outcome maps back to a button: the default button is
- * the confirming one, the cancel button the refusing one, every other button an extra one, which zenity
- * names on its output.
+ * The zenity call for a message box and how its outcome maps back to a button. zenity's own Cancel (also what
+ * Escape and closing the box answer) is the cancel button; its OK is the default button, or the first other
+ * one when the default is the cancel button, which then takes the focus (`--default-cancel`); every other
+ * button is an extra one, which zenity names on its output.
  */
 export function zenityPlan(options: MessageBoxOptions): ZenityPlan {
   const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
@@ -60,20 +61,20 @@ export function zenityPlan(options: MessageBoxOptions): ZenityPlan {
   }
   const other = buttons.findIndex((_, index) => index !== chosen);
   const cancel = indexIn(buttons, options.cancelId, other);
-  const refusing = cancel === chosen ? other : cancel;
+  const confirming = cancel === chosen ? buttons.findIndex((_, index) => index !== cancel) : chosen;
   args.unshift('--question');
-  args.push(`--ok-label=${buttons[chosen]}`, `--cancel-label=${buttons[refusing]}`);
-  const extras = buttons.map((label, index) => ({ label, index })).filter(({ index }) => index !== chosen && index !== refusing);
+  args.push(`--ok-label=${buttons[confirming]}`, `--cancel-label=${buttons[cancel]}`);
+  if (cancel === chosen) args.push('--default-cancel');
+  const extras = buttons.map((label, index) => ({ label, index })).filter(({ index }) => index !== confirming && index !== cancel);
   for (const { label } of extras) args.push(`--extra-button=${label}`);
   return {
     args,
     answer(run) {
-      if (run.code === 0) return chosen;
+      if (run.code === 0) return confirming;
       if (run.code === 1) {
         const named = run.stdout.trim();
         const extra = extras.find(({ label }) => label === named);
-        if (extra) return extra.index;
-        return indexIn(buttons, options.cancelId, refusing);
+        return extra ? extra.index : cancel;
       }
       return chosen;
     },
