@@ -16,6 +16,11 @@ export type ZipEntry = { name: string; directory: boolean; symlink: boolean };
 /** What the check asks of the system; the platform gives the real set, tests their own. */
 export type SystemTools = {
   tempDir(): Promise<string>;
+  /**
+   * Where the signature covers the archive's bytes: its check before the archive is opened, answered as
+   * `codesign` answers (0 signed by the maker, 3 by another signer, else not signed or not matching).
+   */
+  archiveSignature?(zip: string): Promise<number>;
   unzip(zip: string, folder: string): Promise<boolean>;
   entries(folder: string): Promise<ZipEntry[]>;
   plistString(file: string, key: string): Promise<string | null>;

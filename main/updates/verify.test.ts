@@ -110,6 +110,7 @@ describe('versions and shown values', () => {
 describe('the Linux tools check real archives and their detached signatures', () => {
   const key = signingKey();
   const tools = () => linuxUpdateTools({ publicKey: key.publicKey, teamId: TEAM_ID });
+  const signed = (zip: string) => (signArchive(zip, key), zip);
   it('accepts a signed archive of a newer announced version and leaves no temporary folder', async () => {
     // The folders this check made, not a count of the shared temporary folder that other suites use too.
     const made: string[] = [];
@@ -142,13 +143,13 @@ describe('the Linux tools check real archives and their detached signatures', ()
       return zip;
     }, 'not-developer-id'],
     ['an archive without a signature', () => makeArchive(), 'signature'],
-    ['an archive with two apps', () => makeArchive({ entries: ['Tezmo.app', 'Other.app'] }), 'layout'],
-    ['an archive whose app is a link', () => makeArchive({ entries: ['link:Tezmo.app'] }), 'layout'],
-    ['an archive of an older version', () => makeArchive({ version: '1.2.0' }), 'not-newer'],
-    ['a file that is no archive', () => {
+    ['a signed archive with two apps', () => signed(makeArchive({ entries: ['Tezmo.app', 'Other.app'] })), 'layout'],
+    ['a signed archive whose app is a link', () => signed(makeArchive({ entries: ['link:Tezmo.app'] })), 'layout'],
+    ['a signed archive of an older version', () => signed(makeArchive({ version: '1.2.0' })), 'not-newer'],
+    ['a signed file that is no archive', () => {
       const zip = makeArchive();
       appendFileSync(`${zip}.txt`, 'nope');
-      return `${zip}.txt`;
+      return signed(`${zip}.txt`);
     }, 'unzip'],
   ])('refuses %s', async (_case, make, reason) => {
     const result = await verifyUpdateZip(make(), EXPECTED, tools());

@@ -111,7 +111,19 @@ export async function verifyUpdateZip(zip: string, expected: UpdateExpectation, 
   }
 }
 
+/** The signature's verdict as a refusal, or null when the maker signed it. */
+function signatureRefusal(signed: number, bundleId: string, teamId: string, what: string): VerifyResult | null {
+  if (signed === 3) return refuse('not-developer-id', `the signature is not a Developer ID of team ${teamId} for ${bundleId}`);
+  if (signed !== 0) return refuse('signature', `${what} failed (exit ${signed})`);
+  return null;
+}
+
 async function checkUnpacked(zip: string, folder: string, expected: UpdateExpectation, current: Version, tools: SystemTools, teamId: string): Promise<VerifyResult> {
+  // A signature over the archive is checked before anything of it is unpacked.
+  if (tools.archiveSignature) {
+    const refused = signatureRefusal(await tools.archiveSignature(zip), expected.bundleId, teamId, 'the archive’s signature check');
+    if (refused) return refused;
+  }
   if (!(await tools.unzip(zip, folder))) return refuse('unzip', 'the zip does not open cleanly (ditto)');
   const entries = await tools.entries(folder);
   const app = entries.length === 1 ? entries[0] : undefined;
@@ -131,8 +143,8 @@ async function checkUnpacked(zip: string, folder: string, expected: UpdateExpect
     return refuse('not-announced', `the feed announced ${shown(expected.announcedVersion)}, but the app inside is ${versionText}`);
   }
   const signed = await tools.codesign(appPath, developerIdRequirement(expected.bundleId, teamId));
-  if (signed === 3) return refuse('not-developer-id', `the signature is not a Developer ID of team ${teamId} for ${expected.bundleId}`);
-  if (signed !== 0) return refuse('signature', `codesign --verify --deep --strict failed (exit ${signed})`);
+  const refused = signatureRefusal(signed, expected.bundleId, teamId, 'codesign --verify --deep --strict');
+  if (refused) return refused;
   const assessment = await tools.assess(appPath);
   const problem = gatekeeperProblem(assessment.code, assessment.text, teamId);
   if (problem !== null) return refuse('gatekeeper', problem);

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,9 +8,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeArchive, signArchive, signingKey } from '../../updates/testing/archives';
 import { openUpdates } from '../../updates/open';
+import { startDisplay } from '../../../tests/fixtures/desktop/display';
 import type { MessageBoxOptions } from '../shell';
+import { createLinuxShell } from './shell';
 import { createManualTime } from '../timers';
-import { createFeedUpdater, type Feed } from './feed-updater';
+import { createFeedUpdater, UPDATE_MAX_BYTES, type Feed } from './feed-updater';
 import { linuxUpdateTools } from './update-tools';
 import type { AppLog } from '../../log';
 
@@ -21,12 +23,14 @@ const ca = readFileSync(join(certs, 'cert.pem'));
 
 const files = new Map<string, Buffer>();
 const ranges: string[] = [];
+const asked: string[] = [];
 let feed: unknown = null;
 const server = https.createServer({ key: readFileSync(join(certs, 'key.pem')), cert: ca }, (request, response) => {
   if (request.url === '/feed/latest.json') {
     response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(feed));
     return;
   }
+  asked.push(request.url ?? '');
   const body = files.get(request.url ?? '');
   if (!body) return void response.writeHead(404).end();
   const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
@@ -67,7 +71,9 @@ function signedArchive(version = '1.3.0'): string {
 
 const silentLog = Object.assign(() => true, { info: () => true, warn: () => true, error: () => true }) as AppLog;
 
-function service(folder: string) {
+type ServiceOptions = { unzipProgram?: string; inCall?: () => boolean; ask?: (box: MessageBoxOptions) => Promise<number> };
+
+function service(folder: string, { unzipProgram, inCall = () => false, ask }: ServiceOptions = {}) {
   const time = createManualTime();
   const dialogs: MessageBoxOptions[] = [];
   let changed = 0;
@@ -76,11 +82,11 @@ function service(folder: string) {
     currentVersion: '1.2.9',
     userData: folder,
     platform: {
-      systemTools: (publicKey, teamId) => linuxUpdateTools({ publicKey, teamId }),
+      systemTools: (publicKey, teamId) => linuxUpdateTools({ publicKey, teamId, ...(unzipProgram ? { unzipProgram } : {}) }),
       updater: (options) => createFeedUpdater({ ...options, ca }),
     },
-    inCall: () => false,
-    ask: async (box) => (dialogs.push(box), 0),
+    inCall,
+    ask: async (box) => (dialogs.push(box), ask ? ask(box) : 0),
     publish: () => undefined,
     onChange: () => void (changed += 1),
     now: time.now,
@@ -167,6 +173,93 @@ describe('updates from an HTTPS feed', () => {
     expect(offered).toBe(false);
     expect(readdirSync(folder)).toEqual([]);
   });
+
+  it('an archive whose signature does not match is refused before it is unpacked; a signed one is unpacked', async () => {
+    const bin = mkdtempSync(join(tmpdir(), 'tezmo-unzip-'));
+    const unzip = join(bin, 'unzip');
+    // Debian's unzip, with a line for every archive it is asked to open.
+    writeFileSync(unzip, `#!/bin/sh\necho "$2" >> "${join(bin, 'opened')}"\nexec /usr/bin/unzip "$@"\n`, { mode: 0o755 });
+    const opened = () => (existsSync(join(bin, 'opened')) ? readFileSync(join(bin, 'opened'), 'utf8').trim().split('\n') : []);
+    for (const [tamper, phase, count] of [[true, 'refused', 0], [false, 'ready', 1]] as const) {
+      publish(signedArchive(), { tamper, name: `opened-${tamper}.zip` });
+      const { updates } = service(mkdtempSync(join(tmpdir(), 'tezmo-user-')), { unzipProgram: unzip });
+      updates.check(true);
+      await settles(() => !['checking', 'downloading', 'verifying'].includes(updates.diagnostics().phase));
+      expect(updates.diagnostics().phase).toBe(phase);
+      expect(opened()).toHaveLength(count);
+    }
+  });
+
+  it('a feed announcing more than an update may have is refused before any download', async () => {
+    const entry = publish(signedArchive(), { name: 'huge.zip' });
+    feed = { ...entry, size: UPDATE_MAX_BYTES + 1 };
+    asked.length = 0;
+    const updater = createFeedUpdater({ feedUrl: `${origin}/feed/`, folder: mkdtempSync(join(tmpdir(), 'tezmo-updates-')), currentVersion: '1.2.9', ca });
+    const errors: unknown[] = [];
+    updater.onError((caught) => errors.push(caught));
+    await updater.checkForUpdates();
+    expect(errors).toMatchObject([{ code: 'update-too-large' }]);
+    expect(asked).toEqual([]);
+  });
+
+  it('a download that does not fit on the disk, or gets more than announced, leaves no file behind', async () => {
+    // The updates folder on a disk of 1 MiB of its own.
+    const folder = mkdtempSync(join(tmpdir(), 'tezmo-small-disk-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', folder]);
+    try {
+      const big = randomBytes(2 * 1024 * 1024);
+      files.set('/files/big.zip', big);
+      const small = randomBytes(64 * 1024);
+      files.set('/files/longer.zip', small);
+      const signature = { keyId: 'x', signature: 'x' };
+      const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+      for (const [entry, code] of [
+        [{ version: '1.3.0', url: `${origin}/files/big.zip`, size: big.length, sha256: digest(big), signature }, 'disk-full'],
+        [{ version: '1.3.0', url: `${origin}/files/longer.zip`, size: small.length - 1000, sha256: digest(small), signature }, 'download-too-large'],
+      ] as const) {
+        feed = entry;
+        const updater = createFeedUpdater({ feedUrl: `${origin}/feed/`, folder, currentVersion: '1.2.9', ca });
+        const errors: unknown[] = [];
+        updater.onError((caught) => errors.push(caught));
+        await updater.checkForUpdates();
+        expect(errors).toMatchObject([{ code }]);
+        expect(readdirSync(folder)).toEqual([]);
+      }
+    } finally {
+      execFileSync('umount', [folder]);
+      rmdirSync(folder);
+    }
+  });
+
+  it('in a call, the question’s Restart clicked in the real message box restarts, and Escape cancels', async () => {
+    const screen = await startDisplay('1024x768x24');
+    const bin = mkdtempSync(join(tmpdir(), 'tezmo-zenity-'));
+    // Debian's zenity, with the arguments of every box it is asked for.
+    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(bin, 'args')}"\nexec /usr/bin/zenity "$@"\n`, { mode: 0o755 });
+    const shell = createLinuxShell({ env: { PATH: `${bin}:/usr/bin:/bin`, DISPLAY: screen.display } });
+    try {
+      for (const [act, outcome] of [['Restart', 'install failed: CodedError:no-installer'], ['Escape', null]] as const) {
+        publish(signedArchive(), { name: `in-call-${act}.zip` });
+        const { updates } = service(mkdtempSync(join(tmpdir(), 'tezmo-user-')), { inCall: () => true, ask: (box) => shell.showMessageBox(box, null) });
+        updates.check(false);
+        await settles(() => updates.diagnostics().phase === 'ready');
+        const restarted = updates.restart();
+        const [box] = (await screen.xdotool('search', '--sync', '--onlyvisible', '--class', 'zenity')).trim().split('\n');
+        if (act === 'Escape') await screen.xdotool('windowfocus', '--sync', box ?? '', 'key', 'Escape');
+        else {
+          // zenity draws its OK on the right and its Cancel beside it on the left: a click on the one labelled Restart.
+          const args = readFileSync(join(bin, 'args'), 'utf8').split('\n');
+          const geometry = Object.fromEntries((await screen.xdotool('getwindowgeometry', '--shell', box ?? '')).trim().split('\n').map((line) => line.split('=')));
+          const x = Number(geometry.X) + Number(geometry.WIDTH) - (args.includes('--ok-label=Restart') ? 52 : 145);
+          await screen.xdotool('mousemove', String(x), String(Number(geometry.Y) + Number(geometry.HEIGHT) - 24), 'click', '1');
+        }
+        await restarted;
+        expect(updates.diagnostics()).toMatchObject(outcome === null ? { phase: 'ready' } : { phase: 'failed', lastProblem: outcome });
+      }
+    } finally {
+      await screen.stop();
+    }
+  }, 30_000);
 
   it('a feed served without the certificate authority is an error, not an update', async () => {
     publish(signedArchive());

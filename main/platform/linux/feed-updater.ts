@@ -1,13 +1,14 @@
 // The update framework on Linux: it reads the channel's feed ("<feed>latest.json") over HTTPS, downloads the
 // announced archive with Range resume into the updates folder, checks its size and SHA-256 against the feed
 // before it reports the download, and writes the archive's detached signature beside it for the update
-// check. A partial download left by a crash is resumed when it is shorter than the announced size and
-// discarded when it is longer or its digest does not match: nothing unverified is ever reported as
-// downloaded. Redirects are not followed. Linux has no app bundle to swap in, so the install reports that
+// check. The announced size is capped, and a download starts only when it fits on the disk. A partial
+// download left by a crash or a cut connection is resumed when it is shorter than the announced size and
+// discarded when it is longer or its digest does not match; one that fails on the disk or gets more than
+// announced is removed at once: nothing unverified is ever reported as downloaded. Redirects are not followed. Linux has no app bundle to swap in, so the install reports that
 // it cannot begin.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -19,6 +20,8 @@ import { SIGNATURE_SUFFIX } from './update-tools';
 
 export const FEED_FILE = 'latest.json';
 export const FEED_MAX_BYTES = 64 * 1024;
+/** The largest archive a feed may announce: a few times the app's own size. */
+export const UPDATE_MAX_BYTES = 512 * 1024 * 1024;
 /** A request that sends nothing for this long is given up. */
 export const FEED_IDLE_MS = 30_000;
 
@@ -109,6 +112,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterSource {
     const feed = FeedSchema.safeParse(value);
     if (!feed.success) throw new CodedError('feed-unreadable');
     if (new URL(feed.data.url).protocol !== 'https:') throw new CodedError('feed-not-https');
+    if (feed.data.size > UPDATE_MAX_BYTES) throw new CodedError('update-too-large', `the feed announces ${feed.data.size} bytes, more than an update may have`);
     return feed.data;
   }
 
@@ -138,6 +142,9 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterSource {
       have = 0;
     }
     if (have < feed.size) {
+      // What is still to come must fit on the disk: a download never fills it.
+      const disk = await statfs(options.folder);
+      if (disk.bavail * disk.bsize < feed.size - have) throw new CodedError('disk-full', 'not enough free space for the update');
       const response = await get(feed.url, have > 0 ? { Range: `bytes=${have}-` } : {});
       const status = response.statusCode ?? 0;
       const resumes = have > 0 && status === 206 && (response.headers['content-range'] ?? '').startsWith(`bytes ${have}-`);
@@ -148,11 +155,23 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterSource {
       if (!resumes) have = 0;
       let written = have;
       const out = createWriteStream(partial, { flags: have > 0 ? 'a' : 'w', mode: 0o600 });
+      // Only a download cut off by the network is kept, to be resumed; a file that cannot be written or a
+      // server that sends more than announced leaves nothing behind.
+      let kept = true;
+      out.once('error', () => (kept = false));
       response.on('data', (chunk: Buffer) => {
         written += chunk.length;
-        if (written > feed.size) response.destroy(new CodedError('download-too-large'));
+        if (written > feed.size) {
+          kept = false;
+          response.destroy(new CodedError('download-too-large'));
+        }
       });
-      await pipeline(response, out);
+      try {
+        await pipeline(response, out);
+      } catch (caught) {
+        if (!kept) await rm(partial, { force: true });
+        throw caught;
+      }
     }
     if ((await sizeOf(partial)) !== feed.size || (await digestOf(partial)) !== feed.sha256) {
       await rm(partial, { force: true });

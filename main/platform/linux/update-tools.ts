@@ -1,8 +1,9 @@
 // The update check's system tools on Linux. The archive opens with Debian's unzip and the bundle's Info.plist
 // is read with a property-list parser. Linux has no code signing of app bundles and no Gatekeeper, so both are
 // answered by one check of our own: a detached Ed25519 signature of the downloaded archive ("<zip>.sig",
-// written beside it by the updater) against the public key of the build's channel. An archive changed after it
-// was signed, or signed by another key, is refused just as a bad signature is on the Mac.
+// written beside it by the updater) against the public key of the build's channel, checked before the archive
+// is unpacked and again for the app unpacked from it. An archive changed after it was signed, or signed by
+// another key, is refused just as a bad signature is on the Mac.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -57,9 +58,8 @@ export function linuxUpdateTools(options: LinuxUpdateToolsOptions): SystemTools 
   const verdicts = new Map<string, number>();
 
   /** 0: signed by the channel's key; 3: signed by another key; 1: missing, unreadable or not matching. */
-  async function signatureCode(app: string): Promise<number> {
-    const zip = archives.get(dirname(app));
-    if (!zip || !signer) return 1;
+  async function archiveCode(zip: string): Promise<number> {
+    if (!signer) return 1;
     let signature: ArchiveSignature | null;
     let bytes: Buffer;
     try {
@@ -77,8 +77,15 @@ export function linuxUpdateTools(options: LinuxUpdateToolsOptions): SystemTools 
     }
   }
 
+  /** The verdict of the archive an app was unpacked from. */
+  async function signatureCode(app: string): Promise<number> {
+    const zip = archives.get(dirname(app));
+    return zip ? archiveCode(zip) : 1;
+  }
+
   return {
     tempDir: () => mkdtemp(join(tmpdir(), TEMP_PREFIX)),
+    archiveSignature: (zip) => archiveCode(zip),
     async unzip(zip, folder) {
       const run = await runSystemTool(options.unzipProgram ?? '/usr/bin/unzip', ['-q', zip, '-d', folder]);
       if (run.code !== 0) return false;
