@@ -7,9 +7,11 @@
 //      (the sum of its requests), and against one plain run per track (each whole mixed side in one request);
 //   3. whether the job's files and log lines are byte for byte the same before and after;
 //   4. what that means for an hour-long call.
-// Options: --model tiny|large|<file> (tiny by default: quick), --minutes <call length> (3),
-// --repeats <requests per cell> (3 on tiny, 1 otherwise), --lengths <chunk seconds> (1,3,10,20,30),
-// --log <file> (the per-request log, JSON lines).
+// Options: --model random|tiny|large|<file>, --minutes <call length> (3), --repeats <requests per cell> (3 on
+// random and tiny, 1 otherwise), --lengths <chunk seconds> (1,3,10,20,30), --log <file> (the per-request log,
+// JSON lines). "random" (the default) is the tiny architecture with random weights
+// (scripts/make-test-model.mjs): quick, and its answers have words and times that follow the audio, so the
+// before/after comparison compares something. The weightless test models (tiny, large) answer empty text.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -116,10 +118,10 @@ function parseOptions(argv: readonly string[]): Options {
     const at = argv.indexOf(flag);
     return at >= 0 ? argv[at + 1] : undefined;
   };
-  const named = value('--model') ?? 'tiny';
-  const model = named === 'tiny' || named === 'large' ? join(MODELS, `for-tests-ggml-${named}.bin`) : resolve(named);
+  const named = value('--model') ?? 'random';
+  const model = named === 'random' ? named : named === 'tiny' || named === 'large' ? join(MODELS, `for-tests-ggml-${named}.bin`) : resolve(named);
   const minutes = Number(value('--minutes') ?? '3');
-  const repeats = Number(value('--repeats') ?? (named === 'tiny' ? '3' : '1'));
+  const repeats = Number(value('--repeats') ?? (named === 'tiny' || named === 'random' ? '3' : '1'));
   const lengths = (value('--lengths') ?? '1,3,10,20,30').split(',').map(Number);
   if (!(minutes > 0) || !Number.isInteger(repeats) || repeats < 1 || !lengths.every((n) => Number.isInteger(n) && n >= 1 && n <= 30)) {
     throw new Error('--minutes takes a length above 0, --repeats a whole number from 1, --lengths whole seconds from 1 to 30');
@@ -128,6 +130,12 @@ function parseOptions(argv: readonly string[]): Options {
 }
 
 type Variant = { name: 'before' | 'after'; server: string };
+
+/** The random-weight model's path, made first when needed. */
+async function randomModel(): Promise<string> {
+  const maker = (await import(pathToFileURL(join(ROOT, 'scripts', 'make-test-model.mjs')).href)) as { ensureRandomModel(): string };
+  return maker.ensureRandomModel();
+}
 
 /** whisper-server as the recorder used to run it: the unpatched build, and its arguments without "-nlp". */
 async function beforeServer(work: string): Promise<string> {
@@ -193,10 +201,12 @@ async function post(port: number, wav: Uint8Array, language: EngineLanguage, lim
 const segmentCount = (answer: Record<string, unknown>): number => (Array.isArray(answer.segments) ? answer.segments.length : 0);
 
 type Cell = { seconds: number; passes: number };
+type Costs = { cells: Map<string, Cell>; answers: string[] };
 
-/** The cost of one request by chunk length, each language on a fresh server. */
-async function requestCosts(options: Options, tools: TranscriptionTools, variant: Variant, speech: Int16Array): Promise<Map<string, Cell>> {
+/** The cost of one request by chunk length, each language on a fresh server, and every answer's text in order. */
+async function requestCosts(options: Options, tools: TranscriptionTools, variant: Variant, speech: Int16Array): Promise<Costs> {
   const cells = new Map<string, Cell>();
+  const answers: string[] = [];
   for (const language of ['auto', 'pt'] as const) {
     const server = await reportingServer({ ...tools, server: variant.server });
     const times = new Map<number, number[]>();
@@ -212,6 +222,7 @@ async function requestCosts(options: Options, tools: TranscriptionTools, variant
         for (let r = 0; r < options.repeats; r += 1) {
           const done = await post(server.port, wav, language, 3_600_000);
           requests += 1;
+          answers.push(JSON.stringify(done.answer));
           times.set(seconds, [...(times.get(seconds) ?? []), done.seconds]);
           const answer = typeof done.answer.language === 'string' ? done.answer.language : null;
           logRequest(options, { variant: variant.name, phase: 'cost', language, chunkMs: seconds * 1000, seconds: done.seconds, answer, segments: segmentCount(done.answer) });
@@ -222,10 +233,10 @@ async function requestCosts(options: Options, tools: TranscriptionTools, variant
       for (const [seconds, list] of times) cells.set(`${language} ${seconds}`, { seconds: median(list), passes: report.runs / Math.max(1, requests) });
     }
   }
-  return cells;
+  return { cells, answers };
 }
 
-type JobRun = { wall: number; serverSeconds: number; requests: number; files: Map<string, Buffer>; logLines: string[]; chunks: number };
+type JobRun = { wall: number; serverSeconds: number; requests: number; segments: number; files: Map<string, Buffer>; logLines: string[]; chunks: number };
 
 async function runJob(options: Options, tools: TranscriptionTools, variant: Variant, call: string, work: string): Promise<JobRun> {
   const folder = join(work, variant.name, '2026-01-05T10-00-00-000Z');
@@ -234,6 +245,7 @@ async function runJob(options: Options, tools: TranscriptionTools, variant: Vari
   const before = new Set(readdirSync(folder));
   let serverSeconds = 0;
   let requests = 0;
+  let segments = 0;
   const timedEngine = async (t: TranscriptionTools): Promise<SpeechEngine> => {
     const engine = await startWhisperServer(t);
     return {
@@ -247,6 +259,7 @@ async function runJob(options: Options, tools: TranscriptionTools, variant: Vari
           const seconds = (performance.now() - began) / 1000;
           serverSeconds += seconds;
           requests += 1;
+          segments += answer?.segments.length ?? 0;
           logRequest(options, { variant: variant.name, phase: 'job', language, chunkMs: chunkMsOf(wav), seconds, answer: answer?.language ?? null, segments: answer?.segments.length ?? 0 });
         }
       },
@@ -275,7 +288,7 @@ async function runJob(options: Options, tools: TranscriptionTools, variant: Vari
   if (outcome === null) throw new Error('the job was skipped');
   const files = new Map<string, Buffer>();
   for (const name of readdirSync(folder)) if (!before.has(name)) files.set(name, readFileSync(join(folder, name)));
-  return { wall, serverSeconds, requests, files, logLines, chunks: outcome.chunks };
+  return { wall, serverSeconds, requests, segments, files, logLines, chunks: outcome.chunks };
 }
 
 async function plainRun(options: Options, tools: TranscriptionTools, file: string): Promise<number> {
@@ -291,12 +304,23 @@ async function plainRun(options: Options, tools: TranscriptionTools, file: strin
   }
 }
 
+/** Whether before and after gave the same job files and log lines; a comparison of empty answers says so. */
 function sameOutput(a: JobRun, b: JobRun): string {
   const names = [...new Set([...a.files.keys(), ...b.files.keys()])].sort();
   const differing = names.filter((name) => !(a.files.get(name)?.equals(b.files.get(name) ?? Buffer.alloc(0)) ?? false));
   const logs = a.logLines.join('\n') === b.logLines.join('\n');
   const files = differing.length === 0 ? `all ${names.length} files identical (${names.join(', ')})` : `DIFFERENT: ${differing.join(', ')}`;
-  return `${files}; the job's log lines ${logs ? `identical (${a.logLines.length} lines)` : 'DIFFERENT'}`;
+  const over = `over ${a.segments} segments before and ${b.segments} after in the recogniser's answers`;
+  const empty = a.segments === 0 && b.segments === 0 ? ' (NOTHING COMPARED: every answer was empty; this model has no weights)' : '';
+  return `${files}; the job's log lines ${logs ? `identical (${a.logLines.length} lines)` : 'DIFFERENT'}; ${over}${empty}`;
+}
+
+/** Whether the requests of the first part answered the same, one by one. */
+function sameAnswers(a: readonly string[], b: readonly string[]): string {
+  const segments = a.reduce((sum, text) => sum + segmentCount(JSON.parse(text) as Record<string, unknown>), 0);
+  const differing = a.filter((text, i) => text !== b[i]).length + Math.abs(a.length - b.length);
+  const verdict = differing === 0 ? `all ${a.length} answers identical` : `${differing} of ${Math.max(a.length, b.length)} answers DIFFERENT`;
+  return `${verdict}, ${segments} segments in them${segments === 0 ? ' (NOTHING COMPARED: every answer was empty)' : ''}`;
 }
 
 const s1 = (seconds: number): string => `${seconds.toFixed(seconds < 10 ? 2 : 1)} s`;
@@ -304,6 +328,7 @@ const hours = (seconds: number): string => `${(seconds / 3600).toFixed(2)} h`;
 
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
+  if (options.model === 'random') options.model = await randomModel();
   const tools: TranscriptionTools = {
     ffmpeg: 'ffmpeg',
     server: join(ROOT, 'tools', 'tezmo-bin', 'whisper-server'),
@@ -334,6 +359,7 @@ async function main(): Promise<void> {
     writeFileSync(join(callFolder, 'session.json'), JSON.stringify({ startedAt: started, endedAt: started + options.callSeconds * 1000, seconds: options.callSeconds }, null, 2));
     const model = options.model.split('/').at(-1);
     console.log(`model ${model}, ${tools.threads} threads, ${availableParallelism()} processors; per-request log: ${options.log}`);
+    if (model?.startsWith('random-')) console.log('note: random weights: the words are noise, but they follow the audio, and every answer has some');
     if (model?.startsWith('for-tests-')) {
       console.log('note: the weightless test models answer every "auto" with a third language (so the job redoes it in pt/en)');
       console.log('      and decode with every temperature fallback: their requests cost more than real speech costs, and');
@@ -342,9 +368,9 @@ async function main(): Promise<void> {
 
     console.log(`\n1. one request by chunk length (median of ${options.repeats}; passes = the server's own count of encoder runs per request)`);
     const speech = Int16Array.from(OTHERS_TEXTS.flatMap((text) => [...speak(text, 'en', work)]));
-    const costs = new Map<string, Map<string, Cell>>();
+    const costs = new Map<string, Costs>();
     for (const variant of variants) costs.set(variant.name, await requestCosts(options, tools, variant, speech));
-    const cell = (variant: string, key: string): Cell => costs.get(variant)?.get(key) ?? { seconds: 0, passes: 0 };
+    const cell = (variant: string, key: string): Cell => costs.get(variant)?.cells.get(key) ?? { seconds: 0, passes: 0 };
     console.log('   chunk   auto before  auto after   pt before    pt after');
     for (const seconds of options.lengths) {
       const row = ['auto', 'pt'].flatMap((language) => ['before', 'after'].map((v) => s1(cell(v, `${language} ${seconds}`).seconds).padStart(11)));
@@ -368,7 +394,8 @@ async function main(): Promise<void> {
     console.log(`   after / before: ${(after.wall / beforeJob.wall).toFixed(2)} of the wall time`);
 
     console.log('\n3. the same answers');
-    console.log(`   ${sameOutput(beforeJob, after)}`);
+    console.log(`   the requests of 1.: ${sameAnswers(costs.get('before')?.answers ?? [], costs.get('after')?.answers ?? [])}`);
+    console.log(`   the job of 2.: ${sameOutput(beforeJob, after)}`);
 
     const perHour = 3600 / options.callSeconds;
     console.log(`\n4. an hour-long two-track call like this one (this model, this machine): before ${hours(beforeJob.wall * perHour)}, after ${hours(after.wall * perHour)}, one plain run per track ${hours(plain * perHour)}`);

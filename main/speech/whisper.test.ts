@@ -1,9 +1,10 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readChunk, wavDataOffset, wavOf, type TranscriptionTools } from './tools';
 import {
   freePort,
@@ -240,30 +241,43 @@ describe('the real whisper-server with the test models', () => {
   }, 60_000);
 });
 
-/** The server as the engine starts it, answering the given requests, then its own count of encoder passes. */
-async function encoderPasses(languages: readonly string[]): Promise<{ answers: Record<string, unknown>[]; passes: number }> {
-  const tools: TranscriptionTools = { ffmpeg: 'ffmpeg', server: REAL_SERVER, model: join(TEST_MODELS, 'for-tests-ggml-tiny.bin'), vad: null, threads: 2 };
+/** The first 3 s of the real speech sample, as the engine sends a chunk. */
+async function jfkChunk(): Promise<Uint8Array> {
+  const head = readFileSync(JFK).subarray(0, 4096);
+  const { offset, bytes } = wavDataOffset(head);
+  return readChunk(JFK, offset, bytes, { start: 0, end: 3000 });
+}
+
+type Asked = { answers: Record<string, unknown>[]; bodies: string[]; passes: number };
+
+/**
+ * The server as the engine starts it, answering the given requests on one clip (the speech sample's first
+ * 3 s by default, with the weightless tiny model), then its own count of encoder passes.
+ */
+async function encoderPasses(languages: readonly string[], clip: { model?: string; wav?: Uint8Array } = {}): Promise<Asked> {
+  const model = clip.model ?? join(TEST_MODELS, 'for-tests-ggml-tiny.bin');
+  const tools: TranscriptionTools = { ffmpeg: 'ffmpeg', server: REAL_SERVER, model, vad: null, threads: 2 };
   const port = await freePort();
   const child = spawn(REAL_SERVER, serverArgs(tools, port), { stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';
   child.stderr.on('data', (piece: Buffer) => (log += piece.toString('utf8')));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const answers: Record<string, unknown>[] = [];
+  const bodies: string[] = [];
   try {
     for (let i = 0; i < 300; i += 1) {
       const up = await local(port, 'GET', '/', null, 1000).then(() => true, () => false);
       if (up) break;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    const head = readFileSync(JFK).subarray(0, 4096);
-    const { offset, bytes } = wavDataOffset(head);
-    const wav = await readChunk(JFK, offset, bytes, { start: 0, end: 3000 });
+    const wav = clip.wav ?? (await jfkChunk());
     for (const language of languages) {
       const boundary = 'tezmo-test';
       // The body the engine sends, with any language whisper.cpp knows in its field.
       const body = Buffer.from(inferenceBody(wav, 'pt', boundary).toString('latin1').replace('\r\n\r\npt\r\n', `\r\n\r\n${language}\r\n`), 'latin1');
       const answer = await local(port, 'POST', '/inference', { body, contentType: `multipart/form-data; boundary=${boundary}` }, 60_000);
       expect(answer.status).toBe(200);
+      bodies.push(answer.body.toString('utf8'));
       answers.push(JSON.parse(answer.body.toString('utf8')) as Record<string, unknown>);
     }
   } finally {
@@ -273,7 +287,7 @@ async function encoderPasses(languages: readonly string[]): Promise<{ answers: R
   }
   const passes = /encode time =\s*[\d.]+ ms \/\s*(\d+) runs/.exec(log)?.[1];
   expect(passes, log).toBeDefined();
-  return { answers, passes: Number(passes) };
+  return { answers, bodies, passes: Number(passes) };
 }
 
 describe('encoder passes of the real whisper-server', () => {
@@ -290,16 +304,55 @@ describe('encoder passes of the real whisper-server', () => {
     const { passes } = await encoderPasses(['auto']);
     expect(passes, 'a server built before the reuse patch counts 2: rebuild it with node scripts/setup.mjs').toBe(1);
   }, 60_000);
+});
 
-  it('the reused encoding gives the answer a fresh encode gives in the detected language', async () => {
-    // Each on a server of its own: the recogniser's sampling state runs on from request to request.
-    const auto = (await encoderPasses(['auto'])).answers[0]!;
-    const forced = (await encoderPasses([String(auto.language)])).answers[0]!;
-    expect(typeof auto.language).toBe('string');
-    expect({ language: forced.language, text: forced.text, segments: forced.segments }).toEqual({
-      language: auto.language,
-      text: auto.text,
-      segments: auto.segments,
-    });
+// The weightless test models answer every clip with empty text, so two of their answers are always alike.
+// These tests run on a model of the same architecture with random weights: its words are noise, but they are
+// real tokens and times that follow the audio.
+describe('the reused encoding, on a model with random weights', () => {
+  let work: string;
+  let model: string;
+  const clips = new Map<string, Uint8Array>();
+
+  beforeAll(async () => {
+    const maker = (await import(pathToFileURL(join(ROOT, 'scripts', 'make-test-model.mjs')).href)) as { ensureRandomModel(): string };
+    model = maker.ensureRandomModel();
+    work = mkdtempSync(join(tmpdir(), 'tezmo-whisper-clips-'));
+    const spoken = join(work, 'spoken.wav');
+    const speech = join(work, 'speech.wav');
+    const noise = join(work, 'noise.wav');
+    execFileSync('espeak-ng', ['-w', spoken, 'Good morning everyone. Today we review the quarter and the launch dates.']);
+    execFileSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', speech]);
+    execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', noise, 'synth', '4', 'whitenoise', 'vol', '0.3']);
+    clips.set('espeak-ng speech', readFileSync(speech));
+    clips.set('sox noise', readFileSync(noise));
+  }, 120_000);
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  const ask = (clip: string, language: string) => encoderPasses([language], { model, wav: clips.get(clip)! });
+  const segmentsOf = (answer: Record<string, unknown>) => answer.segments as { text: string; start: number; end: number; tokens: number[] }[];
+
+  it('answers segments with words and times, and other audio gets other answers', async () => {
+    const [speech, noise] = await Promise.all([ask('espeak-ng speech', 'en'), ask('sox noise', 'en')]);
+    for (const { answers } of [speech, noise]) {
+      const segments = segmentsOf(answers[0]!);
+      expect(segments.length).toBeGreaterThan(0);
+      expect(String(answers[0]!.text).trim()).not.toBe('');
+      expect(segments.every((segment) => segment.tokens.length > 0 && segment.end >= segment.start)).toBe(true);
+    }
+    expect(segmentsOf(speech.answers[0]!)).not.toEqual(segmentsOf(noise.answers[0]!));
   }, 60_000);
+
+  it.each(['espeak-ng speech', 'sox noise'])(
+    'for %s, gives byte for byte the answer a fresh encode gives in the detected language',
+    async (clip) => {
+      // Each on a server of its own: the recogniser's sampling state runs on from request to request.
+      const auto = await ask(clip, 'auto');
+      const forced = await ask(clip, String(auto.answers[0]!.language));
+      expect(auto.passes).toBe(1);
+      expect(segmentsOf(auto.answers[0]!).length).toBeGreaterThan(0);
+      expect(auto.bodies[0]).toBe(forced.bodies[0]);
+    },
+    60_000,
+  );
 });
