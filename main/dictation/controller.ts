@@ -1,0 +1,215 @@
+// Push-to-talk: the helper's key lines become recording, the on-screen pill and one dictation per finished
+// press. `reduceKey` is the pure part (a key state and an event give the next state and an action); the
+// controller owns the state, sends the helper its commands and hands each finished press to `runDictation`.
+import type { DictationLanguage } from '../../contracts/setup';
+import type { HelperCommand, HelperKey, HelperReply } from './helper';
+import { runDictation, type Delivered, type DictationReport, type RunDeps, type TidyRequest, type TidyState, type Transcribe } from './run';
+import type { TidyResult } from './tidy';
+
+export const MIN_HOLD_MS = 250;
+/**
+ * The longest press that is recorded. The whole recording comes back in one reply line within the helper's
+ * 5 s and is recognised within the speech server's 30 s (twice over for a redo in Portuguese); two minutes
+ * of sound (3.8 MB of PCM) stays well inside both, where an hour would not.
+ */
+export const MAX_PRESS_MS = 120_000;
+export const CAPPED_NOTICE = 'Dictation stops after 2 minutes. What you said after that was not recorded.';
+
+export const PILL_LABELS = Object.freeze({
+  recording: 'Recording',
+  recordingTidy: 'Recording · Tidy',
+  transcribing: 'Transcribing',
+  tidying: 'Tidying up',
+});
+
+export type KeyEvent = { key: 'down'; at: number } | { key: 'up'; at: number } | { key: 'other' } | { key: 'tidy' };
+export type KeyState = { phase: 'idle' } | { phase: 'holding'; pressedAt: number; cancelled: boolean; tidy?: true };
+export const IDLE: KeyState = Object.freeze({ phase: 'idle' });
+
+export type KeyAction =
+  | { type: 'start' }
+  | { type: 'cancel' }
+  | { type: 'tidy' }
+  | { type: 'discard'; reason: 'cancelled' | 'too-short'; heldMs: number }
+  | { type: 'finish'; heldMs: number; releasedAt: number; tidy?: true };
+
+export function reduceKey(state: KeyState, event: KeyEvent, minHoldMs: number = MIN_HOLD_MS): { next: KeyState; action: KeyAction | null } {
+  if (state.phase === 'idle') {
+    if (event.key === 'down') return { next: { phase: 'holding', pressedAt: event.at, cancelled: false }, action: { type: 'start' } };
+    return { next: state, action: null };
+  }
+  switch (event.key) {
+    case 'down':
+      return { next: state, action: null };
+    case 'other':
+      return state.cancelled ? { next: state, action: null } : { next: { ...state, cancelled: true }, action: { type: 'cancel' } };
+    case 'tidy':
+      return state.cancelled || state.tidy === true ? { next: state, action: null } : { next: { ...state, tidy: true }, action: { type: 'tidy' } };
+    case 'up': {
+      const heldMs = Math.max(0, event.at - state.pressedAt);
+      if (state.cancelled) return { next: IDLE, action: { type: 'discard', reason: 'cancelled', heldMs } };
+      if (heldMs < minHoldMs) return { next: IDLE, action: { type: 'discard', reason: 'too-short', heldMs } };
+      return { next: IDLE, action: { type: 'finish', heldMs, releasedAt: event.at, ...(state.tidy === true ? { tidy: true as const } : {}) } };
+    }
+  }
+}
+
+export type PillWanted = 'hidden' | 'recording' | 'transcribing' | 'tidying';
+
+export type ControllerDeps = {
+  helper: {
+    request(command: HelperCommand, timeoutMs?: number): Promise<HelperReply>;
+    send(command: HelperCommand): void;
+  };
+  transcribe: Transcribe;
+  notifyCopied: () => void;
+  report: (report: DictationReport) => void;
+  discarded: (reason: 'cancelled' | 'too-short', heldMs: number) => void;
+  failed: (step: 'record-start' | 'dictation', error: unknown) => void;
+  now: () => number;
+  later: (run: () => void, ms: number) => () => void;
+  language?: () => DictationLanguage;
+  showPill?: () => boolean;
+  delivered?: (entry: Delivered) => void;
+  tidy?: (text: string) => Promise<TidyResult>;
+  tidyFailed?: (kind: TidyState) => void;
+  tidyByDefault?: () => boolean;
+  /** A press held past `MAX_PRESS_MS`: its recording ended there (the service shows `CAPPED_NOTICE`). */
+  capped?: (heldMs: number) => void;
+};
+
+export type DictationController = {
+  key(key: HelperKey): void;
+  inFlight(): number;
+};
+
+export function createController(deps: ControllerDeps): DictationController {
+  let state: KeyState = IDLE;
+  let cancelPill: (() => void) | null = null;
+  let cancelCap: (() => void) | null = null;
+  let inFlight = 0;
+
+  const tidyRequest = (gesture: boolean): TidyRequest | null => {
+    if (deps.tidy === undefined) return null;
+    if (deps.tidyByDefault?.() === true) return gesture ? null : 'auto';
+    return gesture ? 'asked' : null;
+  };
+
+  const showPill = (wanted: PillWanted) => {
+    if (wanted === 'hidden' || deps.showPill?.() === false) {
+      deps.helper.send({ cmd: 'pill', state: 'hidden', label: '' });
+    } else if (wanted === 'recording') {
+      const gesture = state.phase === 'holding' && state.tidy === true;
+      deps.helper.send({ cmd: 'pill', state: 'recording', label: tidyRequest(gesture) === null ? PILL_LABELS.recording : PILL_LABELS.recordingTidy });
+    } else {
+      deps.helper.send({ cmd: 'pill', state: 'transcribing', label: wanted === 'tidying' ? PILL_LABELS.tidying : PILL_LABELS.transcribing });
+    }
+  };
+
+  const stopPillTimer = () => {
+    cancelPill?.();
+    cancelPill = null;
+  };
+  const stopCapTimer = () => {
+    cancelCap?.();
+    cancelCap = null;
+  };
+  const request = (command: HelperCommand) => deps.helper.request(command);
+
+  const runDeps: RunDeps = {
+    async stopRecording() {
+      const reply = await request({ cmd: 'record-stop' });
+      if (reply.pcm === undefined) return null;
+      return { pcm: Buffer.from(reply.pcm, 'base64'), micStartMs: reply.micStartMs ?? -1 };
+    },
+    async focus() {
+      const reply = await request({ cmd: 'focus' });
+      return { focus: reply.focus ?? 'unknown', role: reply.role ?? '?', app: reply.app ?? '?' };
+    },
+    async paste(text, restore, html) {
+      await request({ cmd: 'paste', text, restore, ...(html === undefined ? {} : { html }) });
+    },
+    async copy(text, html) {
+      await request({ cmd: 'copy', text, ...(html === undefined ? {} : { html }) });
+    },
+    // While a key is held the new press owns the pill, and a finishing dictation never hides it from another.
+    pill(wanted) {
+      if (state.phase === 'holding') return;
+      if (wanted === 'hidden' && inFlight > 1) return;
+      showPill(wanted);
+    },
+    transcribe: deps.transcribe,
+    notifyCopied: deps.notifyCopied,
+    now: deps.now,
+    language: deps.language,
+    delivered: deps.delivered,
+    tidy: deps.tidy,
+    tidyFailed: deps.tidyFailed,
+  };
+
+  const startDictation = (heldMs: number, releasedAt: number, gesture: boolean) => {
+    inFlight += 1;
+    const tidy = tidyRequest(gesture);
+    runDictation(runDeps, { heldMs, releasedAt, ...(tidy === null ? {} : { tidy }) })
+      .then(
+        (report) => deps.report(report),
+        (caught: unknown) => {
+          runDeps.pill('hidden');
+          deps.failed('dictation', caught);
+        },
+      )
+      .finally(() => {
+        inFlight -= 1;
+      });
+  };
+
+  const apply = (event: KeyEvent) => {
+    const { next, action } = reduceKey(state, event);
+    state = next;
+    if (action === null) return;
+    switch (action.type) {
+      case 'start':
+        request({ cmd: 'record-start' }).catch((caught: unknown) => deps.failed('record-start', caught));
+        stopPillTimer();
+        cancelPill = deps.later(() => {
+          cancelPill = null;
+          if (state.phase === 'holding' && !state.cancelled) showPill('recording');
+        }, MIN_HOLD_MS);
+        stopCapTimer();
+        cancelCap = deps.later(() => {
+          cancelCap = null;
+          if (state.phase !== 'holding') return;
+          const cancelled = state.cancelled;
+          apply({ key: 'up', at: deps.now() });
+          if (!cancelled) deps.capped?.(MAX_PRESS_MS);
+        }, MAX_PRESS_MS);
+        return;
+      case 'tidy':
+        if (cancelPill === null && deps.tidy !== undefined) showPill('recording');
+        return;
+      case 'cancel':
+        stopPillTimer();
+        showPill(inFlight > 0 ? 'transcribing' : 'hidden');
+        return;
+      case 'discard':
+        stopPillTimer();
+        stopCapTimer();
+        request({ cmd: 'record-stop' }).catch(() => undefined);
+        showPill(inFlight > 0 ? 'transcribing' : 'hidden');
+        deps.discarded(action.reason, action.heldMs);
+        return;
+      case 'finish':
+        stopPillTimer();
+        stopCapTimer();
+        startDictation(action.heldMs, action.releasedAt, action.tidy === true);
+        return;
+    }
+  };
+
+  return {
+    key(key) {
+      apply(key === 'down' || key === 'up' ? { key, at: deps.now() } : { key });
+    },
+    inFlight: () => inFlight,
+  };
+}
