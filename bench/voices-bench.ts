@@ -13,7 +13,7 @@ import type { TranscriptSegment } from '../contracts/meeting';
 import { buildBase, type PeopleFacts } from '../main/speakers/base';
 import { unrefTimers } from '../main/platform/timers';
 import { DIM, unit } from '../main/voices/math';
-import { EMPTY_STORE, recognizeOne, setPrint, writeVoices, type PrintsContext, type VoiceStore } from '../main/voices/prints';
+import { EMPTY_STORE, recognizeOne, saveVoices, setPrint, type PrintsContext, type VoiceStore } from '../main/voices/prints';
 import { createVoices } from '../main/voices/voices';
 
 let seed = 7;
@@ -172,7 +172,7 @@ async function backfill() {
   return { recordings: RECORDINGS, wall, longest, writes: writes.counted.writes, written: writes.counted.bytes, bytes };
 }
 
-/** One write of the prints of 2,000 recordings with 6 people each, and the longest main-loop block while it runs. */
+/** One write of the prints of 2,000 recordings with 6 people each, as the service writes it, and the longest main-loop block while it runs. */
 async function voicesFileWrite() {
   let big: VoiceStore = EMPTY_STORE;
   for (let m = 0; m < 2000; m += 1) {
@@ -182,7 +182,7 @@ async function voicesFileWrite() {
   const file = path.join(folder, 'voices.json');
   const stop = watchLoop();
   const started = performance.now();
-  writeVoices(file, big);
+  await saveVoices(file, big);
   const ms = performance.now() - started;
   await new Promise((resolve) => setTimeout(resolve, 5));
   return { ms, longest: stop(), bytes: fs.statSync(file).size };

@@ -28,8 +28,8 @@ export function writeFileWholeSync(file: string, data: string | Uint8Array, opti
   }
 }
 
-/** The asynchronous form of `writeFileWholeSync`, with the same guarantee. */
-export async function writeFileWhole(file: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
+/** The asynchronous form of `writeFileWholeSync`, with the same guarantee; the text may come in pieces. */
+export async function writeFileWhole(file: string, data: string | Uint8Array | AsyncIterable<string>, options: WriteOptions = {}): Promise<void> {
   const temporary = temporaryBeside(file);
   try {
     await fs.promises.writeFile(temporary, data, options.mode === undefined ? undefined : { mode: options.mode });

@@ -232,6 +232,7 @@ export function createRecorder(deps: RecorderDeps) {
     recordings: () => library.source.recordings(),
     people: people.speakers,
     held: wiring.recordingOrMoving,
+    foldersHeld: wiring.movingOrMerging,
     changed: wiring.libraryChanged,
     status: (status) => wiring.events.voicesStatus(status),
     timers: deps.timers,

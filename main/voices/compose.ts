@@ -47,8 +47,10 @@ export type VoicesComposeDeps = {
   ffmpeg: () => string;
   recordings: () => readonly RecordingRef[];
   people: { who: Who; whoIsNamed: (name: string) => Person | null; invalidate(): void };
-  /** The wiring's gate: a call open, a move or a merge under way. */
+  /** The wiring's gate of background voice work: a call open, a move or a merge under way. */
   held: () => boolean;
+  /** The wiring's gate of the folders: a move or a merge under way; what the user asks for waits only for it. */
+  foldersHeld: () => boolean;
   changed: () => void;
   status: (status: VoicesStatus) => void;
   timers: Timers;
@@ -87,6 +89,7 @@ export function composeVoices(deps: VoicesComposeDeps) {
     onNames: () => deps.changed(),
     timers: deps.timers,
     held: deps.held,
+    foldersHeld: deps.foldersHeld,
   });
   return {
     voices,

@@ -96,8 +96,10 @@ export function unit(vector: ArrayLike<number>): Float32Array {
 }
 
 export function dot(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  const n = Math.min(a.length, b.length);
   let sum = 0;
-  for (let i = 0; i < Math.min(a.length, b.length); i += 1) sum += (a[i] ?? 0) * (b[i] ?? 0);
+  // Vectors are dense: every index below n holds a number.
+  for (let i = 0; i < n; i += 1) sum += (a[i] as number) * (b[i] as number);
   return sum;
 }
 

@@ -4,20 +4,25 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { TranscriptSegment } from '../../contracts/meeting';
 import { readVoiceNames, VOICE_NAMES_FILE, writeVoiceNames, type NamesFile } from '../library/folder-files';
-import { DIM, unit } from './math';
+import { dot, DIM, rounded, unit } from './math';
 import {
   EMPTY_STORE,
   forgetVoice,
+  groupSteps,
   groupVoices,
   keyOf,
   known,
   learnOne,
   readVoices,
   recognize,
+  saveVoices,
   recognizeOne,
   samplesOf,
   setPrint,
+  STEP_DOTS,
   teamsName,
+  voicesText,
+  WRITE_STEP_PRINTS,
   writeVoices,
   type KnownVoice,
   type PrintsContext,
@@ -144,6 +149,79 @@ describe('grouping lines by voice', () => {
     // Below the threshold at first, but their means come together once both are formed.
     const close = [unit(vec({ 0: 1, 1: 0.9 })), unit(vec({ 0: 1, 2: 0.9 })), unit(vec({ 0: 1, 1: 0.5, 2: 0.5 }))].map((v, k) => ({ line: k, v }));
     expect(groupVoices(close, 0.45)).toHaveLength(1);
+  });
+});
+
+/** The grouping as plainly stated, the join's scan starting again from the first pair after every join. */
+function groupPlainly(items: ReadonlyArray<{ line: number; v: Float32Array }>, threshold: number): number[][] {
+  type Group = { sum: Float32Array; mean: Float32Array; lines: number[] };
+  const nearestOf = (groups: Group[], v: Float32Array, floor: number) => {
+    let best = -1;
+    let bestScore = floor;
+    groups.forEach((group, g) => {
+      const score = dot(group.mean, v);
+      if (best < 0 ? score > floor : score > bestScore) (best = g), (bestScore = score);
+    });
+    return best;
+  };
+  const plus = (sum: Float32Array, v: Float32Array) => sum.forEach((value, k) => (sum[k] = value + (v[k] ?? 0)));
+  let groups: Group[] = [];
+  for (const { line, v } of items) {
+    const g = nearestOf(groups, v, threshold);
+    if (g < 0) groups.push({ sum: Float32Array.from(v), mean: Float32Array.from(v), lines: [line] });
+    else (plus(groups[g]!.sum, v), (groups[g]!.mean = unit(groups[g]!.sum)), groups[g]!.lines.push(line));
+  }
+  for (let pass = 0; pass < 2; pass += 1) {
+    const fresh: Group[] = groups.map((group) => ({ sum: new Float32Array(DIM), mean: group.mean, lines: [] }));
+    for (const { line, v } of items) {
+      const group = fresh[nearestOf(fresh, v, -Infinity)]!;
+      plus(group.sum, v);
+      group.lines.push(line);
+    }
+    groups = fresh.filter((group) => group.lines.length > 0).map((group) => ({ ...group, mean: unit(group.sum) }));
+  }
+  for (let joined = true; joined; ) {
+    joined = false;
+    for (let i = 0; i < groups.length && !joined; i += 1) {
+      for (let j = i + 1; j < groups.length && !joined; j += 1) {
+        if (dot(groups[i]!.mean, groups[j]!.mean) < threshold) continue;
+        groups[i]!.lines.push(...groups[j]!.lines);
+        plus(groups[i]!.sum, groups[j]!.sum);
+        groups[i]!.mean = unit(groups[i]!.sum);
+        groups.splice(j, 1);
+        joined = true;
+      }
+    }
+  }
+  return groups.map((group) => group.lines);
+}
+
+describe('grouping many lines', () => {
+  let seed = 11;
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed / 2 ** 31 - 0.5);
+  const centers = Array.from({ length: 12 }, () => unit(Float32Array.from({ length: DIM }, random)));
+  // Voices close to one of a few centers, some halfway between two, so joins happen and one join leads to the next.
+  const items = Array.from({ length: 300 }, (_, k) => {
+    const a = centers[k % 12] as Float32Array;
+    const b = centers[(k * 7) % 12] as Float32Array;
+    const mix = k % 5 === 0 ? 0.5 : 0;
+    return { line: k, v: unit(a.map((value, i) => (1 - mix) * value + mix * (b[i] ?? 0) + random() * 0.2)) };
+  });
+
+  it.each([0.15, 0.3, 0.45, 0.6])('at threshold %s gives the groups of the plain restarting join', (threshold) => {
+    expect(groupVoices(items, threshold).map((group) => group.lines.map((item) => item.line))).toEqual(groupPlainly(items, threshold));
+  });
+
+  it('pauses after every few thousand comparisons, in the join too, when no line clusters with another', () => {
+    const lonely = Array.from({ length: DIM }, (_, k) => ({ line: k, v: vec({ [k]: 1 }) }));
+    const steps = groupSteps(lonely, 0.45);
+    let pauses = 0;
+    let next = steps.next();
+    for (; !next.done; next = steps.next()) pauses += 1;
+    expect(next.value).toHaveLength(DIM);
+    // Each line meets every group before it, then every group in each of two passes, then each pair once.
+    const comparisons = DIM * (DIM - 1) + 2 * DIM * DIM;
+    expect(pauses).toBeGreaterThanOrEqual(Math.floor(comparisons / STEP_DOTS));
   });
 });
 
@@ -309,6 +387,43 @@ describe('voices.json', () => {
     expect(JSON.parse(text).voices[0].prints[MEETING(1)].ms).toBe(3000);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(readVoices(path.join(folder, 'missing.json'))).toEqual(EMPTY_STORE);
+  });
+});
+
+describe('writing voices.json in pieces', () => {
+  const mean = Float32Array.from({ length: DIM }, (_, i) => Math.sin(i + 0.5) / 3);
+  let many: VoiceStore = EMPTY_STORE;
+  for (let m = 0; m < WRITE_STEP_PRINTS + 7; m += 1) {
+    for (const key of ['you', 'name:ana', 'email:bo"b\\@x.io']) many = setPrint(many, key, MEETING(m), { mean, count: m + 1, ms: m * 1000.6, at: m * 3 });
+  }
+  many = forgetVoice(many, () => false, ['name:cy'], 42);
+  /** The text as one JSON.stringify of the whole body gives it. */
+  const whole = (store: VoiceStore) =>
+    JSON.stringify({
+      version: 1,
+      voices: store.voices.map((voice) => ({
+        key: voice.key,
+        prints: Object.fromEntries([...voice.prints].map(([meeting, print]) => [meeting, { mean: rounded(print.mean), count: print.count, ms: Math.round(print.ms), at: print.at }])),
+      })),
+      forgotten: store.forgotten,
+      ...(store.everyoneForgottenAt === undefined ? {} : { everyoneForgottenAt: store.everyoneForgottenAt }),
+    });
+
+  it.each([
+    ['empty', EMPTY_STORE],
+    ['with many prints', many],
+    ['after a damaged file', { ...many, everyoneForgottenAt: 5000.5 }],
+  ])('%s: the pieces make the text of the whole body, and the asynchronous write gives the same file', async (_kind, store) => {
+    const pieces = [...voicesText(store)];
+    expect(pieces.join('')).toBe(whole(store));
+    if (store === many) expect(pieces.length).toBeGreaterThan(3);
+    const folder = fs.mkdtempSync(path.join(tmpdir(), 'tezmo-prints-'));
+    await saveVoices(path.join(folder, 'a.json'), store);
+    writeVoices(path.join(folder, 'b.json'), store);
+    expect(fs.readFileSync(path.join(folder, 'a.json'), 'utf8')).toBe(fs.readFileSync(path.join(folder, 'b.json'), 'utf8'));
+    expect(fs.statSync(path.join(folder, 'a.json')).mode & 0o777).toBe(0o600);
+    const back = readVoices(path.join(folder, 'a.json'));
+    expect([back.voices.map((voice) => voice.prints.size), back.forgotten, back.everyoneForgottenAt]).toEqual([store.voices.map((voice) => voice.prints.size), store.forgotten, store.everyoneForgottenAt]);
   });
 });
 

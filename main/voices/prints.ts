@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { TranscriptSegment } from '../../contracts/meeting';
 import { cleanName } from '../capture/speaker-names';
 import fs from 'node:fs';
-import { readJsonFile, writeFileWholeSync } from '../files';
+import { readJsonFile, writeFileWhole, writeFileWholeSync } from '../files';
 import { readVoiceNames, writeVoiceNames, type NamesFile, type VoiceEntry } from '../library/folder-files';
 import type { ModelState } from '../models/check';
 import { centered, dot, DIM, meanOf, rounded, unit, weightedMean } from './math';
@@ -111,14 +111,49 @@ function storeOf(body: Record<string, unknown>): VoiceStore {
   return isFiniteNumber(body.everyoneForgottenAt) ? { voices, forgotten, everyoneForgottenAt: body.everyoneForgottenAt } : { voices, forgotten };
 }
 
+/** Prints written between two pauses of a write: a few milliseconds of work. */
+export const WRITE_STEP_PRINTS = 100;
+
+/**
+ * The text of voices.json in pieces of `WRITE_STEP_PRINTS` prints: compact JSON, each print's mean rounded to
+ * 6 decimals and its ms to an integer. Joined, the pieces are the one text `JSON.stringify` gives of the body.
+ */
+export function* voicesText(store: VoiceStore): Generator<string, void> {
+  let piece = '{"version":1,"voices":[';
+  let prints = 0;
+  for (let v = 0; v < store.voices.length; v += 1) {
+    const voice = store.voices[v] as Voice;
+    piece += `${v === 0 ? '' : ','}{"key":${JSON.stringify(voice.key)},"prints":{`;
+    let first = true;
+    for (const [meeting, print] of voice.prints) {
+      piece += `${first ? '' : ','}${JSON.stringify(meeting)}:${JSON.stringify({ mean: rounded(print.mean), count: print.count, ms: Math.round(print.ms), at: print.at })}`;
+      first = false;
+      if ((prints += 1) % WRITE_STEP_PRINTS === 0) {
+        yield piece;
+        piece = '';
+      }
+    }
+    piece += '}}';
+  }
+  piece += `],"forgotten":${JSON.stringify(store.forgotten)}`;
+  if (store.everyoneForgottenAt !== undefined) piece += `,"everyoneForgottenAt":${JSON.stringify(store.everyoneForgottenAt)}`;
+  yield `${piece}}`;
+}
+
 /** Writes compact JSON, private to the user, whole through a temporary file; failures reach the caller. */
 export function writeVoices(file: string, store: VoiceStore): void {
-  const voices = store.voices.map((voice) => ({
-    key: voice.key,
-    prints: Object.fromEntries([...voice.prints].map(([meeting, print]) => [meeting, { mean: rounded(print.mean), count: print.count, ms: Math.round(print.ms), at: print.at }])),
-  }));
-  const body = { version: 1, voices, forgotten: store.forgotten, ...(store.everyoneForgottenAt === undefined ? {} : { everyoneForgottenAt: store.everyoneForgottenAt }) };
-  writeFileWholeSync(file, JSON.stringify(body), { mode: 0o600 });
+  writeFileWholeSync(file, [...voicesText(store)].join(''), { mode: 0o600 });
+}
+
+/** `writeVoices` off the main loop: the text is made in pieces with a pause between them and written as it comes. */
+export async function saveVoices(file: string, store: VoiceStore): Promise<void> {
+  async function* paused(): AsyncGenerator<string> {
+    for (const piece of voicesText(store)) {
+      yield piece;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  }
+  await writeFileWhole(file, paused(), { mode: 0o600 });
 }
 
 export function setPrint(store: VoiceStore, key: string, meeting: string, print: VoicePrint | null): VoiceStore {
@@ -267,6 +302,8 @@ function nearest<L>(groups: ReadonlyArray<VoiceGroup<L>>, v: ArrayLike<number>, 
 
 /** Items handled between two pauses of a long recognition, so the main loop is never held for long. */
 export const STEP_ITEMS = 150;
+/** Comparisons of two vectors between two pauses of the grouping: a few milliseconds of work. */
+export const STEP_DOTS = 10_000;
 
 /** Runs a stepped computation to its end at once. */
 export function runSteps<T>(steps: Generator<void, T>): T {
@@ -290,11 +327,15 @@ export function groupVoices<L>(items: ReadonlyArray<GroupItem<L>>, threshold: nu
   return runSteps(groupSteps(items, threshold));
 }
 
-function* groupSteps<L>(items: ReadonlyArray<GroupItem<L>>, threshold: number): Generator<void, Array<VoiceGroup<L>>> {
+/** The grouping, pausing after every `STEP_DOTS` comparisons (lines that do not cluster make as many groups as lines). */
+export function* groupSteps<L>(items: ReadonlyArray<GroupItem<L>>, threshold: number): Generator<void, Array<VoiceGroup<L>>> {
   let groups: Array<VoiceGroup<L>> = [];
-  let done = 0;
+  let work = 0;
   for (const item of items) {
-    if ((done += 1) % STEP_ITEMS === 0) yield;
+    if ((work += groups.length + 1) >= STEP_DOTS) {
+      work = 0;
+      yield;
+    }
     const g = nearest(groups, item.v, threshold);
     if (g < 0) {
       groups.push({ sum: Float32Array.from(item.v), mean: Float32Array.from(item.v), lines: [item] });
@@ -308,7 +349,10 @@ function* groupSteps<L>(items: ReadonlyArray<GroupItem<L>>, threshold: number): 
   for (let pass = 0; pass < 2; pass += 1) {
     const fresh = groups.map((group) => ({ sum: new Float32Array(group.mean.length), mean: group.mean, lines: [] as Array<GroupItem<L>> }));
     for (const item of items) {
-      if ((done += 1) % STEP_ITEMS === 0) yield;
+      if ((work += fresh.length + 1) >= STEP_DOTS) {
+        work = 0;
+        yield;
+      }
       const g = nearest(fresh, item.v, -Infinity);
       const group = fresh[g] as VoiceGroup<L>;
       add(group.sum, item.v);
@@ -316,21 +360,39 @@ function* groupSteps<L>(items: ReadonlyArray<GroupItem<L>>, threshold: number): 
     }
     groups = fresh.filter((group) => group.lines.length > 0).map((group) => ({ ...group, mean: unit(group.sum) }));
   }
+  // Joining: the first alike pair (i before j) is joined and the scan starts again from the first pair. Every
+  // pair before the joined one was unlike and stays so unless it holds the grown group, so after a join only
+  // the earlier groups' pairs with the grown one are looked at again, then the pairs from the grown one on.
+  let grown = -1;
   for (;;) {
-    let joined = false;
-    for (let i = 0; i < groups.length && !joined; i += 1) {
-      for (let j = i + 1; j < groups.length && !joined; j += 1) {
-        const a = groups[i] as VoiceGroup<L>;
-        const b = groups[j] as VoiceGroup<L>;
-        if (dot(a.mean, b.mean) < threshold) continue;
-        a.lines.push(...b.lines);
-        add(a.sum, b.sum);
-        a.mean = unit(a.sum);
-        groups.splice(j, 1);
-        joined = true;
+    let pair: [number, number] | null = null;
+    for (let k = 0; k < grown && pair === null; k += 1) {
+      if ((work += 1) >= STEP_DOTS) {
+        work = 0;
+        yield;
+      }
+      if (dot((groups[k] as VoiceGroup<L>).mean, (groups[grown] as VoiceGroup<L>).mean) >= threshold) pair = [k, grown];
+    }
+    for (let i = Math.max(grown, 0); i < groups.length && pair === null; i += 1) {
+      for (let j = i + 1; j < groups.length; j += 1) {
+        if ((work += 1) >= STEP_DOTS) {
+          work = 0;
+          yield;
+        }
+        if (dot((groups[i] as VoiceGroup<L>).mean, (groups[j] as VoiceGroup<L>).mean) >= threshold) {
+          pair = [i, j];
+          break;
+        }
       }
     }
-    if (!joined) break;
+    if (pair === null) break;
+    const a = groups[pair[0]] as VoiceGroup<L>;
+    const b = groups[pair[1]] as VoiceGroup<L>;
+    a.lines.push(...b.lines);
+    add(a.sum, b.sum);
+    a.mean = unit(a.sum);
+    groups.splice(pair[1], 1);
+    grown = pair[0];
   }
   return groups;
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { z } from 'zod';
 import type { TranscriptSegment } from '../../contracts/meeting';
 import type { VoicesStatus } from '../../contracts/voices';
@@ -11,7 +11,7 @@ import { readNames, readVoiceNames, VOICE_NAMES_FILE, writeVoiceNames } from '..
 import type { ModelState } from '../models/check';
 import { createManualTime } from '../platform/timers';
 import { DIM } from './math';
-import { EMPTY_STORE, setPrint, writeVoices } from './prints';
+import { EMPTY_STORE, readVoices, setPrint, writeVoices } from './prints';
 import { createVoices, JOB_LIMIT_MS, registerVoicesIpc, type VoicesDeps } from './voices';
 
 const seg = (start: number, end: number, extra: Partial<TranscriptSegment> = {}): TranscriptSegment => ({
@@ -66,8 +66,18 @@ function fakeEmbedder() {
   };
 }
 
+/** Lets queued work run, its file writes included (each round gives the loop a turn and a millisecond). */
 const settle = async (rounds = 20) => {
-  for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  for (let i = 0; i < rounds; i += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+};
+
+/** Waits, for at most 5 s, until the check holds. */
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 1000 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(check()).toBe(true);
 };
 
 /** The service over temporary recording folders, each with a user line and an unnamed line of the other side. */
@@ -77,6 +87,7 @@ type ServiceOptions = {
   starts?: readonly number[];
   store?: Parameters<typeof writeVoices>[1];
   held?: () => boolean;
+  foldersHeld?: () => boolean;
   /** An earlier service's folder, to start again over its voices.json and recordings. */
   root?: string;
 };
@@ -112,6 +123,7 @@ function service(options: ServiceOptions = {}) {
     onNames: (folder) => void names.push(folder),
     timers: time.timers,
     ...(options.held ? { held: options.held } : {}),
+    ...(options.foldersHeld ? { foldersHeld: options.foldersHeld } : {}),
   };
   const voices = createVoices(deps);
   return { voices, embedder, time, statuses, names, warnings, infos, recordings, root, file, refreshes: () => refreshes };
@@ -210,6 +222,59 @@ describe('a backfill', () => {
     expect(refused).toEqual([false]);
     // Oldest first: the second recording started earlier.
     expect(made.embedder.asked.slice(0, 2)).toEqual(['rec1', 'rec0']);
+    expect(made.infos).toContain('voices: learned from 2 of 2 recordings; 0 lines named by voice');
+  });
+
+  it('writes voices.json once for its learning, not after every recording', async () => {
+    const made = service({ recordings: 5 });
+    const isVoices = (to: fs.PathLike) => String(to) === made.file;
+    const sync = vi.spyOn(fs, 'renameSync');
+    const async = vi.spyOn(fs.promises, 'rename');
+    try {
+      made.voices.backfill();
+      await until(() => made.statuses.at(-1)?.backfilledAt !== null && made.statuses.at(-1)?.work === null);
+      const writes = [...sync.mock.calls, ...async.mock.calls].filter(([, to]) => isVoices(to));
+      expect(writes).toHaveLength(1);
+    } finally {
+      sync.mockRestore();
+      async.mockRestore();
+    }
+    expect(readVoices(made.file).voices.map((voice) => [voice.key, voice.prints.size])).toEqual([['you', 5]]);
+  });
+
+  it('pauses between two recordings while a call is open, writing what it learnt; what the user asks runs meanwhile', async () => {
+    let call = false;
+    const made = service({ held: () => call, store: setPrint(EMPTY_STORE, 'name:bo', 't:recording-0009', print(200_000)) });
+    const [one] = made.recordings.map((recording) => recording.folder) as [string, string];
+    made.embedder.state.mode = 'hold';
+    made.voices.backfill();
+    await settle();
+    // The older recording first; the call opens while it is learnt.
+    expect(made.embedder.asked).toEqual(['rec1']);
+    call = true;
+    made.embedder.release();
+    await until(() => made.statuses.at(-1)?.work?.done === 1);
+    made.time.advance(5000);
+    await settle();
+    expect(made.embedder.asked).toEqual(['rec1']);
+    expect(made.voices.busy()).toBe(true);
+    expect(readVoices(made.file).voices.map((voice) => [voice.key, [...voice.prints.keys()]])).toEqual([
+      ['name:bo', ['t:recording-0009']],
+      ['you', ['t:recording-0001']],
+    ]);
+
+    made.embedder.state.mode = 'answer';
+    writeVoiceNames(one, { at: 1, lines: new Map([['1', { start: 5000, name: 'Bo', confidence: 0.9 }]]), guesses: new Map() });
+    expect(await made.voices.clear(one)).toBe(true);
+    expect(await made.voices.forget('name:bo')).toBe(true);
+    expect(readVoices(made.file).voices.map((voice) => voice.key)).toEqual(['you']);
+    expect(await made.voices.recognize(one)).toMatchObject({ ok: true, reason: 'not-enough' });
+    expect(made.embedder.asked).toEqual(['rec1']);
+
+    call = false;
+    made.time.advance(1000);
+    await until(() => made.statuses.at(-1)?.work === null);
+    expect(made.embedder.asked).toEqual(['rec1', 'rec0']);
     expect(made.infos).toContain('voices: learned from 2 of 2 recordings; 0 lines named by voice');
   });
 
@@ -375,6 +440,24 @@ describe('the job chain at quit, under a hold and over a hanging job', () => {
     made.embedder.release();
     await settle();
     expect(made.voices.busy()).toBe(false);
+  });
+});
+
+describe('what the user asks while a move or a merge runs', () => {
+  it('waits for the move or the merge, not for an open call', async () => {
+    let moving = true;
+    const made = service({ held: () => true, foldersHeld: () => moving });
+    const folder = made.recordings[0]?.folder as string;
+    writeVoiceNames(folder, { at: 1, lines: new Map(), guesses: new Map() });
+    let cleared: boolean | null = null;
+    void made.voices.clear(folder).then((answer) => (cleared = answer));
+    made.time.advance(5000);
+    await settle();
+    expect(cleared).toBeNull();
+    expect(fs.existsSync(path.join(folder, VOICE_NAMES_FILE))).toBe(true);
+    moving = false;
+    made.time.advance(1000);
+    await until(() => cleared === true);
   });
 });
 

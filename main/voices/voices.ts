@@ -1,7 +1,11 @@
 // The voices service: it owns the voice prints in memory and runs every piece of voice work (learning after a
-// transcript or a naming, recognition, a backfill, forgetting, clearing) as a job in one chain, so that two
-// jobs never overlap. No job starts while a move of the recordings folder or a merge runs, each job of one
-// recording has a time limit, and a stopped service starts no more jobs.
+// transcript or a naming, recognition, a backfill, forgetting, clearing) one at a time, so that two never
+// overlap. Background work (learning after a transcript or a naming, a backfill) runs as jobs in one chain and
+// waits while a call is open or a move of the recordings folder or a merge runs; a backfill looks again between
+// two recordings, and what the user asks for (recognition, forgetting, clearing) takes its turn there, waiting
+// only for the piece of work under way and for a move or a merge. Each recording's work has a time limit, and a
+// stopped service starts no more work. The store is written off the main loop: once per job, once per phase of
+// a backfill (and before it pauses), and at stop.
 import path from 'node:path';
 import { TEZMO_CHANNEL_TYPES } from '../../contracts/channel-types';
 import { TEZMO_VOICES_CHANNELS } from '../../contracts/channels';
@@ -21,8 +25,8 @@ import {
   learnOne,
   readVoicesFile,
   recognizeOne,
+  saveVoices,
   VOICE_RULES,
-  writeVoices,
   YOU,
   type Person,
   type PrintsContext,
@@ -62,8 +66,10 @@ export type VoicesDeps = {
   onStatus: (status: VoicesStatus) => void;
   onNames: (folder: string) => void;
   timers: Timers;
-  /** True while recording folders may not be touched (a move of the recordings folder or a merge runs). */
+  /** True while background voice work waits: a call is open, or a move of the recordings folder or a merge runs. */
   held?: () => boolean;
+  /** True while recording folders may not be touched (a move of the recordings folder or a merge runs). */
+  foldersHeld?: () => boolean;
   jobLimitMs?: number;
 };
 
@@ -79,17 +85,36 @@ export function createVoices(deps: VoicesDeps) {
   let work: Work | null = null;
   let backfilledAt: number | null = null;
   let chain: Promise<unknown> = Promise.resolve();
+  let turn: Promise<unknown> = Promise.resolve();
   let active = false;
   let stopped = false;
+  let dirty = false;
+  let writes: Promise<void> = Promise.resolve();
   const relearns = new Map<string, unknown>();
   const limitMs = deps.jobLimitMs ?? JOB_LIMIT_MS;
 
+  /** Takes the new store in memory; `persist` writes it. */
   const save = (store: VoiceStore) => {
     data = store;
-    const kept = keepDamaged();
-    if (kept !== null) deps.log.warn(`voices: voices.json could not be read; kept as ${path.basename(kept)}`);
-    writeVoices(deps.file, store);
+    dirty = true;
   };
+  /** Writes the store when it took a change since the last write, one write at a time. */
+  function persist(): Promise<void> {
+    const next = writes.then(async () => {
+      if (!dirty) return;
+      dirty = false;
+      const kept = keepDamaged();
+      if (kept !== null) deps.log.warn(`voices: voices.json could not be read; kept as ${path.basename(kept)}`);
+      try {
+        await saveVoices(deps.file, data);
+      } catch (caught) {
+        dirty = true;
+        throw caught;
+      }
+    });
+    writes = next.catch(() => undefined);
+    return next;
+  }
   const recordingOf = (folder: string): Recording | null => deps.recordings().find((recording) => recording.folder === folder) ?? null;
   const personOf = (key: string): Person | null => (key === YOU ? { id: YOU, name: YOU } : deps.person(key));
 
@@ -130,8 +155,8 @@ export function createVoices(deps: VoicesDeps) {
 
   const wait = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
 
-  async function whileHeld(): Promise<void> {
-    while (!stopped && deps.held?.()) await wait(HOLD_POLL_MS);
+  async function whileHeld(holds: (() => boolean) | undefined): Promise<void> {
+    while (!stopped && holds?.()) await wait(HOLD_POLL_MS);
   }
 
   /**
@@ -157,35 +182,68 @@ export function createVoices(deps: VoicesDeps) {
     });
   }
 
-  /** Appends a job to the chain; it never fails toward its caller, and a stopped service skips it. */
-  function queue<T>(fallback: T, job: () => Promise<T>): Promise<T> {
-    const result = chain.then(async () => {
-      await whileHeld();
+  /** Runs one piece of voice work once the piece under way has settled; a stopped service gives the fallback. */
+  function exclusive<T>(fallback: T, unit: () => Promise<T>): Promise<T> {
+    const result = turn.then(async () => {
       if (stopped) return fallback;
       active = true;
       try {
-        return await job();
-      } catch (caught) {
-        deps.log.warn(`voices: a job failed (${codeOfFailure(caught)})`);
-        return fallback;
+        return await unit();
       } finally {
         active = false;
       }
+    });
+    turn = result.catch(() => undefined);
+    return result;
+  }
+
+  const failed = <T>(fallback: T) => (caught: unknown): T => {
+    deps.log.warn(`voices: a job failed (${codeOfFailure(caught)})`);
+    return fallback;
+  };
+
+  /** Appends background work to the chain, to start once nothing holds it; it never fails toward its caller. */
+  function queue<T>(fallback: T, job: () => Promise<T>): Promise<T> {
+    const result = chain.then(async () => {
+      await whileHeld(deps.held);
+      if (stopped) return fallback;
+      return job().catch(failed(fallback));
     });
     chain = result;
     return result;
   }
 
+  /** What the user asks for: its turn comes after the piece of work under way, once no move or merge runs. */
+  async function asked<T>(fallback: T, unit: () => Promise<T>): Promise<T> {
+    await whileHeld(deps.foldersHeld);
+    if (stopped) return fallback;
+    return exclusive(fallback, unit).catch(failed(fallback));
+  }
+
   const ready = async () => (await deps.embedder.model()) === 'ready';
 
   function relearn(folder: string): Promise<void> {
-    return queue(undefined, async () => {
-      const recording = recordingOf(folder);
-      if (!recording || !(await ready())) return;
-      deps.refreshPeople();
-      await limited((ctx) => learnOne(ctx, recording));
-      await tell();
-    });
+    return queue(undefined, () =>
+      exclusive(undefined, async () => {
+        const recording = recordingOf(folder);
+        if (!recording || !(await ready())) return;
+        deps.refreshPeople();
+        await limited((ctx) => learnOne(ctx, recording));
+        await persist();
+        await tell();
+      }),
+    );
+  }
+
+  /**
+   * Before each recording of a backfill: the loop gets its turn (a recording with nothing to embed is all
+   * synchronous work), and while something holds the backfill, the store is written and the backfill waits.
+   */
+  async function betweenRecordings(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (!deps.held?.()) return;
+    await persist();
+    await whileHeld(deps.held);
   }
 
   return {
@@ -208,18 +266,21 @@ export function createVoices(deps: VoicesDeps) {
       return { meetings: meetings.size, ms, enough: person.id === YOU || ms >= VOICE_RULES.minLearnedMs };
     },
     afterTranscript(folder: string): Promise<RecognizeResult | null> {
-      return queue<RecognizeResult | null>(null, async () => {
-        const recording = recordingOf(folder);
-        if (!recording || !(await ready())) return null;
-        deps.refreshPeople();
-        const { taught, result } = await limited(async (ctx) => {
-          const count = await learnOne(ctx, recording);
-          return { taught: count, result: await recognizeOne(ctx, recording) };
-        });
-        deps.log.info(`voices: a recording learned (${taught} voices) and ${result.named} lines named by voice`);
-        await tell();
-        return result;
-      });
+      return queue<RecognizeResult | null>(null, () =>
+        exclusive<RecognizeResult | null>(null, async () => {
+          const recording = recordingOf(folder);
+          if (!recording || !(await ready())) return null;
+          deps.refreshPeople();
+          const { taught, result } = await limited(async (ctx) => {
+            const count = await learnOne(ctx, recording);
+            return { taught: count, result: await recognizeOne(ctx, recording) };
+          });
+          await persist();
+          deps.log.info(`voices: a recording learned (${taught} voices) and ${result.named} lines named by voice`);
+          await tell();
+          return result;
+        }),
+      );
     },
     /** A naming: one relearning of the recording 2 s after the last naming. */
     named(folder: string): void {
@@ -235,7 +296,7 @@ export function createVoices(deps: VoicesDeps) {
       );
     },
     recognize(folder: string): Promise<RecognizeResult> {
-      return queue(FAILED, async () => {
+      return asked(FAILED, async () => {
         const recording = recordingOf(folder);
         if (!recording) return FAILED;
         deps.refreshPeople();
@@ -256,24 +317,31 @@ export function createVoices(deps: VoicesDeps) {
           work = { phase: 'learning', done: 0, total: all.length };
           await tell();
           for (const recording of all) {
+            await betweenRecordings();
             if (stopped) return;
-            try {
-              if ((await limited((ctx) => learnOne(ctx, recording))) > 0) taughtSome += 1;
-            } catch (caught) {
-              deps.log.warn(`voices: a recording could not be learned (${codeOfFailure(caught)})`);
-            }
+            await exclusive(undefined, async () => {
+              try {
+                if ((await limited((ctx) => learnOne(ctx, recording))) > 0) taughtSome += 1;
+              } catch (caught) {
+                deps.log.warn(`voices: a recording could not be learned (${codeOfFailure(caught)})`);
+              }
+            });
             work = { ...work, done: work.done + 1 };
             await tell();
           }
+          await persist();
           work = { phase: 'recognizing', done: 0, total: all.length };
           await tell();
           for (const recording of all) {
+            await betweenRecordings();
             if (stopped) return;
-            try {
-              named += (await limited((ctx) => recognizeOne(ctx, recording))).named;
-            } catch (caught) {
-              deps.log.warn(`voices: a recording could not be recognized (${codeOfFailure(caught)})`);
-            }
+            await exclusive(undefined, async () => {
+              try {
+                named += (await limited((ctx) => recognizeOne(ctx, recording))).named;
+              } catch (caught) {
+                deps.log.warn(`voices: a recording could not be recognized (${codeOfFailure(caught)})`);
+              }
+            });
             work = { ...work, done: work.done + 1 };
             await tell();
           }
@@ -281,18 +349,21 @@ export function createVoices(deps: VoicesDeps) {
         } finally {
           work = null;
           backfilledAt = deps.now();
+          // What a stopped or failed learning phase took is kept.
+          await persist().catch(failed(undefined));
           await tell();
         }
       });
       return true;
     },
     forget(key: string): Promise<boolean> {
-      return queue(false, async () => {
+      return asked(false, async () => {
         const found = personOf(key);
         const person = found ?? { id: key, name: key };
         const theirs = keyOf(person, deps.person);
         const had = data.voices.some((voice) => theirs(voice.key));
         save(forgetVoice(data, theirs, [person.id], deps.now()));
+        await persist();
         if (found && found.id !== YOU) {
           const isTheirs = (entry: VoiceEntry) => deps.personOfName(entry.name)?.id === found.id;
           for (const recording of deps.recordings()) {
@@ -310,20 +381,23 @@ export function createVoices(deps: VoicesDeps) {
         return had;
       });
     },
-    /** Removes a recording's voice names; in the chain, so a recognition already running cannot write them back. */
+    /** Removes a recording's voice names after the piece of work under way, so a recognition running cannot write them back. */
     clear(folder: string): Promise<boolean> {
-      return queue(false, async () => {
+      return asked(false, async () => {
         const removed = removeVoiceNames(folder);
         if (removed) deps.onNames(folder);
         return removed;
       });
     },
-    /** Drops pending relearnings and every queued job, and stops the Embedder (its waiting requests fail "stopped"); settles once its worker is gone. */
-    stop(): Promise<void> {
+    /**
+     * Drops pending relearnings and every queued job, stops the Embedder (its waiting requests fail "stopped") and
+     * writes what the store took since its last write; settles once its worker is gone and the write is done.
+     */
+    async stop(): Promise<void> {
       stopped = true;
       for (const timer of relearns.values()) deps.timers.clearTimeout(timer);
       relearns.clear();
-      return deps.embedder.stop();
+      await Promise.all([deps.embedder.stop(), persist().catch(failed(undefined))]);
     },
   };
 }

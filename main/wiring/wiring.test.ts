@@ -199,10 +199,11 @@ describe('busy gate', () => {
     h.wiring.attachStore(store);
     expect(h.wiring.recordingOrMoving()).toBe(false);
     moving = true;
-    expect(h.wiring.recordingOrMoving()).toBe(true);
+    expect([h.wiring.recordingOrMoving(), h.wiring.movingOrMerging()]).toEqual([true, true]);
     moving = false;
     store.open = 1;
-    expect(h.wiring.recordingOrMoving()).toBe(true);
+    // An open call holds background work, not the folders.
+    expect([h.wiring.recordingOrMoving(), h.wiring.movingOrMerging()]).toEqual([true, false]);
   });
 });
 

@@ -172,7 +172,12 @@ export function createWiring(deps: WiringDeps) {
 
   /** The narrower test of summaries, catch-up and imports: a call is open, a move or a merge runs. */
   function recordingOrMoving(): boolean {
-    return openCalls() > 0 || (folders?.moving() ?? false) || (merges?.running() ?? false);
+    return openCalls() > 0 || movingOrMerging();
+  }
+
+  /** Whether recording folders may not be touched now: a move of the recordings folder or a merge runs. */
+  function movingOrMerging(): boolean {
+    return (folders?.moving() ?? false) || (merges?.running() ?? false);
   }
 
   /**
@@ -274,6 +279,7 @@ export function createWiring(deps: WiringDeps) {
     refresh,
     busyNow,
     recordingOrMoving,
+    movingOrMerging,
     linkFolder,
     handleLink,
     resumed,
