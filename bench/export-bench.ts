@@ -34,7 +34,7 @@ async function pdfBench(): Promise<void> {
     decisions: ['Ship it'], chapters: [], todos: [], notes: [], audio: null, unnamed: 0, canReveal: true, language: 'pt',
   } as unknown as MeetingDetail;
   const lines = Array.from({ length: 20_000 }, (_, i) => ({
-    key: String(i), start: i * 0.54, end: i * 0.54 + 0.5, text: `This is transcript line number ${i}, said in the meeting about the plan.`,
+    key: String(i), start: i * 540, end: i * 540 + 500, text: `This is transcript line number ${i}, said in the meeting about the plan.`,
     speaker: null, via: 'none' as const, side: 'others' as const, notPerson: false,
   }));
   const transcript: Transcript = { lines, people: [], stats: [] };

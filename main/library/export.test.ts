@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -8,6 +8,9 @@ import type { Transcript } from '../../contracts/library-requests';
 import { createMemoryWeb } from '../platform/memory/web';
 import { createExportMeeting, exportDocOf, exportFileName, lineTime, toHtmlBody, toMarkdown, toPdfHtml, toPlain, whenLine, type ExportDocument } from './export';
 import { printPdf } from './pdf';
+import { createLibrary } from './library';
+import { createTezmoSource } from './source';
+import { segment, writeRecording } from '../../tests/fixtures/library/library';
 
 const ana: PersonChip = { key: 'ana', name: 'Ana Souza', initials: 'AS', color: 3, you: false };
 const START = new Date(2026, 11, 28, 10, 0).getTime();
@@ -48,9 +51,9 @@ const transcript: Transcript = {
   people: [ana],
   stats: [],
   lines: [
-    { key: '0', start: 65, end: 66, text: 'Olá <b>', speaker: 'ana', via: 'named', side: 'others', notPerson: false },
-    { key: '1', start: 3723, end: 3724, text: 'ring', speaker: null, via: 'none', side: 'others', notPerson: true },
-    { key: '2', start: 3723, end: 3730, text: 'Até logo', speaker: null, via: 'none', side: 'others', notPerson: false },
+    { key: '0', start: 65_000, end: 66_000, text: 'Olá <b>', speaker: 'ana', via: 'named', side: 'others', notPerson: false },
+    { key: '1', start: 3_723_000, end: 3_724_000, text: 'ring', speaker: null, via: 'none', side: 'others', notPerson: true },
+    { key: '2', start: 3_723_400, end: 3_730_000, text: 'Até logo', speaker: null, via: 'none', side: 'others', notPerson: false },
   ],
 };
 
@@ -103,9 +106,20 @@ describe('the export document and its forms', () => {
     expect(toPlain(exportDocOf(meeting(overrides), null, part)).split('\n\n').at(-1)).toBe(text);
   });
 
+  it('a meeting read from its folder shows each line at its time in the recording', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tezmo-export-'));
+    const folder = writeRecording(dir, { startedAt: START, segments: [segment(65_000, 66_000, 'first'), segment(3_723_000, 3_724_000, 'later')] });
+    const library = createLibrary({ tezmo: createTezmoSource({ dir, transcribing: () => new Map(), now: Date.now }), userName: () => 'Marta Reis', now: () => START });
+    const id = `t:${folder.slice(dir.length + 1)}`;
+    const text = toPlain(exportDocOf(library.meeting(id)!, library.transcript(id), 'transcript'));
+    rmSync(dir, { recursive: true, force: true });
+    expect(text.split('\n').slice(-2).map((line) => line.split(' ')[0])).toEqual(['01:05', '1:02:03']);
+  });
+
   it('dates, times and file names', () => {
     expect(whenLine(START, START)).toBe('Dec 28, 2026 · 10:00');
-    expect([lineTime(65), lineTime(3723)]).toEqual(['01:05', '1:02:03']);
+    // The transcript holds milliseconds: a line 65 s in reads 01:05, never 18:03:20.
+    expect([lineTime(0), lineTime(999), lineTime(65_000), lineTime(3_723_999)]).toEqual(['00:00', '00:00', '01:05', '1:02:03']);
     const doc = { title: 'a/b: c?', startedAt: START, part: 'summary' as const };
     expect(exportFileName(doc, 'md')).toBe('2026-12-28 a b c - Summary.md');
     expect(exportFileName({ ...doc, title: ' \u0001 ' }, 'pdf')).toBe('2026-12-28 Meeting - Summary.pdf');
@@ -161,7 +175,7 @@ describe('printing to PDF', () => {
     const web = createLinuxWeb({ env: { PATH: process.env.PATH, HOME: process.env.HOME } });
     try {
       const session = web.fromPartition('shell');
-      const long = exportDocOf(meeting(), { ...transcript, lines: Array.from({ length: 120 }, (_, i) => ({ ...transcript.lines[0]!, key: String(i), start: i * 10 })) }, 'all');
+      const long = exportDocOf(meeting(), { ...transcript, lines: Array.from({ length: 120 }, (_, i) => ({ ...transcript.lines[0]!, key: String(i), start: i * 10_000 })) }, 'all');
       // Past 2 MB, the size at which Chromium refuses a data: address as a navigation: a long meeting's page is.
       const page = toPdfHtml(long as ExportDocument).replace('</body>', `<!-- ${'x'.repeat(2_200_000)} --></body>`);
       const bytes = await printPdf(web, page, session, 60_000);

@@ -36,9 +36,9 @@ export function whenLine(startedAt: number, endedAt: number): string {
   return `${day} · ${clock(start)}${endedAt > startedAt ? ` – ${clock(new Date(endedAt))}` : ''}`;
 }
 
-/** A line's start in the recording: mm:ss, and h:mm:ss from one hour on. */
-export function lineTime(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
+/** A line's start in the recording, given in milliseconds as the transcript holds it: mm:ss, and h:mm:ss from one hour on. */
+export function lineTime(ms: number): string {
+  const whole = Math.max(0, Math.floor(ms / 1000));
   const hours = Math.floor(whole / 3600);
   const rest = `${two(Math.floor((whole % 3600) / 60))}:${two(whole % 60)}`;
   return hours > 0 ? `${hours}:${rest}` : rest;
