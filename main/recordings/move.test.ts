@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { failureOf, filesOf, inside, moveRecordings, realMoveFiles, sameDevice, strayCalls, TEMP_PREFIX, type MoveFiles } from './move';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { COPY_ATTEMPTS, failureOf, filesOf, inside, moveRecordings, realMoveFiles, sameDevice, strayCalls, TEMP_PREFIX, type MoveFiles } from './move';
 
 // The old folder on a tmpfs and the new one on the work disk, so the copy road is the real one.
 const SHM = '/dev/shm';
@@ -99,9 +99,17 @@ describe('a move across disks', () => {
     expect(listing(to)).toEqual([NAMES[0]]);
   });
 
-  it('keeps an original that was written to while it was copied', async () => {
+  /** A write of the same size into the original's track, as an in-place rewrite makes it. */
+  function sameSizeWrite(original: string, text: string): void {
+    const track = path.join(original, 'parts', 'track-1.webm');
+    expect(text.length).toBe(fs.statSync(track).size);
+    fs.writeFileSync(track, text);
+  }
+
+  it('copies again a recording written to while it was copied, so the moved copy holds the write', async () => {
     const original = recording(shm, NAMES[0]!);
     const to = path.join(work, 'new');
+    let copies = 0;
     const result = await moveRecordings({
       from: shm,
       to,
@@ -109,15 +117,59 @@ describe('a move across disks', () => {
       files: {
         copyFolder: async (from, into) => {
           await realMoveFiles.copyFolder(from, into);
-          // A write lands after the copy was checked and before the original goes.
-          fs.appendFileSync(path.join(original, 'parts', 'track-1.webm'), '');
-          fs.utimesSync(path.join(original, 'parts', 'track-1.webm'), new Date(), new Date());
+          copies += 1;
+          if (copies === 1) sameSizeWrite(original, `AUDIO OF ${NAMES[0]}`);
         },
       },
     });
-    expect(result.failure).toBeNull();
-    expect(fs.existsSync(original)).toBe(true);
-    expect(result.skipped).toBe(1);
+    expect(result).toEqual({ moved: 1, skipped: 0, total: 1, failure: null });
+    expect(copies).toBe(2);
+    expect(fs.readFileSync(path.join(to, NAMES[0]!, 'parts', 'track-1.webm'), 'utf8')).toBe(`AUDIO OF ${NAMES[0]}`);
+    expect(listing(to)).toEqual([NAMES[0]]);
+    expect(fs.existsSync(original)).toBe(false);
+  });
+
+  it('takes back a copy whose original was written to between the last check and the rename', async () => {
+    const original = recording(shm, NAMES[0]!);
+    const to = path.join(work, 'new');
+    const rename = fs.promises.rename;
+    let renames = 0;
+    const spy = vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, into) => {
+      renames += 1;
+      if (renames === 1) sameSizeWrite(original, `AUDIO OF ${NAMES[0]}`);
+      return rename(from, into);
+    });
+    try {
+      expect((await moveRecordings({ from: shm, to, log })).failure).toBeNull();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(path.join(to, NAMES[0]!, 'parts', 'track-1.webm'), 'utf8')).toBe(`AUDIO OF ${NAMES[0]}`);
+    expect(listing(to)).toEqual([NAMES[0]]);
+  });
+
+  it('stops at a recording that keeps changing, its original whole and nothing of it in the new folder', async () => {
+    const original = recording(shm, NAMES[0]!);
+    recording(shm, NAMES[1]!);
+    const to = path.join(work, 'new');
+    let copies = 0;
+    const result = await moveRecordings({
+      from: shm,
+      to,
+      log,
+      files: {
+        copyFolder: async (from, into) => {
+          await realMoveFiles.copyFolder(from, into);
+          copies += 1;
+          sameSizeWrite(original, `${copies % 2 === 0 ? 'audio' : 'AUDIO'} OF ${NAMES[0]}`);
+        },
+      },
+    });
+    expect(result).toEqual({ moved: 0, skipped: 0, total: 2, failure: 'copy-failed' });
+    expect(copies).toBe(COPY_ATTEMPTS);
+    expect(listing(to)).toEqual([]);
+    expect(listing(shm)).toEqual(NAMES.slice(0, 2));
+    expect(logged).toContain('recordings: the move stopped at 1 of 2 (ECHANGING)');
   });
 });
 

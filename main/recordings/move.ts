@@ -7,13 +7,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { MoveFailure } from '../../contracts/recordings';
 import { TEZMO_FOLDER } from '../../contracts/meeting';
-import { codeOf } from '../errors';
+import { CodedError, codeOf } from '../errors';
 import { readJsonOrNull } from '../files';
 import type { ServiceLog } from '../log';
 import { recordingNames } from './place';
 
 /** The temporary copy of a recording in the new folder: this prefix and the recording's name. */
 export const TEMP_PREFIX = '.tezmo-moving-';
+/** How many times a recording that changes while it is copied is copied before the move stops at it. */
+export const COPY_ATTEMPTS = 3;
 /** A stray call without a transcript is brought in once its session record has been still this long. */
 export const STRAY_SETTLE_MS = 30 * 60_000;
 
@@ -206,26 +208,11 @@ export async function moveRecordings(options: MoveOptions): Promise<MoveResult> 
         if (codeOf(caught) !== 'EXDEV') log.warn(`recordings: a rename failed, copying instead (${logCodeOf(caught)})`);
       }
     }
-    const temporary = path.join(to, `${TEMP_PREFIX}${name}`);
-    let before: StampedEntry[];
     try {
-      await fs.promises.rm(temporary, { recursive: true, force: true });
-      before = stampedFilesOf(old);
-      await files.copyFolder(old, temporary);
-      if (!sameFiles(old, temporary)) throw new CopyDiffersError();
-      await fs.promises.rename(temporary, target);
+      await copyIntoPlace(old, path.join(to, `${TEMP_PREFIX}${name}`), target, files, log);
     } catch (caught) {
-      await removeQuietly(temporary);
       log.warn(`recordings: the move stopped at ${moved + skipped + 1} of ${total} (${logCodeOf(caught)})`);
       return { moved, skipped, total, failure: failureOf(caught) };
-    }
-    // A write into the original after it was read for the copy would be lost with it: the original stays,
-    // whole, unless its files are still exactly as they were when the copy began.
-    if (!unchangedSince(old, before)) {
-      log.warn(`recordings: a recording changed while it was copied, so its original stays`);
-      skipped += 1;
-      progress();
-      continue;
     }
     try {
       await fs.promises.rm(old, { recursive: true });
@@ -237,6 +224,35 @@ export async function moveRecordings(options: MoveOptions): Promise<MoveResult> 
   }
   log.info(`recordings: ${moved} moved, ${skipped} skipped`);
   return { moved, skipped, total, failure: null };
+}
+
+/**
+ * Copies a recording through its temporary folder into its place. A write into the original after it was
+ * read for the copy would be lost with it, so a copy whose original changed meanwhile is thrown away and
+ * made again; a recording still changing after the last attempt stops the move, and its original, whole and
+ * listed while the move waits for its retry, is the only copy. Throws with nothing left in the new folder.
+ */
+async function copyIntoPlace(old: string, temporary: string, target: string, files: MoveFiles, log: ServiceLog): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await fs.promises.rm(temporary, { recursive: true, force: true });
+      const before = stampedFilesOf(old);
+      await files.copyFolder(old, temporary);
+      if (!sameFiles(old, temporary)) throw new CopyDiffersError();
+      if (unchangedSince(old, before)) {
+        await fs.promises.rename(temporary, target);
+        // A write that landed between the check and the rename is caught here: the copy leaves its place.
+        if (unchangedSince(old, before)) return;
+        await fs.promises.rename(target, temporary);
+      }
+    } catch (caught) {
+      await removeQuietly(temporary);
+      throw caught;
+    }
+    await removeQuietly(temporary);
+    if (attempt >= COPY_ATTEMPTS) throw new CodedError('ECHANGING', 'the recording kept changing while it was copied');
+    log.warn('recordings: a recording changed while it was copied, so it is copied again');
+  }
 }
 
 function unchangedSince(folder: string, before: readonly StampedEntry[]): boolean {

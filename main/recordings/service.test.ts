@@ -250,6 +250,28 @@ describe('a move and its retry', () => {
     expect(h.views.at(-1)?.move).toBeNull();
   });
 
+  it('stops at a recording written to at every copy, listing its original where it lies, and says so in the view', async () => {
+    const current = path.join(root, 'current');
+    chosen(current, 42);
+    const changing = recording(current, NAMES[0]!);
+    const target = path.join(root, 'target');
+    fs.mkdirSync(target);
+    let writes = 0;
+    const files: MoveFiles = {
+      copyFolder: async (from, to) => {
+        await realMoveFiles.copyFolder(from, to);
+        // The same number of bytes, rewritten in place: only its time tells the write.
+        fs.writeFileSync(path.join(changing, 'session.json'), JSON.stringify({ startedAt: (writes += 1) % 2 }));
+      },
+    };
+    const h = harness({ sameDisk: () => false, files });
+    h.service.apply((await h.pick(target))!.token, 'move');
+    await h.service.settled();
+    expect(h.service.view()).toMatchObject({ count: 1, move: { phase: 'failed', done: 0, total: 1, failure: 'copy-failed' } });
+    expect(h.service.place.folderOf(NAMES[0]!)).toBe(changing);
+    expect(fs.readdirSync(target)).toEqual([]);
+  });
+
   it('after a quit in the middle shows the move stopped, lists both folders and moves nothing by itself', () => {
     const old = path.join(root, 'old');
     const target = path.join(root, 'target');
