@@ -57,7 +57,7 @@ try {
     // Each round is a file of its own to the duplicate check: the same bytes under a fresh modification time.
     const at = new Date(Date.UTC(2026, 0, 1 + round));
     fs.utimesSync(source, at, at);
-    imports.addPaths([source]);
+    await imports.addPaths([source]);
     await imports.idle();
     const ms = performance.now() - start;
     clearInterval(sampler);

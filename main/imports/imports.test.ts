@@ -58,7 +58,7 @@ function harness(overrides: Partial<ImportsDeps> = {}) {
 describe('importing picked files', () => {
   it('turns an .m4a and an .mp4 into converted recordings with a private record, and hands them on', async () => {
     const h = harness();
-    expect(h.imports.addPaths([m4a, mp4])).toEqual({ added: 2, skipped: 0 });
+    expect(await h.imports.addPaths([m4a, mp4])).toEqual({ added: 2, skipped: 0 });
     expect(h.imports.busy()).toBe(true);
     await h.imports.idle();
     expect(h.imports.busy()).toBe(false);
@@ -91,7 +91,7 @@ describe('importing picked files', () => {
     const h = harness();
     const gone = path.join(root, 'Gone.m4a');
     fs.copyFileSync(m4a, gone);
-    h.imports.addPaths([silent, gone]);
+    await h.imports.addPaths([silent, gone]);
     fs.rmSync(gone);
     await h.imports.idle();
     expect(h.items().map((item) => [item.name, item.state, item.failure, item.openable]).sort()).toEqual([
@@ -109,14 +109,14 @@ describe('importing picked files', () => {
     // A whole-millisecond time, so the moves below are exact.
     const mtime = new Date(Date.UTC(2026, 4, 1, 9, 0, 0));
     fs.utimesSync(file, mtime, mtime);
-    h.imports.addPaths([file]);
+    await h.imports.addPaths([file]);
     await h.imports.idle();
-    expect(h.imports.addPaths([file])).toEqual({ added: 0, skipped: 1 });
+    expect(await h.imports.addPaths([file])).toEqual({ added: 0, skipped: 1 });
     expect(h.logged).toContain('import: 0 file(s) queued, 1 already imported');
     fs.utimesSync(file, mtime, new Date(mtime.getTime() + 999));
-    expect(h.imports.addPaths([file])).toEqual({ added: 0, skipped: 1 });
+    expect(await h.imports.addPaths([file])).toEqual({ added: 0, skipped: 1 });
     fs.utimesSync(file, mtime, new Date(mtime.getTime() + 1000));
-    expect(h.imports.addPaths([file])).toEqual({ added: 1, skipped: 0 });
+    expect(await h.imports.addPaths([file])).toEqual({ added: 1, skipped: 0 });
     await h.imports.idle();
     expect(h.folders()).toHaveLength(2);
   }, 30_000);
@@ -125,7 +125,7 @@ describe('importing picked files', () => {
     const noOpus = path.join(root, 'ffmpeg-without-opus');
     fs.writeFileSync(noOpus, '#!/bin/sh\ncase "$*" in *opus*) exit 1;; esac\nexec ffmpeg "$@"\n', { mode: 0o755 });
     const h = harness({ tools: () => ({ ffmpeg: noOpus, ffprobe: 'ffprobe' }) });
-    h.imports.addPaths([m4a]);
+    await h.imports.addPaths([m4a]);
     await h.imports.idle();
     const [name] = h.folders();
     const folder = path.join(h.recordings, name!);
@@ -136,7 +136,7 @@ describe('importing picked files', () => {
 
   it('fails with convert-failed when the audio tool cannot run at all', async () => {
     const h = harness({ tools: () => ({ ffmpeg: path.join(root, 'no-such-ffmpeg'), ffprobe: 'ffprobe' }) });
-    h.imports.addPaths([m4a]);
+    await h.imports.addPaths([m4a]);
     await h.imports.idle();
     expect(h.items()[0]).toMatchObject({ state: 'failed', failure: 'convert-failed' });
     expect(h.logged).toContain('import: ffmpeg could not convert the file');
@@ -144,7 +144,7 @@ describe('importing picked files', () => {
 
   it('gives a sound of 0.4 s zero seconds and an end equal to its start', async () => {
     const h = harness();
-    h.imports.addPaths([toneM4a(root, 0.4)]);
+    await h.imports.addPaths([toneM4a(root, 0.4)]);
     await h.imports.idle();
     const session = JSON.parse(fs.readFileSync(path.join(h.recordings, h.folders()[0]!, 'session.json'), 'utf8'));
     expect(session.seconds).toBe(0);
@@ -156,7 +156,7 @@ describe('the transcription step', () => {
   it('waits while a call records, shown as waiting for the call, and goes on after it', async () => {
     const h = harness();
     h.state.recording = true;
-    h.imports.addPaths([m4a]);
+    await h.imports.addPaths([m4a]);
     const until = async (test: () => boolean) => {
       for (let i = 0; i < 1500 && !test(); i++) await new Promise((done) => setTimeout(done, 20));
     };
@@ -177,7 +177,7 @@ describe('the transcription step', () => {
   ])('with %s the import shows its state', async (_, state, shown, failure) => {
     const h = harness();
     Object.assign(h.state, state);
-    h.imports.addPaths([m4a]);
+    await h.imports.addPaths([m4a]);
     await h.imports.idle();
     expect(h.items()[0]).toMatchObject({ state: shown, failure });
   }, 30_000);
@@ -188,7 +188,7 @@ describe('retry', () => {
     let summaryAgain = 0;
     const h = harness({ runSummary: () => (summaryAgain += 1) > 0 });
     h.state.transcripts = false;
-    h.imports.addPaths([m4a]);
+    await h.imports.addPaths([m4a]);
     expect(h.imports.retry(h.items()[0]!.id)).toBe(false);
     await h.imports.idle();
     const { id } = h.items()[0]!;

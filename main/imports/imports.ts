@@ -13,7 +13,7 @@ import type { ServiceLog } from '../log';
 import { freeFolder, placeOf, type RecordingsPlace } from '../recordings/place';
 import { unrefTimers, type Timers } from '../platform/timers';
 import { convertSound, probe, probeDuration } from './convert';
-import { IMPORT_TRACK_OPUS, readImport, titleOfFile, updateImport, writeImport, type ImportRecord } from './record';
+import { IMPORT_TRACK_OPUS, readImport, titleOfFile, updateImport, writeImport, type BeginArgs, type ImportRecord } from './record';
 import { importSources, type DropUpload } from './sources';
 
 export const IMPORT_WAIT_MS = 5000;
@@ -53,15 +53,6 @@ export type ImportJob = {
   waitingForCall: boolean;
 };
 
-export type BeginArgs = {
-  name: string;
-  size: number;
-  mtime: number;
-  start: number;
-  original: string | null;
-  staged: string | null;
-};
-
 /** A start instant that names a listable folder: within the years 1970 to 9999. */
 export function boundedStart(instantMs: number): number {
   if (!Number.isFinite(instantMs) || instantMs < 0) return 0;
@@ -99,6 +90,8 @@ export function createImports(deps: ImportsDeps) {
   /**
    * A new import's folder and record, or null when the file was imported before (whatever became of it).
    * `known` is the records to compare with; a caller adding many files passes one list and keeps it current.
+   * Throws when the folder or its record cannot be made (every name of the instant taken, a full disk), and
+   * then leaves nothing behind: an import is begun whole or not at all.
    */
   function begin(args: BeginArgs, known: ImportRecord[] = records().map((r) => r.record)): string | null {
     const before = known.some((r) => r.name === args.name && r.size === args.size && Math.abs(r.sourceMtime - args.mtime) < SAME_FILE_MS);
@@ -118,7 +111,12 @@ export function createImports(deps: ImportsDeps) {
       original: args.original,
       staged: args.staged,
     };
-    writeImport(folder, record);
+    try {
+      writeImport(folder, record);
+    } catch (caught) {
+      fs.rmSync(folder, { recursive: true, force: true });
+      throw caught;
+    }
     known.push(record);
     return folder;
   }
@@ -308,6 +306,7 @@ export function createImports(deps: ImportsDeps) {
     push,
     pump: () => void pump(),
     interrupted: (folder) => void updateImport(folder, { phase: 'failed', failure: 'interrupted' }),
+    timers,
   });
 
   return {
@@ -321,6 +320,7 @@ export function createImports(deps: ImportsDeps) {
     dropChunk: sources.dropChunk,
     dropEnd: sources.dropEnd,
     dropCancel: sources.dropCancel,
+    dropsGone: sources.dropsGone,
     /** Settles once the pump has nothing left to do; for tests and benchmarks. */
     async idle(): Promise<void> {
       while (pumping || queue.length > 0) await new Promise((done) => setTimeout(done, 20));

@@ -2,12 +2,13 @@
 import { TEZMO_CHANNEL_TYPES } from '../../contracts/channel-types';
 import { TEZMO_IMPORTS_CHANNELS } from '../../contracts/channels';
 import { checked, type HandleTezmo } from '../ipc';
+import type { WebPage } from '../platform/web';
 import type { ImportPick } from '../wiring/dialogs';
 import type { Imports } from './imports';
 
 export function registerImportsIpc(
   handleTezmo: HandleTezmo,
-  imports: Pick<Imports, 'view' | 'addPaths' | 'retry' | 'dropBegin' | 'dropChunk' | 'dropEnd' | 'dropCancel'>,
+  imports: Pick<Imports, 'view' | 'addPaths' | 'retry' | 'dropBegin' | 'dropChunk' | 'dropEnd' | 'dropCancel' | 'dropsGone'>,
   pick: (kind: ImportPick) => Promise<string[]>,
 ): void {
   const names = TEZMO_IMPORTS_CHANNELS;
@@ -21,11 +22,20 @@ export function registerImportsIpc(
   const dropEnd = types[names.dropEnd];
   const dropCancel = types[names.dropCancel];
   handleTezmo(names.list, list.request, () => checked(list.answer, imports.view()));
-  handleTezmo(names.pickFiles, pickFiles.request, async () => checked(pickFiles.answer, imports.addPaths(await pick('files'))));
-  handleTezmo(names.pickFolder, pickFolder.request, async () => checked(pickFolder.answer, imports.addPaths(await pick('folder'))));
+  handleTezmo(names.pickFiles, pickFiles.request, async () => checked(pickFiles.answer, await imports.addPaths(await pick('files'))));
+  handleTezmo(names.pickFolder, pickFolder.request, async () => checked(pickFolder.answer, await imports.addPaths(await pick('folder'))));
   handleTezmo(names.retry, retry.request, ({ id }) => checked(retry.answer, { ok: imports.retry(id) }));
-  handleTezmo(names.dropBegin, dropBegin.request, ({ name, size, lastModified }) => {
-    const token = imports.dropBegin(name, size, lastModified);
+  // A page that reloads or closes mid-drop never ends its drops: they end when it goes.
+  const watched = new WeakSet<WebPage>();
+  handleTezmo(names.dropBegin, dropBegin.request, ({ name, size, lastModified }, { page }) => {
+    if (!watched.has(page)) {
+      watched.add(page);
+      const gone = () => imports.dropsGone(page);
+      page.onLoad(gone);
+      page.onClosed(gone);
+      page.onGone(gone);
+    }
+    const token = imports.dropBegin(name, size, lastModified, page);
     return checked(dropBegin.answer, token === null ? null : { token });
   });
   handleTezmo(names.dropChunk, dropChunk.request, ({ token, data }) => checked(dropChunk.answer, { ok: imports.dropChunk(token, data) }));

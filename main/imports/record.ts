@@ -16,6 +16,16 @@ const STAGED_NAME = /^import-source(?:\.[a-z0-9]{1,5})?$/;
 export const IMPORT_PHASES = ['copying', 'converted', 'failed'] as const;
 export type ImportPhase = (typeof IMPORT_PHASES)[number];
 
+/** What a new import is made from: the file's name, size, times and where its bytes are read from. */
+export type BeginArgs = {
+  name: string;
+  size: number;
+  mtime: number;
+  start: number;
+  original: string | null;
+  staged: string | null;
+};
+
 export type ImportRecord = {
   version: 1;
   name: string;

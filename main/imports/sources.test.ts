@@ -11,7 +11,9 @@ import { createShellOrigin } from '../sessions/shell-url';
 import { createImports } from './imports';
 import { registerImportsIpc } from './ipc';
 import { readImport } from './record';
-import { FOLDER_MAX_FILES, mediaIn, startOfFile } from './sources';
+import { createManualTime, type Timers } from '../platform/timers';
+import { stamp } from '../../contracts/meeting';
+import { DROP_QUIET_MS, FOLDER_MAX_FILES, FOLDER_MAX_READS, mediaIn, startOfFile } from './sources';
 import { speechM4a } from './testing/media';
 
 let root: string;
@@ -27,11 +29,12 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-function harness() {
+function harness(timers?: Timers) {
   const recordings = path.join(root, 'recordings');
   const logged: string[] = [];
   let token = 0;
   const imports = createImports({
+    ...(timers ? { timers } : {}),
     dir: recordings,
     tools: () => ({ ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' }),
     now: Date.now,
@@ -54,15 +57,15 @@ function touch(file: string): void {
 }
 
 describe('the folder walk', () => {
-  it('takes the first 1000 media files depth first in name order', () => {
+  it('takes the first 1000 media files depth first in name order', async () => {
     for (let a = 0; a < 15; a++) for (let b = 0; b < 100; b++) touch(path.join(root, `d${String(a).padStart(2, '0')}`, `f${String(b).padStart(3, '0')}.mp3`));
-    const found = mediaIn(root);
+    const found = await mediaIn(root);
     expect(found).toHaveLength(FOLDER_MAX_FILES);
     expect(path.relative(root, found[0]!)).toBe('d00/f000.mp3');
     expect(path.relative(root, found.at(-1)!)).toBe('d09/f099.mp3');
   });
 
-  it('skips dot names and other files, and reads down to ten levels below the pick', () => {
+  it('skips dot names and other files, and reads down to ten levels below the pick', async () => {
     const ten = path.join(root, ...Array.from({ length: 10 }, (_, i) => `l${i + 1}`));
     touch(path.join(ten, 'deep.m4a'));
     touch(path.join(ten, 'l11', 'too-deep.m4a'));
@@ -70,7 +73,28 @@ describe('the folder walk', () => {
     touch(path.join(root, '.b.mp3'));
     touch(path.join(root, 'notes.txt'));
     touch(path.join(root, 'Loud.WAV'));
-    expect(mediaIn(root).map((file) => path.relative(root, file))).toEqual(['Loud.WAV', path.relative(root, path.join(ten, 'deep.m4a'))]);
+    expect((await mediaIn(root)).map((file) => path.relative(root, file))).toEqual(['Loud.WAV', path.relative(root, path.join(ten, 'deep.m4a'))]);
+  });
+
+  it('reads each folder once however links lead back into it, without holding the main loop', async () => {
+    touch(path.join(root, 'a.mp3'));
+    touch(path.join(root, 'sub', 'b.mp3'));
+    for (const link of ['l1', 'l2', 'l3', 'l4']) fs.symlinkSync('.', path.join(root, link));
+    fs.symlinkSync('..', path.join(root, 'sub', 'up'));
+    let turned = false;
+    setImmediate(() => void (turned = true));
+    const walking = mediaIn(root);
+    expect(turned).toBe(false);
+    const found = await walking;
+    expect(turned).toBe(true);
+    expect(found.map((file) => path.relative(root, file))).toEqual(['a.mp3', 'sub/b.mp3']);
+  });
+
+  it(`reads at most ${FOLDER_MAX_READS} folders`, async () => {
+    for (let i = 0; i < FOLDER_MAX_READS; i++) fs.mkdirSync(path.join(root, `d${String(i).padStart(5, '0')}`));
+    touch(path.join(root, 'd99999', 'late.mp3'));
+    touch(path.join(root, 'd00000', 'early.mp3'));
+    expect((await mediaIn(root)).map((file) => path.relative(root, file))).toEqual(['d00000/early.mp3']);
   });
 
   it.each([
@@ -87,18 +111,37 @@ describe('picked paths', () => {
     const h = harness();
     const file = path.join(root, 'Talk.m4a');
     fs.writeFileSync(file, speech);
-    expect(h.imports.addPaths([file, path.join(root, 'missing.m4a'), 'relative.m4a'])).toEqual({ added: 1, skipped: 0 });
+    expect(await h.imports.addPaths([file, path.join(root, 'missing.m4a'), 'relative.m4a'])).toEqual({ added: 1, skipped: 0 });
     await h.imports.idle();
-    expect(h.imports.addPaths([file])).toEqual({ added: 0, skipped: 1 });
-    expect(h.imports.addPaths([path.join(root, 'missing')])).toEqual({ added: 0, skipped: 0 });
+    expect(await h.imports.addPaths([file])).toEqual({ added: 0, skipped: 1 });
+    expect(await h.imports.addPaths([path.join(root, 'missing')])).toEqual({ added: 0, skipped: 0 });
   }, 30_000);
 
-  it.skipIf(process.getuid?.() === 0)('takes nothing from a folder it may not read', () => {
+  it('a file that finds every folder name of its instant taken is not begun, and the ones before it go on', async () => {
+    const h = harness();
+    const instant = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
+    // Every name of the instant but the last is taken already, as 998 files of one extracted zip leave them.
+    fs.mkdirSync(path.join(h.recordings, stamp(instant)), { recursive: true });
+    for (let suffix = 2; suffix < 999; suffix++) fs.mkdirSync(path.join(h.recordings, `${stamp(instant)}-${suffix}`));
+    const files = ['one.m4a', 'two.m4a'].map((name) => path.join(root, name));
+    for (const file of files) {
+      fs.writeFileSync(file, speech);
+      fs.utimesSync(file, new Date(instant), new Date(instant));
+    }
+    expect(await h.imports.addPaths(files)).toEqual({ added: 1, skipped: 0 });
+    expect(h.logged).toContain('import: 1 file(s) could not be begun (folder-names-exhausted)');
+    expect(h.imports.view().items.map((item) => item.name)).toEqual(['one.m4a']);
+    await h.imports.idle();
+    expect(h.imports.busy()).toBe(false);
+    expect(h.imports.view().items[0]?.state).toBe('done');
+  }, 30_000);
+
+  it.skipIf(process.getuid?.() === 0)('takes nothing from a folder it may not read', async () => {
     const h = harness();
     touch(path.join(root, 'closed', 'a.mp3'));
     fs.chmodSync(path.join(root, 'closed'), 0o000);
     try {
-      expect(h.imports.addPaths([path.join(root, 'closed')])).toEqual({ added: 0, skipped: 0 });
+      expect(await h.imports.addPaths([path.join(root, 'closed')])).toEqual({ added: 0, skipped: 0 });
     } finally {
       fs.chmodSync(path.join(root, 'closed'), 0o700);
     }
@@ -180,6 +223,23 @@ describe('dropped files', () => {
     expect(h.imports.view().items).toHaveLength(1);
   });
 
+  it('ends a drop that sends nothing for a quiet time as interrupted, keeping what came', () => {
+    const time = createManualTime(1_000);
+    const h = harness(time.timers);
+    const token = h.imports.dropBegin('Call.m4a', 10, 1)!;
+    time.advance(DROP_QUIET_MS - 1);
+    expect(h.imports.dropChunk(token, new Uint8Array(4))).toBe(true);
+    time.advance(DROP_QUIET_MS - 1);
+    expect(h.imports.view().items[0]).toMatchObject({ state: 'copying' });
+    expect(h.imports.busy()).toBe(true);
+    time.advance(1);
+    expect(h.imports.busy()).toBe(false);
+    expect(h.imports.view().items[0]).toMatchObject({ state: 'failed', failure: 'interrupted' });
+    expect(h.logged).toContain('import: a dropped file stopped coming in');
+    expect(h.imports.dropChunk(token, new Uint8Array(1))).toBe(false);
+    expect(time.pending()).toBe(0);
+  });
+
   it('closes the drops in flight at quit; they show as interrupted afterwards', () => {
     const h = harness();
     const token = h.imports.dropBegin('Call.m4a', 10, 1)!;
@@ -204,8 +264,20 @@ describe('the imports channels', () => {
     let picked: string[] = [];
     registerImportsIpc(ipc.handleTezmo, h.imports, async () => picked);
     const call = (channel: string, request?: unknown) => web.invoke({ page, channel, args: request === undefined ? [] : [request] });
-    return { h, call, pick: (paths: string[]) => void (picked = paths) };
+    return { h, call, page, pick: (paths: string[]) => void (picked = paths) };
   }
+
+  it.each([
+    ['reloads', (page: { reload(): Promise<void> }) => page.reload()],
+    ['closes', (page: { close(): Promise<void> }) => page.close()],
+  ])('ends the drops of a page that %s mid-way as interrupted', async (_, leave) => {
+    const { h, call, page } = await channels();
+    await call('tezmo:imports:drop-begin', { name: 'Call.m4a', size: 3, lastModified: 1 });
+    expect(h.imports.busy()).toBe(true);
+    await leave(page);
+    expect(h.imports.busy()).toBe(false);
+    expect(h.imports.view().items[0]).toMatchObject({ state: 'failed', failure: 'interrupted' });
+  });
 
   it.each([
     ['a drop past 8 GiB', 'tezmo:imports:drop-begin', { name: 'a.m4a', size: DROP_MAX_BYTES + 1, lastModified: 1 }],

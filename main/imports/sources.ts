@@ -4,16 +4,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isImportable, type ImportAdded } from '../../contracts/imports';
+import { codeOf } from '../errors';
 import type { ServiceLog } from '../log';
-import type { ImportRecord } from './record';
-import { STAGED } from './record';
-import type { BeginArgs } from './imports';
+import type { Timers } from '../platform/timers';
+import { STAGED, type BeginArgs, type ImportRecord } from './record';
 
 export const FOLDER_MAX_FILES = 1000;
 export const FOLDER_MAX_DEPTH = 10;
+/** The most folders one walk of a picked folder reads, however its links lead. */
+export const FOLDER_MAX_READS = 5000;
+/** A drop whose page sends nothing for this long was given up (the page reloaded or closed mid-way). */
+export const DROP_QUIET_MS = 60_000;
 
-/** A dropped file on its way in, by its token. */
-export type DropUpload = { folder: string; fd: number; size: number; received: number };
+/** A dropped file on its way in, by its token: the page that sends it and the timer of its quiet time. */
+export type DropUpload = { folder: string; fd: number; size: number; received: number; sender: object | null; quiet: unknown };
 
 /** The start instant of a picked file: its creation time when that is known and not after its change time. */
 export function startOfFile(createdMs: number, modifiedMs: number): number {
@@ -28,14 +32,24 @@ function statOrNull(file: string): fs.Stats | null {
   }
 }
 
-/** The media files under a folder, depth first in name order, skipping dot names; at most `limit`. */
-export function mediaIn(folder: string, limit = FOLDER_MAX_FILES): string[] {
+const statLater = (file: string): Promise<fs.Stats | null> => fs.promises.stat(file).catch(() => null);
+
+/**
+ * The media files under a folder, depth first in name order, skipping dot names; at most `limit`. Links are
+ * followed, but each folder is read once (by device and inode), so links back into the tree end there, and
+ * no walk reads more than `FOLDER_MAX_READS` folders. Every read waits on the disk without holding the
+ * main loop.
+ */
+export async function mediaIn(folder: string, limit = FOLDER_MAX_FILES): Promise<string[]> {
   const found: string[] = [];
-  const walk = (dir: string, depth: number): void => {
-    if (depth > FOLDER_MAX_DEPTH) return;
+  const seen = new Set<string>();
+  const walk = async (dir: string, depth: number, stat: fs.Stats): Promise<void> => {
+    const identity = `${stat.dev}:${stat.ino}`;
+    if (depth > FOLDER_MAX_DEPTH || seen.size >= FOLDER_MAX_READS || seen.has(identity)) return;
+    seen.add(identity);
     let names: string[];
     try {
-      names = fs.readdirSync(dir).sort();
+      names = (await fs.promises.readdir(dir)).sort();
     } catch {
       return;
     }
@@ -43,13 +57,14 @@ export function mediaIn(folder: string, limit = FOLDER_MAX_FILES): string[] {
       if (found.length >= limit) return;
       if (name.startsWith('.')) continue;
       const full = path.join(dir, name);
-      const stat = statOrNull(full);
-      if (!stat) continue;
-      if (stat.isDirectory()) walk(full, depth + 1);
-      else if (stat.isFile() && isImportable(name)) found.push(full);
+      const entry = await statLater(full);
+      if (!entry) continue;
+      if (entry.isDirectory()) await walk(full, depth + 1, entry);
+      else if (entry.isFile() && isImportable(name)) found.push(full);
     }
   };
-  walk(folder, 0);
+  const root = await statLater(folder);
+  if (root?.isDirectory()) await walk(folder, 0, root);
   return found;
 }
 
@@ -64,6 +79,7 @@ export type SourcesDeps = {
   log: ServiceLog;
   drops: Map<string, DropUpload>;
   records: () => ImportRecord[];
+  /** A new import's folder, or null when the file was imported before; throws, leaving nothing, when it cannot be made. */
   begin: (args: BeginArgs, known?: ImportRecord[]) => string | null;
   /** Appends a conversion job without pushing the view or starting the pump. */
   queueConvert: (folder: string) => void;
@@ -71,54 +87,98 @@ export type SourcesDeps = {
   push: (forced: boolean) => void;
   pump: () => void;
   interrupted: (folder: string) => void;
+  timers: Timers;
 };
 
 export function importSources(deps: SourcesDeps) {
   const { drops, log } = deps;
 
-  function addPaths(paths: readonly string[]): ImportAdded {
+  async function addPaths(paths: readonly string[]): Promise<ImportAdded> {
     const files: string[] = [];
     for (const given of paths) {
       if (files.length >= FOLDER_MAX_FILES) break;
       if (!path.isAbsolute(given)) continue;
-      const stat = statOrNull(given);
+      const stat = await statLater(given);
       if (!stat) continue;
-      if (stat.isDirectory()) files.push(...mediaIn(given, FOLDER_MAX_FILES - files.length));
+      if (stat.isDirectory()) files.push(...(await mediaIn(given, FOLDER_MAX_FILES - files.length)));
       else if (stat.isFile() && isImportable(path.basename(given))) files.push(given);
     }
+    // From here on in one step, so the records compared with stay those on disk.
     let added = 0;
     let skipped = 0;
+    let failed = 0;
+    let failure = '';
     const known = deps.records();
-    for (const file of files.slice(0, FOLDER_MAX_FILES)) {
-      const stat = statOrNull(file);
-      if (!stat) continue;
-      const folder = deps.begin(
-        { name: path.basename(file), size: stat.size, mtime: stat.mtimeMs, start: startOfFile(stat.birthtimeMs, stat.mtimeMs), original: file, staged: null },
-        known,
-      );
-      if (folder === null) skipped += 1;
-      else {
-        added += 1;
-        deps.queueConvert(folder);
+    try {
+      for (const file of files.slice(0, FOLDER_MAX_FILES)) {
+        const stat = statOrNull(file);
+        if (!stat) continue;
+        let folder: string | null;
+        try {
+          folder = deps.begin({ name: path.basename(file), size: stat.size, mtime: stat.mtimeMs, start: startOfFile(stat.birthtimeMs, stat.mtimeMs), original: file, staged: null }, known);
+        } catch (caught) {
+          failed += 1;
+          failure = codeOf(caught) ?? 'error';
+          continue;
+        }
+        if (folder === null) skipped += 1;
+        else {
+          added += 1;
+          deps.queueConvert(folder);
+        }
       }
+    } finally {
+      // Whatever happened on the way, the imports begun are shown and converted.
+      deps.push(true);
+      deps.pump();
     }
     if (added + skipped > 0) log.info(`import: ${added} file(s) queued, ${skipped} already imported`);
-    deps.push(true);
-    deps.pump();
+    if (failed > 0) log.warn(`import: ${failed} file(s) could not be begun (${failure})`);
     return { added, skipped };
   }
 
-  function dropBegin(name: string, size: number, lastModified: number): string | null {
+  function dropBegin(name: string, size: number, lastModified: number, sender: object | null = null): string | null {
     const base = baseName(name);
     if (!isImportable(base)) return null;
     const staged = `${STAGED}${path.extname(base).toLowerCase()}`;
     const folder = deps.begin({ name: base, size, mtime: lastModified, start: lastModified, original: null, staged });
     if (folder === null) return null;
-    const fd = fs.openSync(path.join(folder, staged), 'wx', 0o600);
+    let fd: number;
+    try {
+      fd = fs.openSync(path.join(folder, staged), 'wx', 0o600);
+    } catch (caught) {
+      fs.rmSync(folder, { recursive: true, force: true });
+      throw caught;
+    }
     const token = deps.newToken();
-    drops.set(token, { folder, fd, size, received: 0 });
+    const drop: DropUpload = { folder, fd, size, received: 0, sender, quiet: null };
+    drops.set(token, drop);
+    stillComing(token, drop);
     deps.push(true);
     return token;
+  }
+
+  /** (Re)starts the drop's quiet time: a drop that sends nothing for that long ends as interrupted. */
+  function stillComing(token: string, drop: DropUpload): void {
+    if (drop.quiet !== null) deps.timers.clearTimeout(drop.quiet);
+    drop.quiet = deps.timers.setTimeout(() => giveUp(token), DROP_QUIET_MS);
+  }
+
+  function forget(token: string, drop: DropUpload): void {
+    drops.delete(token);
+    if (drop.quiet !== null) deps.timers.clearTimeout(drop.quiet);
+    drop.quiet = null;
+    close(drop);
+  }
+
+  /** Ends a drop that stopped coming in: its folder stays, with what came, as an interrupted import. */
+  function giveUp(token: string): void {
+    const drop = drops.get(token);
+    if (!drop) return;
+    forget(token, drop);
+    deps.interrupted(drop.folder);
+    log.info('import: a dropped file stopped coming in');
+    deps.push(true);
   }
 
   function close(drop: DropUpload): void {
@@ -132,8 +192,7 @@ export function importSources(deps: SourcesDeps) {
   function dropCancel(token: string): boolean {
     const drop = drops.get(token);
     if (!drop) return false;
-    drops.delete(token);
-    close(drop);
+    forget(token, drop);
     fs.rmSync(drop.folder, { recursive: true, force: true });
     deps.push(true);
     return true;
@@ -149,6 +208,7 @@ export function importSources(deps: SourcesDeps) {
     let written = 0;
     while (written < data.byteLength) written += fs.writeSync(drop.fd, data, written, data.byteLength - written);
     drop.received += data.byteLength;
+    stillComing(token, drop);
     deps.push(false);
     return true;
   }
@@ -156,8 +216,7 @@ export function importSources(deps: SourcesDeps) {
   function dropEnd(token: string): boolean {
     const drop = drops.get(token);
     if (!drop) return false;
-    drops.delete(token);
-    close(drop);
+    forget(token, drop);
     if (drop.received !== drop.size) {
       deps.interrupted(drop.folder);
       deps.push(true);
@@ -174,10 +233,13 @@ export function importSources(deps: SourcesDeps) {
     dropChunk,
     dropEnd,
     dropCancel,
+    /** The page that sent these drops reloaded or closed: they will never end, so they end now. */
+    dropsGone(sender: object): void {
+      for (const [token, drop] of drops) if (drop.sender === sender) giveUp(token);
+    },
     /** At quit: the staged files of the drops in flight are closed and the drops forgotten. */
     stop(): void {
-      for (const drop of drops.values()) close(drop);
-      drops.clear();
+      for (const [token, drop] of drops) forget(token, drop);
     },
   };
 }

@@ -34,7 +34,7 @@ describe.skipIf(!present)('imports on the road', () => {
 
     const text = 'Good morning everyone, this is the weekly planning meeting.';
     const files = [speechM4a(media, text), speechMp4(media, text), silentMp4(media)];
-    expect(imports.addPaths(files)).toEqual({ added: 3, skipped: 0 });
+    expect(await imports.addPaths(files)).toEqual({ added: 3, skipped: 0 });
     expect(services.wiring.busyNow()).toBe('importing');
     await until(() => !imports.busy(), 'the imports to finish', 200_000, () => JSON.stringify(lines.slice(-8)));
 
