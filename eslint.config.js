@@ -3,6 +3,7 @@
 // so they import no node: module and touch no DOM global. main/platform/ is the bottom of the main
 // process: it imports only itself, contracts/, shared/ and the two leaf helpers (errors, files). Type-only
 // imports are allowed.
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const nodeModules = ['node:*', 'fs', 'path', 'os', 'child_process', 'http', 'https', 'net', 'crypto', 'stream', 'url', 'worker_threads'];
@@ -19,6 +20,17 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+    },
+  },
+  {
+    // The rules of hooks and of what React may assume of a component; a missing effect dependency is an error.
+    files: ['renderer/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.flat.recommended.rules,
+      'react-hooks/exhaustive-deps': 'error',
+      // The page is not built by the React Compiler: a library it cannot compile (the virtual lists) costs nothing.
+      'react-hooks/incompatible-library': 'off',
     },
   },
   {

@@ -20,8 +20,8 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-function Probe({ keyText, load }: { keyText: string; load: () => Promise<string> }) {
-  const loaded = useLoad(keyText, load);
+function Probe({ keyText, load, keep = false }: { keyText: string; load: () => Promise<string>; keep?: boolean }) {
+  const loaded = useLoad(keyText, load, { keep });
   return (
     <div>
       <output>{loaded.data ?? 'none'}</output>
@@ -65,6 +65,30 @@ describe('keyed loads', () => {
     fail = false;
     await act(async () => screen.getByRole('button').click());
     expect(screen.getByRole('status').textContent).toBe('second');
+    expect(screen.getByText('fine')).toBeTruthy();
+  });
+
+  it('with keep, a new key shows the last answer until its own comes, and still after its own failed', async () => {
+    const runs: Deferred<string>[] = [];
+    const load = () => {
+      const run = deferred<string>();
+      runs.push(run);
+      return run.promise;
+    };
+    const view = render(<Probe keyText="a" load={load} keep />);
+    await act(async () => {});
+    await act(async () => runs[0]?.resolve('A'));
+    view.rerender(<Probe keyText="b" load={load} keep />);
+    expect(screen.getByRole('status').textContent).toBe('A');
+    await act(async () => {});
+    await act(async () => runs.at(-1)?.reject(new Error('down')));
+    expect(screen.getByRole('status').textContent).toBe('A');
+    expect(screen.getByText('failed')).toBeTruthy();
+    view.rerender(<Probe keyText="c" load={load} keep />);
+    await act(async () => {});
+    await act(async () => runs.at(-1)?.resolve('C'));
+    await act(async () => runs[0]?.resolve('stale'));
+    expect(screen.getByRole('status').textContent).toBe('C');
     expect(screen.getByText('fine')).toBeTruthy();
   });
 

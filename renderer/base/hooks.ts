@@ -1,24 +1,31 @@
-// The three hooks every screen stands on: main-process events, a ticking clock and keyed loads. Each
-// holds only its component's state and ends with its component.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// The hooks every screen stands on: main-process events, a ticking clock, keyed loads and the latest
+// value for callbacks. Each holds only its component's state and ends with its component.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { TezmoEvent } from '../../contracts/channels';
 import { onEvent } from './bridge';
+
+/** A ref that always holds the latest value given, for callbacks and timers that outlive a render. */
+export function useLatest<T>(value: T): { readonly current: T } {
+  const latest = useRef(value);
+  useLayoutEffect(() => {
+    latest.current = value;
+  });
+  return latest;
+}
 
 /**
  * Subscribes while the component lives, again only when the event name changes. The listener called is
  * always the latest one given, so a caller may pass a new closure at every update.
  */
 export function useEvent(event: TezmoEvent, listener: (payload: unknown) => void): void {
-  const latest = useRef(listener);
-  latest.current = listener;
-  useEffect(() => onEvent(event, (payload) => latest.current(payload)), [event]);
+  const latest = useLatest(listener);
+  useEffect(() => onEvent(event, (payload) => latest.current(payload)), [event, latest]);
 }
 
 /** The current time in ms, read at mount and again every `ms`. */
 export function useNow(ms: number): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    setNow(Date.now());
     const timer = setInterval(() => setNow(Date.now()), ms);
     return () => clearInterval(timer);
   }, [ms]);
@@ -29,16 +36,23 @@ export type Loaded<T> = { data: T | undefined; failed: boolean; reload: () => vo
 
 type LoadState<T> = { key: string; data: T | undefined; failed: boolean };
 
+export type LoadOptions = {
+  /**
+   * Keeps the last answer that came, under whatever key, on screen while the current key loads or after it
+   * failed; for loads whose key changes because the data changed, not because other data is wanted.
+   */
+  keep?: boolean;
+};
+
 /**
  * Loads under a key that changes whenever the data must be asked for again. An answer for a key that is
  * no longer current, or that arrives after the component went, is dropped; data shows only under the key
- * it was loaded for; a failed reload under the same key keeps the older data and raises `failed`.
+ * it was loaded for (any earlier key's with `keep`); a failed reload keeps the older data and raises `failed`.
  */
-export function useLoad<T>(key: string, load: () => Promise<T>): Loaded<T> {
+export function useLoad<T>(key: string, load: () => Promise<T>, { keep = false }: LoadOptions = {}): Loaded<T> {
   const [state, setState] = useState<LoadState<T>>({ key, data: undefined, failed: false });
   const [runs, setRuns] = useState(0);
-  const latest = useRef(load);
-  latest.current = load;
+  const latest = useLatest(load);
 
   useEffect(() => {
     let current = true;
@@ -49,14 +63,14 @@ export function useLoad<T>(key: string, load: () => Promise<T>): Loaded<T> {
           if (current) setState({ key, data, failed: false });
         },
         () => {
-          if (current) setState((before) => ({ key, data: before.key === key ? before.data : undefined, failed: true }));
+          if (current) setState((before) => ({ key, data: keep || before.key === key ? before.data : undefined, failed: true }));
         },
       );
     return () => {
       current = false;
     };
-  }, [key, runs]);
+  }, [key, runs, keep, latest]);
 
   const reload = useCallback(() => setRuns((count) => count + 1), []);
-  return { data: state.key === key ? state.data : undefined, failed: state.failed, reload };
+  return { data: keep || state.key === key ? state.data : undefined, failed: state.failed, reload };
 }

@@ -126,12 +126,14 @@ describe('the meetings state', () => {
     expect(asked('tezmo:recording:list')).toHaveLength(2);
   });
 
-  it('a failed first load shows the failure, and Try again loads it', async () => {
+  it('a failed first load says so in words, not the channel\'s error, and Try again loads it', async () => {
     let fail = true;
     await start('#/meetings', {
       'tezmo:library:list': () => (fail ? Promise.reject(new Error('tezmo:library:list: internal error')) : list(day('TODAY', [row({ title: 'Back' })]))),
     });
-    expect(screen.getByRole('alert').textContent).toContain('tezmo:library:list: internal error');
+    const alert = screen.getByRole('alert').textContent;
+    expect(alert).toContain('Your meetings did not load.');
+    expect(alert).not.toContain('tezmo:library:list');
     fail = false;
     await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByText('Back')).toBeTruthy();

@@ -1,55 +1,34 @@
 // The window's root: follows the address's hash as a route, runs the first-run gate, holds the meetings
-// home's state across screens (the list, the search, the upcoming events and the live calls), keeps stray
-// file drops out of the window and lays out the drag strip, the rail and the stage.
+// home's state across screens (`useHome`), keeps stray file drops out of the window and lays out the drag
+// strip, the rail and the stage.
 import * as Tooltip from '@radix-ui/react-tooltip';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { MeetingList } from '../../contracts/library';
-import type { Upcoming } from '../../contracts/library-requests';
-import type { LiveCalls } from '../../contracts/recording';
+import { useCallback, useEffect, useState } from 'react';
 import { invoke, setupStatus } from '../base/bridge';
-import { library, recording } from '../base/clients';
-import { TEZMO_ACCOUNT_CHANGED, TEZMO_EVENTS, TEZMO_SETUP_CHANGED } from '../base/constants';
-import { useEvent, useLoad } from '../base/hooks';
+import { TEZMO_EVENTS, TEZMO_SETUP_CHANGED } from '../base/constants';
+import { useEvent } from '../base/hooks';
+import { cleanRoute, go, parseRoute, railPageOf, replace, routeText, type Route } from '../base/routes';
 import { Home } from '../meetings/home/home';
+import { useHome, type HomeState } from '../meetings/home/use-home';
 import { MeetingScreen } from '../meetings/meeting/meeting-screen';
 import { RecordingScreen } from '../meetings/recording/recording-screen';
 import { ReviewScreen } from '../meetings/review/review';
 import { SharedScreen } from '../meetings/shared-meeting/shared';
 import { DictationPage, FolderStep, ImportsPage, SettingsScreen, SpeakersPage, WelcomeScreen } from '../setup/pages';
 import { Rail, readRailOpen, writeRailOpen } from './rail';
-import { canonical, cleanRoute, parseRoute, railPageOf, type Route } from './routes';
-
-export const SEARCH_DEBOUNCE_MS = 250;
-export const UPCOMING_EVERY_MS = 300_000;
-
-/** Moves to a route: a history entry and a hash change, which the root follows. */
-export function go(route: string): void {
-  window.location.hash = `#/${cleanRoute(route)}`;
-}
-
-/** Moves without a history entry; only the first-run gate does so. */
-export function replace(route: string): void {
-  window.location.replace(`#/${cleanRoute(route)}`);
-}
 
 /** Brings the hash to its canonical form (an empty one stays empty) and answers the route it names. */
 function followHash(): Route {
   const raw = cleanRoute(window.location.hash);
-  const shown = canonical(raw);
+  const route = parseRoute(raw);
   // "#//dictation" cleans to a canonical text but is not itself "#/dictation": both are put right.
-  if (raw !== '' && window.location.hash !== `#/${shown}`) replace(shown);
-  return parseRoute(shown);
+  if (raw !== '' && window.location.hash !== `#/${routeText(route)}`) replace(route);
+  return route;
 }
-
-const errorText = (caught: unknown): string => (caught instanceof Error ? caught.message : String(caught));
-
-const hasCalls = (payload: unknown): payload is LiveCalls =>
-  typeof payload === 'object' && payload !== null && Array.isArray((payload as { calls?: unknown }).calls);
 
 const storage = () => window.localStorage;
 
 export function App() {
-  const [route, setRoute] = useState<Route>(() => parseRoute(canonical(cleanRoute(window.location.hash))));
+  const [route, setRoute] = useState<Route>(() => parseRoute(cleanRoute(window.location.hash)));
   const [attention, setAttention] = useState(false);
   const [railOpen, setRailOpenState] = useState(() => readRailOpen(storage));
 
@@ -61,7 +40,7 @@ export function App() {
   }, []);
 
   useEvent(TEZMO_EVENTS.navigate, (payload) => {
-    if (typeof payload === 'string') go(payload);
+    if (typeof payload === 'string') go(parseRoute(cleanRoute(payload)));
   });
 
   // The first-run gate, once per page load: the welcome while it is due, else the folder step while the
@@ -72,9 +51,9 @@ export function App() {
       async (status) => {
         if (!current) return;
         setAttention(status.attention);
-        if (status.welcome) return replace('welcome');
+        if (status.welcome) return replace({ name: 'welcome', step: null });
         const folder = await invoke('tezmo:recordings:view');
-        if (current && folder?.needsChoice) replace('welcome/folder');
+        if (current && folder?.needsChoice) replace({ name: 'welcome', step: 'folder' });
       },
       () => undefined,
     );
@@ -90,71 +69,7 @@ export function App() {
     );
   });
 
-  // The list, loaded anew on every library change. The last answer stays on screen while the next one
-  // loads, so a call being transcribed does not blank the home (and its scroll) at every step.
-  const [listCount, setListCount] = useState(0);
-  const [listError, setListError] = useState<string | null>(null);
-  const list = useLoad(`list:${listCount}`, () =>
-    library.list().then(
-      (answer) => (setListError(null), answer),
-      (caught: unknown) => {
-        setListError(errorText(caught));
-        throw caught;
-      },
-    ),
-  );
-  const lastList = useRef<MeetingList | null>(null);
-  if (list.data !== undefined) lastList.current = list.data;
-
-  useEvent(TEZMO_EVENTS.libraryChanged, () => setListCount((count) => count + 1));
-
-  // The search: the field's text outlasts a visit to a meeting; the search runs 250 ms after the last
-  // keystroke, and again on each library change.
-  const [query, setQuery] = useState('');
-  const [activeSearch, setActiveSearch] = useState('');
-  useEffect(() => {
-    const timer = setTimeout(() => setActiveSearch(query.trim()), SEARCH_DEBOUNCE_MS);
-    return () => clearTimeout(timer);
-  }, [query]);
-  const search = useLoad(`search:${activeSearch}:${listCount}`, () =>
-    activeSearch === '' ? Promise.resolve(null) : library.search(activeSearch),
-  );
-  // The last answer for the current search text stays while the same search runs again after a change.
-  const lastSearch = useRef<{ query: string; list: MeetingList } | null>(null);
-  if (search.data) lastSearch.current = { query: activeSearch, list: search.data };
-  const searching = activeSearch !== '';
-  const searchList = lastSearch.current?.query === activeSearch ? lastSearch.current.list : null;
-  const shownList = searching ? (searchList ?? lastList.current) : lastList.current;
-
-  // Upcoming events: every 5 minutes and on every account change; the last answer stays through a
-  // reload in flight or a failed one.
-  const [upcomingCount, setUpcomingCount] = useState(0);
-  useEffect(() => {
-    const timer = setInterval(() => setUpcomingCount((count) => count + 1), UPCOMING_EVERY_MS);
-    return () => clearInterval(timer);
-  }, []);
-  useEvent(TEZMO_ACCOUNT_CHANGED, () => setUpcomingCount((count) => count + 1));
-  const upcoming = useLoad(`upcoming:${upcomingCount}`, () => library.upcoming());
-  const lastUpcoming = useRef<Upcoming | null>(null);
-  if (upcoming.data !== undefined) lastUpcoming.current = upcoming.data;
-
-  // Live calls: asked at mount and after every library change; pushed on every recording change.
-  const [live, setLive] = useState<LiveCalls>({ calls: [] });
-  useEffect(() => {
-    let current = true;
-    recording.list().then(
-      (answer) => {
-        if (current) setLive(answer);
-      },
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [listCount]);
-  useEvent(TEZMO_EVENTS.recordingChanged, (payload) => {
-    if (hasCalls(payload)) setLive(payload);
-  });
+  const home = useHome();
 
   const setRailOpen = useCallback((open: boolean) => {
     setRailOpenState(open);
@@ -170,20 +85,7 @@ export function App() {
         <div className="tz-drag" aria-hidden="true" />
         {page !== null ? <Rail page={page} attention={attention} go={go} open={railOpen} setOpen={setRailOpen} /> : null}
         <div className="tz-stage">
-          <Screen
-            route={route}
-            home={{
-              list: shownList,
-              failed: list.failed ? (listError ?? 'The list did not come.') : null,
-              retry: list.reload,
-              live: live.calls,
-              upcoming: lastUpcoming.current,
-              query,
-              setQuery,
-              searching,
-            }}
-            live={live}
-          />
+          <Screen route={route} home={home} />
         </div>
         <div className="tz-glass" aria-hidden="true" />
       </div>
@@ -191,9 +93,7 @@ export function App() {
   );
 }
 
-type HomeState = Omit<Parameters<typeof Home>[0], 'go'>;
-
-function Screen({ route, home, live }: { route: Route; home: HomeState; live: LiveCalls }) {
+function Screen({ route, home }: { route: Route; home: HomeState }) {
   switch (route.name) {
     case 'meetings':
       return <Home {...home} go={go} />;
@@ -204,7 +104,7 @@ function Screen({ route, home, live }: { route: Route; home: HomeState; live: Li
     case 'shared':
       return <SharedScreen key={route.token} token={route.token} go={go} />;
     case 'recording':
-      return <RecordingScreen key={route.callId} callId={route.callId} live={live.calls} go={go} />;
+      return <RecordingScreen key={route.callId} callId={route.callId} live={home.live} go={go} />;
     case 'settings':
       return <SettingsScreen section={route.section} meet={route.meet} go={go} />;
     case 'dictation':

@@ -1,25 +1,24 @@
 // The icon rail at the window's left: the pages, the names toggle and Settings at its foot. Only the
 // Settings button carries the attention dot.
-import * as Tooltip from '@radix-ui/react-tooltip';
-import type { ReactNode } from 'react';
+import type { Go, RailPage, Route } from '../base/routes';
+import { Tip } from '../base/tooltip';
 import { YarpoSymbol } from '../base/widgets';
-import type { RailPage } from './routes';
 
 export const RAIL_OPEN_KEY = 'tezmo.rail.open';
 
-type RailItem = { page: RailPage; label: string; symbol: string; route: string };
+type RailItem = { page: RailPage; label: string; symbol: string; route: Route };
 
 export const RAIL_TOP: readonly RailItem[] = Object.freeze([
-  { page: 'meetings', label: 'Meetings', symbol: 'mic-17-regular', route: 'meetings' },
-  { page: 'dictation', label: 'Dictation', symbol: 'waveform-17-regular', route: 'dictation' },
-  { page: 'imports', label: 'Imports', symbol: 'square-and-arrow-down-17-regular', route: 'imports' },
-  { page: 'speakers', label: 'Speakers', symbol: 'person-2-17-regular', route: 'speakers' },
+  { page: 'meetings', label: 'Meetings', symbol: 'mic-17-regular', route: { name: 'meetings' } },
+  { page: 'dictation', label: 'Dictation', symbol: 'waveform-17-regular', route: { name: 'dictation' } },
+  { page: 'imports', label: 'Imports', symbol: 'square-and-arrow-down-17-regular', route: { name: 'imports' } },
+  { page: 'speakers', label: 'Speakers', symbol: 'person-2-17-regular', route: { name: 'speakers', person: null } },
 ]);
-export const RAIL_SETTINGS: RailItem = Object.freeze({
+export const RAIL_SETTINGS: RailItem = Object.freeze<RailItem>({
   page: 'settings',
   label: 'Settings',
   symbol: 'gearshape-17-regular',
-  route: 'settings/general',
+  route: { name: 'settings', section: 'general', meet: false },
 });
 const TOGGLE_SYMBOL = 'sidebar-left-17-regular';
 
@@ -40,22 +39,9 @@ export function writeRailOpen(storage: () => Storage, open: boolean): void {
   }
 }
 
-function Tip({ text, children }: { text: string; children: ReactNode }) {
+function PageButton({ item, lit, dot, open, go }: { item: RailItem; lit: boolean; dot: boolean; open: boolean; go: Go }) {
   return (
-    <Tooltip.Root>
-      <Tooltip.Trigger asChild>{children}</Tooltip.Trigger>
-      <Tooltip.Portal>
-        <Tooltip.Content className="yarpo-tooltip" side="right" sideOffset={8}>
-          {text}
-        </Tooltip.Content>
-      </Tooltip.Portal>
-    </Tooltip.Root>
-  );
-}
-
-function PageButton({ item, lit, dot, open, go }: { item: RailItem; lit: boolean; dot: boolean; open: boolean; go: (route: string) => void }) {
-  return (
-    <Tip text={item.label}>
+    <Tip text={item.label} side="right">
       <button
         type="button"
         className="tz-rail-button"
@@ -80,7 +66,7 @@ function PageButton({ item, lit, dot, open, go }: { item: RailItem; lit: boolean
 export type RailProps = {
   page: RailPage | null;
   attention: boolean;
-  go: (route: string) => void;
+  go: Go;
   open?: boolean;
   setOpen?: (open: boolean) => void;
 };
@@ -95,7 +81,7 @@ export function Rail({ page, attention, go, open = false, setOpen = () => undefi
         ))}
       </div>
       <div className="tz-rail-group tz-rail-foot">
-        <Tip text={toggle}>
+        <Tip text={toggle} side="right">
           <button type="button" className="tz-rail-button tz-rail-toggle" aria-label={toggle} aria-expanded={open} onClick={() => setOpen(!open)}>
             <span className="tz-rail-symbol">
               <YarpoSymbol id={TOGGLE_SYMBOL} />

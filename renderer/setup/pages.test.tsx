@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
 import { FolderStep, SettingsScreen, WelcomeScreen } from './pages';
+import { parseRoute } from '../base/routes';
 
 afterEach(() => {
   cleanup();
@@ -22,10 +23,10 @@ describe('the first-run pages move on whatever the answer', () => {
     const go = vi.fn();
     render(<WelcomeScreen go={go} />);
     await userEvent.click(screen.getByRole('button', { name: 'Next: connect your calls ›' }));
-    await vi.waitFor(() => expect(go).toHaveBeenCalledWith('settings/ears'));
+    await vi.waitFor(() => expect(go).toHaveBeenCalledWith(parseRoute('settings/ears')));
     expect(bridge.calls.map((call) => call.channel)).toEqual(['tezmo:setup:welcome-done']);
     await userEvent.click(screen.getByRole('button', { name: 'Sign in to your Yarpo account' }));
-    expect(go).toHaveBeenLastCalledWith('settings/account');
+    expect(go).toHaveBeenLastCalledWith(parseRoute('settings/account'));
   });
 
   it('the folder step confirms the folder shown and goes home', async () => {
@@ -34,7 +35,7 @@ describe('the first-run pages move on whatever the answer', () => {
     render(<FolderStep go={go} />);
     expect(await screen.findByText('/home/me/Documents/Yarpo Tezmo')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Continue' }));
-    await vi.waitFor(() => expect(go).toHaveBeenCalledWith('meetings'));
+    await vi.waitFor(() => expect(go).toHaveBeenCalledWith(parseRoute('meetings')));
     expect(bridge.calls.map((call) => call.channel)).toEqual(['tezmo:recordings:view', 'tezmo:recordings:confirm']);
   });
 });
@@ -45,9 +46,9 @@ describe('the settings screen', () => {
     const go = vi.fn();
     render(<SettingsScreen section="ears" meet={false} go={go} />);
     await userEvent.click(await screen.findByRole('button', { name: 'Next: where to save recordings ›' }));
-    expect(go).toHaveBeenLastCalledWith('welcome/folder');
+    expect(go).toHaveBeenLastCalledWith(parseRoute('welcome/folder'));
     await userEvent.click(screen.getByRole('button', { name: 'Updates' }));
-    expect(go).toHaveBeenLastCalledWith('settings/updates');
+    expect(go).toHaveBeenLastCalledWith(parseRoute('settings/updates'));
     expect(screen.getByRole('button', { name: 'Ears' }).getAttribute('aria-current')).toBe('page');
   });
 
@@ -56,7 +57,7 @@ describe('the settings screen', () => {
     const go = vi.fn();
     render(<SettingsScreen section="ears" meet go={go} />);
     await userEvent.click(screen.getByRole('button', { name: '‹ Ears' }));
-    expect(go).toHaveBeenCalledWith('settings/ears');
+    expect(go).toHaveBeenCalledWith(parseRoute('settings/ears'));
     expect(screen.queryByRole('button', { name: 'Next: where to save recordings ›' })).toBeNull();
   });
 });

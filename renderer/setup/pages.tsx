@@ -4,10 +4,10 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { RecordingsFolderView } from '../../contracts/recordings';
 import { invoke } from '../base/bridge';
 import { TEZMO_ICON } from '../base/icons';
+import { SETTINGS_SECTIONS, settingsRoute, type Go, type Route, type SettingsSection } from '../base/routes';
 import { TabHeader } from '../base/widgets';
-import { SETTINGS_SECTIONS, type SettingsSection } from '../root/routes';
 
-type Go = { go: (route: string) => void };
+type Moves = { go: Go };
 
 export const SECTION_TITLES: Readonly<Record<SettingsSection, string>> = Object.freeze({
   general: 'General',
@@ -36,7 +36,7 @@ function Later({ what = 'These settings' }: { what?: string }) {
 }
 
 /** A first-run step's main button: asks the main process, then moves on whatever the answer. */
-function StepButton({ label, ask, route, go }: { label: string; ask: () => Promise<unknown>; route: string } & Go) {
+function StepButton({ label, ask, route, go }: { label: string; ask: () => Promise<unknown>; route: Route } & Moves) {
   return (
     <button type="button" className="yarpo-button" data-variant="solid" onClick={() => void ask().then(() => go(route))}>
       {label}
@@ -44,15 +44,15 @@ function StepButton({ label, ask, route, go }: { label: string; ask: () => Promi
   );
 }
 
-export function WelcomeScreen({ go }: Go) {
+export function WelcomeScreen({ go }: Moves) {
   return (
     <main className="tx-welcome">
       <img className="tx-app-icon" src={TEZMO_ICON} alt="" width={64} height={64} />
       <h1>Welcome to Tezmo</h1>
       <p>Tezmo records your Teams and Meet calls by itself and writes them down, on this Mac.</p>
       <div className="tx-actions">
-        <StepButton label="Next: connect your calls ›" ask={() => invoke('tezmo:setup:welcome-done')} route="settings/ears" go={go} />
-        <button type="button" className="yarpo-link" onClick={() => go('settings/account')}>
+        <StepButton label="Next: connect your calls ›" ask={() => invoke('tezmo:setup:welcome-done')} route={settingsRoute('ears')} go={go} />
+        <button type="button" className="yarpo-link" onClick={() => go(settingsRoute('account'))}>
           Sign in to your Yarpo account
         </button>
       </div>
@@ -75,7 +75,7 @@ function useFolderView(): RecordingsFolderView | null {
   return view;
 }
 
-export function FolderStep({ go }: Go) {
+export function FolderStep({ go }: Moves) {
   const view = useFolderView();
   return (
     <main className="tx-welcome">
@@ -83,13 +83,13 @@ export function FolderStep({ go }: Go) {
       <h1>Where should Tezmo save recordings?</h1>
       <p>{view ? view.path : 'Each call gets a folder of its own.'}</p>
       <div className="tx-actions">
-        <StepButton label="Continue" ask={() => invoke('tezmo:recordings:confirm')} route="meetings" go={go} />
+        <StepButton label="Continue" ask={() => invoke('tezmo:recordings:confirm')} route={{ name: 'meetings' }} go={go} />
       </div>
     </main>
   );
 }
 
-export function SettingsScreen({ section, meet, go }: { section: SettingsSection; meet: boolean } & Go) {
+export function SettingsScreen({ section, meet, go }: { section: SettingsSection; meet: boolean } & Moves) {
   const folder = useFolderView();
   return (
     <div className="tx-settings">
@@ -100,7 +100,7 @@ export function SettingsScreen({ section, meet, go }: { section: SettingsSection
             type="button"
             className="tx-settings-row"
             {...(key === section ? { 'aria-current': 'page' as const } : {})}
-            onClick={() => go(`settings/${key}`)}
+            onClick={() => go(settingsRoute(key))}
           >
             {SECTION_TITLES[key]}
           </button>
@@ -109,7 +109,7 @@ export function SettingsScreen({ section, meet, go }: { section: SettingsSection
       <main className="tx-settings-page">
         {meet ? (
           <>
-            <button type="button" className="yarpo-link" onClick={() => go('settings/ears')}>
+            <button type="button" className="yarpo-link" onClick={() => go(settingsRoute('ears'))}>
               ‹ Ears
             </button>
             <TabHeader title="Google Meet in Chrome" description="The Meet extension hears your Meet calls in Chrome." />
@@ -121,11 +121,11 @@ export function SettingsScreen({ section, meet, go }: { section: SettingsSection
             <Later />
             {section === 'ears' ? (
               <div className="tx-actions">
-                <button type="button" className="yarpo-button" onClick={() => go('settings/ears/meet')}>
+                <button type="button" className="yarpo-button" onClick={() => go({ name: 'settings', section: 'ears', meet: true })}>
                   Set up Google Meet
                 </button>
                 {folder?.needsChoice ? (
-                  <button type="button" className="yarpo-button" data-variant="solid" onClick={() => go('welcome/folder')}>
+                  <button type="button" className="yarpo-button" data-variant="solid" onClick={() => go({ name: 'welcome', step: 'folder' })}>
                     Next: where to save recordings ›
                   </button>
                 ) : null}
@@ -148,20 +148,20 @@ function ToolPage({ title, description, children }: { title: string; description
   );
 }
 
-export function DictationPage({ go }: Go) {
+export function DictationPage({ go }: Moves) {
   return (
     <ToolPage title="Dictation" description="Hold the right Option key, speak, and let go: the text lands where you type.">
-      <button type="button" className="yarpo-link" onClick={() => go('settings/dictation')}>
+      <button type="button" className="yarpo-link" onClick={() => go(settingsRoute('dictation'))}>
         Dictation settings ›
       </button>
     </ToolPage>
   );
 }
 
-export function ImportsPage(_props: Go) {
+export function ImportsPage(_props: Moves) {
   return <ToolPage title="Imports" description="Audio and video files you bring in are transcribed like a call." />;
 }
 
-export function SpeakersPage(_props: { person: string | null } & Go) {
+export function SpeakersPage(_props: { person: string | null } & Moves) {
   return <ToolPage title="Speakers" description="The people in your meetings, their names and their voices." />;
 }

@@ -8,6 +8,7 @@ import type { Upcoming } from '../../../contracts/library-requests';
 import type { LiveCall } from '../../../contracts/recording';
 import { day, event, list, liveCall, person, row } from '../../testing/rows';
 import { Home, type HomeProps } from './home';
+import { parseRoute } from '../../base/routes';
 
 beforeAll(() => {
   process.env.TZ = 'Europe/Lisbon';
@@ -56,7 +57,7 @@ describe('the day sections and the live calls', () => {
     const live = screen.getByRole('button', { name: /Meet call/ });
     expect(live.textContent).toMatch(/MEET · Recording now · 1:0[56]/);
     await userEvent.click(live);
-    expect(go).toHaveBeenCalledWith('recording/c%2F1');
+    expect(go).toHaveBeenCalledWith(parseRoute('recording/c%2F1'));
   });
 
   it('a meeting row shows its source, time, status and title source, and opens the summary', async () => {
@@ -77,7 +78,7 @@ describe('the day sections and the live calls', () => {
     expect(within(button).getByText('We agreed on the plan.')).toBeTruthy();
     expect(within(button).getByText('2 to-dos')).toBeTruthy();
     await userEvent.click(button);
-    expect(go).toHaveBeenCalledWith('meeting/t%3A2026-03-04T09-00-00-000Z');
+    expect(go).toHaveBeenCalledWith(parseRoute('meeting/t%3A2026-03-04T09-00-00-000Z'));
   });
 
   it.each([
@@ -120,19 +121,18 @@ describe('the three states of the list', () => {
     expect(screen.getByText('Loading your meetings…')).toBeTruthy();
   });
 
-  it('a failed load says so and offers to try again', async () => {
+  it('a failed load says so in words and offers to try again', async () => {
     const retry = vi.fn();
-    show({ list: null, failed: 'tezmo:library:list: internal error', retry });
+    show({ list: null, failed: true, retry });
     const alert = screen.getByRole('alert');
-    expect(alert.textContent).toContain('Your meetings did not load.');
-    expect(alert.textContent).toContain('tezmo:library:list: internal error');
+    expect(alert.textContent).toBe('Your meetings did not load. Try again; if it keeps failing, quit Tezmo and open it again.Try again');
     await userEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
     expect(retry).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Loading your meetings…')).toBeNull();
   });
 
   it('a failed refresh keeps the meetings on screen under its notice', () => {
-    show({ list: list(day('TODAY', [row({ title: 'Kept' })])), failed: 'down', retry: () => undefined });
+    show({ list: list(day('TODAY', [row({ title: 'Kept' })])), failed: true, retry: () => undefined });
     expect(screen.getByRole('alert').textContent).toContain('could not be refreshed');
     expect(screen.getByRole('button', { name: /Kept/ })).toBeTruthy();
   });
@@ -141,7 +141,7 @@ describe('the three states of the list', () => {
     const { go } = show({ list: list() });
     expect(screen.getByRole('heading', { name: 'No recordings yet' })).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Check the ears' }));
-    expect(go).toHaveBeenCalledWith('settings/ears');
+    expect(go).toHaveBeenCalledWith(parseRoute('settings/ears'));
   });
 });
 
@@ -169,7 +169,7 @@ describe('searching', () => {
   it('Record goes to the ears', async () => {
     const { go } = show({ list: list() });
     await userEvent.click(screen.getByRole('button', { name: 'Record' }));
-    expect(go).toHaveBeenCalledWith('settings/ears');
+    expect(go).toHaveBeenCalledWith(parseRoute('settings/ears'));
   });
 });
 
@@ -224,7 +224,7 @@ export type { MeetingList, MeetingRow, LiveCall };
 
 describe('live calls while the list is away', () => {
   it('shows them under the loading line or the failure', () => {
-    show({ list: null, failed: 'down', live: [liveCall({ title: 'Still live' })] });
+    show({ list: null, failed: true, live: [liveCall({ title: 'Still live' })] });
     expect(screen.getByRole('alert')).toBeTruthy();
     expect(screen.getByRole('button', { name: /Still live/ })).toBeTruthy();
   });

@@ -1,7 +1,6 @@
 // The meetings home: the library by local day, newest first, the calls recording now at the top of today,
 // the calendar's coming events above them and a search over titles and what was said. It holds no data:
 // the root passes everything in, and every row leads on through `go`.
-import * as Tooltip from '@radix-ui/react-tooltip';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { InviteeChip, MeetingDay, MeetingList, MeetingRow, PersonChip } from '../../../contracts/library';
@@ -12,41 +11,28 @@ import { Avatar } from '../../base/avatar';
 import { clock, duration, eventWhen, plural, timeOfDay } from '../../base/format';
 import { useNow } from '../../base/hooks';
 import { CalendarIcon, CheckIcon, SearchIcon } from '../../base/icons';
-import { meetingRoute } from '../../base/routes';
+import { meetingRoute, settingsRoute, type Go } from '../../base/routes';
+import { Tip } from '../../base/tooltip';
 import { APP_TAG, DOT_LABEL, TITLE_FROM, dayMeta, dayTitle, rowStatus, startsIn, upcomingShown, type Dot as DotKind } from './home-rules';
 
 export type HomeProps = {
   list: MeetingList | null;
-  /** The failure's words while no list could be shown or refreshed, else null. */
-  failed?: string | null;
+  /** The last load of the list failed: nothing or an older list shows. */
+  failed?: boolean;
   retry?: () => void;
   live: readonly LiveCall[];
   upcoming: Upcoming | null;
   query: string;
   setQuery: (query: string) => void;
   searching: boolean;
-  go: (route: string) => void;
+  go: Go;
 };
 
-type Go = (route: string) => void;
 
 /** Lists longer than this render only the rows in view; shorter ones render whole. */
 export const VIRTUAL_FROM = 120;
 /** Skeleton rows wait this long, so a fast answer never flashes a loading state. */
 export const SKELETON_DELAY_MS = 150;
-
-function Tip({ text, children }: { text: string; children: ReactNode }) {
-  return (
-    <Tooltip.Root>
-      <Tooltip.Trigger asChild>{children}</Tooltip.Trigger>
-      <Tooltip.Portal>
-        <Tooltip.Content className="yarpo-tooltip" sideOffset={6}>
-          {text}
-        </Tooltip.Content>
-      </Tooltip.Portal>
-    </Tooltip.Root>
-  );
-}
 
 // The parts of a row are drawn again only when their own props change: a new list redraws a row whose
 // title changed without building its tooltip, faces and icons again.
@@ -144,7 +130,7 @@ export function LiveRow({ call, go }: { call: LiveCall; go: Go }) {
   const now = useNow(1000);
   const title = call.title ?? (call.ear === 'meet' ? 'Meet call' : 'Teams call');
   return (
-    <button type="button" className="tz-row" data-kind="live" onClick={() => go(`recording/${encodeURIComponent(call.callId)}`)}>
+    <button type="button" className="tz-row" data-kind="live" onClick={() => go({ name: 'recording', callId: call.callId })}>
       <Dot dot="live" />
       <span className="tz-row-main">
         <span className="tz-row-title">{title}</span>
@@ -335,11 +321,14 @@ function Loading() {
   );
 }
 
-function Failed({ words, retry, stale }: { words: string; retry: (() => void) | undefined; stale: boolean }) {
+// The channel's own error names a channel and a code, which says nothing to a person: the line says what
+// happened and what to do.
+function Failed({ retry, stale }: { retry: (() => void) | undefined; stale: boolean }) {
   return (
     <div className="tz-failed" role="alert" data-stale={stale ? '' : undefined}>
       <p>
-        <strong>{stale ? 'Your meetings could not be refreshed.' : 'Your meetings did not load.'}</strong> <span className="tz-quiet">{words}</span>
+        <strong>{stale ? 'Your meetings could not be refreshed.' : 'Your meetings did not load.'}</strong>{' '}
+        <span className="tz-quiet">{stale ? 'The list below may be out of date. ' : ''}Try again; if it keeps failing, quit Tezmo and open it again.</span>
       </p>
       {retry ? (
         <button type="button" className="yarpo-button" onClick={retry}>
@@ -353,7 +342,7 @@ function Failed({ words, retry, stale }: { words: string; retry: (() => void) | 
 const NO_DAYS: readonly MeetingDay[] = [];
 const NO_CALLS: readonly LiveCall[] = [];
 
-export function Home({ list, failed = null, retry, live, upcoming, query, setQuery, searching, go }: HomeProps) {
+export function Home({ list, failed = false, retry, live, upcoming, query, setQuery, searching, go }: HomeProps) {
   const scroller = useRef<HTMLElement | null>(null);
   const scrollElement = useCallback(() => scroller.current, []);
   const showLive = !searching && live.length > 0;
@@ -380,15 +369,15 @@ export function Home({ list, failed = null, retry, live, upcoming, query, setQue
           </Tip>
         </div>
         <Tip text="Tezmo records by itself when a call starts in Teams or Meet. Set up the ears">
-          <button type="button" className="yarpo-button tz-record" onClick={() => go('settings/ears')}>
+          <button type="button" className="yarpo-button tz-record" onClick={() => go(settingsRoute('ears'))}>
             <span className="tz-record-dot" aria-hidden="true" />
             Record
           </button>
         </Tip>
       </header>
       <div className="tz-home-body">
-        {list === null ? failed !== null ? <Failed words={failed} retry={retry} stale={false} /> : <Loading /> : null}
-        {list !== null && failed !== null ? <Failed words={failed} retry={retry} stale /> : null}
+        {list === null ? failed ? <Failed retry={retry} stale={false} /> : <Loading /> : null}
+        {list !== null && failed ? <Failed retry={retry} stale /> : null}
         {!searching && upcoming !== null && upcoming.calendar ? <UpcomingSection upcoming={upcoming} /> : null}
         {items.length > 0 ? <Days items={items} go={go} scroller={scrollElement} /> : null}
         {empty ? (
@@ -401,7 +390,7 @@ export function Home({ list, failed = null, retry, live, upcoming, query, setQue
                 Tezmo records your Teams and Meet calls by itself, on this Mac. When a call ends, it shows up here with its audio and its
                 transcript.
               </p>
-              <button type="button" className="yarpo-button" data-variant="solid" onClick={() => go('settings/ears')}>
+              <button type="button" className="yarpo-button" data-variant="solid" onClick={() => go(settingsRoute('ears'))}>
                 Check the ears
               </button>
             </div>

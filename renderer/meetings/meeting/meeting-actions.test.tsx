@@ -9,6 +9,7 @@ import { pageTests } from '../../testing/page-tests';
 import { useExportNote } from './export-note';
 import { MeetingActions } from './meeting-actions';
 import { MERGE_FAILED, NO_CANDIDATES } from './merge-sheet';
+import { parseRoute } from '../../base/routes';
 
 pageTests();
 
@@ -209,7 +210,7 @@ describe('the more menu', () => {
       await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
     };
     await choose(/^Name the speakers/);
-    expect(go).toHaveBeenCalledWith(`review/${encodeURIComponent(ID)}`);
+    expect(go).toHaveBeenCalledWith(parseRoute(`review/${encodeURIComponent(ID)}`));
     await choose('Summarize again');
     await choose('Recognize voices');
     expect(recognize).toHaveBeenCalledTimes(1);
@@ -240,7 +241,7 @@ describe('the merge sheet', () => {
     expect((option as HTMLInputElement).checked).toBe(true);
     expect(within(sheet).getByText(/They become one meeting, in time order/)).toBeTruthy();
     await user().click(mergeButton());
-    await waitFor(() => expect(go).toHaveBeenCalledWith(`meeting/${encodeURIComponent(EARLIER)}`));
+    await waitFor(() => expect(go).toHaveBeenCalledWith(parseRoute(`meeting/${encodeURIComponent(EARLIER)}`)));
     expect(asked('tezmo:library:merge')).toEqual([{ id: ID, with: EARLIER }]);
     expect(screen.queryByRole('dialog')).toBeNull();
   });

@@ -10,8 +10,8 @@ import { CheckIcon, ExportIcon, FolderIcon, MoreIcon } from '../../base/icons';
 import { isDoneNote, isQuietNote, SHARE_REFUSED, useExportNote } from './export-note';
 import { ExportMenu, MoreMenu } from './menus';
 import { MergeSheet } from './merge-sheet';
+import type { Go } from '../../base/routes';
 
-type Go = (route: string) => void;
 
 export const EXPORT_TIP = 'Export: the full meeting, the summary, the to-dos or the transcript';
 

@@ -7,6 +7,7 @@ import { installFakeBridge, type FakeBridge } from '../../testing/fake-bridge';
 import { chip, line, meeting, todo, transcript } from '../../testing/meeting';
 import { pageTests } from '../../testing/page-tests';
 import { MeetingScreen, namingText } from './meeting-screen';
+import { parseRoute, routeText } from '../../base/routes';
 
 pageTests();
 
@@ -35,7 +36,7 @@ describe('loading the meeting', () => {
     const { go } = start(shown as () => MeetingDetail | null);
     expect(await screen.findByText(words)).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Back to Meetings' }));
-    expect(go).toHaveBeenCalledWith('meetings');
+    expect(go).toHaveBeenCalledWith(parseRoute('meetings'));
   });
 
   it('a reload that fails keeps the meeting on screen; a library change loads again', async () => {
@@ -111,11 +112,43 @@ describe('naming and the tab row', () => {
   it('typing a find moves to the transcript; Escape clears and closes without moving', async () => {
     const { go } = start(() => meeting());
     await userEvent.click(await screen.findByRole('button', { name: 'Find in this meeting' }));
-    expect(go).toHaveBeenLastCalledWith(`meeting/${encodeURIComponent(ID)}/transcript`);
+    expect(go).toHaveBeenLastCalledWith(parseRoute(`meeting/${encodeURIComponent(ID)}/transcript`));
     go.mockClear();
     await userEvent.type(screen.getByRole('textbox', { name: 'Find in transcript' }), 'x{Escape}');
     expect(screen.queryByRole('textbox', { name: 'Find in transcript' })).toBeNull();
-    expect(go.mock.calls).toEqual([[`meeting/${encodeURIComponent(ID)}/transcript`]]);
+    expect(go.mock.calls.map(([route]) => routeText(route))).toEqual([`meeting/${encodeURIComponent(ID)}/transcript`]);
+  });
+
+  it('the speaker filter is a menu the keys drive: arrows move, Enter picks, Escape closes', async () => {
+    const ana = chip('name:ana', 'Ana');
+    const bruno = chip('name:bruno', 'Bruno');
+    const { go } = start(() => meeting({ participants: [ana, bruno] }), {
+      'tezmo:library:transcript': () =>
+        transcript([line(0, 0, 'Hi', { speaker: 'name:ana' }), line(1, 3000, 'Hello', { speaker: 'name:bruno' })], [ana, bruno], [
+          { key: 'name:ana', ms: 3000, pct: 50 },
+          { key: 'name:bruno', ms: 3000, pct: 50 },
+        ]),
+    });
+    const button = await screen.findByRole('button', { name: 'Who to show' });
+    await waitFor(() => expect(screen.getByRole('heading', { level: 1 })).toBeTruthy());
+    button.focus();
+    await userEvent.keyboard('{Enter}');
+    const menu = await screen.findByRole('menu', { name: 'Who to show' });
+    expect(within(menu).getAllByRole('menuitemradio').map((item) => [item.textContent, item.getAttribute('aria-checked')])).toEqual([
+      ['Everyone', 'true'],
+      ['AAna', 'false'],
+      ['BBruno', 'false'],
+    ]);
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}{Enter}');
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    expect(screen.getByRole('button', { name: 'Who to show: only Bruno' })).toBeTruthy();
+    expect(go).toHaveBeenLastCalledWith(parseRoute(`meeting/${encodeURIComponent(ID)}/transcript`));
+    screen.getByRole('button', { name: 'Who to show: only Bruno' }).focus();
+    await userEvent.keyboard('{Enter}');
+    await screen.findByRole('menu', { name: /^Who to show/ });
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    expect(screen.getByRole('button', { name: 'Who to show: only Bruno' })).toBeTruthy();
   });
 
   it('without audio every player control is disabled and says why', async () => {

@@ -2,6 +2,7 @@
 // the tab bodies, the naming popover and the toasts. The screen owns nothing on disk: it loads the meeting
 // and transcript views again on every library change, keeps the last answers while a reload runs or fails,
 // and lays its own to-do choices over every reload.
+import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Chapter, MeetingDetail, PersonChip, Todo } from '../../../contracts/library';
 import type { SpeakerStat, TranscriptLine } from '../../../contracts/library-requests';
@@ -12,9 +13,10 @@ import { TEZMO_EVENTS } from '../../base/constants';
 import { clock, eyebrowDate, plural, timeOfDay } from '../../base/format';
 import { useEvent, useLoad } from '../../base/hooks';
 import { BackIcon, CalendarIcon, FilterIcon, PauseIcon, PlayIcon, SearchIcon } from '../../base/icons';
-import { meetingRoute, type MeetingTab } from '../../base/routes';
+import { type Go, meetingRoute, type MeetingTab } from '../../base/routes';
 import { APP_TAG } from '../home/home-rules';
 import { MeetingActions } from './meeting-actions';
+import { MenuContent } from './menus';
 import { chapterAt, chapterSpans, recognizedText, type Recognition } from './meeting-rules';
 import { NamePopover } from './name-popover';
 import { firstUnnamed, nameTarget, type NameChoice, type NameTarget } from './naming';
@@ -23,19 +25,9 @@ import { usePlayer, type Player } from './player';
 import { SummaryTab, TodoList } from './summary';
 import { TranscriptTab } from './transcript';
 
-type Go = (route: string) => void;
 
 export function audioNote(meeting: Pick<MeetingDetail, 'state'>): string {
   return meeting.state === 'ready' ? 'No audio in this folder' : 'The audio shows up after the transcription';
-}
-
-/** The last answer that came for a load, kept across reloads and failed reloads; undefined until one came. */
-function useKept<T>(data: T | undefined): T | undefined {
-  const [kept, setKept] = useState<{ value: T } | null>(null);
-  useEffect(() => {
-    if (data !== undefined) setKept({ value: data });
-  }, [data]);
-  return data !== undefined ? data : kept?.value;
 }
 
 type Naming = { anchor: HTMLElement; target: NameTarget };
@@ -47,10 +39,10 @@ export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go
   const reload = useCallback(() => setCount((value) => value + 1), []);
   useEvent(TEZMO_EVENTS.libraryChanged, reload);
 
-  const meetingLoad = useLoad(`meeting:${id}:${count}`, () => library.meeting(id));
-  const transcriptLoad = useLoad(`transcript:${id}:${count}`, () => library.transcript(id));
-  const kept = useKept(meetingLoad.data);
-  const transcript = useKept(transcriptLoad.data) ?? undefined;
+  const meetingLoad = useLoad(`meeting:${id}:${count}`, () => library.meeting(id), { keep: true });
+  const transcriptLoad = useLoad(`transcript:${id}:${count}`, () => library.transcript(id), { keep: true });
+  const kept = meetingLoad.data;
+  const transcript = transcriptLoad.data ?? undefined;
   const unnamedNow = (kept?.unnamed ?? 0) > 0;
   const review = useLoad(`review:${id}:${count}:${unnamedNow}`, () => (unnamedNow ? library.review(id) : Promise.resolve(null)));
   const [naming, setNaming] = useState<Naming | null>(null);
@@ -143,7 +135,7 @@ export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go
   }, [id, reload]);
 
   const back = (
-    <button type="button" className="yarpo-link tz-back" aria-label="Back to Meetings" onClick={() => go('meetings')}>
+    <button type="button" className="yarpo-link tz-back" aria-label="Back to Meetings" onClick={() => go({ name: 'meetings' })}>
       <BackIcon /> Meetings
     </button>
   );
@@ -196,7 +188,7 @@ export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go
           onClose={() => setNaming(null)}
           onReview={() => {
             setNaming(null);
-            go(`review/${encodeURIComponent(id)}`);
+            go({ name: 'review', id });
           }}
         />
       ) : null}
@@ -411,9 +403,7 @@ type TabRowProps = {
 
 export const TabRow = memo(function TabRow({ meeting, tab, go, find, setFind, only, setOnly, speakers }: TabRowProps) {
   const [finding, setFinding] = useState(find !== '');
-  const [filtering, setFiltering] = useState(false);
   const field = useRef<HTMLInputElement | null>(null);
-  const filter = useRef<HTMLDivElement | null>(null);
   const open = meeting.todos.filter((todo) => todo.status === 'suggested' || todo.status === 'open').length;
   const toTranscript = () => {
     if (tab !== 'transcript') go(meetingRoute(meeting.id, 'transcript'));
@@ -421,14 +411,6 @@ export const TabRow = memo(function TabRow({ meeting, tab, go, find, setFind, on
   useEffect(() => {
     if (finding) field.current?.focus();
   }, [finding]);
-  useEffect(() => {
-    if (!filtering) return;
-    const away = (event: MouseEvent) => {
-      if (filter.current && !filter.current.contains(event.target as Node)) setFiltering(false);
-    };
-    document.addEventListener('mousedown', away);
-    return () => document.removeEventListener('mousedown', away);
-  }, [filtering]);
   const chosen = only === null ? undefined : speakers.find((person) => person.key === only);
   const tabs: Array<[MeetingTab, string]> = [
     ['summary', 'Summary'],
@@ -483,41 +465,36 @@ export const TabRow = memo(function TabRow({ meeting, tab, go, find, setFind, on
         >
           <SearchIcon />
         </button>
-        <div className="tz-filter" ref={filter}>
-          <button
-            type="button"
-            className="yarpo-button tz-icon-button"
-            aria-haspopup="menu"
-            aria-expanded={filtering}
-            aria-pressed={only !== null}
-            aria-label={chosen ? `Who to show: only ${chosen.name}` : 'Who to show'}
-            title="Filter by speaker"
-            onClick={() => setFiltering((on) => !on)}
-          >
-            <FilterIcon />
-          </button>
-          {filtering ? (
-            <div role="menu" aria-label="Who to show" className="tz-menu">
+        <DropdownMenu.Root>
+          <DropdownMenu.Trigger asChild>
+            <button
+              type="button"
+              className="yarpo-button tz-icon-button"
+              aria-pressed={only !== null}
+              aria-label={chosen ? `Who to show: only ${chosen.name}` : 'Who to show'}
+              title="Filter by speaker"
+            >
+              <FilterIcon />
+            </button>
+          </DropdownMenu.Trigger>
+          <MenuContent label="Who to show">
+            {/* "Everyone" is the empty value: a person's key is never empty. */}
+            <DropdownMenu.RadioGroup
+              value={only ?? ''}
+              onValueChange={(value) => {
+                setOnly(value === '' ? null : value);
+                toTranscript();
+              }}
+            >
               {[null, ...speakers].map((person) => (
-                <button
-                  key={person?.key ?? 'everyone'}
-                  type="button"
-                  role="menuitemradio"
-                  aria-checked={(person?.key ?? null) === only}
-                  className="tz-menu-item"
-                  onClick={() => {
-                    setOnly(person?.key ?? null);
-                    setFiltering(false);
-                    toTranscript();
-                  }}
-                >
+                <DropdownMenu.RadioItem key={person?.key ?? ''} value={person?.key ?? ''} className="tz-menu-item">
                   {person ? <Avatar person={person} size={20} /> : null}
                   {person ? person.name : 'Everyone'}
-                </button>
+                </DropdownMenu.RadioItem>
               ))}
-            </div>
-          ) : null}
-        </div>
+            </DropdownMenu.RadioGroup>
+          </MenuContent>
+        </DropdownMenu.Root>
       </span>
     </div>
   );

@@ -25,8 +25,8 @@ import {
   UnlinkIcon,
   VoiceIcon,
 } from '../../base/icons';
+import type { Go } from '../../base/routes';
 
-type Go = (route: string) => void;
 type Shown = Pick<MeetingDetail, 'id' | 'state' | 'source' | 'unnamed' | 'voiceNamed' | 'summaryInfo'>;
 type Glyph = ComponentType<{ size?: number }>;
 
@@ -58,7 +58,7 @@ export const exportable = (meeting: Pick<MeetingDetail, 'state'>, part: ExportPa
  * the button opened it: it is focused as the content attaches, so the menu's own opening focus, which
  * moves only a focus that is not yet inside, leaves it there.
  */
-function MenuContent({ label, children, onCloseAutoFocus }: { label: string; children: ReactNode; onCloseAutoFocus?: (event: Event) => void }) {
+export function MenuContent({ label, children, onCloseAutoFocus }: { label: string; children: ReactNode; onCloseAutoFocus?: (event: Event) => void }) {
   const focusFirst = useCallback((content: HTMLDivElement | null) => {
     content?.querySelector<HTMLElement>('[role^="menuitem"]:not([data-disabled])')?.focus({ preventScroll: true });
   }, []);
@@ -176,7 +176,7 @@ export function MoreMenu({ meeting, close, go, recognize, merge }: MoreMenuProps
         icon={PersonIcon}
         label={meeting.unnamed > 0 ? `Name the speakers (${plural(meeting.unnamed, 'line')})` : 'Name the speakers'}
         disabled={meeting.unnamed === 0}
-        onChoose={() => go(`review/${encodeURIComponent(meeting.id)}`)}
+        onChoose={() => go({ name: 'review', id: meeting.id })}
         close={close}
       />
       <Item icon={RedoIcon} label="Summarize again" disabled={!(meeting.summaryInfo.enabled && ready)} onChoose={quietly(() => summaries.run(meeting.id))} close={close} />

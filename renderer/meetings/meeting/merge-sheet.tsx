@@ -9,9 +9,8 @@ import { library } from '../../base/clients';
 import { timeOfDay } from '../../base/format';
 import { useLoad } from '../../base/hooks';
 import { MergeIcon, MicIcon } from '../../base/icons';
-import { meetingRoute } from '../../base/routes';
+import { type Go, meetingRoute } from '../../base/routes';
 
-type Go = (route: string) => void;
 
 export const MERGE_REFUSED: Readonly<Record<MergeRefusal, string>> = Object.freeze({
   missing: 'One of the recordings is gone.',

@@ -7,6 +7,7 @@ import { createPortal } from 'react-dom';
 import type { Candidate, CandidateSource } from '../../../contracts/library-requests';
 import { Avatar } from '../../base/avatar';
 import { plural } from '../../base/format';
+import { useLatest } from '../../base/hooks';
 import { Switch } from '../../base/widgets';
 import { rankPeople } from '../../people/search';
 import type { NameChoice, NameTarget } from './naming';
@@ -80,8 +81,7 @@ export function NamePopover({ anchor, target, candidates, onPick, onClose, onRev
   const { from, guess } = target;
   const options = useMemo(() => nameOptions(query, candidates, { from, guess }), [query, candidates, from, guess]);
   const activeIndex = Math.min(active, options.length - 1);
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
+  const onCloseRef = useLatest(onClose);
 
   useLayoutEffect(() => {
     const measure = () => {
@@ -107,7 +107,7 @@ export function NamePopover({ anchor, target, candidates, onPick, onClose, onRev
       const focused = document.activeElement;
       if (!focused || focused === document.body || (popover?.contains(focused) ?? false)) anchor.focus();
     };
-  }, [anchor]);
+  }, [anchor, onCloseRef]);
   const pick = (option: NameOption) => {
     const lines = also ? [target.line, ...target.others] : [target.line];
     if (option.kind === 'not') onPick({ name: null, lines });

@@ -3,6 +3,7 @@
 // brings the same track URLs changes nothing: the sound, the clock and a range's stop point go on.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { MeetingAudio } from '../../../contracts/library';
+import { useLatest } from '../../base/hooks';
 import { TICK_MS, clampSeek, nextRate as stepRate, place, startAll, tickOf, tracksOf, type Media } from './player-core';
 
 export type Player = {
@@ -26,15 +27,13 @@ export function usePlayer(audio: MeetingAudio | null, durationMs: number): Playe
   const [playing, setPlaying] = useState(false);
   const [rate, setRate] = useState(1);
   const stopAt = useRef<number | null>(null);
-  const count = useRef(urls.length);
-  count.current = urls.length;
-  const duration = useRef(durationMs);
-  duration.current = durationMs;
+  const countRef = useLatest(urls.length);
+  const durationRef = useLatest(durationMs);
 
   const inUse = useCallback((): Media[] => {
-    const all = [first.current, second.current].slice(0, count.current);
+    const all = [first.current, second.current].slice(0, countRef.current);
     return all.filter((media): media is HTMLAudioElement => media !== null);
-  }, []);
+  }, [countRef]);
 
   const pause = useCallback(() => {
     for (const media of inUse()) media.pause();
@@ -51,12 +50,12 @@ export function usePlayer(audio: MeetingAudio | null, durationMs: number): Playe
 
   const seek = useCallback(
     (ms: number, andPlay = false) => {
-      const target = clampSeek(ms, duration.current);
+      const target = clampSeek(ms, durationRef.current);
       for (const media of inUse()) place(media, target / 1000);
       setTimeMs(target);
       if (andPlay) play();
     },
-    [inUse, play],
+    [inUse, play, durationRef],
   );
 
   const playRange = useCallback(
@@ -68,10 +67,14 @@ export function usePlayer(audio: MeetingAudio | null, durationMs: number): Playe
   );
 
   // New tracks load into the elements (which stops them): the player starts over.
-  useEffect(() => {
-    stopAt.current = null;
+  const [loaded, setLoaded] = useState(key);
+  if (loaded !== key) {
+    setLoaded(key);
     setPlaying(false);
     setTimeMs(0);
+  }
+  useEffect(() => {
+    stopAt.current = null;
   }, [key]);
 
   useEffect(() => {

@@ -7,6 +7,7 @@ import { installFakeBridge } from '../../testing/fake-bridge';
 import { chip, meeting, todo } from '../../testing/meeting';
 import { pageTests } from '../../testing/page-tests';
 import { Chapters, Markdown, SummaryTab, TodoList, type PlayerView } from './summary';
+import { parseRoute, routeText } from '../../base/routes';
 
 pageTests();
 
@@ -71,7 +72,7 @@ describe('the summary notice', () => {
     const { go } = showTab(meeting({ id: 't:a b', summaryInfo: { ...meeting().summaryInfo, enabled: false } }));
     await userEvent.click(screen.getByRole('button', { name: 'Turn summaries on in Settings' }));
     await userEvent.click(screen.getByRole('button', { name: 'Open the transcript' }));
-    expect(go.mock.calls).toEqual([['settings/summaries'], ['meeting/t%3Aa%20b/transcript']]);
+    expect(go.mock.calls.map(([route]) => routeText(route))).toEqual(['settings/summaries', 'meeting/t%3Aa%20b/transcript']);
   });
 
   it('a too-short failure offers no retry', () => {
@@ -127,7 +128,7 @@ describe('to-dos', () => {
     await userEvent.click(within(first).getByRole('button', { name: '01:05' }));
     expect(set.mock.calls.map((call) => call[1])).toEqual(['open', 'dismissed']);
     expect(p.seek).toHaveBeenCalledWith(65_000, true);
-    expect(go).toHaveBeenCalledWith('meeting/t%3Am/transcript');
+    expect(go).toHaveBeenCalledWith(parseRoute('meeting/t%3Am/transcript'));
   });
 
   it('the summary tab holds the compact list, without a heading when every to-do is dismissed', () => {

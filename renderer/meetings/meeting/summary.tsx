@@ -9,13 +9,12 @@ import { Avatar } from '../../base/avatar';
 import { summaries } from '../../base/clients';
 import { dueDay, plural, stamp } from '../../base/format';
 import { CheckIcon } from '../../base/icons';
-import { meetingRoute } from '../../base/routes';
+import { meetingRoute, settingsRoute, type Go } from '../../base/routes';
 import { NEXT, bylineOf, chapterAt, engineShort, failureText, noticeOf } from './meeting-rules';
 
 /** What the tabs need of the player: the shown time and a seek that may start playing. */
 export type PlayerView = { timeMs: number; playing: boolean; seek: (ms: number, play?: boolean) => void };
 export type SetTodo = (todo: Todo, status: TodoStatus) => void;
-type Go = (route: string) => void;
 
 /** Asked is yes from a run's request until its answer or failure. */
 export function useRunAgain(id: string): { asked: boolean; run: () => void } {
@@ -97,7 +96,7 @@ function TranscriptLinks({ meeting, go }: { meeting: MeetingDetail; go: Go }) {
       {meeting.unnamed > 0 ? (
         <>
           <span className="tz-sep"> · </span>
-          <button type="button" className="yarpo-link" onClick={() => go(`review/${encodeURIComponent(meeting.id)}`)}>
+          <button type="button" className="yarpo-link" onClick={() => go({ name: 'review', id: meeting.id })}>
             {plural(meeting.unnamed, 'line')} without a name
           </button>
         </>
@@ -120,7 +119,7 @@ export function SummaryNotice({ meeting, go }: { meeting: MeetingDetail; go: Go 
         <div className="tz-notice-actions">
           {notice.actions === 'settings' ? (
             <>
-              <button type="button" className="yarpo-link" onClick={() => go('settings/summaries')}>
+              <button type="button" className="yarpo-link" onClick={() => go(settingsRoute('summaries'))}>
                 Turn summaries on in Settings
               </button>
               <span className="tz-sep"> · </span>

@@ -257,7 +257,9 @@ const LineList = memo(function LineList({ transcript, state, chapters, find, onl
     overscan: OVERSCAN,
     scrollMargin: listTop,
   });
-  // The list's own place in the scrolling content moves when what stands above it changes.
+  // The list's own place in the scrolling content moves when what stands above it changes: it is measured
+  // after every render, and set only when it moved.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     if (!scroller || !list.current) return;
     const top = Math.round(placeOf(scroller, list.current).top);
@@ -304,6 +306,7 @@ const LineList = memo(function LineList({ transcript, state, chapters, find, onl
     };
     settling.current = { key: heardKey, centre, frames: 0, still: 0, frame: requestAnimationFrame(step) };
     // The list's guesses are read when the line being heard changes, not each time they do.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [heardKey, playing, pinnedHeight, scroller, indexOf]);
 
   const slots = virtual.getVirtualItems();

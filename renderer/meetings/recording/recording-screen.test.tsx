@@ -8,6 +8,7 @@ import { installFakeBridge } from '../../testing/fake-bridge';
 import { liveCall } from '../../testing/rows';
 import { pageTests } from '../../testing/page-tests';
 import { RecordingScreen } from './recording-screen';
+import { parseRoute } from '../../base/routes';
 
 pageTests();
 
@@ -70,7 +71,7 @@ describe('the head of a live call', () => {
   it('back leads to the meetings', async () => {
     const { go } = start([liveCall()]);
     await userEvent.click(screen.getByRole('button', { name: 'Back to Meetings' }));
-    expect(go).toHaveBeenCalledWith('meetings');
+    expect(go).toHaveBeenCalledWith(parseRoute('meetings'));
   });
 });
 
@@ -160,7 +161,7 @@ describe('leaving the call', () => {
     expect(screen.getByRole('heading', { level: 1, name: 'The call ended' })).toBeTruthy();
     expect(screen.getByText('The transcript, the names and the to-dos show up a few minutes after the call ends.')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Open the meeting' }));
-    expect(go).toHaveBeenCalledWith('meeting/t%3A2026-03-04T09-00-00-000Z');
+    expect(go).toHaveBeenCalledWith(parseRoute('meeting/t%3A2026-03-04T09-00-00-000Z'));
     // Should the call come back in the list, it shows again.
     show([call]);
     expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();

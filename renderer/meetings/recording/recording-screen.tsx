@@ -9,9 +9,9 @@ import type { LiveCall } from '../../../contracts/recording';
 import { Avatar } from '../../base/avatar';
 import { recording } from '../../base/clients';
 import { clock, size, talk, timeOfDay } from '../../base/format';
-import { useNow } from '../../base/hooks';
+import { useLatest, useNow } from '../../base/hooks';
 import { BackIcon, StopIcon } from '../../base/icons';
-import { meetingRoute } from '../../base/routes';
+import { type Go, meetingRoute } from '../../base/routes';
 import {
   ARRIVAL_TICK_MS,
   arrivalTick,
@@ -25,7 +25,6 @@ import {
   type ArrivalState,
 } from './recording-rules';
 
-type Go = (route: string) => void;
 export type RecordingScreenProps = { callId: string; live: readonly LiveCall[]; go: Go };
 
 const NOT_SAVED = 'The call has ended, so this note was not saved.';
@@ -35,8 +34,7 @@ const NOT_SAVED = 'The call has ended, so this note was not saved.';
  * version of the call at each tick, so a new list from the root (once a second) never restarts it.
  */
 export function useArrivals(call: LiveCall | undefined): Arrivals {
-  const latest = useRef(call);
-  latest.current = call;
+  const latest = useLatest(call);
   const [state, setState] = useState<ArrivalState>(NO_ARRIVALS);
   useEffect(() => {
     const timer = setInterval(() => {
@@ -44,7 +42,7 @@ export function useArrivals(call: LiveCall | undefined): Arrivals {
       setState((before) => arrivalTick(before, now));
     }, ARRIVAL_TICK_MS);
     return () => clearInterval(timer);
-  }, []);
+  }, [latest]);
   return state.arrivals;
 }
 
@@ -301,10 +299,9 @@ function LiveCallView({ call, arrivals, notes }: { call: LiveCall; arrivals: Arr
 
 export function RecordingScreen({ callId, live, go }: RecordingScreenProps) {
   const call = live.find((item) => item.callId === callId);
-  // The last version of the call in the list, kept without a redraw: once the call leaves the list it
-  // names the meeting the call became.
-  const seen = useRef<LiveCall | null>(null);
-  if (call) seen.current = call;
+  // The last version of the call in the list: once the call leaves the list it names the meeting the call became.
+  const [seen, setSeen] = useState<LiveCall | null>(call ?? null);
+  if (call && call !== seen) setSeen(call);
   const notes = useNotes(callId);
   const arrivals = useArrivals(call);
   const heading = useRef<HTMLHeadingElement | null>(null);
@@ -321,7 +318,7 @@ export function RecordingScreen({ callId, live, go }: RecordingScreenProps) {
   const screen = (state: 'live' | 'none' | 'ended', body: ReactNode) => (
     <main className="tz-screen tz-live" data-state={state}>
       <div className="tz-live-top">
-        <button type="button" className="yarpo-link tz-back" aria-label="Back to Meetings" onClick={() => go('meetings')}>
+        <button type="button" className="yarpo-link tz-back" aria-label="Back to Meetings" onClick={() => go({ name: 'meetings' })}>
           <BackIcon /> Meetings
         </button>
       </div>
@@ -340,7 +337,7 @@ export function RecordingScreen({ callId, live, go }: RecordingScreenProps) {
 
   if (call) return screen('live', <LiveCallView call={call} arrivals={arrivals} notes={notes} />);
 
-  const last = seen.current;
+  const last = seen;
   if (last === null) return screen('none', over('No call recording', 'This call is not recording any more.'));
 
   return screen(

@@ -7,6 +7,7 @@ import { installFakeBridge } from '../../testing/fake-bridge';
 import { chip, meeting } from '../../testing/meeting';
 import { pageTests } from '../../testing/page-tests';
 import { ReviewScreen } from './review';
+import { routeText } from '../../base/routes';
 
 pageTests();
 
@@ -140,7 +141,7 @@ describe('applying a name', () => {
     const backs = screen.getAllByRole('button', { name: 'Back to the transcript' });
     expect(backs).toHaveLength(2);
     for (const back of backs) await userEvent.click(back);
-    expect(go.mock.calls).toEqual([[`meeting/${encodeURIComponent(ID)}/transcript`], [`meeting/${encodeURIComponent(ID)}/transcript`]]);
+    expect(go.mock.calls.map(([route]) => routeText(route))).toEqual([`meeting/${encodeURIComponent(ID)}/transcript`, `meeting/${encodeURIComponent(ID)}/transcript`]);
   });
 
   it('while the review loads again the panel and the main area read Loading… and the list is empty', async () => {

@@ -10,11 +10,10 @@ import { library } from '../../base/clients';
 import { plural, stamp, talk } from '../../base/format';
 import { useLoad } from '../../base/hooks';
 import { BackIcon, PauseIcon, PlayIcon } from '../../base/icons';
-import { meetingRoute } from '../../base/routes';
+import { type Go, meetingRoute } from '../../base/routes';
 import { usePlayer, type Player } from '../meeting/player';
 import { applyLabel, groupTitle, guessText, nameOf, pickOf, ready, sampleEnd, why, type Choice } from './review-rules';
 
-type Go = (route: string) => void;
 
 /** A load's answer or its failure as a value, so a failure belongs to the key it was asked under. */
 type Asked<T> = { ok: true; value: T } | { ok: false };
@@ -36,9 +35,8 @@ export function ReviewScreen({ id, go }: { id: string; go: Go }) {
   const meeting = meetingLoad.data ?? null;
   const player = usePlayer(meeting?.audio ?? null, meeting?.durationMs ?? 0);
 
-  useEffect(() => {
-    if (!player.playing) setPlayingKey(null);
-  }, [player.playing]);
+  // A clip that stopped is no longer the one playing.
+  if (!player.playing && playingKey !== null) setPlayingKey(null);
 
   const back = () => go(meetingRoute(id, 'transcript'));
   const answer = reviewLoad.data;

@@ -6,6 +6,7 @@ import type { SharedAnswer, SharedMeeting } from '../../../contracts/share';
 import { installFakeBridge } from '../../testing/fake-bridge';
 import { pageTests } from '../../testing/page-tests';
 import { SharedScreen, sharedEyebrow, todoTail } from './shared';
+import { parseRoute } from '../../base/routes';
 
 pageTests();
 
@@ -61,7 +62,7 @@ describe('a link that does not open', () => {
     expect(buttons).toEqual(button === null ? [' Imports'] : [' Imports', button]);
     if (route !== null && button !== null) {
       await userEvent.click(screen.getByRole('button', { name: button }));
-      expect(go).toHaveBeenCalledWith(route);
+      expect(go).toHaveBeenCalledWith(parseRoute(route));
     }
   });
 
@@ -80,7 +81,7 @@ describe('a link that does not open', () => {
   it('the back button leads to the Imports page', async () => {
     const { go } = start(() => ({ ok: false, why: 'not-found' }));
     await userEvent.click(screen.getByRole('button', { name: 'Back to Imports' }));
-    expect(go).toHaveBeenCalledWith('imports');
+    expect(go).toHaveBeenCalledWith(parseRoute('imports'));
   });
 });
 
@@ -96,11 +97,12 @@ describe('the eyebrow and the to-do tails', () => {
 
   it.each([
     [{ owner: 'Rui', dueDate: null }, ' · Rui'],
-    [{ owner: null, dueDate: '2025-04-02' }, ' · Apr 2'],
-    [{ owner: 'Bea', dueDate: '2026-01-09' }, ' · Bea · Jan 9, 2026'],
+    // The due date is the calendar day as the sharer's meeting gave it, never a day worked out here.
+    [{ owner: null, dueDate: '2025-04-02' }, ' · 2025-04-02'],
+    [{ owner: 'Bea', dueDate: '2026-01-09' }, ' · Bea · 2026-01-09'],
     [{ owner: null, dueDate: null }, ''],
   ])('%o ends with %j', (todo, tail) => {
-    expect(todoTail(todo, START)).toBe(tail);
+    expect(todoTail(todo)).toBe(tail);
   });
 });
 
@@ -127,7 +129,7 @@ describe('a meeting that opened', () => {
     expect(screen.getAllByRole('listitem').map((item) => [item.textContent, item.hasAttribute('data-done')])).toEqual([
       ['☐Send the plan · Rui', false],
       ['☑Book the room', true],
-      ['☐Write the post · Bea · Apr 2', false],
+      ['☐Write the post · Bea · 2025-04-02', false],
     ]);
 
     await userEvent.click(tabs[2] as HTMLElement);

@@ -6,13 +6,12 @@ import type { MeetingApp } from '../../../contracts/meeting';
 import type { SharedAnswer, SharedMeeting, SharedOpenRefusal } from '../../../contracts/share';
 import { exhaustive } from '../../../shared/exhaustive';
 import { shares } from '../../base/clients';
-import { clock, dueDay, eyebrowDate, timeOfDay } from '../../base/format';
+import { clock, eyebrowDate, timeOfDay } from '../../base/format';
 import { useLoad } from '../../base/hooks';
 import { BackIcon } from '../../base/icons';
-import { settingsRoute } from '../../base/routes';
+import { type Go, settingsRoute } from '../../base/routes';
 import { Markdown } from '../meeting/summary';
 
-type Go = (route: string) => void;
 type SharedTab = 'summary' | 'todos' | 'transcript';
 
 export const APP_NAME: Readonly<Record<MeetingApp, string>> = Object.freeze({ teams: 'TEAMS', meet: 'MEET', zoom: 'ZOOM' });
@@ -41,8 +40,9 @@ export function sharedEyebrow(meeting: Pick<SharedMeeting, 'startedAt' | 'durati
 type SharedTodo = NonNullable<SharedMeeting['summary']>['todos'][number];
 
 /** What follows a to-do's text: its owner and due day, each after " · ", or nothing. */
-export function todoTail(todo: Pick<SharedTodo, 'owner' | 'dueDate'>, now: number): string {
-  const parts = [todo.owner, todo.dueDate === null ? null : dueDay(todo.dueDate, now)].filter((part): part is string => part !== null && part !== '');
+/** The owner and the due date, the date as the calendar day it was given as. */
+export function todoTail(todo: Pick<SharedTodo, 'owner' | 'dueDate'>): string {
+  const parts = [todo.owner, todo.dueDate].filter((part): part is string => part !== null && part !== '');
   return parts.length === 0 ? '' : ` · ${parts.join(' · ')}`;
 }
 
@@ -55,7 +55,7 @@ export function SharedScreen({ token, go }: { token: string; go: Go }) {
 
   const header = (
     <div className="tz-meeting-head">
-      <button type="button" className="yarpo-link tz-back" aria-label="Back to Imports" onClick={() => go('imports')}>
+      <button type="button" className="yarpo-link tz-back" aria-label="Back to Imports" onClick={() => go({ name: 'imports' })}>
         <BackIcon /> Imports
       </button>
     </div>
@@ -153,7 +153,6 @@ function SharedSummary({ meeting }: { meeting: SharedMeeting }) {
 function SharedTodos({ meeting }: { meeting: SharedMeeting }) {
   const todos = meeting.summary?.todos ?? [];
   if (todos.length === 0) return <p className="tz-empty-line">No to-dos in this meeting.</p>;
-  const now = meeting.startedAt ?? Date.now();
   return (
     <ul className="tz-shared-todos">
       {todos.map((todo, index) => (
@@ -163,7 +162,7 @@ function SharedTodos({ meeting }: { meeting: SharedMeeting }) {
           </span>
           <span>
             <span className="tz-shared-todo-text">{todo.text}</span>
-            <span className="tz-shared-todo-tail">{todoTail(todo, now)}</span>
+            <span className="tz-shared-todo-tail">{todoTail(todo)}</span>
           </span>
         </li>
       ))}
