@@ -106,24 +106,27 @@ describe('a move across disks', () => {
     fs.writeFileSync(track, text);
   }
 
+  /** The real copy, after which the nth copy's text (when there is one) is written into the original. */
+  function writingAfterCopy(original: string, textAfter: (copy: number) => string | null) {
+    const made = { copies: 0 };
+    const files: MoveFiles = {
+      copyFolder: async (from, into) => {
+        await realMoveFiles.copyFolder(from, into);
+        made.copies += 1;
+        const text = textAfter(made.copies);
+        if (text !== null) sameSizeWrite(original, text);
+      },
+    };
+    return { made, files };
+  }
+
   it('copies again a recording written to while it was copied, so the moved copy holds the write', async () => {
     const original = recording(shm, NAMES[0]!);
     const to = path.join(work, 'new');
-    let copies = 0;
-    const result = await moveRecordings({
-      from: shm,
-      to,
-      log,
-      files: {
-        copyFolder: async (from, into) => {
-          await realMoveFiles.copyFolder(from, into);
-          copies += 1;
-          if (copies === 1) sameSizeWrite(original, `AUDIO OF ${NAMES[0]}`);
-        },
-      },
-    });
+    const { made, files } = writingAfterCopy(original, (copy) => (copy === 1 ? `AUDIO OF ${NAMES[0]}` : null));
+    const result = await moveRecordings({ from: shm, to, log, files });
     expect(result).toEqual({ moved: 1, skipped: 0, total: 1, failure: null });
-    expect(copies).toBe(2);
+    expect(made.copies).toBe(2);
     expect(fs.readFileSync(path.join(to, NAMES[0]!, 'parts', 'track-1.webm'), 'utf8')).toBe(`AUDIO OF ${NAMES[0]}`);
     expect(listing(to)).toEqual([NAMES[0]]);
     expect(fs.existsSync(original)).toBe(false);
@@ -152,21 +155,10 @@ describe('a move across disks', () => {
     const original = recording(shm, NAMES[0]!);
     recording(shm, NAMES[1]!);
     const to = path.join(work, 'new');
-    let copies = 0;
-    const result = await moveRecordings({
-      from: shm,
-      to,
-      log,
-      files: {
-        copyFolder: async (from, into) => {
-          await realMoveFiles.copyFolder(from, into);
-          copies += 1;
-          sameSizeWrite(original, `${copies % 2 === 0 ? 'audio' : 'AUDIO'} OF ${NAMES[0]}`);
-        },
-      },
-    });
+    const { made, files } = writingAfterCopy(original, (copy) => `${copy % 2 === 0 ? 'audio' : 'AUDIO'} OF ${NAMES[0]}`);
+    const result = await moveRecordings({ from: shm, to, log, files });
     expect(result).toEqual({ moved: 0, skipped: 0, total: 2, failure: 'copy-failed' });
-    expect(copies).toBe(COPY_ATTEMPTS);
+    expect(made.copies).toBe(COPY_ATTEMPTS);
     expect(listing(to)).toEqual([]);
     expect(listing(shm)).toEqual(NAMES.slice(0, 2));
     expect(logged).toContain('recordings: the move stopped at 1 of 2 (ECHANGING)');
