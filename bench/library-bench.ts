@@ -20,7 +20,6 @@ import type { Timers } from '../main/platform/timers';
 import { fixedPlace } from '../main/recordings/place';
 import { createSessionLayer } from '../main/sessions/sessions';
 import { createShellOrigin } from '../main/sessions/shell-url';
-import { createLateRefs } from '../main/wiring/late';
 import { segment, writeRecording } from '../tests/fixtures/library/library';
 
 const MEETINGS = 5000;
@@ -81,7 +80,7 @@ async function startLibrary(dir: string, userData: string) {
   const page = await web.openPage({ session: shell, bridge: { source: '' } });
   await page.load('app://shell/tezmo/index.html');
   const log = { info: () => undefined, warn: (text: string) => void process.stderr.write(`${text}\n`) };
-  const meetings = composeLibrary({ place: fixedPlace(dir), transcribing: () => new Map(), refs: createLateRefs(), now: Date.now, userName: () => 'Bench User', log, userData, timers });
+  const meetings = composeLibrary({ place: fixedPlace(dir), transcribing: () => new Map(), summaries: () => null, alias: (name) => name, identity: (name, email) => ({ name, email }), named: () => undefined, now: Date.now, userName: () => 'Bench User', log, userData, timers });
   meetings.registerChannels({
     handleTezmo: ipc.handleTezmo,
     calls: { live: () => [], endFromApp: () => null },

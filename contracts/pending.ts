@@ -10,4 +10,10 @@ const pendingRequest = () => z.looseObject({});
 const pendingAnswer = () => z.unknown();
 
 export const AccountViewSchema = pendingAnswer();
+/** What the main process reads of the account's view until the account's record replaces this one. */
+export type AccountView = {
+  state: string;
+  user: { name: string; email: string } | null;
+  google: ReadonlyArray<{ email: string }>;
+};
 export const PasteLinkRequestSchema = pendingRequest();

@@ -1,5 +1,6 @@
 // The recorder's one composition: every service of the main process, built in dependency order, each from
-// what it uses. Start-up runs the ordered steps over what this returns; the road tests build the same
+// what it uses, then connected where two services need each other (`connect`, the one place of every late
+// connection). Start-up runs the ordered steps over what this returns; the road tests build the same
 // composition, so they exercise start-up's own wiring. Nothing here listens, registers a channel or starts
 // a timer: the steps do that, in their order.
 //
@@ -16,18 +17,25 @@ import { composeLibrary } from './library/compose';
 import { composeSpeakers } from './speakers/compose';
 import { composeVoices } from './voices/compose';
 import { createMerges } from './library/merges';
-import type { DesktopPort } from './platform/desktop';
+import { late } from './late';
 import { serviceLogFor, type AppLog } from './log';
 import { createRunModels } from './models/models';
 import { composeImports } from './imports/compose';
-import { composeRecordings, type RecordingsCompositionDeps } from './recordings/compose';
+import { composeRecordings } from './recordings/compose';
 import { composeSummaries } from './summaries/compose';
 import type { MoveFiles } from './recordings/move';
 import { bundledBinDir, type ToolPlaces } from './speech/tools';
+import { composeSetup } from './setup/compose';
 import { createSetupHub } from './setup/hub';
+import type { Speakers } from './speakers/speakers';
 import { createStandIns } from './stand-ins';
+import type { Summaries } from './summaries/service';
 import { composeTranscription, type TranscriptionComposeDeps } from './transcription/compose';
-import type { WindowDoor } from './window/door';
+import { composeTray } from './tray/compose';
+import { composeUpdates } from './updates/compose';
+import type { Voices } from './voices/voices';
+import { composeWindowSide } from './window/compose';
+import type { Platform } from './platform/port';
 import type { Timers } from './platform/timers';
 import { createWiring } from './wiring/wiring';
 
@@ -48,10 +56,8 @@ export type RecorderDeps = {
   /** The user's full name, asked of the system once at start-up; null when the system has none. */
   userName: string | null;
   log: AppLog;
-  /** The door to the one window: events to it, requests to open it. */
-  window: WindowDoor;
-  /** The desktop's panels, clipboard and Trash. */
-  desktop: RecordingsCompositionDeps['desktop'] & Pick<DesktopPort, 'trashItem'>;
+  /** The desktop: its window pages, panels, clipboard and Trash, tray, updates and system. */
+  platform: Platform;
   /** The file operations of a move of the recordings folder; the real ones unless a test breaks one. */
   moveFiles?: MoveFiles;
   /** The ear activity record, made at load. */
@@ -74,16 +80,21 @@ export type RecorderDeps = {
 };
 
 export function createRecorder(deps: RecorderDeps) {
-  const { config, env, trace } = deps;
+  const { config, env, trace, platform } = deps;
   const log = serviceLogFor('tezmo', deps.log);
   const { standIn, names } = createStandIns(trace);
   const dictation = deps.os === 'darwin' && !(config.channel === 'dev' && env.TEZMO_DICTATION === '0');
 
+  // The window side: the web sessions layer, the IPC guard over it, the window's steps and the door through
+  // which the services reach the one window.
+  const side = composeWindowSide({ platform, log: deps.log, trace });
+  const { door } = side;
+
   // The shared callbacks (libraryChanged, afterTranscript, the live-calls push, the tray's inputs, the busy
-  // gate, the window's events); the services below call them, and they reach the late services by reference.
+  // gate, the window's events); the services below call them, and they reach those services once connected.
   const wiring = createWiring({
-    notify: deps.window.notify,
-    openWindow: deps.window.open,
+    notify: door.notify,
+    openWindow: door.open,
     linkScheme: config.authScheme,
     dictation,
     now: deps.now,
@@ -119,8 +130,8 @@ export function createRecorder(deps: RecorderDeps) {
     env,
     userData: deps.userData,
     home: deps.home,
-    desktop: deps.desktop,
-    windowOpen: deps.window.isOpen,
+    desktop: platform.desktop,
+    windowOpen: door.isOpen,
     downloads: () => join(deps.home, 'Downloads'),
     importExtensions: IMPORT_EXTENSIONS,
     busy: () => wiring.busyNow(),
@@ -131,7 +142,6 @@ export function createRecorder(deps: RecorderDeps) {
   });
   const { folders } = recordings;
   const { place } = folders;
-  wiring.attachFolders(folders);
 
   // The received shares: their file is read and written by the shares list.
   const shares = standIn('received shares', ['load']);
@@ -150,7 +160,6 @@ export function createRecorder(deps: RecorderDeps) {
     log,
     ...(deps.transcriptDone ? { transcriptDone: deps.transcriptDone } : {}),
   });
-  wiring.attachTranscription(transcription);
 
   // The call store over the recordings place and the ears' server in front of it (made, not listening).
   const { journal, store, server } = composeCapture({
@@ -167,21 +176,38 @@ export function createRecorder(deps: RecorderDeps) {
     trace,
   });
 
-  // The meeting source and the library over the live place.
-  const library = composeLibrary({ place, transcribing: () => transcription.snapshot(), refs: wiring.refs, now: deps.now, log, userData: deps.userData, timers: deps.timers, userName: () => deps.userName });
+  // The meeting source and the library over the live place; the summaries, the people base and the voices
+  // are made over the library, so it reaches them once connected.
+  const later = {
+    summaries: late<Pick<Summaries, 'status' | 'runAgain'>>('summaries'),
+    speakers: late<Pick<Speakers, 'alias' | 'identity'>>('people base'),
+    voices: late<Pick<Voices, 'named'>>('voices'),
+  };
+  const library = composeLibrary({
+    place,
+    transcribing: () => transcription.snapshot(),
+    summaries: () => later.summaries.get().status(),
+    alias: (name) => later.speakers.get().alias(name),
+    identity: (name, email) => later.speakers.get().identity(name, email),
+    named: (folder) => later.voices.get().named(folder),
+    now: deps.now,
+    log,
+    userData: deps.userData,
+    timers: deps.timers,
+    userName: () => deps.userName,
+  });
 
   // Merges of two recordings; while one runs, the busy gate holds summaries, catch-up and imports.
   const merges = createMerges({
     folderOf: library.folderOf,
     dirs: () => place.dirs(),
-    trash: (folder) => deps.desktop.trashItem(folder),
+    trash: (folder) => platform.desktop.trashItem(folder),
     now: deps.now,
     log,
     changed: wiring.libraryChanged,
     afterTranscript: wiring.afterTranscript,
-    removeFromCloud: (id) => wiring.refs.cloud?.remove(id),
+    removeFromCloud: (id) => wiring.pending.cloud.maybe()?.remove(id),
   });
-  wiring.attachMerges(merges);
   // A merge that a quit or a crash cut off is put right before anything lists the recordings.
   merges.recover();
 
@@ -205,6 +231,7 @@ export function createRecorder(deps: RecorderDeps) {
     ffmpeg: deps.tools(env, deps.home, places).ffmpeg,
     wiring,
     transcription,
+    summaries: () => later.summaries.get(),
     pick: recordings.dialogs.importPanel,
     now: deps.now,
     log,
@@ -259,8 +286,76 @@ export function createRecorder(deps: RecorderDeps) {
   const aiJobs = { stopAllRuns: () => (trace('AI command-line jobs.stopAllRuns'), summing.stopAllRuns()) };
   const dictationKeeper = standIn('dictation', ['keep']);
 
+  // Opening at login, and the update service (the "off" one without a feed) with the app-settings channels.
+  const loginItems = platform.desktop.loginItem(config.appName);
+  const appUpdates = composeUpdates({
+    platform,
+    config,
+    currentVersion: deps.version,
+    userData: deps.userData,
+    items: loginItems,
+    inCall: () => store.openCalls() > 0,
+    publish: wiring.events.setupChanged,
+    updatesChanged: wiring.events.updatesChanged,
+    loginItemChanged: wiring.refresh,
+    now: deps.now,
+    timers: deps.timers,
+    log: deps.log,
+  });
+  const updates = {
+    ...appUpdates,
+    stop: () => (trace('update service.stop'), appUpdates.updates.stop()),
+  };
+
+  // The tray over the call store, the ears and the update commands; start-up installs it after ready.
+  const tray = composeTray({ platform, config, hub, ears: deps.ears, store, loginItems, updates: appUpdates.updates, place, timers: deps.timers, log });
+
+  // The setup service and its channels, started by start-up's step; the ear activity gets its file then.
+  const setupService = composeSetup({
+    hub,
+    openWindow: door.open,
+    notify: (event, payload) => door.notify(event, payload),
+    busy: wiring.busyNow,
+    recording: () => store.openCalls() > 0,
+    windowShown: door.shown,
+    ears: deps.ears,
+    openExternal: (url) => side.windowing.openExternal(url),
+    handleTezmo: side.ipc.handleTezmo,
+    platform,
+    config,
+    userData: deps.userData,
+    os: deps.os,
+    env: env as NodeJS.ProcessEnv,
+    now: deps.now,
+    timers: deps.timers,
+    log: deps.log,
+  });
+  const setup = { start: () => (trace('setup channels.register'), setupService.start()) };
+
+  // Every late connection, once every service exists: the services that reach a service made after them.
+  later.summaries.set(summaries.summaries);
+  later.speakers.set(people.speakers);
+  later.voices.set(voices.voices);
+  wiring.connect({
+    store,
+    transcription,
+    folders,
+    merges,
+    tray,
+    linker: library.linker,
+    summaries: summaries.summaries,
+    voices: voices.voices,
+    speakers: people.speakers,
+    imports: imports.imports,
+  });
+
   return {
     log,
+    side,
+    loginItems,
+    updates,
+    tray,
+    setup,
     dictation,
     bin,
     modelsDir,

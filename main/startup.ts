@@ -1,8 +1,8 @@
 // The main process's start-up: what runs at load, the single-instance rule, the steps before and after the
 // platform is ready, and the order in which services stop at quit. Each phase runs to its end without
 // yielding, so no platform event, deep link, window request or timer is handled between two of its steps.
-// A service whose step is still standing empty is a named stand-in: it does nothing but report its name,
-// and the step that makes the real service replaces it in place.
+// The services themselves are made and connected by the recorder's composition (main/recorder.ts); the
+// steps here start them, register their channels and hand them the platform's events, in order.
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -18,13 +18,10 @@ import type { Platform } from './platform/port';
 import type { BridgeScript } from './platform/web';
 import { removeCrashCopies } from './voices/compose';
 import { createRecorder, type Recorder } from './recorder';
-import { resolveTools, type ToolPlaces } from './speech/tools';
-import { composeSetup } from './setup/compose';
-import { composeTray } from './tray/compose';
+import { resolveTools } from './speech/tools';
 import { printPdf } from './library/pdf';
-import { composeUpdates, openAtLoginDefault } from './updates/compose';
-import { composeWindowSide } from './window/compose';
-import { mediaResolver } from './wiring/inputs';
+import { openAtLoginDefault } from './updates/compose';
+import { mediaResolver } from './window/media';
 import type { Timers } from './platform/timers';
 import type { Wiring } from './wiring/wiring';
 
@@ -128,12 +125,6 @@ export type StartupDeps = {
 export type Started = {
   config: ChannelConfig;
   userData: string;
-  profile: boolean;
-  modelsDir: string;
-  /** The tools folder (audio tool, speech recogniser), or null when the tools come from the system. */
-  bin: string | null;
-  /** Where the audio tool, the speech recogniser and the dictation helper are looked for. */
-  places: ToolPlaces;
   links: LinkInbox;
   state: StartupState;
   /** Settles once the after-ready steps have run. */
@@ -142,8 +133,6 @@ export type Started = {
   wiring: Wiring;
   /** The recorder's services, as its composition made them. */
   recorder: Recorder;
-  /** The services that are still stand-ins, by name. */
-  standIns: readonly string[];
 };
 
 const started = new WeakSet<object>();
@@ -188,29 +177,11 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     app.dock.hide();
     // 4. Closing the window never quits the app.
     app.onWindowAllClosed(() => undefined);
-    // 5. The sandbox for every page: the Chromium layer starts its pages sandboxed (as root Chromium has none).
-    // 6. The app's own URL schemes: the Chromium layer serves app://shell itself, so there is none to register.
-    // 7. Web sessions made outside the sessions layer are watched and hardened; the IPC guard over them.
-    const side = composeWindowSide({ platform, log, trace });
-    side.sessionLayer.watchStraySessions();
-    // 8. The navigation guard for every web contents, judged by its session's owner.
-    const openExternal = side.windowing.guardPages({ sessionOwner: side.sessionLayer.sessionOwner, isShellUrl: side.origin.isShellUrl });
-    // 9. The deep-link inbox holds links until the account has started.
-    const links = createLinkInbox();
-    // 10. Open-URL events: on this desktop a link starts the app with the link on its command line, so it
-    // arrives by step 11 or 12.
-    // 11. This process's own deep links.
-    for (const link of linksInArgv(app.argv, schemes)) links.receive(link);
-    // 12. A second start: its deep links to the inbox, or else the window to the front.
-    app.onSecondInstance((argv) => {
-      const handed = linksInArgv(argv, schemes);
-      if (handed.length > 0) for (const link of handed) links.receive(link);
-      else side.door.open();
-    });
-    // 13–21. The services, made in dependency order (main/recorder.ts): where the tools come from, the model
-    // manager (made, not started), the busy gate (answering that nothing is busy until its final form), the
-    // recordings folder over its resolved place, dictation, the received shares, the shared callbacks, the
-    // transcription, the call store and the ears' server (made, not listening).
+    // (The pages are sandboxed and app://shell is served by the Chromium layer itself: nothing to set.)
+    // 5. The services, made and connected in dependency order (main/recorder.ts): the window side with the
+    // IPC guard, where the tools come from, the model manager, the recordings folder, the transcription, the
+    // call store and the ears' server, the library, the people base, voices, summaries, imports, catch-up,
+    // updates, the tray and the setup service; none of them started, nothing listening.
     const recorder = createRecorder({
       config,
       packaged: app.isPackaged(),
@@ -222,8 +193,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       os: deps.os,
       userName,
       log,
-      window: side.door,
-      desktop: platform.desktop,
+      platform,
       ears,
       timers: deps.timers,
       now: Date.now,
@@ -234,17 +204,29 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       voiceWorker: deps.voiceWorker,
       trace,
     });
-    const { wiring, models, store, server, recordings } = recorder;
+    const { wiring, models, store, server, recordings, side } = recorder;
     const tezmoLog = recorder.log;
     let readied = false;
-    let updates: { stop(): void } | null = null;
-
-    // 22. The after-ready steps, for the moment the platform is ready.
+    // 6. Web sessions made outside the sessions layer are watched and hardened.
+    side.sessionLayer.watchStraySessions();
+    // 7. The navigation guard for every web contents, judged by its session's owner.
+    side.windowing.guardPages({ sessionOwner: side.sessionLayer.sessionOwner, isShellUrl: side.origin.isShellUrl });
+    // 8. The deep-link inbox holds links until the account has started. On this desktop a link starts the
+    // app with the link on its command line, so it arrives by step 9 or 10.
+    const links = createLinkInbox();
+    // 9. This process's own deep links.
+    for (const link of linksInArgv(app.argv, schemes)) links.receive(link);
+    // 10. A second start: its deep links to the inbox, or else the window to the front.
+    app.onSecondInstance((argv) => {
+      const handed = linksInArgv(argv, schemes);
+      if (handed.length > 0) for (const link of handed) links.receive(link);
+      else side.door.open();
+    });
+    // 11. The after-ready steps, for the moment the platform is ready.
     const ready = app.whenReady().then(afterReady);
-    // 23. The quit hook.
+    // 12. The quit hook.
     app.onWillQuit(quitOrder);
-    const { bin, places, modelsDir } = recorder;
-    return { config, userData, profile, modelsDir, bin, places, links, state: wiring.state, ready, wiring, recorder, standIns: recorder.standIns() };
+    return { config, userData, links, state: wiring.state, ready, wiring, recorder };
 
     /** The built bridge script; without it the window cannot open, but the recorder still records. */
     function readBridge(): BridgeScript | null {
@@ -271,110 +253,66 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       else models.start();
       registerModelsIpc(side.ipc.handleTezmo, models);
       // 3. Open at login, turned on once at the first packaged run.
-      const loginItems = platform.desktop.loginItem(config.appName);
-      openAtLoginDefault({ userData, packaged: app.isPackaged(), items: loginItems, now: Date.now, log: tezmoLog });
-      // 4. The update service and the app-settings channels.
-      const updateService = composeUpdates({
-        platform,
-        config,
-        currentVersion: app.getVersion(),
-        userData,
-        items: loginItems,
-        handleTezmo: side.ipc.handleTezmo,
-        inCall: () => store.openCalls() > 0,
-        publish: wiring.events.setupChanged,
-        updatesChanged: wiring.events.updatesChanged,
-        loginItemChanged: wiring.refresh,
-        now: Date.now,
-        timers: deps.timers,
-        log,
-      });
-      updates = { stop: () => (trace('update service.stop'), updateService.stop()) };
+      openAtLoginDefault({ userData, packaged: app.isPackaged(), items: recorder.loginItems, now: Date.now, log: tezmoLog });
+      // 4. The app-settings channels.
+      recorder.updates.registerChannels(side.ipc.handleTezmo);
       // 5. The tray, with no open call yet.
-      wiring.attachTray(composeTray({ platform, config, hub: recorder.hub, ears, store, loginItems, updates: updateService, place: recordings.folders.place, initial: { ...wiring.state, openCalls: 0 }, timers: deps.timers, log: tezmoLog }));
+      recorder.tray.install({ ...wiring.state, openCalls: 0 });
       // 6. The update checks begin.
-      updateService.start();
+      recorder.updates.updates.start();
       // 7. The tray refresher hands the tray the state with the open calls.
       wiring.refresh();
       // 8. The web sessions: "shell" for the window, "api" for the server.
       const sessions = side.sessionLayer.createSessions(config);
-      // 9. The meeting source and the library: the recorder's.
-      // 10. The app protocol's file and media routes on the shell session.
+      // 9. The app protocol's file and media routes on the shell session.
       side.windowing.serve(sessions.shell, mediaResolver(recorder.library.folderOf));
-      // 11. The window's configuration; from here the window can open.
+      // 10. The window's configuration; from here the window can open.
       configureWindow(sessions.shell);
-      // 12. The "api" session's user agent.
+      // 11. The "api" session's user agent.
       recorder.apiUserAgent.set();
-      // 13. The calendar copy.
+      // 12. The calendar copy.
       recorder.calendarCopy.create();
-      // 14. The library's channels, and its folders read ahead in the background.
+      // 13. The library's channels, and its folders read ahead in the background.
       const exports = { saveAs: recordings.dialogs.saveAs, pdf: (html: string) => printPdf(platform.web, html, sessions.shell) };
       recorder.library.registerChannels({ handleTezmo: side.ipc.handleTezmo, calls: store, desktop: platform.desktop, changed: wiring.libraryChanged, version: app.getVersion(), home: app.getPath('home'), log: tezmoLog, merges: recorder.merges, exports });
       void recorder.library.warm();
-      // 15. The calendar linker.
-      wiring.attachLinker(recorder.library.linker);
-      // 16. The account with its server client, and its channels.
-      // 17. The cloud copy and the shares.
-      // 18. The people base and its channels.
+      // 14. The people base's channels.
       recorder.people.registerChannels(side.ipc.handleTezmo, wiring.libraryChanged);
-      wiring.refs.set('speakers', recorder.people.speakers);
-      // 19. Voices with their embedder, and their channels; the speaker model's arrival is told once.
+      // 15. The voices' channels, after the voice workers' copies a crash left behind are removed; the speaker
+      // model's arrival is told once.
       removeCrashCopies(performance.timeOrigin);
       recorder.voices.registerChannels(side.ipc.handleTezmo, recorder.library.folderOf);
-      wiring.refs.set('voices', recorder.voices.voices);
       models.ready('speaker').then(
         () => void wiring.events.speakerReady(),
         () => undefined,
       );
-      // 20. Summaries, their channels, and their start-up pass 20 s later.
+      // 16. Summaries, their channels, and their start-up pass 20 s later.
       recorder.summaries.registerChannels(side.ipc.handleTezmo);
       recorder.summaries.start();
-      // 21. Catch-up, its first look 30 s later.
-      wiring.refs.set('catchUp', recorder.catchUp);
+      // 17. Catch-up, its first look 30 s later.
       recorder.catchUp.start();
-      // 22. Imports over the live place (the recorder's).
-      // 23. The busy gate's final form.
-      wiring.finishBusyGate();
-      // 24. The recordings folder and imports channels.
+      // 18. The recordings folder and imports channels.
       recordings.registerChannels(side.ipc.handleTezmo);
       recorder.imports.registerChannels(side.ipc.handleTezmo);
-      // 25. The account starts, not awaited.
+      // 19. The account starts, not awaited.
       Promise.resolve()
         .then(() => recorder.account.start())
         .catch((caught: unknown) => tezmoLog.warn(`account: the start failed (${errorForLog(caught)})`));
-      // 26. The held deep links, now and later ones at once.
+      // 20. The held deep links, now and later ones at once.
       links.deliverTo((link) => (trace('deep-link handler.handle'), wiring.handleLink(link)));
-      // 27. Wake from sleep: the account and the cloud copy are told.
+      // 21. Wake from sleep: the account and the cloud copy are told.
       platform.desktop.onResume(wiring.resumed);
-      // 28. The cloud copy starts.
+      // 22. The cloud copy starts.
       recorder.cloud.start();
-      // 29. The setup channels; the ear activity record gets its file before the ears listen.
-      composeSetup({
-        handleTezmo: side.ipc.handleTezmo,
-        hub: recorder.hub,
-        openWindow: side.door.open,
-        notify: (event, payload) => side.door.notify(event, payload),
-        busy: wiring.busyNow,
-        recording: () => store.openCalls() > 0,
-        windowShown: side.door.shown,
-        ears,
-        openExternal: (url) => openExternal(url),
-        platform,
-        config,
-        userData,
-        os: deps.os,
-        env: env as NodeJS.ProcessEnv,
-        now: Date.now,
-        timers: deps.timers,
-        log,
-      });
-      // 30. The ears' server listens on the loopback.
+      // 23. The setup service and its channels; the ear activity record gets its file before the ears listen.
+      recorder.setup.start();
+      // 24. The ears' server listens on the loopback.
       listenForEars();
-      // 31. Stray calls, 20 s later.
+      // 25. Stray calls, 20 s later.
       deps.timers.setTimeout(adoptStrays, STRAY_ADOPT_MS);
-      // 32. The sweep of idle calls every 30 s; every tenth also brings in stray calls.
+      // 26. The sweep of idle calls every 30 s; every tenth also brings in stray calls.
       scheduleSweep(0);
-      // 33. Dictation, last.
+      // 27. Dictation, last.
       if (!recorder.dictation) tezmoLog.info('dictation: off here (TEZMO_DICTATION=0, or not a Mac)');
       else recorder.dictationKeeper.keep();
     }
@@ -431,7 +369,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       };
       step(models.stop);
       if (readied) {
-        if (updates) step(updates.stop);
+        step(recorder.updates.stop);
         step(() => (trace('imports.stop'), recorder.imports.imports.stop()));
         step(() => (trace('voices.stop'), recorder.voices.stop()));
         step(recorder.account.stop);

@@ -2,10 +2,9 @@
 // A saved call is linked and transcribed; every change of the live calls reaches the window through the
 // wiring. The sweep, the close at quit and the server's close are traced like the steps around them.
 import { join } from 'node:path';
-import type { ServiceLog } from '../log';
+import { errorForLog, type ServiceLog } from '../log';
 import type { RecordingsPlace } from '../recordings/place';
 import type { TranscriptionWiring } from '../transcription/wiring';
-import { earsFailed } from '../wiring/inputs';
 import type { Wiring } from '../wiring/wiring';
 import { CALL_JOURNAL_DIR, createCallJournal } from './call-journal';
 import { createCallStore } from './call-store';
@@ -19,7 +18,7 @@ export type CaptureComposeDeps = {
   ears: EarActivity;
   version: string;
   extensionIds: readonly string[];
-  wiring: Pick<Wiring, 'storeChanged' | 'attachStore' | 'refresh'>;
+  wiring: Pick<Wiring, 'storeChanged' | 'refresh'>;
   transcription: Pick<TranscriptionWiring, 'onCallSaved'>;
   now: () => number;
   newId: () => string;
@@ -39,7 +38,6 @@ export function composeCapture(deps: CaptureComposeDeps) {
     onChange: wiring.storeChanged,
     onCallSaved: deps.transcription.onCallSaved,
   });
-  wiring.attachStore(calls);
   const store = {
     ...calls,
     sweep: () => (trace('call store.sweep'), calls.sweep()),
@@ -52,7 +50,8 @@ export function composeCapture(deps: CaptureComposeDeps) {
     extensionIds: deps.extensionIds,
     now: deps.now,
     changed: wiring.refresh,
-    failed: earsFailed(deps.log),
+    // The failure line names the request's method and the error, never its path or body.
+    failed: (method, caught) => deps.log.warn(`a ${method} request failed (${errorForLog(caught)})`),
   });
   const server = {
     /** The ears' server itself, for a caller that speaks to it directly (the road tests). */

@@ -1,7 +1,7 @@
 // The meeting library's composition: the meeting source over the recordings place, the library over it,
-// and the registration of the library's channels with what they reach of the app. Start-up calls it in
-// its steps; the services that come later (summaries, the people base, the voices, the account's
-// calendar copy and shares) are reached through the late references and answer neutrally while absent.
+// and the registration of the library's channels with what they reach of the app. The services made over
+// the library (summaries, the people base, the voices) come in as functions that the recorder connects;
+// those still to come (the account's calendar copy and shares) answer neutrally while absent.
 import type { MergeAnswer } from '../../contracts/library-requests';
 import type { LiveRecord } from '../capture/call-store';
 import type { HandleTezmo } from '../ipc/guard';
@@ -10,21 +10,25 @@ import type { DesktopPort } from '../platform/desktop';
 import type { Timers } from '../platform/timers';
 import type { RecordingsPlace } from '../recordings/place';
 import { writeFileWhole } from '../files';
-import { aliasOf, identityOf, relearnNamed } from '../wiring/inputs';
 import { createExportMeeting, exportDocOf } from './export';
 import { createFolderCacheFile, folderCacheFile } from './folder-cache';
-import type { LateRefs } from '../wiring/late';
 import { createListCheck, registerLibraryIpc, type ReceivedList, type ShareOperations } from './ipc';
 import { createLibrary, fold, recordingsAbout } from './library';
 import { createLinker } from './linker';
-import { createTezmoSource } from './source';
+import { createTezmoSource, type TezmoSourceOptions } from './source';
 
 const WARM_CHECK_DAYS = 200;
 
 export type LibraryComposeDeps = {
   place: RecordingsPlace;
   transcribing: () => ReadonlyMap<string, number | null>;
-  refs: Pick<LateRefs, 'summaries' | 'speakers' | 'voices'>;
+  /** The summaries' jobs, their settings and engine. */
+  summaries: NonNullable<TezmoSourceOptions['summaries']>;
+  /** The people base's renames and merges of a name, and its identity of a name and an e-mail. */
+  alias: NonNullable<TezmoSourceOptions['alias']>;
+  identity: NonNullable<TezmoSourceOptions['identity']>;
+  /** A name was given in a meeting: the voices learn again from its folder. */
+  named: (folder: string) => void;
   now: () => number;
   log: ServiceLog;
   /** The app's data folder: the folder facts are kept there between runs. */
@@ -41,9 +45,9 @@ export function composeLibrary(deps: LibraryComposeDeps) {
     transcribing: deps.transcribing,
     now: deps.now,
     cache,
-    summaries: () => deps.refs.summaries?.status() ?? null,
-    alias: aliasOf(deps.refs),
-    identity: identityOf(deps.refs),
+    summaries: deps.summaries,
+    alias: deps.alias,
+    identity: deps.identity,
   });
   const library = createLibrary({
     tezmo: source,
@@ -140,7 +144,10 @@ export function composeLibrary(deps: LibraryComposeDeps) {
         ...(channels.merges ? { merge: channels.merges.merge, held: channels.merges.holds } : {}),
         exportMeeting,
         changed: channels.changed,
-        named: relearnNamed(deps.refs, source.folderOf),
+        named: (id) => {
+          const folder = source.folderOf(id);
+          if (folder) deps.named(folder);
+        },
         // The upcoming events come from the account's calendar copy; until it exists there are none.
         upcoming: () => ({ events: [], calendar: false }),
         about: () => ({ version: channels.version, recordings: recordingsAbout(deps.place.dir(), channels.home) }),

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { segment, writeRecording } from '../../tests/fixtures/library/library';
 import { createManualTime, type Timers } from '../platform/timers';
 import { fixedPlace } from '../recordings/place';
-import { createLateRefs } from '../wiring/late';
 import { composeLibrary } from './compose';
 import { FOLDER_CACHE_SAVE_MS, createFolderCacheFile, folderCacheFile, readFolderCache } from './folder-cache';
 import { createTezmoSource, type FolderFacts } from './source';
@@ -97,7 +96,7 @@ describe('the folder cache file', () => {
 
 describe('the read-ahead after a start', () => {
   const realTimers: Timers = { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
-  const compose = () => composeLibrary({ place: fixedPlace(dir), transcribing: () => new Map(), refs: createLateRefs(), now: later, userName: () => 'Me', log: quiet, userData, timers: realTimers });
+  const compose = () => composeLibrary({ place: fixedPlace(dir), transcribing: () => new Map(), summaries: () => null, alias: (name) => name, identity: (name, email) => ({ name, email }), named: () => undefined, now: later, userName: () => 'Me', log: quiet, userData, timers: realTimers });
 
   it('leaves the facts for the next start, and a first search that reads no transcript', async () => {
     library();

@@ -13,7 +13,6 @@ import { fixedPlace } from '../recordings/place';
 import { createCatchUp } from '../catchup/catchup';
 import { createSessionLayer } from '../sessions/sessions';
 import { createShellOrigin } from '../sessions/shell-url';
-import { createLateRefs } from '../wiring/late';
 import { createManualTime } from '../platform/timers';
 import { MeetingListSchema, personOf, type MeetingRow } from '../../contracts/library';
 import { composeLibrary } from './compose';
@@ -54,8 +53,7 @@ async function setUp(options: { live?: LiveRecord[]; transcribing?: Map<string, 
   const live = [...(options.live ?? [])];
   const ended: Array<[string, boolean]> = [];
   const changes: string[] = [];
-  const refs = createLateRefs();
-  const meetings = composeLibrary({ place: fixedPlace(dir), transcribing: () => options.transcribing ?? new Map(), refs, now: () => NOW, userName: () => 'Me Myself', log: { info: () => undefined, warn: () => undefined }, userData: path.join(home, 'data'), timers: createManualTime(NOW).timers });
+  const meetings = composeLibrary({ place: fixedPlace(dir), transcribing: () => options.transcribing ?? new Map(), summaries: () => null, alias: (name) => name, identity: (name, email) => ({ name, email }), named: () => undefined, now: () => NOW, userName: () => 'Me Myself', log: { info: () => undefined, warn: () => undefined }, userData: path.join(home, 'data'), timers: createManualTime(NOW).timers });
   meetings.registerChannels({
     handleTezmo: ipc.handleTezmo,
     calls: {

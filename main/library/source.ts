@@ -28,8 +28,8 @@ import { blocksOf, inlineParts, plainInline } from '../../shared/markdown';
 import type { CalendarLink, Invitee, SummaryFile } from '../../shared/meeting-files';
 import { cleanName } from '../capture/speaker-names';
 import { placeOf, type RecordingsPlace } from '../recordings/place';
-import type { SummariesStatus } from '../wiring/late';
-import { tezmoTrackFile } from '../wiring/inputs';
+import type { SummariesStatus } from '../summaries/service';
+import { mixedTrackFile } from '../transcription/mixed-tracks';
 import { readLink, readSummary, readTodoStates } from './files';
 import {
   SESSION_FILE,
@@ -56,7 +56,6 @@ export {
   writeNames,
   writeVoiceNames,
 } from './folder-files';
-export { tezmoTrackFile };
 
 /** The user's key in every talk list, line and people list. */
 export const YOU = 'you';
@@ -666,7 +665,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       chapters: kept.map((chapter) => ({ atMs: chapter.start * 1000, title: chapter.title })),
       todos: todosOf(folder, summary, identity),
       notes: readNotes(folder),
-      audio: meetingAudioOf(id, { mic: exists(tezmoTrackFile(folder, 'mic')), others: exists(tezmoTrackFile(folder, 'others')) }),
+      audio: meetingAudioOf(id, { mic: exists(mixedTrackFile(folder, 'mic')), others: exists(mixedTrackFile(folder, 'others')) }),
       canReveal: true,
       language: languageName(summary ? [summary.language] : []),
       summaryFile: summary,

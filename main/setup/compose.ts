@@ -1,5 +1,7 @@
-// The setup service as start-up registers it: the dictation's stores of the user-data folder, the platform's
-// app system and permission gates, Chrome's folders and the Meet extension's source for this build.
+// The setup service, composed with the recorder and started by start-up's step after ready (which gives the
+// ear activity its file, offers the window in the tray and registers the setup channels): the dictation's
+// stores of the user-data folder, the platform's app system and permission gates, Chrome's folders and the
+// Meet extension's source for this build.
 import { join } from 'node:path';
 import type { ChannelConfig } from '../channel';
 import { EARS_FILE } from '../capture/ear-activity';
@@ -8,6 +10,7 @@ import type { HandleTezmo } from '../ipc';
 import type { AppLog } from '../log';
 import type { Platform } from '../platform/port';
 import type { Timers } from '../platform/timers';
+import { CodedError } from '../errors';
 import { chromeDataDirs, extensionSource, meetStoreUrl } from './chrome';
 import type { SetupHub } from './hub';
 import { NO_DICTATION, registerTezmoSetupIpc, type SetupDeps, type SetupService } from './service';
@@ -23,7 +26,23 @@ export type ComposeSetupDeps = Pick<SetupDeps, 'handleTezmo' | 'hub' | 'openWind
   log: AppLog;
 };
 
-export function composeSetup(deps: ComposeSetupDeps): SetupService {
+export type ComposedSetup = {
+  /** Starts the setup service and registers its channels; once only. */
+  start(): SetupService;
+};
+
+export function composeSetup(deps: ComposeSetupDeps): ComposedSetup {
+  let started = false;
+  return {
+    start() {
+      if (started) throw new CodedError('late-twice', 'the setup service is already started');
+      started = true;
+      return startSetup(deps);
+    },
+  };
+}
+
+function startSetup(deps: ComposeSetupDeps): SetupService {
   const { app, desktop, system } = deps.platform;
   const home = app.getPath('home');
   return registerTezmoSetupIpc({

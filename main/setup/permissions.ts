@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EarsView, PermissionsView, TezmoSetupStatus } from '../../contracts/setup';
 import { readJsonOrNull, writeFileWholeSync } from '../files';
-import type { DictationState } from '../wiring/late';
+import type { DictationState } from '../dictation/state';
 
 export const WELCOME_FILE = 'welcome.json';
 export const RECHECK_DICTATION_MS = 6_000;

@@ -12,7 +12,7 @@ import { errorForLog, type AppLog } from '../log';
 import type { AppSystem } from '../platform/apps';
 import type { PermissionsPort } from '../platform/permissions';
 import type { Timers } from '../platform/timers';
-import type { DictationState } from '../wiring/late';
+import type { DictationState } from '../dictation/state';
 import { CHROME_DOWNLOAD, createAppNames, DUREV, HALVINOR, HALVINOR_DOWNLOAD, openInChrome, openKnown, probeApps, type Wait } from './apps';
 import { CHROME_EXTENSIONS_URL, ensureExtensionCopy, NOTHING, readChromeSteps, readManifest, withTilde } from './chrome';
 import type { SetupHub } from './hub';

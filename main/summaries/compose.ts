@@ -14,7 +14,7 @@ export type SummariesCompositionDeps = {
   library: SummaryLibrary;
   /** The meeting source's folder of a meeting id. */
   folderOf: (id: string) => string | null;
-  wiring: Pick<Wiring, 'refs' | 'recordingOrMoving' | 'events'>;
+  wiring: Pick<Wiring, 'pending' | 'recordingOrMoving' | 'events'>;
   /** The log under the summaries' own tag. */
   log: ServiceLog;
   now?: () => number;
@@ -32,7 +32,7 @@ export function composeSummaries(deps: SummariesCompositionDeps) {
     library: deps.library,
     folderOf: deps.folderOf,
     recording: wiring.recordingOrMoving,
-    selfEmail: () => wiring.refs.account?.view().user?.email ?? null,
+    selfEmail: () => wiring.pending.account.maybe()?.view().user?.email ?? null,
     now: deps.now ?? Date.now,
     log: deps.log,
     onChange: (view) => wiring.events.summaryChanged(view),
@@ -41,7 +41,6 @@ export function composeSummaries(deps: SummariesCompositionDeps) {
     ...(deps.home !== undefined ? { home: deps.home } : {}),
     ...(deps.tmpRoot !== undefined ? { tmpRoot: deps.tmpRoot } : {}),
   });
-  wiring.refs.set('summaries', summaries);
   return {
     summaries,
     stopAllRuns,

@@ -71,6 +71,13 @@ export type JobState = { state: 'queued' | 'running' } | { state: 'failed'; fail
 
 export type JobOutcome = { failure: SummaryFailure | null };
 
+/** The summaries' jobs by folder (finished ones leave), whether summaries are on, and the engine's label. */
+export type SummariesStatus = {
+  states: ReadonlyMap<string, { state: 'queued' | 'running' | 'failed'; failure?: string }>;
+  enabled: boolean;
+  engine: string;
+};
+
 export type SummaryQueueDeps = {
   run: (folder: string, forced: boolean) => Promise<JobOutcome>;
   canRun: () => boolean;
@@ -317,7 +324,7 @@ export function createSummaries(deps: SummariesDeps) {
 
   return {
     view,
-    status() {
+    status(): SummariesStatus {
       const settings = deps.settings.get();
       return { states: queue.states(), enabled: settings.enabled, engine: engines[settings.engine].label };
     },

@@ -1,6 +1,6 @@
 // What the menu-bar item shows, as pure functions of the tray's state, the time and the ears' activity:
 // the icon kind, the tooltip, the recording lines, the status lines and the update items.
-import type { DictationState } from '../wiring/late';
+import type { DictationState } from '../dictation/state';
 import type { TrayState } from '../wiring/wiring';
 import type { UpdateMenuState } from '../updates/updates';
 

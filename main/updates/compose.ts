@@ -1,5 +1,6 @@
-// The app-shell services of updates and opening at login, made in start-up's order: the open-at-login
-// default first, then the update service and the app-settings channels.
+// The app-shell services of updates and opening at login: the update service, made with the recorder, with
+// the app-settings channels that start-up registers after ready, and the open-at-login default of the first
+// packaged run, a step of its own.
 import type { ChannelConfig } from '../channel';
 import { errorForLog, type AppLog, type ServiceLog } from '../log';
 import type { HandleTezmo } from '../ipc';
@@ -8,7 +9,6 @@ import { applyLoginItemDefault, registerAppSettingsIpc, type LoginItems } from '
 import { askWithWindow } from '../window/menus';
 import type { Timers } from '../platform/timers';
 import { openUpdates } from './open';
-import type { Updates } from './updates';
 
 /** Turns opening at login on at the first packaged run; a flag that cannot be written never stops start-up. */
 export function openAtLoginDefault(deps: { userData: string; packaged: boolean; items: LoginItems; now: () => number; log: ServiceLog }): void {
@@ -25,7 +25,6 @@ export type AppSettingsDeps = {
   currentVersion: string;
   userData: string;
   items: LoginItems;
-  handleTezmo: HandleTezmo;
   inCall: () => boolean;
   /** The shell state changed: the window hears "tezmo:setup:changed". */
   publish: () => void;
@@ -38,8 +37,8 @@ export type AppSettingsDeps = {
   log: AppLog;
 };
 
-/** The update service (the "off" service without a feed) with the app-settings channels registered. */
-export function composeUpdates(deps: AppSettingsDeps): Updates {
+/** The update service (the "off" service without a feed), and the registration of the app-settings channels. */
+export function composeUpdates(deps: AppSettingsDeps) {
   const updates = openUpdates({
     config: deps.config,
     currentVersion: deps.currentVersion,
@@ -53,6 +52,10 @@ export function composeUpdates(deps: AppSettingsDeps): Updates {
     timers: deps.timers,
     log: deps.log,
   });
-  registerAppSettingsIpc(deps.handleTezmo, deps.items, updates, deps.loginItemChanged);
-  return updates;
+  return {
+    updates,
+    registerChannels(handleTezmo: HandleTezmo): void {
+      registerAppSettingsIpc(handleTezmo, deps.items, updates, deps.loginItemChanged);
+    },
+  };
 }

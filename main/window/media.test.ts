@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixedPlace } from '../recordings/place';
-import { mediaHandler, mediaRequest, parseRange, placeMediaResolver, type MediaFileResolver } from './media';
+import { mediaHandler, mediaRequest, mediaResolver, parseRange, placeMediaResolver, type MediaFileResolver } from './media';
 import { APP_CSP } from './protocol';
 
 const NAME = '2026-03-04T09-15-00-000Z';
@@ -37,6 +37,16 @@ const route = () => mediaHandler(placeMediaResolver(() => fixedPlace(recordings)
 const ask = (url: string, init: { method?: string; range?: string } = {}) =>
   new Request(url, { method: init.method ?? 'GET', headers: init.range === undefined ? {} : { range: init.range } });
 const micUrl = `app://shell/media/${encodeURIComponent(ID)}/mic`;
+
+describe('mediaResolver', () => {
+  it('gives the mic track for "mic", the others for any other track, nothing without a folder', () => {
+    const resolve = mediaResolver((id) => (id === ID ? `/rec/${NAME}` : null));
+    expect(resolve(ID, 'mic')).toBe(`/rec/${NAME}/mic.wav`);
+    expect(resolve(ID, 'others')).toBe(`/rec/${NAME}/sistema.wav`);
+    expect(resolve(ID, 'mic.wav')).toBe(`/rec/${NAME}/sistema.wav`);
+    expect(resolve('t:2026-12-28T11-00-00-000Z', 'mic')).toBeNull();
+  });
+});
 
 describe('parseRange', () => {
   it.each([

@@ -97,6 +97,14 @@ export function mediaHandler(resolveFile: MediaFileResolver): MediaRoute {
   };
 }
 
+/** The media route's files: a meeting's track file ("mic.wav" for "mic", "sistema.wav" for any other), or null when the meeting has no folder. */
+export function mediaResolver(folderOf: (id: string) => string | null) {
+  return (id: string, track: string): string | null => {
+    const folder = folderOf(id);
+    return folder ? mixedTrackFile(folder, track === 'mic' ? 'mic' : 'others') : null;
+  };
+}
+
 /** The track file of a recording folder; does not look at the disk. */
 export function trackFileIn(folder: string, track: MediaTrack): string {
   return mixedTrackFile(folder, track);

@@ -18,6 +18,8 @@ export type WindowStepsDeps = {
 };
 
 export type WindowSteps = {
+  /** Opens an outside address in the user's browser, after the page rules' check; the guard uses the same. */
+  openExternal: OpenExternal;
   /** Before ready: every page the platform creates gets the page rules of its session's owner. */
   guardPages(rules: { sessionOwner: (session: WebSession) => SessionOwner; isShellUrl: (url: string) => boolean }): OpenExternal;
   /** After ready, first: the application menu. */
@@ -40,10 +42,11 @@ export function windowSteps(deps: WindowStepsDeps): WindowSteps {
   const { log } = deps;
   let quitting = false;
   app.onWillQuit(() => void (quitting = true));
+  const openExternal = createOpenExternal({ shell, log });
 
   return {
+    openExternal,
     guardPages(rules) {
-      const openExternal = createOpenExternal({ shell, log });
       installWebContentsGuard(web, rules.sessionOwner, { log, openExternal, isShellUrl: rules.isShellUrl });
       return openExternal;
     },

@@ -1,13 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import type { TezmoEvent } from '../../contracts/channels';
 import type { LiveRecord } from '../capture/call-store';
-import { createWiring, type CallStoreSlice } from './wiring';
-import type { LateServices } from './late';
+import { createWiring, type CallStoreSlice, type LateAccount, type LateCloud, type WiringServices } from './wiring';
 import { createManualTime } from '../platform/timers';
 
 const TOKEN = 'Ab_-'.repeat(10) + 'xyz';
 
-function harness(options: { transcribing?: Map<string, number | null>; moving?: () => boolean } = {}) {
+const idle = () => false;
+const summariesWith = (over: Partial<WiringServices['summaries']> = {}): WiringServices['summaries'] => ({
+  status: () => ({ states: new Map(), enabled: true, engine: 'x' }),
+  afterTranscript: () => undefined,
+  poke: () => undefined,
+  ...over,
+});
+const voicesWith = (over: Partial<WiringServices['voices']> = {}): WiringServices['voices'] => ({ afterTranscript: async () => null, busy: idle, status: async () => ({}), ...over });
+
+/** The wiring over quiet services, connected unless the test says not; a test gives the services it watches. */
+function harness(options: { transcribing?: Map<string, number | null>; services?: Partial<WiringServices>; connect?: boolean } = {}) {
   const time = createManualTime(1_000_000);
   const sent: Array<{ event: TezmoEvent; payload: unknown }> = [];
   const opened: Array<string | undefined> = [];
@@ -25,9 +34,22 @@ function harness(options: { transcribing?: Map<string, number | null>; moving?: 
     timers: time.timers,
     log: { info: (text) => lines.push(`info ${text}`), warn: (text) => lines.push(`warn ${text}`) },
   });
-  wiring.attachTranscription({ snapshot: () => transcribing });
-  if (options.moving) wiring.attachFolders({ moving: options.moving });
-  return { time, sent, opened, lines, wiring, transcribing, events: () => sent.map((entry) => entry.event) };
+  const services: WiringServices = {
+    store: fakeStore(0),
+    transcription: { snapshot: () => transcribing },
+    folders: { moving: idle },
+    merges: { running: idle },
+    tray: { update: () => undefined },
+    linker: { linkFolder: () => false },
+    summaries: summariesWith(),
+    voices: voicesWith(),
+    speakers: { invalidate: () => undefined },
+    imports: { view: () => ({ items: [] }), busy: idle },
+    ...options.services,
+  };
+  if (options.connect !== false) wiring.connect(services);
+  return {
+    services, time, sent, opened, lines, wiring, transcribing, events: () => sent.map((entry) => entry.event) };
 }
 
 function record(callId: string, bytesYou = 0): LiveRecord {
@@ -45,6 +67,10 @@ function record(callId: string, bytesYou = 0): LiveRecord {
   };
 }
 
+function cloudWith(over: Partial<LateCloud> = {}): LateCloud {
+  return { changed: () => undefined, now: () => undefined, remove: () => undefined, ...over };
+}
+
 function fakeStore(open = 1) {
   const records: LiveRecord[] = [record('c1')];
   const store: CallStoreSlice & { records: LiveRecord[]; open: number } = {
@@ -58,49 +84,56 @@ function fakeStore(open = 1) {
 
 describe('libraryChanged', () => {
   it('drops the people cache, tells the cloud copy and sends the event with null', () => {
-    const h = harness();
     const calls: string[] = [];
-    h.wiring.refs.set('speakers', { invalidate: () => calls.push('invalidate'), alias: (n) => n, identity: (name, email) => ({ name, email }) });
-    h.wiring.refs.set('cloud', { changed: () => calls.push('cloud'), now: () => undefined, remove: () => undefined, start: () => undefined, stop: () => undefined });
+    const h = harness({ services: { speakers: { invalidate: () => calls.push('invalidate') } } });
+    h.wiring.pending.cloud.set(cloudWith({ changed: () => calls.push('cloud') }));
     h.wiring.libraryChanged();
     expect(calls).toEqual(['invalidate', 'cloud']);
     expect(h.sent).toEqual([{ event: 'tezmo:library:changed', payload: null }]);
   });
 
   it('still reaches the window when the people base fails to drop its copy', () => {
-    const h = harness();
-    h.wiring.refs.set('speakers', {
-      invalidate: () => {
-        throw Object.assign(new Error('x'), { code: 'EACCES' });
-      },
-      alias: (n) => n,
-      identity: (name, email) => ({ name, email }),
-    });
+    const invalidate = () => {
+      throw Object.assign(new Error('x'), { code: 'EACCES' });
+    };
+    const h = harness({ services: { speakers: { invalidate } } });
     h.wiring.libraryChanged();
     expect(h.events()).toEqual(['tezmo:library:changed']);
     expect(h.lines).toEqual([expect.stringMatching(/^warn speakers: dropping the cached people failed \(/)]);
   });
 
-  it('still reaches the window while the later services are absent', () => {
+  it('still reaches the window while the cloud copy is still to come', () => {
     const h = harness();
     h.wiring.libraryChanged();
     expect(h.events()).toEqual(['tezmo:library:changed']);
+    expect(h.lines).toEqual([]);
+  });
+});
+
+describe('the connection of the services', () => {
+  it('a service used before the recorder connected it fails loudly, naming it', () => {
+    const h = harness({ connect: false });
+    expect(() => h.wiring.busyNow()).toThrow(/the call store was never connected/);
+    expect(() => h.wiring.recordingOrMoving()).toThrow(expect.objectContaining({ code: 'late-unset' }));
   });
 
-  it('a reference is set once and never replaced', () => {
+  it('connects once: a second connection throws and keeps the first services', () => {
+    const h = harness({ services: { store: fakeStore(1) } });
+    expect(() => h.wiring.connect({ ...h.services, store: fakeStore(0) })).toThrow(/already connected/);
+    expect(h.wiring.busyNow()).toBe('recording');
+  });
+
+  it('the account and the cloud copy, still to come, are set once as well', () => {
     const h = harness();
-    const catchUp = { start: () => undefined, stop: () => undefined };
-    h.wiring.refs.set('catchUp', catchUp);
-    expect(() => h.wiring.refs.set('catchUp', catchUp)).toThrow(/already set/);
-    expect(h.wiring.refs.catchUp).toBe(catchUp);
+    h.wiring.pending.cloud.set(cloudWith());
+    expect(() => h.wiring.pending.cloud.set(cloudWith())).toThrow(expect.objectContaining({ code: 'late-twice' }));
   });
 });
 
 describe('live calls reach the window at most once a second', () => {
   it('ten store changes in 300 ms give two events, the second with the latest state', () => {
-    const h = harness();
     const store = fakeStore();
-    h.wiring.attachStore(store);
+    const h = harness({ services: { store } });
     for (let i = 0; i < 10; i += 1) {
       store.records = [record('c1', i)];
       h.wiring.storeChanged();
@@ -114,10 +147,9 @@ describe('live calls reach the window at most once a second', () => {
   });
 
   it('a push keeps the whole list when one title is too long for the event', () => {
-    const h = harness();
     const store = fakeStore();
     store.records = [{ ...record('c1'), title: 'x'.repeat(10_000) }, record('c2')];
-    h.wiring.attachStore(store);
+    const h = harness({ services: { store } });
     h.wiring.pushLive();
     h.time.advance(0);
     const payload = h.sent[0]?.payload as { calls: Array<{ callId: string; title: string }> };
@@ -125,42 +157,33 @@ describe('live calls reach the window at most once a second', () => {
   });
 
   it('a change after the store changed pokes the summaries queue', () => {
-    const h = harness();
-    h.wiring.attachStore(fakeStore());
     let pokes = 0;
-    h.wiring.refs.set('summaries', { status: () => ({ states: new Map(), enabled: true, engine: 'x' }), afterTranscript: () => undefined, runAgain: () => true, poke: () => (pokes += 1), stop: () => undefined });
+    const h = harness({ services: { store: fakeStore(), summaries: summariesWith({ poke: () => void (pokes += 1) }) } });
     h.wiring.storeChanged();
     expect(pokes).toBe(1);
   });
 });
 
 describe('afterTranscript runs voices, then summaries whatever the voices did', () => {
-  const outcomes: Array<[string, (() => Promise<unknown>) | null]> = [
+  const outcomes: Array<[string, () => Promise<unknown>]> = [
     ['voices settle', () => Promise.resolve(null)],
     ['voices fail', () => Promise.reject(Object.assign(new Error('x'), { code: 'model-missing' }))],
     ['voices throw before their promise', () => {
       throw new TypeError('boom');
     }],
-    ['voices are absent', null],
   ];
   it.each(outcomes)('%s', async (_name, voicesRun) => {
-    const h = harness();
     const order: string[] = [];
-    if (voicesRun) {
-      h.wiring.refs.set('voices', {
-        afterTranscript: (folder) => {
-          order.push(`voices ${folder}`);
-          return voicesRun();
-        },
-        busy: () => false,
-        named: () => undefined,
-        status: async () => ({}),
-        stop: () => undefined,
-      });
-    }
-    h.wiring.refs.set('summaries', { status: () => ({ states: new Map(), enabled: true, engine: 'x' }), afterTranscript: (folder) => order.push(`summaries ${folder}`), runAgain: () => true, poke: () => undefined, stop: () => undefined });
+    const voices = voicesWith({
+      afterTranscript: (folder) => {
+        order.push(`voices ${folder}`);
+        return voicesRun();
+      },
+    });
+    const summaries = summariesWith({ afterTranscript: (folder) => void order.push(`summaries ${folder}`) });
+    const h = harness({ services: { voices, summaries } });
     await expect(h.wiring.afterTranscript('/rec/a')).resolves.toBeUndefined();
-    expect(order).toEqual([...(voicesRun ? ['voices /rec/a'] : []), 'summaries /rec/a']);
+    expect(order).toEqual(['voices /rec/a', 'summaries /rec/a']);
   });
 });
 
@@ -176,45 +199,42 @@ describe('busy gate', () => {
   ];
   it.each(cases)('%j answers %s', (setup, want) => {
     const transcribing = new Map<string, number | null>(setup.transcribing ? [['/rec/a', null]] : []);
-    const h = harness({ transcribing });
-    h.wiring.attachStore(fakeStore(setup.open ?? 0));
-    h.wiring.refs.set('summaries', {
-      status: () => ({ states: new Map(setup.summary ? [['/rec/b', { state: setup.summary }]] : []), enabled: true, engine: 'x' }),
-      afterTranscript: () => undefined,
-      runAgain: () => true,
-      poke: () => undefined,
-      stop: () => undefined,
+    const h = harness({
+      transcribing,
+      services: {
+        store: fakeStore(setup.open ?? 0),
+        summaries: summariesWith({ status: () => ({ states: new Map(setup.summary ? [['/rec/b', { state: setup.summary }]] : []), enabled: true, engine: 'x' }) }),
+        imports: { view: () => ({}), busy: () => setup.imports ?? false },
+        voices: voicesWith({ busy: () => setup.voices ?? false }),
+      },
     });
-    h.wiring.refs.set('imports', { view: () => ({}), busy: () => setup.imports ?? false, stop: () => undefined });
-    h.wiring.refs.set('voices', { afterTranscript: async () => null, busy: () => setup.voices ?? false, named: () => undefined, status: async () => ({}), stop: () => undefined });
-    expect(h.wiring.busyNow()).toBeNull();
-    h.wiring.finishBusyGate();
     expect(h.wiring.busyNow()).toBe(want);
   });
 
-  it('the narrower test sees only an open call or a move', () => {
+  it('the narrower test sees only an open call, a move or a merge', () => {
     let moving = false;
-    const h = harness({ transcribing: new Map([['/rec/a', 0.5]]), moving: () => moving });
+    let merging = false;
     const store = fakeStore(0);
-    h.wiring.attachStore(store);
+    const h = harness({ transcribing: new Map([['/rec/a', 0.5]]), services: { store, folders: { moving: () => moving }, merges: { running: () => merging } } });
     expect(h.wiring.recordingOrMoving()).toBe(false);
     moving = true;
     expect([h.wiring.recordingOrMoving(), h.wiring.movingOrMerging()]).toEqual([true, true]);
     moving = false;
+    merging = true;
+    expect(h.wiring.recordingOrMoving()).toBe(true);
+    merging = false;
     store.open = 1;
     // An open call holds background work, not the folders.
     expect([h.wiring.recordingOrMoving(), h.wiring.movingOrMerging()]).toEqual([true, false]);
   });
 });
 
-function fakeAccount(deliver: (link: string) => Promise<'signed-in' | 'failed' | 'google' | 'ignored'>, calls: string[] = []): LateServices['account'] {
+function fakeAccount(deliver: (link: string) => Promise<'signed-in' | 'failed' | 'google' | 'ignored'>, calls: string[] = []): LateAccount {
   return {
     view: () => ({ state: 'signed-out', user: null, google: [] }),
     deliverLink: deliver,
-    linkFolder: (folder) => calls.push(`link ${folder}`),
-    resumed: () => calls.push('resumed'),
-    start: async () => undefined,
-    stop: () => undefined,
+    linkFolder: (folder) => void calls.push(`link ${folder}`),
+    resumed: () => void calls.push('resumed'),
   };
 }
 
@@ -222,7 +242,7 @@ describe('deep links', () => {
   it('a share link opens the shared meeting, even signed out, and its token is never logged', () => {
     const h = harness();
     const delivered: string[] = [];
-    h.wiring.refs.set('account', fakeAccount(async (link) => (delivered.push(link), 'ignored')));
+    h.wiring.pending.account.set(fakeAccount(async (link) => (delivered.push(link), 'ignored')));
     h.wiring.handleLink(`yarpotezmo://shared/${TOKEN}`);
     h.wiring.handleLink(`YarpoTezmo://shared/${TOKEN}/`);
     expect(h.opened).toEqual([`shared/${TOKEN}`, `shared/${TOKEN}`]);
@@ -241,7 +261,7 @@ describe('deep links', () => {
   it.each(others)('%s goes to the account', async (_name, link, outcome, want) => {
     const h = harness();
     const delivered: string[] = [];
-    h.wiring.refs.set('account', fakeAccount(async (got) => (delivered.push(got), outcome)));
+    h.wiring.pending.account.set(fakeAccount(async (got) => (delivered.push(got), outcome)));
     h.wiring.handleLink(link);
     await Promise.resolve();
     await Promise.resolve();
@@ -251,7 +271,7 @@ describe('deep links', () => {
 
   it('a failing account logs a warning that leaves the link out', async () => {
     const h = harness();
-    h.wiring.refs.set('account', fakeAccount(async () => {
+    h.wiring.pending.account.set(fakeAccount(async () => {
       throw Object.assign(new Error('yarpotezmo://auth?code=secret'), { code: 'bad-state' });
     }));
     h.wiring.handleLink('yarpotezmo://auth?code=secret');
@@ -267,7 +287,7 @@ describe('events with their views', () => {
   it('the cloud copy looks at once only when the account state changes', () => {
     const h = harness();
     let looks = 0;
-    h.wiring.refs.set('cloud', { changed: () => undefined, now: () => (looks += 1), remove: () => undefined, start: () => undefined, stop: () => undefined });
+    h.wiring.pending.cloud.set(cloudWith({ now: () => void (looks += 1) }));
     const view = (state: string) => ({ state, user: null, google: [] });
     h.wiring.events.accountView(view('signed-out'));
     h.wiring.events.accountView(view('signed-out'));
@@ -278,7 +298,6 @@ describe('events with their views', () => {
 
   it('a recordings folder change sends its view, then the library and the imports changes', () => {
     const h = harness();
-    h.wiring.refs.set('imports', { view: () => ({ items: [] }), busy: () => false, stop: () => undefined });
     h.wiring.events.recordingsChanged({ path: '~/x', source: 'default', count: 0, needsChoice: false, blocked: null, move: null });
     expect(h.events()).toEqual(['tezmo:recordings:changed', 'tezmo:library:changed', 'tezmo:imports:changed']);
   });
@@ -300,21 +319,17 @@ describe('events with their views', () => {
   it('waking from sleep tells the account, then the cloud copy', () => {
     const h = harness();
     const calls: string[] = [];
-    h.wiring.refs.set('account', fakeAccount(async () => 'ignored', calls));
-    h.wiring.refs.set('cloud', { changed: () => undefined, now: () => calls.push('cloud now'), remove: () => undefined, start: () => undefined, stop: () => undefined });
+    h.wiring.pending.account.set(fakeAccount(async () => 'ignored', calls));
+    h.wiring.pending.cloud.set(cloudWith({ now: () => void calls.push('cloud now') }));
     h.wiring.resumed();
     expect(calls).toEqual(['resumed', 'cloud now']);
   });
 });
 
 describe('the tray hears the state with the open calls', () => {
-  it('refresh does nothing before the tray, then hands it each change', () => {
-    const h = harness();
-    const store = fakeStore(2);
-    h.wiring.attachStore(store);
-    h.wiring.refresh();
+  it('each change of the ears or the dictation hands the tray the whole state', () => {
     const seen: unknown[] = [];
-    h.wiring.attachTray({ update: (state) => seen.push(state) });
+    const h = harness({ services: { store: fakeStore(2), tray: { update: (state) => void seen.push(state) } } });
     h.wiring.setEars('listening');
     const heard: string[] = [];
     h.wiring.onDictation((state) => heard.push(state));
@@ -329,15 +344,14 @@ describe('the tray hears the state with the open calls', () => {
 
 describe('calendar links', () => {
   it('the account links once it exists; before, the linker links alone and a link announces the library change', () => {
-    const h = harness();
     const linked: string[] = [];
-    h.wiring.attachLinker({ linkFolder: (folder) => (linked.push(folder), folder === '/rec/a') });
+    const h = harness({ services: { linker: { linkFolder: (folder) => (linked.push(folder), folder === '/rec/a') } } });
     h.wiring.linkFolder('/rec/a');
     h.wiring.linkFolder('/rec/b');
     expect(linked).toEqual(['/rec/a', '/rec/b']);
     expect(h.events()).toEqual(['tezmo:library:changed']);
     const calls: string[] = [];
-    h.wiring.refs.set('account', fakeAccount(async () => 'ignored', calls));
+    h.wiring.pending.account.set(fakeAccount(async () => 'ignored', calls));
     h.wiring.linkFolder('/rec/c');
     expect(calls).toEqual(['link /rec/c']);
     expect(linked).toEqual(['/rec/a', '/rec/b']);

@@ -1,7 +1,8 @@
-// The functions through which start-up's services reach each other: the shared callbacks
+// The functions through which the recorder's services reach each other: the shared callbacks
 // (`libraryChanged`, `afterTranscript`), the live-calls push, the tray's inputs, the busy gate, the
-// events sent to the window, the deep-link handler and the resume hook. Made once inside start-up; every
-// function here lives until the process ends.
+// events sent to the window, the deep-link handler and the resume hook. Made first in the recorder's
+// composition; the services it reaches are made after it, so it holds them as late references that the
+// recorder connects once (`connect`), and a reference used before that throws.
 import type { ZodType } from 'zod';
 import {
   TEZMO_ACCOUNT_CHANGED,
@@ -16,18 +17,20 @@ import {
 } from '../../contracts/channels';
 import { ImportsViewSchema } from '../../contracts/imports';
 import { ModelsViewSchema } from '../../contracts/models';
-import { AccountViewSchema } from '../../contracts/pending';
+import { AccountViewSchema, type AccountView } from '../../contracts/pending';
+import type { DictationState } from '../dictation/state';
 import { VoicesStatusSchema } from '../../contracts/voices';
 import { LiveCallsSchema } from '../../contracts/recording';
 import { RecordingsFolderViewSchema } from '../../contracts/recordings';
 import { SummaryViewSchema } from '../../contracts/summary';
 import type { LiveRecord } from '../capture/call-store';
 import { errorForLog, type ServiceLog } from '../log';
-import { createLateRefs, type AccountView, type DictationState, type LateRefs } from './late';
+import { late } from '../late';
+import type { Speakers } from '../speakers/speakers';
+import type { Summaries } from '../summaries/service';
 import { liveCalls } from './live';
 import { sharedTokenOf } from './links';
 import type { Timers } from '../platform/timers';
-import { CodedError } from '../errors';
 
 export const LIVE_PUSH_MS = 1_000;
 
@@ -49,14 +52,45 @@ export type TrayState = {
 
 export type TraySlice = { update(state: TrayState): void };
 
-/** What the busy gate reads of the transcription: the folders waiting for or under it, each with its fraction. */
 /** What the wiring reads of the recordings folder service: whether a move runs. */
-export type FoldersSlice = { moving(): boolean };
+type FoldersSlice = { moving(): boolean };
 
 /** What the wiring reads of the merges: whether one runs. */
-export type MergesSlice = { running(): boolean };
+type MergesSlice = { running(): boolean };
 
-export type TranscriptionSlice = { snapshot(): ReadonlyMap<string, number | null> };
+/** What the busy gate reads of the transcription: the folders waiting for or under it, each with its fraction. */
+type TranscriptionSlice = { snapshot(): ReadonlyMap<string, number | null> };
+
+export type LinkOutcome = 'signed-in' | 'failed' | 'google' | 'ignored';
+
+/** What the wiring calls of the account, which is still to come. */
+export type LateAccount = {
+  view(): AccountView;
+  deliverLink(link: string): Promise<LinkOutcome>;
+  linkFolder(folder: string): void;
+  resumed(): void;
+};
+
+/** What the wiring calls of the cloud copy, which is still to come. */
+export type LateCloud = {
+  changed(): void;
+  now(): void;
+  remove(id: string): void;
+};
+
+/** The services the wiring reaches, each connected once by the recorder. */
+export type WiringServices = {
+  store: CallStoreSlice;
+  transcription: TranscriptionSlice;
+  folders: FoldersSlice;
+  merges: MergesSlice;
+  tray: TraySlice;
+  linker: { linkFolder(folder: string): boolean };
+  summaries: Pick<Summaries, 'status' | 'afterTranscript' | 'poke'>;
+  voices: { afterTranscript(folder: string): Promise<unknown>; busy(): boolean; status(): Promise<unknown> };
+  speakers: Pick<Speakers, 'invalidate'>;
+  imports: { view(): unknown; busy(): boolean };
+};
 
 export type BusyReason = 'recording' | 'transcribing' | 'summarizing' | 'importing' | 'voices';
 
@@ -78,21 +112,28 @@ export type Wiring = ReturnType<typeof createWiring>;
 
 export function createWiring(deps: WiringDeps) {
   const { timers } = deps;
-  const refs: LateRefs = createLateRefs();
+  const services = {
+    store: late<WiringServices['store']>('call store'),
+    transcription: late<WiringServices['transcription']>('transcription'),
+    folders: late<WiringServices['folders']>('recordings folder service'),
+    merges: late<WiringServices['merges']>('merges'),
+    tray: late<WiringServices['tray']>('tray'),
+    linker: late<WiringServices['linker']>('calendar linker'),
+    summaries: late<WiringServices['summaries']>('summaries'),
+    voices: late<WiringServices['voices']>('voices'),
+    speakers: late<WiringServices['speakers']>('people base'),
+    imports: late<WiringServices['imports']>('imports'),
+  };
+  // Still to come: until their compositions set them, the wiring goes on without them.
+  const account = late<LateAccount>('account');
+  const cloud = late<LateCloud>('cloud copy');
   const state: { dictation: DictationState | null; ears: EarsState } = { dictation: deps.dictation ? 'starting' : null, ears: 'starting' };
   const dictationListeners = new Set<(state: DictationState) => void>();
-  let store: CallStoreSlice | null = null;
-  let tray: TraySlice | null = null;
-  let linker: { linkFolder(folder: string): boolean } | null = null;
-  let transcription: TranscriptionSlice | null = null;
-  let folders: FoldersSlice | null = null;
-  let merges: MergesSlice | null = null;
   let lastAccountState: string | null = null;
-  let gateFinal = false;
   let liveTimer: unknown = null;
   let lastLivePush = 0;
 
-  const openCalls = () => store?.openCalls() ?? 0;
+  const openCalls = () => services.store.get().openCalls();
 
   /** A neighbour's failure is logged and never keeps the steps after it from running. */
   function quietly(what: string, step: () => void): void {
@@ -104,15 +145,13 @@ export function createWiring(deps: WiringDeps) {
   }
 
   function libraryChanged(): void {
-    quietly('speakers: dropping the cached people', () => refs.speakers?.invalidate());
-    quietly('cloud: a change notice', () => refs.cloud?.changed());
+    quietly('speakers: dropping the cached people', () => services.speakers.get().invalidate());
+    quietly('cloud: a change notice', () => cloud.maybe()?.changed());
     deps.notify(TEZMO_EVENTS.libraryChanged, null);
   }
 
   function importsChanged(): void {
-    const imports = refs.imports;
-    if (!imports) return;
-    deps.notify(TEZMO_IMPORTS_CHANGED, imports.view(), ImportsViewSchema);
+    deps.notify(TEZMO_IMPORTS_CHANGED, services.imports.get().view(), ImportsViewSchema);
   }
 
   /**
@@ -120,16 +159,13 @@ export function createWiring(deps: WiringDeps) {
    * rejects: nobody who hands a folder on should have to handle the road's failures.
    */
   async function afterTranscript(folder: string): Promise<void> {
-    const voices = refs.voices;
-    if (voices) {
-      try {
-        await voices.afterTranscript(folder);
-      } catch (caught) {
-        deps.log.warn(`voices: the work after a transcript failed (${errorForLog(caught)})`);
-      }
+    try {
+      await services.voices.get().afterTranscript(folder);
+    } catch (caught) {
+      deps.log.warn(`voices: the work after a transcript failed (${errorForLog(caught)})`);
     }
     try {
-      refs.summaries?.afterTranscript(folder);
+      services.summaries.get().afterTranscript(folder);
     } catch (caught) {
       deps.log.warn(`summaries: a folder could not be queued (${errorForLog(caught)})`);
     }
@@ -138,7 +174,7 @@ export function createWiring(deps: WiringDeps) {
   function sendLive(): void {
     liveTimer = null;
     lastLivePush = deps.now();
-    deps.notify(TEZMO_EVENTS.recordingChanged, liveCalls(store?.live() ?? []), LiveCallsSchema);
+    deps.notify(TEZMO_EVENTS.recordingChanged, liveCalls(services.store.get().live()), LiveCallsSchema);
   }
 
   /** At most one push a second; the first change after a quiet second goes out at once, and each carries the latest state. */
@@ -149,24 +185,21 @@ export function createWiring(deps: WiringDeps) {
   }
 
   function refresh(): void {
-    tray?.update({ dictation: state.dictation, ears: state.ears, openCalls: openCalls() });
+    services.tray.get().update({ dictation: state.dictation, ears: state.ears, openCalls: openCalls() });
   }
 
   function summarizing(): boolean {
-    const summaries = refs.summaries;
-    if (!summaries) return false;
-    for (const job of summaries.status().states.values()) if (job.state === 'queued' || job.state === 'running') return true;
+    for (const job of services.summaries.get().status().states.values()) if (job.state === 'queued' || job.state === 'running') return true;
     return false;
   }
 
   /** The busy gate of a recordings folder change: the first reason that holds, or null. */
   function busyNow(): BusyReason | null {
-    if (!gateFinal) return null;
     if (openCalls() > 0) return 'recording';
-    if ((transcription?.snapshot().size ?? 0) > 0) return 'transcribing';
+    if (services.transcription.get().snapshot().size > 0) return 'transcribing';
     if (summarizing()) return 'summarizing';
-    if (refs.imports?.busy()) return 'importing';
-    if (refs.voices?.busy()) return 'voices';
+    if (services.imports.get().busy()) return 'importing';
+    if (services.voices.get().busy()) return 'voices';
     return null;
   }
 
@@ -177,7 +210,7 @@ export function createWiring(deps: WiringDeps) {
 
   /** Whether recording folders may not be touched now: a move of the recordings folder or a merge runs. */
   function movingOrMerging(): boolean {
-    return (folders?.moving() ?? false) || (merges?.running() ?? false);
+    return services.folders.get().moving() || services.merges.get().running();
   }
 
   /**
@@ -185,14 +218,14 @@ export function createWiring(deps: WiringDeps) {
    * copy it finds no event), and a link it makes announces the library change.
    */
   function linkFolder(folder: string): void {
-    const account = refs.account;
-    if (account) {
-      account.linkFolder(folder);
+    const signedUp = account.maybe();
+    if (signedUp) {
+      signedUp.linkFolder(folder);
       return;
     }
     let linked = false;
     quietly('calendar: a link', () => {
-      linked = linker?.linkFolder(folder) ?? false;
+      linked = services.linker.get().linkFolder(folder);
     });
     if (linked) libraryChanged();
   }
@@ -205,11 +238,11 @@ export function createWiring(deps: WiringDeps) {
       deps.openWindow(`shared/${token}`);
       return;
     }
-    const account = refs.account;
-    if (!account) return;
+    const signedUp = account.maybe();
+    if (!signedUp) return;
     let answer: Promise<string>;
     try {
-      answer = account.deliverLink(link);
+      answer = signedUp.deliverLink(link);
     } catch (caught) {
       answer = Promise.reject(caught);
     }
@@ -222,8 +255,8 @@ export function createWiring(deps: WiringDeps) {
   }
 
   function resumed(): void {
-    refs.account?.resumed();
-    refs.cloud?.now();
+    account.maybe()?.resumed();
+    cloud.maybe()?.now();
   }
 
   const events = {
@@ -246,7 +279,7 @@ export function createWiring(deps: WiringDeps) {
       deps.notify(TEZMO_ACCOUNT_CHANGED, view, AccountViewSchema);
       if (view.state !== lastAccountState) {
         lastAccountState = view.state;
-        refs.cloud?.now();
+        cloud.maybe()?.now();
       }
     },
     voicesStatus(status: unknown) {
@@ -258,10 +291,8 @@ export function createWiring(deps: WiringDeps) {
     },
     /** Once the speaker model is ready, the window hears the voices' status again. */
     async speakerReady() {
-      const voices = refs.voices;
-      if (!voices) return;
       try {
-        events.voicesStatus(await voices.status());
+        events.voicesStatus(await services.voices.get().status());
       } catch (caught) {
         deps.log.warn(`voices: the status could not be read (${errorForLog(caught)})`);
       }
@@ -269,11 +300,9 @@ export function createWiring(deps: WiringDeps) {
   };
 
   return {
-    refs,
     state,
     libraryChanged,
     importsChanged,
-    stopImports: () => refs.imports?.stop(),
     afterTranscript,
     pushLive,
     refresh,
@@ -287,38 +316,23 @@ export function createWiring(deps: WiringDeps) {
     /** The call store's change: the live calls are pushed, then summaries look whether they may run. */
     storeChanged(): void {
       pushLive();
-      refs.summaries?.poke();
+      services.summaries.get().poke();
     },
-    attachStore(next: CallStoreSlice) {
-      if (store) throw new CodedError('late-twice', 'the call store is already attached');
-      store = next;
+    /** Connects every service the wiring reaches, once, after the recorder has made them all. */
+    connect(made: WiringServices): void {
+      services.store.set(made.store);
+      services.transcription.set(made.transcription);
+      services.folders.set(made.folders);
+      services.merges.set(made.merges);
+      services.tray.set(made.tray);
+      services.linker.set(made.linker);
+      services.summaries.set(made.summaries);
+      services.voices.set(made.voices);
+      services.speakers.set(made.speakers);
+      services.imports.set(made.imports);
     },
-    attachLinker(next: { linkFolder(folder: string): boolean }) {
-      if (linker) throw new CodedError('late-twice', 'the calendar linker is already attached');
-      linker = next;
-    },
-    /** The transcription is made after the wiring, since it calls the wiring's shared callbacks. */
-    attachTranscription(next: TranscriptionSlice) {
-      if (transcription) throw new CodedError('late-twice', 'the transcription is already attached');
-      transcription = next;
-    },
-    /** The recordings folder service asks the busy gate before a move, so it is made after the wiring. */
-    attachFolders(next: FoldersSlice) {
-      if (folders) throw new CodedError('late-twice', 'the recordings folder service is already attached');
-      folders = next;
-    },
-    attachMerges(next: MergesSlice) {
-      if (merges) throw new CodedError('late-twice', 'the merges are already attached');
-      merges = next;
-    },
-    attachTray(next: TraySlice) {
-      if (tray) throw new CodedError('late-twice', 'the tray is already attached');
-      tray = next;
-    },
-    /** The gate's final form, once every service it asks exists. */
-    finishBusyGate() {
-      gateFinal = true;
-    },
+    /** The references of the services still to come; their compositions set them. */
+    pending: { account, cloud },
     setEars(ears: EarsState) {
       state.ears = ears;
       refresh();

@@ -49,6 +49,7 @@ describe.skipIf(!present || !fs.existsSync('/dev/shm'))('a move of the recording
     let picked = target;
     const desktop = createMemoryDesktop();
     desktop.showOpenPanel = async () => ({ canceled: false, paths: [picked] });
+    const afterTranscript = new Set<string>();
     const services = roadServices({
       home: temp(),
       userData,
@@ -64,6 +65,7 @@ describe.skipIf(!present || !fs.existsSync('/dev/shm'))('a move of the recording
       },
       log,
       tools: toolsEnv,
+      transcriptDone: (dir) => void afterTranscript.add(dir),
     });
     const { folders } = services.recorder;
     servers.push(services.server);
@@ -93,7 +95,8 @@ describe.skipIf(!present || !fs.existsSync('/dev/shm'))('a move of the recording
     const fresh = fs.readdirSync(target).filter((name) => !NAMES.includes(name));
     expect(fresh).toHaveLength(1);
     const folder = path.join(target, fresh[0]!);
-    await until(() => fs.existsSync(path.join(folder, 'transcript.json')) && !services.transcription.busy(), 'the transcript in the new folder', 150_000, () => JSON.stringify(lines.slice(-8)));
+    // The gate opens once the work after the transcript (the voices, then the summaries) has ended too.
+    await until(() => fs.existsSync(path.join(folder, 'transcript.json')) && afterTranscript.has(folder), 'the transcript in the new folder', 150_000, () => JSON.stringify(lines.slice(-8)));
     expect(folders.view().blocked).toBeNull();
   }, 200_000);
 
@@ -104,7 +107,8 @@ describe.skipIf(!present || !fs.existsSync('/dev/shm'))('a move of the recording
     writeFolderSetting(userData, { version: 1, dir: old, chosenAt: 1, movingFrom: null });
     const desktop = createMemoryDesktop();
     desktop.showOpenPanel = async () => ({ canceled: false, paths: [target] });
-    const services = roadServices({ home: temp(), userData, root, window: { notify: () => undefined, open: () => undefined }, desktop, log: { info: () => undefined, warn: () => undefined }, tools: toolsEnv });
+    let afterTranscript = 0;
+    const services = roadServices({ home: temp(), userData, root, window: { notify: () => undefined, open: () => undefined }, desktop, log: { info: () => undefined, warn: () => undefined }, tools: toolsEnv, transcriptDone: () => void (afterTranscript += 1) });
     const { folders, imports } = services.recorder;
     servers.push(services.server);
     const tryMove = async () => folders.apply((await folders.pick())!.token, 'move');
@@ -116,7 +120,7 @@ describe.skipIf(!present || !fs.existsSync('/dev/shm'))('a move of the recording
     expect(await tryMove()).toMatchObject({ blocked: 'recording', path: old, move: null });
     expect((await ear.endCall(open.callId, Date.now())).status).toBe(200);
     expect(await tryMove()).toMatchObject({ blocked: 'transcribing', path: old });
-    await until(() => !services.transcription.busy(), 'the transcription to end');
+    await until(() => afterTranscript === 1, 'the transcription and the work after it to end');
     expect(await tryMove()).toMatchObject({ blocked: 'importing', path: old });
     expect(imports.imports.dropCancel(drop)).toBe(true);
     expect(await tryMove()).toMatchObject({ path: target, blocked: 'moving', move: { phase: 'moving', total: 1 } });

@@ -18,7 +18,7 @@ import { isAppUrl } from '../../main/sessions/shell-url';
 import { installWebContentsGuard } from '../../main/window/guard';
 import { serveTezmo } from '../../main/window/serve';
 import { createTezmoWindowKeeper, ENTRY } from '../../main/window/window';
-import { mediaResolver } from '../../main/wiring/inputs';
+import { mediaResolver } from '../../main/window/media';
 import { createEar, cutChunks, makeSpeechWebm, postCall, speechSignals } from '../fixtures/ear/ear.mjs';
 import { buildBridgeSource } from './bridge-bundle';
 import { roadToolsPresent, root, toolsEnv, until } from './road-harness';

@@ -5,7 +5,7 @@
 //
 // Settings come from the environment: ROAD_RECORDINGS (the folder), ROAD_HOME (the run's home), ROAD_ROOT
 // (the project), ROAD_PORT (0 for any free port), ROAD_CATCH_UP_MS (the catch-up's wait; the real 30 s when
-// absent), ROAD_VOICES=1 (the voices after each transcript), ROAD_AI_TOOLS (the folder of the AI command-line
+// absent), ROAD_AI_TOOLS (the folder of the AI command-line
 // tools; summaries are off without it), and the TEZMO_ tool variables.
 import { errorForLog, type ServiceLog } from '../../main/log';
 import { roadServices } from './road-services';
@@ -34,7 +34,6 @@ const { recorder } = roadServices({
   tools,
   ...(env.ROAD_CATCH_UP_MS ? { catchUpDelayMs: Number(env.ROAD_CATCH_UP_MS) } : {}),
   transcriptDone: (dir) => say({ kind: 'after-transcript', dir }),
-  voices: env.ROAD_VOICES === '1',
   ...(env.ROAD_AI_TOOLS ? { aiTools: { dir: env.ROAD_AI_TOOLS, path: env.PATH ?? '' } } : {}),
 });
 

@@ -91,7 +91,8 @@ describe.skipIf(!present)('kill and restart in the middle of a call', () => {
     const onDisk = fs.readFileSync(path.join(folder, trackFile as string));
     expect(onDisk.equals(kept)).toBe(true);
 
-    const events = second.lines.filter((line) => line.kind === 'event').map((line) => line.event);
+    // The voices' status after their work on the transcript may come last; the library change is the last before it.
+    const events = second.lines.filter((line) => line.kind === 'event' && line.event !== 'tezmo:voices:changed').map((line) => line.event);
     expect(events.at(-1)).toBe('tezmo:library:changed');
     expect(events.filter((event) => event === 'tezmo:library:changed').length).toBeGreaterThanOrEqual(3);
 

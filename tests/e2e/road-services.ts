@@ -1,6 +1,6 @@
 // The capture road's services as start-up composes them: the recorder's own composition (main/recorder.ts)
-// over a recordings folder, with the real speech tools and the project's test models, in front of a window
-// door of the test's choosing. The road's own process and the road tests in this process use it, so a
+// over the in-memory desktop and a recordings folder, with the real speech tools and the project's test
+// models, its window door leading to a window of the test's choosing. The road's own process and the road tests in this process use it, so a
 // change to how the services reach each other is tested on every road at once.
 import { sherpaDir } from '../../main/startup';
 import { randomUUID } from 'node:crypto';
@@ -10,11 +10,12 @@ import { join } from 'node:path';
 import { createEarActivity } from '../../main/capture/ear-activity';
 import { channelConfig } from '../../main/channel';
 import type { AppLog, ServiceLog } from '../../main/log';
-import { createMemoryDesktop } from '../../main/platform/memory/desktop';
+import { createMemoryPlatform } from '../../main/platform/memory';
+import type { Platform } from '../../main/platform/port';
 import { createRecorder, type RecorderDeps } from '../../main/recorder';
 import { resolveTools, type ToolPlaces, type TranscriptionTools } from '../../main/speech/tools';
 import { createSummarySettings } from '../../main/summaries/service';
-import type { WindowDoor } from '../../main/window/door';
+import type { TezmoWindowKeeper } from '../../main/window/window';
 import { unrefTimers } from '../../main/platform/timers';
 import { voiceWorkerFile } from '../../main/voices/compose';
 
@@ -25,9 +26,9 @@ export type RoadServicesDeps = {
   home: string;
   userData?: string;
   /** Where the road's events go: the test's window, or the road process's standard output. */
-  window: Pick<WindowDoor, 'notify' | 'open'>;
+  window: Pick<TezmoWindowKeeper, 'notify' | 'open'>;
   /** The desktop's panels; the in-memory desktop's (every panel cancelled) by default. */
-  desktop?: RecorderDeps['desktop'];
+  desktop?: Platform['desktop'];
   /** The file operations of a move; the real ones by default. */
   moveFiles?: RecorderDeps['moveFiles'];
   log: ServiceLog;
@@ -39,8 +40,6 @@ export type RoadServicesDeps = {
   catchUpDelayMs?: number;
   /** Told once the wiring's own after-transcript step for a folder has ended. */
   transcriptDone?: (dir: string) => void;
-  /** The voices after each transcript, as start-up's step 19 hands them to the wiring; off by default. */
-  voices?: boolean;
   /** The folder where the AI command-line tools are found, first on the run's PATH; summaries are off without it. */
   aiTools?: { dir: string; path: string };
 };
@@ -89,8 +88,7 @@ export function roadServices(deps: RoadServicesDeps) {
     // The roads' user has no full name: the user's chip says "You" whoever runs them.
     userName: null,
     log: appLogOver(deps.log),
-    window: { ...deps.window, isOpen: () => false },
-    desktop: deps.desktop ?? createMemoryDesktop(),
+    platform: { ...createMemoryPlatform(), ...(deps.desktop ? { desktop: deps.desktop } : {}) },
     ...(deps.moveFiles ? { moveFiles: deps.moveFiles } : {}),
     ears: createEarActivity(),
     timers: unrefTimers,
@@ -105,9 +103,9 @@ export function roadServices(deps: RoadServicesDeps) {
     trace: () => undefined,
     ...(deps.transcriptDone ? { transcriptDone: deps.transcriptDone } : {}),
   });
+  // The test's window stands where start-up's configured window would: the services reach it by the door.
+  recorder.side.door.attach({ ...deps.window, configure: () => undefined, window: () => null, contents: () => null, shown: () => false });
   // The dev run's model manager copies the project's test models in and checks them, as `npm start` does.
   recorder.models.start();
-  recorder.wiring.finishBusyGate();
-  if (deps.voices) recorder.wiring.refs.set('voices', recorder.voices.voices);
   return { recorder, wiring: recorder.wiring, transcription: recorder.transcription, store: recorder.store, server: recorder.server.ears, meetings: recorder.library, catchUp: recorder.catchUp };
 }

@@ -45,7 +45,6 @@ describe.skipIf(!present)('voices after a transcript in the running road', () =>
       ROAD_PORT: '0',
       ROAD_CATCH_UP_MS: '600000',
       HOME: fake.home,
-      ROAD_VOICES: '1',
       ROAD_AI_TOOLS: FAKE_AI_DIR,
       // The scripted recogniser instead of the built one.
       TEZMO_BIN: '',
