@@ -1,0 +1,7 @@
+#!/usr/bin/env node
+// Runs the dictation benchmark (bench/dictation-bench.ts): 50 presses through the dictation engine with the
+// fake helper, the main process's time from the key's release to the paste command over a stand-in
+// recogniser that answers at once, then the same with the real whisper-server and the test models.
+import { runBundled } from './run-bundled.mjs';
+
+await runBundled('dictation-bench.ts');
