@@ -4,10 +4,11 @@
 // asked, and it is pasted into the focused text box, pasted blind, or copied with a notice. The sound stays
 // in memory throughout: Base64 in the helper's reply, a WAV in the request.
 import type { DictationLanguage } from '../../contracts/setup';
+import { SAMPLE_RATE, wavOf } from '../speech/tools';
 import type { SpeechResult } from './speech-server';
 import type { TidyFailureKind, TidyResult } from './tidy';
 
-export const SAMPLE_RATE = 16000;
+export { SAMPLE_RATE };
 export const MIN_SAMPLES = 4000;
 export const FRAME = 480;
 export const LOUD_RMS = 0.0056 * 32768;
@@ -82,24 +83,9 @@ export function pcmSamples(pcm: Uint8Array): Int16Array {
   return samples;
 }
 
-export function wavFromPcm(pcm: Uint8Array, rate: number = SAMPLE_RATE): Uint8Array {
-  const n = pcm.byteLength & ~1;
-  const wav = Buffer.alloc(44 + n);
-  wav.write('RIFF', 0, 'latin1');
-  wav.writeUInt32LE(36 + n, 4);
-  wav.write('WAVE', 8, 'latin1');
-  wav.write('fmt ', 12, 'latin1');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'latin1');
-  wav.writeUInt32LE(n, 40);
-  wav.set(pcm.subarray(0, n), 44);
-  return wav;
+/** The recording as a 16 kHz mono WAV in memory; an odd last byte is cut. */
+export function wavFromPcm(pcm: Uint8Array): Uint8Array {
+  return wavOf(pcm.subarray(0, pcm.byteLength & ~1));
 }
 
 /** Whether 8 whole 30 ms frames are loud; it stops at the eighth. */

@@ -2,6 +2,7 @@
 // the speaker would have typed them, once, with a fixed system prompt and no tools; its Markdown becomes the
 // plain text and the HTML that are pasted. Every failure is a kind with its notice, and the dictation is then
 // pasted as spoken. The run goes through the AI runner the summaries use, so quit ends it with theirs.
+import { CLAUDE_ONE_PROMPT_ARGS } from '../summaries/engines';
 import { childEnv, findBinary, spawnInTemp, type Env, type SpawnResult } from '../summaries/runner';
 
 export const TIDY_MODEL = 'sonnet';
@@ -44,18 +45,7 @@ export function tidyArgs(model: string = TIDY_MODEL): string[] {
     model,
     '--system-prompt',
     TIDY_PROMPT,
-    '--tools',
-    '',
-    '--strict-mcp-config',
-    '--mcp-config',
-    JSON.stringify({ mcpServers: {} }),
-    '--safe-mode',
-    '--setting-sources',
-    '',
-    '--disable-slash-commands',
-    '--no-session-persistence',
-    '--permission-mode',
-    'dontAsk',
+    ...CLAUDE_ONE_PROMPT_ARGS,
   ];
 }
 

@@ -76,6 +76,25 @@ export function claudeModel(modelUsage: unknown): string | null {
 
 const failedOr = (text: string): RunFailure => classifyText(text) ?? 'failed';
 
+/**
+ * What keeps a Claude Code run to one model call: no tools, no MCP servers, no user or project settings, no
+ * slash commands, no saved session and no permission questions. The dictation's tidy-up passes the same.
+ */
+export const CLAUDE_ONE_PROMPT_ARGS: readonly string[] = [
+  '--tools',
+  '',
+  '--strict-mcp-config',
+  '--mcp-config',
+  '{"mcpServers":{}}',
+  '--safe-mode',
+  '--setting-sources',
+  '',
+  '--disable-slash-commands',
+  '--no-session-persistence',
+  '--permission-mode',
+  'dontAsk',
+];
+
 export const claudeEngine: SummaryEngine = {
   id: 'claude',
   label: 'Claude Code CLI',
@@ -95,18 +114,7 @@ export const claudeEngine: SummaryEngine = {
         ...(model !== null ? ['--model', model] : []),
         '--system-prompt',
         system,
-        '--tools',
-        '',
-        '--strict-mcp-config',
-        '--mcp-config',
-        '{"mcpServers":{}}',
-        '--safe-mode',
-        '--setting-sources',
-        '',
-        '--disable-slash-commands',
-        '--no-session-persistence',
-        '--permission-mode',
-        'dontAsk',
+        ...CLAUDE_ONE_PROMPT_ARGS,
       ],
       stdin: data,
     };
