@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createTezmoIpc } from '../main/ipc/guard';
 import { composeLibrary } from '../main/library/compose';
-import { readNames, writeNames } from '../main/library/folder-files';
+import { readNames, writeNames } from '../main/folder';
 import { SETTLE_MS } from '../main/library/source';
 import { createMemoryDesktop } from '../main/platform/memory/desktop';
 import { createMemoryWeb } from '../main/platform/memory/web';

@@ -7,7 +7,7 @@ import { createCallJournal } from './call-journal';
 import { createCallStore, DEFAULT_IDLE_MS, type CallStoreOptions } from './call-store';
 import { CallError } from './errors';
 import { HELD_DIR } from './held-chunks';
-import { readTracksFile } from './recording-files';
+import { readTracksFile } from '../folder';
 import { closeCutOffCalls } from '../catchup/cut-off';
 
 const START = Date.UTC(2026, 10, 18, 14, 3, 27, 512);

@@ -12,6 +12,7 @@ import { CallError } from './errors';
 import { appendHeld, dropHeldCopies, missingText, removeHeldFolder, writeAwaited, writeHeldCopy } from './held-chunks';
 import {
   appendChunk,
+  forEachJsonLine,
   SESSION_FILE,
   SIGNALS_FILE,
   TRACKS_FILE,
@@ -21,7 +22,7 @@ import {
   tracksText,
   type TrackEntry,
   type TrackKind,
-} from './recording-files';
+} from '../folder';
 import { ringNames } from './signals';
 
 export const DEFAULT_MAX_CALLS = 4;
@@ -463,25 +464,11 @@ export function createCallStore(options: CallStoreOptions): CallStore {
       const call = find(ear, callId);
       const accepted: Array<Record<string, unknown>> = [];
       let dropped = 0;
-      for (const line of text.split('\n')) {
-        if (line.trim() === '') continue;
-        let value: unknown;
-        try {
-          value = JSON.parse(line);
-        } catch {
-          value = null;
-        }
-        const record = value as Record<string, unknown> | null;
-        const ok =
-          typeof value === 'object' &&
-          value !== null &&
-          !Array.isArray(value) &&
-          typeof record?.t === 'number' &&
-          Number.isFinite(record.t) &&
-          typeof record.type === 'string';
-        if (ok && record) accepted.push(record);
+      const torn = forEachJsonLine(text, (record) => {
+        if (typeof record.t === 'number' && Number.isFinite(record.t) && typeof record.type === 'string') accepted.push(record);
         else dropped += 1;
-      }
+      });
+      dropped += torn;
       if (accepted.length > 0) {
         // A batch the disk refused is cut back whole, so the ear's resend neither doubles lines nor tears one.
         const batch = Buffer.from(accepted.map((line) => `${JSON.stringify(line)}\n`).join(''), 'utf8');

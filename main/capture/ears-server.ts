@@ -8,7 +8,7 @@ import type { CallStore } from './call-store';
 import type { EarActivity } from './ear-activity';
 import { EXTENSION_ID, TEZMO_HOST } from './ears-config';
 import { CallError, HttpError } from './errors';
-import { TRACK_KINDS, type TrackKind } from './recording-files';
+import { TRACK_KINDS, type TrackKind } from '../folder';
 
 export const LIMITS = { json: 65_536, chunk: 16_777_216, signals: 4_194_304 } as const;
 export const CLOCK_SLACK_MS = 86_400_000;

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileWholeSync } from '../files';
-import { appendChunk } from './recording-files';
+import { appendChunk } from '../folder';
 
 export const HELD_DIR = '.held';
 const AWAITED_SUFFIX = '.next';

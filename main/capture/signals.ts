@@ -1,5 +1,6 @@
 // Reading a call's signals.jsonl: the caption blocks and the speaking rings the ear saw, and the page probe.
 // The vote that names the other side's transcript lines from them is the transcription's (speaker-vote.ts).
+import { forEachJsonLine } from '../folder';
 import { cleanSpeakerName } from './speaker-names';
 
 /** Joins a page attribute's path and name into one key. */
@@ -16,16 +17,6 @@ export type CallSignals = {
   probe: Map<string, number>;
   probeValues: Map<string, string[]>;
 };
-
-function asObject(line: string): Record<string, unknown> | null {
-  if (line.trim() === '') return null;
-  try {
-    const value: unknown = JSON.parse(line);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The cleaned names of a speaking line's `who`, each once, in first-seen order. */
 export function ringNames(who: unknown): string[] {
@@ -54,13 +45,11 @@ export function parseSignals(text: string, originMs: number): CallSignals {
   const rings: RingLine[] = [];
   const probe = new Map<string, number>();
   const probeValues = new Map<string, string[]>();
-  for (const line of text.split('\n')) {
-    const signal = asObject(line);
-    if (signal === null) continue;
+  forEachJsonLine(text, (signal) => {
     const t = typeof signal.t === 'number' ? signal.t : 0;
     if (signal.type === 'caption') {
       const author = cleanSpeakerName(signal.author);
-      if (author === null) continue;
+      if (author === null) return;
       const first = typeof signal.first === 'number' ? signal.first : t;
       const block = blocks.get(first);
       if (block) block.end = t - originMs;
@@ -75,6 +64,6 @@ export function parseSignals(text: string, originMs: number): CallSignals {
       if (held.length < PROBE_VALUES_MAX && !held.includes(shown)) held.push(shown);
       probeValues.set(key, held);
     }
-  }
+  });
   return { captions: [...blocks.values()], rings, probe, probeValues };
 }

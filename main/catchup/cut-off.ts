@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { CallJournal, JournalEntry } from '../capture/call-journal';
 import { appendHeldCopies, missingText, removeHeldFolder } from '../capture/held-chunks';
 import {
+  countFolderLines,
   SESSION_FILE,
   SIGNALS_FILE,
   TRACKS_FILE,
@@ -18,7 +19,7 @@ import {
   sessionText,
   tracksText,
   type TrackEntry,
-} from '../capture/recording-files';
+} from '../folder';
 import { writeFileWholeSync } from '../files';
 import { errorForLog, type ServiceLog } from '../log';
 import type { RecordingsPlace } from '../recordings/place';
@@ -44,11 +45,7 @@ function newestChange(dir: string): number {
 }
 
 function signalLines(dir: string): number {
-  try {
-    return fs.readFileSync(path.join(dir, SIGNALS_FILE), 'utf8').split('\n').filter((line) => line.trim() !== '').length;
-  } catch {
-    return 0;
-  }
+  return countFolderLines(path.join(dir, SIGNALS_FILE));
 }
 
 const isFolder = (dir: string): boolean => fs.lstatSync(dir, { throwIfNoEntry: false })?.isDirectory() === true;

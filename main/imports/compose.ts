@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { meetingIdOf } from '../../contracts/meeting';
+import { SUMMARY_FILE } from '../folder';
 import type { HandleTezmo } from '../ipc';
 import type { ServiceLog } from '../log';
 import type { RecordingsPlace } from '../recordings/place';
@@ -65,7 +66,7 @@ export function summaryStateOf(summaries: () => Pick<Summaries, 'status'>) {
   return (folder: string): SummaryState => {
     const job = summaries().status().states.get(folder);
     if (job) return job.state;
-    return fs.existsSync(path.join(folder, 'summary.json')) ? 'ready' : 'none';
+    return fs.existsSync(path.join(folder, SUMMARY_FILE)) ? 'ready' : 'none';
   };
 }
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fitImportsView, type ImportFailure, type ImportItem, type ImportsView, type ImportState } from '../../contracts/imports';
 import { folderNameOf, isMeetingId, isRecordingName, meetingIdOf } from '../../contracts/meeting';
-import { SESSION_FILE, TRACKS_FILE } from '../capture/recording-files';
+import { SESSION_FILE, TRACKS_FILE, TRANSCRIPT_FILE } from '../folder';
 import { codeOf } from '../errors';
 import { jsonText, writeFileWholeSync } from '../files';
 import type { ServiceLog } from '../log';
@@ -199,7 +199,7 @@ export function createImports(deps: ImportsDeps) {
     job.shows = 'transcribing';
     push(true);
     await deps.transcribe(job.folder);
-    if (fs.existsSync(path.join(job.folder, 'transcript.json'))) deps.afterTranscript(job.folder);
+    if (fs.existsSync(path.join(job.folder, TRANSCRIPT_FILE))) deps.afterTranscript(job.folder);
   }
 
   async function pump(): Promise<void> {
@@ -257,7 +257,7 @@ export function createImports(deps: ImportsDeps) {
     if (record.phase === 'failed') return failed(isFailure(record.failure) ? record.failure : 'convert-failed');
     const fraction = deps.transcribing(folder);
     if (fraction !== undefined) return as('transcribing', { progress: fraction });
-    if (!fs.existsSync(path.join(folder, 'transcript.json'))) return failed('no-transcript');
+    if (!fs.existsSync(path.join(folder, TRANSCRIPT_FILE))) return failed('no-transcript');
     const summary = deps.summary(folder);
     if (summary === 'queued' || summary === 'running') return as('summarizing');
     if (summary === 'failed') return failed('summary-failed');

@@ -2,11 +2,10 @@
 // where its sound is read from. A folder that holds a readable record is an import.
 import path from 'node:path';
 import { IMPORT_NAME_MAX_CHARS } from '../../contracts/imports';
-import { jsonText, readJsonOrNull, writeFileWholeSync } from '../files';
+import { jsonText, writeFileWholeSync } from '../files';
+import { IMPORT_FILE, readFolderJson } from '../folder';
 
-export const IMPORT_FILE = 'import.json';
-export const IMPORT_TRACK_OPUS = 'track-1-remote.webm';
-export const IMPORT_TRACK_WAV = 'track-1-remote.wav';
+export { IMPORT_FILE, IMPORT_TRACK_OPUS, IMPORT_TRACK_WAV } from '../folder';
 /** A dropped file's copy in its folder: this name and the file's extension. */
 export const STAGED = 'import-source';
 const TITLE_MAX_CHARS = 500;
@@ -51,7 +50,7 @@ const finite = (value: unknown): value is number => typeof value === 'number' &&
 
 /** The record of an import folder, or null when it has none that can be read. Never throws. */
 export function readImport(folder: string): ImportRecord | null {
-  const value = readJsonOrNull(path.join(folder, IMPORT_FILE));
+  const value = readFolderJson(path.join(folder, IMPORT_FILE));
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const r = value as Record<string, unknown>;
   if (typeof r.name !== 'string' || !finite(r.addedAt) || !finite(r.startedAt)) return null;

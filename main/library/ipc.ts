@@ -11,7 +11,7 @@ import type { ReceivedShares, ShareAnswer, ShareState, SharedAnswer, StopShareAn
 import { checked, type HandleTezmo } from '../ipc/guard';
 import { errorForLog, type ServiceLog } from '../log';
 import { liveCalls } from '../wiring/live';
-import { appendNote, markDiscarded, readNotes } from './folder-files';
+import { appendNote, markDiscarded, readNotes } from '../folder';
 import type { Library } from './library';
 import { frozenRow } from './source';
 

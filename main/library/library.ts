@@ -35,8 +35,8 @@ import {
 } from '../../contracts/library-requests';
 import { isRecordingName, type TodoStatus } from '../../contracts/meeting';
 import { withHome } from '../recordings/place';
-import { readLink, writeTodoState } from './files';
-import { readNames, readVoiceNames, writeNames, type VoiceNamesFile } from './folder-files';
+import { readLink, writeTodoState } from '../folder';
+import { readNames, readVoiceNames, writeNames, type VoiceNamesFile } from '../folder';
 import { YOU, frozenRow, isRoomAddress, type SourceLine, type SourceMeeting, type SourceTodo, type TezmoSource } from './source';
 import { fold, inviteeWords, nameFromEmail, nameWords, sameWords } from './words';
 

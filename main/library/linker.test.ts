@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { segment, writeRecording } from '../../tests/fixtures/library/library';
-import { readLink } from './files';
+import { readLink } from '../folder';
 import { bestMatch, createLinker, joinKey, joinUrlsIn, scoreEvent, type CalendarAttendee, type CalendarEvent, type CallFacts } from './linker';
 import { inviteeWords, nameWords, sameWords } from './words';
 

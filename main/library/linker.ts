@@ -4,14 +4,22 @@
 // no state: every call reads the folders, the events and the copy's window afresh.
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseTranscriptFile } from '../../contracts/meeting';
-import { CALENDAR_LINK_FILE, type CalendarLink } from '../../shared/meeting-files';
 import { cleanName } from '../capture/speaker-names';
-import { readJsonOrNull, readTextOrNull } from '../files';
+import {
+  CALENDAR_FILE,
+  SIGNALS_FILE,
+  forEachJsonLine,
+  isDiscarded,
+  readFolderText,
+  readLink,
+  readNames,
+  readSessionFile,
+  readTranscriptFile,
+  writeLink,
+  type CalendarLink,
+} from '../folder';
 import type { ServiceLog } from '../log';
 import { placeOf, type RecordingsPlace } from '../recordings/place';
-import { readLink, writeLink } from './files';
-import { SESSION_FILE, TRANSCRIPT_FILE, isDiscarded, readNames } from './folder-files';
 import { inviteeWords, nameWords, sameWords } from './words';
 
 /** The hosts of the meeting apps' join links and the calendar's room addresses, by role. */
@@ -29,7 +37,6 @@ export const LATE_FLOOR_MIN = 5;
 export const SEEN_NAMES_MAX = 200;
 export const JOIN_URLS_MAX = 10;
 export const JOIN_URL_MAX_CHARS = 2000;
-const SIGNALS_FILE = 'signals.jsonl';
 
 export type CalendarAttendee = {
   email: string | null;
@@ -202,25 +209,21 @@ export function seenNames(folder: string): string[] {
     const name = cleanName(candidate);
     if (name !== null) seen.add(name);
   };
-  const signals = readTextOrNull(path.join(folder, SIGNALS_FILE));
-  for (const line of signals?.split('\n') ?? []) {
-    if (!line.includes('"speaking"') && !line.includes('participants-in-lobby')) continue;
-    let value: unknown;
-    try {
-      value = JSON.parse(line) as unknown;
-    } catch {
-      continue;
-    }
-    if (!isObject(value)) continue;
-    if (value.type === 'speaking' && Array.isArray(value.who)) for (const who of value.who) add(who);
-    if (value.type === 'tiles' && Array.isArray(value.tiles)) {
-      for (const tile of value.tiles) {
-        const match = isObject(tile) && typeof tile.tid === 'string' ? /^participants-in-lobby:\s*(.+)$/is.exec(tile.tid) : null;
-        if (match) add(match[1]);
+  const signals = readFolderText(path.join(folder, SIGNALS_FILE));
+  forEachJsonLine(
+    signals ?? '',
+    (value) => {
+      if (value.type === 'speaking' && Array.isArray(value.who)) for (const who of value.who) add(who);
+      if (value.type === 'tiles' && Array.isArray(value.tiles)) {
+        for (const tile of value.tiles) {
+          const match = isObject(tile) && typeof tile.tid === 'string' ? /^participants-in-lobby:\s*(.+)$/is.exec(tile.tid) : null;
+          if (match) add(match[1]);
+        }
       }
-    }
-  }
-  const transcript = parseTranscriptFile(readJsonOrNull(path.join(folder, TRANSCRIPT_FILE)));
+    },
+    (line) => line.includes('"speaking"') || line.includes('participants-in-lobby'),
+  );
+  const transcript = readTranscriptFile(folder);
   for (const segment of transcript?.segments ?? []) {
     add(segment.speaker);
     for (const guess of segment.guesses) add(guess.name);
@@ -231,8 +234,8 @@ export function seenNames(folder: string): string[] {
 
 /** What the linker knows of a call from its session record; null for a folder that is no call. */
 export function callFactsOf(folder: string): Omit<CallFacts, 'seen'> | null {
-  const session = readJsonOrNull(path.join(folder, SESSION_FILE));
-  if (!isObject(session) || typeof session.startedAt !== 'number' || !Number.isFinite(session.startedAt)) return null;
+  const session = readSessionFile(folder);
+  if (session === null || typeof session.startedAt !== 'number' || !Number.isFinite(session.startedAt)) return null;
   if (isDiscarded(folder)) return null;
   const seconds = typeof session.seconds === 'number' ? session.seconds : 0;
   return {
@@ -298,7 +301,7 @@ export function createLinker(deps: LinkerDeps) {
       return [];
     }
   };
-  const hasLinkFile = (folder: string) => fs.existsSync(path.join(folder, CALENDAR_LINK_FILE));
+  const hasLinkFile = (folder: string) => fs.existsSync(path.join(folder, CALENDAR_FILE));
 
   /** Links one folder; true only when it got its link now. A link is written once and never replaced. */
   function linkFolder(folder: string): boolean {

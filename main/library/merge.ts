@@ -8,18 +8,36 @@
 import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { FOLDER_SUFFIX_MAX, isRecordingName, parseTranscriptFile, type TranscriptSegment } from '../../contracts/meeting';
-import { TRACK_KINDS, trackFileName, type TrackKind } from '../capture/recording-files';
-import { jsonText, readJsonOrNull, readTextOrNull, writeFileWholeSync } from '../files';
-import { NOTES_FILE, readNames, readVoiceNames, SESSION_FILE, TRANSCRIPT_FILE, writeNames, writeVoiceNames, type NameEntry, type VoiceEntry } from './folder-files';
+import { FOLDER_SUFFIX_MAX, isRecordingName, type TranscriptSegment } from '../../contracts/meeting';
+import {
+  CALENDAR_FILE,
+  MIC_WAV,
+  NOTES_FILE,
+  SESSION_FILE,
+  SYSTEM_WAV,
+  TRACK_KINDS,
+  TRANSCRIPT_FILE,
+  forEachJsonLine,
+  readFolderText,
+  readNames,
+  readSessionFile,
+  readTranscriptFile,
+  readVoiceNames,
+  trackFileName,
+  writeNames,
+  writeVoiceNames,
+  type NameEntry,
+  type TrackKind,
+  type VoiceEntry,
+} from '../folder';
+import { jsonText, writeFileWholeSync } from '../files';
 import { CodedError } from '../errors';
 
-export const WAV_TRACKS = ['mic.wav', 'sistema.wav'] as const;
+export const WAV_TRACKS = [MIC_WAV, SYSTEM_WAV] as const;
 export const MERGE_REFUSALS = ['missing', 'same', 'not-ready', 'import', 'audio', 'disk', 'busy'] as const;
 export type MergeRefusal = (typeof MERGE_REFUSALS)[number];
 export const WAV_HEAD_BYTES = 64 * 1024;
 export const SILENCE_BLOCK_BYTES = 64 * 1024;
-export const CALENDAR_FILE = 'calendar.json';
 
 export type WavInfo = { fmt: Buffer; byteRate: number; blockAlign: number; dataOffset: number; dataBytes: number };
 
@@ -130,13 +148,10 @@ type Read = { ok: true; side: MergeSide } | { ok: false; why: MergeRefusal };
 
 function readSide(folder: string): Read {
   if (!fs.existsSync(folder)) return { ok: false, why: 'missing' };
-  const session = readJsonOrNull(path.join(folder, SESSION_FILE));
-  if (typeof session !== 'object' || session === null || Array.isArray(session) || typeof (session as { startedAt?: unknown }).startedAt !== 'number') {
-    return { ok: false, why: 'not-ready' };
-  }
-  const record = session as Record<string, unknown>;
+  const record = readSessionFile(folder);
+  if (record === null || typeof record.startedAt !== 'number') return { ok: false, why: 'not-ready' };
   if (record.source === 'import') return { ok: false, why: 'import' };
-  const transcript = parseTranscriptFile(readJsonOrNull(path.join(folder, TRANSCRIPT_FILE)));
+  const transcript = readTranscriptFile(folder);
   if (!transcript) return { ok: false, why: 'not-ready' };
   const wavs: MergeSide['wavs'] = {};
   for (const track of WAV_TRACKS) {
@@ -162,19 +177,13 @@ function mergedNotes(earlier: string, later: string, offset: number): string | n
     [earlier, 0],
     [later, offset],
   ] as const) {
-    const text = readTextOrNull(path.join(folder, NOTES_FILE));
+    const text = readFolderText(path.join(folder, NOTES_FILE));
     if (text === null) continue;
     any = true;
-    for (const line of text.split('\n')) {
-      if (line.trim() === '') continue;
-      try {
-        const note = JSON.parse(line) as Record<string, unknown>;
-        if (typeof note !== 'object' || note === null || typeof note.t !== 'number') continue;
-        lines.push(`${JSON.stringify({ ...note, t: note.t + shift })}\n`);
-      } catch {
-        // A torn line is dropped.
-      }
-    }
+    // A torn line is dropped.
+    forEachJsonLine(text, (note) => {
+      if (typeof note.t === 'number') lines.push(`${JSON.stringify({ ...note, t: note.t + shift })}\n`);
+    });
   }
   return any ? lines.join('') : null;
 }
@@ -296,9 +305,9 @@ const ASIDE_PREFIX = '.merged-';
 
 /** A work folder the merge finished writing: its session record, written last, names the merge. */
 function finishedWork(work: string, name: string): boolean {
-  const session = readJsonOrNull(path.join(work, SESSION_FILE));
-  if (typeof session !== 'object' || session === null) return false;
-  const merged = (session as { merged?: { from?: unknown } }).merged;
+  const session = readSessionFile(work);
+  if (session === null) return false;
+  const merged = session.merged as { from?: unknown } | undefined;
   return Array.isArray(merged?.from) && merged.from[0] === name;
 }
 

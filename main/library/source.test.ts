@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { segment, writeRecording } from '../../tests/fixtures/library/library';
 import { summaryRecord } from '../../tests/fixtures/library/records';
-import { readNames, readNotes, readVoiceNames } from './folder-files';
+import { readNames, readNotes, readVoiceNames } from '../folder';
 import { SETTLE_MS, createTezmoSource, gistOf, languageName, parseTranscricao, spokeIn, type FolderFacts } from './source';
 
 let dir: string;
@@ -369,7 +369,7 @@ describe('the small files', () => {
 describe('the folder cache', () => {
   /** The folders whose files `run` reads. */
   const foldersRead = (run: () => unknown): Set<string> => {
-    const read = vi.spyOn(fs, 'readFileSync');
+    const read = vi.spyOn(fs, 'openSync');
     try {
       run();
       return new Set(read.mock.calls.map(([file]) => path.dirname(String(file))));

@@ -25,24 +25,23 @@ import {
   type Side,
 } from '../../contracts/meeting';
 import { blocksOf, inlineParts, plainInline } from '../../shared/markdown';
-import type { CalendarLink, Invitee, SummaryFile } from '../../shared/meeting-files';
+import type { CalendarLink, Invitee, SummaryFile } from '../folder';
 import { cleanName } from '../capture/speaker-names';
 import { placeOf, type RecordingsPlace } from '../recordings/place';
 import type { SummariesStatus } from '../summaries/service';
-import { mixedTrackFile } from '../transcription/mixed-tracks';
-import { readLink, readSummary, readTodoStates } from './files';
+import { readLink, readSummary, readTodoStates } from '../folder';
 import {
   SESSION_FILE,
-  TRANSCRICAO_FILE,
-  TRANSCRIPT_FILE,
+  hasTranscript,
   isDiscarded,
+  mixedTrackFile,
   readNames,
   readNotes,
   readSegments,
   readSession,
   readVoiceNames,
   type SessionRecord,
-} from './folder-files';
+} from '../folder';
 
 export {
   appendNote,
@@ -55,7 +54,7 @@ export {
   removeVoiceNames,
   writeNames,
   writeVoiceNames,
-} from './folder-files';
+} from '../folder';
 
 /** The user's key in every talk list, line and people list. */
 export const YOU = 'you';
@@ -367,7 +366,7 @@ function factsOf(folder: string, stamp: string): FolderFacts | null {
     title: titleOf(session, summary, link),
     gist: summary ? gistOf(summary.summary, summary.chapters.map((chapter) => chapter.title)) : null,
     talk: talkOf(segments, folder),
-    hasTranscript: exists(path.join(folder, TRANSCRIPT_FILE)) || exists(path.join(folder, TRANSCRICAO_FILE)),
+    hasTranscript: hasTranscript(folder),
     hasSummary: summary !== null,
     todos: summary
       ? todosWith(summary, states, (name, email) => ({ name, email })).map(({ id, text, name, email, status: state, dueDate }) => ({ id, text, name, email, status: state, dueDate }))

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { MoveFailure } from '../../contracts/recordings';
 import { TEZMO_FOLDER } from '../../contracts/meeting';
 import { CodedError, codeOf } from '../errors';
-import { readJsonOrNull } from '../files';
+import { SESSION_FILE, hasTranscript, readSessionFile } from '../folder';
 import type { ServiceLog } from '../log';
 import { recordingNames } from './place';
 
@@ -281,13 +281,13 @@ export function strayCalls(options: StrayOptions): string[] {
   if (sameFolder(options.legacy, options.current)) return [];
   return recordingNames(options.legacy).filter((name) => {
     const folder = path.join(options.legacy, name);
-    const session = readJsonOrNull(path.join(folder, 'session.json'));
-    if (typeof session !== 'object' || session === null || Array.isArray(session)) return false;
-    const startedAt = (session as { startedAt?: unknown }).startedAt;
+    const session = readSessionFile(folder);
+    if (session === null) return false;
+    const startedAt = session.startedAt;
     if (typeof startedAt !== 'number' || !(startedAt >= options.chosenAt)) return false;
-    if (fs.existsSync(path.join(folder, 'transcricao.md')) || fs.existsSync(path.join(folder, 'transcript.json'))) return true;
+    if (hasTranscript(folder)) return true;
     try {
-      return options.now - fs.statSync(path.join(folder, 'session.json')).mtimeMs > settle;
+      return options.now - fs.statSync(path.join(folder, SESSION_FILE)).mtimeMs > settle;
     } catch {
       return false;
     }

@@ -10,7 +10,7 @@ import { ENGINE_IDS, type EngineId, type SummaryFailure } from '../../contracts/
 import type { SummarySetRequest, SummaryView } from '../../contracts/summary';
 import { CodedError } from '../errors';
 import { readJsonOrNull, writeFileWholeSync } from '../files';
-import { readLink } from '../library/files';
+import { readLink } from '../folder';
 import type { ServiceLog } from '../log';
 import { unrefTimers, type Timers } from '../platform/timers';
 import { checkEngine, ENGINES, type EngineStatus, type SummaryEngine } from './engines';

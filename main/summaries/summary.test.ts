@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CalendarLink, Invitee } from '../../shared/meeting-files';
-import { readSummary } from '../library/files';
+import type { CalendarLink, Invitee } from '../folder';
+import { readSummary } from '../folder';
 import { claudeEngine, codexEngine } from './engines';
 import { childEnv } from './runner';
 import {

@@ -3,10 +3,10 @@
 // skip its run, and the summary file made from the tool's checked answer.
 import { createHash, randomBytes } from 'node:crypto';
 import type { TranscriptLine } from '../../contracts/library-requests';
-import type { CalendarLink, SummaryChapter, SummaryFile } from '../../shared/meeting-files';
+import type { CalendarLink, SummaryChapter, SummaryFile } from '../folder';
 import type { ModelOutput } from './answer';
 import { runEngine, type EngineRunRequest, type EngineRunResult, type RunFailure, type SummaryEngine } from './engines';
-import { readSummary, writeSummary } from '../library/files';
+import { readSummary, writeSummary } from '../folder';
 import { nameFromEmail, nameWords, sameWords } from '../library/words';
 import type { Env } from './runner';
 import { applyTodoRules, isInternalEmail, isRoomEmail, type TodoLine, type TodoPerson } from './todo-rules';

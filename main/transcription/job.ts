@@ -1,38 +1,41 @@
 // One recording folder to its transcript files: read the tracks, pick and mix the two sides, plan the
 // voiced chunks, recognise them, filter, name and write. Jobs run one at a time in the process's one queue.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { writeFileWholeSync } from '../files';
-import { MIC_WAV, SYSTEM_WAV } from './mixed-tracks';
+import {
+  MIC_WAV,
+  PROBE_FILE,
+  REPORT_FILE,
+  SESSION_FILE,
+  SIGNALS_FILE,
+  SYSTEM_WAV,
+  TRANSCRICAO_FILE,
+  TRANSCRIPT_FILE,
+  isBareFileName,
+  readFolderTextOrMissing,
+  readTracksList,
+  TRACK_KINDS,
+  type TrackKind,
+} from '../folder';
 import type { ServiceLog } from '../log';
 import { emptyChunkStats, transcribeTracks, type Chunk, type TranscriptionSide } from './chunks';
 import { emptyFilterStats, filterSegments, words, type Segment } from './filters';
 import {
   envelopeOfFile,
   framesOf,
-  isBareFileName,
   mix,
   parseSignals,
   pickTracks,
   planChunks,
   readChunk,
-  SESSION_FILE,
-  SIGNALS_FILE,
   startWhisperServer,
-  TRACK_KINDS,
-  TRACKS_FILE,
   type MeasuredTrack,
   type SpeechEngine,
-  type TrackKind,
   type TranscriptionTools,
 } from './neighbours';
 import { buildReport, type ReportNumbers } from './report';
 
-export { MIC_WAV, SYSTEM_WAV } from './mixed-tracks';
-export const REPORT_FILE = 'relatorio.md';
-export const PROBE_FILE = 'sonda.md';
-export const READABLE_FILE = 'transcricao.md';
-export const TRANSCRIPT_FILE = 'transcript.json';
 const PRIVATE_MODE = 0o600;
 const MIXED_PROGRESS = 0.1;
 
@@ -64,15 +67,10 @@ export class TracksFileError extends Error {
  * when its file is a bare name inside this folder; a missing or torn file fails the job.
  */
 function readTrackFiles(dir: string): TrackFile[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(readFileSync(join(dir, TRACKS_FILE), 'utf8'));
-  } catch {
-    throw new TracksFileError();
-  }
-  if (!Array.isArray(value)) throw new TracksFileError();
+  const value = readTracksList(dir);
+  if (value === null) throw new TracksFileError();
   const tracks: TrackFile[] = [];
-  for (const entry of value as unknown[]) {
+  for (const entry of value) {
     if (typeof entry !== 'object' || entry === null) continue;
     const e = entry as Record<string, unknown>;
     if (!isBareFileName(e.file) || !(TRACK_KINDS as readonly unknown[]).includes(e.kind)) continue;
@@ -84,15 +82,6 @@ function readTrackFiles(dir: string): TrackFile[] {
     });
   }
   return tracks;
-}
-
-function readOptional(file: string): string | null {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch (caught) {
-    if ((caught as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw caught;
-  }
 }
 
 type MixedSide = { file: string; chunks: Chunk[]; offset: number; bytes: number };
@@ -168,8 +157,8 @@ export async function transcribeCall(dir: string, options: TranscriptionOptions)
     }
   }
 
-  const signalsText = readOptional(join(dir, SIGNALS_FILE)) ?? '';
-  const sessionText = readOptional(join(dir, SESSION_FILE));
+  const signalsText = readFolderTextOrMissing(join(dir, SIGNALS_FILE)) ?? '';
+  const sessionText = readFolderTextOrMissing(join(dir, SESSION_FILE));
   const session: unknown = sessionText === null ? {} : JSON.parse(sessionText);
   const seconds = (session as { seconds?: unknown } | null)?.seconds;
   const sessionSeconds = typeof seconds === 'number' ? seconds : null;
@@ -209,7 +198,7 @@ export async function transcribeCall(dir: string, options: TranscriptionOptions)
   });
   writeFileWholeSync(join(dir, REPORT_FILE), report.relatorio);
   writeFileWholeSync(join(dir, PROBE_FILE), report.sonda);
-  writeFileWholeSync(join(dir, READABLE_FILE), report.transcricao, { mode: PRIVATE_MODE });
+  writeFileWholeSync(join(dir, TRANSCRICAO_FILE), report.transcricao, { mode: PRIVATE_MODE });
   writeFileWholeSync(join(dir, TRANSCRIPT_FILE), JSON.stringify(report.transcript), { mode: PRIVATE_MODE });
   progress(1);
   return { ...numbers, written: true };

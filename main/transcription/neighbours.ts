@@ -1,14 +1,6 @@
 // The one place where the transcription reaches the capture and speech-tool modules, so a change of their
 // layout touches this file only.
 export { KEY_SEP, parseSignals, type CallSignals, type RingLine } from '../capture/signals';
-export {
-  isBareFileName,
-  TRACK_KINDS,
-  TRACKS_FILE,
-  SESSION_FILE,
-  SIGNALS_FILE,
-  type TrackKind,
-} from '../capture/recording-files';
 export { VOCABULARY } from '../speech/vocabulary';
 export { mix, readChunk, resolveTools, TEZMO_TRANSCRIBE_ENV, type TranscriptionTools, type ToolPlaces } from '../speech/tools';
 export { envelopeOfFile, pickTracks, type MeasuredTrack } from '../speech/tracks';

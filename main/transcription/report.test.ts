@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TranscriptFileSchema } from '../../contracts/meeting';
 import { parseSignals } from './neighbours';
-import { parseTranscricao } from '../library/folder-files';
+import { parseTranscricao } from '../folder';
 import { buildReport, clockOf, type ReportInput, type ReportNumbers } from './report';
 
 const golden = (name: string) => readFileSync(join(import.meta.dirname, 'golden', name), 'utf8');

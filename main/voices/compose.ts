@@ -5,7 +5,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import type { VoicesStatus } from '../../contracts/voices';
 import type { HandleTezmo } from '../ipc';
-import { readNames, readSegments } from '../library/folder-files';
+import { readNames, readSegments } from '../folder';
 import type { RecordingRef } from '../library/source';
 import type { ServiceLog } from '../log';
 import { createModelCheck } from '../models/check';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { TranscriptSegment } from '../../contracts/meeting';
-import { readVoiceNames, VOICE_NAMES_FILE, writeVoiceNames, type NamesFile } from '../library/folder-files';
+import { readVoiceNames, VOICE_NAMES_FILE, writeVoiceNames, type NamesFile } from '../folder';
 import { dot, DIM, rounded, unit } from './math';
 import {
   EMPTY_STORE,

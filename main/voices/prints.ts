@@ -7,7 +7,7 @@ import type { TranscriptSegment } from '../../contracts/meeting';
 import { cleanName } from '../capture/speaker-names';
 import fs from 'node:fs';
 import { readJsonFile, writeFileWhole, writeFileWholeSync } from '../files';
-import { readVoiceNames, writeVoiceNames, type NamesFile, type VoiceEntry } from '../library/folder-files';
+import { mixedTrackFile, readVoiceNames, writeVoiceNames, type NamesFile, type VoiceEntry } from '../folder';
 import type { ModelState } from '../models/check';
 import { centered, dot, DIM, meanOf, rounded, unit, weightedMean } from './math';
 
@@ -28,8 +28,6 @@ export const VOICE_RULES = Object.freeze({
 export const MIN_MS = 1500;
 export const DOMINANT = 0.7;
 export const MAX_SAMPLES = 400;
-export const MIC = 'mic.wav';
-export const OTHERS = 'sistema.wav';
 export const YOU = 'you';
 
 export const voicesFile = (userData: string): string => path.join(userData, VOICES_FILE);
@@ -518,7 +516,7 @@ export async function learnOne(ctx: PrintsContext, recording: Recording): Promis
       .sort((a, b) => b.sample.end - b.sample.start - (a.sample.end - a.sample.start) || a.index - b.index)
       .slice(0, MAX_SAMPLES)
       .map(({ sample }) => sample);
-    const vectors = await ctx.embed(path.join(recording.folder, name === YOU ? MIC : OTHERS), chosen);
+    const vectors = await ctx.embed(mixedTrackFile(recording.folder, name === YOU ? 'mic' : 'others'), chosen);
     const got: Float32Array[] = [];
     let ms = 0;
     chosen.forEach((sample, index) => {
@@ -564,7 +562,7 @@ export async function recognizeOne(ctx: PrintsContext, recording: Recording): Pr
   });
   const open = lines.filter((line) => line.side === 'others' && line.state === 'open' && line.end - line.start >= MIN_MS);
   if (open.length > 0 && voices.some((voice) => voice.id !== YOU)) {
-    const vectors = await ctx.embed(path.join(recording.folder, OTHERS), open.map(({ start, end }) => ({ start, end })));
+    const vectors = await ctx.embed(mixedTrackFile(recording.folder, 'others'), open.map(({ start, end }) => ({ start, end })));
     open.forEach((line, index) => {
       line.vector = vectors[index] ?? null;
     });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { readNames, readVoiceNames } from '../library/folder-files';
+import { readNames, readVoiceNames } from '../folder';
 import { createManualTime } from '../platform/timers';
 import { removeCrashCopies } from './compose';
 import { createEmbedder, TEMP_PREFIX } from './embedder';

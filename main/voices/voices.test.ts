@@ -7,7 +7,7 @@ import type { TranscriptSegment } from '../../contracts/meeting';
 import type { VoicesStatus } from '../../contracts/voices';
 import { CodedError } from '../errors';
 import type { HandleTezmo } from '../ipc';
-import { readNames, readVoiceNames, VOICE_NAMES_FILE, writeVoiceNames } from '../library/folder-files';
+import { readNames, readVoiceNames, VOICE_NAMES_FILE, writeVoiceNames } from '../folder';
 import type { ModelState } from '../models/check';
 import { createManualTime } from '../platform/timers';
 import { DIM } from './math';

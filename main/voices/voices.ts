@@ -14,7 +14,7 @@ import type { PersonVoice, VoicesStatus, Work } from '../../contracts/voices';
 import { CodedError } from '../errors';
 import { moveAsideOnce } from '../files';
 import { checked, type HandleTezmo } from '../ipc';
-import { readVoiceNames, removeVoiceNames, writeVoiceNames, type NamesFile, type VoiceEntry } from '../library/folder-files';
+import { readVoiceNames, removeVoiceNames, writeVoiceNames, type NamesFile, type VoiceEntry } from '../folder';
 import type { ServiceLog } from '../log';
 import type { ModelState } from '../models/check';
 import type { Timers } from '../platform/timers';

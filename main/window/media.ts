@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { folderNameOf, MeetingIdSchema } from '../../contracts/meeting';
 import type { RecordingsPlace } from '../recordings/place';
-import { MIXED_TRACKS, mixedTrackFile, type MixedTrack } from '../transcription/mixed-tracks';
+import { MIXED_TRACKS, SESSION_FILE, mixedTrackFile, type MixedTrack } from '../folder';
 import { appUrlOf } from '../sessions/shell-url';
 import { bareAnswer, answerHeaders, type MediaRoute } from './protocol';
 
@@ -121,7 +121,7 @@ export function placeMediaResolver(place: () => Pick<RecordingsPlace, 'folderOf'
     let folder: string;
     try {
       folder = place().folderOf(folderNameOf(id));
-      if (!(await fs.stat(path.join(folder, 'session.json'))).isFile()) return null;
+      if (!(await fs.stat(path.join(folder, SESSION_FILE))).isFile()) return null;
     } catch {
       return null;
     }

@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { stamp } from '../../contracts/meeting';
 import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
-import { readTracksFile } from '../../main/capture/recording-files';
+import { readTracksFile } from '../../main/folder';
 import { CALL_JOURNAL_DIR, createCallJournal } from '../../main/capture/call-journal';
 import { closeCutOffCalls } from '../../main/catchup/cut-off';
 import { recordingNames } from '../../main/recordings/place';

@@ -1,13 +1,9 @@
 // The records of the three files the recorder adds to a recording folder after the transcription:
 // summary.json (the AI summary), todos.json (the user's decisions on its to-dos) and calendar.json (the
-// calendar event the call was linked to). The readers and writers live in main/library/files.ts; the
-// shapes stand here so the summaries, the linker, the merge and the window agree on them.
+// calendar event the call was linked to). Their readers and writers are in summary.ts; the shapes stand
+// here so the summaries, the linker, the merge and the library agree on them.
 import { z } from 'zod';
-import { ENGINE_IDS, TODO_KINDS, TODO_STATUSES } from '../contracts/meeting';
-
-export const SUMMARY_FILE = 'summary.json';
-export const TODOS_FILE = 'todos.json';
-export const CALENDAR_LINK_FILE = 'calendar.json';
+import { ENGINE_IDS, TODO_KINDS, TODO_STATUSES } from '../../contracts/meeting';
 
 export const SUMMARY_LANGUAGES = ['pt', 'en'] as const;
 export type SummaryLanguage = (typeof SUMMARY_LANGUAGES)[number];

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readTracksFile } from './recording-files';
+import { readTracksFile } from './index';
 
 let dir: string;
 beforeEach(() => {

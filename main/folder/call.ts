@@ -3,10 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Ear } from '../../contracts/meeting';
-
-export const TRACKS_FILE = 'tracks.json';
-export const SESSION_FILE = 'session.json';
-export const SIGNALS_FILE = 'signals.jsonl';
+import { TRACKS_FILE } from './layout';
+import { readFolderJson } from './read';
 
 export const TRACK_KINDS = ['local', 'remote', 'played', 'tab'] as const;
 export type TrackKind = (typeof TRACK_KINDS)[number];
@@ -103,6 +101,12 @@ export function appendChunk(file: string, bytes: Uint8Array, size: number): void
   }
 }
 
+/** The entries of a folder's tracks.json as written; null when it is missing, torn or not a list. */
+export function readTracksList(dir: string): unknown[] | null {
+  const value = readFolderJson(path.join(dir, TRACKS_FILE));
+  return Array.isArray(value) ? (value as unknown[]) : null;
+}
+
 export type TrackRecord = Pick<TrackEntry, 'id' | 'n' | 'kind' | 'label' | 'startedAt' | 'bytes' | 'error' | 'file'>;
 
 /**
@@ -110,15 +114,10 @@ export type TrackRecord = Pick<TrackEntry, 'id' | 'n' | 'kind' | 'label' | 'star
  * file with any folder part, or that are not well formed, are left out; a missing or torn file gives none.
  */
 export function readTracksFile(dir: string): Array<TrackRecord & { path: string }> {
-  let value: unknown;
-  try {
-    value = JSON.parse(fs.readFileSync(path.join(dir, TRACKS_FILE), 'utf8'));
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
+  const value = readTracksList(dir);
+  if (value === null) return [];
   const tracks: Array<TrackRecord & { path: string }> = [];
-  for (const entry of value as unknown[]) {
+  for (const entry of value) {
     if (typeof entry !== 'object' || entry === null) continue;
     const e = entry as Record<string, unknown>;
     if (!isBareFileName(e.file)) continue;

@@ -4,23 +4,15 @@
 // file system's errors reach the caller.
 import path from 'node:path';
 import type { TodoStatus } from '../../contracts/meeting';
-import {
-  CALENDAR_LINK_FILE,
-  CalendarLinkSchema,
-  SUMMARY_FILE,
-  SummaryFileSchema,
-  TODOS_FILE,
-  TODO_STATE_ID_MAX_CHARS,
-  TodoStatusSchema,
-  type CalendarLink,
-  type SummaryFile,
-} from '../../shared/meeting-files';
-import { jsonText, readJsonOrNull, writeFileWholeSync } from '../files';
+import { jsonText, writeFileWholeSync } from '../files';
+import { CALENDAR_FILE, SUMMARY_FILE, TODOS_FILE } from './layout';
+import { readFolderJson } from './read';
+import { CalendarLinkSchema, SummaryFileSchema, TODO_STATE_ID_MAX_CHARS, TodoStatusSchema, type CalendarLink, type SummaryFile } from './records';
 
 const PRIVATE = { mode: 0o600 } as const;
 
 export function readSummary(folder: string): SummaryFile | null {
-  const parsed = SummaryFileSchema.safeParse(readJsonOrNull(path.join(folder, SUMMARY_FILE)));
+  const parsed = SummaryFileSchema.safeParse(readFolderJson(path.join(folder, SUMMARY_FILE)));
   return parsed.success ? parsed.data : null;
 }
 
@@ -39,7 +31,7 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
  */
 export function readTodoStates(folder: string): Map<string, TodoStatus> {
   const states = new Map<string, TodoStatus>();
-  const file = readJsonOrNull(path.join(folder, TODOS_FILE));
+  const file = readFolderJson(path.join(folder, TODOS_FILE));
   if (!isPlainObject(file) || file.version !== 1 || !isPlainObject(file.todos)) return states;
   for (const [id, status] of Object.entries(file.todos)) {
     const parsed = TodoStatusSchema.safeParse(status);
@@ -59,11 +51,11 @@ export function writeTodoState(folder: string, todoId: string, status: TodoStatu
 }
 
 export function readLink(folder: string): CalendarLink | null {
-  const parsed = CalendarLinkSchema.safeParse(readJsonOrNull(path.join(folder, CALENDAR_LINK_FILE)));
+  const parsed = CalendarLinkSchema.safeParse(readFolderJson(path.join(folder, CALENDAR_FILE)));
   return parsed.success ? parsed.data : null;
 }
 
 /** Written as given (the linker builds it within the limits): two-space JSON without a final line feed. */
 export function writeLink(folder: string, link: CalendarLink): void {
-  writeFileWholeSync(path.join(folder, CALENDAR_LINK_FILE), JSON.stringify(link, null, 2), PRIVATE);
+  writeFileWholeSync(path.join(folder, CALENDAR_FILE), JSON.stringify(link, null, 2), PRIVATE);
 }

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CalendarLink } from '../../shared/meeting-files';
+import type { CalendarLink } from './index';
 import { summaryRecord } from '../../tests/fixtures/library/records';
-import { readLink, readSummary, readTodoStates, writeLink, writeSummary, writeTodoState } from './files';
+import { readLink, readSummary, readTodoStates, writeLink, writeSummary, writeTodoState } from './summary';
 
 let folder: string;
 beforeEach(() => {

@@ -1,4 +1,4 @@
-// The files of one recording folder as the meeting source reads them: the session record, the segments
+// The files of one recording folder as the library reads them: the session record, the segments
 // (transcript.json, else the older Markdown transcript), the names given to lines, the names given by
 // voice and the notes of the call. Readers never throw: a missing, unreadable or invalid file reads as
 // nothing, an empty map or an empty list, and a bad entry is dropped alone. Writers let the file system's
@@ -6,24 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { NoteSchema, type Note } from '../../contracts/library';
-import { parseTranscriptFile, type Ear, type TranscriptSegment, type TranscriptVia } from '../../contracts/meeting';
-import { readJsonOrNull, readTextOrNull, writeFileWholeSync } from '../files';
-import { unescapeMarkdownText } from '../../shared/markdown-escape';
-
-export const SESSION_FILE = 'session.json';
-export const TRANSCRIPT_FILE = 'transcript.json';
-export const TRANSCRICAO_FILE = 'transcricao.md';
-export const NAMES_FILE = 'names.json';
-export const VOICE_NAMES_FILE = 'voice-names.json';
-export const NOTES_FILE = 'notes.jsonl';
-/**
- * Left in a discarded call's folder when the Trash refused it: the folder then counts as no meeting, so it is
- * never listed as interrupted and never transcribed by catch-up.
- */
-export const DISCARDED_FILE = 'discarded.json';
+import { parseTranscriptFile, type Ear, type TranscriptFile, type TranscriptSegment } from '../../contracts/meeting';
+import { writeFileWholeSync } from '../files';
+import { DISCARDED_FILE, NAMES_FILE, NOTES_FILE, SESSION_FILE, TRANSCRICAO_FILE, TRANSCRIPT_FILE, VOICE_NAMES_FILE } from './layout';
+import { forEachJsonLine, readFolderJson, readFolderText } from './read';
+import { LINE_NAME_MAX_CHARS, parseTranscricao } from './transcricao';
 
 const SESSION_TITLE_MAX_CHARS = 500;
-const LINE_NAME_MAX_CHARS = 200;
 const NOTE_MAX_CHARS = 4000;
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -49,10 +38,16 @@ export function markDiscarded(folder: string, at: number): void {
   writeFileWholeSync(path.join(folder, DISCARDED_FILE), JSON.stringify({ version: 1, at }), { mode: 0o600 });
 }
 
+/** session.json's members as written; null when it cannot be read or holds no object. */
+export function readSessionFile(folder: string): Record<string, unknown> | null {
+  const file = readFolderJson(path.join(folder, SESSION_FILE));
+  return isObject(file) ? file : null;
+}
+
 /** The session record; null for a call still being recorded, a foreign file or a discarded call. */
 export function readSession(folder: string): SessionRecord | null {
-  const file = readJsonOrNull(path.join(folder, SESSION_FILE));
-  if (!isObject(file) || typeof file.startedAt !== 'number' || !Number.isFinite(file.startedAt)) return null;
+  const file = readSessionFile(folder);
+  if (file === null || typeof file.startedAt !== 'number' || !Number.isFinite(file.startedAt)) return null;
   if (isDiscarded(folder)) return null;
   const seconds = typeof file.seconds === 'number' && Number.isFinite(file.seconds) ? file.seconds : null;
   const source = file.source === 'import' ? 'import' : 'call';
@@ -68,54 +63,22 @@ export function readSession(folder: string): SessionRecord | null {
   };
 }
 
+/** transcript.json when it passes its schema, else null. */
+export function readTranscriptFile(folder: string): TranscriptFile | null {
+  return parseTranscriptFile(readFolderJson(path.join(folder, TRANSCRIPT_FILE)));
+}
+
+/** Whether the folder holds a transcript (of either form), readable or not. */
+export function hasTranscript(folder: string): boolean {
+  return fs.existsSync(path.join(folder, TRANSCRIPT_FILE)) || fs.existsSync(path.join(folder, TRANSCRICAO_FILE));
+}
+
 /** The segments: transcript.json when it passes its schema, else the Markdown transcript, else null. */
 export function readSegments(folder: string): TranscriptSegment[] | null {
-  const file = parseTranscriptFile(readJsonOrNull(path.join(folder, TRANSCRIPT_FILE)));
+  const file = readTranscriptFile(folder);
   if (file) return file.segments;
-  const markdown = readTextOrNull(path.join(folder, TRANSCRICAO_FILE));
+  const markdown = readFolderText(path.join(folder, TRANSCRICAO_FILE));
   return markdown === null ? null : parseTranscricao(markdown);
-}
-
-/** A segment line of the Markdown transcript: `mm:ss` **name** _(source)_: text */
-const TRANSCRICAO_LINE = /^`(\d+):(\d{2})` \*\*(.*?)\*\* _\(([^()]*)\)_: ?(.*)$/;
-const LINE_MAX_MS = 30_000;
-const LAST_LINE_MS = 5_000;
-
-function viaOfWord(word: string): TranscriptVia {
-  if (word === 'legenda+anel' || word === 'legenda') return 'caption';
-  if (word === 'anel') return 'ring';
-  return 'none';
-}
-
-/** The segments of a Markdown transcript (older versions wrote only this); lines of another form are skipped. */
-export function parseTranscricao(text: string): TranscriptSegment[] {
-  const lines: Array<Omit<TranscriptSegment, 'end'>> = [];
-  for (const raw of text.split('\n')) {
-    const match = TRANSCRICAO_LINE.exec(raw.trim());
-    if (!match) continue;
-    const [, minutes = '0', seconds = '0', written = '', word = '', said = ''] = match;
-    // Names are written escaped for Markdown, so no name can add markup or break the line.
-    const name = unescapeMarkdownText(written);
-    const start = (Number(minutes) * 60 + Number(seconds)) * 1000;
-    if (word === 'mic') {
-      lines.push({ start, text: said, speaker: null, via: 'mic', side: 'you', guesses: [] });
-    } else if (word === 'DISCORDAM') {
-      const [caption = '', ring = ''] = name.replace(/\?$/, '').split(' / ');
-      const guesses: TranscriptSegment['guesses'] = [];
-      if (caption.trim() !== '') guesses.push({ name: caption.trim().slice(0, LINE_NAME_MAX_CHARS), source: 'caption', ms: 0 });
-      if (ring.trim() !== '') guesses.push({ name: ring.trim().slice(0, LINE_NAME_MAX_CHARS), source: 'ring', ms: 0 });
-      lines.push({ start, text: said, speaker: null, via: 'none', side: 'others', guesses });
-    } else {
-      const via = viaOfWord(word);
-      const speaker = via === 'none' || name.trim() === '' ? null : name.trim().slice(0, LINE_NAME_MAX_CHARS);
-      lines.push({ start, text: said, speaker, via, side: 'others', guesses: [] });
-    }
-  }
-  return lines.map((line, index) => {
-    const next = lines.slice(index + 1).find((later) => later.start > line.start);
-    const end = next === undefined ? line.start + LAST_LINE_MS : Math.min(next.start, line.start + LINE_MAX_MS);
-    return { ...line, end };
-  });
 }
 
 export type NameEntry = { start: number; name: string | null; notPerson: boolean };
@@ -130,7 +93,7 @@ const shownName = (value: unknown): string | null => {
 /** The names given to lines, by line key; an entry counts only while its start equals its line's. */
 export function readNames(folder: string): NamesFile {
   const names: NamesFile = new Map();
-  const file = readJsonOrNull(path.join(folder, NAMES_FILE));
+  const file = readFolderJson(path.join(folder, NAMES_FILE));
   if (!isObject(file) || !isObject(file.lines)) return names;
   for (const [key, value] of Object.entries(file.lines)) {
     if (!isObject(value) || typeof value.start !== 'number') continue;
@@ -164,7 +127,7 @@ function readVoiceMap(value: unknown): Map<string, VoiceEntry> {
 
 /** What the voices said about the lines nobody named; null when the file is missing or not JSON. */
 export function readVoiceNames(folder: string): VoiceNamesFile | null {
-  const text = readTextOrNull(path.join(folder, VOICE_NAMES_FILE));
+  const text = readFolderText(path.join(folder, VOICE_NAMES_FILE));
   if (text === null) return null;
   let file: unknown;
   try {
@@ -205,21 +168,13 @@ export function removeVoiceNames(folder: string): boolean {
 
 /** The notes of a call in the file's order; a line that does not parse or pass is skipped alone. */
 export function readNotes(folder: string): Note[] {
-  const text = readTextOrNull(path.join(folder, NOTES_FILE));
+  const text = readFolderText(path.join(folder, NOTES_FILE));
   if (text === null) return [];
   const notes: Note[] = [];
-  for (const line of text.split('\n')) {
-    if (line.trim() === '') continue;
-    let value: unknown;
-    try {
-      value = JSON.parse(line) as unknown;
-    } catch {
-      continue;
-    }
-    if (!isObject(value)) continue;
+  forEachJsonLine(text, (value) => {
     const parsed = NoteSchema.safeParse({ atMs: value.t, text: value.text });
     if (parsed.success) notes.push(parsed.data);
-  }
+  });
   return notes;
 }
 
