@@ -52,7 +52,7 @@ describe('the transcription map', () => {
     expect(jobs[0]?.options.tools.model).toBe('/m/w.bin');
   });
 
-  it('the road after even a failed job: out of the map, library changed, linked again, then the after-transcript step', async () => {
+  it('the road after even a failed job: out of the map, linked again, the library changed once, then the after-transcript step', async () => {
     const { wiring, events, jobs, modelsReady } = setup();
     modelsReady();
     wiring.onCallSaved('/r/a');
@@ -61,7 +61,7 @@ describe('the transcription map', () => {
     jobs[0]?.finish(true);
     await flush();
     expect(wiring.busy()).toBe(false);
-    expect(events).toEqual(['warn transcription failed (Error)', 'library', 'link /r/a', 'library', 'after /r/a']);
+    expect(events).toEqual(['warn transcription failed (Error)', 'link /r/a', 'library', 'after /r/a']);
   });
 
   it('a folder queued twice stays in the map until its second job has ended', async () => {
@@ -90,7 +90,7 @@ describe('the transcription map', () => {
     expect(wiring.busy()).toBe(false);
     await flush();
     expect(jobs).toHaveLength(0);
-    expect(events).toEqual(['link /r/a', 'library', 'link /r/a', 'library', 'after /r/a']);
+    expect(events).toEqual(['link /r/a', 'link /r/a', 'library', 'after /r/a']);
   });
 
   it('progress reaches the window at most every 2 s, and always at 1', async () => {

@@ -73,14 +73,20 @@ export function createTranscriptionWiring(deps: TranscriptionWiringDeps): Transc
     }
   }
 
-  function settle(dir: string): void {
+  /** The road's link step when the folder follows on, then one library change for both. */
+  function ended(dir: string, follow: boolean): void {
+    if (follow) quietly('calendar link', () => deps.linkFolder?.(dir));
+    deps.libraryChanged();
+  }
+
+  function settle(dir: string, follow: boolean): void {
     const entry = entries.get(dir);
     if (entry) {
       entry.jobs -= 1;
       if (entry.jobs <= 0) entries.delete(dir);
       else entry.fraction = null;
     }
-    deps.libraryChanged();
+    ended(dir, follow);
   }
 
   async function runWhenReady(dir: string): Promise<void> {
@@ -101,9 +107,9 @@ export function createTranscriptionWiring(deps: TranscriptionWiringDeps): Transc
 
   // Not an async function on purpose: the folder enters the map in the caller's turn, so the gate never
   // sees a closed call that is neither open nor queued.
-  function transcribeFolder(dir: string): Promise<void> {
+  function transcribeFolder(dir: string, follow = false): Promise<void> {
     if (deps.env[TEZMO_TRANSCRIBE_ENV] === '0') {
-      deps.libraryChanged();
+      ended(dir, follow);
       return Promise.resolve();
     }
     const entry = entries.get(dir);
@@ -116,19 +122,15 @@ export function createTranscriptionWiring(deps: TranscriptionWiringDeps): Transc
     deps.libraryChanged();
     return runWhenReady(dir)
       .catch((caught: unknown) => deps.log.warn(`transcription failed (${describeError(caught)})`))
-      .finally(() => settle(dir));
+      .finally(() => settle(dir, follow));
   }
 
   function transcribeAndFollow(dir: string): void {
-    void transcribeFolder(dir).then(() => {
-      quietly('calendar link', () => deps.linkFolder?.(dir));
-      quietly('library change', () => deps.libraryChanged());
-      quietly('after-transcript step', () => deps.afterTranscript?.(dir));
-    });
+    void transcribeFolder(dir, true).then(() => quietly('after-transcript step', () => deps.afterTranscript?.(dir)));
   }
 
   return {
-    transcribeFolder,
+    transcribeFolder: (dir) => transcribeFolder(dir),
     transcribeAndFollow,
     onCallSaved(dir) {
       quietly('calendar link', () => deps.linkFolder?.(dir));
