@@ -5,8 +5,15 @@ import { delimiter, join } from 'node:path';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser'] as const;
 
-/** Chromium without its own network chatter and first-run screens; it never shows a permission prompt. */
+/**
+ * Chromium without its own network chatter and first-run screens; it never shows a permission prompt. Every
+ * request of a page is answered or fetched by the main process, so the browser resolves no name at all: every
+ * name maps to "not found", which also ends the lookups of its background work and preconnects.
+ */
 export const CHROMIUM_FLAGS = [
+  '--host-resolver-rules=MAP * ~NOTFOUND',
+  '--dns-prefetch-disable',
+  '--no-pings',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -57,7 +64,8 @@ export function inspectPortOf(text: string | undefined): number | null {
 export function chromiumLaunch(env: ChromiumEnv, uid: number | undefined, inspectPort: number | null = null): ChromiumLaunch {
   const headless = !env.DISPLAY && !env.WAYLAND_DISPLAY;
   const args: string[] = [...CHROMIUM_FLAGS];
-  if (uid === 0) args.push('--no-sandbox');
+  // As root the sandbox cannot run; the notice Chromium then puts over every window is left out (--test-type).
+  if (uid === 0) args.push('--no-sandbox', '--test-type');
   if (inspectPort !== null) args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${inspectPort}`);
   return { headless, args };
 }
