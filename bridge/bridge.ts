@@ -8,6 +8,8 @@ export type TezmoListener = (payload: unknown) => void;
 
 export type TezmoBridge = Readonly<{
   windowGlass: boolean;
+  /** The window has a title bar of its own. */
+  titleBar: boolean;
   invoke(channel: string, request?: unknown): Promise<unknown>;
   on(event: string, listener: TezmoListener): () => void;
 }>;
@@ -20,6 +22,7 @@ export type BridgeCall = { channel: string; args: unknown[] };
 
 export type BridgeDeps = {
   windowGlass: boolean;
+  titleBar?: boolean;
   send: (call: BridgeCall) => Promise<unknown>;
   console: Pick<Console, 'error'>;
 };
@@ -86,6 +89,7 @@ export function createTezmoBridge(deps: BridgeDeps): BridgeInstance {
 
   const bridge: TezmoBridge = Object.freeze({
     windowGlass: deps.windowGlass,
+    titleBar: deps.titleBar === true,
     invoke: (channel: string, request?: unknown) => invoke(channel, request),
     on,
   });

@@ -20,6 +20,7 @@ const bridge = tezmoBridge();
 if (!bridge) throw new Error('window.tezmo is missing: this page runs inside the Yarpo Tezmo');
 document.body.classList.add('tz-body');
 if (bridge.windowGlass) document.documentElement.dataset.glass = 'window';
+if (bridge.titleBar) document.documentElement.dataset.titleBar = 'system';
 createRoot(host).render(
   <StrictMode>
     <App />

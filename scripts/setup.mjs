@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stampDir = join(root, 'node_modules', '.tezmo-setup');
 
-// Debian packages the recorder and the tests run: the audio tool, the window's browser,
+// Debian packages the recorder and the tests run: the audio tool, the window's browser, the desktop's tools,
 // speech for test calls and a sound measurer, and the toolchain for the speech recogniser's build (with the
 // tool that puts our patch on its source).
 const DEBIAN_PACKAGES = [
@@ -26,6 +26,14 @@ const DEBIAN_PACKAGES = [
   { pkg: 'unzip', bin: 'unzip' },
   { pkg: 'poppler-utils', bin: 'pdftotext' },
   { pkg: 'dbus', bin: 'dbus-daemon' },
+  // The desktop's clipboard (Copy), its file panels and message boxes (Save, Open, questions).
+  { pkg: 'xclip', bin: 'xclip' },
+  { pkg: 'zenity', bin: 'zenity' },
+  // A display for the window's tests: an X server, a window manager, keys and clicks, and its pictures.
+  { pkg: 'xvfb', bin: 'Xvfb' },
+  { pkg: 'openbox', bin: 'openbox' },
+  { pkg: 'xdotool', bin: 'xdotool' },
+  { pkg: 'imagemagick', bin: 'import' },
 ];
 
 function say(line) {

@@ -17,6 +17,7 @@ export function installFakeBridge(handlers: Record<string, Handler> = {}): FakeB
   const calls: FakeBridge['calls'] = [];
   const fake: FakeBridge = {
     windowGlass: false,
+    titleBar: false,
     calls,
     async invoke(channel: string, request?: unknown) {
       calls.push({ channel, request });

@@ -138,11 +138,32 @@ const GUARD_SHIM = String.raw`
 })(__tezmoPage);
 `;
 
-export type PageScriptSetup = { binding: string; dispatcher: string; bridge?: BridgeScript };
+/**
+ * In a window, the browser's own tools behind their keys (find, print, save or open a file, history, downloads,
+ * bookmarks, the page's source) are not the app's: their keys do nothing there. The page still hears them.
+ */
+export const WINDOW_KEYS_SHIM = String.raw`
+(function () {
+  var tools = ['f', 'g', 'p', 's', 'o', 'h', 'j', 'd', 'u'];
+  var shifted = ['g', 'o', 'b', 'delete'];
+  var browserKey = function (event) {
+    var key = String(event.key || '').toLowerCase();
+    if (key === 'f3') return true;
+    if (!(event.ctrlKey || event.metaKey) || event.altKey) return false;
+    return event.shiftKey ? shifted.indexOf(key) >= 0 : tools.indexOf(key) >= 0;
+  };
+  globalThis.addEventListener('keydown', function (event) {
+    if (browserKey(event)) event.preventDefault();
+  }, true);
+})();
+`;
+
+export type PageScriptSetup = { binding: string; dispatcher: string; bridge?: BridgeScript; window?: boolean };
 
 /** The one init script of a page: the guard's shim, then the bridge (or, without one, the binding removed). */
 export function pageInitScript(setup: PageScriptSetup): string {
   const page = { binding: setup.binding, dispatcher: setup.dispatcher, args: setup.bridge?.args ?? [] };
   const after = setup.bridge ? setup.bridge.source : 'delete globalThis[__tezmoPage.binding];';
-  return `(function (__tezmoPage) {\n${GUARD_SHIM}\n;\n${after}\n})(${JSON.stringify(page)});\n`;
+  const keys = setup.window ? `${WINDOW_KEYS_SHIM}\n;\n` : '';
+  return `(function (__tezmoPage) {\n${GUARD_SHIM}\n;\n${keys}${after}\n})(${JSON.stringify(page)});\n`;
 }

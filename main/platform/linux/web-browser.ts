@@ -1,8 +1,9 @@
 // Chromium's processes behind the web sessions. Chromium starts only when the first page is opened (the
 // recorder without a window holds no browser process) and is closed at quit. A web session is a browser
 // context: in-memory sessions share one browser, a "persist:" session has a profile folder of its own.
-import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, BrowserType, Route } from 'playwright-core';
 import { chromiumLaunch, findChromium, type ChromiumEnv } from './chromium';
 import type { PageStates, SessionState } from './web-state';
@@ -20,7 +21,11 @@ export type BrowserHostOptions = {
 };
 
 export type BrowserHost = {
-  contextFor(state: SessionState): Promise<BrowserContext>;
+  /**
+   * The session's context, made on first use. Made for a window on a display, it is a browser of its own that
+   * opened with an app window (Chromium's `--app`): the window has no tab strip, address bar or browser menu.
+   */
+  contextFor(state: SessionState, window?: boolean): Promise<BrowserContext>;
   /** Closes the pages of a context that this layer did not make; waits while one of its own is being made. */
   closeStrangers(state: SessionState): void;
   /** Headless Chromium has no windows to size, minimise or restore. */
@@ -28,6 +33,21 @@ export type BrowserHost = {
   /** Closes every context and the shared browser; no context is made afterwards. */
   close(states: Iterable<SessionState>): Promise<void>;
 };
+
+/** The first window of a window's browser is an app window; the page is loaded into it afterwards. */
+export const APP_WINDOW_FLAGS = ['--app=data:text/html,'] as const;
+
+/**
+ * A window's profile asks for the desktop's own title bar and borders (not Chromium's drawn frame with its
+ * menu), written before the profile's first start; a profile that has its preferences keeps them.
+ */
+export async function appWindowProfile(folder: string): Promise<void> {
+  const preferences = join(folder, 'Default', 'Preferences');
+  await mkdir(dirname(preferences), { recursive: true, mode: 0o700 });
+  await writeFile(preferences, JSON.stringify({ browser: { custom_chrome_frame: false } }), { flag: 'wx', mode: 0o600 }).catch((caught: NodeJS.ErrnoException) => {
+    if (caught.code !== 'EEXIST') throw caught;
+  });
+}
 
 export function safeFolderName(partition: string): string {
   return partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9_-]/g, '_') || '_';
@@ -62,13 +82,28 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     return sharedBrowser;
   }
 
-  async function makeContext(state: SessionState): Promise<BrowserContext> {
+  async function makeContext(state: SessionState, window: boolean): Promise<BrowserContext> {
     // Downloads are cancelled by Chromium itself; every request is routed, which also keeps the HTTP cache out.
     const contextOptions = { acceptDownloads: false, serviceWorkers: 'block' as const, viewport: null };
-    const context = state.session.persistent
-      ? await launcher.launchPersistentContext(join(options.profileRoot(), safeFolderName(state.session.partition)), { ...launchOptions(), ...contextOptions })
-      : await (await browser()).newContext(contextOptions);
+    const app = window && !chromiumLaunch(env, uid).headless;
+    let context: BrowserContext;
+    if (state.session.persistent || app) {
+      // A session kept in memory gets a profile folder only for the life of its window's browser.
+      const folder = state.session.persistent
+        ? join(options.profileRoot(), safeFolderName(state.session.partition))
+        : await mkdtemp(join(tmpdir(), 'tezmo-window-'));
+      const launch = launchOptions();
+      if (app) {
+        await appWindowProfile(folder);
+        launch.args.push(...APP_WINDOW_FLAGS);
+      }
+      context = await launcher.launchPersistentContext(folder, { ...launch, ...contextOptions });
+      if (!state.session.persistent) context.on('close', () => void rm(folder, { recursive: true, force: true }).catch(() => undefined));
+    } else {
+      context = await (await browser()).newContext(contextOptions);
+    }
     state.initialPages = context.pages();
+    state.appPage = app ? (state.initialPages.shift() ?? null) : null;
     await context.route('**/*', (route) => options.onRoute(state, route));
     // A window the page opened without an opener link shows up here only; it goes at once as well.
     context.on('page', (opened) => {
@@ -90,10 +125,10 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   }
 
   return {
-    contextFor(state) {
+    contextFor(state, window = false) {
       if (closed) return Promise.reject(new Error('the web platform has been closed'));
       if (!state.context) {
-        const made = makeContext(state);
+        const made = makeContext(state, window);
         state.context = made;
         made.catch(() => {
           if (state.context === made) state.context = null;

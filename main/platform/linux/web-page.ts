@@ -42,7 +42,7 @@ export type PageMakerDeps = {
   stateOf: (session: WebSession) => SessionState;
 };
 
-export function createPageMaker(deps: PageMakerDeps): (spec: WebPageSpec) => Promise<PageState> {
+export function createPageMaker(deps: PageMakerDeps): (spec: WebPageSpec, window?: boolean) => Promise<PageState> {
   const { host, pageStates } = deps;
   let nextPageId = 1;
 
@@ -52,9 +52,12 @@ export function createPageMaker(deps: PageMakerDeps): (spec: WebPageSpec) => Pro
     await windowBounds(page, { width, height }).catch(() => undefined);
   }
 
-  async function preparePage(state: SessionState, spec: WebPageSpec): Promise<PageState> {
-    const context = await host.contextFor(state);
-    const first = await context.newPage();
+  async function preparePage(state: SessionState, spec: WebPageSpec, window: boolean): Promise<PageState> {
+    const context = await host.contextFor(state, window);
+    // A window takes the app window its browser opened with; any other page is a page of its own.
+    const app = window && state.appPage !== null && !state.appPage.isClosed() ? state.appPage : null;
+    if (app) state.appPage = null;
+    const first = app ?? (await context.newPage());
     const binding = `__tezmo_${randomBytes(12).toString('hex')}`;
     const dispatcher = spec.bridge ? `__tezmo_${randomBytes(12).toString('hex')}` : null;
     const loadListeners: Array<() => void> = [];
@@ -166,7 +169,7 @@ export function createPageMaker(deps: PageMakerDeps): (spec: WebPageSpec) => Pro
         owner.windowOpen?.(url);
       });
       await page.exposeBinding(binding, (source, message: unknown) => onBinding(deps.invokes, owner, source.frame, message));
-      await page.addInitScript({ content: pageInitScript({ binding, dispatcher: dispatcher ?? binding, bridge: spec.bridge }) });
+      await page.addInitScript({ content: pageInitScript({ binding, dispatcher: dispatcher ?? binding, bridge: spec.bridge, window }) });
       if (spec.width && spec.height) await sizePage(page, spec.width, spec.height);
       chromiumPages.set(web, page);
     }
@@ -177,11 +180,11 @@ export function createPageMaker(deps: PageMakerDeps): (spec: WebPageSpec) => Pro
     return owner;
   }
 
-  return async (spec) => {
+  return async (spec, window = false) => {
     const state = deps.stateOf(spec.session);
     state.making++;
     try {
-      return await preparePage(state, spec);
+      return await preparePage(state, spec, window);
     } finally {
       state.making--;
       host.closeStrangers(state);

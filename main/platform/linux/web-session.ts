@@ -30,6 +30,7 @@ export function newSessionState(partition: string): SessionState {
     appOrigin: null,
     context: null,
     initialPages: [],
+    appPage: null,
     arrived: [],
     making: 0,
     popupUrls: [],

@@ -28,6 +28,8 @@ export type SessionState = {
   context: Promise<BrowserContext> | null;
   /** The blank page a profile opens with; it goes once the session's first own page is there. */
   initialPages: Page[];
+  /** The app window a window's browser opened with (no tab strip, no address bar); its first window takes it. */
+  appPage: Page | null;
   /** Pages of the context not yet matched to one of this layer's own, and how many of its own are being made. */
   arrived: Page[];
   making: number;

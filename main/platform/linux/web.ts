@@ -4,6 +4,7 @@
 // path (web-invoke). This module composes them behind the port.
 import type { BrowserType } from 'playwright-core';
 import type { WebCertificateRequest, WebLoginRequest, WebPage, WebPort, WebSession, WebWindowSpec } from '../web';
+import { WINDOW_TITLE_BAR_ARG } from '../../../shared/window-glass';
 import { RESERVED_ORIGIN } from './app-origin';
 import type { ChromiumEnv } from './chromium';
 import { createBrowserHost, defaultProfileRoot } from './web-browser';
@@ -81,7 +82,13 @@ export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
     onSessionCreated: (listener) => void sessionListeners.push(listener),
     onPageCreated: (listener) => void pageListeners.push(listener),
     openPage: async (spec) => (await makePage(spec)).web,
-    openWindow: async (spec: WebWindowSpec) => linuxWindow(await makePage(spec), spec, host),
+    // Chromium's app window on a display has the desktop's title bar: the page is told so and draws no drag
+    // strip. Headless, there is no window around the page at all.
+    openWindow: async (spec: WebWindowSpec) => {
+      const bridge = spec.bridge && !host.headless() && { ...spec.bridge, args: [...(spec.bridge.args ?? []).filter((arg) => arg !== WINDOW_TITLE_BAR_ARG), WINDOW_TITLE_BAR_ARG] };
+      const titled = bridge ? { ...spec, bridge } : spec;
+      return linuxWindow(await makePage(titled, true), titled, host);
+    },
     openPrintPage: (spec) => {
       stateOf(spec.session);
       return printer.open({ width: spec.width, height: spec.height });

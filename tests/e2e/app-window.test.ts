@@ -1,0 +1,111 @@
+// The built recorder's window on a real X display (Xvfb with a window manager's title bar), as a user
+// meets it: Chromium's app window, not a browser window; and, run in a network namespace of its own, a
+// window that asks no name server anything.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDisplay, type TestDisplay } from '../fixtures/desktop/display';
+import { openedPage, SOURCE_ROOT, startRecorder, type RecorderRun } from './recorder-window';
+
+let screen: TestDisplay;
+const homes: string[] = [];
+
+beforeAll(async () => {
+  screen = await startDisplay('1280x800x24');
+}, 30_000);
+
+afterAll(async () => {
+  await screen?.stop();
+  for (const home of homes) fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+function freshHome(prefix: string): string {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  homes.push(home);
+  return home;
+}
+
+/** The X window whose title is exactly the app's ("Tezmo Dev" is the app; "Tezmo - Chromium" a browser's). */
+async function windowNamed(title: RegExp, ms = 60_000): Promise<string> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const ids = (await screen.xdotool('search', '--onlyvisible', '--name', '.').catch(() => '')).trim().split('\n').filter(Boolean);
+    for (const id of ids) {
+      const name = (await screen.xdotool('getwindowname', id).catch(() => '')).trim();
+      if (title.test(name)) return id;
+    }
+    if (Date.now() > end) throw new Error(`no window titled ${String(title)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+describe('the window on a desktop', () => {
+  it('is an app window: the app’s title, no tab strip or address bar, no find bar, no drag strip under its title bar', async () => {
+    const manager: ChildProcess = spawn('openbox', [], { env: { ...process.env, DISPLAY: screen.display }, stdio: 'ignore' });
+    let recorder: RecorderRun | null = null;
+    try {
+      recorder = await startRecorder({ home: freshHome('tezmo-app-window-'), env: { DISPLAY: screen.display } });
+      const page = await openedPage(recorder);
+      await page.evaluate(() => {
+        window.location.hash = '#/';
+      });
+      await page.waitForSelector('.tz-app');
+      const id = await windowNamed(/^Tezmo/);
+      expect((await screen.xdotool('getwindowname', id)).trim()).toBe('Tezmo');
+      // The page takes the whole window: nothing of a browser is drawn above or around it.
+      const geometry = Object.fromEntries((await screen.xdotool('getwindowgeometry', '--shell', id)).trim().split('\n').map((line) => line.split('=')));
+      const inner = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+      expect(Number(geometry.HEIGHT) - inner.height).toBeLessThanOrEqual(2);
+      expect(Number(geometry.WIDTH) - inner.width).toBeLessThanOrEqual(2);
+      // Ctrl+F, pressed as a user does, opens no find bar: the page keeps the keyboard.
+      await screen.xdotool('windowactivate', '--sync', id);
+      await page.waitForFunction(() => document.hasFocus());
+      await screen.xdotool('key', 'ctrl+f');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await page.evaluate(() => document.hasFocus())).toBe(true);
+      // The desktop's title bar is there, so the page draws no drag strip of its own.
+      expect(await page.evaluate(() => (document.querySelector('.tz-drag') as HTMLElement | null)?.offsetHeight ?? 0)).toBe(0);
+      await screen.shoot(path.join(SOURCE_ROOT, '.cache', 'app-window.png')).catch(() => undefined);
+    } finally {
+      await recorder?.close();
+      manager.kill();
+    }
+  }, 120_000);
+});
+
+describe('the window and the network', () => {
+  it('asks no name server anything: every request of the page is served or fetched by the recorder', async () => {
+    const namespace = `tezmo-dns-${process.pid}`;
+    const resolv = path.join('/etc/netns', namespace);
+    execFileSync('ip', ['netns', 'add', namespace]);
+    let counter: ChildProcess | null = null;
+    let recorder: RecorderRun | null = null;
+    const home = freshHome('tezmo-no-dns-');
+    try {
+      execFileSync('ip', ['-n', namespace, 'link', 'set', 'lo', 'up']);
+      // `ip netns exec` puts this file in place of /etc/resolv.conf for what runs in the namespace.
+      fs.mkdirSync(resolv, { recursive: true });
+      fs.writeFileSync(path.join(resolv, 'resolv.conf'), 'nameserver 127.0.0.1\noptions attempts:1 timeout:1\n');
+      counter = spawn('ip', ['netns', 'exec', namespace, process.execPath, path.join(SOURCE_ROOT, 'tests', 'fixtures', 'desktop', 'dns-counter.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let heard = '';
+      counter.stdout?.setEncoding('utf8').on('data', (chunk: string) => (heard += chunk));
+      for (let tries = 0; !heard.includes('listening\n') && tries < 100; tries += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(heard).toBe('listening\n');
+      // The window's Chromium runs in the namespace; the recorder that drives it does not.
+      const chromium = path.join(home, 'chromium-in-namespace');
+      fs.writeFileSync(chromium, `#!/bin/sh\nexec ip netns exec ${namespace} /usr/bin/chromium "$@"\n`, { mode: 0o755 });
+      recorder = await startRecorder({ home, env: { DISPLAY: screen.display, TEZMO_CHROMIUM: chromium } });
+      // The window shows its page (its title is the page's), and then has time for its background work.
+      await windowNamed(/^Tezmo/);
+      await new Promise((resolve) => setTimeout(resolve, 8_000));
+      expect(heard.split('\n').filter((line) => line !== '' && line !== 'listening')).toEqual([]);
+    } finally {
+      await recorder?.close();
+      counter?.kill();
+      execFileSync('ip', ['netns', 'del', namespace]);
+      fs.rmSync(resolv, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
