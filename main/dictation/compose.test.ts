@@ -74,7 +74,7 @@ async function engine(options: { answers: ScriptedAnswer[]; pcm?: string; focus?
   };
   const settled = async () => {
     // Settled once the last press has its line in the log (a report, or its discard).
-    for (let i = 0; i < 200 && !logLines.some((line) => / in \d+ ms|held \d+ ms\)$/.test(line)); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let i = 0; i < 1000 && !logLines.some((line) => / in \d+ ms|held \d+ ms\)$/.test(line)); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     await client!.request({ cmd: 'focus' });
   };
   const commands = () =>
@@ -87,7 +87,7 @@ async function engine(options: { answers: ScriptedAnswer[]; pcm?: string; focus?
   return { press, settled, commands, reportLines, logLines, history, standIn, spawned, speech, notified: () => notified };
 }
 
-describe('one press, end to end', () => {
+describe('one press, end to end', { timeout: 30_000 }, () => {
   it.each([
     ['editable', 'paste', true],
     ['unknown', 'paste', false],

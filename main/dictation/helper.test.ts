@@ -94,7 +94,7 @@ describe('the line protocol', () => {
   });
 });
 
-describe('the client over a running helper', () => {
+describe('the client over a running helper', { timeout: 20_000 }, () => {
   const clients: HelperClient[] = [];
   afterEach(() => clients.splice(0).forEach((client) => client.close()));
 

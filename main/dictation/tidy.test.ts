@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { getPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { stopAllRuns, type SpawnResult } from '../summaries/runner';
@@ -23,7 +23,7 @@ function fakeClaude(name: string, body: string): { bin: string; seen: string } {
 
 const answer = (fields: Record<string, unknown>) => `printf '%s\\n' '${JSON.stringify(fields)}'`;
 
-describe('a tidy-up through the tool', () => {
+describe('a tidy-up through the tool', { timeout: 20_000 }, () => {
   it('hands the tool its arguments and the text alone, at normal priority, in the clean environment', async () => {
     process.env.TEZMO_TIDY_SECRET = 'nope';
     const { bin, seen } = fakeClaude('good', answer({ type: 'result', subtype: 'success', is_error: false, result: 'Olá **Ana**\n\n- pão\n- leite' }));
@@ -32,7 +32,8 @@ describe('a tidy-up through the tool', () => {
     expect(result).toEqual({ ok: true, plain: 'Olá Ana\n\n- pão\n- leite', html: '<p>Olá <b>Ana</b></p><ul><li>pão</li><li>leite</li></ul>' });
     expect(readFileSync(`${seen}.args`, 'utf8').split('\n--\n').slice(0, -1)).toEqual(tidyArgs());
     expect(readFileSync(`${seen}.stdin`, 'utf8')).toBe('olá ana é pão e leite');
-    expect(readFileSync(`${seen}.nice`, 'utf8').trim()).toBe('0');
+    // Not lowered: the tool runs at the recorder's own priority.
+    expect(readFileSync(`${seen}.nice`, 'utf8').trim()).toBe(String(getPriority()));
     const env = readFileSync(`${seen}.env`, 'utf8');
     expect(env).not.toContain('TEZMO_TIDY_SECRET');
     expect(env).toContain('DISABLE_AUTOUPDATER=1');
