@@ -70,6 +70,13 @@ describe('formats', async () => {
     expect(f.eventWhen(start, end, now)).toBe(want);
   });
 
+  it('says Tomorrow by local days across the clock change, not by 24 hours', () => {
+    // The 30th of March has 23 hours in Lisbon, the 26th of October 25.
+    expect(f.eventWhen(local(2025, 3, 30, 23), local(2025, 3, 30, 23, 30), local(2025, 3, 29, 23, 30))).toBe('Tomorrow, 23:00 – 23:30');
+    expect(f.eventWhen(local(2025, 10, 27, 0, 10), local(2025, 10, 27, 1), local(2025, 10, 26, 0, 5))).toBe('Tomorrow, 00:10 – 01:00');
+    expect(f.eventWhen(local(2025, 10, 28, 0, 10), local(2025, 10, 28, 1), local(2025, 10, 26, 23, 30))).toBe('Tue, Oct 28, 00:10 – 01:00');
+  });
+
   it('counts days between local midnights across the clock change', () => {
     const now = local(2025, 3, 31, 0, 30); // the night after the spring change in Lisbon
     expect(f.dayAndTime(local(2025, 3, 31, 0, 10), now)).toBe('today 00:10');

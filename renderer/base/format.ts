@@ -96,7 +96,7 @@ export function eventWhen(startAt: number, endAt: number, now: number): string {
   if (startAt <= now && now < endAt) return `Now, until ${timeOfDay(endAt)}`;
   const range = `${timeOfDay(startAt)} – ${timeOfDay(endAt)}`;
   if (sameDay(startAt, now)) return `Today, ${range}`;
-  if (sameDay(startAt, now + DAY_MS)) return `Tomorrow, ${range}`;
+  if (daysBack(now, startAt) === 1) return `Tomorrow, ${range}`;
   const at = new Date(startAt);
   return `${WEEKDAYS[at.getDay()]}, ${monthDay(at)}, ${range}`;
 }

@@ -1,8 +1,10 @@
 // The meeting screen's player in the recorder's own window, in Chromium: a meeting whose two WAVs were made
 // by sox at different lengths plays both through the media route, the longer one leads, a line's stamp moves
 // the clock, a library change keeps the sound and the clock, and a rate change applies to both tracks; a
-// long transcript draws only the lines near the view and still centres the line heard far down; a name
-// given in the popover lands in names.json and on the line.
+// long transcript draws only the lines near the view and still centres the line heard far down, below the
+// pinned block that sticks under the screen's clear top band with the side column 22 px below it; chapter
+// pins close together can each be clicked; the naming popover takes the keyboard at once, and a name typed
+// there lands in names.json and on the line.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,6 +23,7 @@ let id: string;
 let longId: string;
 let unnamedId: string;
 let unnamedFolder: string;
+let chaptersId: string;
 const LONG_LINES = 600;
 const ranges: number[] = [];
 
@@ -73,6 +76,17 @@ beforeAll(async () => {
         segments: [segment(0, 4000, 'Hello from me.', { side: 'you', via: 'mic' }), segment(4000, 9000, 'And hello from someone nobody named.')],
       });
       unnamedId = meetingIdOf(path.basename(unnamedFolder));
+      // Two chapters 5 s apart in a 10-minute call: their pins stand closer than their own width.
+      const chaptered = writeRecording(dir, {
+        startedAt: Date.now() - 14_400_000,
+        seconds: 600,
+        ear: 'meet',
+        title: 'Close chapters',
+        segments: [segment(0, 4000, 'Opening words.'), segment(5000, 9000, 'The second part.')],
+        summary: { title: 'Close chapters', chapters: [{ title: 'Opening', start: 0, end: 5 }, { title: 'Second part', start: 5, end: 600 }] },
+      });
+      sox(path.join(chaptered, 'mic.wav'), 20, 330);
+      chaptersId = meetingIdOf(path.basename(chaptered));
     },
   });
   ({ page } = opened);
@@ -136,27 +150,73 @@ describe('a long transcript in the real window', () => {
     await current.waitFor({ timeout: 10_000 });
     const heard = Number(/Line (\d+)/.exec((await current.textContent()) ?? '')?.[1]);
     expect(Math.abs(heard - LONG_LINES * 0.75)).toBeLessThanOrEqual(2);
-    // Centred in what the pinned block leaves of the screen, once the lines around it are measured.
+    // Centred in what the pinned block leaves of the screen, measured where the block really stands.
     const offCentre = () =>
       page.evaluate(() => {
-        const screen = document.querySelector('.tz-screen') as HTMLElement;
-        const pinned = (document.querySelector('.tz-pinned') as HTMLElement).offsetHeight;
+        const screen = (document.querySelector('.tz-screen') as HTMLElement).getBoundingClientRect();
+        const below = (document.querySelector('.tz-pinned') as HTMLElement).getBoundingClientRect().bottom;
         const line = (document.querySelector('.tz-line[data-current]') as HTMLElement).getBoundingClientRect();
-        const top = screen.getBoundingClientRect().top;
-        return line.top + line.height / 2 - (top + pinned + (screen.clientHeight - pinned) / 2);
+        return line.top + line.height / 2 - (below + screen.bottom) / 2;
       });
     await expect.poll(async () => Math.abs(await offCentre()), { timeout: 5000 }).toBeLessThan(2);
+
+    // Scrolled far down: nothing of the lines shows above the pinned block, and the side column stands
+    // 22 px below it.
+    const place = await page.evaluate(() => {
+      const screen = document.querySelector('.tz-screen') as HTMLElement;
+      const top = screen.getBoundingClientRect().top;
+      const pinned = (document.querySelector('.tz-pinned') as HTMLElement).getBoundingClientRect();
+      const side = (document.querySelector('.tz-side-column') as HTMLElement).getBoundingClientRect();
+      const x = pinned.left + pinned.width / 3;
+      const above = Array.from({ length: Math.floor(pinned.top - top) }, (_, y) => document.elementFromPoint(x, top + y + 0.5)).filter((hit) => hit?.closest('.tz-lines, .tz-side-column'));
+      return { scrolled: screen.scrollTop, lineAbove: above.length, sideGap: side.top - pinned.bottom };
+    });
+    expect(place.scrolled).toBeGreaterThan(1000);
+    expect(place.lineAbove).toBe(0);
+    expect(place.sideGap).toBeCloseTo(22, 0);
+  }, 60_000);
+});
+
+describe('chapter pins in the real window', () => {
+  it('two chapters closer than a pin can each be clicked', async () => {
+    await goTo(page, `meeting/${encodeURIComponent(chaptersId)}`);
+    const player = page.getByRole('group', { name: 'Player' });
+    const second = player.getByRole('button', { name: 'Chapter 2: Second part', exact: true });
+    await second.waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => !(document.querySelector('.tz-pin') as HTMLButtonElement | null)?.disabled, undefined, { timeout: 10_000 });
+    await second.click({ timeout: 5000 });
+    await expect.poll(clockSeconds, { timeout: 5000 }).toBeGreaterThanOrEqual(5);
+    // A pin under another would fail the click's check that the pin itself receives it.
+    await player.getByRole('button', { name: 'Chapter 1: Opening', exact: true }).click({ timeout: 5000 });
+    await expect.poll(clockSeconds, { timeout: 5000 }).toBeLessThan(5);
   }, 60_000);
 });
 
 describe('naming a line in the real window', () => {
-  it('the popover writes names.json, and the line shows the name after the reload', async () => {
+  it('the popover takes the keys at once: Escape closes it back to its button, arrows move, Enter picks', async () => {
     await goTo(page, `meeting/${encodeURIComponent(unnamedId)}/transcript`);
     const line = page.locator('.tz-line', { hasText: 'someone nobody named' });
-    await line.getByRole('button', { name: 'Someone' }).click({ timeout: 30_000 });
+    const someone = line.getByRole('button', { name: 'Someone' });
+    await someone.click({ timeout: 30_000 });
+    const popover = page.getByRole('dialog', { name: 'Who is this?' });
+    await popover.waitFor({ timeout: 5000 });
+    // Key presses go to whatever holds the focus, as a person's do: nothing here puts it anywhere.
+    await page.keyboard.press('Escape');
+    await popover.waitFor({ state: 'detached', timeout: 5000 });
+    expect(await someone.evaluate((button) => button === document.activeElement)).toBe(true);
+
+    await someone.click();
+    await popover.waitFor({ timeout: 5000 });
+    await page.keyboard.type('Carla Dias');
     const field = page.getByRole('combobox');
-    await field.fill('Carla Dias');
-    await field.press('Enter');
+    expect(await field.inputValue()).toBe('Carla Dias');
+    const active = () => field.evaluate((input) => document.getElementById(input.getAttribute('aria-activedescendant') ?? '')?.textContent ?? '');
+    expect(await active()).toBe('Use “Carla Dias” as a new name');
+    await page.keyboard.press('ArrowDown');
+    expect(await active()).toBe('Not a person (noise, music)');
+    await page.keyboard.press('ArrowUp');
+    expect(await active()).toBe('Use “Carla Dias” as a new name');
+    await page.keyboard.press('Enter');
     await line.locator('.tz-line-name', { hasText: 'Carla Dias' }).waitFor({ timeout: 10_000 });
     await page.getByRole('status').filter({ hasText: 'Named 1 line “Carla Dias”.' }).waitFor({ timeout: 5000 });
     expect(await line.getByRole('button', { name: 'Someone' }).count()).toBe(0);

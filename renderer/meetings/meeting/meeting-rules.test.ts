@@ -112,3 +112,25 @@ describe('the folded find', async () => {
     expect(r.matchOf(text, 'ja')).toEqual({ start: text.length - 2, end: text.length });
   });
 });
+
+describe('chapter pins on the track', async () => {
+  const r = await import('./meeting-rules');
+  it.each([
+    // Far apart: each at its chapter's start.
+    [[0.1, 0.5, 0.9], 200, [20, 100, 180]],
+    // Closer than a pin: the later ones move right just enough, none leaves the track.
+    [[0, 0.01, 0.02], 200, [10, 30, 50]],
+    // Crowded at the end: moved back from the track's end.
+    [[0.98, 0.99, 1], 200, [150, 170, 190]],
+    // More than fit: the track shared evenly.
+    [[0, 0, 0, 0], 50, [10, 20, 30, 40]],
+    [[0.5], 10, [5]],
+  ])('%j on %i px → %j', (froms, width, centres) => {
+    expect(r.pinCentres(froms, width)).toEqual(centres);
+  });
+
+  it('no two pins stand closer than a pin on a track where all fit', () => {
+    const centres = r.pinCentres([0, 0.001, 0.3, 0.301, 0.302, 0.999, 1], 400);
+    centres.slice(1).forEach((centre, index) => expect(centre - (centres[index] as number)).toBeGreaterThanOrEqual(r.PIN_STEP_PX));
+  });
+});

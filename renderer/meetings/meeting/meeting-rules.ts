@@ -42,6 +42,27 @@ export function chapterSpans(chapters: readonly Pick<Chapter, 'atMs'>[], duratio
   });
 }
 
+/** The room a chapter pin takes on the track, its own width and a gap: pins closer than this are moved apart. */
+export const PIN_STEP_PX = 20;
+
+/**
+ * Where each chapter pin's centre stands on a track `widthPx` wide: at its chapter's start where it can,
+ * else moved just far enough that no pin covers another (later pins to the right, and back from the
+ * track's end), all kept inside the track. Pins that cannot all fit share the track evenly.
+ */
+export function pinCentres(froms: readonly number[], widthPx: number, stepPx = PIN_STEP_PX): number[] {
+  const count = froms.length;
+  if (count === 0) return [];
+  const low = stepPx / 2;
+  const high = widthPx - stepPx / 2;
+  if (high - low < stepPx * (count - 1)) return froms.map((_, index) => (count === 1 ? widthPx / 2 : low + ((high - low) * index) / (count - 1)));
+  const centres = froms.map((from) => Math.min(high, Math.max(low, from * widthPx)));
+  for (let index = 1; index < count; index += 1) centres[index] = Math.max(centres[index] as number, (centres[index - 1] as number) + stepPx);
+  centres[count - 1] = Math.min(centres[count - 1] as number, high);
+  for (let index = count - 2; index >= 0; index -= 1) centres[index] = Math.min(centres[index] as number, (centres[index + 1] as number) - stepPx);
+  return centres;
+}
+
 export type Recognition = { named: number; changed: boolean; reason: string | null };
 
 export function recognizedText(result: Recognition): string {

@@ -3,7 +3,7 @@
 // and transcript views again on every library change, keeps the last answers while a reload runs or fails,
 // and lays its own to-do choices over every reload.
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { Chapter, MeetingDetail, PersonChip, Todo } from '../../../contracts/library';
 import type { SpeakerStat, TranscriptLine } from '../../../contracts/library-requests';
 import type { TodoStatus } from '../../../contracts/meeting';
@@ -17,7 +17,7 @@ import { type Go, meetingRoute, type MeetingTab } from '../../base/routes';
 import { APP_TAG } from '../home/home-rules';
 import { MeetingActions } from './meeting-actions';
 import { MenuContent } from './menus';
-import { chapterAt, chapterSpans, recognizedText, type Recognition } from './meeting-rules';
+import { chapterAt, chapterSpans, pinCentres, recognizedText, type Recognition } from './meeting-rules';
 import { NamePopover } from './name-popover';
 import { firstUnnamed, nameTarget, type NameChoice, type NameTarget } from './naming';
 import { BARS, speakerBars, type Bar } from './player-core';
@@ -61,19 +61,8 @@ export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go
   const [only, setOnly] = useState<string | null>(null);
   const [toast, setToast] = useState<NamingToast | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [pinnedHeight, setPinnedHeight] = useState(0);
-  const pinned = useRef<HTMLDivElement | null>(null);
-  const hasMeeting = meeting !== undefined && meeting !== null;
-
-  useEffect(() => {
-    const element = pinned.current;
-    if (!element) return;
-    setPinnedHeight(element.offsetHeight);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setPinnedHeight(element.offsetHeight));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [hasMeeting]);
+  const [pinned, setPinned] = useState<HTMLDivElement | null>(null);
+  const { height: pinnedBlock, covers: pinnedHeight } = usePinnedBlock(scroller, pinned);
 
   const setTodo = useCallback(
     (todo: Todo, status: TodoStatus) => {
@@ -160,13 +149,13 @@ export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go
   };
 
   return (
-    <main className="tz-screen tz-meeting" ref={setScroller}>
+    <main className="tz-screen tz-meeting" ref={setScroller} style={{ '--tz-pinned-h': `${pinnedBlock}px` } as CSSProperties}>
       <div className="tz-meeting-head">
         {back}
         <MeetingActions meeting={meeting} go={go} recognize={recognize} />
       </div>
       <TitleBlock meeting={meeting} stats={stats} askName={askName} />
-      <div className="tz-pinned" ref={pinned}>
+      <div className="tz-pinned" ref={setPinned}>
         <TopPlayer player={player} durationMs={meeting.durationMs} lines={transcript?.lines ?? []} people={people} chapters={meeting.chapters} note={audioNote(meeting)} />
         <TabRow meeting={meeting} tab={tab} go={go} find={find} setFind={setFind} only={only} setOnly={setOnly} speakers={speakers} />
       </div>
@@ -204,6 +193,29 @@ export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go
       {player.elements}
     </main>
   );
+}
+
+/**
+ * The pinned block's height, and how far down from the scrolling element's top it covers once it sticks:
+ * it sticks below the band the scrolling element keeps clear at its top (its top padding), so a line is
+ * revealed below both. Measured when the block shows and again whenever its size changes.
+ */
+export function usePinnedBlock(scroller: HTMLElement | null, block: HTMLElement | null): { height: number; covers: number } {
+  const [size, setSize] = useState({ height: 0, covers: 0 });
+  useEffect(() => {
+    if (!scroller || !block) return;
+    const measure = () => {
+      const above = (parseFloat(getComputedStyle(scroller).paddingTop) || 0) + (parseFloat(getComputedStyle(block).top) || 0);
+      const height = block.offsetHeight;
+      setSize((before) => (before.height === height && before.covers === above + height ? before : { height, covers: above + height }));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(block);
+    return () => observer.disconnect();
+  }, [scroller, block]);
+  return size;
 }
 
 /** A notice at the bottom of the window, without a timer: it stays until its close or its "Summarize again". */
@@ -296,6 +308,9 @@ type TopPlayerProps = {
 export function TopPlayer({ player, durationMs, lines, people, chapters, note }: TopPlayerProps) {
   const bars = useMemo(() => speakerBars(lines, durationMs, BARS), [lines, durationMs]);
   const spans = useMemo(() => chapterSpans(chapters, durationMs), [chapters, durationMs]);
+  const [pinRow, setPinRow] = useState<HTMLDivElement | null>(null);
+  const pinRowWidth = useWidth(pinRow);
+  const centres = useMemo(() => (pinRowWidth > 0 ? pinCentres(spans.map((span) => span.from), pinRowWidth) : null), [spans, pinRowWidth]);
   const off = !player.available;
   const played = durationMs > 0 ? Math.min(1, player.timeMs / durationMs) : 0;
   const current = player.timeMs === 0 && !player.playing ? -1 : chapterAt(chapters, player.timeMs);
@@ -309,13 +324,13 @@ export function TopPlayer({ player, durationMs, lines, people, chapters, note }:
       </span>
       <div className="tz-track">
         {chapters.length > 0 ? (
-          <div className="tz-pins">
+          <div className="tz-pins" ref={setPinRow}>
             {chapters.map((chapter, index) => (
               <button
                 key={index}
                 type="button"
                 className="tz-pin"
-                style={{ left: `${(spans[index]?.from ?? 0) * 100}%` }}
+                style={{ left: centres ? `${centres[index] ?? 0}px` : `${(spans[index]?.from ?? 0) * 100}%` }}
                 aria-label={`Chapter ${index + 1}: ${chapter.title}`}
                 title={chapter.title}
                 aria-current={index === current ? 'true' : undefined}
@@ -367,6 +382,18 @@ export function TopPlayer({ player, durationMs, lines, people, chapters, note }:
       {off ? <span className="tz-small tz-player-note">{note}</span> : null}
     </div>
   );
+}
+
+/** An element's width, measured again whenever it changes; 0 until it is measured. */
+function useWidth(element: HTMLElement | null): number {
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return width;
 }
 
 /** How many bars from the start count as played: all of them while nothing has played (none drawn as ahead). */

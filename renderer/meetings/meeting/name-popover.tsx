@@ -93,8 +93,14 @@ export function NamePopover({ anchor, target, candidates, onPick, onClose, onRev
     return () => window.removeEventListener('resize', measure);
   }, [anchor, options.length]);
 
+  // The field takes the focus once the popover is placed: a hidden element cannot hold the focus, and the
+  // first drawing is hidden until its place is known.
+  const placed = place !== null;
   useEffect(() => {
-    field.current?.focus();
+    if (placed) field.current?.focus();
+  }, [placed]);
+
+  useEffect(() => {
     const popover = box.current;
     const outside = (event: PointerEvent) => {
       const hit = event.target as Node | null;

@@ -54,7 +54,7 @@ describe('the groups and the choice each opens with', () => {
     expect(within(panel()).getByText('12 lines in this meeting have no name. Tezmo grouped them by its best guess.')).toBeTruthy();
     expect(groupButtons().map((button) => button.textContent)).toEqual(['1Group 15 lines · 42 sAna?', '2Group 24 lines · 12 sno guess', '·Short sounds3 lines · 2 snoise?']);
     expect(groupButtons()[0]?.getAttribute('aria-current')).toBe('true');
-    expect(screen.getByText('GROUP 1 · 5 lines · 42 s', { exact: false })).toBeTruthy();
+    expect(screen.getByText('42 s').parentElement?.textContent).toBe('Group 1 · 5 lines · 42 s');
     expect(screen.getByText('Ana Souza', { selector: 'strong' }).parentElement?.textContent).toBe(
       "Listen to a few lines and pick a name. Tezmo fills in every line of this group. Tezmo's best guess: Ana Souza, because the captions named them in 1 of these lines.",
     );
@@ -62,6 +62,11 @@ describe('the groups and the choice each opens with', () => {
     expect(apply().textContent).toBe('Name 5 lines Ana');
     expect(screen.getAllByRole('button', { name: 'Play this line' })).toHaveLength(2);
     expect(screen.getByText('00:20')).toBeTruthy();
+  });
+
+  it('one line without a name reads in the singular', async () => {
+    start({ 'tezmo:library:review': () => review([{ ...none, lines: ['2'] }]) });
+    expect(await within(panel()).findByText('1 line in this meeting has no name. Tezmo grouped them by its best guess.')).toBeTruthy();
   });
 
   it('the short sounds open as not a person; the group without a guess waits for a name', async () => {

@@ -106,7 +106,7 @@ export function ReviewScreen({ id, go }: { id: string; go: Go }) {
         : 'Loading…'
       : review.unnamed === 0
         ? 'Every line in this meeting has a name.'
-        : `${plural(review.unnamed, 'line')} in this meeting have no name. Tezmo grouped them by its best guess.`;
+        : `${plural(review.unnamed, 'line')} in this meeting ${review.unnamed === 1 ? 'has' : 'have'} no name. Tezmo grouped them by its best guess.`;
 
   return (
     <main className="tz-screen tz-review">
@@ -208,7 +208,7 @@ function GroupView({ group, index, people, choice, choose, setOther, player, pla
   return (
     <>
       <p className="tz-eyebrow tz-num">
-        {groupTitle(group, index)} · {lines} · {talk(group.ms)}
+        {groupTitle(group, index)} · {lines} · <span className="tz-unit">{talk(group.ms)}</span>
       </p>
       <h2>Who is this?</h2>
       <p className="tz-review-why">
