@@ -106,6 +106,11 @@ export type MeetingSource = (typeof MEETING_SOURCES)[number];
 export type GuessSource = (typeof GUESS_SOURCES)[number];
 export type EngineId = (typeof ENGINE_IDS)[number];
 
+/** Each AI command-line tool's name as the settings and the meeting screen show it. */
+export const ENGINE_LABELS: Readonly<Record<EngineId, string>> = Object.freeze({ claude: 'Claude Code CLI', codex: 'Codex CLI' });
+/** The tool shown while the summaries have not said which one they use. */
+export const DEFAULT_ENGINE_LABEL = ENGINE_LABELS.claude;
+
 export const SPEAKER_NAME_MAX_CHARS = 200;
 export const GUESSES_MAX = 20;
 

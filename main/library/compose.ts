@@ -13,7 +13,8 @@ import { writeFileWhole } from '../files';
 import { createExportMeeting, exportDocOf } from './export';
 import { createFolderCacheFile, folderCacheFile } from './folder-cache';
 import { createListCheck, registerLibraryIpc, type ReceivedList, type ShareOperations } from './ipc';
-import { createLibrary, fold, recordingsAbout } from './library';
+import { fold } from '../../shared/names';
+import { createLibrary, recordingsAbout } from './library';
 import { createLinker } from './linker';
 import { createTezmoSource, type TezmoSourceOptions } from './source';
 

@@ -37,10 +37,9 @@ import { isRecordingName, type TodoStatus } from '../../contracts/meeting';
 import { withHome } from '../recordings/place';
 import { readLink, writeTodoState } from '../folder';
 import { readNames, readVoiceNames, writeNames, type VoiceNamesFile } from '../folder';
-import { YOU, frozenRow, isRoomAddress, type SourceLine, type SourceMeeting, type SourceTodo, type TezmoSource } from './source';
-import { fold, inviteeWords, nameFromEmail, nameWords, sameWords } from './words';
+import { YOU, frozenRow, type SourceLine, type SourceMeeting, type SourceTodo, type TezmoSource } from './source';
+import { fold, inviteeWords, isRoomAddress, nameFromEmail, nameWords, sameWords } from '../../shared/names';
 
-export { fold, nameFromEmail };
 
 export const CANDIDATES_MAX = 3000;
 export const MERGE_CANDIDATES_MAX = 50;

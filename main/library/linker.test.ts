@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { segment, writeRecording } from '../../tests/fixtures/library/library';
 import { readLink } from '../folder';
 import { bestMatch, createLinker, joinKey, joinUrlsIn, scoreEvent, type CalendarAttendee, type CalendarEvent, type CallFacts } from './linker';
-import { inviteeWords, nameWords, sameWords } from './words';
+import { inviteeWords, nameWords, sameWords } from '../../shared/names';
 
 const T0 = Date.UTC(2026, 10, 18, 14, 0);
 const MIN = 60_000;

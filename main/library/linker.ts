@@ -20,12 +20,11 @@ import {
 } from '../folder';
 import type { ServiceLog } from '../log';
 import { placeOf, type RecordingsPlace } from '../recordings/place';
-import { inviteeWords, nameWords, sameWords } from './words';
+import { inviteeWords, isRoomAddress, nameWords, sameWords } from '../../shared/names';
 
-/** The hosts of the meeting apps' join links and the calendar's room addresses, by role. */
+/** The hosts of the meeting apps' join links, by role. */
 export const MEET_HOST = 'meet.google.com';
 export const TEAMS_HOSTS: readonly string[] = Object.freeze(['teams.microsoft.com', 'teams.live.com', 'teams.cloud.microsoft']);
-export const ROOM_DOMAIN = 'resource.calendar.google.com';
 
 export const LINK_THRESHOLD = 2;
 export const TIE_MARGIN = 0.25;
@@ -124,10 +123,8 @@ export function joinUrlsIn(text: string | null | undefined): string[] {
   return urls;
 }
 
-const isRoom = (email: string | null | undefined) => typeof email === 'string' && email.toLowerCase().endsWith(`@${ROOM_DOMAIN}`);
-
 /** The attendees that are neither the user nor a room. */
-export const otherInvitees = (event: CalendarEvent): CalendarAttendee[] => event.attendees.filter((attendee) => attendee.self !== true && !isRoom(attendee.email));
+export const otherInvitees = (event: CalendarEvent): CalendarAttendee[] => event.attendees.filter((attendee) => attendee.self !== true && !isRoomAddress(attendee.email));
 
 /** Events that never match a call: all-day, cancelled, without a sound time span, or declined by the user. */
 export function skipped(event: CalendarEvent): boolean {

@@ -13,6 +13,8 @@ import {
   folderNameOf,
   isMeetingId,
   meetingIdOf,
+  DEFAULT_ENGINE_LABEL,
+  ENGINE_LABELS,
   type MeetingApp,
   type MeetingState,
   type SummaryFailure,
@@ -30,6 +32,7 @@ import { cleanName } from '../capture/speaker-names';
 import { placeOf, type RecordingsPlace } from '../recordings/place';
 import type { SummariesStatus } from '../summaries/service';
 import { readLink, readSummary, readTodoStates } from '../folder';
+import { isRoomAddress } from '../../shared/names';
 import {
   SESSION_FILE,
   hasTranscript,
@@ -59,16 +62,9 @@ export {
 /** The user's key in every talk list, line and people list. */
 export const YOU = 'you';
 export const DEFAULT_USER_NAME = 'You';
-export const DEFAULT_ENGINE_LABEL = 'Claude Code CLI';
-export const ENGINE_LABELS: Readonly<Record<SummaryFile['engine'], string>> = Object.freeze({ claude: 'Claude Code CLI', codex: 'Codex CLI' });
-/** Google Calendar's domain for room resources: an invitee with such an address is a room, not a person. */
-export const ROOM_DOMAIN = 'resource.calendar.google.com';
 export const GIST_MAX_CHARS = 240;
 const GIST_LEADS = 4;
 const ROW_OTHERS = 3;
-
-export const isRoomAddress = (email: string | null | undefined): boolean =>
-  typeof email === 'string' && email.toLowerCase().endsWith(`@${ROOM_DOMAIN}`);
 
 /** The path under which the media route serves a meeting's track. */
 export const mediaUrl = (id: string, track: 'mic' | 'others'): string => mediaPathOf(id, track);

@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildBase, type PeopleFacts, type SpeakerRecords } from './base';
+import { buildBase } from './base';
+import type { PeopleFacts, SpeakerRecords } from './facts';
 
 const GOLDEN = path.join(import.meta.dirname, 'golden', 'base.json');
 

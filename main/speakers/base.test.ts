@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildBase, emailFits, nameFromEmail, nameKey, namesByFit, NO_RECORDS, type PeopleFacts, type SpeakerRecords } from './base';
+import { nameFromEmail } from '../../shared/names';
+import { buildBase } from './base';
+import { nameKey, NO_RECORDS, type PeopleFacts, type SpeakerRecords } from './facts';
+import { emailFits, namesByFit } from './pairing';
 
 const collator = new Intl.Collator('en', { sensitivity: 'base' });
 const compare = (a: string, b: string) => collator.compare(a, b);

@@ -3,7 +3,7 @@
 import type { HandleTezmo } from '../ipc';
 import type { ServiceLog } from '../log';
 import { createSpeakers, registerSpeakersIpc, speakersFile, type Speakers } from './speakers';
-import type { PeopleFacts } from './base';
+import type { PeopleFacts } from './facts';
 
 export type SpeakersComposeDeps = {
   userData: string;

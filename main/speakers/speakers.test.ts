@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { z } from 'zod';
 import type { HandleTezmo } from '../ipc';
 import { createManualTime } from '../platform/timers';
-import type { PeopleFacts } from './base';
+import type { PeopleFacts } from './facts';
 import { createSpeakers, readRecords, registerSpeakersIpc } from './speakers';
 
 const collator = new Intl.Collator('en');

@@ -11,7 +11,8 @@ import { PEOPLE_MAX, PERSON_EMAILS_MAX, SUGGESTIONS_MAX, type Person, type Speak
 import { readJsonOrNull, writeFileWholeSync } from '../files';
 import { checked, type HandleTezmo } from '../ipc';
 import type { ServiceLog } from '../log';
-import { buildBase, cleanEmail, nameKey, type BaseOptions, type PeopleBase, type PeopleFacts, type PairRecord, type SpeakerRecords } from './base';
+import { buildBase, type BaseOptions, type PeopleBase } from './base';
+import { cleanEmail, nameKey, type PairRecord, type PeopleFacts, type SpeakerRecords } from './facts';
 
 export const SPEAKERS_FILE = 'speakers.json';
 export const FRESH_MS = 10_000;

@@ -2,7 +2,7 @@
 // summary, how its answer is read, its version and sign-in probes; a summary run of up to two attempts; and
 // the engine check the summaries settings show.
 import { join } from 'node:path';
-import type { EngineId } from '../../contracts/meeting';
+import { ENGINE_LABELS, type EngineId } from '../../contracts/meeting';
 import { ModelOutputSchema, OUTPUT_JSON_SCHEMA_TEXT, type ModelOutput } from './answer';
 import {
   CHECK_TIMEOUT_MS,
@@ -97,7 +97,7 @@ export const CLAUDE_ONE_PROMPT_ARGS: readonly string[] = [
 
 export const claudeEngine: SummaryEngine = {
   id: 'claude',
-  label: 'Claude Code CLI',
+  label: ENGINE_LABELS.claude,
   binary: 'claude',
   model: CLAUDE_MODEL,
   installHint: 'Install Claude Code (https://www.anthropic.com/claude-code), then run `claude` once in Terminal and sign in.',
@@ -147,7 +147,7 @@ export const claudeEngine: SummaryEngine = {
 
 export const codexEngine: SummaryEngine = {
   id: 'codex',
-  label: 'Codex CLI',
+  label: ENGINE_LABELS.codex,
   binary: 'codex',
   model: CODEX_MODEL,
   installHint: 'Install the Codex CLI (`npm install -g @openai/codex`), then run `codex login` in Terminal.',

@@ -7,7 +7,7 @@ import type { CalendarLink, SummaryChapter, SummaryFile } from '../folder';
 import type { ModelOutput } from './answer';
 import { runEngine, type EngineRunRequest, type EngineRunResult, type RunFailure, type SummaryEngine } from './engines';
 import { readSummary, writeSummary } from '../folder';
-import { nameFromEmail, nameWords, sameWords } from '../library/words';
+import { nameFromEmail, nameWords, sameWords } from '../../shared/names';
 import type { Env } from './runner';
 import { applyTodoRules, isInternalEmail, isRoomEmail, type TodoLine, type TodoPerson } from './todo-rules';
 

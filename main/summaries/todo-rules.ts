@@ -5,8 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { TodoKind } from '../../contracts/meeting';
 import type { ModelTodo } from './answer';
-import { isRoomAddress } from '../library/source';
-import { nameWords, sameWords } from '../library/words';
+import { isRoomAddress, nameWords, sameWords } from '../../shared/names';
 
 /** The organisation's own e-mail domains, in lower case; a value of the build. */
 export const ORG_DOMAINS: readonly string[] = Object.freeze(

@@ -1,10 +1,10 @@
 // The people search: how well a typed query matches a person's name (or e-mail), and the candidates
 // ranked by it. The naming popover and the Speakers page rank with the same rules.
 
-/** Text for matching: accents gone, lower case, white space collapsed, trimmed. */
-export function foldText(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/gu, ' ').trim();
-}
+import { foldName } from '../../shared/names';
+
+/** Text for matching: accents gone, lower case, white space collapsed, trimmed (as names are compared). */
+export const foldText = foldName;
 
 /** The words of a folded text: runs of letters and digits. */
 export function wordsOf(folded: string): string[] {

@@ -2,7 +2,8 @@
 // and failures read, which status a to-do's check box sets, and how the transcript's find folds and marks.
 import type { Chapter, MeetingDetail, SummaryInfo } from '../../../contracts/library';
 import type { LineVia, TranscriptLine } from '../../../contracts/library-requests';
-import type { SummaryFailure, TodoStatus } from '../../../contracts/meeting';
+import { DEFAULT_ENGINE_LABEL, type SummaryFailure, type TodoStatus } from '../../../contracts/meeting';
+import { fold } from '../../../shared/names';
 import { dayAndClock, plural } from '../../base/format';
 
 /** A line stays the one being heard this long after its end. */
@@ -95,7 +96,6 @@ export function engineShort(label: string | null): 'Claude' | 'Codex' {
   return label !== null && label.startsWith('Codex') ? 'Codex' : 'Claude';
 }
 
-export const DEFAULT_ENGINE_LABEL = 'Claude Code CLI';
 export const engineLabel = (label: string | null): string => label ?? DEFAULT_ENGINE_LABEL;
 
 export function failureText(failure: SummaryFailure | null, label: string | null): string {
@@ -190,10 +190,7 @@ export const VIA_TAG: Readonly<Record<LineVia, string>> = Object.freeze({
   none: 'NO NAME',
 });
 
-/** Canonical decomposition without combining marks, in lower case; white space stays. */
-export function fold(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-}
+export { fold };
 
 /**
  * Where the find text's first match lies in the line's own text: the folded match's position over as many
