@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { composeDictationEngine, reportLine } from './compose';
 import { startHelper, type HelperClient, type HelperCommand } from './helper';
 import type { DictationReport } from './run';
 import { createHistory, createSettingsStore, HISTORY_FILE, SETTINGS_FILE } from './stores';
+import { tidyWithClaude } from './tidy';
 import { startStandInRecogniser, type ScriptedAnswer } from './testing/recogniser';
 import { silentPcm, spokenPcm } from './testing/speech';
 
@@ -26,7 +27,7 @@ afterEach(async () => {
  * One running dictation of the engine: the fake helper as a real process, a stand-in recogniser already on
  * the injected port, the stores of a fresh user-data folder, and a clock the test sets before each key line.
  */
-async function engine(options: { answers: ScriptedAnswer[]; pcm?: string; focus?: Record<string, string>; language?: 'auto' | 'pt' | 'en' }) {
+async function engine(options: { answers: ScriptedAnswer[]; pcm?: string; focus?: Record<string, string>; language?: 'auto' | 'pt' | 'en'; claude?: string }) {
   const userData = mkdtempSync(join(dir, 'user-'));
   const standIn = await startStandInRecogniser(options.answers);
   cleanups.push(() => standIn.close());
@@ -36,6 +37,7 @@ async function engine(options: { answers: ScriptedAnswer[]; pcm?: string; focus?
   const logLines: string[] = [];
   const spawned: string[] = [];
   let notified = 0;
+  const tidyFailures: string[] = [];
   let clock = Date.now();
   let client: HelperClient | null = null;
   const { speech, controller } = composeDictationEngine({
@@ -47,6 +49,7 @@ async function engine(options: { answers: ScriptedAnswer[]; pcm?: string; focus?
     },
     settings: () => settings.get(),
     history,
+    ...(options.claude === undefined ? {} : { tidy: (text: string) => tidyWithClaude(text, { bin: options.claude }), tidyFailed: (kind: string) => tidyFailures.push(kind) }),
     notifyCopied: () => (notified += 1),
     log: { info: (text) => logLines.push(`info ${text}`), warn: (text) => logLines.push(`warn ${text}`) },
     now: () => clock,
@@ -63,13 +66,14 @@ async function engine(options: { answers: ScriptedAnswer[]; pcm?: string; focus?
   await speech.ensure();
 
   /** The helper prints the key line; the controller has it before the request's reply comes back. */
-  const key = (name: 'down' | 'up', at: number) => {
+  const key = (name: 'down' | 'up' | 'tidy', at: number) => {
     clock = at;
     return client!.request({ cmd: 'say', line: { type: 'key', key: name } } as unknown as HelperCommand);
   };
-  const press = async (heldMs: number) => {
+  const press = async (heldMs: number, gesture = false) => {
     const start = clock + 10_000;
     await key('down', start);
+    if (gesture) await key('tidy', start + 100);
     await key('up', start + heldMs);
   };
   const settled = async () => {
@@ -84,7 +88,7 @@ async function engine(options: { answers: ScriptedAnswer[]; pcm?: string; focus?
       .map((line) => JSON.parse(line) as Record<string, unknown>)
       .filter((line) => 'cmd' in line && line.cmd !== 'say');
   const reportLines = () => logLines.filter((line) => / in \d+ ms \(/.test(line));
-  return { press, settled, commands, reportLines, logLines, history, standIn, spawned, speech, notified: () => notified };
+  return { press, settled, commands, reportLines, logLines, history, standIn, spawned, speech, notified: () => notified, tidyFailures };
 }
 
 describe('one press, end to end', { timeout: 30_000 }, () => {
@@ -148,6 +152,38 @@ describe('one press, end to end', { timeout: 30_000 }, () => {
     run.speech.stop();
     expect(run.spawned).toEqual([]);
     expect((await local(run.standIn.port, 'GET', '/', null, 500)).status).toBe(200);
+  });
+});
+
+describe('a press with the tidy-up gesture', { timeout: 30_000 }, () => {
+  const claude = (name: string, body: string) => {
+    const bin = join(mkdtempSync(join(dir, `${name}-`)), 'claude');
+    writeFileSync(bin, `#!/bin/sh\ncat > /dev/null\n${body}\n`);
+    chmodSync(bin, 0o755);
+    return bin;
+  };
+
+  it('pastes what the tool made of it, as text and HTML, and keeps the text in the history', async () => {
+    const markdown = 'Compras de **hoje**:\n\n- pão\n- leite';
+    const bin = claude('good', `printf '%s\\n' '${JSON.stringify({ subtype: 'success', is_error: false, result: markdown })}'`);
+    const run = await engine({ answers: [{ text: 'compras de hoje é pão e leite', language: 'portuguese' }], claude: bin });
+    await run.press(1000, true);
+    await run.settled();
+    const plain = 'Compras de hoje:\n\n- pão\n- leite';
+    expect(run.commands().filter((command) => command.cmd === 'paste')).toEqual([
+      { id: expect.any(Number) as number, cmd: 'paste', text: plain, restore: true, html: '<p>Compras de <b>hoje</b>:</p><ul><li>pão</li><li>leite</li></ul>' },
+    ]);
+    expect(run.history.list()[0]?.text).toBe(plain);
+    expect(run.reportLines()[0]).toMatch(/, tidy done, portuguese, /);
+  });
+
+  it('a tool that is signed out: pasted as spoken, and the kind is handed on for its notice', async () => {
+    const bin = claude('signed-out', "echo 'Not logged in · Please run /login' >&2; exit 1");
+    const run = await engine({ answers: [{ text: 'oi tudo bem', language: 'portuguese' }], claude: bin });
+    await run.press(1000, true);
+    await run.settled();
+    expect(run.commands().filter((command) => command.cmd === 'paste').map((command) => command.text)).toEqual(['oi tudo bem ']);
+    expect(run.tidyFailures).toEqual(['not-logged-in']);
   });
 });
 
