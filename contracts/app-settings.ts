@@ -3,10 +3,8 @@
 import { z } from 'zod';
 
 export const SetLoginItemSchema = z.strictObject({ openAtLogin: z.boolean() });
-export type SetLoginItem = z.infer<typeof SetLoginItemSchema>;
 
 export const LoginItemViewSchema = z.object({ openAtLogin: z.boolean() });
-export type LoginItemView = z.infer<typeof LoginItemViewSchema>;
 
 export const UPDATE_PHASES = [
   'off',

@@ -9,12 +9,3 @@ export const DROP_CHUNK_BYTES = 4 * 1024 ** 2;
 /** The audio and video file types an import reads, in the order the file picker lists them. */
 export const IMPORT_EXTENSIONS = Object.freeze(['mp3', 'm4a', 'wav', 'aac', 'mp4', 'mov', 'webm', 'ogg', 'flac'] as const);
 
-/** A name with an extension (after a dot that is not its first character) that an import reads. */
-export function isImportable(name: string): boolean {
-  const dot = name.lastIndexOf('.');
-  if (dot <= 0) return false;
-  return (IMPORT_EXTENSIONS as readonly string[]).includes(name.slice(dot + 1).toLowerCase());
-}
-
-/** Chrome's extensions page, where the Meet extension is loaded by hand. */
-export const CHROME_EXTENSIONS_URL = 'chrome://extensions';

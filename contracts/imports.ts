@@ -69,7 +69,6 @@ export const DropBeginSchema = z.object({
   size: z.number().int().min(1).max(DROP_MAX_BYTES),
   lastModified: z.number().min(0),
 });
-export type DropBegin = z.infer<typeof DropBeginSchema>;
 
 export const DropChunkSchema = z.object({
   token: z.string().min(1).max(IMPORT_TOKEN_MAX_CHARS),
@@ -78,4 +77,3 @@ export const DropChunkSchema = z.object({
     { error: 'bad chunk' },
   ),
 });
-export type DropChunk = z.infer<typeof DropChunkSchema>;

@@ -16,10 +16,8 @@ import {
 import { cutList, cutText, cutTextOrNull } from './text';
 
 export const MeetingRequestSchema = z.object({ id: MeetingIdSchema });
-export type MeetingRequest = z.infer<typeof MeetingRequestSchema>;
 
 export const OkSchema = z.object({ ok: z.boolean() });
-export type Ok = z.infer<typeof OkSchema>;
 
 export const LINE_VIA = ['mic', 'ring', 'caption', 'named', 'voice', 'none'] as const;
 export type LineVia = (typeof LINE_VIA)[number];
@@ -131,7 +129,6 @@ export const TodoRequestSchema = z.object({
   todo: z.string().min(1).max(TODO_ID_MAX_CHARS),
   status: z.enum(TODO_STATUSES),
 });
-export type TodoRequest = z.infer<typeof TodoRequestSchema>;
 
 export const EXPORT_PARTS = ['all', 'summary', 'todos', 'transcript'] as const;
 export type ExportPart = (typeof EXPORT_PARTS)[number];
@@ -178,7 +175,6 @@ export const MergeRequestSchema = z.object({
   id: MeetingIdSchema,
   with: MeetingIdSchema,
 });
-export type MergeRequest = z.infer<typeof MergeRequestSchema>;
 
 export const MERGE_REFUSALS = ['missing', 'same', 'not-ready', 'import', 'audio', 'disk', 'busy'] as const;
 export type MergeRefusal = (typeof MERGE_REFUSALS)[number];

@@ -138,7 +138,6 @@ export type MeetingList = z.infer<typeof MeetingListSchema>;
 export const SearchRequestSchema = z.object({
   query: z.string().max(SEARCH_QUERY_MAX_CHARS),
 });
-export type SearchRequest = z.infer<typeof SearchRequestSchema>;
 
 export const SummaryInfoSchema = z.object({
   state: z.enum(SUMMARY_STATES),

@@ -55,8 +55,6 @@ export const MeetingIdSchema = z
   .string({ error: 'not a meeting id' })
   .refine((value) => isMeetingId(value), { error: 'not a meeting id' });
 
-export type MeetingId = z.infer<typeof MeetingIdSchema>;
-
 export function meetingIdOf(folderName: string): string {
   return `${MEETING_ID_PREFIX}${folderName}`;
 }
@@ -102,8 +100,6 @@ export type SummaryFailure = (typeof SUMMARY_FAILURES)[number];
 export type TodoStatus = (typeof TODO_STATUSES)[number];
 export type TodoKind = (typeof TODO_KINDS)[number];
 export type TitleSource = (typeof TITLE_SOURCES)[number];
-export type MeetingSource = (typeof MEETING_SOURCES)[number];
-export type GuessSource = (typeof GUESS_SOURCES)[number];
 export type EngineId = (typeof ENGINE_IDS)[number];
 
 /** Each AI command-line tool's name as the settings and the meeting screen show it. */
@@ -157,7 +153,6 @@ export function orderSegments<T extends Pick<TranscriptSegment, 'start' | 'side'
 
 /** The number of person colours; an index is 0 (nobody), 1 (the user) or 2 to 12 (by `colorOf`). */
 export const PERSON_COLORS = 12;
-export const COLOR_NOBODY = 0;
 export const COLOR_USER = 1;
 
 /** A person's colour index from the name, the same in the main process and in the window. */

@@ -3,7 +3,7 @@
 // same way on both sides.
 import { z } from 'zod';
 
-export { TEZMO_EVENT_CHANNEL, TEZMO_NAME, TEZMO_NAME_MAX_CHARS, isTezmoName } from './rule';
+export { TEZMO_EVENT_CHANNEL, isTezmoName } from './rule';
 
 /** The request type of a channel that takes none: only an absent value passes. */
 export const NoRequestSchema = z.undefined();

@@ -12,7 +12,6 @@ export const LIVE_TALK_MAX = 40;
 export const CallRequestSchema = z.object({
   callId: z.string().min(1).max(CALL_ID_MAX_CHARS),
 });
-export type CallRequest = z.infer<typeof CallRequestSchema>;
 
 export const LiveTalkSchema = z.object({
   name: z.string().max(NAME_MAX_CHARS),
@@ -54,8 +53,6 @@ export const NoteRequestSchema = z.object({
   callId: z.string().min(1).max(CALL_ID_MAX_CHARS),
   text: z.string().trim().min(1).max(TEXT_MAX_CHARS),
 });
-export type NoteRequest = z.infer<typeof NoteRequestSchema>;
 
 /** A call's notes in the order typed; empty when the call is not being recorded. */
 export const NotesSchema = z.object({ notes: z.array(NoteSchema) });
-export type Notes = z.infer<typeof NotesSchema>;

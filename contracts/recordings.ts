@@ -7,7 +7,6 @@ export const PICK_TOKEN_MAX_CHARS = 80;
 export const FOLDER_SOURCES = ['setting', 'legacy', 'default', 'env'] as const;
 export const FOLDER_BLOCKERS = ['recording', 'transcribing', 'summarizing', 'importing', 'voices', 'moving'] as const;
 export const MOVE_FAILURES = ['copy-failed', 'no-space', 'not-writable', 'gone'] as const;
-export type FolderSource = (typeof FOLDER_SOURCES)[number];
 export type FolderBlocker = (typeof FOLDER_BLOCKERS)[number];
 export type MoveFailure = (typeof MOVE_FAILURES)[number];
 
@@ -42,4 +41,3 @@ export const ApplySchema = z.strictObject({
   token: z.string().min(1).max(PICK_TOKEN_MAX_CHARS),
   mode: z.enum(['move', 'fresh']),
 });
-export type ApplyRequest = z.infer<typeof ApplySchema>;

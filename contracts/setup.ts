@@ -3,8 +3,6 @@
 import { z } from 'zod';
 import { EARS } from './meeting';
 
-export { EmptyRequestSchema as Empty } from './names';
-
 export const OPEN_TARGETS = [
   'durev',
   'halvinor',
@@ -20,7 +18,6 @@ export const OPEN_TARGETS = [
 export type OpenTarget = (typeof OPEN_TARGETS)[number];
 
 export const OpenRequestSchema = z.strictObject({ target: z.enum(OPEN_TARGETS) });
-export type OpenRequest = z.infer<typeof OpenRequestSchema>;
 
 export const DICTATION_ID_MAX_CHARS = 64;
 
@@ -29,7 +26,6 @@ export const CopyRequestSchema = z.discriminatedUnion('what', [
   z.strictObject({ what: z.literal('extension-folder') }),
   z.strictObject({ what: z.literal('dictation'), id: z.string().min(1).max(DICTATION_ID_MAX_CHARS) }),
 ]);
-export type CopyRequest = z.infer<typeof CopyRequestSchema>;
 
 export const DICTATION_LANGUAGES = ['auto', 'pt', 'en'] as const;
 export type DictationLanguage = (typeof DICTATION_LANGUAGES)[number];
@@ -43,7 +39,6 @@ export const SettingsRequest = z.strictObject({
   tidy: z.boolean().optional(),
   words: z.array(z.string().max(DICTATION_WORD_MAX_CHARS)).max(DICTATION_WORDS_MAX).optional(),
 });
-export type DictationSettingsPatch = z.infer<typeof SettingsRequest>;
 
 export const TezmoSetupStatusSchema = z.object({
   attention: z.boolean(),
@@ -53,8 +48,6 @@ export type TezmoSetupStatus = z.infer<typeof TezmoSetupStatusSchema>;
 
 export const SETUP_CHANGE_REASONS = ['ears', 'dictation', 'settings', 'permissions'] as const;
 export type SetupChangeReason = (typeof SETUP_CHANGE_REASONS)[number];
-/** The setup service's change; the update service sends the same event with null. Never checked. */
-export type SetupChange = { reason: SetupChangeReason };
 
 export const DICTATION_STATES = ['starting', 'ready', 'needs-permission', 'off', 'elsewhere', 'models'] as const;
 export type DictationState = (typeof DICTATION_STATES)[number];

@@ -18,7 +18,6 @@ export const SHARE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 export const ShareTokenSchema = z.string().regex(SHARE_TOKEN);
 
 export const SharedRequestSchema = z.object({ token: ShareTokenSchema });
-export type SharedRequest = z.infer<typeof SharedRequestSchema>;
 
 export const SHARE_URL_MAX_CHARS = 300;
 
@@ -46,7 +45,6 @@ export const StopShareAnswerSchema = z.object({
 });
 export type StopShareAnswer = z.infer<typeof StopShareAnswerSchema>;
 
-export const SHARED_MEETING_TITLE_FALLBACK = 'Shared meeting';
 export const SHARED_PARTICIPANTS_MAX = 500;
 export const SHARED_OVERVIEW_MAX_CHARS = 60000;
 export const SHARED_TODOS_MAX = 300;

@@ -13,7 +13,6 @@ export const SummaryEngineViewSchema = z.object({
   model: z.string().max(120).nullable(),
   installHint: z.string().max(300),
 });
-export type SummaryEngineView = z.infer<typeof SummaryEngineViewSchema>;
 
 export const SummaryViewSchema = z.object({
   enabled: z.boolean(),

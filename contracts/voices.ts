@@ -38,7 +38,6 @@ export const RecognizeResultSchema = z.object({
   changed: z.boolean(),
   reason: z.enum(RECOGNIZE_REASONS).nullable(),
 });
-export type RecognizeResult = z.infer<typeof RecognizeResultSchema>;
 
 export const PersonIdSchema = z.object({ id: z.string().min(1).max(KEY_MAX_CHARS) });
 export const MeetingSchema = z.object({ id: MeetingIdSchema });

@@ -66,21 +66,6 @@ export function readJsonOrNull(file: string): unknown {
   }
 }
 
-/** The asynchronous form of `readJsonOrNull`. */
-export async function readJsonFileOrNull(file: string): Promise<unknown> {
-  let text: string;
-  try {
-    text = await fs.promises.readFile(file, 'utf8');
-  } catch {
-    return null;
-  }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
 /** What a read of a JSON file found: its value, or whether the file is missing or there but cannot be read. */
 export type JsonRead = { ok: true; value: unknown } | { ok: false; why: 'missing' | 'damaged' };
 

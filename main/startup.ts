@@ -30,7 +30,6 @@ export const STRAY_ADOPT_MS = 20_000;
 /** Every tenth sweep (300 s) also brings in the ear's stray calls. */
 export const STRAY_EVERY_SWEEPS = 10;
 export const EARS_HOST = '127.0.0.1';
-export const EARS_PORT = 8176;
 
 /**
  * The environment variables that start-up reads, itself or through the services it makes. The dev-only ones

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Every check the project has, in one command: types, the layering rule, then the whole test suite.
+// Every check the project has, in one command: types, the layering rule, the unused-export check, then the
+// whole test suite.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,4 +17,5 @@ function step(label, cmd, args) {
 step('build', process.execPath, [join(root, 'scripts', 'build.mjs')]);
 step('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 step('lint', bin('eslint'), ['.']);
+step('unused exports', bin('knip'), ['--no-progress']);
 step('tests', bin('vitest'), ['run', ...process.argv.slice(2)]);

@@ -6,7 +6,6 @@ import { z } from 'zod';
 import { ENGINE_IDS, TODO_KINDS, TODO_STATUSES } from '../../contracts/meeting';
 
 export const SUMMARY_LANGUAGES = ['pt', 'en'] as const;
-export type SummaryLanguage = (typeof SUMMARY_LANGUAGES)[number];
 
 export const SUMMARY_TITLE_MAX_CHARS = 200;
 export const SUMMARY_TEXT_MAX_CHARS = 20000;
@@ -34,7 +33,6 @@ export const SummaryTodoSchema = z.object({
   start: z.number().min(0).nullable(),
   end: z.number().min(0).nullable(),
 });
-export type SummaryTodo = z.infer<typeof SummaryTodoSchema>;
 
 export const SummaryChapterSchema = z.object({
   title: z.string().max(SUMMARY_TITLE_MAX_CHARS),

@@ -1,15 +1,6 @@
 export {
   checked,
   createTezmoIpc,
-  InvalidResponseError,
-  isTezmoName,
-  senderRefusal,
-  TEZMO_EVENT_CHANNEL,
-  type EmitTezmo,
   type HandleTezmo,
-  type SenderRules,
-  type TezmoEventMessage,
-  type TezmoHandler,
   type TezmoIpc,
-  type TezmoIpcDeps,
 } from './guard';

@@ -158,4 +158,3 @@ export function composeLibrary(deps: LibraryComposeDeps) {
   };
 }
 
-export type LibraryComposition = ReturnType<typeof composeLibrary>;

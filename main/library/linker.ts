@@ -357,4 +357,3 @@ export function createLinker(deps: LinkerDeps) {
   };
 }
 
-export type Linker = ReturnType<typeof createLinker>;

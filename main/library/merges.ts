@@ -68,4 +68,3 @@ export function createMerges(deps: MergesDeps) {
   };
 }
 
-export type Merges = ReturnType<typeof createMerges>;

@@ -7,7 +7,7 @@
 // so a rename shows at the next ask without touching the cache; the facts keep names as the files hold them.
 import fs from 'node:fs';
 import path from 'node:path';
-import { meetingAudioOf, mediaPathOf, personOf, type MeetingAudio, type MeetingRow, type Note, type PersonChip } from '../../contracts/library';
+import { meetingAudioOf, personOf, type MeetingAudio, type MeetingRow, type Note, type PersonChip } from '../../contracts/library';
 import {
   SUMMARY_FAILURES,
   folderNameOf,
@@ -47,16 +47,7 @@ import {
 } from '../folder';
 
 export {
-  appendNote,
   parseTranscricao,
-  readNames,
-  readNotes,
-  readSegments,
-  readSession,
-  readVoiceNames,
-  removeVoiceNames,
-  writeNames,
-  writeVoiceNames,
 } from '../folder';
 
 /** The user's key in every talk list, line and people list. */
@@ -66,8 +57,6 @@ export const GIST_MAX_CHARS = 240;
 const GIST_LEADS = 4;
 const ROW_OTHERS = 3;
 
-/** The path under which the media route serves a meeting's track. */
-export const mediaUrl = (id: string, track: 'mic' | 'others'): string => mediaPathOf(id, track);
 
 export type Talk = Array<{ name: string; ms: number }>;
 

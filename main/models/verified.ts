@@ -32,10 +32,6 @@ export function sha256OfFile(path: string): Promise<string> {
   return hashStream(path, 1024 * 1024);
 }
 
-export function sha256Of(path: string): Promise<string> {
-  return hashStream(path);
-}
-
 export function readVerified(dir: string): VerifiedFile {
   const parsed = readJsonOrNull(join(dir, VERIFIED_FILE));
   return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as VerifiedFile) : {};

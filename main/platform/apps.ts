@@ -29,3 +29,14 @@ export type AppSystem = {
 
 /** Runs a program with its arguments as a list (never through a shell), to its end or its time limit. */
 export type CommandRun = (program: string, args: readonly string[], options: { timeoutMs: number; maxBytes?: number }) => Promise<{ ok: boolean; stdout: string }>;
+
+export const FULL_NAME_MAX_CHARS = 200;
+
+/** The full name as the library shows it: trimmed, cut to 200 characters, null when empty. */
+export function cleanFullName(text: string | null): string | null {
+  const name = (text ?? '').trim();
+  return name === '' ? null : name.slice(0, FULL_NAME_MAX_CHARS);
+}
+
+/** A bundle identifier the name lookup accepts: no blank and no quote can reach the search. */
+export const LOOKUP_BUNDLE_ID = /^[A-Za-z0-9][A-Za-z0-9.-]{0,200}$/;

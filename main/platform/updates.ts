@@ -1,8 +1,6 @@
 // The update framework and the update check's system tools, as the platform gives them.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdir } from 'node:fs/promises';
 
 export const TOOL_ENV: Readonly<Record<string, string>> = Object.freeze({ PATH: '/usr/bin:/bin:/usr/sbin:/sbin' });
 export const TOOL_TIMEOUT_MS = 120_000;
@@ -97,25 +95,6 @@ export function runSystemTool(program: string, args: readonly string[], options:
     child.once('error', () => finish(-1));
     child.once('close', (code: number | null) => finish(stopped || code === null ? -1 : code));
   });
-}
-
-/** The macOS tools at their fixed paths. */
-export function macosUpdateTools(run: typeof runSystemTool = runSystemTool): SystemTools {
-  return {
-    tempDir: () => mkdtemp(join(tmpdir(), TEMP_PREFIX)),
-    unzip: async (zip, folder) => (await run('/usr/bin/ditto', ['-x', '-k', zip, folder])).code === 0,
-    entries: listEntries,
-    async plistString(file, key) {
-      const result = await run('/usr/bin/plutil', ['-extract', key, 'raw', '-o', '-', file]);
-      return result.code === 0 ? result.stdout.replace(/\r?\n$/, '') : null;
-    },
-    codesign: async (app, requirement) => (await run('/usr/bin/codesign', ['--verify', '--deep', '--strict', `-R=${requirement}`, app])).code,
-    async assess(app) {
-      const result = await run('/usr/sbin/spctl', ['--assess', '--type', 'execute', '-vv', app]);
-      return { code: result.code, text: `${result.stdout}${result.stderr}` };
-    },
-    remove: (folder) => rm(folder, { recursive: true, force: true }),
-  };
 }
 
 /** The folder's top-level entries, each judged by the entry itself (a symbolic link is not followed). */

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppSystem, CommandRun } from '../platform/apps';
 import { linuxAppSystem } from '../platform/linux/apps';
-import { macAppSystem, plistVersion } from '../platform/macos-apps';
+import { macAppSystem, plistVersion } from '../platform/macos/apps';
 import { CHROME, createAppNames, openInChrome, probeApps } from './apps';
 
 const PLIST = (version: string) => `<?xml version="1.0"?><plist><dict><key>CFBundleShortVersionString</key>\n  <string>${version}</string></dict></plist>`;

@@ -5,7 +5,7 @@
 // never through a shell; the platform layer gives the one of its own system. Nothing here throws or logs.
 import type { AppProbe } from '../../contracts/setup';
 import type { AppSystem, KnownApp } from '../platform/apps';
-import { LOOKUP_BUNDLE_ID } from '../platform/macos-apps';
+import { LOOKUP_BUNDLE_ID } from '../platform/apps';
 
 export type { AppSystem, KnownApp };
 

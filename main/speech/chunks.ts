@@ -4,7 +4,6 @@ import { open } from 'node:fs/promises';
 import { BinMeter } from './meter';
 import { wavDataOffset } from './tools';
 
-export { SAMPLE_RATE } from './tools';
 export const FRAME_SAMPLES = 480;
 export const FRAME_MS = 30;
 export const LOUD_RMS = 0.0056;

@@ -3,7 +3,6 @@
 import { BinMeter } from './meter';
 import { decodeForEnvelope } from './tools';
 
-export { ENVELOPE_RATE } from './tools';
 export const BIN_SAMPLES = 800;
 export const FLOOR = 1e-9;
 export const SILENT_DB = -50;

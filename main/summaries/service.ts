@@ -150,8 +150,6 @@ export function createSummaryQueue(deps: SummaryQueueDeps) {
   };
 }
 
-export type SummaryQueue = ReturnType<typeof createSummaryQueue>;
-
 /** What the service reads of the library. */
 export type SummaryLibrary = {
   list(): MeetingList;

@@ -185,4 +185,3 @@ export function createEmbedder(deps: EmbedderDeps) {
   };
 }
 
-export type Embedder = ReturnType<typeof createEmbedder>;

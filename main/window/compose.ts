@@ -27,4 +27,3 @@ export function composeWindowSide(deps: WindowSideDeps) {
   return { origin, sessionLayer, ipc, windowing, door };
 }
 
-export type WindowSide = ReturnType<typeof composeWindowSide>;

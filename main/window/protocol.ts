@@ -5,10 +5,7 @@ import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostForLog, type AppLog } from '../log';
-import { APP_SCHEME, appUrlOf } from '../sessions/shell-url';
-
-/** Registered beside "app" and allowed as an image source; nothing serves it in this app. */
-export const ATTACHMENT_SCHEME = 'yarpo-att';
+import { appUrlOf } from '../sessions/shell-url';
 
 /**
  * The one inline script the policy admits, by digest. The page carries no inline script; this is the
@@ -222,16 +219,4 @@ export function tezmoProtocolHandler(routes: { media: MediaRoute; files: AppRout
       return bareAnswer(500);
     }
   };
-}
-
-/** The schemes and their privileges, registered once at load (the platform accepts them only before it is ready). */
-export const PRIVILEGED_SCHEMES = Object.freeze([
-  Object.freeze({ scheme: APP_SCHEME, privileges: Object.freeze({ standard: true, secure: true, supportFetchAPI: true, codeCache: true }) }),
-  Object.freeze({ scheme: ATTACHMENT_SCHEME, privileges: Object.freeze({ standard: true, secure: true }) }),
-]);
-
-export type SchemeRegistry = { registerSchemesAsPrivileged(schemes: typeof PRIVILEGED_SCHEMES): void };
-
-export function registerPrivilegedSchemes(registry: SchemeRegistry): void {
-  registry.registerSchemesAsPrivileged(PRIVILEGED_SCHEMES);
 }

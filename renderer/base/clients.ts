@@ -3,8 +3,6 @@
 // (their channels have no key table); the other areas take theirs from the tables.
 import type { TezmoRequest } from '../../contracts/channel-types';
 import {
-  TEZMO_IMPORTS_CHANNELS as IMPORTS,
-  TEZMO_SPEAKERS_CHANNELS as SPEAKERS,
   TEZMO_SUMMARY_CHANNELS as SUMMARY,
   TEZMO_VOICES_CHANNELS as VOICES,
 } from '../../contracts/channels';
@@ -53,28 +51,6 @@ export const summaries = Object.freeze({
   set: (change: TezmoRequest<typeof SUMMARY.set>) => ask(SUMMARY.set, change),
   run: (id: string) => ask(SUMMARY.run, { id }),
   backfill: () => ask(SUMMARY.backfill),
-});
-
-export const imports = Object.freeze({
-  list: () => ask(IMPORTS.list),
-  pickFiles: () => ask(IMPORTS.pickFiles),
-  pickFolder: () => ask(IMPORTS.pickFolder),
-  retry: (id: string) => ask(IMPORTS.retry, { id }),
-  dropBegin: (name: string, size: number, lastModified: number) => ask(IMPORTS.dropBegin, { name, size, lastModified }),
-  dropChunk: (token: string, data: Uint8Array) => ask(IMPORTS.dropChunk, { token, data }),
-  dropEnd: (token: string) => ask(IMPORTS.dropEnd, { token }),
-  dropCancel: (token: string) => ask(IMPORTS.dropCancel, { token }),
-});
-
-export const speakers = Object.freeze({
-  list: () => ask(SPEAKERS.list),
-  person: (id: string) => ask(SPEAKERS.person, { id }),
-  rename: (id: string, name: string) => ask(SPEAKERS.rename, { id, name }),
-  merge: (id: string, into: string) => ask(SPEAKERS.merge, { id, into }),
-  unmerge: (id: string) => ask(SPEAKERS.unmerge, { id }),
-  join: (email: string, name: string) => ask(SPEAKERS.join, { email, name }),
-  apart: (email: string, name: string) => ask(SPEAKERS.apart, { email, name }),
-  undo: (email: string, name: string) => ask(SPEAKERS.undo, { email, name }),
 });
 
 export const voices = Object.freeze({

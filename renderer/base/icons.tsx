@@ -18,7 +18,6 @@ import {
   Merge,
   MessageSquareText,
   Mic,
-  RefreshCw,
   RotateCw,
   Search,
   Share,
@@ -67,7 +66,6 @@ function lucide(Glyph: LucideIcon, defaultSize: number, stroke: number, filled =
   return Drawn;
 }
 
-export const AccountIcon = lucide(User, 20, 1.7);
 export const CalendarIcon = lucide(Calendar, 14, 1.8);
 export const SearchIcon = lucide(Search, 14, 1.8);
 export const ExportIcon = lucide(Share, 15, 1.8);
@@ -88,9 +86,6 @@ export const RedoIcon = lucide(RotateCw, 16, 1.8);
 export const VoiceIcon = lucide(AudioLines, 16, 1.8);
 export const EraseIcon = lucide(X, 16, 1.8);
 export const MicIcon = lucide(Mic, 16, 1.8);
-export const WaveIcon = lucide(AudioLines, 20, 1.8);
-export const RefreshIcon = lucide(RefreshCw, 13, 2);
-export const CloseIcon = lucide(X, 10, 2.4);
 
 export const PlayIcon = ({ size = 14 }: Sized) => (
   <Icon size={size} fill>

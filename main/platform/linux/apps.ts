@@ -9,8 +9,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { closeSync, existsSync, fstatSync, openSync, readdirSync, readlinkSync, readSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
-import type { AppSystem, KnownApp } from '../apps';
-import { cleanFullName, LOOKUP_BUNDLE_ID } from '../macos-apps';
+import { cleanFullName, LOOKUP_BUNDLE_ID, type AppSystem, type KnownApp } from '../apps';
 import { findProgram, launchDetached } from './desktop-tools';
 import { dataHome } from '../folders';
 import { readTextOrNull } from '../../files';

@@ -5,7 +5,6 @@
 import type { BrowserType } from 'playwright-core';
 import type { WebCertificateRequest, WebLoginRequest, WebPage, WebPort, WebSession, WebWindowSpec } from '../web';
 import { WINDOW_TITLE_BAR_ARG } from '../../../shared/window-glass';
-import { RESERVED_ORIGIN } from './app-origin';
 import type { ChromiumEnv } from './chromium';
 import { createBrowserHost, defaultProfileRoot } from './web-browser';
 import { createInvokeTable } from './web-invoke';
@@ -105,4 +104,3 @@ export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
   };
 }
 
-export { RESERVED_ORIGIN };

@@ -2,24 +2,13 @@
 // running programs from ps, open, Spotlight's mdfind and id for the full name, each run through the command
 // runner with its arguments as a list and a time limit.
 import { join } from 'node:path';
-import type { AppSystem, CommandRun } from './apps';
+import { cleanFullName, LOOKUP_BUNDLE_ID, type AppSystem, type CommandRun } from '../apps';
 
 /** The version in an Info.plist's text: the string after the CFBundleShortVersionString key; XML form only. */
 export function plistVersion(text: string): string | null {
   const match = /<key>CFBundleShortVersionString<\/key>\s*<string>([^<]{1,40})<\/string>/.exec(text);
   return match ? (match[1] ?? '').trim() : null;
 }
-
-export const FULL_NAME_MAX_CHARS = 200;
-
-/** The full name as the library shows it: trimmed, cut to 200 characters, null when empty. */
-export function cleanFullName(text: string | null): string | null {
-  const name = (text ?? '').trim();
-  return name === '' ? null : name.slice(0, FULL_NAME_MAX_CHARS);
-}
-
-/** A bundle identifier the name lookup accepts: no blank and no quote can reach the search. */
-export const LOOKUP_BUNDLE_ID = /^[A-Za-z0-9][A-Za-z0-9.-]{0,200}$/;
 
 export type MacAppSystemDeps = {
   home: string;
