@@ -3,17 +3,11 @@
 // of each file. Every other module reaches a recording folder's files through here.
 export * from './layout';
 export {
-  FOLDER_FILE_CAPS,
-  OTHER_FILE_CAP,
   countFolderLines,
   forEachJsonLine,
-  readFolderBytes,
-  readFolderFile,
   readFolderJson,
   readFolderText,
   readFolderTextOrMissing,
-  type FolderRead,
-  type JsonLine,
 } from './read';
 export * from './call';
 export * from './meeting';

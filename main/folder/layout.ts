@@ -48,8 +48,3 @@ export const SYSTEM_WAV = MIXED_TRACKS.others;
 export function mixedTrackFile(folder: string, track: MixedTrack): string {
   return path.join(folder, MIXED_TRACKS[track]);
 }
-
-/** A file of the folder's layout in `folder`. */
-export function folderFile(folder: string, name: string): string {
-  return path.join(folder, name);
-}
