@@ -43,6 +43,7 @@ export const TEZMO_ENV = Object.freeze({
   TEZMO_PORT: { builds: 'dev', effect: 'the ears port, 0 or 1024-65535' },
   TEZMO_EXTENSION_IDS: { builds: 'dev', effect: 'extra allowed extension ids, comma-separated' },
   TEZMO_RECORDINGS_DIR: { builds: 'dev', effect: 'an absolute recordings folder' },
+  TEZMO_API_ORIGIN: { builds: 'dev', effect: "another server's bare https origin (the tests' own server)" },
   TEZMO_BIN: { builds: 'every', effect: 'the tools folder when the app resources have none' },
   TEZMO_FFMPEG: { builds: 'every', effect: 'the audio tool' },
   TEZMO_WHISPER_SERVER: { builds: 'every', effect: 'the speech recogniser server' },

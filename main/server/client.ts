@@ -1,0 +1,244 @@
+// The one client of the maker's server. A caller names an operation and hands over its parameters, query,
+// body and idempotency key; the client builds and checks the request, sends it with a fixed set of headers,
+// renews the sign-in once on a 401 and turns every failure into an `ApiCallError`. An answer that does not
+// match its schema is logged as drift and handed on as received, so callers read what they use defensively.
+import type { z } from 'zod';
+import { UUID } from '../../contracts/server/segments';
+import { CodedError } from '../errors';
+import { errorForLog, schemaIssuesForLog, type AppLog } from '../log';
+import { OperationError, buildOperationUrl, operationFor, parseOperationBody } from './operation-url';
+
+export const DEFAULT_TIMEOUT_MS = 60_000;
+export const STREAM_CONNECT_TIMEOUT_MS = 30_000;
+const LOG_TAG = 'api';
+
+/** What one request asks of the HTTP stack: never a redirect followed, a cookie or a cached answer. */
+export type ApiFetchInit = {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal: AbortSignal;
+  redirect: 'error';
+  credentials: 'omit';
+  cache: 'no-store';
+};
+
+/** An answer as the HTTP stack gives it (the fields of a fetch Response the client reads). */
+export type ApiAnswer = {
+  status: number;
+  headers: { get(name: string): string | null };
+  arrayBuffer(): Promise<ArrayBuffer>;
+  body: ReadableStream<Uint8Array> | null;
+};
+
+/** The "api" web session: its fetch sends every request. */
+export type ApiSession = { fetch(url: string, init: ApiFetchInit): Promise<ApiAnswer> };
+
+/** The sign-in's access-token source. */
+export type SessionTokens = {
+  accessToken(): string | null;
+  /** True when a renewal made a new access token available; overlapping callers share one renewal. */
+  refresh(): Promise<boolean>;
+  hasSession(): boolean;
+};
+
+export type ApiClientOptions = {
+  apiOrigin: string;
+  session: ApiSession;
+  tokens: SessionTokens;
+  clientHeader: string;
+  defaultTimeoutMs?: number;
+  log: Pick<AppLog, 'warn'>;
+};
+
+export type CallOptions = {
+  params?: Readonly<Record<string, string>>;
+  query?: unknown;
+  body?: unknown;
+  idempotencyKey?: string;
+  signal?: AbortSignal;
+};
+
+export type ApiError = { status: number; code: string; message: string };
+
+/** The error every failed call ends in; callers branch on `error.status` and log "<status> <code>". */
+export class ApiCallError extends CodedError {
+  constructor(readonly error: ApiError) {
+    super(error.code, `${error.status} ${error.code}`, { name: 'ApiCallError' });
+  }
+}
+
+export type BinaryAnswer = { bytes: Uint8Array; contentType: string | null };
+
+export type ApiClient = {
+  call(id: string, options?: CallOptions): Promise<unknown>;
+  openStream(id: string, options?: { lastEventId?: string | null; signal?: AbortSignal }): Promise<{ status: number; body: ReadableStream<Uint8Array> | null }>;
+};
+
+const REFUSED = 'The request was refused before leaving the app.';
+const UNREACHABLE = "Can't reach Yarpo.";
+
+function fail(status: number, code: string, message: string): ApiCallError {
+  return new ApiCallError({ status, code, message });
+}
+
+function isErrorBody(value: unknown): value is { error: { code: string; message: string } } {
+  const error = (value as { error?: unknown } | null)?.error as { code?: unknown; message?: unknown } | undefined;
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof error.code === 'string' &&
+    error.code.length <= 80 &&
+    typeof error.message === 'string' &&
+    error.message.length <= 1000
+  );
+}
+
+function parseJson(bytes: ArrayBuffer): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(new TextDecoder().decode(bytes)) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export function createApiClient(options: ApiClientOptions): ApiClient {
+  const { session, tokens, log } = options;
+  const defaultTimeout = options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+
+  /** A bearer row's token: renewed once when there is none; a failure when none can be had. */
+  async function bearer(): Promise<string> {
+    let token = tokens.accessToken();
+    if (token === null && (await tokens.refresh())) token = tokens.accessToken();
+    if (token !== null) return token;
+    throw tokens.hasSession() ? fail(0, 'network', UNREACHABLE) : fail(401, 'signed_out', 'Sign in to Yarpo.');
+  }
+
+  function sendFailure(id: string, caught: unknown): ApiCallError {
+    const name = (caught as { name?: unknown } | null)?.name;
+    const code = name === 'TimeoutError' ? 'timeout' : name === 'AbortError' ? 'aborted' : 'network';
+    const what = code === 'timeout' ? 'timed out' : code === 'aborted' ? 'aborted' : 'network error';
+    log.warn(LOG_TAG, `${id} ${what} (${errorForLog(caught)})`);
+    return fail(0, code, UNREACHABLE);
+  }
+
+  async function send(id: string, url: string, init: Omit<ApiFetchInit, 'signal'>, timeoutMs: number, signal: AbortSignal | undefined): Promise<ApiAnswer> {
+    const timer = AbortSignal.timeout(timeoutMs);
+    const combined = signal ? AbortSignal.any([timer, signal]) : timer;
+    let answer: ApiAnswer;
+    try {
+      answer = await session.fetch(url, { ...init, signal: combined });
+    } catch (caught) {
+      throw sendFailure(id, caught);
+    }
+    // A redirect is never followed: it fails the send like no answer at all.
+    if (answer.status >= 300 && answer.status < 400) throw sendFailure(id, new CodedError('redirect', 'a redirect answer', { name: 'RedirectError' }));
+    return answer;
+  }
+
+  async function call(id: string, callOptions: CallOptions = {}): Promise<unknown> {
+    let row;
+    let url: URL;
+    let body: { value: unknown } | null;
+    try {
+      row = operationFor(id);
+      url = buildOperationUrl(options.apiOrigin, id, callOptions.params ?? {}, callOptions.query);
+      body = parseOperationBody(id, callOptions.body);
+    } catch (caught) {
+      if (caught instanceof OperationError) {
+        log.warn(LOG_TAG, `${String(id).slice(0, 40)} refused before sending (${caught.code})`);
+        throw fail(0, caught.code, REFUSED);
+      }
+      throw caught;
+    }
+    if (row.response === 'stream') throw fail(0, 'bad_request', 'The event stream has its own client.');
+    if (row.idempotencyKey && (typeof callOptions.idempotencyKey !== 'string' || !UUID.test(callOptions.idempotencyKey))) {
+      throw fail(0, 'bad_request', 'This request needs an idempotency key.');
+    }
+    const headers: Record<string, string> = { Accept: 'application/json', 'X-Yarpo-Client': options.clientHeader };
+    if (body) headers['Content-Type'] = 'application/json';
+    if (row.idempotencyKey && callOptions.idempotencyKey) headers['Idempotency-Key'] = callOptions.idempotencyKey;
+    const init = {
+      method: row.method,
+      headers,
+      ...(body ? { body: JSON.stringify(body.value) } : {}),
+      redirect: 'error',
+      credentials: 'omit',
+      cache: 'no-store',
+    } as const;
+    const timeoutMs = row.timeoutMs ?? defaultTimeout;
+    let answer: ApiAnswer;
+    if (row.auth === 'bearer') {
+      const token = await bearer();
+      answer = await send(id, url.href, { ...init, headers: { ...headers, Authorization: `Bearer ${token}` } }, timeoutMs, callOptions.signal);
+      if (answer.status === 401 && (await tokens.refresh())) {
+        const renewed = tokens.accessToken();
+        if (renewed !== null) answer = await send(id, url.href, { ...init, headers: { ...headers, Authorization: `Bearer ${renewed}` } }, timeoutMs, callOptions.signal);
+      }
+    } else {
+      answer = await send(id, url.href, init, timeoutMs, callOptions.signal);
+    }
+    return readAnswer(id, row.response, answer);
+  }
+
+  async function readAnswer(id: string, response: z.ZodType | 'binary', answer: ApiAnswer): Promise<unknown> {
+    const { status } = answer;
+    if (status < 200 || status > 299) {
+      let error: ApiError = { status, code: `http_${status}`, message: 'Yarpo answered with an error.' };
+      const parsed = await answer.arrayBuffer().then(parseJson, () => ({ ok: false }) as const);
+      if (parsed.ok && isErrorBody(parsed.value)) error = { status, code: parsed.value.error.code, message: parsed.value.error.message };
+      log.warn(LOG_TAG, `${id} → ${status} ${error.code}`);
+      throw new ApiCallError(error);
+    }
+    if (status === 204) return null;
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await answer.arrayBuffer();
+    } catch (caught) {
+      throw sendFailure(id, caught);
+    }
+    if (response === 'binary') return { bytes: new Uint8Array(bytes), contentType: answer.headers.get('content-type') } satisfies BinaryAnswer;
+    const parsed = parseJson(bytes);
+    if (!parsed.ok) {
+      log.warn(LOG_TAG, `${id} → ${status} with a body that is not JSON`);
+      throw fail(0, 'bad_response', 'Yarpo answered with something the app could not read.');
+    }
+    const checked = response.safeParse(parsed.value);
+    if (checked.success) return checked.data;
+    log.warn(LOG_TAG, `contract_drift ${id} (${schemaIssuesForLog(checked.error)})`);
+    return parsed.value;
+  }
+
+  async function openStream(id: string, streamOptions: { lastEventId?: string | null; signal?: AbortSignal } = {}) {
+    let url: URL;
+    try {
+      if (operationFor(id).response !== 'stream') throw fail(0, 'bad_request', 'This request is not a stream.');
+      url = buildOperationUrl(options.apiOrigin, id);
+    } catch (caught) {
+      if (caught instanceof OperationError) throw fail(0, caught.code, REFUSED);
+      throw caught;
+    }
+    const token = await bearer();
+    const headers: Record<string, string> = {
+      Accept: 'text/event-stream',
+      'Cache-Control': 'no-cache',
+      'X-Yarpo-Client': options.clientHeader,
+      Authorization: `Bearer ${token}`,
+    };
+    if (typeof streamOptions.lastEventId === 'string') headers['Last-Event-ID'] = streamOptions.lastEventId;
+    const connect = new AbortController();
+    const timer = setTimeout(() => connect.abort(new DOMException('the connect timed out', 'TimeoutError')), STREAM_CONNECT_TIMEOUT_MS);
+    const signal = streamOptions.signal ? AbortSignal.any([connect.signal, streamOptions.signal]) : connect.signal;
+    try {
+      const answer = await session.fetch(url.href, { method: 'GET', headers, signal, redirect: 'error', credentials: 'omit', cache: 'no-store' });
+      return { status: answer.status, body: answer.body };
+    } catch (caught) {
+      const timedOut = connect.signal.aborted && !streamOptions.signal?.aborted;
+      throw sendFailure(id, timedOut ? new DOMException('the connect timed out', 'TimeoutError') : caught);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return { call, openStream };
+}

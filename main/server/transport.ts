@@ -1,0 +1,102 @@
+// The HTTP stack behind the "api" session: one HTTPS request per call, over Node's TLS with the system's
+// certificate authorities and those of NODE_EXTRA_CA_CERTS. It follows no redirect, keeps and sends no
+// cookie and caches nothing: the request carries exactly the headers the client gives, plus the user agent.
+import { readFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { rootCertificates } from 'node:tls';
+import type { Env } from '../env';
+import type { ApiAnswer, ApiFetchInit, ApiSession } from './client';
+
+/** Where the system keeps its bundle of certificate authorities (Debian's, then Fedora's and openSUSE's). */
+export const SYSTEM_CA_BUNDLES = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt', '/etc/ssl/ca-bundle.pem'] as const;
+
+function readOrNull(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The authorities the client trusts: the system's bundle (Node's own list where there is none) and the extra file. */
+export function trustedAuthorities(env: Env, bundles: readonly string[] = SYSTEM_CA_BUNDLES): string[] {
+  const system = bundles.map(readOrNull).find((text) => text !== null);
+  const trusted = system ? [system] : [...rootCertificates];
+  const extra = env.NODE_EXTRA_CA_CERTS ? readOrNull(env.NODE_EXTRA_CA_CERTS) : null;
+  if (extra) trusted.push(extra);
+  return trusted;
+}
+
+export type ApiTransportOptions = {
+  /** The certificate authorities in PEM form. */
+  ca: readonly string[];
+  userAgent: string;
+};
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('aborted', 'AbortError');
+}
+
+export function createApiTransport(options: ApiTransportOptions): ApiSession {
+  const ca = [...options.ca];
+  return {
+    fetch(url: string, init: ApiFetchInit): Promise<ApiAnswer> {
+      return new Promise((resolve, reject) => {
+        const { signal } = init;
+        if (signal.aborted) {
+          reject(abortReason(signal));
+          return;
+        }
+        const target = new URL(url);
+        if (target.protocol !== 'https:') {
+          reject(new TypeError('only https is spoken'));
+          return;
+        }
+        const outgoing = request(target, {
+          method: init.method,
+          headers: { ...init.headers, 'User-Agent': options.userAgent },
+          ca,
+          // Every request has its own connection: nothing of one call is kept for the next.
+          agent: false,
+        });
+        const onAbort = () => outgoing.destroy(abortReason(signal) as Error);
+        signal.addEventListener('abort', onAbort, { once: true });
+        const settle = () => signal.removeEventListener('abort', onAbort);
+        outgoing.on('error', (caught) => {
+          settle();
+          reject(signal.aborted ? abortReason(signal) : caught);
+        });
+        outgoing.on('response', (incoming) => {
+          const chunks: Buffer[] = [];
+          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+          incoming.on('error', (caught) => {
+            settle();
+            reject(signal.aborted ? abortReason(signal) : caught);
+          });
+          incoming.on('end', () => {
+            settle();
+            const bytes = Buffer.concat(chunks);
+            const status = incoming.statusCode ?? 0;
+            resolve({
+              status,
+              headers: {
+                get: (name) => {
+                  const value = incoming.headers[name.toLowerCase()];
+                  return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+                },
+              },
+              arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
+              body: new ReadableStream({
+                start(controller) {
+                  controller.enqueue(new Uint8Array(bytes));
+                  controller.close();
+                },
+              }),
+            });
+          });
+        });
+        outgoing.end(init.body);
+      });
+    },
+  };
+}
