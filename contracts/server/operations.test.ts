@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OPERATIONS, RECORDER_OPERATIONS } from './operations';
-import { joinRows, read } from './rows';
+import { joinRows, read, write } from './rows';
 import * as s from './schemas';
 
 const MEETING = 't:2026-11-25T14-03-07-123Z-2';
@@ -16,6 +16,18 @@ describe('the operations table', () => {
     expect(OPERATIONS['sessions.refresh']).toMatchObject({ auth: 'none', bridge: false });
     expect(OPERATIONS['tezmo.putMeeting']?.timeoutMs).toBe(60_000);
     expect(Object.values(OPERATIONS).filter((row) => row.bridge)).toHaveLength(1);
+  });
+
+  it('the builders: a read is a bearer GET with a query only when given, a write carries its extra fields', () => {
+    expect(read('/x', s.MeResponseSchema, s.PaginationQuerySchema)).toMatchObject({ method: 'GET', auth: 'bearer', bridge: true, query: s.PaginationQuerySchema });
+    expect(write('POST', '/x', s.AuthGoogleDisconnectRequestSchema, s.AuthGoogleDisconnectResponseSchema, { idempotencyKey: true, timeoutMs: 180_000 })).toMatchObject({
+      method: 'POST',
+      body: s.AuthGoogleDisconnectRequestSchema,
+      auth: 'bearer',
+      bridge: true,
+      idempotencyKey: true,
+      timeoutMs: 180_000,
+    });
   });
 
   it('refuses an id in two groups', () => {
@@ -73,6 +85,14 @@ describe('the contracts', () => {
     const long = `${MEETING}${'0'.repeat(81 - MEETING.length)}`;
     expect(long).toHaveLength(81);
     expect(s.TezmoExternalIdSchema.safeParse(long).success).toBe(false);
+  });
+
+  it('a list page and its query: the limit converted from text, an absent one allowed', () => {
+    expect(s.PaginationQuerySchema.parse({ limit: '20' })).toEqual({ limit: 20 });
+    expect(s.PaginationQuerySchema.parse({})).toEqual({});
+    expect(s.PaginationQuerySchema.safeParse({ limit: '101' }).success).toBe(false);
+    expect(s.paginated(s.UuidSchema).safeParse({ items: ['nope'], nextCursor: null }).success).toBe(false);
+    expect(s.AuthGoogleDisconnectRequestSchema.safeParse({ email: 'not an address' }).success).toBe(false);
   });
 
   it('the logout body is strictly the current scope', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildOperationUrl, isCleanPath, operationFor, parseOperationBody } from './operation-url';
+import { apiHost, buildOperationUrl, isCleanPath, operationFor, parseOperationBody } from './operation-url';
 
 const ORIGIN = 'https://api.tezmo.example';
 const CAL = '0b4f9a86-6c52-4c5e-9f43-6d0c3c7d4a11';
@@ -59,6 +59,11 @@ describe('the operation URL', () => {
     ['/a#b', false],
   ])('the path %s is clean: %s', (path, clean) => {
     expect(isCleanPath(path)).toBe(clean);
+  });
+
+  it('the server name is the host with its port', () => {
+    expect(apiHost(ORIGIN)).toBe('api.tezmo.example');
+    expect(apiHost('https://127.0.0.1:8443')).toBe('127.0.0.1:8443');
   });
 
   it('a body: refused where the row takes none, checked and cut where it takes one', () => {
