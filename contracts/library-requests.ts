@@ -144,7 +144,8 @@ export const ExportRequestSchema = z.object({
 });
 export type ExportRequest = z.infer<typeof ExportRequestSchema>;
 
-export const ExportResultSchema = z.object({ result: z.enum(EXPORT_RESULTS) });
+/** `missing`: the desktop tool a failed export needed and did not find ("xclip", "zenity"). */
+export const ExportResultSchema = z.object({ result: z.enum(EXPORT_RESULTS), missing: z.string().max(40).optional() });
 
 export const MERGE_CANDIDATES_MAX = 50;
 

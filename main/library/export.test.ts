@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { MeetingDetail, PersonChip } from '../../contracts/library';
 import type { Transcript } from '../../contracts/library-requests';
+import { createLinuxDesktop } from '../platform/linux/desktop';
 import { createMemoryWeb } from '../platform/memory/web';
+import { createDialogs } from '../wiring/dialogs';
 import { createExportMeeting, exportDocOf, exportFileName, lineTime, toHtmlBody, toMarkdown, toPdfHtml, toPlain, whenLine, type ExportDocument } from './export';
 import { printPdf } from './pdf';
 import { createLibrary } from './library';
@@ -158,6 +160,27 @@ describe('the export channel’s work', () => {
     const failing = exporter('/tmp/x.pdf', { pdf: async () => Promise.reject(Object.assign(new Error('pdf timeout'), { code: 'timeout' })) });
     expect(await failing.run({ id: 't:x', part: 'todos', format: 'pdf' })).toEqual({ result: 'failed' });
     expect(failing.warnings).toEqual(['export of the todos as pdf failed (timeout)']);
+  });
+});
+
+describe('an export on a desktop without its tools', () => {
+  it.each([
+    ['a copy, with no xclip on the X display', 'copy', 'xclip'],
+    ['a save, with no zenity for the save panel', 'markdown', 'zenity'],
+  ] as const)('%s fails and names the missing tool', async (_case, format, tool) => {
+    // The Linux desktop and the export's dialogs as the recorder composes them, on a PATH with neither tool.
+    const desktop = createLinuxDesktop({ env: { PATH: mkdtempSync(join(tmpdir(), 'tezmo-no-tools-')), DISPLAY: ':0' } });
+    const dialogs = createDialogs({ desktop, windowOpen: () => true, downloads: () => tmpdir(), importExtensions: [] });
+    const warnings: string[] = [];
+    const run = createExportMeeting({
+      document: () => exportDocOf(meeting(), transcript, 'summary'),
+      copy: (content) => desktop.writeClipboard(content),
+      saveAs: (options) => dialogs.saveAs(options.defaultName, 'md'),
+      writeFile: async () => undefined,
+      log: { warn: (text) => void warnings.push(text) },
+    });
+    expect(await run({ id: 't:x', part: 'summary', format })).toEqual({ result: 'failed', missing: tool });
+    expect(warnings).toHaveLength(1);
   });
 });
 

@@ -6,6 +6,7 @@ import type { ExportFormat, ExportPart, ExportRequest, ExportResult, Transcript 
 import type { MeetingDetail } from '../../contracts/library';
 import { blocksOf, inlineParts, plainInline } from '../../shared/markdown';
 import type { ServiceLog } from '../log';
+import { missingToolOf } from '../platform/desktop';
 
 export const PART_LABEL: Readonly<Record<ExportPart, string>> = Object.freeze({
   all: 'Full meeting',
@@ -235,21 +236,39 @@ const codeFor = (caught: unknown): string => {
   return typeof code === 'string' ? code : 'error';
 };
 
-export function createExportMeeting(deps: ExportDeps): (request: ExportRequest) => Promise<{ result: ExportResult }> {
+type ExportAnswer = { result: ExportResult; missing?: string };
+
+export function createExportMeeting(deps: ExportDeps): (request: ExportRequest) => Promise<ExportAnswer> {
   return async ({ id, part, format }) => {
     const doc = deps.document(id, part);
     if (!doc) return { result: 'failed' };
     if (format === 'copy') {
-      await deps.copy({ text: toPlain(doc), html: `<meta charset="utf-8">${toHtmlBody(doc)}` });
+      try {
+        await deps.copy({ text: toPlain(doc), html: `<meta charset="utf-8">${toHtmlBody(doc)}` });
+      } catch (caught) {
+        const missing = missingToolOf(caught);
+        // A clipboard the desktop has no tool for is said by the tool's name; any other failure stays the channel's.
+        if (missing === null) throw caught;
+        deps.log.warn(`copy of the ${doc.part} failed (${codeFor(caught)}: ${missing} is not installed)`);
+        return { result: 'failed', missing };
+      }
       return { result: 'done' };
     }
     return saveTo(doc, format);
   };
 
-  async function saveTo(doc: ExportDocument, format: Exclude<ExportFormat, 'copy'>): Promise<{ result: ExportResult }> {
+  async function saveTo(doc: ExportDocument, format: Exclude<ExportFormat, 'copy'>): Promise<ExportAnswer> {
     const kind = format === 'markdown' ? 'md' : 'pdf';
     if (!deps.saveAs || !deps.writeFile || (kind === 'pdf' && !deps.pdf)) return { result: 'failed' };
-    const path = await deps.saveAs({ defaultName: exportFileName(doc, kind), filter: kind === 'md' ? { name: 'Markdown', extensions: ['md'] } : { name: 'PDF', extensions: ['pdf'] } });
+    let path: string | null;
+    try {
+      path = await deps.saveAs({ defaultName: exportFileName(doc, kind), filter: kind === 'md' ? { name: 'Markdown', extensions: ['md'] } : { name: 'PDF', extensions: ['pdf'] } });
+    } catch (caught) {
+      const missing = missingToolOf(caught);
+      if (missing === null) throw caught;
+      deps.log.warn(`export of the ${doc.part} as ${kind} failed (${codeFor(caught)}: ${missing} is not installed)`);
+      return { result: 'failed', missing };
+    }
     if (path === null) return { result: 'canceled' };
     try {
       const bytes = kind === 'md' ? toMarkdown(doc) : await (deps.pdf as (html: string) => Promise<Uint8Array>)(toPdfHtml(doc));

@@ -1,4 +1,5 @@
 // File and folder panels, the clipboard, the Trash, revealing a folder, resume from sleep.
+import { CodedError } from '../errors';
 
 export type PanelFilter = { name: string; extensions: string[] };
 
@@ -24,8 +25,24 @@ export type SavePanelOptions = {
 };
 
 /** A cancelled panel gives `canceled` true; a panel that cannot be shown here counts as cancelled. */
-export type OpenPanelResult = { canceled: boolean; paths: string[] };
-export type SavePanelResult = { canceled: boolean; path: string | null };
+/** A panel that could not be shown is cancelled, with the desktop tool it needed and did not find. */
+export type OpenPanelResult = { canceled: boolean; paths: string[]; missing?: string };
+export type SavePanelResult = { canceled: boolean; path: string | null; missing?: string };
+
+/** A desktop tool the recorder needed for this and did not find ("xclip", "zenity"), named for the user. */
+export class MissingToolError extends CodedError {
+  constructor(
+    code: string,
+    readonly tool: string,
+  ) {
+    super(code, `${tool} is not installed`, { name: 'DesktopError' });
+  }
+}
+
+/** The desktop tool an error says was missing, or null. */
+export function missingToolOf(caught: unknown): string | null {
+  return caught instanceof MissingToolError ? caught.tool : null;
+}
 
 export type ClipboardContent = { text: string; html?: string };
 

@@ -2,7 +2,7 @@
 // channels and the library's export. A panel is attached to the window while it is open and stands free
 // otherwise.
 import path from 'node:path';
-import type { DesktopPort } from '../platform/desktop';
+import { MissingToolError, type DesktopPort } from '../platform/desktop';
 
 export type ImportPick = 'files' | 'folder';
 export type SaveKind = 'pdf' | 'md';
@@ -58,6 +58,7 @@ export function createDialogs(deps: DialogDeps) {
         filters: [kind === 'pdf' ? { name: 'PDF', extensions: ['pdf'] } : { name: 'Markdown', extensions: ['md'] }],
         attached: deps.windowOpen(),
       });
+      if (answer.missing) throw new MissingToolError('no-save-panel', answer.missing);
       if (answer.canceled || !answer.path) return null;
       return answer.path;
     },

@@ -57,10 +57,10 @@ describe('linux Trash follows the freedesktop layout', () => {
 });
 
 describe('linux panels go through zenity and count as cancelled without it', () => {
-  it('answers cancelled when zenity is not installed', async () => {
+  it('answers cancelled, naming zenity, when zenity is not installed', async () => {
     const desktop = createLinuxDesktop({ env: { PATH: tempDir() } });
-    await expect(desktop.showOpenPanel({ title: 'T', buttonLabel: 'Choose', pick: 'folder', attached: false })).resolves.toEqual({ canceled: true, paths: [] });
-    await expect(desktop.showSavePanel({ defaultPath: '/tmp/x.pdf', attached: false })).resolves.toEqual({ canceled: true, path: null });
+    await expect(desktop.showOpenPanel({ title: 'T', buttonLabel: 'Choose', pick: 'folder', attached: false })).resolves.toEqual({ canceled: true, paths: [], missing: 'zenity' });
+    await expect(desktop.showSavePanel({ defaultPath: '/tmp/x.pdf', attached: false })).resolves.toEqual({ canceled: true, path: null, missing: 'zenity' });
   });
 
   it('passes title, filter and file name as single arguments and reads the chosen paths', async () => {

@@ -1,7 +1,7 @@
 import { homedir } from 'node:os';
 import { statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import type { ClipboardContent, DesktopPort, OpenPanelOptions, PanelFilter, SavePanelOptions } from '../desktop';
+import { MissingToolError, type ClipboardContent, type DesktopPort, type OpenPanelOptions, type PanelFilter, type SavePanelOptions } from '../desktop';
 import type { Timers } from '../timers';
 import { findProgram, launchDetached, runTool } from './desktop-tools';
 import { dataHome } from '../folders';
@@ -51,10 +51,10 @@ export function createLinuxDesktop(options: LinuxDesktopOptions = {}): DesktopPo
   const trashItem = createFreedesktopTrash({ homeTrash: join(userData, 'Trash'), uid: process.getuid?.() ?? 0, now: options.now ?? Date.now });
   const onResume = createResumeDetector({ ...(options.now ? { now: options.now } : {}), ...(options.timers ? { timers: options.timers } : {}) });
 
-  // Without zenity there is no panel to show; the ask then ends as if the user had cancelled it.
-  async function zenity(args: string[]): Promise<string[] | null> {
+  // Without zenity there is no panel to show; the ask then ends as cancelled, and says that zenity is missing.
+  async function zenity(args: string[]): Promise<string[] | null | 'missing'> {
     const program = findProgram('zenity', env);
-    if (!program) return null;
+    if (!program) return 'missing';
     const run = await runTool(program, ['--file-selection', ...args], env).catch(() => null);
     if (!run || run.code !== 0) return null;
     return panelPaths(run.stdout);
@@ -68,6 +68,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions = {}): DesktopPo
       if (panel.attached) args.push('--modal');
       args.push(...filterArgs(panel.filters));
       const paths = await zenity(args);
+      if (paths === 'missing') return { canceled: true, paths: [], missing: 'zenity' };
       return paths === null ? { canceled: true, paths: [] } : { canceled: false, paths: panel.multiple ? paths : paths.slice(0, 1) };
     },
 
@@ -77,6 +78,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions = {}): DesktopPo
       if (panel.attached) args.push('--modal');
       args.push(...filterArgs(panel.filters));
       const paths = await zenity(args);
+      if (paths === 'missing') return { canceled: true, path: null, missing: 'zenity' };
       const path = paths?.[0] ?? null;
       return path === null ? { canceled: true, path: null } : { canceled: false, path };
     },
@@ -86,7 +88,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions = {}): DesktopPo
     async writeClipboard(content: ClipboardContent) {
       const wayland = env.WAYLAND_DISPLAY ? findProgram('wl-copy', env) : null;
       const xclip = wayland ? null : findProgram('xclip', env);
-      if (!wayland && !xclip) throw desktopError('no-clipboard');
+      if (!wayland && !xclip) throw new MissingToolError('no-clipboard', env.WAYLAND_DISPLAY ? 'wl-copy' : 'xclip');
       const run = wayland
         ? await runTool(wayland, ['--type', 'text/plain;charset=utf-8'], env, content.text, false)
         : await runTool(xclip as string, ['-selection', 'clipboard', '-in'], env, content.text, false);

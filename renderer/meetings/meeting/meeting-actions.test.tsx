@@ -84,6 +84,7 @@ describe('the export menu', () => {
     ['Save the full meeting as PDF', { part: 'all', format: 'pdf' }, () => ({ result: 'done' }), 'Saved'],
     ['Save the transcript as PDF', { part: 'transcript', format: 'pdf' }, () => ({ result: 'failed' }), 'Could not export'],
     ['Copy the transcript', { part: 'transcript', format: 'copy' }, () => Promise.reject(new Error('tezmo:library:export: internal error')), 'Could not export'],
+    ['Copy the summary', { part: 'summary', format: 'copy' }, () => ({ result: 'failed', missing: 'xclip' }), 'Could not export: xclip is not installed'],
     ['Save the summary as Markdown', { part: 'summary', format: 'markdown' }, () => ({ result: 'canceled' }), null],
   ])('%s closes the menu, asks for that export and notes the answer', async (way, request, answer, note) => {
     const { asked } = start({}, { 'tezmo:library:export': answer });
@@ -98,8 +99,8 @@ describe('the export menu', () => {
     } else {
       expect((await screen.findByRole('status')).textContent).toBe(note);
       // The note names the button while it shows; a done one puts a check mark in it.
-      expect(screen.getByRole('button', { name: note }).hasAttribute('data-done')).toBe(note !== 'Could not export');
-      expect(screen.getByRole('status').hasAttribute('data-failed')).toBe(note === 'Could not export');
+      expect(screen.getByRole('button', { name: note }).hasAttribute('data-done')).toBe(!note.startsWith('Could not export'));
+      expect(screen.getByRole('status').hasAttribute('data-failed')).toBe(note.startsWith('Could not export'));
     }
   });
 

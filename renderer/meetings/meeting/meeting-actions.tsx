@@ -27,10 +27,10 @@ export const MeetingActions = memo(function MeetingActions({ meeting, go, recogn
 
   const run = (part: ExportPart, format: ExportFormat) => {
     library.export(id, part, format).then(
-      ({ result }) => {
+      ({ result, missing }) => {
         if (result === 'done') setNote(format === 'copy' ? 'Copied' : 'Saved');
         else if (result === 'canceled') setNote(null);
-        else setNote('Could not export');
+        else setNote(missing ? `Could not export: ${missing} is not installed` : 'Could not export');
       },
       () => setNote('Could not export'),
     );
