@@ -84,7 +84,7 @@ describe('at load', () => {
     const { app, consoleLines, run, logFile, steps } = harness({ lockedByOther: true, argv: ['tezmo', 'yarpotezmo://shared/abc'] });
     expect(await run()).toBeNull();
     expect(app.handedOver).toEqual([['tezmo', 'yarpotezmo://shared/abc']]);
-    expect(consoleLines).toEqual(['[yarpo-nolk] app: Tezmo Dev is already running']);
+    expect(consoleLines).toEqual(['[yarpo-nolk] app: Tezmo Dev is already running', '[yarpo-nolk] app: the link went to it']);
     expect(app.exits).toEqual([0]);
     // No log file, no service.
     expect(existsSync(logFile())).toBe(false);

@@ -160,6 +160,8 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
   // 4. The single-instance lock: a second start hands over its arguments and ends (code 0).
   if (!(await app.requestSingleInstanceLock())) {
     log.warn('app', `${config.appName} is already running`);
+    // The running one takes what this start handed it: its links, or else the request to show its window.
+    log.info('app', linksInArgv(app.argv, [config.authScheme]).length > 0 ? 'the link went to it' : 'it opened its window (or brought it to the front)');
     app.exit(0);
     return null;
   }
@@ -312,6 +314,8 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       deps.timers.setTimeout(adoptStrays, STRAY_ADOPT_MS);
       // 26. The sweep of idle calls every 30 s; every tenth also brings in stray calls.
       scheduleSweep(0);
+      // How the window opens once the first run is behind (only the Welcome opens it by itself).
+      tezmoLog.info(`window: to open it, start ${config.appName} again while it runs (${app.isPackaged() ? `the ${config.appName} app` : '`npm start`'})`);
       // 27. Dictation, last.
       if (!recorder.dictation) tezmoLog.info('dictation: off here (TEZMO_DICTATION=0, or not a Mac)');
       else recorder.dictationKeeper.keep();

@@ -95,7 +95,12 @@ describe('the recorder from the source tree', () => {
     await startedFully(first);
     const second = start(['yarpotezmo://shared/abc']);
     expect(await second.exited).toEqual({ code: 0, signal: null });
-    expect(second.stderr()).toContain('[yarpo-nolk] app: Tezmo Dev is already running');
+    expect(second.stderr()).toContain('[yarpo-nolk] app: Tezmo Dev is already running\n[yarpo-nolk] app: the link went to it\n');
+    // The first start said how its window opens, and a start with no link says it did so.
+    expect(first.stderr()).toContain('[yarpo-nolk] tezmo: window: to open it, start Tezmo Dev again while it runs (`npm start`)\n');
+    const third = start();
+    expect(await third.exited).toEqual({ code: 0, signal: null });
+    expect(third.stderr()).toBe('[yarpo-nolk] app: Tezmo Dev is already running\n[yarpo-nolk] app: it opened its window (or brought it to the front)\n');
     expect(first.child.exitCode).toBeNull();
     // The second start wrote no log of its own: the file still has one starting line.
     expect(logLines().filter((line) => String(line.msg).includes(' starting ('))).toHaveLength(1);
