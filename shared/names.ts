@@ -51,13 +51,17 @@ export function nameWords(name: string): string[] {
     .filter((word) => word.length >= 2);
 }
 
+/** The words of an address's local part (all of it without an "@"), its dots, dashes, pluses and underscores as spaces. */
+export function addressWords(email: string): string[] {
+  return nameWords((email.split('@')[0] ?? '').replace(/[._+-]+/g, ' '));
+}
+
 /** An invitee's words: those of the display name, else those of the address's local part. */
 export function inviteeWords(invitee: { name?: string | null; displayName?: string | null; email?: string | null }): string[] {
   const name = invitee.name ?? invitee.displayName ?? null;
   const words = name ? nameWords(name) : [];
   if (words.length > 0) return words;
-  const local = (invitee.email ?? '').split('@')[0] ?? '';
-  return nameWords(local.replace(/[._+-]+/g, ' '));
+  return addressWords(invitee.email ?? '');
 }
 
 /** Two names are one person when they share 2 words, or 1 word while the shorter list has only that one. */

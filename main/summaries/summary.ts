@@ -7,7 +7,7 @@ import type { CalendarLink, SummaryChapter, SummaryFile } from '../folder';
 import type { ModelOutput } from './answer';
 import { runEngine, type EngineRunRequest, type EngineRunResult, type RunFailure, type SummaryEngine } from './engines';
 import { readSummary, writeSummary } from '../folder';
-import { nameFromEmail, nameWords, sameWords } from '../../shared/names';
+import { addressWords, nameFromEmail, nameWords, sameWords } from '../../shared/names';
 import type { Env } from './runner';
 import { applyTodoRules, isInternalEmail, isRoomEmail, type TodoLine, type TodoPerson } from './todo-rules';
 
@@ -41,8 +41,6 @@ export type MeetingSource = {
 
 type Entry = TodoPerson & { words: string[] };
 
-const localPartWords = (email: string) => nameWords((email.split('@')[0] ?? '').replace(/[._+-]+/g, ' '));
-
 export function meetingInput(source: MeetingSource): MeetingInput {
   const invitees = source.link?.event.invitees ?? [];
   const selfEmail = invitees.find((invitee) => invitee.self && invitee.email)?.email ?? source.selfEmail ?? null;
@@ -61,7 +59,7 @@ export function meetingInput(source: MeetingSource): MeetingInput {
       email: invitee.email,
       internal: isInternalEmail(invitee.email, selfEmail),
       you: false,
-      words: display !== '' ? nameWords(display) : localPartWords(invitee.email ?? ''),
+      words: display !== '' ? nameWords(display) : addressWords(invitee.email ?? ''),
     });
   }
 

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { TodoKind } from '../../contracts/meeting';
 import type { ModelTodo } from './answer';
-import { isRoomAddress, nameWords, sameWords } from '../../shared/names';
+import { addressWords, isRoomAddress, nameWords, sameWords, stripMarks } from '../../shared/names';
 
 /** The organisation's own e-mail domains, in lower case; a value of the build. */
 export const ORG_DOMAINS: readonly string[] = Object.freeze(
@@ -43,8 +43,6 @@ export function clean(text: string | null | undefined, most: number): string | n
   return cut === '' ? null : cut;
 }
 
-const unaccented = (name: string) => name.normalize('NFD').replace(/\p{M}+/gu, '');
-
 const NOBODY = new RegExp(
   '^(?:' +
     [
@@ -61,7 +59,7 @@ const NOBODY = new RegExp(
 
 /** A name that names nobody in particular: unknown, someone, everyone, a team, "they", "speaker 2". */
 export function isNobody(name: string): boolean {
-  const folded = unaccented(name)
+  const folded = stripMarks(name)
     .toLowerCase()
     .replace(/[^\p{L}\p{N} ]+/gu, ' ')
     .trim();
@@ -69,11 +67,11 @@ export function isNobody(name: string): boolean {
 }
 
 export function isYouWord(name: string): boolean {
-  return /^(?:you|voce|eu|me|myself)$/i.test(unaccented(name).trim());
+  return /^(?:you|voce|eu|me|myself)$/i.test(stripMarks(name).trim());
 }
 
 export function isRoomName(name: string): boolean {
-  return /\b(?:room|sala|meeting room|conference|auditorio|auditorium|lounge)\b/i.test(unaccented(name));
+  return /\b(?:room|sala|meeting room|conference|auditorio|auditorium|lounge)\b/i.test(stripMarks(name));
 }
 
 /** A meeting room's address (Google Calendar's resource domain). */
@@ -115,9 +113,9 @@ export function todoId(text: string): string {
   return `t${createHash('sha256').update(text.trim().toLowerCase(), 'utf8').digest('hex').slice(0, 12)}`;
 }
 
+/** The words of an address's local part; none without an "@". */
 function localWords(email: string): string[] {
-  const local = email.slice(0, Math.max(0, email.indexOf('@')));
-  return nameWords(local.replace(/[._+-]+/g, ' '));
+  return email.includes('@') ? addressWords(email) : [];
 }
 
 /** The to-dos of the summary file, in the tool's order less the dropped ones. */
