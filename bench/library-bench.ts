@@ -13,7 +13,7 @@ import path from 'node:path';
 import { createTezmoIpc } from '../main/ipc/guard';
 import { composeLibrary } from '../main/library/compose';
 import { readNames, writeNames } from '../main/folder';
-import { SETTLE_MS } from '../main/library/source';
+import { SETTLE_MS } from '../main/library/stamp';
 import { createMemoryDesktop } from '../main/platform/memory/desktop';
 import { createMemoryWeb } from '../main/platform/memory/web';
 import type { Timers } from '../main/platform/timers';

@@ -7,7 +7,8 @@ import { createManualTime, type Timers } from '../platform/timers';
 import { fixedPlace } from '../recordings/place';
 import { composeLibrary } from './compose';
 import { FOLDER_CACHE_SAVE_MS, createFolderCacheFile, folderCacheFile, readFolderCache } from './folder-cache';
-import { createTezmoSource, type FolderFacts } from './source';
+import type { FolderFacts } from './facts';
+import { createTezmoSource } from './source';
 
 let base: string;
 let dir: string;

@@ -9,7 +9,7 @@ import { EARS, MEETING_SOURCES, TITLE_SOURCES, TODO_STATUSES } from '../../contr
 import { readJsonOrNull, writeFileWhole } from '../files';
 import { errorForLog, type ServiceLog } from '../log';
 import type { Timers } from '../platform/timers';
-import type { FolderCache, FolderFacts } from './source';
+import type { FolderCache, FolderFacts } from './facts';
 
 const FOLDER_CACHE_FILE = 'library-folders.json';
 const VERSION = 1;

@@ -17,7 +17,7 @@ import { createManualTime } from '../platform/timers';
 import { MeetingListSchema, personOf, type MeetingRow } from '../../contracts/library';
 import { composeLibrary } from './compose';
 import { createListCheck } from './ipc';
-import { frozenRow } from './source';
+import { frozenRow } from './rows';
 
 const SHELL = 'app://shell/tezmo/index.html';
 const NOW = Date.UTC(2026, 10, 18, 18, 0);

@@ -13,7 +13,7 @@ import { errorForLog, type ServiceLog } from '../log';
 import { liveCalls } from '../wiring/live';
 import { appendNote, markDiscarded, readNotes } from '../folder';
 import type { Library } from './library';
-import { frozenRow } from './source';
+import { frozenRow } from './rows';
 
 export type ShareOperations = {
   create(id: string): Promise<ShareAnswer>;

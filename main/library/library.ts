@@ -37,7 +37,9 @@ import { isRecordingName, type TodoStatus } from '../../contracts/meeting';
 import { withHome } from '../recordings/place';
 import { readLink, writeTodoState } from '../folder';
 import { readNames, readVoiceNames, writeNames, type VoiceNamesFile } from '../folder';
-import { YOU, frozenRow, type SourceLine, type SourceMeeting, type SourceTodo, type TezmoSource } from './source';
+import { YOU, type SourceTodo } from './facts';
+import { frozenRow } from './rows';
+import type { SourceLine, SourceMeeting, TezmoSource } from './source';
 import { fold, inviteeWords, isRoomAddress, nameFromEmail, nameWords, sameWords } from '../../shared/names';
 
 

@@ -5,7 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { segment, writeRecording } from '../../tests/fixtures/library/library';
 import { summaryRecord } from '../../tests/fixtures/library/records';
 import { readNames, readNotes, readVoiceNames } from '../folder';
-import { SETTLE_MS, createTezmoSource, gistOf, languageName, parseTranscricao, spokeIn, type FolderFacts } from './source';
+import { parseTranscricao } from '../folder';
+import { gistOf, languageName, spokeIn, type FolderFacts } from './facts';
+import { FILES_CHECK_EVERY, createTezmoSource } from './source';
+import { SETTLE_MS } from './stamp';
 
 let dir: string;
 beforeEach(() => {
@@ -445,6 +448,42 @@ describe('the folder cache', () => {
     expect(foldersRead(() => (rows = later.list()))).toEqual(new Set([folders[1]]));
     expect(rows).toEqual(source().list());
     expect(rows[1]?.people?.[1]?.name).toBe('Bruno');
+  });
+
+  /** A file rewritten in place, as a restore from a backup or a sync tool does: the folder's times stay as they were. */
+  const rewriteInPlace = (folder: string, name: string, text: string) => {
+    const before = fs.statSync(folder);
+    const handle = fs.openSync(path.join(folder, name), 'r+');
+    fs.ftruncateSync(handle, 0);
+    fs.writeSync(handle, text, 0);
+    fs.closeSync(handle);
+    expect(fs.statSync(folder)).toMatchObject({ mtimeMs: before.mtimeMs, ctimeMs: before.ctimeMs, ino: before.ino });
+  };
+  const summaryText = (title: string) => `${JSON.stringify(summaryRecord({ title }), null, 2)}\n`;
+
+  it('a summary rewritten in place shows in its meeting at once and in the list and search within a few asks', () => {
+    const folders = [0, 1].map((n) => writeRecording(dir, { startedAt: T0 + n * 1000, summary: { title: 'Budget review' } }));
+    const tezmo = source();
+    expect(tezmo.list().map((row) => row.title)).toEqual(['Budget review', 'Budget review']);
+    expect(tezmo.search('budget', (text) => text.toLowerCase()).size).toBe(2);
+    rewriteInPlace(folders[0]!, 'summary.json', summaryText('Hiring plan'));
+    expect(tezmo.meeting(idOf(folders[0]!))?.row.title).toBe('Hiring plan');
+    rewriteInPlace(folders[1]!, 'summary.json', summaryText('Office move'));
+    const titles = () => tezmo.list().map((row) => row.title);
+    for (let ask = 0; ask < FILES_CHECK_EVERY && titles()[1] !== 'Office move'; ask += 1);
+    expect(titles()).toEqual(['Hiring plan', 'Office move']);
+    expect(tezmo.search('budget', (text) => text.toLowerCase()).size).toBe(0);
+  });
+
+  it('a file rewritten in place while the recorder was off is not answered from the folder cache', () => {
+    const folder = writeRecording(dir, { startedAt: T0, summary: { title: 'Budget review' } });
+    const earlier = source();
+    earlier.list();
+    const kept = structuredClone(earlier.kept());
+    rewriteInPlace(folder, 'summary.json', summaryText('Hiring plan'));
+    const later = source({ cache: { load: () => kept, changed: () => undefined } });
+    expect(later.list()[0]?.title).toBe('Hiring plan');
+    expect([...later.search('hiring', (text) => text.toLowerCase())]).toEqual([idOf(folder)]);
   });
 
   it('a kept entry with a stamp of another folder state is ignored', () => {

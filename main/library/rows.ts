@@ -1,0 +1,119 @@
+// A meeting's row in the list, made from its folder's facts, the user's name, the states of transcription and
+// summary and the names shown. A row is made again only when one of them changed; rows and their chips are
+// frozen, so one handed out earlier cannot have changed in between.
+import { personOf, type MeetingRow, type PersonChip } from '../../contracts/library';
+import { meetingIdOf, type MeetingApp, type MeetingState, type SummaryState } from '../../contracts/meeting';
+import type { SummariesStatus } from '../summaries/service';
+import { YOU, sortTalk, type FolderFacts, type Talk } from './facts';
+
+const ROW_OTHERS = 3;
+const CHIPS_KEPT = 10_000;
+
+/** The row as last made for a folder, with what it was made from besides the facts. */
+export type RowMemo = { userName: string; state: MeetingState; progress: number | null; summary: SummaryState; shown: readonly string[]; row: MeetingRow };
+
+/** What a row is made from and where the row made last is kept. */
+export type RowHolder = { facts: FolderFacts; row: RowMemo | null };
+
+/** The row and its chips frozen: a row handed out again later cannot have been changed in between. */
+export function frozenRow(row: MeetingRow): MeetingRow {
+  if (row.people) {
+    for (const chip of row.people) Object.freeze(chip);
+    Object.freeze(row.people);
+  }
+  return Object.freeze(row);
+}
+
+/** The rows of one source, with names shown through `alias` at every ask. */
+export function createRows(alias: (name: string) => string) {
+  function stateOf(folder: string, facts: FolderFacts, transcribing: ReadonlyMap<string, number | null>): { state: MeetingState; progress: number | null } {
+    if (transcribing.has(folder)) {
+      const fraction = transcribing.get(folder) ?? null;
+      return fraction === null ? { state: 'queued', progress: null } : { state: 'transcribing', progress: fraction };
+    }
+    if (facts.hasTranscript) return { state: 'ready', progress: null };
+    return { state: facts.session.interrupted ? 'interrupted' : 'no-transcript', progress: null };
+  }
+
+  function summaryStateOf(folder: string, facts: FolderFacts, now: SummariesStatus): SummaryState {
+    const job = now.states.get(folder);
+    if (job && job.state !== 'failed') return job.state;
+    if (facts.hasSummary) return 'ready';
+    return job ? 'failed' : 'none';
+  }
+
+  /** The shown name of each entry of a talk list, in its order. */
+  const shownNames = (talk: Talk): string[] => talk.map(({ name }) => (name === YOU ? YOU : alias(name)));
+
+  /** Who spoke as shown: names through `alias`, the same shown name added up. */
+  function shownTalk(talk: Talk, shown: readonly string[] = shownNames(talk)): Talk {
+    const spoke = new Map<string, number>();
+    talk.forEach(({ ms }, index) => {
+      const key = shown[index] ?? YOU;
+      spoke.set(key, (spoke.get(key) ?? 0) + ms);
+    });
+    return sortTalk(spoke);
+  }
+
+  /** Rows share their chips (frozen): the same few people are on most rows. */
+  const chips = new Map<string, PersonChip>();
+  function chipOf(key: string, name: string): PersonChip {
+    const you = key === YOU;
+    const memo = you ? `${YOU}\u0000${name}` : key;
+    let chip = chips.get(memo);
+    if (chip === undefined) {
+      if (chips.size >= CHIPS_KEPT) chips.clear();
+      chip = Object.freeze(personOf(key, name, you));
+      chips.set(memo, chip);
+    }
+    return chip;
+  }
+
+  /** Whether each entry of the talk list is shown under the same name as when `shown` was made. */
+  function sameShown(talk: Talk, shown: readonly string[]): boolean {
+    if (talk.length !== shown.length) return false;
+    for (let index = 0; index < talk.length; index += 1) {
+      const { name } = talk[index]!;
+      if ((name === YOU ? YOU : alias(name)) !== shown[index]) return false;
+    }
+    return true;
+  }
+
+  /**
+   * The folder's row. A row is made again only when what it is made of changed (the facts, the user's name,
+   * the states of transcription and summary, a shown name); otherwise the row made last time is given, frozen.
+   */
+  function rowOf(name: string, folder: string, entry: RowHolder, userName: string, now: SummariesStatus, transcribing: ReadonlyMap<string, number | null>): MeetingRow {
+    const { facts } = entry;
+    const { state, progress } = stateOf(folder, facts, transcribing);
+    const summary = summaryStateOf(folder, facts, now);
+    const memo = entry.row;
+    if (memo && memo.userName === userName && memo.state === state && memo.progress === progress && memo.summary === summary && sameShown(facts.talk, memo.shown)) {
+      return memo.row;
+    }
+    const shown = shownNames(facts.talk);
+    const { session } = facts;
+    const others = shownTalk(facts.talk, shown).filter((spoke) => spoke.name !== YOU);
+    const open = facts.todos.filter((todo) => todo.status === 'suggested' || todo.status === 'open').length;
+    const row = frozenRow({
+      id: meetingIdOf(name),
+      title: facts.title.title,
+      startedAt: session.startedAt,
+      durationMs: Math.max(0, session.endedAt - session.startedAt),
+      app: session.ear satisfies MeetingApp | null,
+      todos: open,
+      state,
+      progress,
+      summary,
+      people: [chipOf(YOU, userName), ...others.slice(0, ROW_OTHERS).map((spoke) => chipOf(spoke.name, spoke.name))],
+      speakers: others.length + 1,
+      titleFrom: facts.title.titleFrom,
+      source: session.source,
+      ...(facts.gist === null ? {} : { gist: facts.gist }),
+    });
+    entry.row = { userName, state, progress, summary, shown, row };
+    return row;
+  }
+
+  return { rowOf, shownTalk };
+}
