@@ -269,6 +269,17 @@ describe('merge candidates', () => {
   });
 });
 
+describe('summaries waiting for a tool', () => {
+  it('a meeting without a summary says the tool is not installed, without failing; one with a summary says nothing', () => {
+    const bare = call(nov(18, 0));
+    const summarized = call(nov(18, 30), { summary: true });
+    const library = libraryOver({ summaries: () => ({ states: new Map(), enabled: true, engine: 'Claude Code CLI', needsTool: true }) });
+    expect(library.meeting(idOf(bare))?.summaryInfo).toMatchObject({ state: 'none', failure: 'not-installed' });
+    expect(library.meeting(idOf(summarized))?.summaryInfo).toMatchObject({ state: 'ready', failure: null });
+    expect(library.list().days.flatMap((day) => day.items.map((item) => item.summary))).not.toContain('failed');
+  });
+});
+
 describe('recordingsAbout', () => {
   it('counts the recording folders and the bytes of their files, the home written "~"', () => {
     const home = path.join(dir, 'home');

@@ -286,7 +286,9 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     const link = readLink(folder);
     const lines = linesOf(readSegments(folder) ?? []);
     const job = now.states.get(folder);
-    const failure = job?.state === 'failed' ? ((SUMMARY_FAILURES as readonly string[]).includes(job.failure ?? '') ? (job.failure as SummaryFailure) : 'failed') : null;
+    const failed = job?.state === 'failed' ? ((SUMMARY_FAILURES as readonly string[]).includes(job.failure ?? '') ? (job.failure as SummaryFailure) : 'failed') : null;
+    // Without a summary while the chosen tool is missing, the meeting says what to install; it is not a failure.
+    const failure = failed ?? (row.summary === 'none' && now.needsTool === true ? 'not-installed' : null);
     const chapters = summary?.chapters ?? [];
     const kept = chapters.length > 1 ? chapters.filter((chapter) => chapter.end > chapter.start) : chapters;
     return {

@@ -192,6 +192,51 @@ describe('engine statuses', () => {
     expect(h.service.view().engines[0]).toMatchObject({ id: 'claude', installed: false, loggedIn: null, version: null });
   });
 
+  it('without the tool installed nothing runs or fails, and not again at the next start; a check that finds it runs what waited', async () => {
+    const rows = [row(1), row(2)];
+    const h = harness({ rows, status: { installed: false, bin: null, version: null, loggedIn: null } });
+    h.service.startup(0);
+    h.time.advance(0);
+    await h.settle();
+    h.service.runAgain(rows[1]!.id);
+    await h.settle();
+    expect(h.runs).toHaveLength(0);
+    expect([h.stateOf(1), h.stateOf(2)]).toEqual([null, null]);
+    expect(h.service.status().needsTool).toBe(true);
+    expect(h.logs.filter((line) => line.startsWith('warn'))).toEqual([]);
+    expect(h.logs.filter((line) => line.includes('waits for an AI tool'))).toHaveLength(2);
+    // A new job, the cached status: it waits too, without a check.
+    h.service.afterTranscript(h.folder(3));
+    await h.settle();
+    expect(h.runs).toHaveLength(0);
+    expect(h.checks).toEqual(['claude', 'codex']);
+
+    h.status.value = (engine) => ({ id: engine.id, label: engine.label, model: engine.model, installHint: engine.installHint, bin: `/bin/${engine.binary}`, installed: true, version: '1.0.0', loggedIn: true, plan: null });
+    await h.service.check();
+    await h.settle();
+    expect(h.service.status().needsTool).toBe(false);
+    expect(h.runs.map((run) => [run.folder, run.forced])).toEqual([[h.folder(1), false]]);
+    for (const expected of [h.folder(2), h.folder(3)]) {
+      h.runs.at(-1)!.deferred.resolve(written());
+      await h.settle();
+      expect(h.runs.at(-1)?.folder).toBe(expected);
+    }
+    expect(h.runs[1]!.forced).toBe(true);
+  });
+
+  it('a tool that went away since its check makes the job wait, not fail', async () => {
+    const h = harness();
+    h.service.afterTranscript(h.folder(1));
+    await h.settle();
+    h.runs[0]!.deferred.resolve({ result: 'failed', failure: 'not-installed', attempts: 1, ms: 10 } as SummaryOutcome);
+    await h.settle();
+    expect(h.stateOf(1)).toBeNull();
+    expect(h.service.status().needsTool).toBe(true);
+    h.service.afterTranscript(h.folder(2));
+    await h.settle();
+    expect(h.runs).toHaveLength(1);
+  });
+
   it('reuses a status for 5 minutes and joins a check that runs', async () => {
     const h = harness();
     const open = h.holdChecks();

@@ -71,11 +71,16 @@ export type JobState = { state: 'queued' | 'running' } | { state: 'failed'; fail
 
 export type JobOutcome = { failure: SummaryFailure | null };
 
-/** The summaries' jobs by folder (finished ones leave), whether summaries are on, and the engine's label. */
+/**
+ * The summaries' jobs by folder (finished ones leave), whether summaries are on, the engine's label, and
+ * whether the chosen tool was found missing: then no job runs and nothing counts as failed, summaries wait
+ * for the tool to be installed.
+ */
 export type SummariesStatus = {
   states: ReadonlyMap<string, { state: 'queued' | 'running' | 'failed'; failure?: string }>;
   enabled: boolean;
   engine: string;
+  needsTool?: boolean;
 };
 
 export type SummaryQueueDeps = {
@@ -195,6 +200,9 @@ export function createSummaries(deps: SummariesDeps) {
   const summarize = deps.summarize ?? summarizeFolder;
   const timers = deps.timers ?? unrefTimers;
   const held = new Map<EngineId, { status: EngineStatus; at: number }>();
+  // Folders whose summary waits for the chosen tool to be installed, with whether it was asked for by hand.
+  // They are not retried (nor shown as failed) until a check finds the tool.
+  const waitingForTool = new Map<string, boolean>();
   let refreshing: Promise<void> | null = null;
   let startupTimer: unknown = null;
 
@@ -223,10 +231,34 @@ export function createSummaries(deps: SummariesDeps) {
       }),
     ).then(() => {
       refreshing = null;
+      resume();
       changed();
     });
     refreshing = run;
     return run;
+  }
+
+  const installed = (status: EngineStatus): boolean => status.installed && status.bin !== null;
+
+  /** The chosen tool is known to be missing (a check said so); unknown until a check has answered. */
+  function needsTool(): boolean {
+    const status = held.get(deps.settings.get().engine)?.status;
+    return status !== undefined && !installed(status);
+  }
+
+  /** Once the chosen tool is there, the summaries that waited for it are queued again. */
+  function resume(): void {
+    if (waitingForTool.size === 0 || needsTool() || held.get(deps.settings.get().engine) === undefined) return;
+    const waited = [...waitingForTool];
+    waitingForTool.clear();
+    deps.log.info(`summaries: ${deps.settings.get().engine} is installed, ${waited.length} recording(s) queued that waited for it`);
+    for (const [folder, forced] of waited) queue.enqueue(folder, forced);
+  }
+
+  function waitForTool(folder: string, forced: boolean, engine: EngineId): JobOutcome {
+    if (!waitingForTool.has(folder)) deps.log.info(`summary ${basename(folder)}: waits for an AI tool, ${engine} is not installed`);
+    waitingForTool.set(folder, forced || (waitingForTool.get(folder) ?? false));
+    return { failure: null };
   }
 
   async function statusOf(id: EngineId): Promise<EngineStatus | null> {
@@ -260,9 +292,10 @@ export function createSummaries(deps: SummariesDeps) {
     const engine = engines[settings.engine];
     const status = await statusOf(engine.id);
     if (status === null) throw new CodedError('no-status', 'no status of the engine could be had');
-    if (!status.installed || status.bin === null || status.loggedIn === false) {
+    if (!installed(status) || status.bin === null) return waitForTool(folder, forced, engine.id);
+    if (status.loggedIn === false) {
       held.delete(engine.id);
-      return fail(status.installed && status.bin !== null ? 'not-logged-in' : 'not-installed', 0, deps.now() - started);
+      return fail('not-logged-in', 0, deps.now() - started);
     }
     deps.log.info(`summary ${name}: ${engine.id} started (${input.lines.length} lines, ${input.people.length} people)`);
     const run: SummarizeDeps = {
@@ -287,7 +320,12 @@ export function createSummaries(deps: SummariesDeps) {
         return { failure: null };
       }
       case 'failed':
-        if (outcome.failure === 'not-installed' || outcome.failure === 'not-logged-in') held.delete(engine.id);
+        if (outcome.failure === 'not-installed') {
+          // The tool went away since its check: it is missing until a check finds it again.
+          held.set(engine.id, { status: { ...status, installed: false, bin: null }, at: deps.now() });
+          return waitForTool(folder, forced, engine.id);
+        }
+        if (outcome.failure === 'not-logged-in') held.delete(engine.id);
         return fail(outcome.failure, outcome.attempts, outcome.ms);
     }
   }
@@ -324,7 +362,7 @@ export function createSummaries(deps: SummariesDeps) {
     view,
     status(): SummariesStatus {
       const settings = deps.settings.get();
-      return { states: queue.states(), enabled: settings.enabled, engine: engines[settings.engine].label };
+      return { states: queue.states(), enabled: settings.enabled, engine: engines[settings.engine].label, needsTool: settings.enabled && needsTool() };
     },
     async check(): Promise<SummaryView> {
       await refresh();
@@ -332,8 +370,11 @@ export function createSummaries(deps: SummariesDeps) {
     },
     set(change: SummarySetRequest): SummaryView {
       const next = deps.settings.set(change);
-      if (change.enabled === false) queue.clear();
-      else if (change.enabled === true) queue.poke();
+      if (change.enabled === false) {
+        queue.clear();
+        waitingForTool.clear();
+      } else if (change.enabled === true) queue.poke();
+      resume();
       deps.log.info(`summaries: ${next.enabled ? 'on' : 'off'}, ${next.engine}`);
       changed();
       return view();

@@ -50,6 +50,7 @@ describe('the words of summaries and recognitions', async () => {
     ['asked here', {}, true, ['Summarizing…', 'Claude Code CLI on this Mac is writing the summary, chapters and to-dos. It takes a minute or two.'], 'links'],
     ['failed too short', { summaryInfo: { ...info, state: 'failed' as const, failure: 'too-short' as const } }, false, ['Summary failed', 'Too little was said in this call to summarize.'], 'links'],
     ['failed timeout', { summaryInfo: { ...info, state: 'failed' as const, failure: 'timeout' as const, engine: null } }, false, ['Summary failed', 'Claude Code CLI took too long, twice.'], 'retry'],
+    ['the tool is not installed: set-up, not a failure', { summaryInfo: { ...info, failure: 'not-installed' as const } }, false, ['Summaries need an AI tool', 'Install Claude Code CLI on this Mac and sign in: then Tezmo writes the summary, chapters and to-dos of each call by itself. The transcript is ready.'], 'install'],
     ['nothing yet', {}, false, ['No summary yet', 'The transcript is ready. Claude can write the summary, chapters and to-dos.'], 'summarize'],
   ])('notice: %s', (_case, fields, asked, words, actions) => {
     const notice = r.noticeOf(meeting(fields), asked);

@@ -128,8 +128,8 @@ export function bylineOf(info: Pick<SummaryInfo, 'engine' | 'model' | 'generated
   return parts.join(' · ');
 }
 
-export type NoticeActions = 'none' | 'settings' | 'links' | 'retry' | 'summarize';
-export type Notice = { kind: 'state' | 'off' | 'busy' | 'failed' | 'idle'; title: string; text: string[]; actions: NoticeActions };
+export type NoticeActions = 'none' | 'settings' | 'install' | 'links' | 'retry' | 'summarize';
+export type Notice = { kind: 'state' | 'off' | 'setup' | 'busy' | 'failed' | 'idle'; title: string; text: string[]; actions: NoticeActions };
 
 type NoticeMeeting = Pick<MeetingDetail, 'state' | 'progress' | 'summaryInfo'>;
 
@@ -174,6 +174,15 @@ export function noticeOf(meeting: NoticeMeeting, asked: boolean): Notice {
         ? `Waiting its turn: ${short} writes one summary at a time, never during a call.`
         : `${label} on this Mac is writing the summary, chapters and to-dos. It takes a minute or two.`;
     return { kind: 'busy', title: 'Summarizing…', text: [text], actions: 'links' };
+  }
+  // The chosen tool is missing: a step of the set-up, not a failure; the summaries start once it is installed.
+  if (info.state === 'none' && info.failure === 'not-installed') {
+    return {
+      kind: 'setup',
+      title: 'Summaries need an AI tool',
+      text: [`Install ${label} on this Mac and sign in: then Tezmo writes the summary, chapters and to-dos of each call by itself. The transcript is ready.`],
+      actions: 'install',
+    };
   }
   if (info.state === 'failed') {
     return { kind: 'failed', title: 'Summary failed', text: [failureText(info.failure, info.engine)], actions: info.failure === 'too-short' ? 'links' : 'retry' };

@@ -75,6 +75,15 @@ describe('the summary notice', () => {
     expect(go.mock.calls.map(([route]) => routeText(route))).toEqual(['settings/summaries', 'meeting/t%3Aa%20b/transcript']);
   });
 
+  it('a missing AI tool is a quiet notice, no alert, that leads to the summaries settings', async () => {
+    const { go } = showTab(meeting({ summaryInfo: { ...meeting().summaryInfo, failure: 'not-installed' } }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('button', { name: /Retry|Summarize/ })).toBeNull();
+    expect(screen.getByText('Summaries need an AI tool')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'How to install it, in Settings' }));
+    expect(go.mock.calls.map(([route]) => routeText(route))).toEqual(['settings/summaries']);
+  });
+
   it('a too-short failure offers no retry', () => {
     showTab(meeting({ summaryInfo: { ...meeting().summaryInfo, state: 'failed', failure: 'too-short' } }));
     expect(screen.getByRole('alert').textContent).toContain('Too little was said in this call to summarize.');

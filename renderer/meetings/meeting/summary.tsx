@@ -117,10 +117,10 @@ export function SummaryNotice({ meeting, go }: { meeting: MeetingDetail; go: Go 
       ))}
       {notice.actions === 'none' ? null : (
         <div className="tz-notice-actions">
-          {notice.actions === 'settings' ? (
+          {notice.actions === 'settings' || notice.actions === 'install' ? (
             <>
               <button type="button" className="yarpo-link" onClick={() => go(settingsRoute('summaries'))}>
-                Turn summaries on in Settings
+                {notice.actions === 'install' ? 'How to install it, in Settings' : 'Turn summaries on in Settings'}
               </button>
               <span className="tz-sep"> · </span>
               <button type="button" className="yarpo-link" onClick={() => go(meetingRoute(meeting.id, 'transcript'))}>
