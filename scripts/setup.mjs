@@ -26,6 +26,8 @@ const DEBIAN_PACKAGES = [
   { pkg: 'unzip', bin: 'unzip' },
   { pkg: 'poppler-utils', bin: 'pdftotext' },
   { pkg: 'dbus', bin: 'dbus-daemon' },
+  // The Secret Service that seals the sign-in's files, for the token store's tests.
+  { pkg: 'gnome-keyring', bin: 'gnome-keyring-daemon' },
   // The desktop's clipboard (Copy), its file panels and message boxes (Save, Open, questions).
   { pkg: 'xclip', bin: 'xclip' },
   { pkg: 'zenity', bin: 'zenity' },

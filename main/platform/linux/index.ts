@@ -7,6 +7,7 @@ import { createLinuxUpdates } from './updates';
 import { createLinuxTray } from './tray-sni';
 import { linuxAppSystem } from './apps';
 import { NO_GATES } from '../permissions';
+import { secretServiceCipher } from './secret-service';
 import { createLinuxWeb } from './web';
 
 export type LinuxPlatformOptions = {
@@ -24,6 +25,10 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}) {
     desktop: createLinuxDesktop(),
     updates: createLinuxUpdates(),
     tray: createLinuxTray(),
-    system: { apps: (home: string) => linuxAppSystem({ home }), permissions: NO_GATES },
+    system: {
+      apps: (home: string) => linuxAppSystem({ home }),
+      permissions: NO_GATES,
+      safeStorage: (appName: string) => secretServiceCipher({ busAddress: process.env.DBUS_SESSION_BUS_ADDRESS, appName }),
+    },
   } satisfies Platform;
 }

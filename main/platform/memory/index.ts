@@ -6,6 +6,7 @@ import { createMemoryUpdates } from './updates';
 import { createMemoryTray } from './tray';
 import { linuxAppSystem } from '../linux/apps';
 import { NO_GATES } from '../permissions';
+import { NO_CIPHER } from '../safe-storage';
 import { createMemoryWeb } from './web';
 
 export function createMemoryPlatform() {
@@ -17,6 +18,6 @@ export function createMemoryPlatform() {
     updates: createMemoryUpdates(),
     tray: createMemoryTray(),
     // The app probes read a home folder the test makes; a test passes its own system where it needs another.
-    system: { apps: (home: string) => linuxAppSystem({ home, env: { PATH: '' }, proc: '/nonexistent' }), permissions: NO_GATES },
+    system: { apps: (home: string) => linuxAppSystem({ home, env: { PATH: '' }, proc: '/nonexistent' }), permissions: NO_GATES, safeStorage: () => NO_CIPHER },
   } satisfies Platform;
 }
