@@ -46,7 +46,7 @@ describe('the types of each channel', () => {
   });
 
   it('refuse a models view with a field the view does not name, so the event never carries it', () => {
-    const view = { phase: 'ready', doneBytes: 1, totalBytes: 1, files: [], problem: null, retryAt: null };
+    const view = { phase: 'ready', doneBytes: 1, totalBytes: 1, files: [], problem: null, retryAt: null, testModels: false };
     const payload = TEZMO_EVENT_TYPES['tezmo:models:changed'];
     expect(payload.safeParse(view).success).toBe(true);
     expect(payload.safeParse({ ...view, extra: true }).success).toBe(false);

@@ -21,5 +21,7 @@ export const ModelsViewSchema = z.strictObject({
   ),
   problem: z.enum(MODELS_PROBLEMS).nullable(),
   retryAt: z.number().nullable(),
+  /** The project's test models (no weights): calls are recorded, their transcripts stay empty. */
+  testModels: z.boolean(),
 });
 export type ModelsView = z.infer<typeof ModelsViewSchema>;

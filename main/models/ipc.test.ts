@@ -11,6 +11,7 @@ const VIEW: ModelsView = {
   files: [{ id: 'vad', bytes: 30, done: 10, state: 'waiting' }],
   problem: 'offline',
   retryAt: 1234,
+  testModels: false,
 };
 
 function registered(models: { view(): unknown; retry(): void }) {

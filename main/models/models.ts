@@ -13,7 +13,7 @@ import type { ServiceLog } from '../log';
 import { contentRangeStart, drain, get, IDLE_TIMEOUT_MS, requestControl, type RequestControl } from './fetch';
 import { modelsBaseUrl, modelSources } from './places';
 import { ModelsError, type ModelsProblem } from './problem';
-import { modelTable, TEZMO_MODELS, type ModelSpec } from './table';
+import { DEV_MODELS, modelTable, TEZMO_MODELS, type ModelSpec } from './table';
 import { isVerifiedEntry, readVerified, recordVerified, sha256OfFile, sizeOf } from './verified';
 
 export * from './fetch';
@@ -51,6 +51,8 @@ export type ModelsDeps = {
   log: ServiceLog;
   onChange: (view: ModelsView) => void;
   specs?: readonly ModelSpec[];
+  /** The specs are the project's test models: told in the view and logged once at the start. */
+  testModels?: boolean;
   retryDelays?: readonly number[];
   idleTimeoutMs?: number;
   now?: () => number;
@@ -58,7 +60,10 @@ export type ModelsDeps = {
 
 type FileEntry = { spec: ModelSpec; state: ModelFileState; count: number };
 
+export const TEST_MODELS_LINE = 'models: the test models are in use (no weights): calls are recorded, transcripts stay empty';
+
 export function createModels(deps: ModelsDeps): Models {
+  let started = false;
   const specs = deps.specs ?? TEZMO_MODELS;
   const retryDelays = deps.retryDelays ?? RETRY_DELAYS_MS;
   const idleTimeoutMs = deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
@@ -94,6 +99,7 @@ export function createModels(deps: ModelsDeps): Models {
       files,
       problem,
       retryAt,
+      testModels: deps.testModels === true,
     };
   }
 
@@ -365,6 +371,8 @@ export function createModels(deps: ModelsDeps): Models {
   return {
     start() {
       if (running || stopped) return;
+      if (deps.testModels && !started) deps.log.warn(TEST_MODELS_LINE);
+      started = true;
       void runOnce();
     },
     view,
@@ -420,5 +428,6 @@ export function createRunModels(deps: RunModelsDeps): Models {
     log: deps.log,
     onChange: deps.onChange,
     specs: modelTable(deps.channel),
+    testModels: modelTable(deps.channel) === DEV_MODELS,
   });
 }

@@ -304,7 +304,7 @@ describe('events with their views', () => {
 
   it('a view that fails its schema is not sent', () => {
     const h = harness();
-    const view = { phase: 'ready', doneBytes: 1, totalBytes: 1, files: [], problem: null, retryAt: null };
+    const view = { phase: 'ready', doneBytes: 1, totalBytes: 1, files: [], problem: null, retryAt: null, testModels: false };
     h.wiring.events.modelsChanged({ ...view, phase: 'sleeping' });
     h.wiring.events.modelsChanged(view);
     expect(h.sent).toEqual([{ event: 'tezmo:models:changed', payload: view }]);

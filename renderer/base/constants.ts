@@ -3,5 +3,6 @@
 export {
   TEZMO_ACCOUNT_CHANGED,
   TEZMO_EVENTS,
+  TEZMO_MODELS_CHANGED,
   TEZMO_SETUP_CHANGED,
 } from '../../contracts/channels';

@@ -4,7 +4,7 @@
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { useCallback, useEffect, useState } from 'react';
 import { invoke, setupStatus } from '../base/bridge';
-import { TEZMO_EVENTS, TEZMO_SETUP_CHANGED } from '../base/constants';
+import { TEZMO_EVENTS, TEZMO_MODELS_CHANGED, TEZMO_SETUP_CHANGED } from '../base/constants';
 import { useEvent } from '../base/hooks';
 import { cleanRoute, go, parseRoute, railPageOf, replace, routeText, type Route } from '../base/routes';
 import { Home } from '../meetings/home/home';
@@ -70,6 +70,7 @@ export function App() {
   });
 
   const home = useHome();
+  const testModels = useTestModels();
 
   const setRailOpen = useCallback((open: boolean) => {
     setRailOpenState(open);
@@ -85,6 +86,11 @@ export function App() {
         <div className="tz-drag" aria-hidden="true" />
         {page !== null ? <Rail page={page} attention={attention} go={go} open={railOpen} setOpen={setRailOpen} /> : null}
         <div className="tz-stage">
+          {testModels ? (
+            <p className="tz-test-models" role="note">
+              {TEST_MODELS_NOTE}
+            </p>
+          ) : null}
           <Screen route={route} home={home} />
         </div>
         <div className="tz-glass" aria-hidden="true" />
@@ -116,6 +122,21 @@ function Screen({ route, home }: { route: Route; home: HomeState }) {
     case 'welcome':
       return route.step === 'folder' ? <FolderStep go={go} /> : <WelcomeScreen go={go} />;
   }
+}
+
+export const TEST_MODELS_NOTE = 'Test models in use (no weights): calls are recorded, transcripts stay empty.';
+
+/** True while the recorder runs on the project's test models, whose transcripts stay empty. */
+function useTestModels(): boolean {
+  const [on, setOn] = useState(false);
+  useEffect(() => {
+    invoke('tezmo:models:status').then(
+      (view) => setOn(view?.testModels === true),
+      () => undefined,
+    );
+  }, []);
+  useEvent(TEZMO_MODELS_CHANGED, (payload) => setOn((payload as { testModels?: unknown } | null)?.testModels === true));
+  return on;
 }
 
 /** Files dropped where no drop zone took them are neither opened nor loaded in place of the page. */

@@ -65,6 +65,8 @@ describe('the window on a desktop', () => {
       await screen.xdotool('key', 'ctrl+f');
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(await page.evaluate(() => document.hasFocus())).toBe(true);
+      // The dev run's test models are said in the window.
+      expect(await page.textContent('.tz-test-models')).toBe('Test models in use (no weights): calls are recorded, transcripts stay empty.');
       // The desktop's title bar is there, so the page draws no drag strip of its own.
       expect(await page.evaluate(() => (document.querySelector('.tz-drag') as HTMLElement | null)?.offsetHeight ?? 0)).toBe(0);
       await screen.shoot(path.join(SOURCE_ROOT, '.cache', 'app-window.png')).catch(() => undefined);

@@ -82,6 +82,8 @@ describe('the recorder from the source tree', () => {
   it('starts on the dev channel with a private log of JSON lines', async () => {
     const run = start();
     await startedFully(run);
+    // The dev channel runs on the project's test models, and says what that means.
+    expect(run.stderr()).toContain('[yarpo-nolk] tezmo: models: the test models are in use (no weights): calls are recorded, transcripts stay empty\n');
     expect(statSync(logFolder()).mode & 0o777).toBe(0o700);
     expect(statSync(join(logFolder(), 'main.log')).mode & 0o777).toBe(0o600);
     const lines = logLines();
