@@ -3,12 +3,14 @@
 // port of its own. The main process's time is counted from the helper's key-release line to the paste
 // command, less the recogniser's own request time (goal: under 30 ms median, under 80 ms worst). First
 // against a stand-in recogniser that answers at once; then against the real whisper-server with the test
-// models, whose weightless model hears no words, so there nothing is pasted and the count ends with the
-// dictation instead.
+// models: the tiny architecture with random weights (scripts/make-test-model.mjs), whose words are noise but
+// words, so that the text is pasted, and the Silero voice-activity model. Its "auto" answers name a language
+// nobody speaks here, so each press there is also asked again in Portuguese: two requests.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { composeDictationEngine } from '../main/dictation/compose';
 import { startHelper, type HelperClient, type HelperCommand } from '../main/dictation/helper';
 import { loopbackHttp, type LoopbackHttp, type SpeechPaths } from '../main/dictation/speech-server';
@@ -25,7 +27,7 @@ writeFileSync(pcmFile, spokenPcm('hello, this is one dictation of the benchmark'
 
 type Figures = { total: number[]; asr: number[] };
 
-async function presses(paths: SpeechPaths, port: number, end: 'paste' | 'report'): Promise<Figures> {
+async function presses(paths: SpeechPaths, port: number): Promise<Figures> {
   const figures: Figures = { total: [], asr: [] };
   let releasedAt = 0;
   let asrMs = 0;
@@ -54,13 +56,21 @@ async function presses(paths: SpeechPaths, port: number, end: 'paste' | 'report'
     http,
     helper: {
       request: (command, timeoutMs) => {
-        if (command.cmd === 'paste' && end === 'paste') mark();
+        if (command.cmd === 'paste') mark();
         return client!.request(command, timeoutMs);
       },
       send: (command) => client!.send(command),
     },
     notifyCopied: () => undefined,
-    log: { info: (text) => end === 'report' && / in \d+ ms \(/.test(text) && mark(), warn: (text) => console.error(text) },
+    log: {
+      // A press that ends without a paste is told and not counted.
+      info: (text) => {
+        if (!/^(?!pasted)\S+ in \d+ ms \(/.test(text)) return;
+        console.error(`  not pasted: ${text}`);
+        finished?.();
+      },
+      warn: (text) => console.error(text),
+    },
     now: () => clock,
   });
   process.env.FAKE_HELPER_PCM = pcmFile;
@@ -101,7 +111,7 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 function print(title: string, figures: Figures): void {
   const overhead = figures.total.map((total, i) => total - (figures.asr[i] as number));
   console.log(title);
-  console.log(`  release to ${title.includes('stand-in') ? 'paste command' : 'end of the dictation'}: median ${ms(median(figures.total))}, worst ${ms(Math.max(...figures.total))}`);
+  console.log(`  release to paste command: median ${ms(median(figures.total))}, worst ${ms(Math.max(...figures.total))}`);
   console.log(`  of it the recogniser's requests: median ${ms(median(figures.asr))}`);
   console.log(`  the main process's overhead: median ${ms(median(overhead))}, worst ${ms(Math.max(...overhead))} (goal: under 30 ms median, under 80 ms worst)`);
 }
@@ -109,16 +119,17 @@ function print(title: string, figures: Figures): void {
 try {
   const standIn = await startStandInRecogniser([{ text: ' Hello, this is one dictation of the benchmark.', language: 'english' }]);
   const standInPaths: SpeechPaths = { server: '/nowhere/whisper-server', model: '/nowhere/model.bin', vad: null };
-  print(`${PRESSES} presses against a stand-in recogniser that answers at once`, await presses(standInPaths, standIn.port, 'paste'));
+  print(`${PRESSES} presses against a stand-in recogniser that answers at once`, await presses(standInPaths, standIn.port));
   await standIn.close();
 
   const models = path.join(root, 'tests', 'fixtures', 'models');
+  const maker = (await import(pathToFileURL(path.join(root, 'scripts', 'make-test-model.mjs')).href)) as { ensureRandomModel(): string };
   const realPaths: SpeechPaths = {
     server: path.join(root, 'tools', 'tezmo-bin', 'whisper-server'),
-    model: path.join(models, 'for-tests-ggml-tiny.bin'),
+    model: maker.ensureRandomModel(),
     vad: path.join(models, 'for-tests-silero-v6.2.0-ggml.bin'),
   };
-  print(`${PRESSES} presses against the real whisper-server (tiny test model, Silero voice activity)`, await presses(realPaths, await freePort(), 'report'));
+  print(`${PRESSES} presses against the real whisper-server (random-weight tiny test model, Silero voice activity)`, await presses(realPaths, await freePort()));
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnTracked } from '../speech/tools';
 import { freePort, local } from '../speech/whisper';
@@ -106,15 +107,20 @@ describe('the real whisper-server', () => {
   const gone = (child: ChildProcess) => new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
 
   it.skipIf(!existsSync(server))('is started with its arguments when nothing answers, and stop kills the one it started', async () => {
+    // The tiny architecture with random weights: its words are noise, but there are words.
+    const maker = (await import(pathToFileURL(join(root, 'scripts', 'make-test-model.mjs')).href)) as { ensureRandomModel(): string };
+    const paths = { ...realPaths('tiny'), model: maker.ensureRandomModel() };
     const port = await freePort();
     const { started, start } = starter();
-    const client = createWhisperServer({ paths: realPaths('tiny'), port, vocabulary: 'Ana, Tezmo.', start });
+    const client = createWhisperServer({ paths, port, vocabulary: 'Ana, Tezmo.', start });
     await Promise.all([client.ensure(), client.ensure()]);
     expect(started).toHaveLength(1);
-    expect(started[0]?.args).toEqual(serverArgs(realPaths('tiny'), port, 'Ana, Tezmo.'));
+    expect(started[0]?.args).toEqual(serverArgs(paths, port, 'Ana, Tezmo.'));
     const answer = await client.transcribe(wavFromPcm(spokenPcm('one two three')), 'en');
-    // The weightless test model hears nothing, but the answer is the server's own: a text and a language.
-    expect(answer).toMatchObject({ text: expect.any(String) as string, language: 'english' });
+    expect(answer).toMatchObject({ language: 'english' });
+    // One line, however many segments the server wrote.
+    expect(answer?.text).toMatch(/^\S(.*\S)?$/);
+    expect(answer?.text).not.toContain('\n');
     client.stop();
     await gone(started[0]!.child);
     await expect(local(port, 'GET', '/', null, 300)).rejects.toThrow();
