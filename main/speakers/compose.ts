@@ -10,7 +10,7 @@ export type SpeakersComposeDeps = {
   facts: () => PeopleFacts['meetings'];
   userName: () => string;
   now: () => number;
-  log: Pick<ServiceLog, 'info'>;
+  log: Pick<ServiceLog, 'info' | 'warn'>;
 };
 
 export function composeSpeakers(deps: SpeakersComposeDeps): { speakers: Speakers; registerChannels(handleTezmo: HandleTezmo, changed: () => void): void } {

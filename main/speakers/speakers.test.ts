@@ -17,7 +17,7 @@ function setup(meetings: PeopleFacts['meetings'], fileText?: string) {
   if (fileText !== undefined) fs.writeFileSync(file, fileText);
   const time = createManualTime(1000);
   const lines: string[] = [];
-  const speakers = createSpeakers({ file, facts: () => meetings, calendar: () => [], you: () => ({ name: 'Rui Costa', email: null, emails: [] }), now: time.now, log: { info: (t) => void lines.push(t) }, base: { compare: collator.compare } });
+  const speakers = createSpeakers({ file, facts: () => meetings, calendar: () => [], you: () => ({ name: 'Rui Costa', email: null, emails: [] }), now: time.now, log: { info: (t) => void lines.push(t), warn: (t) => void lines.push(`warn ${t}`) }, base: { compare: collator.compare } });
   const handlers = new Map<string, (request: unknown) => unknown>();
   const handleTezmo: HandleTezmo = (channel, type: z.ZodType, handler) => void handlers.set(channel, (request) => handler(type.parse(request) as never, {} as never));
   let changes = 0;
@@ -59,6 +59,41 @@ describe('the speakers service', () => {
     s.time.advance(20_000);
     expect(s.speakers.alias('Bob')).toBe('Robert');
     expect(fs.readFileSync(s.file, 'utf8')).toBe(before);
+  });
+
+  it('a speakers.json that cannot be read is kept beside it before the first correction, once', () => {
+    const renames = Array.from({ length: 50 }, (_, n) => ({ id: `name:p${n}`, name: `Person ${n}`, at: n }));
+    const whole = JSON.stringify({ version: 1, renames, merges: [], joins: [], apart: [] }, null, 2);
+    const cut = whole.slice(0, whole.length / 2);
+    const s = setup(heard(['Bob', 5_000]), cut);
+    const kept = `${s.file}.damaged-1970-01-01T00-00-01-000Z`;
+    expect(s.call('tezmo:speakers:rename', { id: 'name:bob', name: 'Robert' })).toEqual({ ok: true });
+    expect(fs.readFileSync(kept, 'utf8')).toBe(cut);
+    expect(readRecords(s.file).renames).toEqual([{ id: 'name:bob', name: 'Robert', at: 1000 }]);
+    expect(s.lines).toEqual(['warn speakers: speakers.json could not be read; kept as speakers.json.damaged-1970-01-01T00-00-01-000Z', 'speakers: a person renamed (1 renames)']);
+    s.call('tezmo:speakers:rename', { id: 'name:robert', name: 'Rob' });
+    expect(fs.readdirSync(path.dirname(s.file)).sort()).toEqual(['speakers.json', 'speakers.json.damaged-1970-01-01T00-00-01-000Z']);
+    expect(fs.readFileSync(kept, 'utf8')).toBe(cut);
+  });
+
+  it.each([
+    ['a JSON list', '[]', true],
+    ['nothing (no file)', undefined, false],
+    ['a whole file', JSON.stringify({ version: 1, renames: [] }), false],
+  ])('a speakers.json holding %s is kept aside only when it cannot be read', (_, text, keptAside) => {
+    const s = setup(heard(['Bob', 5_000]), text);
+    s.call('tezmo:speakers:rename', { id: 'name:bob', name: 'Robert' });
+    expect(fs.readdirSync(path.dirname(s.file)).length).toBe(keptAside ? 2 : 1);
+    expect(s.lines.some((line) => line.startsWith('warn '))).toBe(keptAside);
+  });
+
+  it('a speakers.json that is no file (a folder under its name) is moved aside and the correction written', () => {
+    const s = setup(heard(['Bob', 5_000]));
+    fs.mkdirSync(s.file);
+    const again = createSpeakers({ file: s.file, facts: () => heard(['Bob', 5_000]), calendar: () => [], you: () => ({ name: 'Rui Costa', email: null, emails: [] }), now: s.time.now, log: { info: () => {}, warn: () => {} }, base: { compare: collator.compare } });
+    expect(again.rename('name:bob', 'Robert')).toBe(true);
+    expect(fs.statSync(`${s.file}.damaged-1970-01-01T00-00-01-000Z`).isDirectory()).toBe(true);
+    expect(readRecords(s.file).renames).toHaveLength(1);
   });
 
   it('merges, unmerges, joins and aparts answer as the page expects', () => {

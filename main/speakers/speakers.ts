@@ -8,7 +8,7 @@ import { TEZMO_CHANNEL_TYPES } from '../../contracts/channel-types';
 import { TEZMO_SPEAKERS_CHANNELS } from '../../contracts/channels';
 import { EMAIL_MAX_CHARS, NAME_MAX_CHARS } from '../../contracts/library';
 import { PEOPLE_MAX, PERSON_EMAILS_MAX, SUGGESTIONS_MAX, type Person, type SpeakerDetail, type SpeakersView } from '../../contracts/speakers';
-import { readJsonOrNull, writeFileWholeSync } from '../files';
+import { moveAsideOnce, readJsonFile, writeFileWholeSync } from '../files';
 import { checked, type HandleTezmo } from '../ipc';
 import type { ServiceLog } from '../log';
 import { buildBase, type BaseOptions, type PeopleBase } from './base';
@@ -28,9 +28,21 @@ export function speakersFile(userData: string): string {
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
+/** The corrections in the file, and whether the file is there but could not be read (and so is best kept aside). */
+export type RecordsRead = { records: SpeakerRecords; damaged: boolean };
+
+/** The corrections; none when the file is missing, or is there but cannot be read or is not a JSON object. */
+export function readRecordsFile(file: string): RecordsRead {
+  const read = readJsonFile(file);
+  if (read.ok && isObject(read.value)) return { records: recordsOf(read.value), damaged: false };
+  return { records: recordsOf({}), damaged: read.ok || read.why === 'damaged' };
+}
+
 export function readRecords(file: string): SpeakerRecords {
-  const value = readJsonOrNull(file);
-  const record = isObject(value) ? value : {};
+  return readRecordsFile(file).records;
+}
+
+function recordsOf(record: Record<string, unknown>): SpeakerRecords {
   const pairs = (entries: unknown) =>
     list(entries).flatMap((entry) =>
       isObject(entry) && typeof entry.email === 'string' && EMAIL_ID.test(entry.email) && typeof entry.name === 'string' && NAME_ID.test(entry.name) && typeof entry.at === 'number'
@@ -62,7 +74,7 @@ export type SpeakersDeps = {
   calendar: () => PeopleFacts['calendar'];
   you: () => PeopleFacts['you'];
   now: () => number;
-  log: Pick<ServiceLog, 'info'>;
+  log: Pick<ServiceLog, 'info' | 'warn'>;
   base?: BaseOptions;
 };
 
@@ -77,7 +89,10 @@ function fitPerson(person: Person): Person {
 }
 
 export function createSpeakers(deps: SpeakersDeps) {
-  let records = readRecords(deps.file);
+  const read = readRecordsFile(deps.file);
+  let records = read.records;
+  // A file that cannot be read is kept beside itself before the first correction replaces it.
+  const keepDamaged = read.damaged ? moveAsideOnce(deps.file, deps.now) : () => null;
   let held: { base: PeopleBase; at: number } | null = null;
 
   function base(): PeopleBase {
@@ -90,6 +105,8 @@ export function createSpeakers(deps: SpeakersDeps) {
 
   /** The new records replace memory only once the file holds them. */
   function save(next: SpeakerRecords, line: string): void {
+    const kept = keepDamaged();
+    if (kept !== null) deps.log.warn(`speakers: speakers.json could not be read; kept as ${path.basename(kept)}`);
     writeRecords(deps.file, next);
     records = next;
     held = null;
