@@ -2,8 +2,11 @@
 // live call through the test ear, and writes a PNG of every route of the window, light and dark, at
 // 1280x800 and 800x600, into .cache/shots/ (outside the sources); then a second recorder, with the real
 // transcription, photographs a meeting while it is transcribed. Pass route names to take only those.
+// Summaries go to the test stand-in of the Claude Code CLI, made to fail: the failed summary is asked for
+// and has failed before the live call starts (summaries wait while a call is open).
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
 import { createEar, cutChunks, makeSpeechWebm, postCall, type EarClient } from '../fixtures/ear/ear.mjs';
 import { generateLibrary, writeReviewCall } from '../fixtures/library/library';
@@ -33,9 +36,18 @@ fs.mkdirSync(home, { recursive: true });
 const library = generateLibrary(defaultRecordingsDir(home), Date.now());
 const reviewId = `t:${path.basename(writeReviewCall(defaultRecordingsDir(home), Date.now() - 26 * 3_600_000))}`;
 
-const recorder = await startRecorder({ home, tz: TZ });
+// The stand-in tool keeps its state under the home, as the real one does: signed in, and failing.
+const FAKE_AI = path.join(SOURCE_ROOT, 'main', 'summaries', 'testing', 'fake-ai');
+fs.mkdirSync(path.join(home, '.claude'), { recursive: true });
+fs.writeFileSync(path.join(home, '.claude', '.credentials.json'), '{}');
+fs.mkdirSync(path.join(home, '.fake-ai'), { recursive: true });
+fs.writeFileSync(path.join(home, '.fake-ai', 'mode'), 'crash');
+
+const recorder = await startRecorder({ home, tz: TZ, env: { PATH: `${FAKE_AI}${path.delimiter}${process.env.PATH ?? ''}` } });
 let stopFeeding = async (): Promise<void> => undefined;
 try {
+  const page = await openedPage(recorder);
+  await failedSummary(page, library.summaryFailed.id);
   const ear = createEar({ port: recorder.earsPort, ear: 'meet', origin: `chrome-extension://${MEET_UNPACKED_EXTENSION_ID}` });
   const startedAt = Date.now() - 754_000;
   const started = await ear.startCall({ title: 'Weekly design review', url: 'https://meet.google.com/xyz-abcd-efg', startedAt });
@@ -65,7 +77,6 @@ try {
     ['welcome', 'welcome'],
     ['welcome-folder', 'welcome/folder'],
   ];
-  const page = await openedPage(recorder);
   const openMenu = async (id: string, name: 'Export' | 'More') => {
     await goTo(page, `meeting/${encodeURIComponent(id)}`);
     await page.getByRole('button', { name, exact: true }).click();
@@ -118,6 +129,12 @@ try {
       await page.getByRole('button', { name: 'Who to show' }).click();
       await page.getByRole('menuitemradio', { name: 'Everyone' }).click();
     }],
+    ['meeting-naming', async () => {
+      await goTo(page, `meeting/${encodeURIComponent(library.linked.id)}/transcript`);
+      await page.locator('.tz-line').getByRole('button', { name: 'Someone' }).first().click();
+      await page.getByRole('dialog', { name: 'Who is this?' }).waitFor();
+      await page.keyboard.type('Bru');
+    }, () => page.keyboard.press('Escape'), SCHEMES],
     ['review-someone-else', async () => {
       await goTo(page, `review/${encodeURIComponent(reviewId)}`);
       await page.getByRole('button', { name: 'Someone else…' }).click();
@@ -185,6 +202,25 @@ try {
   await recorder.close();
 }
 if (wanted.length === 0 || wanted.includes(TRANSCRIBING)) await transcribingShots();
+
+/** Asks for the meeting's summary and waits until the failing tool has failed it. */
+async function failedSummary(page: Page, id: string): Promise<void> {
+  const state = () =>
+    page.evaluate(async (meeting) => {
+      const tezmo = (globalThis as unknown as { tezmo: { invoke(channel: string, request?: unknown): Promise<unknown> } }).tezmo;
+      const detail = (await tezmo.invoke('tezmo:library:meeting', { id: meeting })) as { summaryInfo?: { state?: string } } | null;
+      return detail?.summaryInfo?.state ?? null;
+    }, id);
+  await page.evaluate(async (meeting) => {
+    const tezmo = (globalThis as unknown as { tezmo: { invoke(channel: string, request?: unknown): Promise<unknown> } }).tezmo;
+    await tezmo.invoke('tezmo:summary:run', { id: meeting });
+  }, id);
+  const end = Date.now() + 60_000;
+  while ((await state()) !== 'failed') {
+    if (Date.now() > end) throw new Error(`the summary of ${id} did not fail`);
+    await page.waitForTimeout(250);
+  }
+}
 
 /**
  * Makes the live call look like one under way: both sides' tracks with chunks arriving (yours with
