@@ -20,7 +20,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { threadsFor, wavOf, type TranscriptionTools } from '../main/speech/tools';
 import { freePort, inferenceBody, local, serverArgs, startWhisperServer, type EngineLanguage, type SpeechEngine } from '../main/speech/whisper';
-import { transcribeCall } from '../main/transcription/job';
+import { createTranscriptionQueue } from '../main/transcription/job';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const MODELS = join(ROOT, 'tests', 'fixtures', 'models');
@@ -53,7 +53,8 @@ function speak(text: string, voice: string, dir: string): Int16Array {
   const wav = join(dir, `${randomUUID()}.wav`);
   const raw = `${wav}.raw`;
   execFileSync('espeak-ng', ['-v', voice, '-w', wav, text]);
-  execFileSync('sox', [wav, '-r', String(RATE), '-c', '1', '-b', '16', '-e', 'signed-integer', '-t', 'raw', raw]);
+  // "-R": the same dither on every run, so that a run's speech is the last run's, sample for sample.
+  execFileSync('sox', ['-R', wav, '-r', String(RATE), '-c', '1', '-b', '16', '-e', 'signed-integer', '-t', 'raw', raw]);
   const bytes = readFileSync(raw);
   return new Int16Array(bytes.buffer, bytes.byteOffset, bytes.length / 2);
 }
@@ -201,12 +202,29 @@ async function post(port: number, wav: Uint8Array, language: EngineLanguage, lim
 const segmentCount = (answer: Record<string, unknown>): number => (Array.isArray(answer.segments) ? answer.segments.length : 0);
 
 type Cell = { seconds: number; passes: number };
-type Costs = { cells: Map<string, Cell>; answers: string[] };
+type Costs = { cells: Map<string, Cell>; answers: string[]; noSpeech: string[] };
+
+type Segment = Record<string, unknown> & { no_speech_prob?: unknown };
+
+/**
+ * What the recorder reads of an answer (its language and segments, each without its no-speech probability),
+ * and that probability apart: without "-nlp" the server's extra language pass changes it in a request in a
+ * given language, and nothing here reads it. The language probabilities themselves are left out.
+ */
+function comparable(answer: Record<string, unknown>): { words: string; noSpeech: string } {
+  const segments = Array.isArray(answer.segments) ? (answer.segments as Segment[]) : [];
+  const words = segments.map(({ no_speech_prob: _, ...rest }) => rest);
+  return {
+    words: JSON.stringify({ language: answer.language, text: answer.text, segments: words }),
+    noSpeech: JSON.stringify(segments.map((segment) => segment.no_speech_prob)),
+  };
+}
 
 /** The cost of one request by chunk length, each language on a fresh server, and every answer's text in order. */
 async function requestCosts(options: Options, tools: TranscriptionTools, variant: Variant, speech: Int16Array): Promise<Costs> {
   const cells = new Map<string, Cell>();
   const answers: string[] = [];
+  const noSpeech: string[] = [];
   for (const language of ['auto', 'pt'] as const) {
     const server = await reportingServer({ ...tools, server: variant.server });
     const times = new Map<number, number[]>();
@@ -222,7 +240,9 @@ async function requestCosts(options: Options, tools: TranscriptionTools, variant
         for (let r = 0; r < options.repeats; r += 1) {
           const done = await post(server.port, wav, language, 3_600_000);
           requests += 1;
-          answers.push(JSON.stringify(done.answer));
+          const seen = comparable(done.answer);
+          answers.push(seen.words);
+          noSpeech.push(seen.noSpeech);
           times.set(seconds, [...(times.get(seconds) ?? []), done.seconds]);
           const answer = typeof done.answer.language === 'string' ? done.answer.language : null;
           logRequest(options, { variant: variant.name, phase: 'cost', language, chunkMs: seconds * 1000, seconds: done.seconds, answer, segments: segmentCount(done.answer) });
@@ -233,7 +253,7 @@ async function requestCosts(options: Options, tools: TranscriptionTools, variant
       for (const [seconds, list] of times) cells.set(`${language} ${seconds}`, { seconds: median(list), passes: report.runs / Math.max(1, requests) });
     }
   }
-  return { cells, answers };
+  return { cells, answers, noSpeech };
 }
 
 type JobRun = { wall: number; serverSeconds: number; requests: number; segments: number; files: Map<string, Buffer>; logLines: string[]; chunks: number };
@@ -271,7 +291,9 @@ async function runJob(options: Options, tools: TranscriptionTools, variant: Vari
   const log = { info: (text: string) => void logLines.push(`info ${text}`), warn: (text: string) => void logLines.push(`warn ${text}`) };
   const began = performance.now();
   let shown = 0;
-  const outcome = await transcribeCall(folder, {
+  // Through the recorder's own queue, whose log lines (the job's start, and its words, chunks and cuts at the
+  // end) are compared too.
+  const outcome = await createTranscriptionQueue()(folder, {
     tools: { ...tools, server: variant.server },
     log,
     describeError: (e) => String((e as { code?: unknown }).code ?? e),
@@ -316,11 +338,14 @@ function sameOutput(a: JobRun, b: JobRun): string {
 }
 
 /** Whether the requests of the first part answered the same, one by one. */
-function sameAnswers(a: readonly string[], b: readonly string[]): string {
-  const segments = a.reduce((sum, text) => sum + segmentCount(JSON.parse(text) as Record<string, unknown>), 0);
-  const differing = a.filter((text, i) => text !== b[i]).length + Math.abs(a.length - b.length);
-  const verdict = differing === 0 ? `all ${a.length} answers identical` : `${differing} of ${Math.max(a.length, b.length)} answers DIFFERENT`;
-  return `${verdict}, ${segments} segments in them${segments === 0 ? ' (NOTHING COMPARED: every answer was empty)' : ''}`;
+function sameAnswers(a: Costs, b: Costs): string {
+  const segments = a.answers.reduce((sum, text) => sum + segmentCount(JSON.parse(text) as Record<string, unknown>), 0);
+  const count = Math.max(a.answers.length, b.answers.length);
+  const differing = (x: readonly string[], y: readonly string[]) => x.filter((text, i) => text !== y[i]).length + Math.abs(x.length - y.length);
+  const words = differing(a.answers, b.answers);
+  const verdict = words === 0 ? `all ${count} answers identical in language, text and segments` : `${words} of ${count} answers DIFFERENT`;
+  const empty = segments === 0 ? ' (NOTHING COMPARED: every answer was empty)' : '';
+  return `${verdict}, ${segments} segments in them${empty}; the segments' no-speech probability (not read) differs in ${differing(a.noSpeech, b.noSpeech)}`;
 }
 
 const s1 = (seconds: number): string => `${seconds.toFixed(seconds < 10 ? 2 : 1)} s`;
@@ -394,8 +419,10 @@ async function main(): Promise<void> {
     console.log(`   after / before: ${(after.wall / beforeJob.wall).toFixed(2)} of the wall time`);
 
     console.log('\n3. the same answers');
-    console.log(`   the requests of 1.: ${sameAnswers(costs.get('before')?.answers ?? [], costs.get('after')?.answers ?? [])}`);
+    const none: Costs = { cells: new Map(), answers: [], noSpeech: [] };
+    console.log(`   the requests of 1.: ${sameAnswers(costs.get('before') ?? none, costs.get('after') ?? none)}`);
     console.log(`   the job of 2.: ${sameOutput(beforeJob, after)}`);
+    console.log(`   the job's last log line (after): ${after.logLines.at(-1) ?? 'none'}`);
 
     const perHour = 3600 / options.callSeconds;
     console.log(`\n4. an hour-long two-track call like this one (this model, this machine): before ${hours(beforeJob.wall * perHour)}, after ${hours(after.wall * perHour)}, one plain run per track ${hours(plain * perHour)}`);

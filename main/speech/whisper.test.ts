@@ -322,8 +322,9 @@ describe('the reused encoding, on a model with random weights', () => {
     const speech = join(work, 'speech.wav');
     const noise = join(work, 'noise.wav');
     execFileSync('espeak-ng', ['-w', spoken, 'Good morning everyone. Today we review the quarter and the launch dates.']);
-    execFileSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', speech]);
-    execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', noise, 'synth', '4', 'whitenoise', 'vol', '0.3']);
+    // "-R": the same dither and noise on every run.
+    execFileSync('sox', ['-R', spoken, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', speech]);
+    execFileSync('sox', ['-R', '-n', '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', noise, 'synth', '4', 'whitenoise', 'vol', '0.3']);
     clips.set('espeak-ng speech', readFileSync(speech));
     clips.set('sox noise', readFileSync(noise));
   }, 120_000);

@@ -65,7 +65,8 @@ export function local(port: number, method: string, route: string, payload: Loca
 
 export function serverArgs(tools: TranscriptionTools, port: number): string[] {
   // "-nlp": the server would otherwise run one more full encoder pass per request only to fill its
-  // language-probability fields, which nothing here reads; "language" and "segments" are the same without it.
+  // language-probability fields, which nothing here reads; "language" and the segments' words and times are the
+  // same without it (only a segment's no-speech probability, not read either, can differ).
   const args = ['-m', tools.model, '--host', '127.0.0.1', '--port', String(port), '-l', 'auto', '-nlp', '-t', String(tools.threads), '--prompt', VOCABULARY];
   if (tools.vad !== null) args.push('--vad', '-vm', tools.vad);
   return args;
