@@ -43,6 +43,9 @@ export default defineConfig({
     outDir: here('../dist/renderer'),
     emptyOutDir: true,
     rollupOptions: { input: here('tezmo/index.html') },
+    // The page loads from the app's own files, never over a network, so one script of about half a megabyte
+    // costs no download: the size warning meant for web sites is raised past what this page holds.
+    chunkSizeWarningLimit: 1536,
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
 });

@@ -69,11 +69,11 @@ async function sourceDigest(places) {
 
 // A fresh copy of the package's source with our patches on it. A patch that does not apply is an error:
 // the binary is never built from a source it was not meant for.
-async function patchedSource(places, say) {
+async function patchedSource(places, say, step) {
   await rm(places.patched, { recursive: true, force: true });
   await cp(places.source, places.patched, { recursive: true, preserveTimestamps: true });
   for (const patch of places.patches) {
-    await runStep('patch', ['-p1', '--forward', '--batch', '--quiet', '-d', places.patched, '-i', patch], say);
+    await runStep('patch', ['-p1', '--forward', '--batch', '--quiet', '-d', places.patched, '-i', patch], say, step);
   }
 }
 
@@ -88,14 +88,47 @@ async function ensureBuildFolder(places) {
   await mkdir(places.build, { recursive: true });
 }
 
-function runStep(cmd, args, say) {
+/** What a step's output keeps for a failure: its last part, where the compiler's error is. */
+const OUTPUT_KEPT_BYTES = 4 * 1024 * 1024;
+export const PROGRESS_EVERY_MS = 15_000;
+
+/**
+ * Runs one step quietly: its output (the compiler's warnings among it) is kept, not shown; a long step says
+ * how far it is every `progressMs` (the build's own "[ NN%]" when it prints one), and a step that fails writes
+ * what it printed before it rejects.
+ */
+export function runStep(cmd, args, say, options = {}) {
+  const { progressMs = PROGRESS_EVERY_MS, write = (text) => process.stderr.write(text), env = process.env } = options;
   return new Promise((resolve, reject) => {
     say(`${cmd} ${args.join(' ')}`);
-    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] });
-    child.once('error', reject);
-    child.once('exit', (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`${cmd} failed (${code ?? signal})`));
+    const started = Date.now();
+    const kept = [];
+    let keptBytes = 0;
+    let percent = null;
+    const keep = (chunk) => {
+      const text = chunk.toString('utf8');
+      const seen = [...text.matchAll(/\[\s*(\d{1,3})%\]/g)].pop();
+      if (seen) percent = Number(seen[1]);
+      kept.push(chunk);
+      keptBytes += chunk.length;
+      while (keptBytes > OUTPUT_KEPT_BYTES && kept.length > 1) keptBytes -= kept.shift().length;
+    };
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    const progress = setInterval(() => {
+      const seconds = Math.round((Date.now() - started) / 1000);
+      say(`still building (${seconds} s${percent === null ? '' : `, ${percent}%`})`);
+    }, progressMs);
+    child.once('error', (caught) => {
+      clearInterval(progress);
+      reject(caught);
+    });
+    child.once('close', (code, signal) => {
+      clearInterval(progress);
+      if (code === 0) return resolve();
+      write(Buffer.concat(kept).toString('utf8'));
+      reject(new Error(`${cmd} failed (${code ?? signal})`));
     });
   });
 }
@@ -106,19 +139,20 @@ function answersHelp(binary) {
   return result.error === undefined && text.includes('--port');
 }
 
-export async function ensureWhisperServer({ root, say, unpatched = false }) {
+/** `step` holds what `runStep` takes besides its command (the progress time, where a failure is written). */
+export async function ensureWhisperServer({ root, say, unpatched = false, step = {} }) {
   const places = whisperPlaces(root, { unpatched });
   const digest = await sourceDigest(places);
   if (existsSync(places.binary) && existsSync(places.stamp)) {
     const stamped = (await readFile(places.stamp, 'utf8')).trim();
     if (stamped === digest) return places.binary;
   }
-  say(`building whisper-server ${WHISPER_VERSION} (a few minutes)`);
-  await patchedSource(places, say);
+  say(`building whisper-server ${WHISPER_VERSION} (a few minutes; the compiler's output shows only if it fails)`);
+  await patchedSource(places, say, step);
   await ensureBuildFolder(places);
-  await runStep('cmake', ['-S', places.patched, '-B', places.build, ...CMAKE_OPTIONS], say);
+  await runStep('cmake', ['-S', places.patched, '-B', places.build, ...CMAKE_OPTIONS], say, step);
   const jobs = String(Math.max(1, availableParallelism()));
-  await runStep('cmake', ['--build', places.build, '--target', 'whisper-server', '-j', jobs], say);
+  await runStep('cmake', ['--build', places.build, '--target', 'whisper-server', '-j', jobs], say, step);
   const built = join(places.build, 'bin', 'whisper-server');
   if (!existsSync(built)) throw new Error(`whisper-server was not built at ${built}`);
   await mkdir(places.binDir, { recursive: true });
