@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -88,6 +89,66 @@ describe('a server that already answers on the port', () => {
       expect(await server.transcribe(wavFromPcm(Buffer.alloc(320)), 'auto')).toBeNull();
       expect(standIn.heard).toHaveLength(1);
     }
+  });
+});
+
+describe('a start that does not come up', () => {
+  // Nothing answers on the port; the clock moves by each poll's pause.
+  function starting(exitAfterPolls: number | null = null) {
+    let clock = 0;
+    let polls = 0;
+    const children: Array<EventEmitter & { kill(): boolean; killed: boolean }> = [];
+    const client = createWhisperServer({
+      paths: { server: 's', model: 'm', vad: null },
+      port: 1,
+      vocabulary: '',
+      http: { request: () => Promise.reject(new Error('ECONNREFUSED')) },
+      start: () => {
+        const child = Object.assign(new EventEmitter(), { killed: false, kill: () => ((child.killed = true), true) });
+        children.push(child);
+        return child as unknown as ChildProcess;
+      },
+      now: () => clock,
+      sleep: async (ms) => {
+        clock += ms;
+        polls += 1;
+        if (polls === exitAfterPolls) children.at(-1)?.emit('exit', 1, null);
+      },
+    });
+    return { client, children };
+  }
+
+  it.each([
+    ['gives up after a minute', null, 'whisper-server: did not come up'],
+    ['fails when its child exits', 3, 'whisper-server: exited while starting'],
+  ])('%s', async (_, exitAfterPolls, message) => {
+    const { client, children } = starting(exitAfterPolls);
+    await expect(client.ensure()).rejects.toThrow(message);
+    expect(children).toHaveLength(1);
+  });
+
+  it('a stop while it polls fails the start, answers none to the request that waits on it, and kills the child', async () => {
+    let clock = 0;
+    const children: Array<{ killed: boolean }> = [];
+    const client = createWhisperServer({
+      paths: { server: 's', model: 'm', vad: null },
+      port: 1,
+      vocabulary: '',
+      http: { request: () => Promise.reject(new Error('ECONNREFUSED')) },
+      start: () => {
+        const child = Object.assign(new EventEmitter(), { killed: false, kill: () => ((child.killed = true), true) });
+        children.push(child);
+        return child as unknown as ChildProcess;
+      },
+      now: () => clock,
+      sleep: (ms) => new Promise((resolve) => setTimeout(() => { clock += ms; resolve(); }, 5)),
+    });
+    const starting = client.ensure().catch((caught: Error) => caught.message);
+    const waiting = client.transcribe(new Uint8Array(44), 'auto');
+    setTimeout(() => client.stop(), 30);
+    expect(await starting).toBe('whisper-server: stopped');
+    expect(await waiting).toBeNull();
+    expect(children.map((child) => child.killed)).toEqual([true]);
   });
 });
 
