@@ -190,6 +190,7 @@ describe('chapter pins in the real window', () => {
     await player.getByRole('button', { name: 'Chapter 1: Opening', exact: true }).click({ timeout: 5000 });
     await expect.poll(clockSeconds, { timeout: 5000 }).toBeLessThan(5);
   }, 60_000);
+
 });
 
 describe('naming a line in the real window', () => {

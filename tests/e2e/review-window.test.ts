@@ -51,6 +51,8 @@ describe('the review in the real window', () => {
     expect(await page.locator('.tz-review-note').textContent()).toBe('6 lines in this meeting have no name. Tezmo grouped them by its best guess.');
     expect(await groupTitles()).toEqual(['Group 1', 'Group 2', 'Short sounds']);
     expect(await applyButton().textContent()).toBe('Name 3 lines Ana');
+    // The eyebrow is drawn in capitals, its time unit in its own case: "s" is seconds.
+    expect(await page.locator('.tz-review-main .tz-eyebrow').first().innerText()).toMatch(/^GROUP 1 · 3 LINES · \d+ s$/);
 
     // The first sample lasts 0.4 s: both tracks play from its start and stop no sooner than 1.5 s later.
     await page.waitForFunction(() => [...document.querySelectorAll('audio')].every((media) => Number.isFinite(media.duration)), undefined, { timeout: 15_000 });

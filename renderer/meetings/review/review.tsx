@@ -208,7 +208,9 @@ function GroupView({ group, index, people, choice, choose, setOther, player, pla
   return (
     <>
       <p className="tz-eyebrow tz-num">
-        {groupTitle(group, index)} · {lines} · <span className="tz-unit">{talk(group.ms)}</span>
+        <span>
+          {groupTitle(group, index)} · {lines} · <span className="tz-unit">{talk(group.ms)}</span>
+        </span>
       </p>
       <h2>Who is this?</h2>
       <p className="tz-review-why">
