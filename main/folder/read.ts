@@ -150,23 +150,29 @@ export type JsonLine = Record<string, unknown>;
  */
 export function forEachJsonLine(text: string, each: (value: JsonLine) => void, wanted?: (line: string) => boolean): number {
   let skipped = 0;
-  let from = 0;
-  while (from <= text.length) {
-    const end = text.indexOf('\n', from);
-    const line = text.slice(from, end === -1 ? text.length : end);
-    from = end === -1 ? text.length + 1 : end + 1;
-    if (line.trim() === '' || (wanted !== undefined && !wanted(line))) continue;
+  forEachLine(text, (line) => {
+    if (line.trim() === '' || (wanted !== undefined && !wanted(line))) return;
     let value: unknown;
     try {
       value = JSON.parse(line) as unknown;
     } catch {
       skipped += 1;
-      continue;
+      return;
     }
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) each(value as JsonLine);
     else skipped += 1;
-  }
+  });
   return skipped;
+}
+
+/** Each line of the text (split at line feeds), in one pass. */
+function forEachLine(text: string, each: (line: string) => void): void {
+  let from = 0;
+  while (from <= text.length) {
+    const end = text.indexOf('\n', from);
+    each(text.slice(from, end === -1 ? text.length : end));
+    from = end === -1 ? text.length + 1 : end + 1;
+  }
 }
 
 /** The count of non-blank lines of a JSON-lines file; 0 when it cannot be read. */
@@ -174,12 +180,8 @@ export function countFolderLines(file: string): number {
   const text = readFolderText(file);
   if (text === null) return 0;
   let count = 0;
-  let from = 0;
-  while (from <= text.length) {
-    const end = text.indexOf('\n', from);
-    const line = text.slice(from, end === -1 ? text.length : end);
-    from = end === -1 ? text.length + 1 : end + 1;
+  forEachLine(text, (line) => {
     if (line.trim() !== '') count += 1;
-  }
+  });
   return count;
 }
