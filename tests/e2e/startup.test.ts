@@ -92,6 +92,19 @@ describe('the recorder from the source tree', () => {
     expect(lines[0]?.t).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
+  it('a recording folder holding FIFOs under its files\' names does not hold start-up or the ears', async () => {
+    const folder = join(home, 'Documents', 'Yarpo Tezmo', new Date(Date.now() - 60_000).toISOString().replace(/[:.]/g, '-'));
+    mkdirSync(folder, { recursive: true });
+    for (const name of ['session.json', 'summary.json', 'transcript.json', 'signals.jsonl']) expect(spawnSync('mkfifo', [join(folder, name)]).status).toBe(0);
+    const run = start();
+    await startedFully(run);
+    const port = /listening on 127\.0\.0\.1:(\d+)/.exec(run.stderr())?.[1];
+    expect(port).toBeDefined();
+    // Any answer will do: the ears' server takes its turns.
+    const answer = await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(5000) }).catch((caught: unknown) => caught);
+    expect(answer).toBeInstanceOf(Response);
+  });
+
   it('a second start exits 0 with the already-running line while the first keeps running', async () => {
     const first = start();
     await startedFully(first);
