@@ -93,8 +93,8 @@ describe('a server that already answers on the port', () => {
 });
 
 describe('a start that does not come up', () => {
-  // Nothing answers on the port; the clock moves by each poll's pause.
-  function starting(exitAfterPolls: number | null = null) {
+  // Nothing answers on the port; the clock moves by each poll's pause (taken at once, or 5 ms later).
+  function starting(options: { exitAfterPolls?: number; pauseMs?: number } = {}) {
     let clock = 0;
     let polls = 0;
     const children: Array<EventEmitter & { kill(): boolean; killed: boolean }> = [];
@@ -110,43 +110,30 @@ describe('a start that does not come up', () => {
       },
       now: () => clock,
       sleep: async (ms) => {
+        if (options.pauseMs !== undefined) await new Promise((resolve) => setTimeout(resolve, options.pauseMs));
         clock += ms;
         polls += 1;
-        if (polls === exitAfterPolls) children.at(-1)?.emit('exit', 1, null);
+        if (polls === options.exitAfterPolls) children.at(-1)?.emit('exit', 1, null);
       },
     });
     return { client, children };
   }
 
   it.each([
-    ['gives up after a minute', null, 'whisper-server: did not come up'],
-    ['fails when its child exits', 3, 'whisper-server: exited while starting'],
-  ])('%s', async (_, exitAfterPolls, message) => {
-    const { client, children } = starting(exitAfterPolls);
+    ['gives up after a minute', {}, 'whisper-server: did not come up'],
+    ['fails when its child exits', { exitAfterPolls: 3 }, 'whisper-server: exited while starting'],
+  ])('%s', async (_, options, message) => {
+    const { client, children } = starting(options);
     await expect(client.ensure()).rejects.toThrow(message);
     expect(children).toHaveLength(1);
   });
 
   it('a stop while it polls fails the start, answers none to the request that waits on it, and kills the child', async () => {
-    let clock = 0;
-    const children: Array<{ killed: boolean }> = [];
-    const client = createWhisperServer({
-      paths: { server: 's', model: 'm', vad: null },
-      port: 1,
-      vocabulary: '',
-      http: { request: () => Promise.reject(new Error('ECONNREFUSED')) },
-      start: () => {
-        const child = Object.assign(new EventEmitter(), { killed: false, kill: () => ((child.killed = true), true) });
-        children.push(child);
-        return child as unknown as ChildProcess;
-      },
-      now: () => clock,
-      sleep: (ms) => new Promise((resolve) => setTimeout(() => { clock += ms; resolve(); }, 5)),
-    });
-    const starting = client.ensure().catch((caught: Error) => caught.message);
+    const { client, children } = starting({ pauseMs: 5 });
+    const pending = client.ensure().catch((caught: Error) => caught.message);
     const waiting = client.transcribe(new Uint8Array(44), 'auto');
     setTimeout(() => client.stop(), 30);
-    expect(await starting).toBe('whisper-server: stopped');
+    expect(await pending).toBe('whisper-server: stopped');
     expect(await waiting).toBeNull();
     expect(children.map((child) => child.killed)).toEqual([true]);
   });
