@@ -20,6 +20,17 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
+/** A load whose every call waits for its own answer, given by hand. */
+function deferredLoads() {
+  const runs: Deferred<string>[] = [];
+  const load = () => {
+    const run = deferred<string>();
+    runs.push(run);
+    return run.promise;
+  };
+  return { runs, load };
+}
+
 function Probe({ keyText, load, keep = false }: { keyText: string; load: () => Promise<string>; keep?: boolean }) {
   const loaded = useLoad(keyText, load, { keep });
   return (
@@ -33,12 +44,7 @@ function Probe({ keyText, load, keep = false }: { keyText: string; load: () => P
 
 describe('keyed loads', () => {
   it('a new key hides the old data at once, and the old key\'s late answer is dropped', async () => {
-    const runs: Deferred<string>[] = [];
-    const load = () => {
-      const run = deferred<string>();
-      runs.push(run);
-      return run.promise;
-    };
+    const { runs, load } = deferredLoads();
     const view = render(<Probe keyText="a" load={load} />);
     await act(async () => {});
     await act(async () => runs[0]?.resolve('A'));
@@ -69,12 +75,7 @@ describe('keyed loads', () => {
   });
 
   it('with keep, a new key shows the last answer until its own comes, and still after its own failed', async () => {
-    const runs: Deferred<string>[] = [];
-    const load = () => {
-      const run = deferred<string>();
-      runs.push(run);
-      return run.promise;
-    };
+    const { runs, load } = deferredLoads();
     const view = render(<Probe keyText="a" load={load} keep />);
     await act(async () => {});
     await act(async () => runs[0]?.resolve('A'));
