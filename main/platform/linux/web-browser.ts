@@ -1,10 +1,11 @@
 // Chromium's processes behind the web sessions. Chromium starts only when the first page is opened (the
 // recorder without a window holds no browser process) and is closed at quit. A web session is a browser
 // context: in-memory sessions share one browser, a "persist:" session has a profile folder of its own.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, BrowserType, Route } from 'playwright-core';
+import { readJsonFile, writeFileWhole } from '../../files';
 import { chromiumLaunch, findChromium, type ChromiumEnv } from './chromium';
 import type { PageStates, SessionState } from './web-state';
 
@@ -39,14 +40,20 @@ export const APP_WINDOW_FLAGS = ['--app=data:text/html,'] as const;
 
 /**
  * A window's profile asks for the desktop's own title bar and borders (not Chromium's drawn frame with its
- * menu), written before the profile's first start; a profile that has its preferences keeps them.
+ * menu), set before its browser starts: in a new profile's preferences, or in the ones a kept profile has,
+ * the rest of them as they were. Preferences that cannot be read are left to Chromium.
  */
 export async function appWindowProfile(folder: string): Promise<void> {
-  const preferences = join(folder, 'Default', 'Preferences');
-  await mkdir(dirname(preferences), { recursive: true, mode: 0o700 });
-  await writeFile(preferences, JSON.stringify({ browser: { custom_chrome_frame: false } }), { flag: 'wx', mode: 0o600 }).catch((caught: NodeJS.ErrnoException) => {
-    if (caught.code !== 'EEXIST') throw caught;
-  });
+  const file = join(folder, 'Default', 'Preferences');
+  const read = readJsonFile(file);
+  if (!read.ok && read.why === 'damaged') return;
+  const value = read.ok ? read.value : {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
+  const preferences = value as Record<string, unknown>;
+  const browser = typeof preferences.browser === 'object' && preferences.browser !== null ? (preferences.browser as Record<string, unknown>) : {};
+  if (browser.custom_chrome_frame === false) return;
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+  await writeFileWhole(file, JSON.stringify({ ...preferences, browser: { ...browser, custom_chrome_frame: false } }), { mode: 0o600 });
 }
 
 export function safeFolderName(partition: string): string {

@@ -1,5 +1,9 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createLinuxWeb, type LinuxWebOptions } from './web';
+import { appWindowProfile } from './web-browser';
 
 // A launcher that records what it was asked and starts nothing.
 function recordingLauncher() {
@@ -60,5 +64,27 @@ describe('the invoke table', () => {
     const web = createLinuxWeb({ env, launcher: recordingLauncher().launcher });
     web.handleInvoke('tezmo:test:one', () => null);
     expect(() => web.handleInvoke('tezmo:test:one', () => null)).toThrow('a second handler for tezmo:test:one');
+  });
+});
+
+describe('the profile of a window’s browser', () => {
+  const frame = (folder: string) => join(folder, 'Default', 'Preferences');
+  it.each([
+    ['a new profile', null, { browser: { custom_chrome_frame: false } }],
+    ['a kept profile, its other preferences as they were', '{"browser":{"window_placement":{"top":3}},"intl":{"x":1}}', { browser: { window_placement: { top: 3 }, custom_chrome_frame: false }, intl: { x: 1 } }],
+    ['preferences Chromium cannot read either', '{"browser":', '{"browser":'],
+  ])('asks for the desktop’s title bar: %s', async (_case, before, after) => {
+    const folder = mkdtempSync(join(tmpdir(), 'tezmo-window-profile-'));
+    try {
+      if (before !== null) {
+        mkdirSync(join(folder, 'Default'));
+        writeFileSync(frame(folder), before);
+      }
+      await appWindowProfile(folder);
+      const text = readFileSync(frame(folder), 'utf8');
+      expect(typeof after === 'string' ? text : JSON.parse(text)).toEqual(after);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
