@@ -28,6 +28,7 @@ import { bundledBinDir, type ToolPlaces } from './speech/tools';
 import { composeSetup } from './setup/compose';
 import { createSetupHub } from './setup/hub';
 import type { Speakers } from './speakers/speakers';
+import { composeSignIn } from './signin/compose';
 import { createStandIns } from './stand-ins';
 import type { Summaries } from './summaries/service';
 import { composeTranscription, type TranscriptionComposeDeps } from './transcription/compose';
@@ -241,9 +242,20 @@ export function createRecorder(deps: RecorderDeps) {
   const people = composeSpeakers({ userData: deps.userData, facts: () => library.source.facts(), userName: () => library.library.userName(), now: deps.now, log });
 
   // The services after ready, each in its named place until it lands.
-  const apiUserAgent = standIn('api user agent', ['set']);
   const calendarCopy = standIn('calendar copy', ['create']);
-  const account = standIn('account', ['start', 'stop']);
+  // The server client, the token store and the sign-in; start-up's account step restores the session.
+  const signIn = composeSignIn({
+    config,
+    env,
+    userData: deps.userData,
+    version: deps.version,
+    system: `${platform.app.platformName} ${platform.app.platformVersion}`,
+    platform,
+    openExternal: (url) => side.windowing.openExternal(url),
+    log: deps.log,
+    trace,
+  });
+  const { account } = signIn;
   const cloud = standIn('cloud copy', ['start', 'now', 'stop']);
   // The voices over the people base; start-up sets their late reference and registers their channels.
   const voices = composeVoices({
@@ -347,6 +359,7 @@ export function createRecorder(deps: RecorderDeps) {
     voices: voices.voices,
     speakers: people.speakers,
     imports: imports.imports,
+    signIn,
   });
 
   return {
@@ -372,9 +385,9 @@ export function createRecorder(deps: RecorderDeps) {
     catchUp,
     library,
     merges,
-    apiUserAgent,
     calendarCopy,
     account,
+    signIn,
     cloud,
     people,
     voices,

@@ -270,8 +270,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       side.windowing.serve(sessions.shell, mediaResolver(recorder.library.folderOf));
       // 10. The window's configuration; from here the window can open.
       configureWindow(sessions.shell);
-      // 11. The "api" session's user agent.
-      recorder.apiUserAgent.set();
+      // 11. (The "api" session's user agent is its HTTPS stack's own, set when the sign-in was composed.)
       // 12. The calendar copy.
       recorder.calendarCopy.create();
       // 13. The library's channels, and its folders read ahead in the background.

@@ -45,6 +45,7 @@ function harness(options: { transcribing?: Map<string, number | null>; services?
     voices: voicesWith(),
     speakers: { invalidate: () => undefined },
     imports: { view: () => ({ items: [] }), busy: idle },
+    signIn: { deliverLink: async () => 'ignored', auth: { resumed: () => undefined } },
     ...options.services,
   };
   if (options.connect !== false) wiring.connect(services);

@@ -90,6 +90,8 @@ export type WiringServices = {
   voices: { afterTranscript(folder: string): Promise<unknown>; busy(): boolean; status(): Promise<unknown> };
   speakers: Pick<Speakers, 'invalidate'>;
   imports: { view(): unknown; busy(): boolean };
+  /** The sign-in, which takes the app's links and the wake itself until the account exists. */
+  signIn: { deliverLink(link: string): Promise<LinkOutcome>; auth: { resumed(): void } };
 };
 
 export type BusyReason = 'recording' | 'transcribing' | 'summarizing' | 'importing' | 'voices';
@@ -123,6 +125,7 @@ export function createWiring(deps: WiringDeps) {
     voices: late<WiringServices['voices']>('voices'),
     speakers: late<WiringServices['speakers']>('people base'),
     imports: late<WiringServices['imports']>('imports'),
+    signIn: late<WiringServices['signIn']>('sign-in'),
   };
   // Still to come: until their compositions set them, the wiring goes on without them.
   const account = late<LateAccount>('account');
@@ -238,11 +241,10 @@ export function createWiring(deps: WiringDeps) {
       deps.openWindow(`shared/${token}`);
       return;
     }
-    const signedUp = account.maybe();
-    if (!signedUp) return;
+    const taker = account.maybe() ?? services.signIn.get();
     let answer: Promise<string>;
     try {
-      answer = signedUp.deliverLink(link);
+      answer = taker.deliverLink(link);
     } catch (caught) {
       answer = Promise.reject(caught);
     }
@@ -255,7 +257,9 @@ export function createWiring(deps: WiringDeps) {
   }
 
   function resumed(): void {
-    account.maybe()?.resumed();
+    const signedUp = account.maybe();
+    if (signedUp) signedUp.resumed();
+    else services.signIn.get().auth.resumed();
     cloud.maybe()?.now();
   }
 
@@ -330,6 +334,7 @@ export function createWiring(deps: WiringDeps) {
       services.voices.set(made.voices);
       services.speakers.set(made.speakers);
       services.imports.set(made.imports);
+      services.signIn.set(made.signIn);
     },
     /** The references of the services still to come; their compositions set them. */
     pending: { account, cloud },

@@ -1,0 +1,384 @@
+// The sign-in session: sign-in in the system browser and the app's link back, the exchange of its one-time
+// code for a session, the renewal of the access token ahead of its end (one at a time, retried with a growing
+// wait; only the server's refusal ends the session), sign-out, and the session restored at start. The access
+// token lives in memory only; the renewable part goes to the token store. An epoch that grows at every forget
+// and every new sign-in makes work begun before it throw its answer away.
+import { z } from 'zod';
+import { ApiCallError, type ApiClient, type SessionTokens } from '../server/client';
+import { errorForLog, schemaIssuesForLog, type AppLog } from '../log';
+import { parseDeepLink } from './deep-link';
+import { TokenStoreError, type StoredSession, type TokenStore } from './token-store';
+
+export const REFRESH_AHEAD_MS = 5 * 60_000;
+export const RETRY_MS = [30_000, 60_000, 120_000, 300_000] as const;
+export const LOGIN_CLIENT = 'tezmo';
+export const ACCESS_FALLBACK_MS = 15 * 60_000;
+export const ATTEMPT_FALLBACK_MS = 10 * 60_000;
+/** How long a Google connect opened by this app waits for its link back. */
+export const CONNECT_WAIT_MS = 10 * 60_000;
+const TIMER_MAX_MS = 2_147_483_647;
+const TAG = 'auth';
+
+export type AuthProblem = 'revoked' | 'start-failed' | 'exchange-failed' | 'expired-link';
+
+export type AuthState =
+  | { kind: 'signed-out'; problem: AuthProblem | null }
+  | { kind: 'signing-in'; problem: null }
+  | { kind: 'signed-in'; problem: null; savedOnThisMac: boolean };
+
+export const TokensSchema = z.object({
+  sessionId: z.guid(),
+  accessToken: z.string().min(1),
+  accessTokenExpiresAt: z.string().min(1).max(40),
+  refreshSecret: z.string().min(1).max(4096),
+  refreshSecretExpiresAt: z.string().min(1).max(40),
+});
+type Tokens = z.infer<typeof TokensSchema>;
+
+export class TokensShapeError extends Error {
+  override name = 'TokensShapeError';
+  constructor() {
+    super('the session answer is not in the expected shape');
+  }
+}
+
+export type Schedule = (delayMs: number, task: () => void) => () => void;
+
+export const defaultSchedule: Schedule = (delayMs, task) => {
+  const timer = setTimeout(task, Math.min(Math.max(delayMs, 0), TIMER_MAX_MS));
+  // A planned renewal never keeps the process alive.
+  timer.unref?.();
+  return () => clearTimeout(timer);
+};
+
+export type AuthDeps = {
+  store: TokenStore;
+  api: Pick<ApiClient, 'call'>;
+  openExternal: (url: string) => Promise<boolean>;
+  onChange: (state: AuthState) => void;
+  clearLocalData?: (reason: 'revoked' | 'sign-out') => Promise<void>;
+  log: Pick<AppLog, 'info' | 'warn'>;
+  now?: () => number;
+  schedule?: Schedule;
+};
+
+export type AuthSession = SessionTokens & {
+  state(): AuthState;
+  restore(): Promise<void>;
+  signIn(): Promise<void>;
+  connectGoogle(): Promise<'opened' | 'failed'>;
+  acceptLink(raw: unknown): Promise<'signed-in' | 'ignored' | 'failed'>;
+  /** A Google connect's link back: "google" only while a connect this app opened waits for it. */
+  acceptGoogleReturn(raw: unknown): 'google' | 'ignored';
+  signOut(): Promise<void>;
+  resumed(): void;
+  /** Ends the planned work at quit. */
+  stop(): void;
+  diagnostics(): { state: AuthState['kind']; accessTokenExpiresInSeconds: number | null; storage: TokenStore['kind'] };
+};
+
+function timeOf(text: unknown, fallback: number): number {
+  const parsed = typeof text === 'string' ? Date.parse(text) : Number.NaN;
+  return Number.isFinite(parsed) ? parsed : fallback;
+}
+
+export function createAuth(deps: AuthDeps): AuthSession {
+  const { store, api, log } = deps;
+  const now = deps.now ?? Date.now;
+  const schedule = deps.schedule ?? defaultSchedule;
+
+  let stored: StoredSession | null = null;
+  let access: { token: string; expiresAt: number } | null = null;
+  let pending: { state: string; expiresAt: number } | null = null;
+  let renewal: Promise<boolean> | null = null;
+  let planned: (() => void) | null = null;
+  let failures = 0;
+  let epoch = 0;
+  let current: AuthState = { kind: 'signed-out', problem: null };
+  /** The newest session that the store could not keep; its save is tried again. */
+  let unsaved: StoredSession | null = null;
+  let saveRetry: (() => void) | null = null;
+  let saveFailures = 0;
+  let connectUntil = 0;
+
+  function setState(next: AuthState): void {
+    current = next;
+    deps.onChange(next);
+  }
+
+  function tokensFrom(answer: unknown): Tokens {
+    const checked = TokensSchema.safeParse(answer);
+    if (checked.success) return checked.data;
+    log.warn(TAG, `contract_drift in the session answer (${schemaIssuesForLog(checked.error)})`);
+    throw new TokensShapeError();
+  }
+
+  function plan(delayMs: number): void {
+    planned?.();
+    planned = schedule(delayMs, () => {
+      planned = null;
+      void refresh();
+    });
+  }
+
+  function endPlans(): void {
+    planned?.();
+    planned = null;
+    saveRetry?.();
+    saveRetry = null;
+  }
+
+  /** Keeps trying to save the newest session until it is saved or forgotten, so the file never lags behind. */
+  function retrySave(): void {
+    saveRetry?.();
+    const wait = RETRY_MS[Math.min(saveFailures, RETRY_MS.length - 1)] ?? 300_000;
+    saveFailures += 1;
+    const mark = epoch;
+    saveRetry = schedule(wait, () => {
+      saveRetry = null;
+      const record = unsaved;
+      if (!record || mark !== epoch) return;
+      store.saveSession(record).then(
+        () => {
+          if (unsaved === record) unsaved = null;
+          saveFailures = 0;
+          log.info(TAG, 'the session is saved again');
+        },
+        () => {
+          if (unsaved === record && mark === epoch) retrySave();
+        },
+      );
+    });
+  }
+
+  async function adopt(tokens: Tokens): Promise<void> {
+    const record: StoredSession = { sessionId: tokens.sessionId, refreshSecret: tokens.refreshSecret, refreshSecretExpiresAt: tokens.refreshSecretExpiresAt };
+    let saved = true;
+    try {
+      await store.saveSession(record);
+    } catch (caught) {
+      if (!(caught instanceof TokenStoreError)) throw caught;
+      log.warn(TAG, `the session stays in memory only (${caught.code})`);
+      saved = false;
+    }
+    stored = record;
+    const expiresAt = timeOf(tokens.accessTokenExpiresAt, now() + ACCESS_FALLBACK_MS);
+    access = { token: tokens.accessToken, expiresAt };
+    failures = 0;
+    plan(expiresAt - REFRESH_AHEAD_MS - now());
+    if (saved) {
+      unsaved = null;
+      saveFailures = 0;
+      saveRetry?.();
+      saveRetry = null;
+    } else if (store.kind === 'safeStorage') {
+      // The file on disk now holds a secret the server has rotated away; left there, the next launch would
+      // read it as a revocation. It goes, and the newest secret is saved as soon as the store takes it.
+      unsaved = record;
+      await store.clearSession().catch(() => undefined);
+      retrySave();
+    }
+    setState({ kind: 'signed-in', problem: null, savedOnThisMac: saved && store.kind === 'safeStorage' });
+  }
+
+  async function forget(problem: AuthProblem | null): Promise<void> {
+    epoch += 1;
+    endPlans();
+    stored = null;
+    access = null;
+    pending = null;
+    unsaved = null;
+    failures = 0;
+    saveFailures = 0;
+    connectUntil = 0;
+    try {
+      await store.clearSession();
+    } catch (caught) {
+      log.warn(TAG, `could not remove the saved session (${errorForLog(caught)})`);
+    }
+    setState({ kind: 'signed-out', problem });
+    if (deps.clearLocalData) {
+      await deps.clearLocalData(problem === 'revoked' ? 'revoked' : 'sign-out').catch((caught: unknown) => {
+        log.warn(TAG, `the local data was not cleared (${errorForLog(caught)})`);
+      });
+    }
+  }
+
+  async function renew(): Promise<boolean> {
+    const mark = epoch;
+    const session = stored ?? (await store.loadSession());
+    if (mark !== epoch) return false;
+    if (!session) {
+      if (current.kind === 'signed-in') setState({ kind: 'signed-out', problem: null });
+      return false;
+    }
+    stored = session;
+    let answer: unknown;
+    try {
+      answer = await api.call('sessions.refresh', { body: { sessionId: session.sessionId, refreshSecret: session.refreshSecret, deviceId: await store.deviceId() } });
+    } catch (caught) {
+      if (mark !== epoch) return false;
+      if (caught instanceof ApiCallError && [400, 401, 403].includes(caught.error.status)) {
+        // A refusal of a secret that is no longer the newest one held here says nothing of the session:
+        // the newest gets its own try before anything is forgotten.
+        if (stored && stored.refreshSecret !== session.refreshSecret) return renew();
+        log.warn(TAG, `the server refused the saved session (${caught.error.status} ${caught.error.code}); signed out`);
+        await forget('revoked');
+        return false;
+      }
+      const wait = RETRY_MS[Math.min(failures, RETRY_MS.length - 1)] ?? 300_000;
+      failures += 1;
+      log.warn(TAG, `the refresh did not go through (${errorForLog(caught)}); trying again in ${wait / 1000} s`);
+      plan(wait);
+      return false;
+    }
+    if (mark !== epoch) {
+      log.warn(TAG, 'a renewal answered after the sign-out; discarded');
+      return false;
+    }
+    try {
+      await adopt(tokensFrom(answer));
+      return true;
+    } catch (caught) {
+      log.warn(TAG, `the renewed session could not be used (${errorForLog(caught)})`);
+      plan(RETRY_MS[RETRY_MS.length - 1] ?? 300_000);
+      return false;
+    }
+  }
+
+  function refresh(): Promise<boolean> {
+    renewal ??= renew().finally(() => {
+      renewal = null;
+    });
+    return renewal;
+  }
+
+  function accessToken(): string | null {
+    return access && access.expiresAt > now() ? access.token : null;
+  }
+
+  return {
+    accessToken,
+    refresh,
+    hasSession: () => stored !== null,
+    state: () => current,
+
+    async restore() {
+      const session = await store.loadSession();
+      if (!session) return;
+      stored = session;
+      setState({ kind: 'signed-in', problem: null, savedOnThisMac: store.kind === 'safeStorage' });
+      await refresh();
+    },
+
+    async signIn() {
+      // A new sign-in ends the old session's renewals first: one answering late can no longer overwrite it.
+      epoch += 1;
+      endPlans();
+      pending = null;
+      setState({ kind: 'signing-in', problem: null });
+      const mark = epoch;
+      try {
+        const answer = (await api.call('auth.googleStart', { body: { deviceId: await store.deviceId(), client: LOGIN_CLIENT } })) as { state?: unknown; expiresAt?: unknown; authorizationUrl?: unknown };
+        if (mark !== epoch) return;
+        if (typeof answer?.state !== 'string' || typeof answer.authorizationUrl !== 'string') throw new TokensShapeError();
+        pending = { state: answer.state, expiresAt: timeOf(answer.expiresAt, now() + ATTEMPT_FALLBACK_MS) };
+        if (!(await deps.openExternal(answer.authorizationUrl))) log.warn(TAG, 'the browser did not open the sign-in page');
+      } catch (caught) {
+        if (mark !== epoch) return;
+        log.warn(TAG, `the sign-in did not start (${errorForLog(caught)})`);
+        pending = null;
+        setState({ kind: 'signed-out', problem: 'start-failed' });
+      }
+    },
+
+    async connectGoogle() {
+      if (!stored) return 'failed';
+      try {
+        const answer = (await api.call('auth.googleConnectStart', { body: { client: LOGIN_CLIENT } })) as { authorizationUrl?: unknown };
+        if (typeof answer?.authorizationUrl !== 'string') throw new TokensShapeError();
+        if (await deps.openExternal(answer.authorizationUrl)) {
+          connectUntil = now() + CONNECT_WAIT_MS;
+          return 'opened';
+        }
+        log.warn(TAG, 'the browser did not open the Google connect page');
+      } catch (caught) {
+        log.warn(TAG, `the Google connect did not start (${errorForLog(caught)})`);
+      }
+      return 'failed';
+    },
+
+    acceptGoogleReturn(raw) {
+      const link = parseDeepLink(raw);
+      if (link?.kind !== 'provider-connected') return 'ignored';
+      if (!stored || connectUntil <= now()) {
+        log.warn(TAG, 'a Google connect link that this app did not open was ignored');
+        return 'ignored';
+      }
+      connectUntil = 0;
+      return 'google';
+    },
+
+    async acceptLink(raw) {
+      const link = parseDeepLink(raw);
+      if (link?.kind !== 'auth-success') {
+        log.warn(TAG, 'a link that is not a sign-in was ignored');
+        return 'ignored';
+      }
+      if (!pending || pending.state !== link.state) {
+        log.warn(TAG, 'a sign-in link from another attempt was ignored');
+        return 'ignored';
+      }
+      const attempt = pending;
+      pending = null;
+      if (now() > attempt.expiresAt) {
+        setState({ kind: 'signed-out', problem: 'expired-link' });
+        return 'failed';
+      }
+      const mark = epoch;
+      try {
+        const tokens = tokensFrom(await api.call('auth.exchange', { body: { code: link.code, state: link.state, deviceId: await store.deviceId() } }));
+        if (mark !== epoch) {
+          log.warn(TAG, 'a sign-in answered after a sign-out; discarded');
+          return 'failed';
+        }
+        // The old session's renewal still on the wire must not overwrite the new one.
+        epoch += 1;
+        await adopt(tokens);
+        log.info(TAG, 'signed in');
+        return 'signed-in';
+      } catch (caught) {
+        log.warn(TAG, `the sign-in code was refused (${errorForLog(caught)})`);
+        setState({ kind: 'signed-out', problem: 'exchange-failed' });
+        return 'failed';
+      }
+    },
+
+    async signOut() {
+      if (stored) {
+        try {
+          await api.call('sessions.logout', { body: { scope: 'current' } });
+        } catch (caught) {
+          log.warn(TAG, `the server did not confirm the sign-out (${errorForLog(caught)}); signed out here anyway`);
+        }
+      }
+      await forget(null);
+      log.info(TAG, 'signed out');
+    },
+
+    resumed() {
+      if (!stored) return;
+      if (!access || access.expiresAt - now() <= REFRESH_AHEAD_MS) void refresh();
+    },
+
+    stop() {
+      endPlans();
+    },
+
+    diagnostics: () => ({
+      state: current.kind,
+      accessTokenExpiresInSeconds: access ? Math.max(0, Math.floor((access.expiresAt - now()) / 1000)) : null,
+      storage: store.kind,
+    }),
+  };
+}

@@ -1,0 +1,78 @@
+// The sign-in's composition: the server this run talks to, the HTTPS stack of the "api" session, the token
+// store (sealed by the system's keychain where the build keeps tokens on disk and the keychain answers, else
+// in memory), the one API client and the sign-in session that serves it its tokens. Until the account
+// service exists, the sign-in takes the app's sign-in links itself and restores the session at start.
+import type { ChannelConfig, Env } from '../channel';
+import { persistsSessions } from '../channel';
+import { late } from '../late';
+import type { AppLog } from '../log';
+import type { Platform } from '../platform/port';
+import { createApiClient, type SessionTokens } from '../server/client';
+import { apiHost } from '../server/operation-url';
+import { apiOriginFor } from '../server/origin';
+import { createApiTransport, trustedAuthorities } from '../server/transport';
+import { createAuth, type AuthState } from './auth';
+import { parseDeepLink } from './deep-link';
+import { chosenTokenStore, memoryTokenStore, safeTokenStore, type TokenStore } from './token-store';
+
+export type SignInComposeDeps = {
+  config: ChannelConfig;
+  env: Env;
+  userData: string;
+  version: string;
+  /** "<system name> <version>" for the user agent. */
+  system: string;
+  platform: Pick<Platform, 'system'>;
+  openExternal: (url: string) => Promise<boolean>;
+  log: AppLog;
+  onChange?: (state: AuthState) => void;
+  trace: (step: string) => void;
+};
+
+export function composeSignIn(deps: SignInComposeDeps) {
+  const { config, log } = deps;
+  const apiOrigin = apiOriginFor(config.channel, config.apiOrigin, deps.env, log);
+  const session = createApiTransport({
+    ca: trustedAuthorities(deps.env),
+    userAgent: `YarpoTezmo/${deps.version} (${config.channel}; ${deps.system})`,
+  });
+  const store: TokenStore =
+    config.tokenStorage === 'safeStorage' || persistsSessions(config)
+      ? (() => {
+          const cipher = deps.platform.system.safeStorage(config.appName);
+          return chosenTokenStore(safeTokenStore(deps.userData, cipher), memoryTokenStore(), () => cipher.isAvailable(), (kind) => {
+            if (kind === 'memory') log.warn('auth', 'no keyring answers here; the sign-in is kept in memory only');
+          });
+        })()
+      : memoryTokenStore();
+  // The client asks the sign-in for its tokens, and the sign-in calls the server through the client.
+  const signIn = late<SessionTokens>('sign-in');
+  const client = createApiClient({
+    apiOrigin,
+    session,
+    tokens: { accessToken: () => signIn.get().accessToken(), refresh: () => signIn.get().refresh(), hasSession: () => signIn.get().hasSession() },
+    clientHeader: `tezmo/${deps.version}`,
+    log,
+  });
+  const auth = createAuth({ store, api: client, openExternal: deps.openExternal, onChange: deps.onChange ?? (() => undefined), log });
+  signIn.set(auth);
+
+  /** A link of the app's scheme that is not a share: a sign-in's return or a Google connect's. */
+  async function deliverLink(link: string): Promise<'signed-in' | 'failed' | 'google' | 'ignored'> {
+    return parseDeepLink(link)?.kind === 'provider-connected' ? auth.acceptGoogleReturn(link) : auth.acceptLink(link);
+  }
+
+  return {
+    apiOrigin,
+    server: apiHost(apiOrigin),
+    client,
+    store,
+    auth,
+    deliverLink,
+    /** Start-up's account step, until the account service takes it over. */
+    account: {
+      start: () => (deps.trace('account.start'), auth.restore()),
+      stop: () => (deps.trace('account.stop'), auth.stop()),
+    },
+  };
+}
