@@ -10,16 +10,13 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createTezmoIpc } from '../main/ipc/guard';
+import { ipcHarness } from '../main/ipc/testing/harness';
 import { composeLibrary } from '../main/library/compose';
 import { readNames, writeNames } from '../main/folder';
 import { SETTLE_MS } from '../main/library/stamp';
 import { createMemoryDesktop } from '../main/platform/memory/desktop';
-import { createMemoryWeb } from '../main/platform/memory/web';
 import type { Timers } from '../main/platform/timers';
 import { fixedPlace } from '../main/recordings/place';
-import { createSessionLayer } from '../main/sessions/sessions';
-import { createShellOrigin } from '../main/sessions/shell-url';
 import { segment, writeRecording } from '../tests/fixtures/library/library';
 
 const MEETINGS = 5000;
@@ -71,14 +68,7 @@ const timers: Timers = { setTimeout: (run, ms) => setTimeout(run, ms), clearTime
 
 /** The library over the folders with its channels on a memory window, as start-up makes it. */
 async function startLibrary(dir: string, userData: string) {
-  const web = createMemoryWeb();
-  const quiet = { warn: () => true, error: () => true };
-  const origin = createShellOrigin();
-  const sessions = createSessionLayer({ web, log: quiet, isReady: () => true, isShellUrl: origin.isShellUrl });
-  const { shell } = sessions.createSessions({ partitions: { shell: 'shell', api: 'api' } });
-  const ipc = createTezmoIpc({ web, log: quiet, sessionOwner: sessions.sessionOwner, isShellUrl: origin.isShellUrl });
-  const page = await web.openPage({ session: shell, bridge: { source: '' } });
-  await page.load('app://shell/tezmo/index.html');
+  const { ipc, call } = await ipcHarness();
   const log = { info: () => undefined, warn: (text: string) => void process.stderr.write(`${text}\n`) };
   const meetings = composeLibrary({ place: fixedPlace(dir), transcribing: () => new Map(), summaries: () => null, alias: (name) => name, identity: (name, email) => ({ name, email }), named: () => undefined, now: Date.now, userName: () => 'Bench User', log, userData, timers });
   meetings.registerChannels({
@@ -92,7 +82,7 @@ async function startLibrary(dir: string, userData: string) {
   });
   const timed = async (channel: string, ...args: unknown[]) => {
     const at = performance.now();
-    const answer = (await web.invoke({ page, channel, args })) as { total: number };
+    const answer = (await call(channel, ...args)) as { total: number };
     return { ms: performance.now() - at, total: answer.total };
   };
   return { meetings, timed };

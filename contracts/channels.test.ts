@@ -26,9 +26,7 @@ describe('the name rule', () => {
 });
 
 describe('the channel and event table', () => {
-  it('holds 83 channels and 10 events, every one passing the name rule', () => {
-    expect(TEZMO_CHANNELS).toHaveLength(83);
-    expect(TEZMO_EVENT_NAMES).toHaveLength(10);
+  it('passes every channel and event through the name rule', () => {
     for (const name of [...TEZMO_CHANNELS, ...TEZMO_EVENT_NAMES]) expect(isTezmoName(name), name).toBe(true);
   });
 

@@ -56,40 +56,41 @@ export const TEZMO_IMPORTS_CHANNELS = Object.freeze({
 } as const);
 export const TEZMO_IMPORTS_CHANGED = 'tezmo:imports:changed';
 
-/**
- * The library, share and live-recording channels have no key table: their names stand in the library's
- * registration and in the page's client objects. This list only gathers them so that the names are
- * typed and counted with the rest.
- */
-export const LIBRARY_CHANNELS = Object.freeze([
-  'tezmo:library:list',
-  'tezmo:library:search',
-  'tezmo:library:meeting',
-  'tezmo:library:transcript',
-  'tezmo:library:review',
-  'tezmo:library:name',
-  'tezmo:library:people',
-  'tezmo:library:upcoming',
-  'tezmo:library:about',
-  'tezmo:library:reveal-recordings',
-  'tezmo:library:todo',
-  'tezmo:library:export',
-  'tezmo:library:merge-candidates',
-  'tezmo:library:merge',
-  'tezmo:library:reveal',
-  'tezmo:share:create',
-  'tezmo:share:state',
-  'tezmo:share:stop',
-  'tezmo:share:received',
-  'tezmo:share:forget',
-  'tezmo:share:open',
-  'tezmo:recording:list',
-  'tezmo:recording:stop',
-  'tezmo:recording:discard',
-  'tezmo:recording:note',
-  'tezmo:recording:notes',
-] as const);
-export type LibraryChannel = (typeof LIBRARY_CHANNELS)[number];
+export const TEZMO_LIBRARY_CHANNELS = Object.freeze({
+  list: 'tezmo:library:list',
+  search: 'tezmo:library:search',
+  meeting: 'tezmo:library:meeting',
+  transcript: 'tezmo:library:transcript',
+  review: 'tezmo:library:review',
+  name: 'tezmo:library:name',
+  people: 'tezmo:library:people',
+  upcoming: 'tezmo:library:upcoming',
+  about: 'tezmo:library:about',
+  revealRecordings: 'tezmo:library:reveal-recordings',
+  todo: 'tezmo:library:todo',
+  export: 'tezmo:library:export',
+  mergeCandidates: 'tezmo:library:merge-candidates',
+  merge: 'tezmo:library:merge',
+  reveal: 'tezmo:library:reveal',
+} as const);
+
+export const TEZMO_SHARE_CHANNELS = Object.freeze({
+  create: 'tezmo:share:create',
+  state: 'tezmo:share:state',
+  stop: 'tezmo:share:stop',
+  received: 'tezmo:share:received',
+  forget: 'tezmo:share:forget',
+  open: 'tezmo:share:open',
+} as const);
+
+/** The calls being recorded; their change event is `TEZMO_EVENTS.recordingChanged`. */
+export const TEZMO_RECORDING_CHANNELS = Object.freeze({
+  list: 'tezmo:recording:list',
+  stop: 'tezmo:recording:stop',
+  discard: 'tezmo:recording:discard',
+  note: 'tezmo:recording:note',
+  notes: 'tezmo:recording:notes',
+} as const);
 
 export const TEZMO_SUMMARY_CHANNELS = Object.freeze({
   view: 'tezmo:summary:view',
@@ -148,7 +149,9 @@ export type TezmoChannel =
   | ValuesOf<typeof TEZMO_MODELS_CHANNELS>
   | ValuesOf<typeof TEZMO_RECORDINGS_CHANNELS>
   | ValuesOf<typeof TEZMO_IMPORTS_CHANNELS>
-  | LibraryChannel
+  | ValuesOf<typeof TEZMO_LIBRARY_CHANNELS>
+  | ValuesOf<typeof TEZMO_SHARE_CHANNELS>
+  | ValuesOf<typeof TEZMO_RECORDING_CHANNELS>
   | ValuesOf<typeof TEZMO_SUMMARY_CHANNELS>
   | ValuesOf<typeof TEZMO_ACCOUNT_CHANNELS>
   | ValuesOf<typeof TEZMO_SPEAKERS_CHANNELS>
@@ -161,7 +164,9 @@ export const TEZMO_CHANNELS: readonly TezmoChannel[] = Object.freeze([
   ...Object.values(TEZMO_MODELS_CHANNELS),
   ...Object.values(TEZMO_RECORDINGS_CHANNELS),
   ...Object.values(TEZMO_IMPORTS_CHANNELS),
-  ...LIBRARY_CHANNELS,
+  ...Object.values(TEZMO_LIBRARY_CHANNELS),
+  ...Object.values(TEZMO_SHARE_CHANNELS),
+  ...Object.values(TEZMO_RECORDING_CHANNELS),
   ...Object.values(TEZMO_SUMMARY_CHANNELS),
   ...Object.values(TEZMO_ACCOUNT_CHANNELS),
   ...Object.values(TEZMO_SPEAKERS_CHANNELS),

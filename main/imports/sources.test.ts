@@ -4,10 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DROP_CHUNK_BYTES, DROP_MAX_BYTES } from '../../contracts/imports';
 import { recordingNames } from '../recordings/place';
-import { createTezmoIpc } from '../ipc/guard';
-import { createMemoryWeb } from '../platform/memory/web';
-import { createSessionLayer } from '../sessions/sessions';
-import { createShellOrigin } from '../sessions/shell-url';
+import { ipcHarness } from '../ipc/testing/harness';
 import { createImports } from './imports';
 import { registerImportsIpc } from './ipc';
 import { readImport } from './record';
@@ -252,18 +249,11 @@ describe('dropped files', () => {
 
 describe('the imports channels', () => {
   async function channels() {
-    const web = createMemoryWeb();
-    const log = { warn: () => true, error: () => true };
-    const { isShellUrl } = createShellOrigin();
-    const sessions = createSessionLayer({ web, log, isReady: () => true, isShellUrl });
-    const { shell } = sessions.createSessions({ partitions: { shell: 'shell', api: 'api' } });
-    const ipc = createTezmoIpc({ web, log, sessionOwner: sessions.sessionOwner, isShellUrl });
-    const page = await web.openPage({ session: shell, bridge: { source: '' } });
-    await page.load('app://shell/tezmo/index.html');
+    const { ipc, page, callWith } = await ipcHarness();
     const h = harness();
     let picked: string[] = [];
     registerImportsIpc(ipc.handleTezmo, h.imports, async () => picked);
-    const call = (channel: string, request?: unknown) => web.invoke({ page, channel, args: request === undefined ? [] : [request] });
+    const call = (channel: string, request?: unknown) => callWith(channel, request === undefined ? [] : [request]);
     return { h, call, page, pick: (paths: string[]) => void (picked = paths) };
   }
 

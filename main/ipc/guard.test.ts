@@ -1,29 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { EmptyRequestSchema, NoRequestSchema } from '../../contracts/names';
-import { createMemoryWeb, type MemoryFrame, type MemoryPage } from '../platform/memory/web';
-import { createSessionLayer } from '../sessions/sessions';
-import { createShellOrigin } from '../sessions/shell-url';
-import { checked, createTezmoIpc } from './guard';
-
-const SHELL = 'app://shell/tezmo/index.html';
+import { checked } from './guard';
+import { ipcHarness, SHELL_PAGE as SHELL } from './testing/harness';
 
 async function setUp() {
-  const web = createMemoryWeb();
-  const lines: string[] = [];
-  const record = (level: string) => (tag: string, text: unknown) => (lines.push(`${level} ${tag}: ${String(text)}`), true);
-  const log = { warn: record('warn'), error: record('error') };
-  const sessions = createSessionLayer({ web, log, isReady: () => true, isShellUrl: createShellOrigin().isShellUrl });
-  const { shell, api } = sessions.createSessions({ partitions: { shell: 'shell', api: 'api' } });
-  const ipc = createTezmoIpc({ web, log, sessionOwner: sessions.sessionOwner, isShellUrl: createShellOrigin().isShellUrl });
-  const page = await web.openPage({ session: shell, bridge: { source: '' } });
-  await page.load(SHELL);
-  const apiPage = await web.openPage({ session: api, bridge: { source: '' } });
-  await apiPage.load(SHELL);
-  lines.length = 0;
-  const call = (channel: string, args: unknown[], from: { page?: MemoryPage; frame?: MemoryFrame | null } = {}) =>
-    web.invoke({ page: from.page ?? page, frame: from.frame, channel, args });
-  return { web, lines, ipc, page, apiPage, call, sessions };
+  const { web, lines, ipc, page, stranger, callWith, sessions } = await ipcHarness();
+  return { web, lines, ipc, page, apiPage: stranger, call: callWith, sessions };
 }
 
 describe('registering a channel', () => {

@@ -4,3 +4,4 @@ export {
   type HandleTezmo,
   type TezmoIpc,
 } from './guard';
+export { registerChannels, type AreaHandlers } from './register';

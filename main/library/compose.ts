@@ -12,7 +12,9 @@ import type { RecordingsPlace } from '../recordings/place';
 import { writeFileWhole } from '../files';
 import { createExportMeeting, exportDocOf } from './export';
 import { createFolderCacheFile, folderCacheFile } from './folder-cache';
-import { createListCheck, registerLibraryIpc, type ReceivedList, type ShareOperations } from './ipc';
+import { registerRecordingIpc } from '../capture/ipc';
+import { registerShareIpc, type ReceivedList, type ShareOperations } from '../shares/ipc';
+import { createListCheck, registerLibraryIpc } from './ipc';
 import { fold } from '../../shared/names';
 import { createLibrary, recordingsAbout } from './library';
 import { createLinker } from './linker';
@@ -134,14 +136,8 @@ export function composeLibrary(deps: LibraryComposeDeps) {
       registerLibraryIpc(channels.handleTezmo, {
         library,
         listCheck,
-        calls: channels.calls,
-        now: deps.now,
-        trash: (folder) => channels.desktop.trashItem(folder),
         reveal: (target) => channels.desktop.reveal(target),
-        copy: (text, html) => channels.desktop.writeClipboard(html === undefined ? { text } : { text, html }),
         log: channels.log,
-        shares: channels.shares ?? (() => null),
-        ...(channels.received ? { received: channels.received } : {}),
         ...(channels.merges ? { merge: channels.merges.merge, held: channels.merges.holds } : {}),
         exportMeeting,
         changed: channels.changed,
@@ -153,6 +149,18 @@ export function composeLibrary(deps: LibraryComposeDeps) {
         upcoming: () => ({ events: [], calendar: false }),
         about: () => ({ version: channels.version, recordings: recordingsAbout(deps.place.dir(), channels.home) }),
         revealRecordings: () => channels.desktop.reveal(deps.place.dir()),
+      });
+      registerShareIpc(channels.handleTezmo, {
+        shares: channels.shares ?? (() => null),
+        ...(channels.received ? { received: channels.received } : {}),
+        copy: (text) => channels.desktop.writeClipboard({ text }),
+      });
+      registerRecordingIpc(channels.handleTezmo, {
+        calls: channels.calls,
+        now: deps.now,
+        trash: (folder) => channels.desktop.trashItem(folder),
+        changed: channels.changed,
+        log: channels.log,
       });
     },
   };

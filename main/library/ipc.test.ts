@@ -3,23 +3,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TEZMO_CHANNEL_TYPES } from '../../contracts/channel-types';
-import { LIBRARY_CHANNELS } from '../../contracts/channels';
+import { TEZMO_LIBRARY_CHANNELS, TEZMO_RECORDING_CHANNELS, TEZMO_SHARE_CHANNELS } from '../../contracts/channels';
 import { generateLibrary, type FixtureLibrary } from '../../tests/fixtures/library/library';
 import type { LiveRecord } from '../capture/call-store';
-import { createTezmoIpc } from '../ipc/guard';
+import { ipcHarness } from '../ipc/testing/harness';
 import { createMemoryDesktop, type MemoryDesktop } from '../platform/memory/desktop';
-import { createMemoryWeb } from '../platform/memory/web';
 import { fixedPlace } from '../recordings/place';
 import { createCatchUp } from '../catchup/catchup';
-import { createSessionLayer } from '../sessions/sessions';
-import { createShellOrigin } from '../sessions/shell-url';
 import { createManualTime } from '../platform/timers';
 import { MeetingListSchema, personOf, type MeetingRow } from '../../contracts/library';
 import { composeLibrary } from './compose';
 import { createListCheck } from './ipc';
 import { frozenRow } from './rows';
 
-const SHELL = 'app://shell/tezmo/index.html';
 const NOW = Date.UTC(2026, 10, 18, 18, 0);
 
 beforeAll(() => {
@@ -37,18 +33,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 
 async function setUp(options: { live?: LiveRecord[]; transcribing?: Map<string, number | null> } = {}) {
-  const web = createMemoryWeb();
-  const lines: string[] = [];
-  const record = (level: string) => (tag: string, text: unknown) => (lines.push(`${level} ${tag}: ${String(text)}`), true);
-  const appLog = { warn: record('warn'), error: record('error') };
-  const origin = createShellOrigin();
-  const sessions = createSessionLayer({ web, log: appLog, isReady: () => true, isShellUrl: origin.isShellUrl });
-  const { shell, api } = sessions.createSessions({ partitions: { shell: 'shell', api: 'api' } });
-  const ipc = createTezmoIpc({ web, log: appLog, sessionOwner: sessions.sessionOwner, isShellUrl: origin.isShellUrl });
-  const page = await web.openPage({ session: shell, bridge: { source: '' } });
-  await page.load(SHELL);
-  const stranger = await web.openPage({ session: api, bridge: { source: '' } });
-  await stranger.load(SHELL);
+  const { ipc, lines, call, callFrom } = await ipcHarness();
   const desktop: MemoryDesktop = createMemoryDesktop();
   const live = [...(options.live ?? [])];
   const ended: Array<[string, boolean]> = [];
@@ -74,8 +59,6 @@ async function setUp(options: { live?: LiveRecord[]; transcribing?: Map<string, 
     log: { info: (text) => void lines.push(`info ${text}`), warn: (text) => void lines.push(`warn ${text}`) },
   });
   lines.length = 0;
-  const call = (channel: string, ...args: unknown[]) => web.invoke({ page, channel, args });
-  const callFrom = (channel: string, ...args: unknown[]) => web.invoke({ page: stranger, channel, args });
   return { call, callFrom, lines, desktop, changes, ended, meetings };
 }
 
@@ -157,7 +140,7 @@ describe('refusals change nothing', () => {
 
   it('a foreign sender is refused on every channel', async () => {
     const { callFrom } = await setUp();
-    for (const channel of LIBRARY_CHANNELS) await expect(callFrom(channel)).rejects.toThrow(`${channel}: sender refused`);
+    for (const channel of [...Object.values(TEZMO_LIBRARY_CHANNELS), ...Object.values(TEZMO_SHARE_CHANNELS), ...Object.values(TEZMO_RECORDING_CHANNELS)]) await expect(callFrom(channel)).rejects.toThrow(`${channel}: sender refused`);
   });
 
   it('a to-do id of another meeting and a merge with a non-candidate answer no and write nothing', async () => {

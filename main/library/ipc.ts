@@ -1,47 +1,22 @@
-// The window's channels to the meeting library, to shared meetings and to the calls being recorded. Every
-// channel registers through the guard (which refuses other senders and checks the request against the
-// channel's type), and every answer is checked against the channel's answer type before it leaves.
+// The window's channels to the meeting library. Every channel registers through the guard (which refuses
+// other senders and checks the request against the channel's type), and every answer is checked against the
+// channel's answer type before it leaves; the list and the search answers by the list check, which looks at
+// an unchanged row once.
 import { z } from 'zod';
-import { TEZMO_CHANNEL_TYPES, type TezmoAnswer, type TezmoParsedRequest } from '../../contracts/channel-types';
-import { LIBRARY_CHANNELS, type LibraryChannel } from '../../contracts/channels';
+import type { TezmoAnswer } from '../../contracts/channel-types';
+import { TEZMO_LIBRARY_CHANNELS } from '../../contracts/channels';
 import { MeetingDaySchema, MeetingListSchema, MeetingRowSchema, PersonChip, ROW_PEOPLE_MAX, type MeetingList, type MeetingRow } from '../../contracts/library';
 import type { About, ExportRequest, MergeAnswer, Upcoming } from '../../contracts/library-requests';
-import type { LiveRecord } from '../capture/call-store';
-import type { ReceivedShares, ShareAnswer, ShareState, SharedAnswer, StopShareAnswer } from '../../contracts/share';
-import { checked, type HandleTezmo } from '../ipc/guard';
-import { errorForLog, type ServiceLog } from '../log';
-import { liveCalls } from '../wiring/live';
-import { appendNote, markDiscarded, readNotes } from '../folder';
+import { checked, registerChannels, type AreaHandlers, type HandleTezmo } from '../ipc';
+import type { ServiceLog } from '../log';
 import type { Library } from './library';
 import { frozenRow } from './rows';
 
-export type ShareOperations = {
-  create(id: string): Promise<ShareAnswer>;
-  state(id: string): Promise<ShareState>;
-  stop(id: string): Promise<StopShareAnswer>;
-  open(token: string): Promise<SharedAnswer>;
-};
-
-export type ReceivedList = {
-  list(): ReceivedShares;
-  forget(token: string): boolean;
-};
-
 export type LibraryIpcDeps = {
   library: Library;
-  calls: {
-    live(): readonly LiveRecord[];
-    endFromApp(callId: string, keep: boolean): { dir: string } | null;
-  };
-  now: () => number;
-  trash: (folder: string) => Promise<void>;
-  reveal: (target: string) => Promise<void>;
-  copy: (text: string, html?: string) => Promise<void>;
   log?: ServiceLog;
+  reveal: (target: string) => Promise<void>;
   merge?: (id: string, other: string) => Promise<MergeAnswer>;
-  /** The account's share operations, or null until the account makes them. */
-  shares: () => ShareOperations | null;
-  received?: ReceivedList;
   changed: () => void;
   named?: (id: string) => void;
   upcoming: () => Upcoming;
@@ -52,21 +27,18 @@ export type LibraryIpcDeps = {
   /** The check of the list's and search's answers (`createListCheck`), shared with the read-ahead. */
   listCheck: (answer: unknown) => MeetingList;
   /** The export of a meeting to the clipboard, a Markdown file or a PDF; "failed" until it is given. */
-  exportMeeting?: (request: ExportRequest) => Promise<TezmoAnswer<'tezmo:library:export'>>;
+  exportMeeting?: (request: ExportRequest) => Promise<TezmoAnswer<typeof TEZMO_LIBRARY_CHANNELS.export>>;
 };
 
-type Handlers = { [C in LibraryChannel]: (request: TezmoParsedRequest<C>) => TezmoAnswer<C> | Promise<TezmoAnswer<C>> };
-
-export function libraryHandlers(deps: LibraryIpcDeps): Handlers {
+export function libraryHandlers(deps: LibraryIpcDeps): AreaHandlers<typeof TEZMO_LIBRARY_CHANNELS> {
   const { library } = deps;
-  const liveCall = (callId: string) => deps.calls.live().find((call) => call.callId === callId) ?? null;
   return {
-    'tezmo:library:list': () => library.list(),
-    'tezmo:library:search': ({ query }) => library.search(query),
-    'tezmo:library:meeting': ({ id }) => library.meeting(id),
-    'tezmo:library:transcript': ({ id }) => library.transcript(id),
-    'tezmo:library:review': ({ id }) => library.review(id),
-    'tezmo:library:name': (request) => {
+    list: () => library.list(),
+    search: ({ query }) => library.search(query),
+    meeting: ({ id }) => library.meeting(id),
+    transcript: ({ id }) => library.transcript(id),
+    review: ({ id }) => library.review(id),
+    name: (request) => {
       if (deps.held?.(request.id)) return { ok: false };
       const ok = library.name(request);
       if (ok) {
@@ -75,73 +47,33 @@ export function libraryHandlers(deps: LibraryIpcDeps): Handlers {
       }
       return { ok };
     },
-    'tezmo:library:people': ({ id }) => library.people(id),
-    'tezmo:library:upcoming': () => deps.upcoming(),
-    'tezmo:library:about': () => deps.about(),
-    'tezmo:library:reveal-recordings': async () => {
+    people: ({ id }) => library.people(id),
+    upcoming: () => deps.upcoming(),
+    about: () => deps.about(),
+    revealRecordings: async () => {
       await deps.revealRecordings();
       return { ok: true };
     },
     // The window shows the new state by itself, so a to-do change sends no library change.
-    'tezmo:library:todo': ({ id, todo, status }) => ({ ok: !deps.held?.(id) && library.todo(id, todo, status) }),
-    'tezmo:library:export': async (request) => {
+    todo: ({ id, todo, status }) => ({ ok: !deps.held?.(id) && library.todo(id, todo, status) }),
+    export: async (request) => {
       if (!deps.exportMeeting) {
         deps.log?.warn('export: not available in this build');
         return { result: 'failed' };
       }
       return deps.exportMeeting(request);
     },
-    'tezmo:library:merge-candidates': ({ id }) => library.mergeCandidates(id),
-    'tezmo:library:merge': async ({ id, with: other }) => {
+    mergeCandidates: ({ id }) => library.mergeCandidates(id),
+    merge: async ({ id, with: other }) => {
       if (!library.mergeCandidates(id).candidates.some((candidate) => candidate.id === other)) return { ok: false, why: 'busy' };
       if (!deps.merge) return { ok: false, why: 'disk' };
       return deps.merge(id, other);
     },
-    'tezmo:library:reveal': async ({ id }) => {
+    reveal: async ({ id }) => {
       const folder = library.folderOf(id);
       if (folder === null) return { ok: false };
       await deps.reveal(folder);
       return { ok: true };
-    },
-    'tezmo:share:create': async ({ id }) => {
-      const shares = deps.shares();
-      if (!shares) return { ok: false, why: 'signed-out' };
-      const answer = await shares.create(id);
-      if (answer.ok) await deps.copy(answer.url);
-      return answer;
-    },
-    'tezmo:share:state': async ({ id }) => (await deps.shares()?.state(id)) ?? null,
-    'tezmo:share:stop': async ({ id }) => (await deps.shares()?.stop(id)) ?? { ok: false, stopped: 0 },
-    'tezmo:share:received': () => [...(deps.received?.list() ?? [])],
-    'tezmo:share:forget': ({ token }) => ({ ok: deps.received?.forget(token) ?? false }),
-    'tezmo:share:open': async ({ token }) => (await deps.shares()?.open(token)) ?? { ok: false, why: 'signed-out' },
-    'tezmo:recording:list': () => liveCalls(deps.calls.live()),
-    'tezmo:recording:stop': ({ callId }) => ({ ok: deps.calls.endFromApp(callId, true) !== null }),
-    'tezmo:recording:discard': async ({ callId }) => {
-      const ended = deps.calls.endFromApp(callId, false);
-      if (!ended) return { ok: false };
-      // Marked before the Trash is asked: should the Trash refuse, the folder is never listed as an
-      // interrupted meeting nor transcribed by catch-up; it only waits to be thrown away by hand.
-      markDiscarded(ended.dir, deps.now());
-      try {
-        await deps.trash(ended.dir);
-      } catch (caught) {
-        deps.log?.warn(`a discarded call stayed on disk: the Trash refused it (${errorForLog(caught)})`);
-        return { ok: false };
-      }
-      deps.changed();
-      return { ok: true };
-    },
-    'tezmo:recording:note': ({ callId, text }) => {
-      const call = liveCall(callId);
-      if (!call) return { notes: [] };
-      const now = deps.now();
-      appendNote(call.dir, now - call.startedAt, text, now);
-      return { notes: readNotes(call.dir) };
-    },
-    'tezmo:recording:notes': ({ callId }) => {
-      const call = liveCall(callId);
-      return { notes: call ? readNotes(call.dir) : [] };
     },
   };
 }
@@ -191,14 +123,7 @@ export function createListCheck(): (answer: unknown) => MeetingList {
   };
 }
 
-/** Registers every library, share and recording channel; each answer is checked before it leaves. */
+/** Registers the library's channels; each answer is checked before it leaves. */
 export function registerLibraryIpc(handleTezmo: HandleTezmo, deps: LibraryIpcDeps): void {
-  const handlers = libraryHandlers(deps);
-  const { listCheck } = deps;
-  for (const channel of LIBRARY_CHANNELS) {
-    const types = TEZMO_CHANNEL_TYPES[channel];
-    const handler = handlers[channel] as (request: unknown) => unknown;
-    const check = channel === 'tezmo:library:list' || channel === 'tezmo:library:search' ? listCheck : (answer: unknown) => checked(types.answer, answer);
-    handleTezmo(channel, types.request as z.ZodType, async (request) => check(await handler(request)));
-  }
+  registerChannels(handleTezmo, TEZMO_LIBRARY_CHANNELS, libraryHandlers(deps), { list: deps.listCheck, search: deps.listCheck });
 }

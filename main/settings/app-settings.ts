@@ -4,10 +4,9 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TezmoUpdatesView } from '../../contracts/app-settings';
-import { TEZMO_CHANNEL_TYPES } from '../../contracts/channel-types';
 import { TEZMO_APP_SETTINGS_CHANNELS } from '../../contracts/channels';
 import { writeFileWholeSync } from '../files';
-import type { HandleTezmo } from '../ipc';
+import { registerChannels, type HandleTezmo } from '../ipc';
 import type { Updates } from '../updates/updates';
 
 export const LOGIN_ITEM_FILE = 'login-item.json';
@@ -38,21 +37,21 @@ export function updatesView(updates: Pick<Updates, 'diagnostics'>): TezmoUpdates
 }
 
 export function registerAppSettingsIpc(handleTezmo: HandleTezmo, items: LoginItems, updates: Pick<Updates, 'check' | 'restart' | 'diagnostics'>, changed: () => void): void {
-  const types = TEZMO_CHANNEL_TYPES;
-  const names = TEZMO_APP_SETTINGS_CHANNELS;
-  handleTezmo(names.loginItem, types[names.loginItem].request, () => ({ openAtLogin: items.get() }));
-  handleTezmo(names.setLoginItem, types[names.setLoginItem].request, (request) => {
-    items.set(request.openAtLogin);
-    changed();
-    return { openAtLogin: items.get() };
-  });
-  handleTezmo(names.updates, types[names.updates].request, () => updatesView(updates));
-  handleTezmo(names.checkUpdates, types[names.checkUpdates].request, () => {
-    updates.check(true);
-    return updatesView(updates);
-  });
-  handleTezmo(names.restartToUpdate, types[names.restartToUpdate].request, async () => {
-    await updates.restart();
-    return updatesView(updates);
+  registerChannels(handleTezmo, TEZMO_APP_SETTINGS_CHANNELS, {
+    loginItem: () => ({ openAtLogin: items.get() }),
+    setLoginItem: (request) => {
+      items.set(request.openAtLogin);
+      changed();
+      return { openAtLogin: items.get() };
+    },
+    updates: () => updatesView(updates),
+    checkUpdates: () => {
+      updates.check(true);
+      return updatesView(updates);
+    },
+    restartToUpdate: async () => {
+      await updates.restart();
+      return updatesView(updates);
+    },
   });
 }

@@ -1,13 +1,12 @@
 // The setup service: what the first-run and settings screens show of the recorder's readiness (the ears, the
 // Meet extension, the permissions, dictation), the eleven setup channels, and one coalesced change event.
 import { join } from 'node:path';
-import { TEZMO_CHANNEL_TYPES } from '../../contracts/channel-types';
 import { TEZMO_SETUP_CHANGED, TEZMO_SETUP_CHANNELS } from '../../contracts/channels';
 import type { DictationView, EarsView, MeetSetupView, OpenTarget, PermissionsView, SetupChangeReason } from '../../contracts/setup';
 import { MEET_STORE_EXTENSION_ID, MEET_UNPACKED_EXTENSION_ID, EXTENSION_ID, TEZMO_PORT } from '../capture/ears-config';
 import type { EarActivity } from '../capture/ear-activity';
 import type { DictationHistory, DictationSettingsStore } from '../dictation/stores';
-import type { HandleTezmo } from '../ipc';
+import { registerChannels, type HandleTezmo } from '../ipc';
 import { errorForLog, type AppLog } from '../log';
 import type { AppSystem } from '../platform/apps';
 import type { PermissionsPort } from '../platform/permissions';
@@ -282,54 +281,54 @@ export function registerTezmoSetupIpc(deps: SetupDeps): SetupService {
   }
 
   // 8. The channels.
-  const names = TEZMO_SETUP_CHANNELS;
-  const types = TEZMO_CHANNEL_TYPES;
-  deps.handleTezmo(names.status, types[names.status].request, status);
-  deps.handleTezmo(names.ears, types[names.ears].request, earsView);
-  deps.handleTezmo(names.meet, types[names.meet].request, meetView);
-  deps.handleTezmo(names.permissions, types[names.permissions].request, permissions);
-  deps.handleTezmo(names.dictation, types[names.dictation].request, dictationView);
-  deps.handleTezmo(names.dictationSettings, types[names.dictationSettings].request, (patch) => {
-    const given = Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined));
-    deps.settings.set(given);
-    return dictationView();
-  });
-  deps.handleTezmo(names.open, types[names.open].request, async (request) => ({ ok: await open(request.target) }));
-  deps.handleTezmo(names.copy, types[names.copy].request, async (request) => {
-    const text =
-      request.what === 'extensions-url'
-        ? CHROME_EXTENSIONS_URL
-        : request.what === 'extension-folder'
-          ? folder
-          : (deps.history.list().find((entry) => entry.id === request.id)?.text ?? null);
-    if (text === null) return { ok: false };
-    return deps.copyText(text).then(
-      () => ({ ok: true }),
-      () => ({ ok: false }),
-    );
-  });
-  deps.handleTezmo(names.askMicrophone, types[names.askMicrophone].request, async () => {
-    if (deps.permissions.microphoneStatus() === 'not-determined') {
-      await deps.permissions.askForMicrophone().catch(() => false);
-      changed('permissions');
-    }
-    return permissions();
-  });
-  deps.handleTezmo(names.relaunch, types[names.relaunch].request, () => {
-    // Any reason that holds a recordings folder change holds a restart too: a call, a move, an import or a
-    // transcription would be cut off by it.
-    if (deps.recording() || deps.busy() !== null) return { ok: false };
-    log.info(SETUP_TAG, 'restarting for a permission');
-    timers.setTimeout(deps.relaunch, RELAUNCH_DELAY_MS);
-    return { ok: true };
-  });
-  deps.handleTezmo(names.welcomeDone, types[names.welcomeDone].request, () => {
-    try {
-      writeWelcome(deps.userData, deps.now(), deps.appVersion);
-    } catch (caught) {
-      log.warn(SETUP_TAG, `the welcome flag was not saved (${errorForLog(caught)})`);
-    }
-    return status();
+  registerChannels(deps.handleTezmo, TEZMO_SETUP_CHANNELS, {
+    status: () => status(),
+    ears: () => earsView(),
+    meet: () => meetView(),
+    permissions: () => permissions(),
+    dictation: () => dictationView(),
+    dictationSettings: (patch) => {
+      const given = Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined));
+      deps.settings.set(given);
+      return dictationView();
+    },
+    open: async (request) => ({ ok: await open(request.target) }),
+    copy: async (request) => {
+      const text =
+        request.what === 'extensions-url'
+          ? CHROME_EXTENSIONS_URL
+          : request.what === 'extension-folder'
+            ? folder
+            : (deps.history.list().find((entry) => entry.id === request.id)?.text ?? null);
+      if (text === null) return { ok: false };
+      return deps.copyText(text).then(
+        () => ({ ok: true }),
+        () => ({ ok: false }),
+      );
+    },
+    askMicrophone: async () => {
+      if (deps.permissions.microphoneStatus() === 'not-determined') {
+        await deps.permissions.askForMicrophone().catch(() => false);
+        changed('permissions');
+      }
+      return permissions();
+    },
+    welcomeDone: () => {
+      try {
+        writeWelcome(deps.userData, deps.now(), deps.appVersion);
+      } catch (caught) {
+        log.warn(SETUP_TAG, `the welcome flag was not saved (${errorForLog(caught)})`);
+      }
+      return status();
+    },
+    relaunch: () => {
+      // Any reason that holds a recordings folder change holds a restart too: a call, a move, an import or a
+      // transcription would be cut off by it.
+      if (deps.recording() || deps.busy() !== null) return { ok: false };
+      log.info(SETUP_TAG, 'restarting for a permission');
+      timers.setTimeout(deps.relaunch, RELAUNCH_DELAY_MS);
+      return { ok: true };
+    },
   });
 
   return {

@@ -4,12 +4,11 @@
 // memory and file never disagree.
 import fs from 'node:fs';
 import path from 'node:path';
-import { TEZMO_CHANNEL_TYPES } from '../../contracts/channel-types';
 import { TEZMO_SPEAKERS_CHANNELS } from '../../contracts/channels';
 import { EMAIL_MAX_CHARS, NAME_MAX_CHARS } from '../../contracts/library';
 import { PEOPLE_MAX, PERSON_EMAILS_MAX, SUGGESTIONS_MAX, type Person, type SpeakerDetail, type SpeakersView } from '../../contracts/speakers';
 import { moveAsideOnce, readJsonFile, writeFileWholeSync } from '../files';
-import { checked, type HandleTezmo } from '../ipc';
+import { registerChannels, type HandleTezmo } from '../ipc';
 import type { ServiceLog } from '../log';
 import { buildBase, type BaseOptions, type PeopleBase } from './base';
 import { cleanEmail, nameKey, type PairRecord, type PeopleFacts, type SpeakerRecords } from './facts';
@@ -218,36 +217,36 @@ export function createSpeakers(deps: SpeakersDeps) {
 export type Speakers = ReturnType<typeof createSpeakers>;
 
 export function registerSpeakersIpc(handleTezmo: HandleTezmo, speakers: Speakers, changed: () => void): void {
-  const names = TEZMO_SPEAKERS_CHANNELS;
-  const types = TEZMO_CHANNEL_TYPES;
   const after = <T>(took: boolean, answer: T): T => {
     if (took) changed();
     return answer;
   };
-  handleTezmo(names.list, types[names.list].request, () => checked(types[names.list].answer, speakers.list()));
-  handleTezmo(names.person, types[names.person].request, ({ id }) => checked(types[names.person].answer, speakers.person(id)));
-  handleTezmo(names.rename, types[names.rename].request, ({ id, name }) => {
-    const ok = speakers.rename(id, name);
-    return checked(types[names.rename].answer, after(ok, { ok }));
-  });
-  handleTezmo(names.merge, types[names.merge].request, ({ id, into }) => {
-    const merged = speakers.merge(id, into);
-    return checked(types[names.merge].answer, after(merged !== null, { ok: merged !== null, id: merged }));
-  });
-  handleTezmo(names.unmerge, types[names.unmerge].request, ({ id }) => {
-    const ok = speakers.unmerge(id);
-    return checked(types[names.unmerge].answer, after(ok, { ok }));
-  });
-  handleTezmo(names.join, types[names.join].request, ({ email, name }) => {
-    const id = speakers.join(email, name);
-    return checked(types[names.join].answer, after(id !== null, { ok: id !== null, id }));
-  });
-  handleTezmo(names.apart, types[names.apart].request, ({ email, name }) => {
-    const ok = speakers.apart(email, name);
-    return checked(types[names.apart].answer, after(ok, { ok }));
-  });
-  handleTezmo(names.undo, types[names.undo].request, ({ email, name }) => {
-    const ok = speakers.undo(email, name);
-    return checked(types[names.undo].answer, after(ok, { ok }));
+  registerChannels(handleTezmo, TEZMO_SPEAKERS_CHANNELS, {
+    list: () => speakers.list(),
+    person: ({ id }) => speakers.person(id),
+    rename: ({ id, name }) => {
+      const ok = speakers.rename(id, name);
+      return after(ok, { ok });
+    },
+    merge: ({ id, into }) => {
+      const merged = speakers.merge(id, into);
+      return after(merged !== null, { ok: merged !== null, id: merged });
+    },
+    unmerge: ({ id }) => {
+      const ok = speakers.unmerge(id);
+      return after(ok, { ok });
+    },
+    join: ({ email, name }) => {
+      const id = speakers.join(email, name);
+      return after(id !== null, { ok: id !== null, id });
+    },
+    apart: ({ email, name }) => {
+      const ok = speakers.apart(email, name);
+      return after(ok, { ok });
+    },
+    undo: ({ email, name }) => {
+      const ok = speakers.undo(email, name);
+      return after(ok, { ok });
+    },
   });
 }

@@ -7,13 +7,12 @@
 // stopped service starts no more work. The store is written off the main loop: once per job, once per phase of
 // a backfill (and before it pauses), and at stop.
 import path from 'node:path';
-import { TEZMO_CHANNEL_TYPES } from '../../contracts/channel-types';
 import { TEZMO_VOICES_CHANNELS } from '../../contracts/channels';
 import type { TranscriptSegment } from '../../contracts/meeting';
 import type { PersonVoice, VoicesStatus, Work } from '../../contracts/voices';
 import { CodedError } from '../errors';
 import { moveAsideOnce } from '../files';
-import { checked, type HandleTezmo } from '../ipc';
+import { registerChannels, type HandleTezmo } from '../ipc';
 import { readVoiceNames, removeVoiceNames, writeVoiceNames, type NamesFile, type VoiceEntry } from '../folder';
 import type { ServiceLog } from '../log';
 import type { ModelState } from '../models/check';
@@ -405,18 +404,18 @@ export function createVoices(deps: VoicesDeps) {
 export type Voices = ReturnType<typeof createVoices>;
 
 export function registerVoicesIpc(handleTezmo: HandleTezmo, voices: Voices, folderOf: (id: string) => string | null): void {
-  const names = TEZMO_VOICES_CHANNELS;
-  const types = TEZMO_CHANNEL_TYPES;
-  handleTezmo(names.status, types[names.status].request, async () => checked(types[names.status].answer, await voices.status()));
-  handleTezmo(names.person, types[names.person].request, ({ id }) => checked(types[names.person].answer, voices.person(id)));
-  handleTezmo(names.forget, types[names.forget].request, async ({ id }) => checked(types[names.forget].answer, { ok: await voices.forget(id) }));
-  handleTezmo(names.backfill, types[names.backfill].request, () => checked(types[names.backfill].answer, { ok: voices.backfill() }));
-  handleTezmo(names.recognize, types[names.recognize].request, async ({ id }) => {
-    const folder = folderOf(id);
-    return checked(types[names.recognize].answer, folder === null ? FAILED : await voices.recognize(folder));
-  });
-  handleTezmo(names.clear, types[names.clear].request, async ({ id }) => {
-    const folder = folderOf(id);
-    return checked(types[names.clear].answer, { ok: folder === null ? false : await voices.clear(folder) });
+  registerChannels(handleTezmo, TEZMO_VOICES_CHANNELS, {
+    status: () => voices.status(),
+    person: ({ id }) => voices.person(id),
+    forget: async ({ id }) => ({ ok: await voices.forget(id) }),
+    backfill: () => ({ ok: voices.backfill() }),
+    recognize: async ({ id }) => {
+      const folder = folderOf(id);
+      return folder === null ? FAILED : await voices.recognize(folder);
+    },
+    clear: async ({ id }) => {
+      const folder = folderOf(id);
+      return { ok: folder === null ? false : await voices.clear(folder) };
+    },
   });
 }

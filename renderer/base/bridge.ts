@@ -3,7 +3,7 @@
 // channel table, so a screen that asks a channel with the wrong shape does not compile.
 import type { TezmoBridge } from '../../bridge/bridge';
 import type { TezmoAnswer, TezmoRequest } from '../../contracts/channel-types';
-import type { TezmoChannel, TezmoEvent } from '../../contracts/channels';
+import { TEZMO_SETUP_CHANNELS, type TezmoChannel, type TezmoEvent } from '../../contracts/channels';
 
 export type { TezmoBridge };
 
@@ -63,4 +63,4 @@ export function onEvent(event: TezmoEvent, listener: (payload: unknown) => void)
   return bridge().on(event, listener);
 }
 
-export const setupStatus = () => ask('tezmo:setup:status');
+export const setupStatus = () => ask(TEZMO_SETUP_CHANNELS.status);

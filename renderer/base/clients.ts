@@ -1,8 +1,10 @@
 // One client object per area of channels: each operation is one strict call on one channel and returns
-// the promise of its answer, rejecting on failure. The library, share and recording names are written out
-// (their channels have no key table); the other areas take theirs from the tables.
+// the promise of its answer, rejecting on failure. Every area takes its channel names from its key table.
 import type { TezmoRequest } from '../../contracts/channel-types';
 import {
+  TEZMO_LIBRARY_CHANNELS as LIBRARY,
+  TEZMO_RECORDING_CHANNELS as RECORDING,
+  TEZMO_SHARE_CHANNELS as SHARE,
   TEZMO_SUMMARY_CHANNELS as SUMMARY,
   TEZMO_VOICES_CHANNELS as VOICES,
 } from '../../contracts/channels';
@@ -11,38 +13,38 @@ import type { TodoStatus } from '../../contracts/meeting';
 import { ask } from './bridge';
 
 export const library = Object.freeze({
-  list: () => ask('tezmo:library:list'),
-  search: (query: string) => ask('tezmo:library:search', { query }),
-  meeting: (id: string) => ask('tezmo:library:meeting', { id }),
-  transcript: (id: string) => ask('tezmo:library:transcript', { id }),
-  review: (id: string) => ask('tezmo:library:review', { id }),
-  name: (request: TezmoRequest<'tezmo:library:name'>) => ask('tezmo:library:name', request),
-  todo: (id: string, todo: string, status: TodoStatus) => ask('tezmo:library:todo', { id, todo, status }),
-  export: (id: string, part: ExportPart, format: ExportFormat) => ask('tezmo:library:export', { id, part, format }),
-  reveal: (id: string) => ask('tezmo:library:reveal', { id }),
-  mergeCandidates: (id: string) => ask('tezmo:library:merge-candidates', { id }),
-  merge: (id: string, other: string) => ask('tezmo:library:merge', { id, with: other }),
-  people: (id: string) => ask('tezmo:library:people', { id }),
-  upcoming: () => ask('tezmo:library:upcoming'),
-  about: () => ask('tezmo:library:about'),
-  revealRecordings: () => ask('tezmo:library:reveal-recordings'),
+  list: () => ask(LIBRARY.list),
+  search: (query: string) => ask(LIBRARY.search, { query }),
+  meeting: (id: string) => ask(LIBRARY.meeting, { id }),
+  transcript: (id: string) => ask(LIBRARY.transcript, { id }),
+  review: (id: string) => ask(LIBRARY.review, { id }),
+  name: (request: TezmoRequest<typeof LIBRARY.name>) => ask(LIBRARY.name, request),
+  todo: (id: string, todo: string, status: TodoStatus) => ask(LIBRARY.todo, { id, todo, status }),
+  export: (id: string, part: ExportPart, format: ExportFormat) => ask(LIBRARY.export, { id, part, format }),
+  reveal: (id: string) => ask(LIBRARY.reveal, { id }),
+  mergeCandidates: (id: string) => ask(LIBRARY.mergeCandidates, { id }),
+  merge: (id: string, other: string) => ask(LIBRARY.merge, { id, with: other }),
+  people: (id: string) => ask(LIBRARY.people, { id }),
+  upcoming: () => ask(LIBRARY.upcoming),
+  about: () => ask(LIBRARY.about),
+  revealRecordings: () => ask(LIBRARY.revealRecordings),
 });
 
 export const shares = Object.freeze({
-  create: (id: string) => ask('tezmo:share:create', { id }),
-  state: (id: string) => ask('tezmo:share:state', { id }),
-  stop: (id: string) => ask('tezmo:share:stop', { id }),
-  open: (token: string) => ask('tezmo:share:open', { token }),
-  received: () => ask('tezmo:share:received'),
-  forget: (token: string) => ask('tezmo:share:forget', { token }),
+  create: (id: string) => ask(SHARE.create, { id }),
+  state: (id: string) => ask(SHARE.state, { id }),
+  stop: (id: string) => ask(SHARE.stop, { id }),
+  open: (token: string) => ask(SHARE.open, { token }),
+  received: () => ask(SHARE.received),
+  forget: (token: string) => ask(SHARE.forget, { token }),
 });
 
 export const recording = Object.freeze({
-  list: () => ask('tezmo:recording:list'),
-  stop: (callId: string) => ask('tezmo:recording:stop', { callId }),
-  discard: (callId: string) => ask('tezmo:recording:discard', { callId }),
-  note: (callId: string, text: string) => ask('tezmo:recording:note', { callId, text }),
-  notes: (callId: string) => ask('tezmo:recording:notes', { callId }),
+  list: () => ask(RECORDING.list),
+  stop: (callId: string) => ask(RECORDING.stop, { callId }),
+  discard: (callId: string) => ask(RECORDING.discard, { callId }),
+  note: (callId: string, text: string) => ask(RECORDING.note, { callId, text }),
+  notes: (callId: string) => ask(RECORDING.notes, { callId }),
 });
 
 export const summaries = Object.freeze({

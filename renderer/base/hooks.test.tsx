@@ -138,8 +138,10 @@ describe('the two call styles', () => {
   });
 
   it('the strict call hands the request over and rejects with the bridge\'s error', async () => {
-    const bridge = installFakeBridge({ 'tezmo:library:search': (request) => ({ days: [], total: 0, asked: request }) });
-    await expect(ask('tezmo:library:search', { query: 'plan' })).resolves.toMatchObject({ asked: { query: 'plan' } });
+    const asked: unknown[] = [];
+    const bridge = installFakeBridge({ 'tezmo:library:search': (request) => (asked.push(request), { days: [], total: 3 }) });
+    await expect(ask('tezmo:library:search', { query: 'plan' })).resolves.toEqual({ days: [], total: 3 });
+    expect(asked).toEqual([{ query: 'plan' }]);
     await expect(ask('tezmo:library:list')).rejects.toThrow('tezmo:library:list: internal error');
     expect(bridge.calls.map((call) => call.request)).toEqual([{ query: 'plan' }, undefined]);
   });

@@ -2,7 +2,8 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import type { MeetingList } from '../../contracts/library';
+import { installFakeBridge, removeFakeBridge, type FakeBridge, type FakeHandlers } from '../testing/fake-bridge';
 import { day, list, liveCall, row } from '../testing/rows';
 import { App } from './app';
 import { RAIL_OPEN_KEY } from './rail';
@@ -10,10 +11,10 @@ import { RAIL_OPEN_KEY } from './rail';
 const EMPTY = { days: [], total: 0 };
 let bridge: FakeBridge;
 
-function handlers(extra: Record<string, (request: unknown) => unknown> = {}) {
+function handlers(extra: FakeHandlers = {}): FakeHandlers {
   return {
     'tezmo:setup:status': () => ({ attention: false, welcome: false }),
-    'tezmo:recordings:view': () => ({ path: '/x', source: 'default', count: 0, needsChoice: false, blocked: null, move: null }),
+    'tezmo:recordings:view': () => ({ path: '/x', source: 'default' as const, count: 0, needsChoice: false, blocked: null, move: null }),
     'tezmo:library:list': () => EMPTY,
     'tezmo:library:search': () => EMPTY,
     'tezmo:library:upcoming': () => ({ events: [], calendar: false }),
@@ -22,7 +23,7 @@ function handlers(extra: Record<string, (request: unknown) => unknown> = {}) {
   };
 }
 
-async function start(hash: string, extra: Record<string, (request: unknown) => unknown> = {}) {
+async function start(hash: string, extra: FakeHandlers = {}) {
   window.history.replaceState(null, '', `/tezmo/index.html${hash}`);
   bridge = installFakeBridge(handlers(extra));
   const view = render(<App />);
@@ -87,7 +88,7 @@ describe('the first-run gate', () => {
 
   it('sends a recordings folder that needs a choice to the folder step', async () => {
     await start('#/meetings', {
-      'tezmo:recordings:view': () => ({ path: '/x', source: 'default', count: 0, needsChoice: true, blocked: null, move: null }),
+      'tezmo:recordings:view': () => ({ path: '/x', source: 'default' as const, count: 0, needsChoice: true, blocked: null, move: null }),
     });
     await waitFor(() => expect(window.location.hash).toBe('#/welcome/folder'));
   });
@@ -110,7 +111,7 @@ describe('the first-run gate', () => {
 
 describe('the meetings state', () => {
   it('keeps the last list on screen while the next one loads after a library change', async () => {
-    let answer: (value: unknown) => void = () => undefined;
+    let answer: (value: MeetingList) => void = () => undefined;
     const first = list(day('TODAY', [row({ title: 'First' })]));
     let calls = 0;
     await start('#/meetings', {

@@ -4,7 +4,7 @@
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { useCallback, useEffect, useState } from 'react';
 import { invoke, setupStatus } from '../base/bridge';
-import { TEZMO_EVENTS, TEZMO_MODELS_CHANGED, TEZMO_SETUP_CHANGED } from '../base/constants';
+import { TEZMO_EVENTS, TEZMO_MODELS_CHANGED, TEZMO_RECORDINGS_CHANNELS, TEZMO_SETUP_CHANGED } from '../base/constants';
 import { useEvent } from '../base/hooks';
 import { cleanRoute, go, parseRoute, railPageOf, replace, routeText, type Route } from '../base/routes';
 import { Home } from '../meetings/home/home';
@@ -52,7 +52,7 @@ export function App() {
         if (!current) return;
         setAttention(status.attention);
         if (status.welcome) return replace({ name: 'welcome', step: null });
-        const folder = await invoke('tezmo:recordings:view');
+        const folder = await invoke(TEZMO_RECORDINGS_CHANNELS.view);
         if (current && folder?.needsChoice) replace({ name: 'welcome', step: 'folder' });
       },
       () => undefined,

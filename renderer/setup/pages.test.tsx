@@ -2,6 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RecordingsFolderView } from '../../contracts/recordings';
 import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
 import { FolderStep, SettingsScreen, WelcomeScreen } from './pages';
 import { parseRoute } from '../base/routes';
@@ -11,7 +12,7 @@ afterEach(() => {
   removeFakeBridge();
 });
 
-const folder = (needsChoice: boolean) => ({ path: '/home/me/Documents/Yarpo Tezmo', source: 'default', count: 0, needsChoice, blocked: null, move: null });
+const folder = (needsChoice: boolean): RecordingsFolderView => ({ path: '/home/me/Documents/Yarpo Tezmo', source: 'default', count: 0, needsChoice, blocked: null, move: null });
 
 describe('the first-run pages move on whatever the answer', () => {
   it.each([

@@ -2,6 +2,7 @@
 // its place, says what it is and moves between routes as the finished page will. Their own views come later.
 import { useEffect, useState, type ReactNode } from 'react';
 import type { RecordingsFolderView } from '../../contracts/recordings';
+import { TEZMO_RECORDINGS_CHANNELS, TEZMO_SETUP_CHANNELS } from '../base/constants';
 import { invoke } from '../base/bridge';
 import { TEZMO_ICON } from '../base/icons';
 import { SETTINGS_SECTIONS, settingsRoute, type Go, type Route, type SettingsSection } from '../base/routes';
@@ -51,7 +52,7 @@ export function WelcomeScreen({ go }: Moves) {
       <h1>Welcome to Tezmo</h1>
       <p>Tezmo records your Teams and Meet calls by itself and writes them down, on this Mac.</p>
       <div className="tx-actions">
-        <StepButton label="Next: connect your calls ›" ask={() => invoke('tezmo:setup:welcome-done')} route={settingsRoute('ears')} go={go} />
+        <StepButton label="Next: connect your calls ›" ask={() => invoke(TEZMO_SETUP_CHANNELS.welcomeDone)} route={settingsRoute('ears')} go={go} />
         <button type="button" className="yarpo-link" onClick={() => go(settingsRoute('account'))}>
           Sign in to your Yarpo account
         </button>
@@ -65,7 +66,7 @@ function useFolderView(): RecordingsFolderView | null {
   const [view, setView] = useState<RecordingsFolderView | null>(null);
   useEffect(() => {
     let current = true;
-    void invoke('tezmo:recordings:view').then((answer) => {
+    void invoke(TEZMO_RECORDINGS_CHANNELS.view).then((answer) => {
       if (current && answer) setView(answer);
     });
     return () => {
@@ -83,7 +84,7 @@ export function FolderStep({ go }: Moves) {
       <h1>Where should Tezmo save recordings?</h1>
       <p>{view ? view.path : 'Each call gets a folder of its own.'}</p>
       <div className="tx-actions">
-        <StepButton label="Continue" ask={() => invoke('tezmo:recordings:confirm')} route={{ name: 'meetings' }} go={go} />
+        <StepButton label="Continue" ask={() => invoke(TEZMO_RECORDINGS_CHANNELS.confirm)} route={{ name: 'meetings' }} go={go} />
       </div>
     </main>
   );

@@ -1,18 +1,26 @@
-// A stand-in for the bridge in component tests: answers channels from handlers the test gives, refuses
-// the rest as the main process does, and hands events to the page's listeners.
+// A stand-in for the bridge in component tests: answers channels from handlers the test gives, each typed by
+// its channel, and refuses the rest as the main process does. A request is parsed by its channel's request
+// type and an answer checked against its answer type, as the guard and the registration do: an answer that
+// drifts from the channel table fails the test (and reaches the page as the main process's internal error).
+// Events go to the page's listeners.
+import { expect } from 'vitest';
+import { TEZMO_CHANNEL_TYPES, type TezmoAnswer, type TezmoParsedRequest } from '../../contracts/channel-types';
+import type { TezmoChannel } from '../../contracts/channels';
 import type { TezmoBridge } from '../base/bridge';
 
-type Handler = (request: unknown) => unknown;
+export type FakeHandler<C extends TezmoChannel> = (request: TezmoParsedRequest<C>) => TezmoAnswer<C> | Promise<TezmoAnswer<C>>;
+
+export type FakeHandlers = { [C in TezmoChannel]?: FakeHandler<C> };
 
 export type FakeBridge = TezmoBridge & {
   calls: Array<{ channel: string; request: unknown }>;
-  handle(channel: string, handler: Handler): void;
+  handle<C extends TezmoChannel>(channel: C, handler: FakeHandler<C>): void;
   emit(event: string, payload: unknown): void;
   listeners(event: string): number;
 };
 
-export function installFakeBridge(handlers: Record<string, Handler> = {}): FakeBridge {
-  const table = new Map(Object.entries(handlers));
+export function installFakeBridge(handlers: FakeHandlers = {}): FakeBridge {
+  const table = new Map<string, (request: unknown) => unknown>(Object.entries(handlers) as Array<[string, (request: unknown) => unknown]>);
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const calls: FakeBridge['calls'] = [];
   const fake: FakeBridge = {
@@ -22,8 +30,15 @@ export function installFakeBridge(handlers: Record<string, Handler> = {}): FakeB
     async invoke(channel: string, request?: unknown) {
       calls.push({ channel, request });
       const handler = table.get(channel);
-      if (!handler) throw new Error(`${channel}: internal error`);
-      return await handler(request);
+      const types = TEZMO_CHANNEL_TYPES[channel as TezmoChannel] as (typeof TEZMO_CHANNEL_TYPES)[TezmoChannel] | undefined;
+      if (!handler || !types) throw new Error(`${channel}: internal error`);
+      const parsed = types.request.safeParse(request);
+      if (!parsed.success) throw new Error(`${channel}: invalid payload`);
+      const answer = await handler(parsed.data);
+      const checked = types.answer.safeParse(answer);
+      expect.soft(checked.success ? [] : checked.error.issues, `the test's answer on ${channel} drifts from the channel table`).toEqual([]);
+      if (!checked.success) throw new Error(`${channel}: internal error`);
+      return types.checked ? checked.data : answer;
     },
     on(event: string, listener: (payload: unknown) => void) {
       let set = listeners.get(event);
@@ -31,7 +46,7 @@ export function installFakeBridge(handlers: Record<string, Handler> = {}): FakeB
       set.add(listener);
       return () => void set.delete(listener);
     },
-    handle: (channel, handler) => void table.set(channel, handler),
+    handle: (channel, handler) => void table.set(channel, handler as (request: unknown) => unknown),
     emit(event, payload) {
       for (const listener of [...(listeners.get(event) ?? [])]) listener(payload);
     },

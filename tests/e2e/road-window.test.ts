@@ -8,11 +8,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
 import { listen, type EarsServer } from '../../main/capture/ears-server';
-import { createTezmoIpc } from '../../main/ipc/guard';
+import { ipcHarness } from '../../main/ipc/testing/harness';
 import type { ServiceLog } from '../../main/log';
 import { createMemoryDesktop } from '../../main/platform/memory/desktop';
-import { createMemoryWeb, type MemoryPage } from '../../main/platform/memory/web';
-import { isAppUrl } from '../../main/sessions/shell-url';
+import type { MemoryPage } from '../../main/platform/memory/web';
 import { createTezmoWindowKeeper, ENTRY } from '../../main/window/window';
 import { createEar, cutChunks, makeSpeechWebm, postCall, speechSignals } from '../fixtures/ear/ear.mjs';
 import { root, roadToolsPresent, toolsEnv, until } from './road-harness';
@@ -31,13 +30,11 @@ const temp = () => {
   return dir;
 };
 
-function road(recordings: string) {
+async function road(recordings: string) {
   const lines: string[] = [];
   const log: ServiceLog = { info: (text) => lines.push(text), warn: (text) => lines.push(text) };
   const appLog = { warn: () => true, error: () => true };
-  const web = createMemoryWeb();
-  const shell = web.fromPartition('persist:shell');
-  const ipc = createTezmoIpc({ web, log: appLog, sessionOwner: (session) => (session === shell ? 'shell' : 'unknown'), isShellUrl: isAppUrl });
+  const { web, shell, ipc } = await ipcHarness();
   const window = createTezmoWindowKeeper({ web, emit: ipc.emitTezmo, log: appLog, dock: { show: () => undefined, hide: () => undefined } });
   window.configure({ title: 'Yarpo Tezmo', session: shell, bridge: { source: '/* bridge */' }, entry: ENTRY });
 
@@ -60,7 +57,7 @@ function road(recordings: string) {
 describe.skipIf(!present)('a call on the road to the window', () => {
   it('the open window hears the live call, each step of its transcription and the library change after it', async () => {
     const recordings = temp();
-    const r = road(recordings);
+    const r = await road(recordings);
     r.window.open();
     await until(() => r.web.windows.length === 1 && (r.web.windows[0]?.page.loads.length ?? 0) === 1, 'the window to load');
     const page = (r.web.windows[0] as { page: MemoryPage }).page;
@@ -95,7 +92,7 @@ describe.skipIf(!present)('a call on the road to the window', () => {
   }, 240_000);
 
   it('events sent while the window is closed are dropped, and the next window hears the later ones', async () => {
-    const r = road(temp());
+    const r = await road(temp());
     r.window.open();
     await until(() => (r.web.windows[0]?.page.loads.length ?? 0) === 1, 'the window to load');
     const first = (r.web.windows[0] as { page: MemoryPage }).page;

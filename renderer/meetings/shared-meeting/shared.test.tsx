@@ -3,7 +3,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { SharedAnswer, SharedMeeting } from '../../../contracts/share';
-import { installFakeBridge } from '../../testing/fake-bridge';
+import { installFakeBridge, type FakeHandler } from '../../testing/fake-bridge';
 import { pageTests } from '../../testing/page-tests';
 import { SharedScreen, sharedEyebrow, todoTail } from './shared';
 import { parseRoute } from '../../base/routes';
@@ -38,7 +38,7 @@ const shared = (fields: Partial<SharedMeeting> = {}): SharedMeeting => ({
   ...fields,
 });
 
-function start(open: (request: unknown) => unknown) {
+function start(open: FakeHandler<'tezmo:share:open'>) {
   const bridge = installFakeBridge({ 'tezmo:share:open': open });
   const go = vi.fn();
   render(<SharedScreen token={TOKEN} go={go} />);
@@ -46,7 +46,7 @@ function start(open: (request: unknown) => unknown) {
 }
 
 describe('a link that does not open', () => {
-  it.each<[string, () => unknown, string, string | null, string | null]>([
+  it.each<[string, FakeHandler<'tezmo:share:open'>, string, string | null, string | null]>([
     ['signed-out', () => ({ ok: false, why: 'signed-out' }), 'Sign in to your Yarpo account to open this meeting.', 'Sign in', 'settings/account'],
     ['not-found', () => ({ ok: false, why: 'not-found' }), 'This link does not open anymore. Ask the person who sent it for a new one.', null, null],
     ['offline', () => ({ ok: false, why: 'offline' }), 'Can’t reach Yarpo right now. Check the connection and try again.', 'Try again', null],

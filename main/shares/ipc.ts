@@ -1,0 +1,44 @@
+// The window's channels to shared meetings: the links the user made and the meetings shared with them. Both
+// are the account's, which is still to come: until it gives its share operations and its list of received
+// shares, a share asks to sign in and the received list is empty. Every answer passes its type before it
+// leaves.
+import { TEZMO_SHARE_CHANNELS } from '../../contracts/channels';
+import type { ReceivedShares, ShareAnswer, ShareState, SharedAnswer, StopShareAnswer } from '../../contracts/share';
+import { registerChannels, type HandleTezmo } from '../ipc';
+
+export type ShareOperations = {
+  create(id: string): Promise<ShareAnswer>;
+  state(id: string): Promise<ShareState>;
+  stop(id: string): Promise<StopShareAnswer>;
+  open(token: string): Promise<SharedAnswer>;
+};
+
+export type ReceivedList = {
+  list(): ReceivedShares;
+  forget(token: string): boolean;
+};
+
+export type ShareIpcDeps = {
+  /** The account's share operations, or null until the account makes them. */
+  shares: () => ShareOperations | null;
+  received?: ReceivedList;
+  /** A new share's link goes to the clipboard. */
+  copy: (text: string) => Promise<void>;
+};
+
+export function registerShareIpc(handleTezmo: HandleTezmo, deps: ShareIpcDeps): void {
+  registerChannels(handleTezmo, TEZMO_SHARE_CHANNELS, {
+    create: async ({ id }) => {
+      const shares = deps.shares();
+      if (!shares) return { ok: false, why: 'signed-out' } as const;
+      const answer = await shares.create(id);
+      if (answer.ok) await deps.copy(answer.url);
+      return answer;
+    },
+    state: async ({ id }) => (await deps.shares()?.state(id)) ?? null,
+    stop: async ({ id }) => (await deps.shares()?.stop(id)) ?? { ok: false, stopped: 0 },
+    received: () => [...(deps.received?.list() ?? [])],
+    forget: ({ token }) => ({ ok: deps.received?.forget(token) ?? false }),
+    open: async ({ token }) => (await deps.shares()?.open(token)) ?? ({ ok: false, why: 'signed-out' } as const),
+  });
+}
