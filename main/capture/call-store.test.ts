@@ -6,7 +6,7 @@ import { stamp } from '../../contracts/meeting';
 import { createCallJournal } from './call-journal';
 import { createCallStore, DEFAULT_IDLE_MS, type CallStoreOptions } from './call-store';
 import { CallError } from './errors';
-import { HELD_DIR } from './held-chunks';
+import { HELD_DIR } from '../folder';
 import { readTracksFile } from '../folder';
 import { closeCutOffCalls } from '../catchup/cut-off';
 

@@ -8,9 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileWholeSync } from '../files';
-import { appendChunk } from '../folder';
+import { HELD_DIR, appendChunk } from '../folder';
 
-export const HELD_DIR = '.held';
 const AWAITED_SUFFIX = '.next';
 const NUMBER_DIGITS = 6;
 const NUMBER = /^\d{1,9}$/;

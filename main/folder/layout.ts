@@ -37,6 +37,10 @@ export const IMPORT_FILE = 'import.json';
 /** An import's one track, in the form the conversion wrote. */
 export const IMPORT_TRACK_OPUS = 'track-1-remote.webm';
 export const IMPORT_TRACK_WAV = 'track-1-remote.wav';
+/** A dropped file's copy in its import's folder: this name and the file's extension. */
+export const STAGED = 'import-source';
+/** The call store's folder of chunks that came before their turn, and the next one each track awaits. */
+export const HELD_DIR = '.held';
 
 /** The two tracks the transcription mixes: the user's microphone and the others. */
 export const MIXED_TRACKS = Object.freeze({ mic: 'mic.wav', others: 'sistema.wav' });

@@ -5,9 +5,7 @@ import { IMPORT_NAME_MAX_CHARS } from '../../contracts/imports';
 import { jsonText, writeFileWholeSync } from '../files';
 import { IMPORT_FILE, readFolderJson } from '../folder';
 
-export { IMPORT_FILE, IMPORT_TRACK_OPUS, IMPORT_TRACK_WAV } from '../folder';
-/** A dropped file's copy in its folder: this name and the file's extension. */
-export const STAGED = 'import-source';
+export { IMPORT_FILE, IMPORT_TRACK_OPUS, IMPORT_TRACK_WAV, STAGED } from '../folder';
 const TITLE_MAX_CHARS = 500;
 // Only a name of this form can be a staged copy, so a record can never point outside its own folder.
 const STAGED_NAME = /^import-source(?:\.[a-z0-9]{1,5})?$/;
