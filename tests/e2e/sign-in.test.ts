@@ -206,4 +206,16 @@ describe('sign-in against our server', () => {
     expect(auth.state().kind).toBe('signing-in');
     rmSync(home, { recursive: true, force: true });
   });
+
+  it('a server that is down fails the start as network trouble', async () => {
+    freshHome();
+    const closed = await startTestServer();
+    await closed.close();
+    const { started, logFile } = await startRecorder({ TEZMO_API_ORIGIN: closed.origin });
+    const auth = started.recorder.signIn.auth;
+    await auth.signIn();
+    expect(auth.state()).toEqual({ kind: 'signed-out', problem: 'start-failed' });
+    expect(readFileSync(logFile, 'utf8')).toContain('auth.googleStart network error');
+    rmSync(home, { recursive: true, force: true });
+  });
 });
