@@ -9,6 +9,17 @@ import tseslint from 'typescript-eslint';
 const nodeModules = ['node:*', 'fs', 'path', 'os', 'child_process', 'http', 'https', 'net', 'crypto', 'stream', 'url', 'worker_threads'];
 const domGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'HTMLElement'];
 
+// The suite's contracts are built at load for the server's operations table and read by nothing else: only
+// that table imports contracts/suite/, and the page and its bridge import neither, so none of it reaches
+// the page's bundle.
+const suiteImports = [
+  { regex: '(^|/)contracts/suite(/|$)|^\\.\\.?/suite(/|$)', message: 'Only the operations table (contracts/server/operations.ts) imports the suite contracts.' },
+];
+const pageSuiteImports = [
+  ...suiteImports,
+  { regex: '(^|/)server/operations$', message: 'The page never loads the operations table: it carries the suite contracts.' },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'tools/**', 'renderer/dist/**', '**/*.mjs'] },
   {
@@ -21,6 +32,15 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
     },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['contracts/suite/**', 'contracts/server/operations.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: suiteImports }] },
+  },
+  {
+    files: ['renderer/**/*.{ts,tsx}', 'bridge/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: pageSuiteImports }] },
   },
   {
     // The rules of hooks and of what React may assume of a component; a missing effect dependency is an error.

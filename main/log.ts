@@ -4,15 +4,15 @@
 import { closeSync, existsSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
+import { LOG_LEVELS, LOG_TAG, LOG_TEXT_MAX, LogLineSchema } from '../contracts/app-records';
 import { cutText } from '../contracts/text';
+
+export { LOG_LEVELS, LOG_TAG, LOG_TEXT_MAX, LogLineSchema };
 
 export const LOG_FILE = 'main.log';
 export const LOG_FILES = 5;
 export const LOG_MAX_BYTES = 5 * 1024 * 1024;
 export const EARLY_MAX = 500;
-export const LOG_LEVELS = ['info', 'warn', 'error'] as const;
-export const LOG_TAG = /^[a-z][a-z0-9-]{0,23}$/;
-export const LOG_TEXT_MAX = 1000;
 export const CONSOLE_TAG = '[yarpo-nolk]';
 
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -27,12 +27,6 @@ export const REFUSAL_TEXT: Readonly<Record<RefusalReason, string>> = Object.free
   secret: 'a token',
 });
 
-export const LogLineSchema = z.strictObject({
-  t: z.string().max(40),
-  level: z.enum(LOG_LEVELS),
-  tag: z.string().regex(LOG_TAG),
-  msg: z.string().max(LOG_TEXT_MAX),
-});
 export type LogLine = z.infer<typeof LogLineSchema>;
 
 export type AppLog = {

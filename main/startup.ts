@@ -7,6 +7,8 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+// The server's operations table, with the suite's contracts it carries, is built here at load.
+import '../contracts/server/operations';
 import { applyChannel, type ChannelConfig, type Env, type BuildChannel } from './channel';
 import { createEarActivity } from './capture/ear-activity';
 import { earsPort } from './capture/ears-config';

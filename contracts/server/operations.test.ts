@@ -8,14 +8,15 @@ const TOKEN = 'A'.repeat(43);
 
 describe('the operations table', () => {
   it('holds the recorder rows frozen, each with an answer and a path of known parameters', () => {
-    expect(Object.keys(OPERATIONS)).toHaveLength(15);
+    expect(Object.keys(RECORDER_OPERATIONS)).toHaveLength(15);
+    for (const id of Object.keys(RECORDER_OPERATIONS)) expect(OPERATIONS[id]).toEqual(RECORDER_OPERATIONS[id]);
     expect(Object.isFrozen(OPERATIONS)).toBe(true);
     for (const row of Object.values(OPERATIONS)) expect(Object.isFrozen(row)).toBe(true);
     expect(OPERATIONS['me.get']).toMatchObject({ method: 'GET', path: '/me', auth: 'bearer', bridge: true });
     expect(OPERATIONS['me.get']).not.toHaveProperty('query');
     expect(OPERATIONS['sessions.refresh']).toMatchObject({ auth: 'none', bridge: false });
     expect(OPERATIONS['tezmo.putMeeting']?.timeoutMs).toBe(60_000);
-    expect(Object.values(OPERATIONS).filter((row) => row.bridge)).toHaveLength(1);
+    expect(Object.values(RECORDER_OPERATIONS).filter((row) => row.bridge)).toHaveLength(1);
   });
 
   it('the builders: a read is a bearer GET with a query only when given, a write carries its extra fields', () => {

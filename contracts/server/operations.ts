@@ -1,6 +1,7 @@
 // The server's operations table: every request the recorder may make is a row here, looked up by its id
 // (main/server/operation-url.ts's `operationFor`). The recorder's own rows are below; the suite's other rows
-// join them in the one frozen table at the end.
+// join them in the one frozen table at the end. This is the one module that imports the suite's contracts.
+import { SUITE_OPERATIONS } from '../suite';
 import * as s from './schemas';
 import { joinRows, read, type ApiOperation } from './rows';
 
@@ -26,4 +27,4 @@ export const RECORDER_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
 };
 
 /** Every operation, frozen, keyed by its id. */
-export const OPERATIONS: Readonly<Record<string, ApiOperation>> = joinRows(RECORDER_OPERATIONS);
+export const OPERATIONS: Readonly<Record<string, ApiOperation>> = joinRows(RECORDER_OPERATIONS, SUITE_OPERATIONS);

@@ -3,7 +3,6 @@
 // asks first while a call is being recorded, verifies once more right before the install, and never restarts
 // on its own. A check or a download that never reports back ends as failed after its time limit, so one
 // silent framework call cannot block every later check.
-import { z } from 'zod';
 import type { UpdatePhase } from '../../contracts/app-settings';
 import { errorForLog, hostForLog } from '../log';
 import type { MessageBoxOptions } from '../platform/shell';
@@ -12,6 +11,7 @@ import type { Timers } from '../platform/timers';
 import type { UpdateExpectation, VerifyResult } from './verify';
 import { verifyResultText } from './verify';
 import { CodedError } from '../errors';
+import { FeedVersionSchema } from '../../contracts/app-records';
 
 export const FIRST_CHECK_DELAY_MS = 10_000;
 export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
@@ -21,7 +21,6 @@ export const CHECK_TIMEOUT_MS = 2 * 60 * 1000;
 /** The longest a download may go without finishing. */
 export const DOWNLOAD_TIMEOUT_MS = 60 * 60 * 1000;
 
-export const FeedVersionSchema = z.string().min(1).max(32).regex(/^[A-Za-z0-9][A-Za-z0-9.+-]*$/);
 
 const BUSY: ReadonlySet<UpdatePhase> = new Set(['checking', 'downloading', 'verifying', 'ready', 'restarting']);
 

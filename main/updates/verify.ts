@@ -4,12 +4,12 @@
 // throws: every failure of a tool, the file system or the parsing is a refusal with a short reason.
 import { join } from 'node:path';
 import type { SystemTools } from '../platform/updates';
+import { APP_VERSION } from '../../contracts/app-records';
 
 /** The maker's team identifier, fixed in the build; a reserved placeholder until packaging sets it. */
 export const TEAM_ID = 'EXAMPLE123';
 
 export const BUNDLE_ID = /^[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63}){1,7}$/;
-export const APP_VERSION = /^(0|[1-9][0-9]{0,4})\.(0|[1-9][0-9]{0,4})\.(0|[1-9][0-9]{0,4})$/;
 
 
 export type UpdateExpectation = {
