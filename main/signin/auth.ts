@@ -219,9 +219,6 @@ export function createAuth(deps: AuthDeps): AuthSession {
     } catch (caught) {
       if (mark !== epoch) return false;
       if (caught instanceof ApiCallError && [400, 401, 403].includes(caught.error.status)) {
-        // A refusal of a secret that is no longer the newest one held here says nothing of the session:
-        // the newest gets its own try before anything is forgotten.
-        if (stored && stored.refreshSecret !== session.refreshSecret) return renew();
         log.warn(TAG, `the server refused the saved session (${caught.error.status} ${caught.error.code}); signed out`);
         await forget('revoked');
         return false;
