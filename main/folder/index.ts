@@ -5,6 +5,7 @@ export * from './layout';
 export {
   countFolderLines,
   forEachJsonLine,
+  openFolderFileSync,
   readFolderJson,
   readFolderText,
   readFolderTextOrMissing,

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FOLDER_FILE_CAPS, countFolderLines, forEachJsonLine, readFolderFile, readFolderJson, readFolderText, readFolderTextOrMissing } from './read';
+import { FOLDER_FILE_CAPS, countFolderLines, forEachJsonLine, openFolderFileSync, readFolderFile, readFolderJson, readFolderText, readFolderTextOrMissing } from './read';
+import { readWavInfo } from '../library/merge';
+import { readHead } from '../voices/math';
 import { readNotes, readSegments, readSession } from './meeting';
 import { readSummary } from './summary';
 import { parseTranscricao } from './transcricao';
@@ -55,6 +57,19 @@ describe('the folder reader opens only regular files', () => {
     fs.writeFileSync(file('transcricao.md'), '`00:01` **Ana** _(legenda)_: Hello\n');
     expect(readFolderFile(file('transcript.json'))).toEqual({ ok: false, why: 'not-a-file' });
     expect(readSegments(folder)?.map((segment) => segment.text)).toEqual(['Hello']);
+  });
+
+  it('refuses a FIFO or a device under a track\'s name on the main loop without waiting, and opens a real track', () => {
+    fifoWithLateWriter('mic.wav', 'RIFF....WAVE');
+    fs.symlinkSync('/dev/zero', file('sistema.wav'));
+    const began = performance.now();
+    expect(readWavInfo(file('mic.wav'))).toBeNull();
+    expect(() => readHead(file('mic.wav'), openFolderFileSync)).toThrow(expect.objectContaining({ code: 'folder-file-refused' }));
+    expect(() => readHead(file('sistema.wav'), openFolderFileSync)).toThrow(expect.objectContaining({ code: 'folder-file-refused' }));
+    expect(performance.now() - began).toBeLessThan(900);
+    fs.writeFileSync(file('track.wav'), 'RIFF');
+    const fd = openFolderFileSync(file('track.wav'));
+    fs.closeSync(fd);
   });
 
   it('follows a link to a regular file', () => {

@@ -96,6 +96,23 @@ export function readFolderFile(file: string, cap: number = capOf(file)): FolderR
   }
 }
 
+/**
+ * A read handle on a regular file of a recording folder (a track read in parts); opened without blocking, so
+ * a FIFO or a device under a track's name is refused (`CodedError` "folder-file-refused") instead of holding
+ * the reader. The file system's errors reach the caller; the caller closes the handle.
+ */
+export function openFolderFileSync(file: string): number {
+  const fd = fs.openSync(file, OPEN_FLAGS);
+  let regular = false;
+  try {
+    regular = fs.fstatSync(fd).isFile();
+  } finally {
+    if (!regular) fs.closeSync(fd);
+  }
+  if (!regular) throw new CodedError('folder-file-refused', "a recording folder's file is not-a-file");
+  return fd;
+}
+
 /** The bytes of a regular file of at most `cap` bytes; null for anything else or anything larger. */
 export function readFolderBytes(file: string, cap?: number): Buffer | null {
   const read = readFolderFile(file, cap);

@@ -18,6 +18,7 @@ import {
   TRACK_KINDS,
   TRANSCRIPT_FILE,
   forEachJsonLine,
+  openFolderFileSync,
   readFolderText,
   readNames,
   readSessionFile,
@@ -61,7 +62,7 @@ export function readWavInfo(file: string): WavInfo | null {
   let size: number;
   let head: Buffer;
   try {
-    const fd = fs.openSync(file, 'r');
+    const fd = openFolderFileSync(file);
     try {
       size = fs.fstatSync(fd).size;
       head = Buffer.alloc(Math.min(size, WAV_HEAD_BYTES));

@@ -12,6 +12,7 @@ import { CodedError } from '../errors';
 import type { ServiceLog } from '../log';
 import type { ModelState } from '../models/check';
 import { run } from '../speech/tools';
+import { openFolderFileSync } from '../folder';
 import { isModelFormat, readHead, wavFormat } from './math';
 import type { VoiceWorkerAnswer, VoiceWorkerEnd, VoiceWorkerSetup } from './voice-worker';
 
@@ -150,7 +151,8 @@ export function createEmbedder(deps: EmbedderDeps) {
       if (state !== 'ready') throw new CodedError(`model-${state}`);
       const sherpa = deps.sherpa();
       if (sherpa === null) throw new CodedError('no-sherpa');
-      const format = wavFormat(readHead(file));
+      // Read on the main loop: a FIFO or a device under the track's name is refused, never waited on.
+      const format = wavFormat(readHead(file, openFolderFileSync));
       let source = file;
       let copy: string | null = null;
       if (!isModelFormat(format)) {

@@ -37,9 +37,10 @@ export function isModelFormat(format: Pick<WavFormat, 'rate' | 'channels' | 'bit
   return format.rate === RATE && format.channels === 1 && format.bits === 16;
 }
 
-export function readHead(file: string): Buffer {
+/** The header of a WAV file; `open` may refuse what is no regular file (the main thread's side passes the folder's opener). */
+export function readHead(file: string, open: (file: string) => number = (name) => fs.openSync(name, 'r')): Buffer {
   const head = Buffer.alloc(HEADER_BYTES);
-  const fd = fs.openSync(file, 'r');
+  const fd = open(file);
   try {
     fs.readSync(fd, head, 0, HEADER_BYTES, 0);
   } finally {
