@@ -1,11 +1,8 @@
 // Records of services that are not built yet (the account). Each stands here
 // under the name its owner will give it, so the channel table is complete; the owning service replaces
-// its placeholder with the real record. Until then a request must at least be an object, and an answer
-// or payload is taken as it comes.
+// its placeholder with the real record. Until then an answer or payload is taken as it comes.
 import { z } from 'zod';
 
-/** A request placeholder: any object, its fields kept for the handler. */
-const pendingRequest = () => z.looseObject({});
 /** An answer or payload placeholder: anything. */
 const pendingAnswer = () => z.unknown();
 
@@ -16,4 +13,5 @@ export type AccountView = {
   user: { name: string; email: string } | null;
   google: ReadonlyArray<{ email: string }>;
 };
-export const PasteLinkRequestSchema = pendingRequest();
+/** The pasted sign-in link; any other key is dropped, so nothing else the page sends reaches the account. */
+export const PasteLinkRequestSchema = z.object({ link: z.string().max(2048) });

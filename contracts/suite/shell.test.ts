@@ -159,3 +159,21 @@ describe('screen sharing, menus and zoom', () => {
     expect(passes(f.mcpCopyResult, { kind: 'failed', url: 'https://example.com' })).toBe(false);
   });
 });
+
+describe('the recorder’s page cannot name a server operation', () => {
+  it('no recorder channel is a shell channel, and none passes an operation’s name through', async () => {
+    const { TEZMO_CHANNEL_TYPES } = await import('../channel-types');
+    const { SHELL_CHANNEL_FORMS } = await import('./shell-channels');
+    const names = Object.keys(TEZMO_CHANNEL_TYPES);
+    expect(names.length).toBeGreaterThan(0);
+    for (const name of names) expect(name.startsWith('tezmo:'), name).toBe(true);
+    for (const name of Object.keys(SHELL_CHANNEL_FORMS.channels)) expect(names).not.toContain(name);
+    const bridged = { op: 'mail.send', params: { acc: '0b4f9a86-6c52-4c5e-9f43-6d0c3c7d4a11' }, body: { to: [] }, idempotencyKey: '0b4f9a86-6c52-4c5e-9f43-6d0c3c7d4a11' };
+    expect(passes(f.bridgeRequest, bridged)).toBe(true);
+    for (const [name, types] of Object.entries(TEZMO_CHANNEL_TYPES)) {
+      const checked = types.request.safeParse(bridged);
+      const kept = checked.success && typeof checked.data === 'object' && checked.data !== null && 'op' in checked.data;
+      expect(kept, name).toBe(false);
+    }
+  });
+});
