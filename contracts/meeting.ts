@@ -1,5 +1,6 @@
 // The meeting id, the recording folder's name, the structured transcript file and the enumerations
 // that every record shares. Pure rules only: the side that touches the disk lives in main/recordings/.
+import { CodedError } from '../shared/coded-error';
 import { z } from 'zod';
 
 /** A recording folder's name: the 24-character start stamp, optionally a hyphen and one to three digits. */
@@ -19,11 +20,9 @@ export function isRecordingName(name: string): boolean {
   return TEZMO_FOLDER.test(name);
 }
 
-export class FolderNamesExhaustedError extends Error {
-  readonly code = 'folder-names-exhausted';
+export class FolderNamesExhaustedError extends CodedError<'folder-names-exhausted'> {
   constructor() {
-    super('every folder name of this instant is taken');
-    this.name = 'FolderNamesExhaustedError';
+    super('folder-names-exhausted', 'every folder name of this instant is taken', { name: 'FolderNamesExhaustedError' });
   }
 }
 

@@ -1,5 +1,6 @@
 // The build channel: which row of the channel table this build is, the frozen configuration made from it,
 // and the load step that gives the app its name and user-data folder before anything touches the disk.
+import { CodedError } from './errors';
 import { isAbsolute, normalize } from 'node:path';
 import type { AppLog } from './log';
 import type { AppPort } from './platform/app';
@@ -91,8 +92,11 @@ export type ChannelConfig = {
   };
 
 /** A misuse of the channel or of the app's identity; its message is what the log shows. */
-export class ChannelError extends Error {
-  override name = 'ChannelError';
+/** A channel refused at load; its message is the refusal the console shows. */
+export class ChannelError extends CodedError<'channel-refused'> {
+  constructor(message: string) {
+    super('channel-refused', message, { name: 'ChannelError' });
+  }
 }
 
 export function parseChannel(value: unknown): BuildChannel {

@@ -1,25 +1,24 @@
 // The two errors the ears' server answers with their own status and code; anything else is "internal".
+import { CodedError } from '../errors';
 
 /** Refused by the server's own checks of a request. */
-export class HttpError extends Error {
+export class HttpError extends CodedError {
   constructor(
     readonly status: number,
-    readonly code: string,
+    code: string,
   ) {
-    super(code);
-    this.name = 'HttpError';
+    super(code, code, { name: 'HttpError' });
   }
 }
 
 export type CallErrorCode = 'too-many-calls' | 'unknown-call' | 'unknown-track' | 'too-far-ahead';
 
 /** Refused by the call store. */
-export class CallError extends Error {
+export class CallError extends CodedError<CallErrorCode> {
   constructor(
     readonly status: 429 | 404 | 503,
-    readonly code: CallErrorCode,
+    code: CallErrorCode,
   ) {
-    super(code);
-    this.name = 'CallError';
+    super(code, code, { name: 'CallError' });
   }
 }

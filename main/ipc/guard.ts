@@ -2,6 +2,7 @@
 // frame of the app's own page in the shell session, only with a request that passes its channel's
 // type, and a failure reaches the page as one of three short texts; the reasons stay in the log.
 // Events leave only towards a page of the shell session, in one envelope on one channel.
+import { CodedError } from '../errors';
 import type { z } from 'zod';
 import { isTezmoName, TEZMO_EVENT_CHANNEL } from '../../contracts/names';
 import { errorForLog, hostForLog, schemaIssuesForLog, type AppLog } from '../log';
@@ -101,10 +102,10 @@ export function createTezmoIpc(deps: TezmoIpcDeps): TezmoIpc {
   return { handleTezmo, emitTezmo, senderRefusal: refusal };
 }
 
-export class InvalidResponseError extends Error {
-  readonly code = 'invalid-response';
+export class InvalidResponseError extends CodedError<'invalid-response'> {
   constructor() {
-    super('invalid response');
+    // Logged as "Error:invalid-response", the name it has always had in the log.
+    super('invalid-response', 'invalid response', { name: 'Error' });
   }
 }
 

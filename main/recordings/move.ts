@@ -159,11 +159,9 @@ async function removeQuietly(folder: string): Promise<void> {
   }
 }
 
-class CopyDiffersError extends Error {
-  readonly code = 'EINCOMPLETE';
+class CopyDiffersError extends CodedError<'EINCOMPLETE'> {
   constructor() {
-    super('the copy differs from its original');
-    this.name = 'CopyDiffersError';
+    super('EINCOMPLETE', 'the copy differs from its original', { name: 'CopyDiffersError' });
   }
 }
 

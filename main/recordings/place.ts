@@ -1,5 +1,6 @@
 // The recordings place: the one way every component lists, makes and finds recording folders, also while a
 // move of the recordings folder is under way. It caches nothing: each call reads the disk as it is now.
+import { CodedError } from '../errors';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,11 +19,9 @@ export type RecordingsPlace = {
   folderOf(name: string): string;
 };
 
-export class NotARecordingError extends Error {
-  readonly code = 'not-a-recording';
+export class NotARecordingError extends CodedError<'not-a-recording'> {
   constructor() {
-    super('not a recording folder name');
-    this.name = 'NotARecordingError';
+    super('not-a-recording', 'not a recording folder name', { name: 'NotARecordingError' });
   }
 }
 

@@ -1,5 +1,6 @@
 // One recording folder to its transcript files: read the tracks, pick and mix the two sides, plan the
 // voiced chunks, recognise them, filter, name and write. Jobs run one at a time in the process's one queue.
+import { CodedError } from '../errors';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { writeFileWholeSync } from '../files';
@@ -54,11 +55,9 @@ export type TranscriptionOutcome = ReportNumbers & { written: true };
 /** A tracks.json entry as the job reads it. */
 type TrackFile = { file: string; kind: TrackKind; startedAt: number; bytes: number };
 
-export class TracksFileError extends Error {
-  readonly code = 'tracks-unreadable';
+export class TracksFileError extends CodedError<'tracks-unreadable'> {
   constructor() {
-    super('tracks.json is missing or not a list');
-    this.name = 'TracksFileError';
+    super('tracks-unreadable', 'tracks.json is missing or not a list', { name: 'TracksFileError' });
   }
 }
 
