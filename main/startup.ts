@@ -386,6 +386,8 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       }
       step(store.closeAll);
       step(server.close);
+      // The window's browser last: its pages close, and a profile it had only for this run goes with it.
+      step(() => platform.web.close());
       return Promise.allSettled(stopping);
     }
   }

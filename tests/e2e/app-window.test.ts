@@ -45,8 +45,13 @@ describe('the window on a desktop', () => {
   it('is an app window: the app’s title, no tab strip or address bar, no find bar, no drag strip under its title bar', async () => {
     const manager: ChildProcess = spawn('openbox', [], { env: { ...process.env, DISPLAY: screen.display }, stdio: 'ignore' });
     let recorder: RecorderRun | null = null;
+    const home = freshHome('tezmo-app-window-');
+    // The recorder's own temporary folder, where the window's browser keeps its profile while it runs.
+    const temporary = path.join(home, 'tmp');
+    fs.mkdirSync(temporary);
+    const profiles = () => fs.readdirSync(temporary).filter((name) => name.startsWith('tezmo-window-'));
     try {
-      recorder = await startRecorder({ home: freshHome('tezmo-app-window-'), env: { DISPLAY: screen.display } });
+      recorder = await startRecorder({ home, env: { DISPLAY: screen.display, TMPDIR: temporary } });
       const page = await openedPage(recorder);
       await page.evaluate(() => {
         window.location.hash = '#/';
@@ -70,6 +75,11 @@ describe('the window on a desktop', () => {
       // The desktop's title bar is there, so the page draws no drag strip of its own.
       expect(await page.evaluate(() => (document.querySelector('.tz-drag') as HTMLElement | null)?.offsetHeight ?? 0)).toBe(0);
       await screen.shoot(path.join(SOURCE_ROOT, '.cache', 'app-window.png')).catch(() => undefined);
+      expect(profiles()).toHaveLength(1);
+      await recorder.close();
+      recorder = null;
+      // The profile of a session kept in memory goes with the recorder's quit.
+      expect(profiles()).toEqual([]);
     } finally {
       await recorder?.close();
       manager.kill();

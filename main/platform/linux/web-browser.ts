@@ -68,6 +68,13 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const { env, uid, launcher, pageStates } = options;
   let sharedBrowser: Promise<Browser> | null = null;
   let closed = false;
+  // The profile folders made for sessions kept in memory: each goes with its browser, and all of them at close.
+  const passing = new Set<string>();
+  const removeProfile = (folder: string) =>
+    rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).then(
+      () => void passing.delete(folder),
+      () => undefined,
+    );
 
   function launchOptions() {
     const executablePath = findChromium(env);
@@ -104,8 +111,9 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         await appWindowProfile(folder);
         launch.args.push(...APP_WINDOW_FLAGS);
       }
+      if (!state.session.persistent) passing.add(folder);
       context = await launcher.launchPersistentContext(folder, { ...launch, ...contextOptions });
-      if (!state.session.persistent) context.on('close', () => void rm(folder, { recursive: true, force: true }).catch(() => undefined));
+      if (!state.session.persistent) context.on('close', () => void removeProfile(folder));
     } else {
       context = await (await browser()).newContext(contextOptions);
     }
@@ -152,6 +160,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       const running = sharedBrowser;
       sharedBrowser = null;
       if (running) await running.then((b) => b.close()).catch(() => undefined);
+      await Promise.all([...passing].map(removeProfile));
     },
   };
 }
