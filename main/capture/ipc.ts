@@ -4,7 +4,7 @@ import { TEZMO_RECORDING_CHANNELS } from '../../contracts/channels';
 import { appendNote, markDiscarded, readNotes } from '../folder';
 import { registerChannels, type HandleTezmo } from '../ipc';
 import { errorForLog, type ServiceLog } from '../log';
-import { liveCalls } from '../wiring/live';
+import { liveCalls } from './live';
 import type { LiveRecord } from './call-store';
 
 export type RecordingIpcDeps = {

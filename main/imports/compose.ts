@@ -9,7 +9,7 @@ import type { HandleTezmo } from '../ipc';
 import type { ServiceLog } from '../log';
 import type { RecordingsPlace } from '../recordings/place';
 import type { TranscriptionWiring } from '../transcription/wiring';
-import type { ImportPick } from '../wiring/dialogs';
+import type { ImportPick } from '../recordings/dialogs';
 import type { Summaries } from '../summaries/service';
 import type { Wiring } from '../wiring/wiring';
 import { createImports, type SummaryState } from './imports';

@@ -2,7 +2,7 @@
 import { TEZMO_IMPORTS_CHANNELS } from '../../contracts/channels';
 import { registerChannels, type HandleTezmo } from '../ipc';
 import type { WebPage } from '../platform/web';
-import type { ImportPick } from '../wiring/dialogs';
+import type { ImportPick } from '../recordings/dialogs';
 import type { Imports } from './imports';
 
 export function registerImportsIpc(

@@ -7,7 +7,7 @@ import type { MeetingDetail, PersonChip } from '../../contracts/library';
 import type { Transcript } from '../../contracts/library-requests';
 import { createLinuxDesktop } from '../platform/linux/desktop';
 import { createMemoryWeb } from '../platform/memory/web';
-import { createDialogs } from '../wiring/dialogs';
+import { createDialogs } from '../recordings/dialogs';
 import { createExportMeeting, exportDocOf, exportFileName, lineTime, toHtmlBody, toMarkdown, toPdfHtml, toPlain, whenLine, type ExportDocument } from './export';
 import { printPdf } from './pdf';
 import { createLibrary } from './library';

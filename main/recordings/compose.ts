@@ -5,7 +5,7 @@ import type { RecordingsFolderView } from '../../contracts/recordings';
 import type { HandleTezmo } from '../ipc';
 import type { ServiceLog } from '../log';
 import type { DesktopPort } from '../platform/desktop';
-import { createDialogs } from '../wiring/dialogs';
+import { createDialogs } from './dialogs';
 import { registerRecordingsIpc } from './ipc';
 import type { MoveFiles } from './move';
 import { createRecordings, type BusyReason, type Recordings } from './service';

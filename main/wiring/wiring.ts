@@ -28,8 +28,8 @@ import { errorForLog, type ServiceLog } from '../log';
 import { late } from '../late';
 import type { Speakers } from '../speakers/speakers';
 import type { Summaries } from '../summaries/service';
-import { liveCalls } from './live';
-import { sharedTokenOf } from './links';
+import { liveCalls } from '../capture/live';
+import { sharedTokenOf } from '../deeplinks/links';
 import type { Timers } from '../platform/timers';
 
 export const LIVE_PUSH_MS = 1_000;

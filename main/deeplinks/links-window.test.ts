@@ -2,11 +2,11 @@
 // web platform: a link that comes before the account has started waits, and a share link opens the
 // window at the shared meeting (or moves the open window there).
 import { describe, expect, it } from 'vitest';
-import { createLinkInbox, linksInArgv } from '../deeplinks/inbox';
+import { createLinkInbox, linksInArgv } from './inbox';
 import { createMemoryWeb } from '../platform/memory/web';
 import { createTezmoWindowKeeper, ENTRY } from '../window/window';
 import { createManualTime } from '../platform/timers';
-import { createWiring } from './wiring';
+import { createWiring } from '../wiring/wiring';
 
 const TOKEN = 'Q'.repeat(20) + '_-' + 'z9'.repeat(10) + 'k';
 

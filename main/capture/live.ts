@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { meetingIdOf } from '../../contracts/meeting';
 import { fitLiveCall, LIVE_TALK_MAX, type LiveCalls } from '../../contracts/recording';
-import type { LiveRecord } from '../capture/call-store';
+import type { LiveRecord } from './call-store';
 
 /** In the store's order; each call cut to its limits so one long name never hides every call from the window. */
 export function liveCalls(records: readonly LiveRecord[]): LiveCalls {
