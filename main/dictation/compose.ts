@@ -38,6 +38,8 @@ export type DictationEngineDeps = {
   /** The current settings, read at every use; without it the built-in vocabulary and no language, pill or tidy setting. */
   settings?: () => DictationSettings;
   history?: Pick<DictationHistory, 'append'>;
+  /** Told of each delivered dictation; in place of `history` where the caller keeps its own. */
+  delivered?: (entry: Delivered) => void;
   notifyCopied: () => void;
   notifyCapped?: () => void;
   tidy?: (text: string) => Promise<TidyResult>;
@@ -70,7 +72,8 @@ export function composeDictationEngine(deps: DictationEngineDeps): DictationEngi
   });
   const history = deps.history;
   const delivered =
-    history === undefined ? undefined : (entry: Delivered) => history.append({ at: now(), app: entry.app, text: entry.text, delivery: entry.delivery });
+    deps.delivered ??
+    (history === undefined ? undefined : (entry: Delivered) => history.append({ at: now(), app: entry.app, text: entry.text, delivery: entry.delivery }));
   const controller = createController({
     helper: deps.helper,
     transcribe: (wav, language) => speech.transcribe(wav, language),

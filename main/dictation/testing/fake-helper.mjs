@@ -3,7 +3,9 @@
 // It starts with a line that is not JSON and a key line of an unknown key (both must be ignored), then
 // "ready". Set by the environment:
 // - FAKE_HELPER_MODE: "ok" (default); "no-keys": the "error" line "input-monitoring", then exit 3;
-//   "stubborn": it does not exit when its input ends.
+//   "stubborn": it does not exit when its input ends; "crash": exit 1 just after "ready".
+// - FAKE_HELPER_MODE_FILE: a file whose text is the mode, read at each start (so a test can change what the
+//   next start finds); it wins over FAKE_HELPER_MODE.
 // - FAKE_HELPER_PCM: a file of 16 kHz mono 16-bit PCM that "record-stop" hands back (empty without it).
 // - FAKE_HELPER_FOCUS: the JSON of the "focus" answer ({focus, role, app}); editable by default.
 // - FAKE_HELPER_LOG: a file that gets every command line read, and the arguments as the first line.
@@ -12,7 +14,8 @@
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
-const mode = process.env.FAKE_HELPER_MODE ?? 'ok';
+const modeFile = process.env.FAKE_HELPER_MODE_FILE;
+const mode = (modeFile ? readFileSync(modeFile, 'utf8').trim() : undefined) ?? process.env.FAKE_HELPER_MODE ?? 'ok';
 const log = process.env.FAKE_HELPER_LOG;
 const out = (value) => process.stdout.write(`${typeof value === 'string' ? value : JSON.stringify(value)}\n`);
 if (log) appendFileSync(log, `${JSON.stringify({ args: process.argv.slice(2) })}\n`);
@@ -24,6 +27,7 @@ if (mode === 'no-keys') {
   process.exit(3);
 }
 out({ type: 'ready', accessibility: true, inputMonitoring: true });
+if (mode === 'crash') setTimeout(() => process.exit(1), 20);
 
 let recording = null;
 const focus = process.env.FAKE_HELPER_FOCUS ? JSON.parse(process.env.FAKE_HELPER_FOCUS) : { focus: 'editable', role: 'AXTextArea', app: 'com.example.notes' };

@@ -1,0 +1,290 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createManualTime } from '../platform/timers';
+import { VAD_MODEL_FILE, WHISPER_MODEL_FILE } from '../speech/tools';
+import { helperClient, type HelperClient, type HelperCommand } from './helper';
+import {
+  createHelperPermissions,
+  holdPort,
+  keepTezmoDictation,
+  RESTART_MS,
+  RETRY_MS,
+  superviseDictation,
+  whisperPaths,
+  type DictationState,
+  type KeptDictation,
+  type LaunchHelper,
+  type Notifier,
+} from './service';
+import { HISTORY_FILE } from './stores';
+import { startStandInRecogniser } from './testing/recogniser';
+import { spokenPcm } from './testing/speech';
+
+const FAKE = join(import.meta.dirname, 'testing', 'fake-helper.mjs');
+const dir = mkdtempSync(join(tmpdir(), 'tezmo-service-'));
+const SPEECH = join(dir, 'speech.pcm');
+writeFileSync(SPEECH, spokenPcm('hello, this is a dictation test'));
+
+const QUIET_LOG = { info: () => true, warn: () => true };
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const until = async (what: () => boolean, label: string, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!what()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${label}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
+/** A port that nothing listens on now. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** A tools folder with a whisper-server file and a models folder with both models (never run: a stand-in answers). */
+function toolPlaces() {
+  const root = mkdtempSync(join(dir, 'places-'));
+  const bin = join(root, 'bin');
+  const models = join(root, 'models');
+  mkdirSync(bin);
+  mkdirSync(models);
+  writeFileSync(join(bin, 'whisper-server'), '');
+  writeFileSync(join(models, WHISPER_MODEL_FILE), '');
+  writeFileSync(join(models, VAD_MODEL_FILE), '');
+  return { bin, models, homebrew: false };
+}
+
+/**
+ * One recorder's dictation: its own user-data folder, the fake helper as a real process (its mode read from a
+ * file at each start), a stand-in recogniser on the injected speech port and the lock on the given port. Time
+ * moves only through `time.advance`; the log, the states and every helper start are kept.
+ */
+async function recorderDictation(options: { lockPort: number; mode?: string; whisperPort?: number; answer?: string }) {
+  const userData = mkdtempSync(join(dir, 'user-'));
+  const modeFile = join(userData, 'mode');
+  writeFileSync(modeFile, options.mode ?? 'ok');
+  const commandLog = join(userData, 'commands.jsonl');
+  let whisperPort = options.whisperPort;
+  if (whisperPort === undefined) {
+    const standIn = await startStandInRecogniser([{ text: options.answer ?? ' Olá, tudo bem?', language: 'portuguese' }]);
+    cleanups.push(() => standIn.close());
+    whisperPort = standIn.port;
+  }
+  const time = createManualTime(Date.now());
+  const lines: string[] = [];
+  const states: DictationState[] = [];
+  const starts: Array<{ quiet: boolean }> = [];
+  const clients: HelperClient[] = [];
+  const shown: string[] = [];
+  const notifier: Notifier = { show: ({ title, body }) => (shown.push(`${title}: ${body}`), { close: () => undefined }) };
+  const launch: LaunchHelper = (file, handlers, quiet) => {
+    starts.push({ quiet });
+    const child = spawn(file, quiet ? ['--quiet'] : [], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, FAKE_HELPER_MODE_FILE: modeFile, FAKE_HELPER_PCM: SPEECH, FAKE_HELPER_LOG: commandLog },
+    });
+    const client = helperClient(child, handlers);
+    clients.push(client);
+    return client;
+  };
+  const permissions = createHelperPermissions();
+  const kept = keepTezmoDictation('dev', {
+    always: true,
+    helper: FAKE,
+    places: toolPlaces(),
+    onState: (state) => states.push(state),
+    os: 'linux',
+    home: userData,
+    userData,
+    log: { info: (tag, text) => lines.push(`${tag} info ${String(text)}`) > 0, warn: (tag, text) => lines.push(`${tag} warn ${String(text)}`) > 0 },
+    timers: time.timers,
+    now: time.now,
+    notifier,
+    lockPort: options.lockPort,
+    whisperPort,
+    buildHelper: () => Promise.reject(new Error('nothing is built here')),
+    launch,
+    permissions,
+  }) as KeptDictation;
+  cleanups.push(() => kept.stop());
+  const last = () => states[states.length - 1];
+  const say = (key: 'down' | 'up') => clients[clients.length - 1]!.request({ cmd: 'say', line: { type: 'key', key } } as unknown as HelperCommand);
+  return { kept, time, lines, states, last, starts, permissions, modeFile, userData, say, shown, commandLog };
+}
+
+describe('the machine-wide lock', { timeout: 30_000 }, () => {
+  it('holdPort gives one listener per port: a second bind is refused until the first closes', async () => {
+    const port = await freePort();
+    const first = await holdPort(port);
+    expect(first).not.toBeNull();
+    expect(await holdPort(port)).toBeNull();
+    await new Promise((resolve) => first!.close(resolve));
+    const again = await holdPort(port);
+    expect(again).not.toBeNull();
+    again!.close();
+  });
+
+  it('a second recorder finds the lock taken: "elsewhere" every 15 s, one waiting line, no helper; it takes the lock once the first quits', async () => {
+    const lockPort = await freePort();
+    const first = await recorderDictation({ lockPort });
+    await until(() => first.last() === 'ready', 'the first ready');
+    const second = await recorderDictation({ lockPort });
+    await until(() => second.last() === 'elsewhere', 'the second elsewhere');
+    for (let round = 0; round < 2; round += 1) {
+      const before = second.states.length;
+      second.time.advance(RETRY_MS);
+      await until(() => second.states.length > before, 'the next attempt');
+      expect(second.last()).toBe('elsewhere');
+    }
+    expect(second.states).toEqual(['elsewhere', 'elsewhere', 'elsewhere']);
+    expect(second.lines.filter((line) => line.includes('another app is dictating'))).toEqual([
+      'tezmo-dictation info another app is dictating (the Durev, the Halvinor or the Tezmo); this one waits',
+    ]);
+    expect(second.starts).toEqual([]);
+
+    first.kept.stop();
+    second.time.advance(RETRY_MS);
+    await until(() => second.last() === 'ready', 'the second ready');
+    expect(second.states.slice(3)).toEqual(['starting', 'ready']);
+    expect(second.starts).toEqual([{ quiet: false }]);
+    expect(second.lines).toContain('tezmo-dictation info on (dev): hold the right Alt, speak, let go');
+  });
+});
+
+describe('the helper under supervision', { timeout: 30_000 }, () => {
+  it('a helper that crashes six times is started again five times, 2 s apart, then the state is "off" and it stays down', async () => {
+    const run = await recorderDictation({ lockPort: await freePort(), mode: 'crash' });
+    for (let restart = 1; restart <= 5; restart += 1) {
+      await until(() => run.lines.some((line) => line.endsWith(`starting it again (${restart}/5)`)), `restart ${restart}`);
+      expect(run.starts).toHaveLength(restart);
+      run.time.advance(RESTART_MS - 1);
+      expect(run.starts).toHaveLength(restart);
+      run.time.advance(1);
+      expect(run.starts).toHaveLength(restart + 1);
+    }
+    await until(() => run.last() === 'off', 'off');
+    expect(run.lines.filter((line) => line.includes('the helper exited'))).toEqual([
+      ...[1, 2, 3, 4, 5].map((n) => `tezmo-dictation warn the helper exited (1); starting it again (${n}/5)`),
+      'tezmo-dictation warn the helper exited (1); it stays down',
+    ]);
+    run.time.advance(RESTART_MS * 10);
+    expect(run.starts).toHaveLength(6);
+    expect(run.last()).toBe('off');
+  });
+
+  it('"error input-monitoring" gives "needs-permission" and exit 3 stays down; a quiet recheck that hears the key brings "ready"', async () => {
+    const run = await recorderDictation({ lockPort: await freePort(), mode: 'no-keys' });
+    await until(() => run.lines.some((line) => line.includes('it stays down')), 'the exit');
+    expect(run.states).toEqual(['starting', 'needs-permission']);
+    expect(run.permissions.lastHelperPermissions()).toEqual({ accessibility: false, inputMonitoring: false });
+    expect(run.lines).toContain('tezmo-dictation warn Input Monitoring is off: nothing can hear the key (System Settings > Privacy & Security)');
+    run.time.advance(RESTART_MS * 5);
+    expect(run.starts).toEqual([{ quiet: false }]);
+
+    // Still no keys: the quiet check reports what it finds, without a warning of its own.
+    const heard: number[] = [];
+    run.permissions.onHelperPermissions(() => heard.push(1));
+    run.kept.recheck();
+    run.kept.recheck();
+    expect(run.starts).toEqual([{ quiet: false }, { quiet: true }]);
+    await until(() => heard.length === 1 && run.starts.length === 2, 'the quiet report');
+
+    writeFileSync(run.modeFile, 'ok');
+    run.kept.recheck();
+    await until(() => run.last() === 'ready', 'ready');
+    expect(run.states).toEqual(['starting', 'needs-permission', 'ready']);
+    expect(run.starts).toEqual([{ quiet: false }, { quiet: true }, { quiet: true }]);
+    expect(run.permissions.lastHelperPermissions()).toEqual({ accessibility: true, inputMonitoring: true });
+    expect(run.lines.filter((line) => line.includes('Input Monitoring is off'))).toHaveLength(1);
+    // Ready: a recheck does nothing.
+    run.kept.recheck();
+    expect(run.starts).toHaveLength(3);
+  });
+
+  it('a press through the running helper lands in the history and logs one report line without the text', async () => {
+    const run = await recorderDictation({ lockPort: await freePort(), answer: ' Olá, tudo bem?' });
+    await until(() => run.last() === 'ready', 'ready');
+    await run.say('down');
+    run.time.advance(1000);
+    await run.say('up');
+    await until(() => run.lines.some((line) => / in \d+ ms \(held 1000 ms/.test(line)), 'the report');
+    const history = readFileSync(join(run.userData, HISTORY_FILE), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(history).toEqual([expect.objectContaining({ text: 'Olá, tudo bem?', delivery: 'pasted', app: 'com.example.notes' })]);
+    expect(run.lines.filter((line) => line.includes('Olá'))).toEqual([]);
+  });
+});
+
+describe('supervision without a lock to take', () => {
+  it('a supervisor stopped while it takes the lock closes what it took and starts nothing', async () => {
+    let closed = 0;
+    let started = 0;
+    let release: (lock: { close(): void }) => void = () => undefined;
+    const supervisor = superviseDictation({
+      hold: () => new Promise((resolve) => (release = resolve)),
+      start: () => ((started += 1), { status: () => 'starting', recheck: () => undefined, stop: () => undefined }),
+      later: () => undefined,
+      log: { info: () => undefined },
+      others: 'x',
+      onState: () => undefined,
+    });
+    supervisor.stop();
+    release({ close: () => (closed += 1) });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect({ closed, started }).toEqual({ closed: 1, started: 0 });
+  });
+
+  it('models that never get ready keep the state at "models" and nothing takes the lock', async () => {
+    const lockPort = await freePort();
+    const states: string[] = [];
+    const kept = keepTezmoDictation('prod', {
+      always: true,
+      helper: null,
+      places: toolPlaces(),
+      modelReady: () => new Promise(() => undefined),
+      onState: (state) => states.push(state),
+      os: 'linux',
+      home: dir,
+      userData: mkdtempSync(join(dir, 'user-')),
+      log: QUIET_LOG,
+      lockPort,
+      permissions: createHelperPermissions(),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(states).toEqual(['models']);
+    const probe = await holdPort(lockPort);
+    expect(probe).not.toBeNull();
+    probe!.close();
+    kept!.stop();
+    expect(keepTezmoDictation('prod', { always: true, helper: null, places: {}, onState: () => undefined, os: 'win32', home: dir, userData: dir, log: QUIET_LOG, permissions: createHelperPermissions() })).toBeNull();
+  });
+});
+
+describe('whisperPaths', () => {
+  const places = toolPlaces();
+  const only = (...present: string[]) => (path: string) => present.includes(path);
+  const server = join(places.bin, 'whisper-server');
+  const model = join(places.models, WHISPER_MODEL_FILE);
+  const vad = join(places.models, VAD_MODEL_FILE);
+  it.each([
+    ['all three', [server, model, vad], { server, model, vad }],
+    ['no voice-activity model', [server, model], { server, model, vad: null }],
+    ['no speech model', [server, vad], null],
+    ['no server, Homebrew barred', [model, vad, '/opt/homebrew/bin/whisper-server'], null],
+  ] as const)('%s', (_name, present, expected) => {
+    expect(whisperPaths(dir, only(...present), places)).toEqual(expected);
+  });
+  it('takes the Homebrew server where it is allowed', () => {
+    expect(whisperPaths(dir, only('/usr/local/bin/whisper-server', model), { ...places, bin: null, homebrew: true })).toEqual({ server: '/usr/local/bin/whisper-server', model, vad: null });
+  });
+});
