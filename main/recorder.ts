@@ -14,6 +14,7 @@ import { extensionIds } from './capture/ears-config';
 import { composeCatchUp } from './catchup/compose';
 import type { ChannelConfig, Env } from './channel';
 import { composeLibrary } from './library/compose';
+import { CALENDAR_CACHE_FILE, createCalendarCache } from './account/calendar-cache';
 import { composeSpeakers } from './speakers/compose';
 import { composeVoices } from './voices/compose';
 import { createMerges } from './library/merges';
@@ -184,7 +185,10 @@ export function createRecorder(deps: RecorderDeps) {
     speakers: late<Pick<Speakers, 'alias' | 'identity'>>('people base'),
     voices: late<Pick<Voices, 'named'>>('voices'),
   };
+  // The calendar copy in the app's data folder; it reads its file at the first use.
+  const calendarCopy = createCalendarCache({ file: join(deps.userData, CALENDAR_CACHE_FILE), now: deps.now, log });
   const library = composeLibrary({
+    calendar: calendarCopy,
     place,
     transcribing: () => transcription.snapshot(),
     summaries: () => later.summaries.get().status(),
@@ -239,10 +243,9 @@ export function createRecorder(deps: RecorderDeps) {
   });
 
   // The people base over the meeting source's facts; start-up registers its channels and lets the library ask it.
-  const people = composeSpeakers({ userData: deps.userData, facts: () => library.source.facts(), userName: () => library.library.userName(), now: deps.now, log });
+  const people = composeSpeakers({ calendar: calendarCopy, userData: deps.userData, facts: () => library.source.facts(), userName: () => library.library.userName(), now: deps.now, log });
 
   // The services after ready, each in its named place until it lands.
-  const calendarCopy = standIn('calendar copy', ['create']);
   // The server client, the token store and the sign-in; start-up's account step restores the session.
   const signIn = composeSignIn({
     config,

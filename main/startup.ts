@@ -273,8 +273,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       // 10. The window's configuration; from here the window can open.
       configureWindow(sessions.shell);
       // 11. (The "api" session's user agent is its HTTPS stack's own, set when the sign-in was composed.)
-      // 12. The calendar copy.
-      recorder.calendarCopy.create();
+      // 12. (The calendar copy is made with the library and reads its file at the first use.)
       // 13. The library's channels, and its folders read ahead in the background.
       const exports = { saveAs: recordings.dialogs.saveAs, pdf: (html: string) => printPdf(platform.web, html, sessions.shell) };
       recorder.library.registerChannels({ handleTezmo: side.ipc.handleTezmo, calls: store, desktop: platform.desktop, changed: wiring.libraryChanged, version: app.getVersion(), home: app.getPath('home'), log: tezmoLog, merges: recorder.merges, exports });

@@ -1,10 +1,12 @@
 // The meeting library's composition: the meeting source over the recordings place, the library over it,
 // and the registration of the library's channels with what they reach of the app. The services made over
 // the library (summaries, the people base, the voices) come in as functions that the recorder connects;
-// those still to come (the account's calendar copy and shares) answer neutrally while absent.
+// the calendar copy lends the linker its events and window, the people base its invitees and the home its
+// coming meetings; shares, still to come, answer neutrally while absent.
 import type { MergeAnswer } from '../../contracts/library-requests';
 import type { LiveRecord } from '../capture/call-store';
 import type { HandleTezmo } from '../ipc/guard';
+import { calendarPeopleOf, NO_CALENDAR, upcomingOf, type CalendarCache } from '../account/calendar-cache';
 import type { ServiceLog } from '../log';
 import type { DesktopPort } from '../platform/desktop';
 import type { Timers } from '../platform/timers';
@@ -39,9 +41,12 @@ export type LibraryComposeDeps = {
   timers: Timers;
   /** The user's full name as start-up holds it; null when the system has none (the chip then says "You"). */
   userName: () => string | null;
+  /** The calendar copy; without one (the benchmarks, some tests) there are no events. */
+  calendar?: Pick<CalendarCache, 'events' | 'window' | 'state'>;
 };
 
 export function composeLibrary(deps: LibraryComposeDeps) {
+  const calendar = deps.calendar ?? NO_CALENDAR;
   const cache = createFolderCacheFile({ file: folderCacheFile(deps.userData), kept: () => source.kept(), timers: deps.timers, log: deps.log });
   const source = createTezmoSource({
     dir: deps.place,
@@ -56,13 +61,10 @@ export function composeLibrary(deps: LibraryComposeDeps) {
     tezmo: source,
     userName: deps.userName,
     now: deps.now,
-    // No calendar is read until an account exists: the calendar copy has no people yet.
-    calendarPeople: () => [],
+    calendarPeople: () => calendarPeopleOf(calendar.events()),
   });
 
-  // No calendar is read until an account exists: the calendar copy answers no events and no window, so the
-  // linker links nothing yet; the account's issue gives it the copy.
-  const linker = createLinker({ dir: deps.place, events: () => [], window: () => null, now: deps.now, log: deps.log });
+  const linker = createLinker({ dir: deps.place, events: () => calendar.events(), window: () => calendar.window(), now: deps.now, log: deps.log });
 
   const listCheck = createListCheck();
   let warming = false;
@@ -145,8 +147,8 @@ export function composeLibrary(deps: LibraryComposeDeps) {
           const folder = source.folderOf(id);
           if (folder) deps.named(folder);
         },
-        // The upcoming events come from the account's calendar copy; until it exists there are none.
-        upcoming: () => ({ events: [], calendar: false }),
+        upcoming: () =>
+          upcomingOf(calendar.events(), deps.now(), library.userName(), calendar.state().syncedAt !== null, (name, email) => deps.identity(name, email)?.name ?? null),
         about: () => ({ version: channels.version, recordings: recordingsAbout(deps.place.dir(), channels.home) }),
         revealRecordings: () => channels.desktop.reveal(deps.place.dir()),
       });
