@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { nodeBundle } from '../scripts/node-bundle.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -39,19 +40,7 @@ const withoutSuite = {
 const bundles = { with: path.join(mainDir, 'bench-startup-with.js'), without: path.join(mainDir, 'bench-startup-without.js') };
 const define = { __TEZMO_CHANNEL__: JSON.stringify('dev'), __TEZMO_ORG_DOMAINS__: JSON.stringify('yarpo.com') };
 for (const [kind, outfile] of Object.entries(bundles)) {
-  await build({
-    entryPoints: [path.join(root, 'main', 'index.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    define,
-    packages: 'external',
-    banner: { js: "import { createRequire as __tezmoRequire } from 'node:module'; const require = __tezmoRequire(import.meta.url);" },
-    plugins: kind === 'without' ? [withoutSuite] : [],
-    logLevel: 'warning',
-  });
+  await build({ ...nodeBundle(path.join(root, 'main', 'index.ts'), outfile, define), plugins: kind === 'without' ? [withoutSuite] : [] });
 }
 const sizes = Object.fromEntries(Object.entries(bundles).map(([kind, file]) => [kind, fs.statSync(file).size]));
 if (fs.readFileSync(bundles.without, 'utf8').includes('Search query cannot be empty.')) throw new Error('the bundle without the suite still holds it');

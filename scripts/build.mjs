@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { nodeBundle } from './node-bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const argAt = process.argv.indexOf('--channel');
@@ -15,37 +16,13 @@ const define = { __TEZMO_CHANNEL__: JSON.stringify(channel), __TEZMO_ORG_DOMAINS
 
 const main = join(root, 'main', 'index.ts');
 if (existsSync(main)) {
-  await build({
-    entryPoints: [main],
-    outfile: join(root, 'dist', 'main', 'index.js'),
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    sourcemap: true,
-    define,
-    // Packages with native parts or their own files stay outside the bundle.
-    packages: 'external',
-    banner: { js: "import { createRequire as __tezmoRequire } from 'node:module'; const require = __tezmoRequire(import.meta.url);" },
-    logLevel: 'warning',
-  });
+  await build({ ...nodeBundle(main, join(root, 'dist', 'main', 'index.js'), define), sourcemap: true });
 }
 
 // The voice worker runs in a thread of its own, so it is a bundle of its own beside the main one.
 const voiceWorker = join(root, 'main', 'voices', 'voice-worker.ts');
 if (existsSync(voiceWorker)) {
-  await build({
-    entryPoints: [voiceWorker],
-    outfile: join(root, 'dist', 'main', 'voice-worker.js'),
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    define,
-    packages: 'external',
-    banner: { js: "import { createRequire as __tezmoRequire } from 'node:module'; const require = __tezmoRequire(import.meta.url);" },
-    logLevel: 'warning',
-  });
+  await build(nodeBundle(voiceWorker, join(root, 'dist', 'main', 'voice-worker.js'), define));
 }
 
 const bridge = join(root, 'bridge', 'index.ts');
