@@ -17,14 +17,9 @@ import { SETTLE_MS } from '../main/library/stamp';
 import { createMemoryDesktop } from '../main/platform/memory/desktop';
 import type { Timers } from '../main/platform/timers';
 import { fixedPlace } from '../main/recordings/place';
-import { segment, writeRecording } from '../tests/fixtures/library/library';
+import { MEETINGS, writeLibrary } from './library-fixture';
 
-const MEETINGS = 5000;
-const LONG_EVERY = 10;
-const LONG_SEGMENTS = 1440; // two hours of 5-second lines
-const SHORT_SEGMENTS = 30;
 const GOALS = { coldMs: 150, changedMs: 15, missMs: 300, rssMb: 250 };
-const WORDS = 'orçamento reunião equipe prazo entrega cliente projeto revisão contrato proposta'.split(' ');
 /** Set for the second start: the folders and the data folder of the first. */
 const SECOND = process.env.TEZMO_BENCH_LIBRARY_SECOND;
 
@@ -36,32 +31,6 @@ const rssLine = (what: string) => {
   const heap = `heap ${(memory.heapUsed / 1024 / 1024).toFixed(0)} MB used`;
   process.stdout.write(`library: RSS ${what} ${rssMb.toFixed(0)} MB, ${heap} (goal < ${GOALS.rssMb} MB${rssMb < GOALS.rssMb ? '' : ', missed'})\n`);
 };
-
-function writeLibrary(dir: string): string[] {
-  const start = Date.UTC(2025, 0, 1, 9);
-  const folders: string[] = [];
-  for (let n = 0; n < MEETINGS; n += 1) {
-    const count = n % LONG_EVERY === 0 ? LONG_SEGMENTS : SHORT_SEGMENTS;
-    const segments = Array.from({ length: count }, (_, i) =>
-      segment(i * 5000, i * 5000 + 4800, `${WORDS[(i + n) % WORDS.length]} ${WORDS[(i * 7 + n) % WORDS.length]} and a few more words of what was said in line ${i}`, {
-        speaker: i % 3 === 0 ? null : `Person ${(n + i) % 7}`,
-        via: i % 3 === 0 ? 'none' : 'caption',
-        side: i % 5 === 0 ? 'you' : 'others',
-      }),
-    );
-    folders.push(
-      writeRecording(dir, {
-        startedAt: start + n * 3 * 3_600_000,
-        seconds: count * 5,
-        ear: n % 2 ? 'meet' : 'teams',
-        segments,
-        ...(n % 3 === 0 ? { summary: { summary: '- **Budget:** agreed\n- **Hiring.** soon' } } : {}),
-        ...(n % 4 === 0 ? { link: { invitees: [{ name: 'Ana Lima', email: 'ana@x.com', organizer: false, self: false, response: 'accepted' }] } } : {}),
-      }),
-    );
-  }
-  return folders;
-}
 
 /** Timers that keep the benchmark alive while the read-ahead pauses between slices. */
 const timers: Timers = { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) };

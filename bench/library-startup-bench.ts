@@ -1,0 +1,114 @@
+// Start-up of the built recorder over an empty library and over 5,000 meetings (500 with two-hour
+// transcripts), each a later start (the folder cache of an earlier one in place). Each start is a process
+// of its own, timed from its spawn to the ears' first answer to a health request; then the event loop's
+// longest block is watched for --seconds (15) after that answer, as a live call's chunks would wait behind
+// it. After one warm-up start each, the two are started in turns, --rounds times (3); figures are medians.
+// Goals: no block over 50 ms, health within 1.2x of the empty library's.
+//   node scripts/build.mjs && node bench/library-startup.mjs [--rounds 3] [--seconds 15] [--meetings 5000] [--profile <folder>]
+// --profile: each start over the large library writes a CPU profile there (node --cpu-prof) when it quits.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { writeLibrary } from './library-fixture';
+import { createEar } from '../tests/fixtures/ear/ear.mjs';
+
+const root = path.join(import.meta.dirname, '..');
+const args = process.argv.slice(2);
+const option = (name: string, fallback: number) => {
+  const at = args.indexOf(`--${name}`);
+  return at >= 0 ? Number(args[at + 1]) : fallback;
+};
+const ROUNDS = Math.max(1, option('rounds', 3));
+const WATCH_SECONDS = option('seconds', 15);
+const MEETINGS = option('meetings', 5000);
+const profileAt = args.indexOf('--profile');
+const profile = profileAt >= 0 ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(args[profileAt + 1] ?? 'profiles')] : [];
+const GOALS = { blockMs: 50, healthRatio: 1.2 };
+const bundle = path.join(root, 'dist', 'main', 'index.js');
+if (!fs.existsSync(bundle)) {
+  console.error('no built recorder: run `node scripts/build.mjs` first');
+  process.exit(1);
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+
+type Start = { healthMs: number; blockMs: number };
+
+async function start(home: string, flags: string[] = []): Promise<Start> {
+  const port = await freePort();
+  const statsFile = path.join(home, 'bench-stats.json');
+  fs.rmSync(statsFile, { force: true });
+  const begun = performance.now();
+  const recorder = spawn(process.execPath, [...flags, '--import', path.join(root, 'bench', 'calls-monitor.mjs'), bundle], {
+    cwd: home,
+    env: { ...process.env, HOME: home, TEZMO_SOURCE_ROOT: root, TEZMO_PORT: String(port), TEZMO_TRANSCRIBE: '0', TEZMO_MODELS: '0', TEZMO_BENCH_STATS: statsFile },
+    stdio: ['ignore', 'ignore', 'ignore'],
+  });
+  try {
+    const ear = createEar({ port });
+    while ((await ear.health().catch(() => ({ status: 0 }))).status !== 200) {
+      if (performance.now() - begun > 30_000) throw new Error('the recorder did not answer its health request');
+      await sleep(5);
+    }
+    const healthMs = performance.now() - begun;
+    // The monitor starts a fresh sample at the first signal and writes it a last time at the second.
+    recorder.kill('SIGUSR2');
+    await sleep(WATCH_SECONDS * 1000);
+    const written = fs.existsSync(statsFile) ? fs.statSync(statsFile).mtimeMs : 0;
+    recorder.kill('SIGUSR2');
+    for (let tries = 0; (fs.existsSync(statsFile) ? fs.statSync(statsFile).mtimeMs : 0) === written && tries < 200; tries += 1) await sleep(20);
+    const stats = JSON.parse(fs.readFileSync(statsFile, 'utf8')) as { loopMaxMs: number };
+    return { healthMs, blockMs: stats.loopMaxMs };
+  } finally {
+    recorder.kill('SIGTERM');
+    await new Promise((done) => {
+      if (recorder.exitCode !== null) done(null);
+      recorder.once('exit', done);
+      setTimeout(() => recorder.kill('SIGKILL'), 5000).unref();
+    });
+  }
+}
+
+const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-bench-startup-'));
+try {
+  const empty = path.join(base, 'empty');
+  const large = path.join(base, 'large');
+  fs.mkdirSync(path.join(empty, 'Documents', 'Yarpo Tezmo'), { recursive: true });
+  const made = Date.now();
+  writeLibrary(path.join(large, 'Documents', 'Yarpo Tezmo'), MEETINGS);
+  process.stdout.write(`library start-up: ${MEETINGS} meetings written in ${((Date.now() - made) / 1000).toFixed(1)} s\n`);
+  // The warm-up starts leave each library its folder cache, so the counted starts are later starts.
+  await start(empty);
+  await start(large);
+  const runs: { empty: Start[]; large: Start[] } = { empty: [], large: [] };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    runs.empty.push(await start(empty));
+    runs.large.push(await start(large, profile));
+  }
+  const figures = (list: Start[]) => ({ health: median(list.map((s) => s.healthMs)), block: median(list.map((s) => s.blockMs)), worst: Math.max(...list.map((s) => s.blockMs)) });
+  const e = figures(runs.empty);
+  const l = figures(runs.large);
+  const each = (list: Start[], key: keyof Start) => list.map((s) => s[key].toFixed(0)).join(', ');
+  process.stdout.write(`library start-up: later starts, one warm-up each, then ${ROUNDS} in turns; medians (each start's figure in brackets)\n`);
+  process.stdout.write(`library start-up: empty library: health after ${e.health.toFixed(0)} ms (${each(runs.empty, 'healthMs')}), longest block in the next ${WATCH_SECONDS} s ${e.block.toFixed(0)} ms (${each(runs.empty, 'blockMs')})\n`);
+  process.stdout.write(`library start-up: ${MEETINGS} meetings: health after ${l.health.toFixed(0)} ms (${each(runs.large, 'healthMs')}), longest block in the next ${WATCH_SECONDS} s ${l.block.toFixed(0)} ms (${each(runs.large, 'blockMs')})\n`);
+  const ratio = l.health / e.health;
+  process.stdout.write(
+    `startup: health ${ratio.toFixed(2)}x the empty library's (goal < ${GOALS.healthRatio}x${ratio < GOALS.healthRatio ? '' : ', missed'}); ` +
+      `longest block of all ${l.worst.toFixed(0)} ms (goal < ${GOALS.blockMs} ms${l.worst < GOALS.blockMs ? '' : ', missed'})\n`,
+  );
+} finally {
+  fs.rmSync(base, { recursive: true, force: true });
+}
