@@ -85,7 +85,8 @@ export function composeLibrary(deps: LibraryComposeDeps) {
       if (warming || stopped) return;
       warming = true;
       try {
-        if (!(await source.warm(null, pause))) return;
+        // The rows are made a slice at a time with the facts, so the list below gives the rows made here.
+        if (!(await source.warm(null, pause, undefined, library.userName()))) return;
         // The rows are checked a few days at a time; each stays checked while it is handed out unchanged.
         const { days } = library.list();
         for (let at = 0; at < days.length; at += WARM_CHECK_DAYS) {

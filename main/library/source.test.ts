@@ -414,6 +414,25 @@ describe('the folder cache', () => {
     expect(tezmo.list('Other')[0]).toEqual(source({ alias }).list('Other')[0]);
   });
 
+  it('the read-ahead makes the rows the first list gives, and a row made ahead still shows what changed after it', async () => {
+    const folder = writeRecording(dir, { startedAt: T0, segments: [segment(0, 1000, 'hi', { speaker: 'Ana', via: 'caption' })] });
+    const transcribing = new Map<string, number | null>();
+    const aliases = new Map<string, string>();
+    const tezmo = source({ transcribing: () => transcribing, alias: (name) => aliases.get(name) });
+    expect(await tezmo.warm(null, () => Promise.resolve(true), 0, 'Me')).toBe(true);
+    const made = vi.spyOn(Object, 'freeze');
+    const first = tezmo.list('Me')[0];
+    // A row made by the list would be frozen there; the read-ahead's row is handed out as it is.
+    expect(made).not.toHaveBeenCalled();
+    made.mockRestore();
+    expect(first).toEqual(source({ alias: (name) => aliases.get(name) }).list('Me')[0]);
+    transcribing.set(folder, 0.5);
+    expect(tezmo.list('Me')[0]).toMatchObject({ state: 'transcribing', progress: 0.5 });
+    aliases.set('Ana', 'Ana Lima');
+    expect(tezmo.list('Me')[0]?.people?.map((chip) => chip.name)).toEqual(['Me', 'Ana Lima']);
+    expect(tezmo.list('Other')[0]?.people?.[0]?.name).toBe('Other');
+  });
+
   it('facts read while the folder\'s times are fresher than the settle time are read again at the next ask', () => {
     const folder = writeRecording(dir, { startedAt: T0, segments: [segment(0, 1000, 'hi')] });
     let now = Date.now();

@@ -374,19 +374,24 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       return found;
     },
     /**
-     * Reads every folder's facts (and with `fold`, its folded texts) ahead of the first list and search, a
-     * slice at a time so that the event loop keeps its turns; `pause` answers false to end early. Answers do
-     * not depend on it: each ask still checks every stamp. True when every folder was seen.
+     * Reads every folder's facts (and with `fold`, its folded texts; with `userName`, its list row) ahead of
+     * the first list and search, a slice at a time so that the event loop keeps its turns; `pause` answers
+     * false to end early. Answers do not depend on it: each ask still checks every stamp. True when every
+     * folder was seen.
      */
-    async warm(fold: ((text: string) => string) | null, pause: () => Promise<boolean>, sliceMs = WARM_SLICE_MS): Promise<boolean> {
+    async warm(fold: ((text: string) => string) | null, pause: () => Promise<boolean>, sliceMs = WARM_SLICE_MS, userName: string | null = null): Promise<boolean> {
       let sliceFrom = performance.now();
+      const now = userName === null ? null : status();
+      const transcribing = userName === null ? null : options.transcribing();
       for (const name of names()) {
         const folder = folderFor(name);
         if (folder === null) continue;
         // The read-ahead checks every folder's files, so facts kept from the earlier run are checked soon after a start.
         const entry = readFolder(folder, true);
-        // Unsettled facts are not kept, so folding their texts now would be lost work.
-        if (fold !== null && entry && reads.get(folder) === entry) foldedOf(folder, entry, fold);
+        // Unsettled facts are not kept, so folding their texts or making their row now would be lost work.
+        const keeps = entry !== null && reads.get(folder) === entry;
+        if (fold !== null && keeps) foldedOf(folder, entry, fold);
+        if (userName !== null && now !== null && transcribing !== null && keeps) rowOf(name, folder, entry, userName, now, transcribing);
         if (performance.now() - sliceFrom >= sliceMs) {
           if (!(await pause())) return false;
           sliceFrom = performance.now();
