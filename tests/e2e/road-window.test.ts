@@ -38,6 +38,7 @@ async function road(recordings: string) {
   const window = createTezmoWindowKeeper({ web, emit: ipc.emitTezmo, log: appLog, dock: { show: () => undefined, hide: () => undefined } });
   window.configure({ title: 'Yarpo Tezmo', session: shell, bridge: { source: '/* bridge */' }, entry: ENTRY });
 
+  const afterTranscript = new Set<string>();
   const { transcription, server, store, meetings, wiring } = roadServices({
     recordings,
     home: temp(),
@@ -45,13 +46,14 @@ async function road(recordings: string) {
     window,
     log,
     tools: toolsEnv,
+    transcriptDone: (dir) => void afterTranscript.add(dir),
   });
   servers.push(server);
   // The library's channels as start-up registers them, so the page can ask for its list.
   meetings.registerChannels({ handleTezmo: ipc.handleTezmo, calls: store, desktop: createMemoryDesktop(), changed: wiring.libraryChanged, version: '0.1.0', home: os.homedir(), log });
   const events = (page: MemoryPage) =>
     page.sent.filter((sent) => sent.channel === 'tezmo:event').map((sent) => sent.message as { event: string; payload: unknown });
-  return { web, window, server, transcription, lines, events };
+  return { web, window, server, transcription, lines, events, afterTranscript };
 }
 
 describe.skipIf(!present)('a call on the road to the window', () => {
@@ -75,9 +77,11 @@ describe.skipIf(!present)('a call on the road to the window', () => {
     const [name] = fs.readdirSync(recordings);
     const folder = path.join(recordings, name as string);
     await until(() => fs.existsSync(path.join(folder, 'transcript.json')) && !r.transcription.busy(), 'the transcript', 150_000, () => `log: ${JSON.stringify(r.lines.slice(-12))}`);
-    await until(() => r.events(page).at(-1)?.event === 'tezmo:library:changed', 'the last library change');
+    // The work after the transcript ends with the voices' status, which may come after the last library change.
+    await until(() => r.afterTranscript.has(folder), 'the work after the transcript');
+    const events = r.events(page).filter((event) => event.event !== 'tezmo:voices:changed');
+    expect(events.at(-1)?.event).toBe('tezmo:library:changed');
 
-    const events = r.events(page);
     const live = events.filter((event) => event.event === 'tezmo:recording:changed');
     expect(live[0]?.payload).toEqual({ calls: [expect.objectContaining({ meetingId: `t:${name}`, ear: 'meet', title: 'Road' })] });
     expect(live.at(-1)?.payload).toEqual({ calls: [] });
