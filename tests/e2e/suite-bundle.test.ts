@@ -1,7 +1,7 @@
 // The suite's contracts are built in the main process and never reach the window: the built page and its
-// bridge script hold none of their texts, while the main bundle holds every one.
-import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+// bridge script hold none of their texts, while the main bundle holds every one. Reads the build that
+// `node scripts/build.mjs` made (building here would rewrite dist/ under the other tests that run it).
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -29,9 +29,10 @@ function filesUnder(folder: string): string[] {
 }
 
 beforeAll(() => {
-  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--channel', 'dev'], { cwd: root, encoding: 'utf8' });
-  expect(built.status, built.stderr).toBe(0);
-}, 240_000);
+  for (const built of ['main/index.js', 'bridge/bridge.js', 'renderer/tezmo/index.html']) {
+    expect(existsSync(join(root, 'dist', built)), `dist/${built}: run \`node scripts/build.mjs\` first`).toBe(true);
+  }
+});
 
 describe('the suite contracts in the built app', () => {
   it('are in the main bundle', () => {
