@@ -12,6 +12,7 @@ import { composeCapture } from './capture/compose';
 import type { EarActivity } from './capture/ear-activity';
 import { extensionIds } from './capture/ears-config';
 import { composeCatchUp } from './catchup/compose';
+import { composeDictation } from './dictation/keep';
 import type { ChannelConfig, Env } from './channel';
 import { composeLibrary } from './library/compose';
 import { CALENDAR_CACHE_FILE, createCalendarCache } from './account/calendar-cache';
@@ -53,8 +54,10 @@ export type RecorderDeps = {
   /** The app's resources folder, or null when it runs from a source tree. */
   resourcesPath: string | null;
   version: string;
-  /** The system the app runs on; dictation runs only on macOS. */
+  /** The system the app runs on; dictation runs on macOS and on Linux. */
   os: NodeJS.Platform;
+  /** The dictation lock's port and its speech server's; the fixed ones unless a test gives its own. */
+  dictationPorts?: { lockPort?: number; whisperPort?: number };
   /** The user's full name, asked of the system once at start-up; null when the system has none. */
   userName: string | null;
   log: AppLog;
@@ -85,7 +88,6 @@ export function createRecorder(deps: RecorderDeps) {
   const { config, env, trace, platform } = deps;
   const log = serviceLogFor('tezmo', deps.log);
   const { standIn, names } = createStandIns(trace);
-  const dictation = deps.os === 'darwin' && !(config.channel === 'dev' && env.TEZMO_DICTATION === '0');
 
   // The window side: the web sessions layer, the IPC guard over it, the window's steps and the door through
   // which the services reach the one window.
@@ -94,6 +96,33 @@ export function createRecorder(deps: RecorderDeps) {
 
   // The shared callbacks (libraryChanged, afterTranscript, the live-calls push, the tray's inputs, the busy
   // gate, the window's events); the services below call them, and they reach those services once connected.
+  // Where the tools come from.
+  const bin = bundledBinDir(env, deps.resourcesPath ?? undefined);
+  const modelsDir = join(deps.userData, 'models');
+  const places: ToolPlaces = { bin, models: modelsDir, homebrew: !deps.packaged };
+  log.info(bin !== null ? `tools: inside the app (${TOOLS_FOLDER})` : deps.packaged ? 'tools: missing from the app' : `tools: Homebrew (no ${TOOLS_FOLDER} in this app)`);
+
+  // Dictation: the service start-up keeps last, its state in the wiring (the tray shows it) and the side the
+  // setup service reads.
+  const dictating = composeDictation({
+    channel: config.channel,
+    env,
+    os: deps.os,
+    home: deps.home,
+    userData: deps.userData,
+    places,
+    modelReady: () => Promise.all([models.ready('vad'), models.ready('whisper')]),
+    state: () => wiring.state.dictation,
+    setState: (state) => wiring.setDictation(state),
+    onState: (listener) => wiring.onDictation(listener),
+    log: deps.log,
+    timers: deps.timers,
+    now: deps.now,
+    trace,
+    ...(deps.dictationPorts === undefined ? {} : { ports: deps.dictationPorts }),
+  });
+  const dictation = dictating.on;
+
   const wiring = createWiring({
     notify: door.notify,
     openWindow: door.open,
@@ -103,12 +132,6 @@ export function createRecorder(deps: RecorderDeps) {
     timers: deps.timers,
     log,
   });
-
-  // Where the tools come from.
-  const bin = bundledBinDir(env, deps.resourcesPath ?? undefined);
-  const modelsDir = join(deps.userData, 'models');
-  const places: ToolPlaces = { bin, models: modelsDir, homebrew: !deps.packaged };
-  log.info(bin !== null ? `tools: inside the app (${TOOLS_FOLDER})` : deps.packaged ? 'tools: missing from the app' : `tools: Homebrew (no ${TOOLS_FOLDER} in this app)`);
 
   // The model manager (made, not started).
   const runModels = createRunModels({
@@ -299,7 +322,7 @@ export function createRecorder(deps: RecorderDeps) {
     stop: () => (trace('summaries.stop'), summing.summaries.stop()),
   };
   const aiJobs = { stopAllRuns: () => (trace('AI command-line jobs.stopAllRuns'), summing.stopAllRuns()) };
-  const dictationKeeper = standIn('dictation', ['keep']);
+  const dictationKeeper = { keep: dictating.keep, stop: dictating.stop };
 
   // Opening at login, and the update service (the "off" one without a feed) with the app-settings channels.
   const loginItems = platform.desktop.loginItem(config.appName);
@@ -334,6 +357,7 @@ export function createRecorder(deps: RecorderDeps) {
     recording: () => store.openCalls() > 0,
     windowShown: door.shown,
     ears: deps.ears,
+    dictation: dictating.side,
     openExternal: (url) => side.windowing.openExternal(url),
     handleTezmo: side.ipc.handleTezmo,
     platform,

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -201,8 +201,25 @@ describe('after ready', () => {
     await app.becomeReady();
     expect(steps).not.toContain('model manager.start');
     expect(fileMessages()).toEqual(
-      expect.arrayContaining(['tezmo models: off here (TEZMO_MODELS=0)', 'tezmo dictation: off here (TEZMO_DICTATION=0, or not a Mac)']),
+      expect.arrayContaining(['tezmo models: off here (TEZMO_MODELS=0)', 'tezmo dictation: off here (no tezmo-dictation in the tools folder)']),
     );
+  });
+
+  it('on Linux dictation is kept when the tools folder has its helper: it waits for the models, and the setup side reads its state', async () => {
+    const tools = mkdtempSync(join(tmpdir(), 'tezmo-tools-'));
+    writeFileSync(join(tools, 'whisper-server'), '');
+    writeFileSync(join(tools, 'tezmo-dictation'), '');
+    const on = harness({ env: { TEZMO_BIN: tools } });
+    const started = await on.run();
+    await on.app.becomeReady();
+    expect(on.steps.indexOf('dictation.keep')).toBeGreaterThan(on.steps.indexOf('setup channels.register'));
+    expect(started?.state.dictation).toBe('models');
+    expect(on.fileMessages()).toContain('tezmo-dictation waiting for the speech model before the dictation starts');
+    const off = harness({ env: { TEZMO_BIN: tools, TEZMO_DICTATION: '0' } });
+    const notStarted = await off.run();
+    await off.app.becomeReady();
+    expect(off.steps).not.toContain('dictation.keep');
+    expect(notStarted?.state.dictation).toBeNull();
   });
 
   it('starts dictation last on a Mac unless a dev build turns it off', async () => {

@@ -109,7 +109,7 @@ export type StartupDeps = {
   env: Env;
   /** The build's channel (`builtChannel`: the build constant). */
   built: () => BuildChannel;
-  /** The system the app runs on (`process.platform`); dictation runs only on macOS. */
+  /** The system the app runs on (`process.platform`); dictation runs on macOS and on Linux. */
   os: NodeJS.Platform;
   pid: number;
   /** The process's one log, and the step that gives it its file. */
@@ -317,8 +317,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       // How the window opens once the first run is behind (only the Welcome opens it by itself).
       tezmoLog.info(`window: to open it, start ${config.appName} again while it runs (${app.isPackaged() ? `the ${config.appName} app` : '`npm start`'})`);
       // 27. Dictation, last.
-      if (!recorder.dictation) tezmoLog.info('dictation: off here (TEZMO_DICTATION=0, or not a Mac)');
-      else recorder.dictationKeeper.keep();
+      recorder.dictationKeeper.keep();
     }
 
     function configureWindow(shell: Parameters<typeof side.windowing.configure>[0]['shell']): void {
@@ -382,6 +381,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
         step(recorder.catchUp.stop);
         step(recorder.library.stop);
         step(recorder.aiJobs.stopAllRuns);
+        step(recorder.dictationKeeper.stop);
       }
       step(store.closeAll);
       step(server.close);

@@ -13,9 +13,9 @@ import type { Timers } from '../platform/timers';
 import { CodedError } from '../errors';
 import { chromeDataDirs, extensionSource, meetStoreUrl } from './chrome';
 import type { SetupHub } from './hub';
-import { NO_DICTATION, registerTezmoSetupIpc, type SetupDeps, type SetupService } from './service';
+import { registerTezmoSetupIpc, type SetupDeps, type SetupService } from './service';
 
-export type ComposeSetupDeps = Pick<SetupDeps, 'handleTezmo' | 'hub' | 'openWindow' | 'notify' | 'busy' | 'recording' | 'windowShown' | 'ears' | 'openExternal'> & {
+export type ComposeSetupDeps = Pick<SetupDeps, 'handleTezmo' | 'hub' | 'openWindow' | 'notify' | 'busy' | 'recording' | 'windowShown' | 'ears' | 'openExternal' | 'dictation'> & {
   platform: Pick<Platform, 'app' | 'desktop' | 'system'>;
   config: Pick<ChannelConfig, 'channel'>;
   userData: string;
@@ -63,7 +63,7 @@ function startSetup(deps: ComposeSetupDeps): SetupService {
     ears: deps.ears,
     earsFile: join(deps.userData, EARS_FILE),
     permissions: system.permissions,
-    dictation: NO_DICTATION,
+    dictation: deps.dictation,
     history: historyIn(deps.userData, deps.now),
     settings: settingsStoreIn(deps.userData),
     openExternal: deps.openExternal,

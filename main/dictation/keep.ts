@@ -1,0 +1,102 @@
+// The dictation as the recorder composes it: whether this run dictates, the helper of the tools folder, the
+// service's state kept in the shared wiring (the tray shows it), and the side the setup service reads (the
+// state, the helper's permission report, the rechecks). Start-up calls `keep` last and `stop` at quit.
+import type { DictationState } from '../../contracts/setup';
+import type { Env } from '../env';
+import { CodedError } from '../errors';
+import type { AppLog } from '../log';
+import type { Timers } from '../platform/timers';
+import type { DictationSide } from '../setup/service';
+import { bundledTool, type ToolPlaces } from '../speech/tools';
+import { HELPER_TOOL } from './helper';
+import { createHelperPermissions, keepTezmoDictation, type KeepOptions, type KeptDictation } from './service';
+import { tidyFailureNotice, tidyWithClaude } from './tidy';
+
+export const OFF_HERE = 'dictation: off here (TEZMO_DICTATION=0, or not a Mac)';
+export const NO_HELPER_HERE = `dictation: off here (no ${HELPER_TOOL} in the tools folder)`;
+
+/** Whether the app dictates: on macOS and on Linux, and in the dev channel not when TEZMO_DICTATION is "0". */
+export function dictationOn(channel: string, env: Env, os: NodeJS.Platform): boolean {
+  return (os === 'darwin' || os === 'linux') && !(channel === 'dev' && env.TEZMO_DICTATION === '0');
+}
+
+export type ComposeDictationDeps = {
+  channel: string;
+  env: Env;
+  os: NodeJS.Platform;
+  home: string;
+  userData: string;
+  places: ToolPlaces;
+  modelReady: () => Promise<unknown>;
+  /** Where the state goes: the wiring keeps it for the tray and tells the setup service's listeners. */
+  state: () => DictationState | null;
+  setState: (state: DictationState) => void;
+  onState: (listener: (state: DictationState) => void) => () => void;
+  log: AppLog;
+  timers: Timers;
+  now: () => number;
+  trace: (step: string) => void;
+  /** The lock's port and the speech server's; the fixed ones unless a test gives its own. */
+  ports?: Pick<KeepOptions, 'lockPort' | 'whisperPort'>;
+};
+
+export type ComposedDictation = {
+  /** Whether this run dictates at all; the tray's first dictation state is "starting" when it does. */
+  on: boolean;
+  /** Start-up's last step: the service, or the line that says why there is none. */
+  keep(): void;
+  stop(): void;
+  side: DictationSide;
+};
+
+export function composeDictation(deps: ComposeDictationDeps): ComposedDictation {
+  const prebuilt = bundledTool(deps.places.bin ?? null, HELPER_TOOL);
+  const wanted = dictationOn(deps.channel, deps.env, deps.os);
+  // Linux has no helper built from source: only the one the build put in the tools folder.
+  const helperMissing = wanted && deps.os === 'linux' && prebuilt === null;
+  const on = wanted && !helperMissing;
+  const permissions = createHelperPermissions();
+  let kept: KeptDictation | null = null;
+  const side: DictationSide = {
+    state: deps.state,
+    onState: deps.onState,
+    helperPermissions: () => permissions.lastHelperPermissions(),
+    needsRestart: () => permissions.dictationNeedsRestart(),
+    onHelperPermissions: (listener) => permissions.onHelperPermissions(listener),
+    recheck: () => kept?.recheck(),
+  };
+  return {
+    on,
+    side,
+    keep() {
+      if (!on) {
+        deps.log.info('tezmo', helperMissing ? NO_HELPER_HERE : OFF_HERE);
+        return;
+      }
+      deps.trace('dictation.keep');
+      kept = keepTezmoDictation(deps.channel, {
+        always: true,
+        helper: prebuilt,
+        places: deps.places,
+        modelReady: deps.modelReady,
+        others: 'the Durev or the Halvinor',
+        tidy: { run: (text) => tidyWithClaude(text), notice: tidyFailureNotice },
+        onState: deps.setState,
+        os: deps.os,
+        home: deps.home,
+        userData: deps.userData,
+        log: deps.log,
+        timers: deps.timers,
+        now: deps.now,
+        permissions,
+        ...(deps.os === 'darwin' ? {} : { buildHelper: () => Promise.reject(new CodedError('no-helper', `no ${HELPER_TOOL} in the tools folder`)) }),
+        ...deps.ports,
+      });
+    },
+    stop() {
+      if (kept !== null) deps.trace('dictation.stop');
+      kept?.stop();
+      kept = null;
+    },
+  };
+}
