@@ -36,6 +36,11 @@ const DEBIAN_PACKAGES = [
   { pkg: 'openbox', bin: 'openbox' },
   { pkg: 'xdotool', bin: 'xdotool' },
   { pkg: 'imagemagick', bin: 'import' },
+  // The Linux dictation helper: the key through XInput2, the microphone from the sound server, and a
+  // sound server for its tests.
+  { pkg: 'xinput', bin: 'xinput' },
+  { pkg: 'pulseaudio-utils', bin: 'parec' },
+  { pkg: 'pulseaudio', bin: 'pulseaudio' },
 ];
 
 function say(line) {
