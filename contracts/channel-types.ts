@@ -31,7 +31,7 @@ import {
 } from './library-requests';
 import { ModelsViewSchema } from './models';
 import { EmptyRequestSchema, NoRequestSchema } from './names';
-import { AccountViewSchema, PasteLinkRequestSchema } from './pending';
+import { AccountViewSchema, PasteLinkRequestSchema } from './account';
 import { IdSchema, MergedSchema, MergeSchema, PairSchema, RenameSchema, SpeakerDetailSchema, SpeakersViewSchema } from './speakers';
 import { MeetingSchema, PersonIdSchema, PersonVoiceSchema, RecognizeResultSchema, VoicesStatusSchema } from './voices';
 import { SummaryBackfillSchema, SummarySetRequestSchema, SummaryViewSchema } from './summary';

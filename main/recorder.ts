@@ -16,6 +16,8 @@ import { composeDictation } from './dictation/keep';
 import type { ChannelConfig, Env } from './channel';
 import { composeLibrary } from './library/compose';
 import { CALENDAR_CACHE_FILE, createCalendarCache } from './account/calendar-cache';
+import { createTezmoAccount, registerAccountIpc } from './account/account';
+import type { HandleTezmo } from './ipc';
 import { composeSpeakers } from './speakers/compose';
 import { composeVoices } from './voices/compose';
 import { createMerges } from './library/merges';
@@ -269,19 +271,37 @@ export function createRecorder(deps: RecorderDeps) {
   const people = composeSpeakers({ calendar: calendarCopy, userData: deps.userData, facts: () => library.source.facts(), userName: () => library.library.userName(), now: deps.now, log });
 
   // The services after ready, each in its named place until it lands.
-  // The server client, the token store and the sign-in; start-up's account step restores the session.
-  const signIn = composeSignIn({
-    config,
-    env,
-    userData: deps.userData,
-    version: deps.version,
-    system: `${platform.app.platformName} ${platform.app.platformVersion}`,
-    platform,
-    openExternal: (url) => side.windowing.openExternal(url),
-    log: deps.log,
-    trace,
+  // The account over the sign-in, its one client, the calendar copy and the library's linker; it publishes
+  // its view to the window and tells the library when calls got their calendar link.
+  const tezmo = createTezmoAccount({
+    makeSignIn: (hooks) => {
+      const made = composeSignIn({
+        config,
+        env,
+        userData: deps.userData,
+        version: deps.version,
+        system: `${platform.app.platformName} ${platform.app.platformVersion}`,
+        platform,
+        openExternal: (url) => side.windowing.openExternal(url),
+        log: deps.log,
+        ...hooks,
+      });
+      return { auth: made.auth, client: made.client, server: made.server };
+    },
+    cache: calendarCopy,
+    linker: library.linker,
+    now: deps.now,
+    onView: (view) => wiring.events.accountView(view),
+    onLinked: () => wiring.libraryChanged(),
+    log,
   });
-  const { account } = signIn;
+  const account = {
+    ...tezmo,
+    start: () => (trace('account.start'), tezmo.start()),
+    stop: () => (trace('account.stop'), tezmo.stop()),
+    registerChannels: (handleTezmo: HandleTezmo) => registerAccountIpc(handleTezmo, tezmo),
+  };
+  wiring.pending.account.set(account);
   const cloud = standIn('cloud copy', ['start', 'now', 'stop']);
   // The voices over the people base; start-up sets their late reference and registers their channels.
   const voices = composeVoices({
@@ -386,7 +406,6 @@ export function createRecorder(deps: RecorderDeps) {
     voices: voices.voices,
     speakers: people.speakers,
     imports: imports.imports,
-    signIn,
   });
 
   return {
@@ -414,7 +433,6 @@ export function createRecorder(deps: RecorderDeps) {
     merges,
     calendarCopy,
     account,
-    signIn,
     cloud,
     people,
     voices,

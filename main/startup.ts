@@ -296,7 +296,8 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       // 18. The recordings folder and imports channels.
       recordings.registerChannels(side.ipc.handleTezmo);
       recorder.imports.registerChannels(side.ipc.handleTezmo);
-      // 19. The account starts, not awaited.
+      // 19. The account's channels, and the account starts, not awaited.
+      recorder.account.registerChannels(side.ipc.handleTezmo);
       Promise.resolve()
         .then(() => recorder.account.start())
         .catch((caught: unknown) => tezmoLog.warn(`account: the start failed (${errorForLog(caught)})`));

@@ -1,7 +1,7 @@
 // The sign-in's composition: the server this run talks to, the HTTPS stack of the "api" session, the token
 // store (sealed by the system's keychain where the build keeps tokens on disk and the keychain answers, else
-// in memory), the one API client and the sign-in session that serves it its tokens. Until the account
-// service exists, the sign-in takes the app's sign-in links itself and restores the session at start.
+// in memory), the one API client and the sign-in session that serves it its tokens. The account makes it
+// with its hooks: the state changes and the removal of the local data at sign-out.
 import type { ChannelConfig, Env } from '../channel';
 import { persistsSessions } from '../channel';
 import { late } from '../late';
@@ -12,7 +12,6 @@ import { apiHost } from '../server/operation-url';
 import { apiOriginFor } from '../server/origin';
 import { createApiTransport, trustedAuthorities } from '../server/transport';
 import { createAuth, type AuthState } from './auth';
-import { parseDeepLink } from './deep-link';
 import { chosenTokenStore, memoryTokenStore, safeTokenStore, type TokenStore } from './token-store';
 
 export type SignInComposeDeps = {
@@ -26,7 +25,7 @@ export type SignInComposeDeps = {
   openExternal: (url: string) => Promise<boolean>;
   log: AppLog;
   onChange?: (state: AuthState) => void;
-  trace: (step: string) => void;
+  clearLocalData?: () => Promise<void>;
 };
 
 export function composeSignIn(deps: SignInComposeDeps) {
@@ -54,13 +53,8 @@ export function composeSignIn(deps: SignInComposeDeps) {
     clientHeader: `tezmo/${deps.version}`,
     log,
   });
-  const auth = createAuth({ store, api: client, openExternal: deps.openExternal, onChange: deps.onChange ?? (() => undefined), log });
+  const auth = createAuth({ store, api: client, openExternal: deps.openExternal, onChange: deps.onChange ?? (() => undefined), ...(deps.clearLocalData ? { clearLocalData: deps.clearLocalData } : {}), log });
   signIn.set(auth);
-
-  /** A link of the app's scheme that is not a share: a sign-in's return or a Google connect's. */
-  async function deliverLink(link: string): Promise<'signed-in' | 'failed' | 'google' | 'ignored'> {
-    return parseDeepLink(link)?.kind === 'provider-connected' ? auth.acceptGoogleReturn(link) : auth.acceptLink(link);
-  }
 
   return {
     apiOrigin,
@@ -68,11 +62,5 @@ export function composeSignIn(deps: SignInComposeDeps) {
     client,
     store,
     auth,
-    deliverLink,
-    /** Start-up's account step, until the account service takes it over. */
-    account: {
-      start: () => (deps.trace('account.start'), auth.restore()),
-      stop: () => (deps.trace('account.stop'), auth.stop()),
-    },
   };
 }

@@ -1,3 +1,4 @@
+import type { AccountView } from '../../contracts/account';
 import { describe, expect, it } from 'vitest';
 import type { TezmoEvent } from '../../contracts/channels';
 import type { LiveRecord } from '../capture/call-store';
@@ -45,7 +46,6 @@ function harness(options: { transcribing?: Map<string, number | null>; services?
     voices: voicesWith(),
     speakers: { invalidate: () => undefined },
     imports: { view: () => ({ items: [] }), busy: idle },
-    signIn: { deliverLink: async () => 'ignored', auth: { resumed: () => undefined } },
     ...options.services,
   };
   if (options.connect !== false) wiring.connect(services);
@@ -230,9 +230,13 @@ describe('busy gate', () => {
   });
 });
 
+function viewOf(state: AccountView['state']): AccountView {
+  return { state, problem: null, server: 'localhost', savedOnThisMac: false, user: null, google: [], googleReconnect: [], connecting: false, calendar: { syncedAt: null, events: 0, syncing: false, failed: false, linked: 0 } };
+}
+
 function fakeAccount(deliver: (link: string) => Promise<'signed-in' | 'failed' | 'google' | 'ignored'>, calls: string[] = []): LateAccount {
   return {
-    view: () => ({ state: 'signed-out', user: null, google: [] }),
+    view: () => viewOf('signed-out'),
     deliverLink: deliver,
     linkFolder: (folder) => void calls.push(`link ${folder}`),
     resumed: () => void calls.push('resumed'),
@@ -289,7 +293,7 @@ describe('events with their views', () => {
     const h = harness();
     let looks = 0;
     h.wiring.pending.cloud.set(cloudWith({ now: () => void (looks += 1) }));
-    const view = (state: string) => ({ state, user: null, google: [] });
+    const view = viewOf;
     h.wiring.events.accountView(view('signed-out'));
     h.wiring.events.accountView(view('signed-out'));
     h.wiring.events.accountView(view('signed-in'));

@@ -17,7 +17,7 @@ import {
 } from '../../contracts/channels';
 import { ImportsViewSchema } from '../../contracts/imports';
 import { ModelsViewSchema } from '../../contracts/models';
-import { AccountViewSchema, type AccountView } from '../../contracts/pending';
+import { AccountViewSchema, type AccountView } from '../../contracts/account';
 import type { DictationState } from '../dictation/state';
 import { VoicesStatusSchema } from '../../contracts/voices';
 import { LiveCallsSchema } from '../../contracts/recording';
@@ -90,8 +90,6 @@ export type WiringServices = {
   voices: { afterTranscript(folder: string): Promise<unknown>; busy(): boolean; status(): Promise<unknown> };
   speakers: Pick<Speakers, 'invalidate'>;
   imports: { view(): unknown; busy(): boolean };
-  /** The sign-in, which takes the app's links and the wake itself until the account exists. */
-  signIn: { deliverLink(link: string): Promise<LinkOutcome>; auth: { resumed(): void } };
 };
 
 export type BusyReason = 'recording' | 'transcribing' | 'summarizing' | 'importing' | 'voices';
@@ -125,7 +123,6 @@ export function createWiring(deps: WiringDeps) {
     voices: late<WiringServices['voices']>('voices'),
     speakers: late<WiringServices['speakers']>('people base'),
     imports: late<WiringServices['imports']>('imports'),
-    signIn: late<WiringServices['signIn']>('sign-in'),
   };
   // Still to come: until their compositions set them, the wiring goes on without them.
   const account = late<LateAccount>('account');
@@ -241,10 +238,9 @@ export function createWiring(deps: WiringDeps) {
       deps.openWindow(`shared/${token}`);
       return;
     }
-    const taker = account.maybe() ?? services.signIn.get();
     let answer: Promise<string>;
     try {
-      answer = taker.deliverLink(link);
+      answer = account.get().deliverLink(link);
     } catch (caught) {
       answer = Promise.reject(caught);
     }
@@ -257,9 +253,7 @@ export function createWiring(deps: WiringDeps) {
   }
 
   function resumed(): void {
-    const signedUp = account.maybe();
-    if (signedUp) signedUp.resumed();
-    else services.signIn.get().auth.resumed();
+    account.get().resumed();
     cloud.maybe()?.now();
   }
 
@@ -334,7 +328,6 @@ export function createWiring(deps: WiringDeps) {
       services.voices.set(made.voices);
       services.speakers.set(made.speakers);
       services.imports.set(made.imports);
-      services.signIn.set(made.signIn);
     },
     /** The references of the services still to come; their compositions set them. */
     pending: { account, cloud },

@@ -107,7 +107,7 @@ describe('sign-in against our server', () => {
     freshHome();
     const persist = { TEZMO_DEV_PERSIST: '1' };
     const first = await startRecorder(persist);
-    const auth = first.started.recorder.signIn.auth;
+    const auth = first.started.recorder.account.auth;
     await auth.signIn();
     await until(() => opened().length === 1, 'the browser to open');
     const [page] = opened();
@@ -128,7 +128,7 @@ describe('sign-in against our server', () => {
     await first.app.quitDone();
 
     const second = await startRecorder(persist);
-    const restored = second.started.recorder.signIn.auth;
+    const restored = second.started.recorder.account.auth;
     await until(() => restored.accessToken() !== null, 'the restored session');
     expect(restored.state()).toEqual({ kind: 'signed-in', problem: null, savedOnThisMac: true });
     expect(count('browser.authorize')).toBe(1);
@@ -153,7 +153,7 @@ describe('sign-in against our server', () => {
   it('without TEZMO_DEV_PERSIST the dev channel keeps the session in memory: the next start is signed out', async () => {
     freshHome();
     const first = await startRecorder();
-    const auth = first.started.recorder.signIn.auth;
+    const auth = first.started.recorder.account.auth;
     await auth.signIn();
     await until(() => opened().length === 1, 'the browser to open');
     first.app.secondStart(['tezmo', await server.follow(opened()[0] ?? '')]);
@@ -164,7 +164,7 @@ describe('sign-in against our server', () => {
     await first.app.quitDone();
     const second = await startRecorder();
     await new Promise((done) => setTimeout(done, 200));
-    expect(second.started.recorder.signIn.auth.state()).toEqual({ kind: 'signed-out', problem: null });
+    expect(second.started.recorder.account.auth.state()).toEqual({ kind: 'signed-out', problem: null });
     rmSync(home, { recursive: true, force: true });
   });
 
@@ -177,7 +177,7 @@ describe('sign-in against our server', () => {
   ])('a link with %s is ignored and nothing is exchanged', async (_what, spoil) => {
     freshHome();
     const { started, app } = await startRecorder();
-    const auth = started.recorder.signIn.auth;
+    const auth = started.recorder.account.auth;
     await auth.signIn();
     await until(() => opened().length === 1, 'the browser to open');
     const exchanges = count('auth.exchange');
@@ -191,7 +191,7 @@ describe('sign-in against our server', () => {
   it('a server answering 500 fails the start, nothing is written, and the next try goes through', async () => {
     freshHome();
     const { started } = await startRecorder({ TEZMO_DEV_PERSIST: '1' });
-    const auth = started.recorder.signIn.auth;
+    const auth = started.recorder.account.auth;
     server.behave({ failing: true });
     try {
       await auth.signIn();
@@ -212,7 +212,7 @@ describe('sign-in against our server', () => {
     const closed = await startTestServer();
     await closed.close();
     const { started, logFile } = await startRecorder({ TEZMO_API_ORIGIN: closed.origin });
-    const auth = started.recorder.signIn.auth;
+    const auth = started.recorder.account.auth;
     await auth.signIn();
     expect(auth.state()).toEqual({ kind: 'signed-out', problem: 'start-failed' });
     expect(readFileSync(logFile, 'utf8')).toContain('auth.googleStart network error');
