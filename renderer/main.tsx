@@ -9,6 +9,7 @@ import './styles/review.css';
 import './styles/shared.css';
 import './styles/menus.css';
 import './styles/recording.css';
+import './styles/setup.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { tezmoBridge } from './base/bridge';

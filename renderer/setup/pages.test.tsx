@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingsFolderView } from '../../contracts/recordings';
 import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
-import { FolderStep, SettingsScreen, WelcomeScreen } from './pages';
+import { FolderStep, SettingsScreen } from './pages';
 import { parseRoute } from '../base/routes';
 
 afterEach(() => {
@@ -14,22 +14,7 @@ afterEach(() => {
 
 const folder = (needsChoice: boolean): RecordingsFolderView => ({ path: '/home/me/Documents/Yarpo Tezmo', source: 'default', count: 0, needsChoice, blocked: null, move: null });
 
-describe('the first-run pages move on whatever the answer', () => {
-  it.each([
-    ['an answer', () => ({ attention: false, welcome: false })],
-    ['a failure', () => Promise.reject(new Error('tezmo:setup:welcome-done: internal error'))],
-  ])('the welcome marks itself done and goes to the ears after %s', async (_case, answer) => {
-    const bridge = installFakeBridge({ 'tezmo:setup:welcome-done': answer });
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const go = vi.fn();
-    render(<WelcomeScreen go={go} />);
-    await userEvent.click(screen.getByRole('button', { name: 'Next: connect your calls ›' }));
-    await vi.waitFor(() => expect(go).toHaveBeenCalledWith(parseRoute('settings/ears')));
-    expect(bridge.calls.map((call) => call.channel)).toEqual(['tezmo:setup:welcome-done']);
-    await userEvent.click(screen.getByRole('button', { name: 'Sign in to your Yarpo account' }));
-    expect(go).toHaveBeenLastCalledWith(parseRoute('settings/account'));
-  });
-
+describe('the folder step', () => {
   it('the folder step confirms the folder shown and goes home', async () => {
     const bridge = installFakeBridge({ 'tezmo:recordings:view': () => folder(true), 'tezmo:recordings:confirm': () => folder(false) });
     const go = vi.fn();

@@ -2,11 +2,12 @@
 // its place, says what it is and moves between routes as the finished page will. Their own views come later.
 import { useEffect, useState, type ReactNode } from 'react';
 import type { RecordingsFolderView } from '../../contracts/recordings';
-import { TEZMO_RECORDINGS_CHANNELS, TEZMO_SETUP_CHANNELS } from '../base/constants';
+import { TEZMO_RECORDINGS_CHANNELS } from '../base/constants';
 import { invoke } from '../base/bridge';
 import { TEZMO_ICON } from '../base/icons';
 import { SETTINGS_SECTIONS, settingsRoute, type Go, type Route, type SettingsSection } from '../base/routes';
 import { TabHeader } from '../base/widgets';
+import { PermissionsScreen, usePermissions } from './permissions';
 
 type Moves = { go: Go };
 
@@ -21,13 +22,12 @@ export const SECTION_TITLES: Readonly<Record<SettingsSection, string>> = Object.
   updates: 'Updates',
 });
 
-const SECTION_TEXT: Readonly<Record<SettingsSection, string>> = Object.freeze({
+const SECTION_TEXT: Readonly<Record<Exclude<SettingsSection, 'permissions'>, string>> = Object.freeze({
   general: 'How Tezmo starts and where it lives on this Mac.',
   account: 'Your Yarpo account brings your calendar, a cloud copy of each meeting and share links.',
   summaries: 'Which AI tool writes the title, summary, chapters and to-dos of each meeting.',
   ears: 'The ears hear your Teams and Meet calls and hand them to Tezmo.',
   dictation: 'Hold the right Option key to dictate into any text box.',
-  permissions: 'What Tezmo may use on this Mac: the microphone and Accessibility.',
   recordings: 'Where Tezmo keeps the folder of each recording.',
   updates: 'Tezmo keeps itself up to date.',
 });
@@ -42,22 +42,6 @@ function StepButton({ label, ask, route, go }: { label: string; ask: () => Promi
     <button type="button" className="yarpo-button" data-variant="solid" onClick={() => void ask().then(() => go(route))}>
       {label}
     </button>
-  );
-}
-
-export function WelcomeScreen({ go }: Moves) {
-  return (
-    <main className="tx-welcome">
-      <img className="tx-app-icon" src={TEZMO_ICON} alt="" width={64} height={64} />
-      <h1>Welcome to Tezmo</h1>
-      <p>Tezmo records your Teams and Meet calls by itself and writes them down, on this Mac.</p>
-      <div className="tx-actions">
-        <StepButton label="Next: connect your calls ›" ask={() => invoke(TEZMO_SETUP_CHANNELS.welcomeDone)} route={settingsRoute('ears')} go={go} />
-        <button type="button" className="yarpo-link" onClick={() => go(settingsRoute('account'))}>
-          Sign in to your Yarpo account
-        </button>
-      </div>
-    </main>
   );
 }
 
@@ -92,6 +76,7 @@ export function FolderStep({ go }: Moves) {
 
 export function SettingsScreen({ section, meet, go }: { section: SettingsSection; meet: boolean } & Moves) {
   const folder = useFolderView();
+  const permissions = usePermissions();
   return (
     <div className="tx-settings">
       <nav className="tx-settings-rail" aria-label="Settings">
@@ -116,6 +101,8 @@ export function SettingsScreen({ section, meet, go }: { section: SettingsSection
             <TabHeader title="Google Meet in Chrome" description="The Meet extension hears your Meet calls in Chrome." />
             <Later />
           </>
+        ) : section === 'permissions' ? (
+          <PermissionsScreen view={permissions.data} set={permissions.set} />
         ) : (
           <>
             <TabHeader title={SECTION_TITLES[section]} description={SECTION_TEXT[section]} />
