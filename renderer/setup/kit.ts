@@ -3,9 +3,10 @@
 // and the short times those pages show. Every setup view comes from the main process; the page holds none.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TezmoAnswer, TezmoRequest } from '../../contracts/channel-types';
-import { TEZMO_SETUP_CHANNELS, TEZMO_SETUP_CHANGED, type TezmoChannel } from '../../contracts/channels';
+import type { TezmoChannel } from '../../contracts/channels';
 import type { OpenTarget } from '../../contracts/setup';
 import { invoke, tezmoBridge } from '../base/bridge';
+import { TEZMO_SETUP_CHANGED, TEZMO_SETUP_CHANNELS } from '../base/constants';
 import { timeOfDay } from '../base/format';
 
 export { CONNECTED_MS, dayAndTime, recently, seenText, shortDay } from '../base/format';
