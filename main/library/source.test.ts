@@ -327,6 +327,37 @@ describe('the meeting', () => {
   });
 });
 
+describe('the transcript of an opened meeting', () => {
+  const transcriptReads = (run: () => unknown): number => {
+    const open = vi.spyOn(fs, 'openSync');
+    try {
+      run();
+      return open.mock.calls.filter(([file]) => path.basename(String(file)) === 'transcript.json').length;
+    } finally {
+      open.mockRestore();
+    }
+  };
+  const linesOf = (tezmo: ReturnType<typeof source>, id: string) => tezmo.meeting(id)?.lines.map((line) => line.text);
+
+  it('is read once for the views of one meeting, and read again once its file changed, in place or replaced', () => {
+    const folder = writeRecording(dir, { startedAt: T0, segments: [segment(0, 1000, 'first')] });
+    const file = path.join(folder, 'transcript.json');
+    const old = Date.now() / 1000 - 60;
+    fs.utimesSync(file, old, old);
+    const tezmo = source();
+    expect(transcriptReads(() => linesOf(tezmo, idOf(folder)))).toBeGreaterThan(0);
+    expect(transcriptReads(() => [linesOf(tezmo, idOf(folder)), linesOf(tezmo, idOf(folder))])).toBe(0);
+    // Rewritten in place with the same size and modification time: only the change time tells.
+    const text = fs.readFileSync(file, 'utf8');
+    fs.writeFileSync(file, text.replace('first', 'third'));
+    fs.utimesSync(file, old, old);
+    expect(linesOf(tezmo, idOf(folder))).toEqual(['third']);
+    fs.writeFileSync(`${file}.tmp`, text.replace('first', 'other'));
+    fs.renameSync(`${file}.tmp`, file);
+    expect(linesOf(tezmo, idOf(folder))).toEqual(['other']);
+  });
+});
+
 describe('the small files', () => {
   it('voice names: only keys of 1 to 6 digits, confidence clamped; a file that is not JSON gives nothing', () => {
     const folder = writeRecording(dir, {

@@ -29,7 +29,7 @@ import type { SummariesStatus } from '../summaries/service';
 import { YOU, factsOf, languageName, todosOf, type FolderCache, type FolderFacts, type SourceTodo, type Talk } from './facts';
 import { foldedHolds, foldedTexts, type FoldedTexts } from './folded';
 import { createRows, type RowMemo } from './rows';
-import { factsStampOf, filesStill, keptUnder, sameStamp, stampOf, type Stamp } from './stamp';
+import { factsStampOf, filesStill, keptUnder, sameStamp, stampOf, transcriptStampOf, type Stamp } from './stamp';
 
 export const DEFAULT_USER_NAME = 'You';
 
@@ -117,6 +117,8 @@ type FolderEntry = {
 };
 
 const WARM_SLICE_MS = 10;
+/** The meetings opened last whose parsed transcript is kept, so the views of one meeting share one read. */
+const OPENED_KEPT = 4;
 /** One folder in this many has its files' stamps checked at each ask (`meetings`). */
 export const FILES_CHECK_EVERY = 32;
 
@@ -224,6 +226,28 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     return out;
   }
 
+  /** The parsed transcripts of the meetings opened last, by folder, under their files' stamp. */
+  const opened = new Map<string, { stamp: string; segments: readonly TranscriptSegment[] }>();
+
+  /** A meeting's segments, read and checked once while its transcript files keep their stamp. */
+  function openedSegments(folder: string): readonly TranscriptSegment[] {
+    const stamp = transcriptStampOf(folder, options.now());
+    const held = opened.get(folder);
+    opened.delete(folder);
+    if (stamp !== null && held !== undefined && held.stamp === stamp) {
+      opened.set(folder, held);
+      return held.segments;
+    }
+    const segments = readSegments(folder) ?? [];
+    if (stamp === null) return segments;
+    opened.set(folder, { stamp, segments });
+    for (const kept of opened.keys()) {
+      if (opened.size <= OPENED_KEPT) break;
+      opened.delete(kept);
+    }
+    return segments;
+  }
+
   /** The folded texts of a folder, made once per folding while its facts hold. */
   function foldedOf(folder: string, entry: FolderEntry, fold: (text: string) => string): FoldedTexts {
     if (entry.folded?.fold !== fold) entry.folded = foldedTexts(entry.facts.title.title, readSegments(folder) ?? [], fold);
@@ -284,7 +308,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     const { session } = entry.facts;
     const summary = readSummary(folder);
     const link = readLink(folder);
-    const lines = linesOf(readSegments(folder) ?? []);
+    const lines = linesOf(openedSegments(folder));
     const job = now.states.get(folder);
     const failed = job?.state === 'failed' ? ((SUMMARY_FAILURES as readonly string[]).includes(job.failure ?? '') ? (job.failure as SummaryFailure) : 'failed') : null;
     // Without a summary while the chosen tool is missing, the meeting says what to install; it is not a failure.

@@ -72,3 +72,24 @@ export function filesStill(folder: string, kept: string): boolean {
   const names = files.split('/').map((part) => part.slice(0, part.indexOf(':')));
   return filesStamp(folder, names).text === files;
 }
+
+/**
+ * The stamp of a folder's transcript files (size, times and inode of each that is there), so a transcript
+ * rewritten in place or replaced shows; null while it is fresher than `SETTLE_MS`, when it may not be kept.
+ */
+export function transcriptStampOf(folder: string, now: number): string | null {
+  const parts: string[] = [];
+  let newestMs = 0;
+  for (const name of [TRANSCRIPT_FILE, TRANSCRICAO_FILE]) {
+    let stat: fs.Stats | undefined;
+    try {
+      stat = fs.statSync(path.join(folder, name), { throwIfNoEntry: false });
+    } catch {
+      return null;
+    }
+    if (stat === undefined) continue;
+    parts.push(`${name}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}:${stat.ino}`);
+    newestMs = Math.max(newestMs, stat.mtimeMs, stat.ctimeMs);
+  }
+  return now - newestMs >= SETTLE_MS ? parts.join('/') : null;
+}
