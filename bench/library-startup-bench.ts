@@ -106,7 +106,7 @@ try {
   process.stdout.write(`library start-up: ${MEETINGS} meetings: health after ${l.health.toFixed(0)} ms (${each(runs.large, 'healthMs')}), longest block in the next ${WATCH_SECONDS} s ${l.block.toFixed(0)} ms (${each(runs.large, 'blockMs')})\n`);
   const ratio = l.health / e.health;
   process.stdout.write(
-    `startup: health ${ratio.toFixed(2)}x the empty library's (goal < ${GOALS.healthRatio}x${ratio < GOALS.healthRatio ? '' : ', missed'}); ` +
+    `library start-up: health ${ratio.toFixed(2)}x the empty library's (goal < ${GOALS.healthRatio}x${ratio < GOALS.healthRatio ? '' : ', missed'}); ` +
       `longest block of all ${l.worst.toFixed(0)} ms (goal < ${GOALS.blockMs} ms${l.worst < GOALS.blockMs ? '' : ', missed'})\n`,
   );
 } finally {
