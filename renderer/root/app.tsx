@@ -13,7 +13,8 @@ import { MeetingScreen } from '../meetings/meeting/meeting-screen';
 import { RecordingScreen } from '../meetings/recording/recording-screen';
 import { ReviewScreen } from '../meetings/review/review';
 import { SharedScreen } from '../meetings/shared-meeting/shared';
-import { DictationPage, FolderStep, ImportsPage, SettingsScreen, SpeakersPage } from '../setup/pages';
+import { FolderStep } from '../setup/folder-step';
+import { DictationPage, ImportsPage, SettingsScreen, SpeakersPage } from '../setup/pages';
 import { WelcomeScreen } from '../setup/welcome';
 import { Rail, readRailOpen, writeRailOpen } from './rail';
 

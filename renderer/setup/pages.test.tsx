@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingsFolderView } from '../../contracts/recordings';
 import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
-import { FolderStep, SettingsScreen } from './pages';
+import { SettingsScreen } from './pages';
 import { parseRoute } from '../base/routes';
 
 afterEach(() => {
@@ -13,18 +13,6 @@ afterEach(() => {
 });
 
 const folder = (needsChoice: boolean): RecordingsFolderView => ({ path: '/home/me/Documents/Yarpo Tezmo', source: 'default', count: 0, needsChoice, blocked: null, move: null });
-
-describe('the folder step', () => {
-  it('the folder step confirms the folder shown and goes home', async () => {
-    const bridge = installFakeBridge({ 'tezmo:recordings:view': () => folder(true), 'tezmo:recordings:confirm': () => folder(false) });
-    const go = vi.fn();
-    render(<FolderStep go={go} />);
-    expect(await screen.findByText('/home/me/Documents/Yarpo Tezmo')).toBeTruthy();
-    await userEvent.click(screen.getByRole('button', { name: 'Continue' }));
-    await vi.waitFor(() => expect(go).toHaveBeenCalledWith(parseRoute('meetings')));
-    expect(bridge.calls.map((call) => call.channel)).toEqual(['tezmo:recordings:view', 'tezmo:recordings:confirm']);
-  });
-});
 
 describe('the settings screen', () => {
   it('moves between sections, and the ears lead to the folder step while it needs a choice', async () => {

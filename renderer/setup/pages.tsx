@@ -4,8 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { RecordingsFolderView } from '../../contracts/recordings';
 import { TEZMO_RECORDINGS_CHANNELS } from '../base/constants';
 import { invoke } from '../base/bridge';
-import { TEZMO_ICON } from '../base/icons';
-import { SETTINGS_SECTIONS, settingsRoute, type Go, type Route, type SettingsSection } from '../base/routes';
+import { SETTINGS_SECTIONS, settingsRoute, type Go, type SettingsSection } from '../base/routes';
 import { TabHeader } from '../base/widgets';
 import { PermissionsScreen, usePermissions } from './permissions';
 
@@ -36,15 +35,6 @@ function Later({ what = 'These settings' }: { what?: string }) {
   return <p className="tx-later">{what} arrive in a coming version of Tezmo.</p>;
 }
 
-/** A first-run step's main button: asks the main process, then moves on whatever the answer. */
-function StepButton({ label, ask, route, go }: { label: string; ask: () => Promise<unknown>; route: Route } & Moves) {
-  return (
-    <button type="button" className="yarpo-button" data-variant="solid" onClick={() => void ask().then(() => go(route))}>
-      {label}
-    </button>
-  );
-}
-
 /** The recordings folder's view, asked once with the tolerant call; null until (and unless) it comes. */
 function useFolderView(): RecordingsFolderView | null {
   const [view, setView] = useState<RecordingsFolderView | null>(null);
@@ -58,20 +48,6 @@ function useFolderView(): RecordingsFolderView | null {
     };
   }, []);
   return view;
-}
-
-export function FolderStep({ go }: Moves) {
-  const view = useFolderView();
-  return (
-    <main className="tx-welcome">
-      <img className="tx-app-icon" src={TEZMO_ICON} alt="" width={64} height={64} />
-      <h1>Where should Tezmo save recordings?</h1>
-      <p>{view ? view.path : 'Each call gets a folder of its own.'}</p>
-      <div className="tx-actions">
-        <StepButton label="Continue" ask={() => invoke(TEZMO_RECORDINGS_CHANNELS.confirm)} route={{ name: 'meetings' }} go={go} />
-      </div>
-    </main>
-  );
 }
 
 export function SettingsScreen({ section, meet, go }: { section: SettingsSection; meet: boolean } & Moves) {

@@ -1,0 +1,211 @@
+// The recordings folder's hook and its change flow: the view (followed through its event, and polled while a
+// pick waits or a move runs), the pending pick, and the card that asks what to do with a picked folder or
+// shows a move. Settings ▸ Recordings and the first-run folder step both stand on it.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { FolderBlocker, FolderPick, MoveFailure, RecordingsFolderView } from '../../contracts/recordings';
+import { TEZMO_RECORDINGS_CHANGED, TEZMO_RECORDINGS_CHANNELS } from '../base/constants';
+import { plural } from '../base/format';
+import { invoke, tezmoBridge } from './kit';
+
+export const POLL_MS = 2_000;
+
+export type RecordingsFolder = {
+  view: RecordingsFolderView | null;
+  pick: FolderPick | null;
+  choose: () => void;
+  apply: (mode: 'move' | 'fresh') => void;
+  cancel: () => void;
+  retry: () => void;
+  confirm: () => Promise<void>;
+};
+
+const isRecord = (value: unknown): value is RecordingsFolderView => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function useRecordingsFolder(): RecordingsFolder {
+  const [view, setView] = useState<RecordingsFolderView | null>(null);
+  const [pick, setPick] = useState<FolderPick | null>(null);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    void invoke(TEZMO_RECORDINGS_CHANNELS.view).then((answer) => {
+      if (alive.current && answer) setView(answer);
+    });
+    const off = tezmoBridge()?.on(TEZMO_RECORDINGS_CHANGED, (payload) => {
+      if (isRecord(payload)) setView(payload);
+    });
+    return () => {
+      alive.current = false;
+      off?.();
+    };
+  }, []);
+
+  const polling = pick !== null || view?.move?.phase === 'moving';
+  useEffect(() => {
+    if (!polling) return;
+    const timer = setInterval(() => {
+      void invoke(TEZMO_RECORDINGS_CHANNELS.view).then((answer) => {
+        if (alive.current && answer) setView(answer);
+      });
+    }, POLL_MS);
+    return () => clearInterval(timer);
+  }, [polling]);
+
+  const choose = useCallback(() => {
+    void invoke(TEZMO_RECORDINGS_CHANNELS.pick).then((answer) => {
+      if (alive.current && answer) setPick(answer);
+    });
+  }, []);
+  const apply = useCallback(
+    (mode: 'move' | 'fresh') => {
+      if (!pick) return;
+      void invoke(TEZMO_RECORDINGS_CHANNELS.apply, { token: pick.token, mode }).then((answer) => {
+        if (!alive.current || !answer) return;
+        setView(answer);
+        if (answer.path === pick.path || answer.move !== null) setPick(null);
+      });
+    },
+    [pick],
+  );
+  const cancel = useCallback(() => setPick(null), []);
+  const retry = useCallback(() => {
+    void invoke(TEZMO_RECORDINGS_CHANNELS.retry).then((answer) => {
+      if (alive.current && answer) setView(answer);
+    });
+  }, []);
+  const confirm = useCallback(async () => {
+    const answer = await invoke(TEZMO_RECORDINGS_CHANNELS.confirm);
+    if (alive.current && answer) setView(answer);
+  }, []);
+  return { view, pick, choose, apply, cancel, retry, confirm };
+}
+
+const BLOCKER_TEXT: Readonly<Record<FolderBlocker, string>> = Object.freeze({
+  recording: 'A call is recording. You can change the folder when it ends.',
+  transcribing: 'Tezmo is transcribing a recording. You can change the folder when it finishes.',
+  summarizing: 'Tezmo is writing a summary. You can change the folder when it finishes.',
+  importing: 'An import is running. You can change the folder when it finishes.',
+  voices: 'Tezmo is learning voices. You can change the folder when it finishes.',
+  moving: 'Your recordings are being moved. You can change the folder again when it ends.',
+});
+
+export const blockerText = (blocker: FolderBlocker): string => BLOCKER_TEXT[blocker];
+
+const FAILURE_TEXT: Readonly<Record<MoveFailure, string>> = Object.freeze({
+  'no-space': 'The new folder ran out of disk space.',
+  'not-writable': 'Tezmo may not write to the new folder.',
+  gone: 'A recording went away while it was being moved.',
+  'copy-failed': 'A recording could not be copied.',
+});
+
+export const failureText = (failure: MoveFailure | null): string => (failure ? FAILURE_TEXT[failure] : 'Tezmo was closed in the middle of it.');
+
+export function moveText(view: RecordingsFolderView | null): string | null {
+  const move = view?.move;
+  if (!move) return null;
+  if (move.phase === 'moving') return `Moving your recordings… ${move.done} of ${move.total}`;
+  const left = Math.max(0, move.total - move.done);
+  const them = left === 1 ? 'it' : 'them';
+  return `${failureText(move.failure)} ${plural(left, 'recording')}${left === 1 ? ' is' : ' are'} still in ${move.from}, untouched, and Tezmo lists ${them} meanwhile.`;
+}
+
+type ChangeProps = Omit<RecordingsFolder, 'confirm'>;
+
+export function FolderChangeContent({ view, pick, choose, apply, cancel, retry }: ChangeProps) {
+  const move = view?.move;
+  if (move) {
+    const percent = move.total === 0 ? 100 : Math.round((move.done / move.total) * 100);
+    return (
+      <section className="tx-card" role="status" aria-label="Moving the recordings" {...(move.phase === 'failed' ? { 'data-tone': 'warn' } : {})}>
+        <p className="tx-card-text">{moveText(view)}</p>
+        {move.phase === 'moving' ? (
+          <div className="tx-bar" role="progressbar" aria-label="Moving the recordings" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+            <span style={{ width: `${percent}%` }} />
+          </div>
+        ) : (
+          <button type="button" className="yarpo-button" data-variant="solid" onClick={retry}>
+            {move.failure === null ? 'Continue moving' : 'Try again'}
+          </button>
+        )}
+      </section>
+    );
+  }
+  if (!pick || !view) return null;
+  if (pick.problem) {
+    return (
+      <section className="tx-card" data-tone="warn" role="alert">
+        <p className="tx-card-text">
+          {pick.problem === 'not-writable' ? `Tezmo may not save files in ${pick.path}. Pick another folder.` : `${pick.path} is inside a recording. Pick another folder.`}
+        </p>
+        <div className="tx-card-buttons">
+          <button type="button" className="yarpo-button" onClick={choose}>
+            Choose another folder…
+          </button>
+          <button type="button" className="yarpo-button" onClick={cancel}>
+            Cancel
+          </button>
+        </div>
+      </section>
+    );
+  }
+  if (pick.same) {
+    return (
+      <section className="tx-card">
+        <p className="tx-card-text">{pick.path} is the folder Tezmo uses already.</p>
+        <button type="button" className="yarpo-button" onClick={cancel}>
+          OK
+        </button>
+      </section>
+    );
+  }
+  const there =
+    pick.countThere > 0 ? ` It already has ${plural(pick.countThere, 'recording')}: Tezmo lists ${pick.countThere === 1 ? 'it' : 'them'} too.` : '';
+  const blocked = view.blocked !== null;
+  const title = `Save recordings in ${pick.path}?`;
+  return (
+    <section className="tx-card" role="group" aria-label="Use the new folder">
+      <strong>{title}</strong>
+      {view.count === 0 ? (
+        <p className="tx-card-text">New calls go there from now on.{there}</p>
+      ) : (
+        <>
+          <p className="tx-card-text">
+            You have {plural(view.count, 'recording')} in {view.path}.{there}
+          </p>
+          <p className="tx-card-text">
+            <strong>Move</strong>: Tezmo moves them there one by one, and each one is copied whole before the original is deleted. If something goes wrong,
+            the originals stay where they are.
+          </p>
+          <p className="tx-card-text">
+            <strong>Start fresh</strong>: they stay in {view.path}, untouched, but Tezmo no longer lists them. To see them again, change back to that
+            folder.
+          </p>
+        </>
+      )}
+      {view.blocked !== null ? (
+        <p className="tx-warn-text" role="status">
+          {blockerText(view.blocked)}
+        </p>
+      ) : null}
+      <div className="tx-card-buttons">
+        {view.count === 0 ? (
+          <button type="button" className="yarpo-button" data-variant="solid" disabled={blocked} onClick={() => apply('fresh')}>
+            Use this folder
+          </button>
+        ) : (
+          <>
+            <button type="button" className="yarpo-button" data-variant="solid" disabled={blocked} onClick={() => apply('move')}>
+              Move my {plural(view.count, 'recording')} there
+            </button>
+            <button type="button" className="yarpo-button" disabled={blocked} onClick={() => apply('fresh')}>
+              Start fresh there
+            </button>
+          </>
+        )}
+        <button type="button" className="yarpo-button" onClick={cancel}>
+          Cancel
+        </button>
+      </div>
+    </section>
+  );
+}
