@@ -16,6 +16,10 @@ import { voiceWorkerFile } from '../../main/voices/compose';
 import { startKeyring, type Keyring } from '../fixtures/desktop/keyring';
 import { startSessionBus, type SessionBus } from '../fixtures/desktop/session-bus';
 import { startTestServer, type TestServer } from '../fixtures/server/server';
+import { writeRecording } from '../fixtures/library/library';
+import type { Upcoming } from '../../contracts/library-requests';
+
+const DAY_MS = 24 * 60 * 60_000;
 
 const ACCESS_MS = 5 * 60_000 + 1500;
 
@@ -64,7 +68,7 @@ async function until(test: () => boolean, what: string, ms = 10_000): Promise<vo
   }
 }
 
-async function startRecorder(env: Record<string, string> = {}): Promise<{ started: Started; app: MemoryApp; logFile: string }> {
+async function startRecorder(env: Record<string, string> = {}): Promise<{ started: Started; app: MemoryApp; logFile: string; call: (channel: string) => Promise<unknown> }> {
   const app = createMemoryApp({ home });
   apps.push(app);
   const appLog = createAppLog({ console: { warn: () => undefined, error: () => undefined }, now: Date.now, home: () => home });
@@ -97,7 +101,13 @@ async function startRecorder(env: Record<string, string> = {}): Promise<{ starte
   if (!started) throw new Error('the recorder did not start');
   await app.becomeReady();
   await started.ready;
-  return { started, app, logFile: join(userData(), 'Logs', 'main.log') };
+  // The app's page in the window's session, asking the channels as the window does.
+  const call = async (channel: string) => {
+    const page = await memory.web.openPage({ session: memory.web.fromPartition(started.config.partitions.shell), bridge: { source: '' } });
+    await page.load('app://shell/tezmo/index.html');
+    return memory.web.invoke({ page, channel, args: [] });
+  };
+  return { started, app, logFile: join(userData(), 'Logs', 'main.log'), call };
 }
 
 const count = (id: string) => server.counts.get(id) ?? 0;
@@ -217,5 +227,83 @@ describe('sign-in against our server', () => {
     expect(auth.state()).toEqual({ kind: 'signed-out', problem: 'start-failed' });
     expect(readFileSync(logFile, 'utf8')).toContain('auth.googleStart network error');
     rmSync(home, { recursive: true, force: true });
+  });
+});
+
+describe('the calendar against our server', () => {
+  const MIN = 60_000;
+  const MEET = 'https://meet.google.com/abc-defg-hij';
+  const you = { email: 'ana@example.com', displayName: 'Ana Souza', responseStatus: 'accepted', organizer: false, self: true };
+  const guest = (name: string, responseStatus = 'accepted') => ({ email: `${name.toLowerCase()}@example.com`, displayName: name, responseStatus, organizer: false, self: false });
+  const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+  const at = (ms: number) => new Date(ms).toISOString();
+
+  async function signedIn(started: Started, app: MemoryApp): Promise<void> {
+    await started.recorder.account.signIn();
+    await until(() => opened().length === 1, 'the browser to open');
+    app.secondStart(['tezmo', await server.follow(opened()[0] ?? '')]);
+    await until(() => started.recorder.account.view().state === 'signed-in' && started.recorder.account.view().calendar.syncedAt !== null && !started.recorder.account.view().calendar.syncing, 'the sign-in and the first calendar read');
+  }
+
+  it('signed in, keeps a 0600 copy, links a matching call and lists the next events; signed out, the copy goes and the links stay', async () => {
+    freshHome();
+    const now = Date.now();
+    const callStart = now - 120 * MIN;
+    const recordings = join(home, 'Documents', 'Yarpo Tezmo');
+    mkdirSync(recordings, { recursive: true });
+    const folder = writeRecording(recordings, { startedAt: callStart + 2 * MIN, seconds: 600, ear: 'meet', url: MEET });
+    const standUp = { id: uuid(1), externalId: 'standup', summary: 'Stand-up', location: MEET, startAt: at(callStart), endAt: at(callStart + 30 * MIN), attendees: [you, guest('Bruno'), guest('Carla')] };
+    const next = { id: uuid(2), externalId: 'review', summary: 'Review', startAt: at(now + 60 * MIN), endAt: at(now + 90 * MIN), attendees: [you, guest('Dora'), guest('Enzo', 'declined')] };
+    server.setCalendars([
+      {
+        id: uuid(100),
+        email: 'ana@example.com',
+        events: [
+          standUp,
+          next,
+          { id: uuid(3), externalId: 'holiday', summary: 'Holiday', allDay: true, startAt: at(now + DAY_MS), endAt: at(now + 2 * DAY_MS) },
+          { id: uuid(4), externalId: 'gone', summary: 'Cancelled', status: 'cancelled', startAt: at(now + 30 * MIN), endAt: at(now + 40 * MIN) },
+          { id: uuid(5), externalId: 'nope', summary: 'Declined', startAt: at(now + 50 * MIN), endAt: at(now + 55 * MIN), attendees: [{ ...you, responseStatus: 'declined' }] },
+        ],
+      },
+      // The same meeting on a second calendar of the user, and more events than one read gives.
+      { id: uuid(101), email: 'ana.work@example.com', events: [{ ...next, id: uuid(6) }, ...Array.from({ length: 520 }, (_, n) => ({ id: uuid(1000 + n), externalId: `bulk${n}`, summary: `Bulk ${n}`, startAt: at(now - 10 * DAY_MS + n * MIN), endAt: at(now - 10 * DAY_MS + (n + 5) * MIN) }))] },
+      { id: uuid(102), email: 'shared@example.com', canRead: false, events: [] },
+    ]);
+    try {
+      const { started, app, logFile, call } = await startRecorder();
+      expect(await call('tezmo:library:upcoming')).toEqual({ events: [], calendar: false });
+      await signedIn(started, app);
+      const upcoming = (await call('tezmo:library:upcoming')) as Upcoming;
+      expect(upcoming.calendar).toBe(true);
+      expect(upcoming.events.map((event) => [event.title, event.people.map((chip) => (chip.you ? 'you' : chip.name)), event.more])).toEqual([['Review', ['you', 'Dora'], 0]]);
+      const copyFile = join(userData(), 'tezmo-calendar.json');
+      expect(statSync(copyFile).mode & 0o777).toBe(0o600);
+      const account = started.recorder.account;
+      // Five of the first calendar and the 500 the second read gives, of which the review is kept once.
+      expect(account.view().calendar).toMatchObject({ events: 504, failed: false, linked: 1 });
+      const { event } = JSON.parse(readFileSync(join(folder, 'calendar.json'), 'utf8')) as { event: { title: string; invitees: Array<{ name: string }> } };
+      expect(event.title).toBe('Stand-up');
+      expect(event.invitees.map((invitee) => invitee.name)).toEqual(expect.arrayContaining(['Bruno', 'Carla']));
+      expect(readFileSync(logFile, 'utf8')).toContain('1 calendar gave 500 events, the most read at once');
+
+      // The server fails: "unreachable", and the last copy stays in use.
+      server.behave({ failing: true });
+      try {
+        expect(await account.refresh()).toMatchObject({ problem: 'unreachable', calendar: { events: 504, failed: true } });
+      } finally {
+        server.behave({});
+      }
+      expect(await account.refresh()).toMatchObject({ problem: null, calendar: { failed: false } });
+
+      await account.signOut();
+      expect(existsSync(copyFile)).toBe(false);
+      expect(account.view().calendar).toMatchObject({ syncedAt: null, events: 0 });
+      expect(existsSync(join(folder, 'calendar.json'))).toBe(true);
+      expect(await call('tezmo:library:upcoming')).toEqual({ events: [], calendar: false });
+    } finally {
+      server.setCalendars([]);
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });
