@@ -21,6 +21,7 @@ import type { HandleTezmo } from './ipc';
 import { composeSpeakers } from './speakers/compose';
 import { composeVoices } from './voices/compose';
 import { createMerges } from './library/merges';
+import { composeCloud } from './cloud/compose';
 import { late } from './late';
 import { serviceLogFor, type AppLog } from './log';
 import { createRunModels } from './models/models';
@@ -302,7 +303,16 @@ export function createRecorder(deps: RecorderDeps) {
     registerChannels: (handleTezmo: HandleTezmo) => registerAccountIpc(handleTezmo, tezmo),
   };
   wiring.pending.account.set(account);
-  const cloud = standIn('cloud copy', ['start', 'now', 'stop']);
+  // The cloud copy of finished meetings, through the account's client and only while it is signed in.
+  const cloud = composeCloud({
+    api: tezmo.api,
+    signedIn: () => tezmo.signedIn(),
+    library: library.library,
+    userData: deps.userData,
+    log,
+    timers: deps.timers,
+    trace,
+  });
   // The voices over the people base; start-up sets their late reference and registers their channels.
   const voices = composeVoices({
     channel: config.channel,
@@ -395,6 +405,7 @@ export function createRecorder(deps: RecorderDeps) {
   later.summaries.set(summaries.summaries);
   later.speakers.set(people.speakers);
   later.voices.set(voices.voices);
+  wiring.pending.cloud.set(cloud);
   wiring.connect({
     store,
     transcription,

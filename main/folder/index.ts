@@ -15,4 +15,4 @@ export * from './meeting';
 export * from './records';
 export * from './summary';
 export { parseTranscricao } from './transcricao';
-export { TEXT_FILES, folderRevision, mtimeOf } from './revision';
+export { folderRevision } from './revision';

@@ -1,0 +1,302 @@
+// The cloud copy against our server, counted there: what is sent, how often, and what survives trouble.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../tests/fixtures/server/server';
+import { createManualTime } from '../platform/timers';
+import { createApiClient, type ApiClient } from '../server/client';
+import { createApiTransport, trustedAuthorities } from '../server/transport';
+import type { MeetingPayload } from './payload';
+import { CLOUD_REMOVALS_FILE, removalsStore } from './removals';
+import { createCloudSync, type CloudSyncDeps } from './sync';
+
+const DEVICE = 'device-0001';
+let server: TestServer;
+let root: string;
+let lines: string[];
+let user = '';
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'cloud-'));
+  lines = [];
+  server.behave({});
+  server.counts.clear();
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+function clientWith(token: () => string | null): ApiClient {
+  return createApiClient({
+    apiOrigin: server.origin,
+    session: createApiTransport({ ca: trustedAuthorities({ NODE_EXTRA_CA_CERTS: server.certFile }), userAgent: 'test' }),
+    tokens: { accessToken: token, refresh: async () => false, hasSession: () => true },
+    clientHeader: 'tezmo/0.0.0',
+    log: { warn: () => true },
+  });
+}
+
+/** A fresh account of our server each time, so that no test sees another's meetings. */
+async function signedInClient(): Promise<ApiClient> {
+  const anonymous = clientWith(() => null);
+  user = crypto.randomUUID();
+  server.signInAs({ id: user, email: 'ana@example.com', displayName: 'Ana Souza' });
+  const start = (await anonymous.call('auth.googleStart', { body: { deviceId: DEVICE, client: 'tezmo' } })) as { authorizationUrl: string };
+  const link = new URL(await server.follow(start.authorizationUrl));
+  const tokens = (await anonymous.call('auth.exchange', { body: { code: link.searchParams.get('code'), state: link.searchParams.get('state'), deviceId: DEVICE } })) as { accessToken: string };
+  server.counts.clear();
+  return clientWith(() => tokens.accessToken);
+}
+
+const idOf = (n: number) => `t:2026-03-01T10-${String(Math.floor(n / 60)).padStart(2, '0')}-${String(n % 60).padStart(2, '0')}-000Z`;
+
+const payload = (revision: number, change: Partial<MeetingPayload> = {}): MeetingPayload => ({
+  revision,
+  title: 'Weekly',
+  meetingDate: '2026-03-01T10:00:00.000Z',
+  durationMinutes: 30,
+  app: 'meet',
+  origin: 'call',
+  language: null,
+  participants: ['Ana Souza'],
+  summary: null,
+  transcript: [{ speaker: 'Ana Souza', text: 'Hello', startTime: 1.5 }],
+  ...change,
+});
+
+type Library = { revisions: Map<string, number | null>; ready: Set<string>; bodies: Map<string, Partial<MeetingPayload>> };
+
+function library(count: number, revision = 1000): Library {
+  const ids = Array.from({ length: count }, (_, n) => idOf(n));
+  return { revisions: new Map(ids.map((id) => [id, revision])), ready: new Set(ids), bodies: new Map() };
+}
+
+function syncOver(lib: Library, api: ApiClient, more: Partial<CloudSyncDeps> & { signedIn?: () => boolean } = {}) {
+  return createCloudSync({
+    api,
+    signedIn: () => true,
+    ids: () => [...lib.revisions.keys()],
+    revisionOf: (id) => lib.revisions.get(id) ?? null,
+    payloadOf: (id, revision) => (lib.ready.has(id) ? payload(revision, lib.bodies.get(id)) : null),
+    removals: removalsStore(root, { info: () => undefined, warn: (line) => void lines.push(line) }),
+    log: { info: (line) => void lines.push(line), warn: (line) => void lines.push(line) },
+    ...more,
+  });
+}
+
+const puts = () => server.counts.get('tezmo.putMeeting') ?? 0;
+/** What our server holds of this meeting for the account of the test. */
+const held = (id: string) => server.meetings().filter((m) => m.userId === user && m.externalId === id);
+
+/** Lets every answer of our server in flight arrive. */
+async function settle(sync: { pass(): Promise<void> }, done: () => boolean): Promise<void> {
+  for (let n = 0; n < 200 && !done(); n += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  void sync;
+}
+
+describe('passes of the cloud copy', () => {
+  it('sends 45 meetings in passes of 20, 20 and 5, then nothing while nothing changes', async () => {
+    const sync = syncOver(library(45), await signedInClient());
+    const counted: number[] = [];
+    for (let n = 0; n < 4; n += 1) {
+      const before = puts();
+      await sync.pass();
+      counted.push(puts() - before);
+    }
+    expect(counted).toEqual([20, 20, 5, 0]);
+    expect(server.counts.get('tezmo.meetingRevisions')).toBe(1);
+    expect(lines.filter((line) => line.endsWith('sent to Yarpo'))).toEqual(['cloud: 20 meetings sent to Yarpo', 'cloud: 20 meetings sent to Yarpo', 'cloud: 5 meetings sent to Yarpo']);
+  });
+
+  it('runs the passes one after another once started: 45 meetings go up without any other ask', async () => {
+    const time = createManualTime();
+    const sync = syncOver(library(45), await signedInClient(), { timers: time.timers });
+    sync.start();
+    for (let n = 0; n < 10 && puts() < 45; n += 1) {
+      time.advance(0);
+      await settle(sync, () => puts() >= 20 * (n + 1) || puts() >= 45);
+    }
+    expect(puts()).toBe(45);
+    sync.stop();
+  });
+
+  it('a burst of ten changes within the debounce gives one pass, 20 s after the last', async () => {
+    const time = createManualTime();
+    const lib = library(3);
+    const sync = syncOver(lib, await signedInClient(), { timers: time.timers });
+    for (let n = 0; n < 10; n += 1) {
+      sync.changed();
+      time.advance(1000);
+    }
+    time.advance(19_000 - 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.counts.get('tezmo.meetingRevisions') ?? 0).toBe(0);
+    time.advance(1);
+    await settle(sync, () => puts() === 3);
+    expect(puts()).toBe(3);
+    expect(server.counts.get('tezmo.meetingRevisions')).toBe(1);
+    expect(time.pending()).toBe(0);
+  });
+
+  it('a meeting answered 422 is not sent again until one of its files changes, and the pass goes on', async () => {
+    const lib = library(3);
+    const sync = syncOver(lib, await signedInClient());
+    server.behave({ refuseMeetings: [idOf(0)] });
+    await sync.pass();
+    expect(puts()).toBe(3);
+    expect(held(idOf(1))).toHaveLength(1);
+    expect(lines).toContain('cloud: Yarpo refused a meeting (422 unprocessable)');
+    server.behave({});
+    await sync.pass();
+    expect(puts()).toBe(3);
+    lib.revisions.set(idOf(0), 2000);
+    await sync.pass();
+    expect(puts()).toBe(4);
+    expect(held(idOf(0))[0]?.revision).toBe(2000);
+  });
+
+  it('a body refused before sending counts as a refused revision, not as being offline', async () => {
+    const lib = library(3);
+    lib.bodies.set(idOf(0), { durationMinutes: 1441 });
+    const sync = syncOver(lib, await signedInClient());
+    await sync.pass();
+    expect(puts()).toBe(2);
+    expect(lines).toContain('cloud: Yarpo refused a meeting (0 validation_failed)');
+    await sync.pass();
+    expect(puts()).toBe(2);
+  });
+
+  it('a meeting not ready or without a revision is passed over', async () => {
+    const lib = library(3);
+    lib.ready.delete(idOf(0));
+    lib.revisions.set(idOf(1), null);
+    const sync = syncOver(lib, await signedInClient());
+    await sync.pass();
+    expect(held(idOf(2))).toHaveLength(1);
+    expect(held(idOf(0))).toHaveLength(0);
+    expect(held(idOf(1))).toHaveLength(0);
+    expect(await sync.push(idOf(0))).toBe('not-ready');
+  });
+
+  it('a rename of a person raises every revision and each meeting goes again', async () => {
+    const lib = library(3);
+    const sync = syncOver(lib, await signedInClient());
+    await sync.pass();
+    for (const id of lib.revisions.keys()) lib.revisions.set(id, 5000);
+    await sync.pass();
+    expect(puts()).toBe(6);
+    expect([...lib.revisions.keys()].flatMap((id) => held(id).map((m) => m.revision))).toEqual([5000, 5000, 5000]);
+  });
+
+  it('the server down mid-pass stops the sending, and the next pass goes on where it stopped', async () => {
+    const lib = library(10);
+    const sync = syncOver(lib, await signedInClient());
+    server.behave({ putsBeforeDown: 4 });
+    await sync.pass();
+    expect(lines).toContain('cloud: sending stopped (500 internal)');
+    const firstPuts = puts();
+    expect(firstPuts).toBe(5);
+    server.behave({});
+    await sync.pass();
+    expect(puts() - firstPuts).toBe(6);
+    for (const id of lib.revisions.keys()) expect(held(id).map((m) => m.revision)).toEqual([1000]);
+  });
+
+  it('sends nothing while signed out, drops what it knew, and at sign-in every meeting goes up', async () => {
+    let signed = false;
+    const lib = library(4);
+    const sync = syncOver(lib, await signedInClient(), { signedIn: () => signed });
+    await sync.pass();
+    expect(server.counts.size).toBe(0);
+    expect(await sync.push(idOf(0))).toBe('signed-out');
+    signed = true;
+    await sync.pass();
+    expect(puts()).toBe(4);
+    signed = false;
+    await sync.pass();
+    signed = true;
+    await sync.pass();
+    expect(server.counts.get('tezmo.meetingRevisions')).toBe(2);
+    expect(puts()).toBe(4);
+  });
+
+  it('a put answered without a revision counts as stored at the revision sent', async () => {
+    const lib = library(2);
+    const api = await signedInClient();
+    const bare: Pick<ApiClient, 'call'> = {
+      async call(id, options) {
+        const answer = await api.call(id, options);
+        return id === 'tezmo.putMeeting' ? { meeting: {} } : answer;
+      },
+    };
+    const sync = syncOver(lib, api, { api: bare });
+    await sync.pass();
+    await sync.pass();
+    expect(puts()).toBe(2);
+  });
+});
+
+describe('removals', () => {
+  it('a merged meeting is deleted on the server first; a 404 counts as done and clears the list', async () => {
+    const lib = library(2);
+    const api = await signedInClient();
+    const sync = syncOver(lib, api);
+    await sync.pass();
+    const gone = idOf(1);
+    lib.revisions.delete(gone);
+    const time = createManualTime();
+    const scheduled = syncOver(lib, api, { timers: time.timers });
+    scheduled.remove(gone);
+    scheduled.remove(idOf(7));
+    expect(JSON.parse(fs.readFileSync(path.join(root, CLOUD_REMOVALS_FILE), 'utf8'))).toEqual([gone, idOf(7)]);
+    time.advance(0);
+    await settle(scheduled, () => (server.counts.get('tezmo.deleteMeeting') ?? 0) === 2 && fs.readFileSync(path.join(root, CLOUD_REMOVALS_FILE), 'utf8') === '[]');
+    expect(held(gone)).toHaveLength(0);
+    expect(JSON.parse(fs.readFileSync(path.join(root, CLOUD_REMOVALS_FILE), 'utf8'))).toEqual([]);
+    expect(lines.filter((line) => line === 'cloud: a merged meeting was taken off Yarpo')).toHaveLength(2);
+  });
+
+  it('a removal the server cannot do now stays on the list, and the sending still runs', async () => {
+    const lib = library(2);
+    const api = await signedInClient();
+    const failingDeletes: Pick<ApiClient, 'call'> = {
+      async call(id, options) {
+        if (id === 'tezmo.deleteMeeting') {
+          server.behave({ failing: true });
+          try {
+            return await api.call(id, options);
+          } finally {
+            server.behave({});
+          }
+        }
+        return api.call(id, options);
+      },
+    };
+    const sync = syncOver(lib, api, { api: failingDeletes });
+    sync.remove(idOf(9));
+    sync.stop();
+    await sync.pass();
+    expect(lines.some((line) => line.startsWith('cloud: a removal waits (500'))).toBe(true);
+    expect(puts()).toBe(2);
+    expect(removalsStore(root, { info: () => undefined, warn: () => undefined }).load()).toEqual([idOf(9)]);
+  });
+});
+
+describe('a push', () => {
+  it('sends one meeting now, and costs no call once the server is known to hold it', async () => {
+    const lib = library(1);
+    const sync = syncOver(lib, await signedInClient());
+    expect(await sync.push(idOf(0))).toBe('sent');
+    expect(puts()).toBe(1);
+    await sync.pass();
+    expect(puts()).toBe(1);
+    expect(await sync.push(idOf(0))).toBe('sent');
+    expect(puts()).toBe(1);
+    server.behave({ failing: true });
+    lib.revisions.set(idOf(0), 9000);
+    expect(await sync.push(idOf(0))).toBe('failed');
+  });
+});

@@ -1,0 +1,239 @@
+// The cloud copy of finished meetings: while the user is signed in, each ready meeting whose revision is
+// newer than what the server holds goes up, at most a batch a pass; the meetings a merge took off the
+// machine are deleted there first. One pass at a time; a pass asked for during one runs right after it.
+import type { ApiClient } from '../server/client';
+import { ApiCallError } from '../server/client';
+import type { ServiceLog } from '../log';
+import { unrefTimers, type Timers } from '../platform/timers';
+import { refusalOf, type MeetingPayload } from './payload';
+import type { RemovalsStore } from './removals';
+
+export const CLOUD_DEBOUNCE_MS = 20_000;
+export const CLOUD_RETRY_MS = 600_000;
+export const CLOUD_BATCH = 20;
+
+export type PushResult = 'sent' | 'signed-out' | 'not-ready' | 'failed';
+
+export type CloudSyncDeps = {
+  api: Pick<ApiClient, 'call'>;
+  signedIn(): boolean;
+  ids(): readonly string[];
+  revisionOf(id: string): number | null;
+  payloadOf(id: string, revision: number): MeetingPayload | null;
+  removals: RemovalsStore;
+  log: ServiceLog;
+  timers?: Timers;
+  debounceMs?: number;
+  batch?: number;
+  retryMs?: number;
+};
+
+export type CloudSync = {
+  changed(): void;
+  push(id: string): Promise<PushResult>;
+  remove(id: string): void;
+  now(): void;
+  start(): void;
+  stop(): void;
+  pass(): Promise<void>;
+};
+
+/** "<status> <code>" of a server error, "error" for anything else. */
+export function codeOf(caught: unknown): string {
+  return caught instanceof ApiCallError ? `${caught.error.status} ${caught.error.code}` : 'error';
+}
+
+/** A refusal not worth repeating: a 4xx other than signed out, gone, timed out and too many. */
+export function refused(caught: unknown): boolean {
+  if (!(caught instanceof ApiCallError)) return false;
+  const { status } = caught.error;
+  return status >= 400 && status <= 499 && ![401, 404, 408, 429].includes(status);
+}
+
+/** The revision the server says it holds; the one sent when its answer leaves it out. */
+function storedRevision(answer: unknown, sent: number): number {
+  const revision = (answer as { meeting?: { revision?: unknown } } | null)?.meeting?.revision;
+  return typeof revision === 'number' && Number.isInteger(revision) && revision >= 0 ? revision : sent;
+}
+
+class RefusedBeforeSending extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+export function createCloudSync(deps: CloudSyncDeps): CloudSync {
+  const { api, log } = deps;
+  const timers = deps.timers ?? unrefTimers;
+  const debounceMs = deps.debounceMs ?? CLOUD_DEBOUNCE_MS;
+  const batch = deps.batch ?? CLOUD_BATCH;
+  const retryMs = deps.retryMs ?? CLOUD_RETRY_MS;
+
+  let known: Map<string, number> | null = null;
+  const removals = new Set(deps.removals.load());
+  const refusedRevisions = new Map<string, number>();
+  let timer: unknown = null;
+  let interval: unknown = null;
+  let running = false;
+  let again = false;
+  let stopped = false;
+
+  function ask(delayMs: number): void {
+    if (stopped) return;
+    if (timer !== null) timers.clearTimeout(timer);
+    timer = timers.setTimeout(() => {
+      timer = null;
+      void run();
+    }, delayMs);
+  }
+
+  async function run(): Promise<void> {
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    try {
+      await pass();
+    } catch (caught) {
+      log.warn(`cloud: a pass failed (${codeOf(caught)})`);
+    } finally {
+      running = false;
+    }
+    if (again) {
+      again = false;
+      ask(0);
+    }
+  }
+
+  /** Puts one meeting, checked first: a body the server would refuse is a refusal, never sent. */
+  async function put(id: string, payload: MeetingPayload): Promise<number> {
+    const refusal = refusalOf(id, payload);
+    if (refusal !== null) throw new RefusedBeforeSending(refusal);
+    const answer = await api.call('tezmo.putMeeting', { params: { tmeet: id }, body: payload });
+    return storedRevision(answer, payload.revision);
+  }
+
+  async function readKnown(): Promise<boolean> {
+    try {
+      const answer = (await api.call('tezmo.meetingRevisions')) as { meetings?: unknown };
+      const map = new Map<string, number>();
+      for (const entry of Array.isArray(answer?.meetings) ? answer.meetings : []) {
+        const { externalId, revision } = (entry ?? {}) as { externalId?: unknown; revision?: unknown };
+        if (typeof externalId === 'string' && typeof revision === 'number') map.set(externalId, revision);
+      }
+      known = map;
+      return true;
+    } catch (caught) {
+      log.warn(`cloud: could not read what Yarpo has (${codeOf(caught)})`);
+      return false;
+    }
+  }
+
+  async function removeAll(held: Map<string, number>): Promise<void> {
+    for (const id of [...removals]) {
+      try {
+        await api.call('tezmo.deleteMeeting', { params: { tmeet: id } });
+      } catch (caught) {
+        if (!(caught instanceof ApiCallError && caught.error.status === 404)) {
+          log.warn(`cloud: a removal waits (${codeOf(caught)})`);
+          return;
+        }
+      }
+      removals.delete(id);
+      held.delete(id);
+      deps.removals.save([...removals]);
+      log.info('cloud: a merged meeting was taken off Yarpo');
+    }
+  }
+
+  async function pass(): Promise<void> {
+    if (!deps.signedIn()) {
+      known = null;
+      return;
+    }
+    if (known === null && !(await readKnown())) return;
+    const held = known as Map<string, number>;
+    await removeAll(held);
+    let sent = 0;
+    let tried = 0;
+    for (const id of deps.ids()) {
+      const revision = deps.revisionOf(id);
+      if (revision === null) continue;
+      const have = held.get(id);
+      if (have !== undefined && have >= revision) continue;
+      if (refusedRevisions.get(id) === revision) continue;
+      if (tried >= batch) {
+        again = true;
+        break;
+      }
+      const payload = deps.payloadOf(id, revision);
+      if (payload === null) continue;
+      tried += 1;
+      try {
+        held.set(id, await put(id, payload));
+        sent += 1;
+      } catch (caught) {
+        if (caught instanceof RefusedBeforeSending || refused(caught)) {
+          refusedRevisions.set(id, revision);
+          log.warn(`cloud: Yarpo refused a meeting (${caught instanceof RefusedBeforeSending ? `0 ${caught.code}` : codeOf(caught)})`);
+          continue;
+        }
+        log.warn(`cloud: sending stopped (${codeOf(caught)})`);
+        break;
+      }
+    }
+    if (sent > 0) log.info(`cloud: ${sent} meeting${sent === 1 ? '' : 's'} sent to Yarpo`);
+  }
+
+  return {
+    changed: () => ask(debounceMs),
+    async push(id) {
+      if (!deps.signedIn()) return 'signed-out';
+      const revision = deps.revisionOf(id);
+      if (revision === null) return 'not-ready';
+      const have = known?.get(id);
+      if (have !== undefined && have >= revision) return 'sent';
+      const payload = deps.payloadOf(id, revision);
+      if (payload === null) return 'not-ready';
+      try {
+        const stored = await put(id, payload);
+        known?.set(id, stored);
+        return 'sent';
+      } catch (caught) {
+        log.warn(`cloud: a meeting asked for a link did not go up (${caught instanceof RefusedBeforeSending ? `0 ${caught.code}` : codeOf(caught)})`);
+        return caught instanceof ApiCallError && caught.error.status === 401 ? 'signed-out' : 'failed';
+      }
+    },
+    remove(id) {
+      if (removals.has(id)) removals.delete(id);
+      removals.add(id);
+      deps.removals.save([...removals]);
+      ask(0);
+    },
+    now() {
+      if (!deps.signedIn()) known = null;
+      ask(0);
+    },
+    start() {
+      if (stopped) return;
+      const every = () => {
+        interval = timers.setTimeout(() => {
+          if (stopped) return;
+          every();
+          void run();
+        }, retryMs);
+      };
+      every();
+      ask(0);
+    },
+    stop() {
+      stopped = true;
+      if (timer !== null) timers.clearTimeout(timer);
+      if (interval !== null) timers.clearTimeout(interval);
+      timer = null;
+      interval = null;
+    },
+    pass,
+  };
+}
