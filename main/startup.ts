@@ -17,7 +17,8 @@ import { createLinkInbox, linksInArgv, type LinkInbox } from './deeplinks/inbox'
 import { errorForLog, type AppLog } from './log';
 import { registerModelsIpc } from './models/ipc';
 import type { Platform } from './platform/port';
-import type { BridgeScript } from './platform/web';
+import type { BridgeScript, WebSession } from './platform/web';
+import type { Sessions } from './sessions/sessions';
 import { removeCrashCopies } from './voices/compose';
 import { createRecorder, type Recorder } from './recorder';
 import { resolveTools } from './speech/tools';
@@ -139,6 +140,66 @@ export type Started = {
 
 const started = new WeakSet<object>();
 
+// The steps below are start-up's own, run by `startTezmo` in its order; the road tests run the same ones
+// over the recorder they compose, so no road wires a service or registers a channel by hand.
+
+/** Boot steps 6 and 7: web sessions made outside the sessions layer are watched and hardened, and every web contents gets the navigation guard, judged by its session's owner. */
+export function guardWeb(recorder: Recorder): void {
+  const { side } = recorder;
+  side.sessionLayer.watchStraySessions();
+  side.windowing.guardPages({ sessionOwner: side.sessionLayer.sessionOwner, isShellUrl: side.origin.isShellUrl });
+}
+
+/** After-ready step 2: the model downloads (a dev build can turn them off) and the models channels. */
+export function startModels(recorder: Recorder, config: ChannelConfig, env: Env): void {
+  const { models } = recorder;
+  if (config.channel === 'dev' && env.TEZMO_MODELS === '0') recorder.log.info('models: off here (TEZMO_MODELS=0)');
+  else models.start();
+  registerModelsIpc(recorder.side.ipc.handleTezmo, models);
+}
+
+export type ShellSettings = {
+  config: ChannelConfig;
+  env: Env;
+  /** The bridge script the window's pages run first; null when it is missing (the window cannot open). */
+  bridge: () => BridgeScript | null;
+  /** The built page's folder; the one beside the main bundle by default. */
+  root?: string;
+};
+
+/**
+ * After-ready steps 8 to 10: the web sessions ("shell" for the window, "api" for the server), the app
+ * protocol's file and media routes on the shell session, and the window's configuration; from here the
+ * window can open. Gives the sessions.
+ */
+export function openShell(recorder: Recorder, settings: ShellSettings): Sessions {
+  const { side } = recorder;
+  const { config, env } = settings;
+  const sessions = side.sessionLayer.createSessions(config);
+  side.windowing.serve(sessions.shell, mediaResolver(recorder.library.folderOf), settings.root);
+  const bridge = settings.bridge();
+  if (bridge) {
+    side.door.attach(
+      side.windowing.configure({
+        displayName: config.displayName,
+        shell: sessions.shell,
+        bridge,
+        emit: side.ipc.emitTezmo,
+        devServer: env.TEZMO_DEV_SERVER,
+        trustDevRenderer: side.origin.trustDevRenderer,
+      }),
+    );
+  }
+  return sessions;
+}
+
+/** After-ready step 13: the library's channels (with the call store, the desktop's panels, the merges and the exports). */
+export function registerLibraryChannels(recorder: Recorder, platform: Platform, shell: WebSession): void {
+  const { app } = platform;
+  const exports = { saveAs: recorder.recordings.dialogs.saveAs, pdf: (html: string) => printPdf(platform.web, html, shell) };
+  recorder.library.registerChannels({ handleTezmo: recorder.side.ipc.handleTezmo, calls: recorder.store, desktop: platform.desktop, changed: recorder.wiring.libraryChanged, version: app.getVersion(), home: app.getPath('home'), log: recorder.log, merges: recorder.merges, exports });
+}
+
 /**
  * Runs the load steps and, unless another instance holds the lock, start-up. Gives null when the process is
  * ending (a refused channel: code 1; a second start: code 0).
@@ -211,10 +272,8 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     const { wiring, models, store, server, recordings, side } = recorder;
     const tezmoLog = recorder.log;
     let readied = false;
-    // 6. Web sessions made outside the sessions layer are watched and hardened.
-    side.sessionLayer.watchStraySessions();
-    // 7. The navigation guard for every web contents, judged by its session's owner.
-    side.windowing.guardPages({ sessionOwner: side.sessionLayer.sessionOwner, isShellUrl: side.origin.isShellUrl });
+    // 6–7. The guard on every web session and web contents.
+    guardWeb(recorder);
     // 8. The deep-link inbox holds links until the account has started. On this desktop a link starts the
     // app with the link on its command line, so it arrives by step 9 or 10.
     const links = createLinkInbox();
@@ -252,10 +311,8 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       readied = true;
       // 1. The application menu.
       side.windowing.setMenu(config.displayName);
-      // 2. The model downloads (a dev build can turn them off) and the models channels.
-      if (config.channel === 'dev' && env.TEZMO_MODELS === '0') tezmoLog.info('models: off here (TEZMO_MODELS=0)');
-      else models.start();
-      registerModelsIpc(side.ipc.handleTezmo, models);
+      // 2. The model downloads and the models channels.
+      startModels(recorder, config, env);
       // 3. Open at login, turned on once at the first packaged run.
       openAtLoginDefault({ userData, packaged: app.isPackaged(), items: recorder.loginItems, now: Date.now, log: tezmoLog });
       // 4. The app-settings channels.
@@ -266,17 +323,12 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       recorder.updates.updates.start();
       // 7. The tray refresher hands the tray the state with the open calls.
       wiring.refresh();
-      // 8. The web sessions: "shell" for the window, "api" for the server.
-      const sessions = side.sessionLayer.createSessions(config);
-      // 9. The app protocol's file and media routes on the shell session.
-      side.windowing.serve(sessions.shell, mediaResolver(recorder.library.folderOf));
-      // 10. The window's configuration; from here the window can open.
-      configureWindow(sessions.shell);
+      // 8–10. The web sessions, the app protocol's routes and the window's configuration.
+      const sessions = openShell(recorder, { config, env, bridge: readBridge });
       // 11. (The "api" session's user agent is its HTTPS stack's own, set when the sign-in was composed.)
       // 12. (The calendar copy is made with the library and reads its file at the first use.)
       // 13. The library's channels, and its folders read ahead in the background.
-      const exports = { saveAs: recordings.dialogs.saveAs, pdf: (html: string) => printPdf(platform.web, html, sessions.shell) };
-      recorder.library.registerChannels({ handleTezmo: side.ipc.handleTezmo, calls: store, desktop: platform.desktop, changed: wiring.libraryChanged, version: app.getVersion(), home: app.getPath('home'), log: tezmoLog, merges: recorder.merges, exports });
+      registerLibraryChannels(recorder, platform, sessions.shell);
       void recorder.library.warm();
       // 14. The people base's channels.
       recorder.people.registerChannels(side.ipc.handleTezmo, wiring.libraryChanged);
@@ -319,21 +371,6 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       tezmoLog.info(`window: to open it, start ${config.appName} again while it runs (${app.isPackaged() ? `the ${config.appName} app` : '`npm start`'})`);
       // 27. Dictation, last.
       recorder.dictationKeeper.keep();
-    }
-
-    function configureWindow(shell: Parameters<typeof side.windowing.configure>[0]['shell']): void {
-      const bridge = readBridge();
-      if (!bridge) return;
-      side.door.attach(
-        side.windowing.configure({
-          displayName: config.displayName,
-          shell,
-          bridge,
-          emit: side.ipc.emitTezmo,
-          devServer: env.TEZMO_DEV_SERVER,
-          trustDevRenderer: side.origin.trustDevRenderer,
-        }),
-      );
     }
 
     function listenForEars(): void {

@@ -1,7 +1,8 @@
 // The whole road in the real page: the test ear posts a call to the ears' server, the call store saves
 // it, the transcription runs with the real speech tools, and the recorder window's built page in
 // Chromium hears the live call and each "tezmo:library:changed", then plays the call's microphone track
-// through the media route. A probe beside the bridge reports what the page hears on a channel of its own.
+// through the media route. The guard, the shell session's routes, the window and its channels are start-up's
+// own steps over the real Chromium. A probe beside the bridge reports what the page hears on channels of its own.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,19 +11,13 @@ import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
 import { listen } from '../../main/capture/ears-server';
-import { createTezmoIpc } from '../../main/ipc/guard';
 import type { ServiceLog } from '../../main/log';
 import { createLinuxWeb } from '../../main/platform/linux/web';
-import type { WebPort, WebSession } from '../../main/platform/web';
-import { isAppUrl } from '../../main/sessions/shell-url';
-import { installWebContentsGuard } from '../../main/window/guard';
-import { serveTezmo } from '../../main/window/serve';
-import { createTezmoWindowKeeper, ENTRY } from '../../main/window/window';
-import { mediaResolver } from '../../main/window/media';
+import type { WebPort } from '../../main/platform/web';
 import { createEar, cutChunks, makeSpeechWebm, postCall, speechSignals } from '../fixtures/ear/ear.mjs';
 import { buildBridgeSource } from './bridge-bundle';
 import { roadToolsPresent, root, toolsEnv, until } from './road-harness';
-import { roadServices } from './road-services';
+import { roadServices, roadWindow } from './road-services';
 
 const PROBE = String.raw`
 (function () {
@@ -51,10 +46,8 @@ const fetched: Array<{ status: number; bytes: number[] }> = [];
 let loaded = 0;
 let base: string;
 let web: WebPort;
-let shell: WebSession;
 let bridgeSource: string;
 let pageRoot: string;
-let ipc: ReturnType<typeof createTezmoIpc>;
 
 beforeAll(async () => {
   if (!present) return;
@@ -63,14 +56,6 @@ beforeAll(async () => {
   await buildPage({ configFile: path.join(root, 'renderer', 'vite.config.ts'), logLevel: 'error', build: { outDir: pageRoot } });
   bridgeSource = await buildBridgeSource();
   web = createLinuxWeb({ env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' }, profileRoot: () => path.join(base, 'profiles') });
-  shell = web.fromPartition('shell');
-  const sessionOwner = (session: WebSession | null | undefined) => (session === shell ? 'shell' : 'unknown') as 'shell' | 'unknown';
-  const quiet = { warn: () => true, error: () => true };
-  installWebContentsGuard(web, sessionOwner, { log: quiet, openExternal: async () => false, isShellUrl: isAppUrl });
-  ipc = createTezmoIpc({ web, log: quiet, sessionOwner, isShellUrl: isAppUrl });
-  ipc.handleTezmo('tezmo:e2e:event', z.object({ event: z.string(), payload: z.unknown() }), (event) => void heard.push(event));
-  ipc.handleTezmo('tezmo:e2e:fetched', z.object({ status: z.number(), bytes: z.array(z.number()) }), (got) => void fetched.push(got));
-  ipc.handleTezmo('tezmo:e2e:loaded', z.object({ url: z.string() }), () => void (loaded += 1));
 }, 180_000);
 
 afterAll(async () => {
@@ -83,19 +68,22 @@ describe.skipIf(!present)('the road in the real page', () => {
     const recordings = path.join(base, 'recordings');
     const lines: string[] = [];
     const log: ServiceLog = { info: (text) => lines.push(text), warn: (text) => lines.push(text) };
-    const quiet = { warn: () => true, error: () => true };
-    const window = createTezmoWindowKeeper({ web, emit: ipc.emitTezmo, log: quiet, dock: { show: () => undefined, hide: () => undefined } });
-    window.configure({ title: 'Yarpo Tezmo', session: shell, bridge: { source: `${bridgeSource}\n${PROBE}` }, entry: ENTRY });
-
-    const { wiring, transcription, server, meetings } = roadServices({
+    const services = roadServices({
       recordings,
       home: path.join(base, 'home'),
       root,
-      window,
+      web,
       log,
       tools: toolsEnv,
     });
-    serveTezmo(shell, pageRoot, mediaResolver(meetings.folderOf), quiet);
+    const { wiring, transcription, server, recorder } = services;
+    // The probe's channels: the test's own instruments, beside the app's.
+    const { handleTezmo } = recorder.side.ipc;
+    handleTezmo('tezmo:e2e:event', z.object({ event: z.string(), payload: z.unknown() }), (event) => void heard.push(event));
+    handleTezmo('tezmo:e2e:fetched', z.object({ status: z.number(), bytes: z.array(z.number()) }), (got) => void fetched.push(got));
+    handleTezmo('tezmo:e2e:loaded', z.object({ url: z.string() }), () => void (loaded += 1));
+    await roadWindow(services, { bridge: { source: `${bridgeSource}\n${PROBE}` }, root: pageRoot });
+    const window = recorder.side.door;
     try {
       window.open();
       await until(() => loaded === 1, 'the page to load');
@@ -131,7 +119,6 @@ describe.skipIf(!present)('the road in the real page', () => {
       expect(fetched[0]).toEqual({ status: 206, bytes: [...Buffer.from('RIFF')] });
     } finally {
       await server.close();
-      await window.window()?.close();
     }
   }, 300_000);
 });

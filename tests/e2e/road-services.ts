@@ -1,8 +1,10 @@
 // The capture road's services as start-up composes them: the recorder's own composition (main/recorder.ts)
 // over the in-memory desktop and a recordings folder, with the real speech tools and the project's test
-// models, its window door leading to a window of the test's choosing. The road's own process and the road tests in this process use it, so a
-// change to how the services reach each other is tested on every road at once.
-import { sherpaDir } from '../../main/startup';
+// models, and start-up's own steps for what the roads use of it (the web guard, the models, and with
+// `roadWindow` the shell session, the window and the library's channels). A road without the window's steps
+// gives a stand-in of its own for the window. The road's own process and the road tests in this process use
+// it, so a change to how the services reach each other is tested on every road at once.
+import { guardWeb, openShell, registerLibraryChannels, sherpaDir, startModels } from '../../main/startup';
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { mkdirSync } from 'node:fs';
@@ -12,6 +14,7 @@ import { channelConfig } from '../../main/channel';
 import type { AppLog, ServiceLog } from '../../main/log';
 import { createMemoryPlatform } from '../../main/platform/memory';
 import type { Platform } from '../../main/platform/port';
+import type { BridgeScript, WebSession } from '../../main/platform/web';
 import { createRecorder, type RecorderDeps } from '../../main/recorder';
 import { resolveTools, type ToolPlaces, type TranscriptionTools } from '../../main/speech/tools';
 import { createSummarySettings } from '../../main/summaries/service';
@@ -25,8 +28,13 @@ export type RoadServicesDeps = {
   /** A folder of the test's own: the home (and the user-data folder inside it, unless one is given). */
   home: string;
   userData?: string;
-  /** Where the road's events go: the test's window, or the road process's standard output. */
-  window: Pick<TezmoWindowKeeper, 'notify' | 'open'>;
+  /**
+   * Where the road's events go when the road runs without start-up's window (`roadWindow`): a stand-in of
+   * the test's, or the road process's standard output.
+   */
+  window?: Pick<TezmoWindowKeeper, 'notify' | 'open'>;
+  /** The window's web; the in-memory web by default. */
+  web?: Platform['web'];
   /** The desktop's panels; the in-memory desktop's (every panel cancelled) by default. */
   desktop?: Platform['desktop'];
   /** The file operations of a move; the real ones by default. */
@@ -76,8 +84,11 @@ export function roadServices(deps: RoadServicesDeps) {
   if (deps.aiTools) Object.assign(env, { PATH: `${deps.aiTools.dir}:${deps.aiTools.path}`, HOME: home });
   else createSummarySettings(userData).set({ enabled: false });
   if (deps.recordings !== undefined) env.TEZMO_RECORDINGS_DIR = deps.recordings;
+  const config = channelConfig('dev', env);
+  const memory = createMemoryPlatform();
+  const platform: Platform = { ...memory, ...(deps.desktop ? { desktop: deps.desktop } : {}), ...(deps.web ? { web: deps.web } : {}) };
   const recorder = createRecorder({
-    config: channelConfig('dev', env),
+    config,
     packaged: false,
     env,
     home,
@@ -88,7 +99,7 @@ export function roadServices(deps: RoadServicesDeps) {
     // The roads' user has no full name: the user's chip says "You" whoever runs them.
     userName: null,
     log: appLogOver(deps.log),
-    platform: { ...createMemoryPlatform(), ...(deps.desktop ? { desktop: deps.desktop } : {}) },
+    platform,
     ...(deps.moveFiles ? { moveFiles: deps.moveFiles } : {}),
     ears: createEarActivity(),
     timers: unrefTimers,
@@ -103,9 +114,24 @@ export function roadServices(deps: RoadServicesDeps) {
     trace: () => undefined,
     ...(deps.transcriptDone ? { transcriptDone: deps.transcriptDone } : {}),
   });
-  // The test's window stands where start-up's configured window would: the services reach it by the door.
-  recorder.side.door.attach({ ...deps.window, configure: () => undefined, window: () => null, contents: () => null, shown: () => false });
+  guardWeb(recorder);
+  // The test's stand-in is where start-up's configured window would be: the services reach it by the door.
+  if (deps.window) recorder.side.door.attach({ ...deps.window, configure: () => undefined, window: () => null, contents: () => null, shown: () => false });
   // The dev run's model manager copies the project's test models in and checks them, as `npm start` does.
-  recorder.models.start();
-  return { recorder, wiring: recorder.wiring, transcription: recorder.transcription, store: recorder.store, server: recorder.server.ears, meetings: recorder.library, catchUp: recorder.catchUp };
+  startModels(recorder, config, env);
+  return { recorder, config, env, platform, app: memory.app, wiring: recorder.wiring, transcription: recorder.transcription, store: recorder.store, server: recorder.server.ears, meetings: recorder.library, catchUp: recorder.catchUp };
+}
+
+export type RoadServices = ReturnType<typeof roadServices>;
+
+/**
+ * Start-up's window steps over the road's recorder, once the platform is ready: the web sessions, the app
+ * protocol's routes on the shell session (the built page of `root`, or the one beside the main bundle), the
+ * recorder's own window with the bridge given, and the library's channels. Gives the shell session.
+ */
+export async function roadWindow(road: RoadServices, settings: { bridge: BridgeScript; root?: string }): Promise<WebSession> {
+  await road.app.becomeReady();
+  const sessions = openShell(road.recorder, { config: road.config, env: road.env, bridge: () => settings.bridge, ...(settings.root === undefined ? {} : { root: settings.root }) });
+  registerLibraryChannels(road.recorder, road.platform, sessions.shell);
+  return sessions.shell;
 }

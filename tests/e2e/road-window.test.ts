@@ -1,21 +1,19 @@
 // The road of a call with the real services in this process, up to the window: the test ear posts a
 // call to the ears' server, the call store saves it, the transcription runs with the real speech tools,
-// and the events reach the recorder window's page through the window and the IPC guard. The page is the
-// in-memory web platform's, which records every message the bridge would hand to the page.
+// and the events reach the recorder window's page through the window and the IPC guard, all set up by
+// start-up's own steps. The page is the in-memory web platform's, which records every message the bridge
+// would hand to the page.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
 import { listen, type EarsServer } from '../../main/capture/ears-server';
-import { ipcHarness } from '../../main/ipc/testing/harness';
 import type { ServiceLog } from '../../main/log';
-import { createMemoryDesktop } from '../../main/platform/memory/desktop';
-import type { MemoryPage } from '../../main/platform/memory/web';
-import { createTezmoWindowKeeper, ENTRY } from '../../main/window/window';
+import { createMemoryWeb, type MemoryPage } from '../../main/platform/memory/web';
 import { createEar, cutChunks, makeSpeechWebm, postCall, speechSignals } from '../fixtures/ear/ear.mjs';
 import { root, roadToolsPresent, toolsEnv, until } from './road-harness';
-import { roadServices } from './road-services';
+import { roadServices, roadWindow } from './road-services';
 
 const present = roadToolsPresent();
 const servers: EarsServer[] = [];
@@ -33,24 +31,22 @@ const temp = () => {
 async function road(recordings: string) {
   const lines: string[] = [];
   const log: ServiceLog = { info: (text) => lines.push(text), warn: (text) => lines.push(text) };
-  const appLog = { warn: () => true, error: () => true };
-  const { web, shell, ipc } = await ipcHarness();
-  const window = createTezmoWindowKeeper({ web, emit: ipc.emitTezmo, log: appLog, dock: { show: () => undefined, hide: () => undefined } });
-  window.configure({ title: 'Yarpo Tezmo', session: shell, bridge: { source: '/* bridge */' }, entry: ENTRY });
-
+  const web = createMemoryWeb();
   const afterTranscript = new Set<string>();
-  const { transcription, server, store, meetings, wiring } = roadServices({
+  const services = roadServices({
     recordings,
     home: temp(),
     root,
-    window,
+    web,
     log,
     tools: toolsEnv,
     transcriptDone: (dir) => void afterTranscript.add(dir),
   });
+  const { transcription, server } = services;
   servers.push(server);
-  // The library's channels as start-up registers them, so the page can ask for its list.
-  meetings.registerChannels({ handleTezmo: ipc.handleTezmo, calls: store, desktop: createMemoryDesktop(), changed: wiring.libraryChanged, version: '0.1.0', home: os.homedir(), log });
+  // The recorder's own window and the library's channels, by start-up's steps, so the page can ask for its list.
+  await roadWindow(services, { bridge: { source: '/* bridge */' } });
+  const window = services.recorder.side.door;
   const events = (page: MemoryPage) =>
     page.sent.filter((sent) => sent.channel === 'tezmo:event').map((sent) => sent.message as { event: string; payload: unknown });
   return { web, window, server, transcription, lines, events, afterTranscript };
