@@ -6,9 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAppLog } from './log';
 import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from './platform/memory/app';
 import { createMemoryPlatform } from './platform/memory';
-import { SWEEP_MS, STRAY_ADOPT_MS, sherpaDir, startTezmo, startupEnv } from './startup';
+import { SWEEP_MS, STRAY_ADOPT_MS, openShell, registerLibraryChannels, sherpaDir, startModels, startTezmo, startupEnv } from './startup';
+import type { Recorder } from './recorder';
 import { createManualTime } from './platform/timers';
-import type { BuildChannel } from './channel';
+import type { BuildChannel, ChannelConfig } from './channel';
 import { voiceWorkerFile } from './voices/compose';
 
 let home: string;
@@ -95,6 +96,18 @@ describe('at load', () => {
     const { run } = harness();
     await run();
     await expect(run()).rejects.toThrow('start-up runs once per process');
+  });
+
+  it("start-up's steps that the roads run too are once-only: after start-up ran them, each throws", async () => {
+    const { app, platform, run } = harness();
+    const started = await run();
+    await app.becomeReady();
+    await started?.ready;
+    const recorder = started?.recorder as Recorder;
+    const config = started?.config as ChannelConfig;
+    expect(() => startModels(recorder, config, {})).toThrow('a second handler for tezmo:');
+    expect(() => openShell(recorder, { config, env: {}, bridge: () => ({ source: '' }) })).toThrow('createSessions runs once');
+    expect(() => registerLibraryChannels(recorder, platform, platform.web.fromPartition(config.partitions.shell))).toThrow('a second handler for tezmo:');
   });
 });
 
