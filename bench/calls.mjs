@@ -91,7 +91,7 @@ const profileAt = args.indexOf('--profile');
 const profile = profileAt >= 0 ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(args[profileAt + 1] ?? 'profiles')] : [];
 const recorder = spawn(process.execPath, [...profile, '--import', path.join(root, 'bench', 'calls-monitor.mjs'), bundle], {
   cwd: home,
-  env: { ...process.env, HOME: home, TEZMO_SOURCE_ROOT: root, TEZMO_PORT: String(port), TEZMO_TRANSCRIBE: '0', TEZMO_MODELS: '0', TEZMO_BENCH_STATS: statsFile },
+  env: { ...process.env, HOME: home, TEZMO_SOURCE_ROOT: root, TEZMO_PORT: String(port), TEZMO_TRANSCRIBE: '0', TEZMO_MODELS: '0', TEZMO_DICTATION: '0', TEZMO_BENCH_STATS: statsFile },
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 

@@ -53,7 +53,7 @@ async function start(home: string, flags: string[] = []): Promise<Start> {
   const begun = performance.now();
   const recorder = spawn(process.execPath, [...flags, '--import', path.join(root, 'bench', 'calls-monitor.mjs'), bundle], {
     cwd: home,
-    env: { ...process.env, HOME: home, TEZMO_SOURCE_ROOT: root, TEZMO_PORT: String(port), TEZMO_TRANSCRIBE: '0', TEZMO_MODELS: '0', TEZMO_BENCH_STATS: statsFile },
+    env: { ...process.env, HOME: home, TEZMO_SOURCE_ROOT: root, TEZMO_PORT: String(port), TEZMO_TRANSCRIBE: '0', TEZMO_MODELS: '0', TEZMO_DICTATION: '0', TEZMO_BENCH_STATS: statsFile },
     stdio: ['ignore', 'ignore', 'ignore'],
   });
   try {

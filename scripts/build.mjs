@@ -2,7 +2,7 @@
 // Builds what the recorder runs: the main process bundle, the bridge script the window's page
 // runs first, and the page itself. `--channel prod|stage|dev` picks the build channel (dev by default).
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nodeBundle } from './node-bundle.mjs';
@@ -23,6 +23,25 @@ if (existsSync(main)) {
 const voiceWorker = join(root, 'main', 'voices', 'voice-worker.ts');
 if (existsSync(voiceWorker)) {
   await build(nodeBundle(voiceWorker, join(root, 'dist', 'main', 'voice-worker.js'), define));
+}
+
+// The Linux dictation helper: a program of its own in the tools folder, run by the main process.
+const linuxHelper = join(root, 'main', 'dictation', 'linux-helper', 'main.ts');
+if (existsSync(linuxHelper)) {
+  const outfile = join(root, 'tools', 'tezmo-bin', 'tezmo-dictation');
+  mkdirSync(dirname(outfile), { recursive: true });
+  await build({
+    entryPoints: [linuxHelper],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    define,
+    banner: { js: '#!/usr/bin/env node' },
+    logLevel: 'warning',
+  });
+  chmodSync(outfile, 0o755);
 }
 
 const bridge = join(root, 'bridge', 'index.ts');

@@ -97,7 +97,7 @@ async function startRecorder(): Promise<{ child: ChildProcess; ear: EarClient; e
   const { XDG_CONFIG_HOME: _c, XDG_STATE_HOME: _s, ...rest } = process.env;
   const child = spawn(process.execPath, [bundle], {
     cwd: home,
-    env: { ...rest, HOME: home, TEZMO_SOURCE_ROOT: root, TEZMO_PORT: String(port), TEZMO_TRANSCRIBE: '0', TEZMO_MODELS: '0' },
+    env: { ...rest, HOME: home, TEZMO_SOURCE_ROOT: root, TEZMO_PORT: String(port), TEZMO_TRANSCRIBE: '0', TEZMO_MODELS: '0', TEZMO_DICTATION: '0' },
     stdio: ['ignore', 'ignore', 'pipe'],
     detached: true,
   });

@@ -85,6 +85,7 @@ export async function startRecorder(options: RecorderOptions): Promise<RecorderR
     TEZMO_SOURCE_ROOT: SOURCE_ROOT,
     TEZMO_PORT: '0',
     TEZMO_MODELS: '0',
+    TEZMO_DICTATION: '0',
     TEZMO_TRANSCRIBE: '0',
     TEZMO_DEV_INSPECT_PORT: String(inspectPort),
     ...options.env,

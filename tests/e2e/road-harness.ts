@@ -15,6 +15,8 @@ export const toolsEnv = {
   TEZMO_BIN: join(root, 'tools', 'tezmo-bin'),
   TEZMO_MODEL: join(models, 'for-tests-ggml-tiny.bin'),
   TEZMO_VAD: join(models, 'for-tests-silero-v6.2.0-ggml.bin'),
+  // The road runs dictate only when a test asks: the tools folder holds the dictation helper.
+  TEZMO_DICTATION: '0',
 };
 
 /** Whether the real tools are here: the built speech recogniser, the test models, ffmpeg and espeak-ng. */

@@ -84,6 +84,7 @@ async function startRecorder(env: Record<string, string> = {}): Promise<{ starte
     env: {
       TEZMO_PORT: '0',
       TEZMO_MODELS: '0',
+      TEZMO_DICTATION: '0',
       TEZMO_DEV_PROFILE: userData(),
       TEZMO_API_ORIGIN: server.origin,
       NODE_EXTRA_CA_CERTS: server.certFile,

@@ -47,7 +47,7 @@ function start(args: string[] = [], env: Record<string, string> = { TEZMO_SOURCE
 /** Runs a command line in the test's home with the machine's environment less what names the test's own homes. */
 function run([program, ...args]: string[], env: Record<string, string>): Run {
   const { XDG_CONFIG_HOME: _c, XDG_STATE_HOME: _s, TEZMO_SOURCE_ROOT: _r, DBUS_SESSION_BUS_ADDRESS: _b, ...rest } = process.env;
-  const child = spawn(program ?? '', args, { cwd: home, env: { ...rest, HOME: home, ...env } });
+  const child = spawn(program ?? '', args, { cwd: home, env: { ...rest, HOME: home, TEZMO_DICTATION: '0', ...env } });
   running.push(child);
   let stderr = '';
   child.stderr.setEncoding('utf8');

@@ -59,7 +59,7 @@ describe('summaries in the running recorder', () => {
     const time = createManualTime(Date.now());
     const started = await startTezmo({
       platform: { ...createMemoryPlatform(), app },
-      env: { TEZMO_PORT: '0', TEZMO_MODELS: '0', TEZMO_TRANSCRIBE: '0', TEZMO_RECORDINGS_DIR: recordings, ...fake.env },
+      env: { TEZMO_PORT: '0', TEZMO_MODELS: '0', TEZMO_DICTATION: '0', TEZMO_TRANSCRIBE: '0', TEZMO_RECORDINGS_DIR: recordings, ...fake.env },
       os: 'linux',
       pid: 4242,
       built: () => 'dev',
