@@ -2,7 +2,7 @@
 // the welcome flag file, and the watch that announces a change of permissions while the window is shown.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { EarsView, PermissionsView, TezmoSetupStatus } from '../../contracts/setup';
+import type { PermissionsView, TezmoSetupStatus } from '../../contracts/setup';
 import { readJsonOrNull, writeFileWholeSync } from '../files';
 import type { DictationState } from '../dictation/state';
 
@@ -61,13 +61,14 @@ export function permissionMissing(view: PermissionsView): boolean {
   return [view.microphone, view.inputMonitoring, view.accessibility].some((state) => state === 'denied' || state === 'not-determined');
 }
 
-export function earsNeedOdrin(ears: Pick<EarsView, 'durev' | 'halvinor' | 'chrome' | 'meetHeardAt'>): boolean {
-  return (!ears.durev.installed && !ears.halvinor.installed) || (ears.chrome.installed && ears.meetHeardAt === null);
-}
-
-export function setupStatus(view: PermissionsView, ears: Parameters<typeof earsNeedOdrin>[0], welcomeDone: boolean): TezmoSetupStatus {
+/**
+ * The rail's dot stands only for what a settings page lets the user act on and says needs attention: a
+ * permission missing or a restart to finish one, both told on the Permissions page. The ears are left out:
+ * no Teams app on this machine is nothing the user must do, and no page says so.
+ */
+export function setupStatus(view: PermissionsView, welcomeDone: boolean): TezmoSetupStatus {
   const missing = permissionMissing(view);
-  return { attention: missing || view.restart !== 'none' || earsNeedOdrin(ears), welcome: !welcomeDone || missing };
+  return { attention: missing || view.restart !== 'none', welcome: !welcomeDone || missing };
 }
 
 export function readWelcomeDone(file: string): boolean {

@@ -94,11 +94,12 @@ describe('the permissions and the setup status', () => {
     expect(permissionsOf({ ...base, ...inputs })).toMatchObject(expected);
   });
 
-  it('the Welcome stays while a permission is missing; the ears need the user without the maker’s apps', () => {
+  it('the Welcome stays while a permission is missing; the dot only for a permission or a restart', () => {
     const granted = permissionsOf({ ...base, accessibilityTrusted: true });
-    const ears = { durev: { installed: false }, halvinor: { installed: false }, chrome: { installed: false }, meetHeardAt: null } as never;
-    expect(setupStatus(granted, ears, true)).toEqual({ attention: true, welcome: false });
-    expect(setupStatus(permissionsOf({ ...base, microphone: 'not-determined', accessibilityTrusted: true }), ears, true).welcome).toBe(true);
+    expect(setupStatus(granted, true)).toEqual({ attention: false, welcome: false });
+    expect(setupStatus(granted, false)).toEqual({ attention: false, welcome: true });
+    expect(setupStatus(permissionsOf({ ...base, microphone: 'not-determined', accessibilityTrusted: true }), true)).toEqual({ attention: true, welcome: true });
+    expect(setupStatus(permissionsOf({ ...base, accessibilityTrusted: true, restartFlag: true }), true)).toEqual({ attention: true, welcome: false });
   });
 });
 

@@ -197,7 +197,7 @@ export function registerTezmoSetupIpc(deps: SetupDeps): SetupService {
   }
 
   async function status() {
-    return setupStatus(permissions(), await earsView(), readWelcomeDone(welcomeFile));
+    return setupStatus(permissions(), readWelcomeDone(welcomeFile));
   }
 
   async function meetView(): Promise<MeetSetupView> {

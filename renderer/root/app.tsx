@@ -14,7 +14,8 @@ import { RecordingScreen } from '../meetings/recording/recording-screen';
 import { ReviewScreen } from '../meetings/review/review';
 import { SharedScreen } from '../meetings/shared-meeting/shared';
 import { FolderStep } from '../setup/folder-step';
-import { DictationPage, ImportsPage, SettingsScreen, SpeakersPage } from '../setup/pages';
+import { DictationPage, ImportsPage, SpeakersPage } from '../setup/pages';
+import { SettingsScreen } from '../settings/settings-screen';
 import { WelcomeScreen } from '../setup/welcome';
 import { Rail, readRailOpen, writeRailOpen } from './rail';
 

@@ -1,0 +1,167 @@
+// The Settings screen: the rail of eight sections, each row with a live subtitle, beside the shown section's
+// page. The screen holds every section's view for as long as a settings route shows, so all subtitles stay
+// current whichever section is open; moving between sections only replaces the page, and leaving Settings
+// ends every poll and subscription.
+import { useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { TEZMO_APP_SETTINGS_CHANNELS as APP } from '../../contracts/channels';
+import type { About } from '../../contracts/library-requests';
+import { library } from '../base/clients';
+import { useLoad, useNow } from '../base/hooks';
+import { settingsRoute, type Go, type SettingsSection } from '../base/routes';
+import { TabHeader, YarpoSymbol } from '../base/widgets';
+import { TEZMO_SETUP_CHANNELS, useSetupData } from '../setup/kit';
+import { useModels } from '../setup/models-card';
+import { PermissionsScreen, usePermissions } from '../setup/permissions';
+import { railRows, type SettingsRow } from './rail-rows';
+import { useAccount } from './use-account';
+import { useRecordingsFolder, type RecordingsFolder } from './use-recordings-folder';
+import { useSummaries } from './use-summaries';
+
+export const EARS_POLL_MS = 15_000;
+export const ABOUT_TICK_MS = 60_000;
+
+/** The about view, read again every minute and whenever the folder's path or count changes; the last one
+ * that came stays while a new one loads or after a failed read. */
+function useAbout(folder: RecordingsFolder): About | null {
+  const tick = useNow(ABOUT_TICK_MS);
+  const key = `${tick}|${folder.view?.path ?? ''}|${folder.view?.count ?? ''}`;
+  return useLoad(key, library.about, { keep: true }).data ?? null;
+}
+
+export function SettingsRail({ rows, selected, onSelect }: { rows: SettingsRow[]; selected: SettingsSection; onSelect: (id: SettingsSection) => void }) {
+  const tabs = useRef<Array<HTMLButtonElement | null>>([]);
+  const move = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
+    const last = rows.length - 1;
+    const to =
+      event.key === 'ArrowDown' || event.key === 'ArrowRight'
+        ? (index === last ? 0 : index + 1)
+        : event.key === 'ArrowUp' || event.key === 'ArrowLeft'
+          ? (index === 0 ? last : index - 1)
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : null;
+    if (to === null) return;
+    event.preventDefault();
+    tabs.current[to]?.focus();
+    onSelect(rows[to]!.id);
+  };
+  return (
+    <div className="tx-settings-rail" role="tablist" aria-label="Settings sections" aria-orientation="vertical">
+      {rows.map((row, index) => {
+        const chosen = row.id === selected;
+        return (
+          <button
+            key={row.id}
+            ref={(element) => {
+              tabs.current[index] = element;
+            }}
+            type="button"
+            role="tab"
+            id={`settings-tab-${row.id}`}
+            aria-controls="settings-panel"
+            aria-selected={chosen}
+            tabIndex={chosen ? 0 : -1}
+            className="tx-settings-row"
+            onClick={() => onSelect(row.id)}
+            onKeyDown={(event) => move(event, index)}
+          >
+            <YarpoSymbol id={row.icon} className="tx-settings-icon" />
+            <span className="tx-settings-row-text">
+              <span className="tx-settings-row-title">{row.title}</span>
+              <span className="tx-settings-row-subtitle">{row.subtitle}</span>
+            </span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+/** A section whose page comes in a later version of Tezmo: its header and a line that says so. */
+function Later({ title, description, children }: { title: string; description: string; children?: ReactNode }) {
+  return (
+    <>
+      <TabHeader title={title} description={description} />
+      <p className="tx-later">These settings arrive in a coming version of Tezmo.</p>
+      {children}
+    </>
+  );
+}
+
+const LATER_TEXT: Readonly<Record<Exclude<SettingsSection, 'permissions'>, string>> = Object.freeze({
+  general: 'How Tezmo starts with your Mac, and the speech models it transcribes and dictates with.',
+  account: 'Your Yarpo account brings your calendar, a cloud copy of each meeting and share links.',
+  summaries:
+    'After each call, Tezmo asks the AI command-line tool on this Mac, with your own login, to write the title, summary, chapters and to-dos. Tezmo never sees your password or token.',
+  ears: 'The ears hear your Teams and Meet calls and hand them to Tezmo.',
+  dictation: 'Hold the right Option key to dictate into any text box.',
+  recordings:
+    'Each call is a folder on this Mac: the two audio tracks, the transcript, the summary, and the names you gave. Only you can read them.',
+  updates: 'The version of Tezmo on this Mac and its updates.',
+});
+
+export function SettingsScreen({ section, meet, go }: { section: SettingsSection; meet: boolean; go: Go }) {
+  const account = useAccount();
+  const summaries = useSummaries();
+  const ears = useSetupData(TEZMO_SETUP_CHANNELS.ears, EARS_POLL_MS);
+  const dictation = useSetupData(TEZMO_SETUP_CHANNELS.dictation);
+  const permissions = usePermissions();
+  const login = useSetupData(APP.loginItem);
+  const models = useModels();
+  const folder = useRecordingsFolder();
+  const about = useAbout(folder);
+
+  const rows = railRows({
+    account: account.view,
+    summaries: summaries.view,
+    ears: ears.data,
+    dictation: dictation.data,
+    permissions: permissions.data,
+    about,
+    login: login.data,
+    models: models.view,
+  });
+  const title = rows.find((row) => row.id === section)!.title;
+
+  let page: ReactNode;
+  if (section === 'ears' && meet) {
+    page = (
+      <>
+        <button type="button" className="yarpo-link" onClick={() => go(settingsRoute('ears'))}>
+          ‹ Ears
+        </button>
+        <Later title="Google Meet in Chrome" description="The Meet extension hears your Meet calls in Chrome." />
+      </>
+    );
+  } else if (section === 'ears') {
+    page = (
+      <Later title={title} description={LATER_TEXT.ears}>
+        <div className="tx-actions">
+          <button type="button" className="yarpo-button" onClick={() => go({ name: 'settings', section: 'ears', meet: true })}>
+            Set up Google Meet
+          </button>
+          {folder.view?.needsChoice ? (
+            <button type="button" className="yarpo-button" data-variant="solid" onClick={() => go({ name: 'welcome', step: 'folder' })}>
+              Next: where to save recordings ›
+            </button>
+          ) : null}
+        </div>
+      </Later>
+    );
+  } else if (section === 'permissions') {
+    page = <PermissionsScreen view={permissions.data} set={permissions.set} />;
+  } else {
+    page = <Later title={title} description={LATER_TEXT[section]} />;
+  }
+
+  return (
+    <div className="tx-settings">
+      <SettingsRail rows={rows} selected={section} onSelect={(id) => go(settingsRoute(id))} />
+      <main className="tx-settings-page" role="tabpanel" id="settings-panel" aria-labelledby={`settings-tab-${section}`} data-section={section}>
+        {page}
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,51 @@
+// The views of the settings screen's sections as the tests answer them: each a whole view of its channel,
+// with the fields a test cares about given.
+import type { ModelsView } from '../../contracts/models';
+import type { EarsView } from '../../contracts/setup';
+import type { SummaryView } from '../../contracts/summary';
+
+export const NOW = 1_750_000_000_000;
+export const app = (installed: boolean, running = false) => ({ installed, running, version: null, icon: null });
+export const earsView = (fields: Partial<EarsView> = {}): EarsView => ({
+  now: NOW,
+  port: 'listening',
+  portNumber: 8176,
+  durev: app(false),
+  halvinor: app(false),
+  chrome: app(false),
+  teamsHeardAt: null,
+  meetHeardAt: null,
+  lastCall: null,
+  ...fields,
+});
+export const modelsView = (fields: Partial<ModelsView> = {}): ModelsView => ({
+  phase: 'ready',
+  doneBytes: 0,
+  totalBytes: 0,
+  files: [],
+  problem: null,
+  retryAt: null,
+  testModels: false,
+  ...fields,
+});
+export const engine = (fields: Partial<SummaryView['engines'][number]> = {}): SummaryView['engines'][number] => ({
+  id: 'claude',
+  label: 'Claude Code CLI',
+  installed: true,
+  version: '2.1.0',
+  loggedIn: true,
+  plan: null,
+  model: 'sonnet',
+  installHint: 'Get Claude Code, run it once in Terminal and sign in.',
+  ...fields,
+});
+export const summaryView = (fields: Partial<SummaryView> = {}): SummaryView => ({
+  enabled: true,
+  engine: 'claude',
+  engines: [engine(), engine({ id: 'codex', label: 'Codex CLI', model: null, installed: false, version: null, loggedIn: null })],
+  checkedAt: NOW,
+  missing: 0,
+  queued: 0,
+  running: false,
+  ...fields,
+});
