@@ -10,6 +10,7 @@ import './styles/shared.css';
 import './styles/menus.css';
 import './styles/recording.css';
 import './styles/setup.css';
+import './styles/settings.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { tezmoBridge } from './base/bridge';

@@ -15,6 +15,7 @@ import { PermissionsScreen, usePermissions } from '../setup/permissions';
 import { railRows, type SettingsRow } from './rail-rows';
 import { useAccount } from './use-account';
 import { useRecordingsFolder, type RecordingsFolder } from './use-recordings-folder';
+import { SummariesContent } from './summaries';
 import { useSummaries } from './use-summaries';
 
 export const EARS_POLL_MS = 15_000;
@@ -149,6 +150,13 @@ export function SettingsScreen({ section, meet, go }: { section: SettingsSection
           ) : null}
         </div>
       </Later>
+    );
+  } else if (section === 'summaries') {
+    page = (
+      <>
+        <TabHeader title="Summaries" description={LATER_TEXT.summaries} />
+        <SummariesContent view={summaries.view} act={summaries} queuedNow={summaries.queuedNow} />
+      </>
     );
   } else if (section === 'permissions') {
     page = <PermissionsScreen view={permissions.data} set={permissions.set} />;
