@@ -72,7 +72,7 @@ describe('the settings screen', () => {
     expect(screen.getByText('Teams: no app · Meet: no Chrome')).toBeTruthy();
     expect(screen.getByText('2 of 3 on')).toBeTruthy();
     expect(screen.getByText('Not signed in · optional')).toBeTruthy();
-    expect(screen.getByText(/^Yarpo Tezmo 1\.0\.\d$/)).toBeTruthy();
+    expect(screen.getByRole('tab', { name: /^Updates/ }).textContent).toMatch(/^UpdatesYarpo Tezmo 1\.0\.\d$/);
     // No dictation channel is answered: its row stays at checking.
     expect(screen.getByRole('tab', { name: /^Dictation/ }).textContent).toBe('DictationChecking…');
   });
@@ -163,6 +163,11 @@ describe('the settings screen', () => {
     bridge.handle('tezmo:app:login-item', () => ({ openAtLogin: false }));
     act(() => bridge.emit('tezmo:setup:changed', { reason: 'settings' }));
     expect(await screen.findByText('Not at login · speech models ready')).toBeTruthy();
+    // The General page's switch sets the login item and shows what the main read back.
+    bridge.handle('tezmo:app:set-login-item', ({ openAtLogin }) => ({ openAtLogin }));
+    await userEvent.click(screen.getByRole('switch', { name: 'Open at Login' }));
+    expect(await screen.findByText('Opens at login · speech models ready')).toBeTruthy();
+    expect(bridge.calls.at(-1)).toEqual({ channel: 'tezmo:app:set-login-item', request: { openAtLogin: true } });
   });
 
   it('a failed about read keeps the last one on the rail', async () => {
@@ -171,10 +176,12 @@ describe('the settings screen', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     renderAt('settings/updates');
     await act(async () => {});
-    expect(screen.getByText('Yarpo Tezmo 1.0.1')).toBeTruthy();
+    const updatesRow = () => screen.getByRole('tab', { name: /^Updates/ }).textContent;
+    expect(updatesRow()).toBe('UpdatesYarpo Tezmo 1.0.1');
     bridge.handle('tezmo:library:about', () => Promise.reject(new Error('tezmo:library:about: internal error')));
     await act(async () => vi.advanceTimersByTime(60_000));
     expect(count(bridge, 'tezmo:library:about')).toBe(3);
-    expect(screen.getByText('Yarpo Tezmo 1.0.1')).toBeTruthy();
+    expect(updatesRow()).toBe('UpdatesYarpo Tezmo 1.0.1');
+    expect(screen.getByRole('group', { name: 'Version' }).textContent).toBe('Yarpo Tezmo 1.0.1');
   });
 });

@@ -9,9 +9,10 @@ import { library } from '../base/clients';
 import { useLoad, useNow } from '../base/hooks';
 import { settingsRoute, type Go, type SettingsSection } from '../base/routes';
 import { TabHeader, YarpoSymbol } from '../base/widgets';
-import { TEZMO_SETUP_CHANNELS, useSetupData } from '../setup/kit';
+import { invoke, TEZMO_SETUP_CHANNELS, useSetupData } from '../setup/kit';
 import { useModels } from '../setup/models-card';
 import { PermissionsScreen, usePermissions } from '../setup/permissions';
+import { GeneralPage, UpdatesPage } from './general-updates';
 import { railRows, type SettingsRow } from './rail-rows';
 import { useAccount } from './use-account';
 import { useRecordingsFolder, type RecordingsFolder } from './use-recordings-folder';
@@ -91,8 +92,7 @@ function Later({ title, description, children }: { title: string; description: s
   );
 }
 
-const LATER_TEXT: Readonly<Record<Exclude<SettingsSection, 'permissions'>, string>> = Object.freeze({
-  general: 'How Tezmo starts with your Mac, and the speech models it transcribes and dictates with.',
+const LATER_TEXT: Readonly<Record<Exclude<SettingsSection, 'permissions' | 'general' | 'updates'>, string>> = Object.freeze({
   account: 'Your Yarpo account brings your calendar, a cloud copy of each meeting and share links.',
   summaries:
     'After each call, Tezmo asks the AI command-line tool on this Mac, with your own login, to write the title, summary, chapters and to-dos. Tezmo never sees your password or token.',
@@ -100,7 +100,6 @@ const LATER_TEXT: Readonly<Record<Exclude<SettingsSection, 'permissions'>, strin
   dictation: 'Hold the right Option key to dictate into any text box.',
   recordings:
     'Each call is a folder on this Mac: the two audio tracks, the transcript, the summary, and the names you gave. Only you can read them.',
-  updates: 'The version of Tezmo on this Mac and its updates.',
 });
 
 export function SettingsScreen({ section, meet, go }: { section: SettingsSection; meet: boolean; go: Go }) {
@@ -125,6 +124,12 @@ export function SettingsScreen({ section, meet, go }: { section: SettingsSection
     models: models.view,
   });
   const title = rows.find((row) => row.id === section)!.title;
+
+  const setLogin = (openAtLogin: boolean) => {
+    void invoke(APP.setLoginItem, { openAtLogin }).then((answer) => {
+      if (answer) login.set(answer);
+    });
+  };
 
   let page: ReactNode;
   if (section === 'ears' && meet) {
@@ -151,6 +156,10 @@ export function SettingsScreen({ section, meet, go }: { section: SettingsSection
         </div>
       </Later>
     );
+  } else if (section === 'general') {
+    page = <GeneralPage login={login.data} setLogin={setLogin} models={models.view} retryModels={models.retry} />;
+  } else if (section === 'updates') {
+    page = <UpdatesPage about={about} />;
   } else if (section === 'summaries') {
     page = (
       <>
