@@ -7,7 +7,7 @@ import type { PermissionsView } from '../../contracts/setup';
 import { parseRoute, type Route } from '../base/routes';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { pageTests } from '../testing/page-tests';
-import { earsView, modelsView, summaryView } from '../testing/settings';
+import { accountView, earsView, modelsView, summaryView } from '../testing/settings';
 import { SettingsScreen } from './settings-screen';
 
 pageTests();
@@ -26,8 +26,8 @@ const permissions: PermissionsView = { microphone: 'granted', inputMonitoring: '
 function bridgeForSettings(fields: { folder?: RecordingsFolderView } = {}): FakeBridge {
   let version = 0;
   return installFakeBridge({
-    'tezmo:account:status': () => ({ state: 'signed-out', user: null, google: [] }),
-    'tezmo:account:refresh': () => ({ state: 'signed-out', user: null, google: [] }),
+    'tezmo:account:status': () => accountView(),
+    'tezmo:account:refresh': () => accountView(),
     'tezmo:summary:view': () => summaryView(),
     'tezmo:setup:ears': () => earsView(),
     'tezmo:setup:permissions': () => permissions,
@@ -158,7 +158,7 @@ describe('the settings screen', () => {
     expect(screen.getByRole('tab', { name: /^Summaries/ }).textContent).toBe('SummariesOff');
     // An account event without a state is not a view.
     act(() => bridge.emit('tezmo:account:changed', { reason: 'refresh' }));
-    act(() => bridge.emit('tezmo:account:changed', { state: 'signing-in', user: null, google: [] }));
+    act(() => bridge.emit('tezmo:account:changed', accountView({ state: 'signing-in' })));
     expect(screen.getByText('Waiting for the browser')).toBeTruthy();
     bridge.handle('tezmo:app:login-item', () => ({ openAtLogin: false }));
     act(() => bridge.emit('tezmo:setup:changed', { reason: 'settings' }));

@@ -1,5 +1,6 @@
 // The views of the settings screen's sections as the tests answer them: each a whole view of its channel,
 // with the fields a test cares about given.
+import type { AccountView } from '../../contracts/account';
 import type { ModelsView } from '../../contracts/models';
 import type { EarsView } from '../../contracts/setup';
 import type { SummaryView } from '../../contracts/summary';
@@ -47,5 +48,17 @@ export const summaryView = (fields: Partial<SummaryView> = {}): SummaryView => (
   missing: 0,
   queued: 0,
   running: false,
+  ...fields,
+});
+export const accountView = (fields: Partial<AccountView> = {}): AccountView => ({
+  state: 'signed-out',
+  problem: null,
+  server: 'https://api.yarpo.example',
+  savedOnThisMac: true,
+  user: null,
+  google: [],
+  googleReconnect: [],
+  connecting: false,
+  calendar: { syncedAt: null, events: 0, syncing: false, failed: false, linked: 0 },
   ...fields,
 });
