@@ -15,7 +15,7 @@ import { PermissionsScreen, usePermissions } from '../setup/permissions';
 import { GeneralPage, UpdatesPage } from './general-updates';
 import { railRows, type SettingsRow } from './rail-rows';
 import { useAccount } from './use-account';
-import { useRecordingsFolder, type RecordingsFolder } from './use-recordings-folder';
+import { useRecordingsFolder, type RecordingsFolder } from '../setup/folder-change';
 import { SummariesContent } from './summaries';
 import { useSummaries } from './use-summaries';
 

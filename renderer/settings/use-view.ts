@@ -1,6 +1,6 @@
-// A view the settings screen holds that follows a change event of its own (the summaries, the account, the
-// recordings folder): asked once at mount with the tolerant call, replaced by every event payload the view's
-// check accepts, and by the answers of the actions. A null answer changes nothing; answers after the owner
+// A view the settings screen holds that follows a change event of its own (the summaries, the account):
+// asked once at mount with the tolerant call, replaced by every event payload the view's check accepts, and
+// by the answers of the actions. A null answer changes nothing; answers after the owner
 // went are dropped.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TezmoEvent } from '../../contracts/channels';
