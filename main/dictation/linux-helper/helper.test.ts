@@ -1,10 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { createWriteStream, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHelper, type HelperClient, type HelperEvent } from '../helper';
+import { hasVoice, pcmSamples } from '../run';
+import { spokenPcm } from '../testing/speech';
 import { createKeyReader, FALLBACK_KEYS, keyCodesOf, type KeyLine } from './helper';
 
 const onPath = (name: string) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { stdio: 'ignore' }).status === 0;
@@ -164,4 +166,38 @@ describe.skipIf(!live)('the helper as a process under an X display', { timeout: 
     expect(await run.client.request({ cmd: 'record-stop' })).toMatchObject({ ok: true, pcm: '', micStartMs: -1 });
     await closed(run);
   });
+
+  it.skipIf(!onPath('pulseaudio') || !onPath('parec') || !onPath('espeak-ng'))(
+    'records the default source of a real PulseAudio into memory: speech written into its pipe source comes back as 16 kHz PCM with voice',
+    async () => {
+      const runtime = mkdtempSync(join(dir, 'pulse-'));
+      const socket = join(runtime, 'native');
+      const mic = join(runtime, 'mic');
+      const server = spawn(
+        'pulseaudio',
+        ['--daemonize=no', '--exit-idle-time=-1', '-n', `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`, `--load=module-pipe-source source_name=mic file=${mic} format=s16le rate=16000 channels=1`, '--load=module-null-sink'],
+        { env: { ...process.env, HOME: runtime, XDG_RUNTIME_DIR: runtime, PULSE_RUNTIME_PATH: join(runtime, 'pulse'), DISPLAY: '' }, stdio: 'ignore' },
+      );
+      try {
+        const pulse = { ...process.env, PULSE_SERVER: `unix:${socket}` };
+        await until(() => spawnSync('pactl', ['info'], { env: pulse, stdio: 'ignore' }).status === 0, 'the sound server');
+        spawnSync('pactl', ['set-default-source', 'mic'], { env: pulse });
+        const run = await launch({ DISPLAY: display, PULSE_SERVER: `unix:${socket}` });
+        await until(() => run.lines.length > 0, 'ready');
+        await run.client.request({ cmd: 'record-start' });
+        const speech = spokenPcm('hello, this is a dictation test');
+        await new Promise<void>((resolve, reject) => createWriteStream(mic).once('error', reject).end(speech, resolve));
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const stopped = await run.client.request({ cmd: 'record-stop' });
+        const pcm = Buffer.from(String(stopped.pcm), 'base64');
+        expect(pcm.length).toBeGreaterThan(speech.length / 2);
+        expect(pcm.length % 2).toBe(0);
+        expect(hasVoice(pcmSamples(pcm))).toBe(true);
+        expect(stopped.micStartMs).toBeGreaterThanOrEqual(0);
+        await closed(run);
+      } finally {
+        server.kill();
+      }
+    },
+  );
 });
