@@ -7,7 +7,7 @@ import { TEZMO_ACCOUNT_CHANNELS } from '../../contracts/channels';
 import { ipcHarness } from '../ipc/testing/harness';
 import type { ApiClient } from '../server/client';
 import type { AuthSession, AuthState } from '../signin/auth';
-import { CONNECT_POLL_MS, CONNECT_WAIT_MS, createTezmoAccount, meOf, registerAccountIpc } from './account';
+import { CALENDAR_POLL_MS, CONNECT_POLL_MS, CONNECT_WAIT_MS, createTezmoAccount, meOf, registerAccountIpc } from './account';
 import { createCalendarCache } from './calendar-cache';
 
 const READ_SCOPE = 'https://www.googleapis.com/auth/calendar.readonly';
@@ -239,6 +239,30 @@ describe('the account', () => {
     expect(h.account.view().connecting).toBe(false);
     expect(h.asked).toContain('calendar.accounts');
     expect(h.lines).toContain('info account: a Google account changed; reading the calendar');
+  });
+
+  it('the 5-minute poll and a wake read again while signed in, and the poll after a failed read clears "unreachable"', async () => {
+    const h = made();
+    await h.account.start();
+    await h.tick(CALENDAR_POLL_MS);
+    expect(h.asked).toEqual([]);
+    await h.signIn();
+    h.setMe(() => Promise.reject(new Error('down')));
+    await h.account.refresh();
+    expect(h.account.view().problem).toBe('unreachable');
+    h.setMe(() => Promise.resolve(meAnswer()));
+    h.asked.length = 0;
+    await h.tick(CALENDAR_POLL_MS);
+    expect(h.asked).toEqual(['me.get', 'calendar.accounts', 'calendar.events']);
+    expect(h.account.view().problem).toBeNull();
+    h.asked.length = 0;
+    h.account.resumed();
+    await h.tick(0);
+    expect(h.asked).toContain('me.get');
+    h.account.stop();
+    h.asked.length = 0;
+    await h.tick(CALENDAR_POLL_MS);
+    expect(h.asked).toEqual([]);
   });
 
   it('a connect page that does not open is "connect-failed"', async () => {
