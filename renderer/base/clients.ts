@@ -2,6 +2,7 @@
 // the promise of its answer, rejecting on failure. Every area takes its channel names from its key table.
 import type { TezmoRequest } from '../../contracts/channel-types';
 import {
+  TEZMO_IMPORTS_CHANNELS as IMPORTS,
   TEZMO_LIBRARY_CHANNELS as LIBRARY,
   TEZMO_RECORDING_CHANNELS as RECORDING,
   TEZMO_SHARE_CHANNELS as SHARE,
@@ -28,6 +29,17 @@ export const library = Object.freeze({
   upcoming: () => ask(LIBRARY.upcoming),
   about: () => ask(LIBRARY.about),
   revealRecordings: () => ask(LIBRARY.revealRecordings),
+});
+
+export const imports = Object.freeze({
+  list: () => ask(IMPORTS.list),
+  pickFiles: () => ask(IMPORTS.pickFiles),
+  pickFolder: () => ask(IMPORTS.pickFolder),
+  retry: (id: string) => ask(IMPORTS.retry, { id }),
+  dropBegin: (name: string, size: number, lastModified: number) => ask(IMPORTS.dropBegin, { name, size, lastModified }),
+  dropChunk: (token: string, data: Uint8Array) => ask(IMPORTS.dropChunk, { token, data }),
+  dropEnd: (token: string) => ask(IMPORTS.dropEnd, { token }),
+  dropCancel: (token: string) => ask(IMPORTS.dropCancel, { token }),
 });
 
 export const shares = Object.freeze({

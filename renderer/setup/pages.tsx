@@ -30,10 +30,6 @@ export function DictationPage({ go }: Moves) {
   );
 }
 
-export function ImportsPage(_props: Moves) {
-  return <ToolPage title="Imports" description="Audio and video files you bring in are transcribed like a call." />;
-}
-
 export function SpeakersPage(_props: { person: string | null } & Moves) {
   return <ToolPage title="Speakers" description="The people in your meetings, their names and their voices." />;
 }
