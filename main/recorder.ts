@@ -23,6 +23,7 @@ import { composeVoices } from './voices/compose';
 import { createMerges } from './library/merges';
 import { composeCloud } from './cloud/compose';
 import { late } from './late';
+import { createShares, receivedFile } from './shares/shares';
 import { serviceLogFor, type AppLog } from './log';
 import { createRunModels } from './models/models';
 import { composeImports } from './imports/compose';
@@ -90,7 +91,7 @@ export type RecorderDeps = {
 export function createRecorder(deps: RecorderDeps) {
   const { config, env, trace, platform } = deps;
   const log = serviceLogFor('tezmo', deps.log);
-  const { standIn, names } = createStandIns(trace);
+  const { names } = createStandIns(trace);
 
   // The window side: the web sessions layer, the IPC guard over it, the window's steps and the door through
   // which the services reach the one window.
@@ -172,7 +173,7 @@ export function createRecorder(deps: RecorderDeps) {
   const { place } = folders;
 
   // The received shares: their file is read and written by the shares list.
-  const shares = standIn('received shares', ['load']);
+  const shares = receivedFile(deps.userData, log, deps.now);
 
   // The meeting point of the setup service and the tray.
   const hub = createSetupHub();
@@ -313,6 +314,8 @@ export function createRecorder(deps: RecorderDeps) {
     timers: deps.timers,
     trace,
   });
+  // Shares of meetings by link, each made after the meeting's cloud copy is sent.
+  const shareOps = createShares({ api: tezmo.api, signedIn: () => tezmo.signedIn(), push: (id) => cloud.push(id), log, received: shares });
   // The voices over the people base; start-up sets their late reference and registers their channels.
   const voices = composeVoices({
     channel: config.channel,
@@ -434,6 +437,7 @@ export function createRecorder(deps: RecorderDeps) {
     folders,
     recordings,
     shares,
+    shareOps,
     hub,
     wiring,
     transcription,

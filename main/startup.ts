@@ -197,7 +197,7 @@ export function openShell(recorder: Recorder, settings: ShellSettings): Sessions
 export function registerLibraryChannels(recorder: Recorder, platform: Platform, shell: WebSession): void {
   const { app } = platform;
   const exports = { saveAs: recorder.recordings.dialogs.saveAs, pdf: (html: string) => printPdf(platform.web, html, shell) };
-  recorder.library.registerChannels({ handleTezmo: recorder.side.ipc.handleTezmo, calls: recorder.store, desktop: platform.desktop, changed: recorder.wiring.libraryChanged, version: app.getVersion(), home: app.getPath('home'), log: recorder.log, merges: recorder.merges, exports });
+  recorder.library.registerChannels({ handleTezmo: recorder.side.ipc.handleTezmo, calls: recorder.store, desktop: platform.desktop, changed: recorder.wiring.libraryChanged, version: app.getVersion(), home: app.getPath('home'), log: recorder.log, merges: recorder.merges, exports, shares: () => recorder.shareOps, received: recorder.shares });
 }
 
 /**

@@ -3,15 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { newAccount } from '../../tests/fixtures/server/accounts';
 import { startTestServer, type TestServer } from '../../tests/fixtures/server/server';
 import { createManualTime } from '../platform/timers';
-import { createApiClient, type ApiClient } from '../server/client';
-import { createApiTransport, trustedAuthorities } from '../server/transport';
+import type { ApiClient } from '../server/client';
 import type { MeetingPayload } from './payload';
 import { CLOUD_REMOVALS_FILE, removalsStore } from './removals';
 import { createCloudSync, type CloudSyncDeps } from './sync';
 
-const DEVICE = 'device-0001';
 let server: TestServer;
 let root: string;
 let lines: string[];
@@ -29,26 +28,11 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-function clientWith(token: () => string | null): ApiClient {
-  return createApiClient({
-    apiOrigin: server.origin,
-    session: createApiTransport({ ca: trustedAuthorities({ NODE_EXTRA_CA_CERTS: server.certFile }), userAgent: 'test' }),
-    tokens: { accessToken: token, refresh: async () => false, hasSession: () => true },
-    clientHeader: 'tezmo/0.0.0',
-    log: { warn: () => true },
-  });
-}
-
 /** A fresh account of our server each time, so that no test sees another's meetings. */
 async function signedInClient(): Promise<ApiClient> {
-  const anonymous = clientWith(() => null);
-  user = crypto.randomUUID();
-  server.signInAs({ id: user, email: 'ana@example.com', displayName: 'Ana Souza' });
-  const start = (await anonymous.call('auth.googleStart', { body: { deviceId: DEVICE, client: 'tezmo' } })) as { authorizationUrl: string };
-  const link = new URL(await server.follow(start.authorizationUrl));
-  const tokens = (await anonymous.call('auth.exchange', { body: { code: link.searchParams.get('code'), state: link.searchParams.get('state'), deviceId: DEVICE } })) as { accessToken: string };
-  server.counts.clear();
-  return clientWith(() => tokens.accessToken);
+  const account = await newAccount(server);
+  user = account.user;
+  return account.client;
 }
 
 const idOf = (n: number) => `t:2026-03-01T10-${String(Math.floor(n / 60)).padStart(2, '0')}-${String(n % 60).padStart(2, '0')}-000Z`;

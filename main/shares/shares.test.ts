@@ -1,0 +1,185 @@
+// Shares against our server: a link made by one account (its meeting sent first), opened by a second one,
+// kept in the received list, stopped.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SharedMeetingSchema, type SharedMeeting } from '../../contracts/share';
+import { newAccount } from '../../tests/fixtures/server/accounts';
+import { startTestServer, type TestServer } from '../../tests/fixtures/server/server';
+import type { MeetingPayload } from '../cloud/payload';
+import { removalsStore } from '../cloud/removals';
+import { ApiCallError } from '../server/client';
+import { createCloudSync } from '../cloud/sync';
+import { MAX_RECEIVED, RECEIVED_FILE, createReceived, createShares, receivedFile, sharedView } from './shares';
+
+const ID = 't:2026-03-01T10-00-00-000Z';
+const HOSTILE = '<img src=x onerror="alert(1)"><script>alert(2)</script>';
+let server: TestServer;
+let root: string;
+let lines: string[];
+let clock = 1_790_000_000_000;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'shares-'));
+  lines = [];
+  server.behave({});
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const log = { info: (line: string) => void lines.push(line), warn: (line: string) => void lines.push(line) };
+
+const body = (revision: number): MeetingPayload => ({
+  revision,
+  title: HOSTILE,
+  meetingDate: '2026-03-01T10:00:00.000Z',
+  durationMinutes: 1.5,
+  app: 'zoom',
+  origin: 'call',
+  language: 'en',
+  participants: ['Ana Souza', HOSTILE],
+  summary: {
+    overview: `# Plan\n${HOSTILE}`,
+    decisions: ['Ship'],
+    todos: [
+      { text: 'Send the deck', owner: 'Bea', status: 'done', dueDate: null },
+      { text: 'Dropped', owner: null, status: 'dismissed', dueDate: null },
+      { text: 'Call back', owner: null, status: 'open', dueDate: '2026-03-05' },
+    ],
+    chapters: [{ startTime: 62.5, title: 'Start' }],
+  },
+  transcript: [{ speaker: 'Ana Souza', text: HOSTILE, startTime: 1.25 }],
+});
+
+async function owner(ready = true) {
+  const { client } = await newAccount(server, 'Ana Souza');
+  const cloud = createCloudSync({
+    api: client,
+    signedIn: () => true,
+    ids: () => [ID],
+    revisionOf: () => 1000,
+    payloadOf: (_id, revision) => (ready ? body(revision) : null),
+    removals: removalsStore(root, log),
+    log,
+  });
+  const received = createReceived({ load: () => [], save: () => undefined, now: () => clock });
+  return createShares({ api: client, signedIn: () => true, push: (id) => cloud.push(id), log, received });
+}
+
+async function reader() {
+  const { client } = await newAccount(server, 'Bea Lima');
+  const received = receivedFile(root, log, () => clock);
+  return { shares: createShares({ api: client, signedIn: () => true, push: async () => 'failed', log, received }), received };
+}
+
+describe('a share by link', () => {
+  it('is made after its meeting goes up, opens for another account as text, is kept, and once stopped is gone', async () => {
+    const mine = await owner();
+    const made = await mine.create(ID);
+    expect(made.ok).toBe(true);
+    const token = made.ok ? (made.url.split('/').pop() ?? '') : '';
+    expect(server.meetings().some((m) => m.externalId === ID)).toBe(true);
+
+    const theirs = await reader();
+    const opened = await theirs.shares.open(token);
+    expect(opened.ok).toBe(true);
+    const meeting = (opened as { meeting: SharedMeeting }).meeting;
+    expect(meeting).toMatchObject({
+      title: HOSTILE,
+      startedAt: Date.parse('2026-03-01T10:00:00.000Z'),
+      durationMs: 90_000,
+      app: 'zoom',
+      sharedBy: 'Ana Souza',
+      participants: ['Ana Souza', HOSTILE],
+      lines: [{ atMs: 1250, speaker: 'Ana Souza', text: HOSTILE }],
+    });
+    expect(meeting.summary?.todos).toEqual([
+      { text: 'Send the deck', owner: 'Bea', done: true, dueDate: null },
+      { text: 'Call back', owner: null, done: false, dueDate: '2026-03-05' },
+    ]);
+    expect(meeting.summary?.chapters).toEqual([{ atMs: 62_500, title: 'Start' }]);
+    const file = path.join(root, RECEIVED_FILE);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual([{ token, title: HOSTILE, sharedBy: 'Ana Souza', startedAt: meeting.startedAt, openedAt: clock, gone: false }]);
+
+    expect(await mine.state(ID)).toMatchObject({ active: 1 });
+    expect(await mine.stop(ID)).toEqual({ ok: true, stopped: 1 });
+    expect(lines).toContain('share: 1 link stopped');
+    expect(await theirs.shares.open(token)).toEqual({ ok: false, why: 'not-found' });
+    expect(theirs.received.list()[0]?.gone).toBe(true);
+    fs.utimesSync(file, 1, 1);
+    expect(await theirs.shares.open(token)).toEqual({ ok: false, why: 'not-found' });
+    expect(fs.statSync(file).mtimeMs).toBe(1000);
+  });
+
+  it('a meeting not ready gives "not-ready" without a server call; a server down gives "offline"', async () => {
+    const notReady = await owner(false);
+    expect(await notReady.create(ID)).toEqual({ ok: false, why: 'not-ready' });
+    expect(server.counts.get('tezmo.createShare') ?? 0).toBe(0);
+    const mine = await owner();
+    server.behave({ failing: true });
+    expect(await mine.create(ID)).toEqual({ ok: false, why: 'offline' });
+  });
+
+  it('a 503 while opening gives "offline" and leaves the list as it was', async () => {
+    const theirs = await reader();
+    const answer = await createShares({
+      api: { call: () => Promise.reject(new ApiCallError({ status: 503, code: 'unavailable', message: 'down' })) },
+      signedIn: () => true,
+      push: async () => 'failed',
+      log,
+      received: theirs.received,
+    }).open('a'.repeat(43));
+    expect(answer).toEqual({ ok: false, why: 'offline' });
+    expect(fs.existsSync(path.join(root, RECEIVED_FILE))).toBe(false);
+  });
+
+  it('records as opened only a meeting that passes the window\'s form', async () => {
+    const theirs = await reader();
+    const shares = createShares({
+      api: { call: async () => ({ meeting: { ...body(1), transcript: 'not a list', sharedBy: 'x', sharedAt: '2026-03-01T10:00:00.000Z' } }) },
+      signedIn: () => true,
+      push: async () => 'failed',
+      log,
+      received: theirs.received,
+    });
+    expect(await shares.open('b'.repeat(43))).toEqual({ ok: false, why: 'failed' });
+    expect(theirs.received.list()).toEqual([]);
+    expect(fs.existsSync(path.join(root, RECEIVED_FILE))).toBe(false);
+  });
+});
+
+describe('the received list', () => {
+  const meeting = (title: string): SharedMeeting => ({ title, startedAt: null, durationMs: null, app: null, sharedBy: 'Ana', participants: [], summary: null, lines: [] });
+  const token = (n: number) => String(n).padStart(43, 'x');
+
+  it('keeps one entry per token, newest first, at most 200', () => {
+    let now = 0;
+    const saved: unknown[] = [];
+    const list = createReceived({ load: () => 'damaged', save: (next) => void saved.push(next), now: () => now });
+    for (let n = 0; n <= MAX_RECEIVED; n += 1) {
+      now = n;
+      list.opened(token(n), meeting(`m${n}`));
+    }
+    expect(list.list()).toHaveLength(MAX_RECEIVED);
+    expect(list.list().some((entry) => entry.token === token(0))).toBe(false);
+    now = 999;
+    list.opened(token(5), meeting('again'));
+    expect(list.list()[0]).toMatchObject({ token: token(5), title: 'again', openedAt: 999 });
+    expect(list.list().filter((entry) => entry.token === token(5))).toHaveLength(1);
+    expect(list.forget(token(5))).toBe(true);
+    expect(list.forget(token(5))).toBe(false);
+    expect(SharedMeetingSchema.safeParse(meeting('x')).success).toBe(true);
+  });
+});
+
+describe('the shared view', () => {
+  it('names a meeting without a title and leaves a time it cannot read empty', () => {
+    const view = sharedView({ ...body(1), title: null, meetingDate: null, durationMinutes: null, sharedBy: 'Ana', sharedAt: '2026-03-01T10:00:00.000Z' });
+    expect(view).toMatchObject({ title: 'Shared meeting', startedAt: null, durationMs: null });
+  });
+});
