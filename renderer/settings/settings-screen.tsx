@@ -16,6 +16,7 @@ import { GeneralPage, UpdatesPage } from './general-updates';
 import { railRows, type SettingsRow } from './rail-rows';
 import { useAccount } from './use-account';
 import { useRecordingsFolder, type RecordingsFolder } from '../setup/folder-change';
+import { RecordingsPage } from './recordings';
 import { SummariesContent } from './summaries';
 import { useSummaries } from './use-summaries';
 
@@ -92,14 +93,12 @@ function Later({ title, description, children }: { title: string; description: s
   );
 }
 
-const LATER_TEXT: Readonly<Record<Exclude<SettingsSection, 'permissions' | 'general' | 'updates'>, string>> = Object.freeze({
+const LATER_TEXT: Readonly<Record<Exclude<SettingsSection, 'permissions' | 'general' | 'updates' | 'recordings'>, string>> = Object.freeze({
   account: 'Your Yarpo account brings your calendar, a cloud copy of each meeting and share links.',
   summaries:
     'After each call, Tezmo asks the AI command-line tool on this Mac, with your own login, to write the title, summary, chapters and to-dos. Tezmo never sees your password or token.',
   ears: 'The ears hear your Teams and Meet calls and hand them to Tezmo.',
   dictation: 'Hold the right Option key to dictate into any text box.',
-  recordings:
-    'Each call is a folder on this Mac: the two audio tracks, the transcript, the summary, and the names you gave. Only you can read them.',
 });
 
 export function SettingsScreen({ section, meet, go }: { section: SettingsSection; meet: boolean; go: Go }) {
@@ -166,6 +165,16 @@ export function SettingsScreen({ section, meet, go }: { section: SettingsSection
         <TabHeader title="Summaries" description={LATER_TEXT.summaries} />
         <SummariesContent view={summaries.view} act={summaries} queuedNow={summaries.queuedNow} />
       </>
+    );
+  } else if (section === 'recordings') {
+    page = (
+      <RecordingsPage
+        about={about}
+        folder={folder}
+        missing={summaries.view?.missing ?? null}
+        enabled={summaries.view?.enabled ?? false}
+        backfill={summaries.backfill}
+      />
     );
   } else if (section === 'permissions') {
     page = <PermissionsScreen view={permissions.data} set={permissions.set} />;

@@ -62,7 +62,9 @@ export function useRecordingsFolder(): RecordingsFolder {
       void invoke(TEZMO_RECORDINGS_CHANNELS.apply, { token: pick.token, mode }).then((answer) => {
         if (!alive.current || !answer) return;
         setView(answer);
-        if (answer.path === pick.path || answer.move !== null) setPick(null);
+        // The main spends the token at the first apply whatever it answers: a pick kept after an unchanged
+        // view would offer buttons that can no longer do anything, so the user chooses the folder again.
+        setPick(null);
       });
     },
     [pick],
@@ -113,6 +115,15 @@ type ChangeProps = Omit<RecordingsFolder, 'confirm'>;
 
 export function FolderChangeContent({ view, pick, choose, apply, cancel, retry }: ChangeProps) {
   const move = view?.move;
+  // After a failed move a new pick is shown under the move's card, with why it must wait, not hidden by it.
+  if (move && move.phase === 'failed' && pick && view) {
+    return (
+      <>
+        <FolderChangeContent view={view} pick={null} choose={choose} apply={apply} cancel={cancel} retry={retry} />
+        <FolderChangeContent view={{ ...view, move: null }} pick={pick} choose={choose} apply={apply} cancel={cancel} retry={retry} />
+      </>
+    );
+  }
   if (move) {
     const percent = move.total === 0 ? 100 : Math.round((move.done / move.total) * 100);
     return (

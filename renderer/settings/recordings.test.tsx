@@ -1,0 +1,89 @@
+// @vitest-environment jsdom
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import type { FolderPick, RecordingsFolderView } from '../../contracts/recordings';
+import { useRecordingsFolder } from '../setup/folder-change';
+import { installFakeBridge } from '../testing/fake-bridge';
+import { pageTests } from '../testing/page-tests';
+import { RecordingsPage } from './recordings';
+
+pageTests();
+
+const folder = (fields: Partial<RecordingsFolderView> = {}): RecordingsFolderView => ({
+  path: '~/Documents/Yarpo Tezmo',
+  source: 'setting',
+  count: 3,
+  needsChoice: false,
+  blocked: null,
+  move: null,
+  ...fields,
+});
+const pick = (fields: Partial<FolderPick> = {}): FolderPick => ({ token: 'tok-1', path: '/Volumes/Backup/Calls', same: false, countThere: 0, problem: null, ...fields });
+const about = { version: '1.4.2', recordings: { path: '~/Documents/Yarpo Tezmo', bytes: 3_145_728, count: 3 } };
+
+function Page({ missing = 0, enabled = true, backfill = () => undefined }: { missing?: number | null; enabled?: boolean; backfill?: () => void }) {
+  const held = useRecordingsFolder();
+  return <RecordingsPage about={about} folder={held} missing={missing} enabled={enabled} backfill={backfill} />;
+}
+
+describe('the recordings section', () => {
+  it('the folder card: count and size, the path, and the older recordings\' button pressed once per visit', async () => {
+    installFakeBridge({ 'tezmo:recordings:view': () => folder() });
+    const backfill = vi.fn();
+    render(<Page missing={2} backfill={backfill} />);
+    expect(await screen.findByText('~/Documents/Yarpo Tezmo', { selector: 'code' })).toBeTruthy();
+    expect(screen.getByText('3 recordings · 3 MB')).toBeTruthy();
+    expect(screen.getByText(/^2 recordings with a transcript and no summary\./)).toBeTruthy();
+    const button = screen.getByRole('button', { name: 'Summarize 2 past recordings' }) as HTMLButtonElement;
+    await userEvent.click(button);
+    expect(backfill).toHaveBeenCalledTimes(1);
+    expect(button.disabled).toBe(true);
+  });
+
+  it.each([
+    [null, true, 'Checking…', 'Nothing to summarize', true, false],
+    [0, true, 'Every recording with a transcript has a summary.', 'Nothing to summarize', true, false],
+    [3, false, '3 recordings with a transcript and no summary. Tezmo summarizes the last 2 days by itself; the older ones only when you ask.', 'Summarize 3 past recordings', true, true],
+  ])('older recordings with %s missing (summaries on: %s)', (missing, enabled, text, label, disabled, note) => {
+    installFakeBridge({ 'tezmo:recordings:view': () => folder() });
+    render(<Page missing={missing} enabled={enabled} />);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect((screen.getByRole('button', { name: label }) as HTMLButtonElement).disabled).toBe(disabled);
+    expect(screen.queryByText('Summaries are off: turn them on in Summaries first.') !== null).toBe(note);
+  });
+
+  it('an apply answered with the unchanged view drops the spent pick, so no dead buttons stay', async () => {
+    const bridge = installFakeBridge({
+      'tezmo:recordings:view': () => folder(),
+      'tezmo:recordings:pick': () => pick(),
+      'tezmo:recordings:apply': () => folder({ blocked: 'recording' }),
+    });
+    render(<Page />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Change folder…' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Move my 3 recordings there' }));
+    await act(async () => {});
+    expect(screen.queryByRole('group', { name: 'Use the new folder' })).toBeNull();
+    expect(bridge.calls.filter((call) => call.channel === 'tezmo:recordings:apply')).toHaveLength(1);
+  });
+
+  it('after a failed move a new pick shows under the move card, with why it waits', async () => {
+    const failed = folder({ blocked: 'moving', move: { phase: 'failed', done: 1, total: 3, from: '~/Old', failure: 'no-space' } });
+    installFakeBridge({ 'tezmo:recordings:view': () => failed, 'tezmo:recordings:pick': () => pick() });
+    render(<Page />);
+    expect(await screen.findByRole('button', { name: 'Try again' })).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Change folder…' }));
+    expect(await screen.findByRole('group', { name: 'Use the new folder' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+    expect(screen.getByText('Your recordings are being moved. You can change the folder again when it ends.')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Move my 3 recordings there' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('Change folder… waits for the view, and stays off while a move runs', async () => {
+    installFakeBridge({ 'tezmo:recordings:view': () => folder({ blocked: 'moving', move: { phase: 'moving', done: 1, total: 3, from: '~/Old', failure: null } }) });
+    render(<Page />);
+    expect((screen.getByRole('button', { name: 'Change folder…' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(await screen.findByRole('progressbar', { name: 'Moving the recordings' })).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Change folder…' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});

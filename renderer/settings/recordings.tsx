@@ -1,0 +1,72 @@
+// Settings ▸ Recordings: where the recordings folder is, how many recordings it holds and how large they
+// are, Show in Finder and the change flow; and the older recordings that have a transcript and no summary.
+import { useState } from 'react';
+import type { About } from '../../contracts/library-requests';
+import { library } from '../base/clients';
+import { plural, size } from '../base/format';
+import { TabHeader } from '../base/widgets';
+import { FolderChangeContent, type RecordingsFolder } from '../setup/folder-change';
+
+export function RecordingsFolderCard({ about, folder }: { about: About | null; folder: RecordingsFolder }) {
+  const view = folder.view;
+  const count = view ? view.count : about?.recordings.count;
+  const fixed = !view || view.source === 'env' || view.move?.phase === 'moving';
+  return (
+    <>
+      <section className="tx-card" aria-label="Recordings folder">
+        <div className="tx-card-head">
+          <strong>Folder</strong>
+          {about && count !== undefined ? <span className="tx-card-text">{`${plural(count, 'recording')} · ${size(about.recordings.bytes)}`}</span> : null}
+        </div>
+        <code>{view?.path ?? about?.recordings.path ?? 'Checking…'}</code>
+        <p className="tx-card-text">New calls and imports are saved here. Only on this Mac.</p>
+        <div className="tx-card-buttons">
+          <button type="button" className="yarpo-button" onClick={() => void library.revealRecordings().catch(() => undefined)}>
+            Show in Finder
+          </button>
+          <button type="button" className="yarpo-button" disabled={fixed} onClick={folder.choose}>
+            Change folder…
+          </button>
+        </div>
+        {view?.source === 'env' ? <p className="tx-card-text">Set by TEZMO_RECORDINGS_DIR in this Dev copy.</p> : null}
+      </section>
+      <FolderChangeContent view={folder.view} pick={folder.pick} choose={folder.choose} apply={folder.apply} cancel={folder.cancel} retry={folder.retry} />
+    </>
+  );
+}
+
+export function RecordingsPage({ about, folder, missing, enabled, backfill }: { about: About | null; folder: RecordingsFolder; missing: number | null; enabled: boolean; backfill: () => void }) {
+  const [pressed, setPressed] = useState(false);
+  const none = missing === null || missing === 0;
+  return (
+    <>
+      <TabHeader
+        title="Recordings"
+        description="Each call is a folder on this Mac: the two audio tracks, the transcript, the summary, and the names you gave. Only you can read them."
+      />
+      <RecordingsFolderCard about={about} folder={folder} />
+      <section className="tx-card" aria-label="Past recordings">
+        <strong>Older recordings</strong>
+        <p className="tx-card-text">
+          {missing === null
+            ? 'Checking…'
+            : missing === 0
+              ? 'Every recording with a transcript has a summary.'
+              : `${plural(missing, 'recording')} with a transcript and no summary. Tezmo summarizes the last 2 days by itself; the older ones only when you ask.`}
+        </p>
+        <button
+          type="button"
+          className="yarpo-button"
+          disabled={!enabled || none || pressed}
+          onClick={() => {
+            setPressed(true);
+            backfill();
+          }}
+        >
+          {none ? 'Nothing to summarize' : `Summarize ${plural(missing, 'past recording')}`}
+        </button>
+        {!enabled && missing !== null && missing > 0 ? <p className="tx-warn-text">Summaries are off: turn them on in Summaries first.</p> : null}
+      </section>
+    </>
+  );
+}
