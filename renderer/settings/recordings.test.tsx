@@ -2,23 +2,16 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { FolderPick, RecordingsFolderView } from '../../contracts/recordings';
+import type { FolderPick } from '../../contracts/recordings';
 import { useRecordingsFolder } from '../setup/folder-change';
 import { installFakeBridge } from '../testing/fake-bridge';
 import { pageTests } from '../testing/page-tests';
+import { folderView } from '../testing/settings';
 import { RecordingsPage } from './recordings';
 
 pageTests();
 
-const folder = (fields: Partial<RecordingsFolderView> = {}): RecordingsFolderView => ({
-  path: '~/Documents/Yarpo Tezmo',
-  source: 'setting',
-  count: 3,
-  needsChoice: false,
-  blocked: null,
-  move: null,
-  ...fields,
-});
+const folder = folderView;
 const pick = (fields: Partial<FolderPick> = {}): FolderPick => ({ token: 'tok-1', path: '/Volumes/Backup/Calls', same: false, countThere: 0, problem: null, ...fields });
 const about = { version: '1.4.2', recordings: { path: '~/Documents/Yarpo Tezmo', bytes: 3_145_728, count: 3 } };
 

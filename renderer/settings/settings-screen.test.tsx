@@ -2,28 +2,19 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { RecordingsFolderView } from '../../contracts/recordings';
 import type { PermissionsView } from '../../contracts/setup';
 import { parseRoute, type Route } from '../base/routes';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { pageTests } from '../testing/page-tests';
-import { accountView, earsView, modelsView, summaryView } from '../testing/settings';
+import { accountView, earsView, folderView, modelsView, summaryView } from '../testing/settings';
 import { SettingsScreen } from './settings-screen';
 
 pageTests();
 
-const folder = (fields: Partial<RecordingsFolderView> = {}): RecordingsFolderView => ({
-  path: '~/Documents/Yarpo Tezmo',
-  source: 'setting',
-  count: 3,
-  needsChoice: false,
-  blocked: null,
-  move: null,
-  ...fields,
-});
+const folder = folderView;
 const permissions: PermissionsView = { microphone: 'granted', inputMonitoring: 'unknown', accessibility: 'granted', restart: 'none' };
 
-function bridgeForSettings(fields: { folder?: RecordingsFolderView } = {}): FakeBridge {
+function bridgeForSettings(fields: { folder?: ReturnType<typeof folderView> } = {}): FakeBridge {
   let version = 0;
   return installFakeBridge({
     'tezmo:account:status': () => accountView(),

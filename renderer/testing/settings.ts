@@ -2,6 +2,7 @@
 // with the fields a test cares about given.
 import type { AccountView } from '../../contracts/account';
 import type { ModelsView } from '../../contracts/models';
+import type { RecordingsFolderView } from '../../contracts/recordings';
 import type { EarsView } from '../../contracts/setup';
 import type { SummaryView } from '../../contracts/summary';
 
@@ -60,5 +61,14 @@ export const accountView = (fields: Partial<AccountView> = {}): AccountView => (
   googleReconnect: [],
   connecting: false,
   calendar: { syncedAt: null, events: 0, syncing: false, failed: false, linked: 0 },
+  ...fields,
+});
+export const folderView = (fields: Partial<RecordingsFolderView> = {}): RecordingsFolderView => ({
+  path: '~/Documents/Yarpo Tezmo',
+  source: 'setting',
+  count: 3,
+  needsChoice: false,
+  blocked: null,
+  move: null,
   ...fields,
 });
