@@ -1,6 +1,6 @@
 // The built recorder as `npm start` runs it: a fresh HOME, the dev channel from the source tree, one instance.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,10 +32,43 @@ afterEach(async () => {
     return exited;
   });
   await Promise.all(ended);
-  // What a recorder killed outright had started can still write in the home for a moment: the removal tries
-  // again while a folder refills (ENOTEMPTY).
+  // What a recorder killed outright had started (its browser and the browser's crash handler) outlives it and
+  // goes on writing in the home: end those first, then the removal tries again while a folder refills.
+  await endStrays(home);
   rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
+
+/** The processes that run with the test's home as their HOME or inside it as their folder. */
+function straysIn(folder: string): number[] {
+  const real = realpathSync(folder);
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const cwd = readlinkSync(`/proc/${entry}/cwd`);
+      const env = readFileSync(`/proc/${entry}/environ`, 'utf8');
+      if (cwd === real || cwd.startsWith(`${real}/`) || env.includes(`\0HOME=${folder}\0`) || env.startsWith(`HOME=${folder}\0`)) found.push(Number(entry));
+    } catch {
+      // Gone already, or not ours to read.
+    }
+  }
+  return found;
+}
+
+async function endStrays(folder: string): Promise<void> {
+  for (let round = 0; round < 50; round += 1) {
+    const strays = straysIn(folder);
+    if (strays.length === 0) return;
+    for (const pid of strays) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Ended between the look and the kill.
+      }
+    }
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
 
 type Run = { child: ChildProcessWithoutNullStreams; stderr: () => string; exited: Promise<{ code: number | null; signal: string | null }> };
 
