@@ -107,8 +107,10 @@ async function until(test: () => boolean, what: string, ms = 10_000): Promise<vo
 }
 
 /** Waits until the recorder has run its after-ready steps (the dictation line is the last). */
+// The dictation step is start-up's last, but the ears say they listen once their socket is bound, which can
+// come after it: a start is whole when both have spoken.
 async function startedFully(run: Run): Promise<void> {
-  await until(() => run.stderr().includes('dictation: off here'), 'the last start-up line');
+  await until(() => run.stderr().includes('dictation: off here') && /ears: listening on /.test(run.stderr()), 'the last start-up lines');
 }
 
 describe('the recorder from the source tree', () => {
