@@ -2,7 +2,7 @@
 // Builds what the recorder runs: the main process bundle, the bridge script the window's page
 // runs first, and the page itself. `--channel prod|stage|dev` picks the build channel (dev by default).
 import { build } from 'esbuild';
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nodeBundle } from './node-bundle.mjs';
@@ -64,5 +64,15 @@ if (existsSync(pageConfig)) {
   // is tested and benchmarked is the one that ships.
   process.env.NODE_ENV = 'production';
   const { build: vite } = await import('vite');
-  await vite({ configFile: pageConfig, logLevel: 'warn', define });
+  // Built beside the page in use and then put in its place, so a window loading while a build runs (a test
+  // that builds, or a reload during `npm start`) never finds the folder emptied.
+  const out = join(root, 'dist', 'renderer');
+  const next = `${out}.next`;
+  const old = `${out}.old`;
+  rmSync(next, { recursive: true, force: true });
+  rmSync(old, { recursive: true, force: true });
+  await vite({ configFile: pageConfig, logLevel: 'warn', define, build: { outDir: next, emptyOutDir: true } });
+  if (existsSync(out)) renameSync(out, old);
+  renameSync(next, out);
+  rmSync(old, { recursive: true, force: true });
 }
