@@ -1,8 +1,8 @@
 // The one kind of late reference: a service that another service needs before it can be made (a cycle of the
 // composition) is reached through one of these, set once when the recorder connects its services. Reading a
 // reference that was never set throws, so a missing connection fails the first time it is used instead of
-// skipping silently. Only a service still to come (the account, the cloud copy, shares) is read with
-// `maybe()`, which answers null until its own composition sets it.
+// skipping silently. `maybe()` answers null until the reference is set, for the rare reader that may run
+// before the recorder connects it.
 import { CodedError } from './errors';
 
 export type Late<T> = {

@@ -214,6 +214,9 @@ export function createRecorder(deps: RecorderDeps) {
   };
   // The calendar copy in the app's data folder; it reads its file at the first use.
   const calendarCopy = createCalendarCache({ file: join(deps.userData, CALENDAR_CACHE_FILE), now: deps.now, log });
+  // A meeting that left the machine (a merge's second recording, a discarded call) is deleted from the cloud
+  // copy, which is made after the library and the merges.
+  const removeFromCloud = (id: string) => wiring.pending.cloud.get().remove(id);
   const library = composeLibrary({
     calendar: calendarCopy,
     place,
@@ -227,6 +230,7 @@ export function createRecorder(deps: RecorderDeps) {
     userData: deps.userData,
     timers: deps.timers,
     userName: () => deps.userName,
+    removeFromCloud,
   });
 
   // Merges of two recordings; while one runs, the busy gate holds summaries, catch-up and imports.
@@ -238,7 +242,7 @@ export function createRecorder(deps: RecorderDeps) {
     log,
     changed: wiring.libraryChanged,
     afterTranscript: wiring.afterTranscript,
-    removeFromCloud: (id) => wiring.pending.cloud.maybe()?.remove(id),
+    removeFromCloud,
   });
   // A merge that a quit or a crash cut off is put right before anything lists the recordings.
   merges.recover();

@@ -1,6 +1,8 @@
 // The window's channels to the calls being recorded: the live list, stopping or discarding a call, and the
 // notes taken during one. Every answer passes its type before it leaves.
+import path from 'node:path';
 import { TEZMO_RECORDING_CHANNELS } from '../../contracts/channels';
+import { meetingIdOf } from '../../contracts/meeting';
 import { appendNote, markDiscarded, readNotes } from '../folder';
 import { registerChannels, type HandleTezmo } from '../ipc';
 import { errorForLog, type ServiceLog } from '../log';
@@ -15,6 +17,8 @@ export type RecordingIpcDeps = {
   now: () => number;
   trash: (folder: string) => Promise<void>;
   changed: () => void;
+  /** The meeting left the machine: its cloud copy is to be deleted (none in tests without a cloud copy). */
+  removeFromCloud?: (id: string) => void;
   log?: ServiceLog;
 };
 
@@ -29,6 +33,8 @@ export function registerRecordingIpc(handleTezmo: HandleTezmo, deps: RecordingIp
       // Marked before the Trash is asked: should the Trash refuse, the folder is never listed as an
       // interrupted meeting nor transcribed by catch-up; it only waits to be thrown away by hand.
       markDiscarded(ended.dir, deps.now());
+      // From here the meeting is gone from the library, so whatever copy of it the server holds goes too.
+      deps.removeFromCloud?.(meetingIdOf(path.basename(ended.dir)));
       try {
         await deps.trash(ended.dir);
       } catch (caught) {

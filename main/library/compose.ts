@@ -41,6 +41,8 @@ export type LibraryComposeDeps = {
   timers: Timers;
   /** The user's full name as start-up holds it; null when the system has none (the chip then says "You"). */
   userName: () => string | null;
+  /** A meeting left the machine (a discarded call): the cloud copy deletes its copy; without one, nothing. */
+  removeFromCloud?: (id: string) => void;
   /** The calendar copy; without one (the benchmarks, some tests) there are no events. */
   calendar?: Pick<CalendarCache, 'events' | 'window' | 'state'>;
 };
@@ -163,6 +165,7 @@ export function composeLibrary(deps: LibraryComposeDeps) {
         now: deps.now,
         trash: (folder) => channels.desktop.trashItem(folder),
         changed: channels.changed,
+        ...(deps.removeFromCloud ? { removeFromCloud: deps.removeFromCloud } : {}),
         log: channels.log,
       });
     },

@@ -33,12 +33,13 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 
 async function setUp(options: { live?: LiveRecord[]; transcribing?: Map<string, number | null> } = {}) {
+  const removed: string[] = [];
   const { ipc, lines, call, callFrom } = await ipcHarness();
   const desktop: MemoryDesktop = createMemoryDesktop();
   const live = [...(options.live ?? [])];
   const ended: Array<[string, boolean]> = [];
   const changes: string[] = [];
-  const meetings = composeLibrary({ place: fixedPlace(dir), transcribing: () => options.transcribing ?? new Map(), summaries: () => null, alias: (name) => name, identity: (name, email) => ({ name, email }), named: () => undefined, now: () => NOW, userName: () => 'Me Myself', log: { info: () => undefined, warn: () => undefined }, userData: path.join(home, 'data'), timers: createManualTime(NOW).timers });
+  const meetings = composeLibrary({ place: fixedPlace(dir), transcribing: () => options.transcribing ?? new Map(), summaries: () => null, alias: (name) => name, identity: (name, email) => ({ name, email }), named: () => undefined, now: () => NOW, userName: () => 'Me Myself', log: { info: () => undefined, warn: () => undefined }, userData: path.join(home, 'data'), timers: createManualTime(NOW).timers, removeFromCloud: (id) => void removed.push(id) });
   meetings.registerChannels({
     handleTezmo: ipc.handleTezmo,
     calls: {
@@ -59,7 +60,7 @@ async function setUp(options: { live?: LiveRecord[]; transcribing?: Map<string, 
     log: { info: (text) => void lines.push(`info ${text}`), warn: (text) => void lines.push(`warn ${text}`) },
   });
   lines.length = 0;
-  return { call, callFrom, lines, desktop, changes, ended, meetings };
+  return { call, callFrom, lines, desktop, changes, ended, meetings, removed };
 }
 
 const liveRecord = (dir: string): LiveRecord => ({
@@ -197,24 +198,27 @@ describe('live calls', () => {
   });
 
   it('stop and discard of a call that is not live answer no and send no change', async () => {
-    const { call, changes, ended } = await setUp();
+    const { call, changes, ended, removed } = await setUp();
     expect(await call('tezmo:recording:stop', { callId: 'x' })).toEqual({ ok: false });
     expect(await call('tezmo:recording:discard', { callId: 'x' })).toEqual({ ok: false });
     expect(changes).toEqual([]);
     expect(ended).toEqual([]);
+    expect(removed).toEqual([]);
   });
 
-  it('a discarded call goes to the Trash; when the Trash refuses, it is never listed nor caught up', async () => {
+  it('a discarded call goes to the Trash and off the cloud copy; when the Trash refuses, it is never listed nor caught up', async () => {
     const kept = path.join(dir, '2026-11-18T17-58-00-000Z');
     const refused = path.join(dir, '2026-11-18T17-59-00-000Z');
     fs.mkdirSync(kept);
     fs.mkdirSync(refused);
-    const { call, desktop, changes, lines, meetings } = await setUp({ live: [{ ...liveRecord(kept), callId: 'a' }, { ...liveRecord(refused), callId: 'b' }] });
+    const { call, desktop, changes, lines, meetings, removed } = await setUp({ live: [{ ...liveRecord(kept), callId: 'a' }, { ...liveRecord(refused), callId: 'b' }] });
     desktop.refuseTrash.add(refused);
     expect(await call('tezmo:recording:discard', { callId: 'a' })).toEqual({ ok: true });
     expect(desktop.trashed).toEqual([kept]);
     expect(changes).toEqual(['changed']);
     expect(await call('tezmo:recording:discard', { callId: 'b' })).toEqual({ ok: false });
+    // Either way the meeting is gone from the library, so its cloud copy goes too.
+    expect(removed).toEqual(['t:2026-11-18T17-58-00-000Z', 't:2026-11-18T17-59-00-000Z']);
     expect(lines.some((line) => line.startsWith('warn a discarded call stayed on disk'))).toBe(true);
     expect(fs.existsSync(path.join(refused, 'session.json'))).toBe(true);
     const list = (await call('tezmo:library:list')) as { days: Array<{ items: Array<{ id: string }> }> };

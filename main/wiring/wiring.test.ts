@@ -17,7 +17,7 @@ const summariesWith = (over: Partial<WiringServices['summaries']> = {}): WiringS
 const voicesWith = (over: Partial<WiringServices['voices']> = {}): WiringServices['voices'] => ({ afterTranscript: async () => null, busy: idle, status: async () => ({}), ...over });
 
 /** The wiring over quiet services, connected unless the test says not; a test gives the services it watches. */
-function harness(options: { transcribing?: Map<string, number | null>; services?: Partial<WiringServices>; connect?: boolean } = {}) {
+function harness(options: { transcribing?: Map<string, number | null>; services?: Partial<WiringServices>; connect?: boolean; cloud?: LateCloud } = {}) {
   const time = createManualTime(1_000_000);
   const sent: Array<{ event: TezmoEvent; payload: unknown }> = [];
   const opened: Array<string | undefined> = [];
@@ -48,7 +48,10 @@ function harness(options: { transcribing?: Map<string, number | null>; services?
     imports: { view: () => ({ items: [] }), busy: idle },
     ...options.services,
   };
-  if (options.connect !== false) wiring.connect(services);
+  if (options.connect !== false) {
+    wiring.connect(services);
+    wiring.pending.cloud.set(options.cloud ?? cloudWith());
+  }
   return {
     services, time, sent, opened, lines, wiring, transcribing, events: () => sent.map((entry) => entry.event) };
 }
@@ -86,8 +89,7 @@ function fakeStore(open = 1) {
 describe('libraryChanged', () => {
   it('drops the people cache, tells the cloud copy and sends the event with null', () => {
     const calls: string[] = [];
-    const h = harness({ services: { speakers: { invalidate: () => calls.push('invalidate') } } });
-    h.wiring.pending.cloud.set(cloudWith({ changed: () => calls.push('cloud') }));
+    const h = harness({ services: { speakers: { invalidate: () => calls.push('invalidate') } }, cloud: cloudWith({ changed: () => calls.push('cloud') }) });
     h.wiring.libraryChanged();
     expect(calls).toEqual(['invalidate', 'cloud']);
     expect(h.sent).toEqual([{ event: 'tezmo:library:changed', payload: null }]);
@@ -103,11 +105,14 @@ describe('libraryChanged', () => {
     expect(h.lines).toEqual([expect.stringMatching(/^warn speakers: dropping the cached people failed \(/)]);
   });
 
-  it('still reaches the window while the cloud copy is still to come', () => {
-    const h = harness();
+  it('still reaches the window when the cloud copy fails to hear the change', () => {
+    const changed = () => {
+      throw new Error('x');
+    };
+    const h = harness({ cloud: cloudWith({ changed }) });
     h.wiring.libraryChanged();
     expect(h.events()).toEqual(['tezmo:library:changed']);
-    expect(h.lines).toEqual([]);
+    expect(h.lines).toEqual([expect.stringMatching(/^warn cloud: a change notice failed \(/)]);
   });
 });
 
@@ -124,8 +129,10 @@ describe('the connection of the services', () => {
     expect(h.wiring.busyNow()).toBe('recording');
   });
 
-  it('the account and the cloud copy, still to come, are set once as well', () => {
-    const h = harness();
+  it('the cloud copy is set once as well, and a wake before it was set fails loudly', () => {
+    const h = harness({ connect: false });
+    h.wiring.pending.account.set(fakeAccount(async () => 'ignored'));
+    expect(() => h.wiring.resumed()).toThrow(/the cloud copy was never connected/);
     h.wiring.pending.cloud.set(cloudWith());
     expect(() => h.wiring.pending.cloud.set(cloudWith())).toThrow(expect.objectContaining({ code: 'late-twice' }));
   });
@@ -290,9 +297,8 @@ describe('deep links', () => {
 
 describe('events with their views', () => {
   it('the cloud copy looks at once only when the account state changes', () => {
-    const h = harness();
     let looks = 0;
-    h.wiring.pending.cloud.set(cloudWith({ now: () => void (looks += 1) }));
+    const h = harness({ cloud: cloudWith({ now: () => void (looks += 1) }) });
     const view = viewOf;
     h.wiring.events.accountView(view('signed-out'));
     h.wiring.events.accountView(view('signed-out'));
@@ -322,10 +328,9 @@ describe('events with their views', () => {
   });
 
   it('waking from sleep tells the account, then the cloud copy', () => {
-    const h = harness();
     const calls: string[] = [];
+    const h = harness({ cloud: cloudWith({ now: () => void calls.push('cloud now') }) });
     h.wiring.pending.account.set(fakeAccount(async () => 'ignored', calls));
-    h.wiring.pending.cloud.set(cloudWith({ now: () => void calls.push('cloud now') }));
     h.wiring.resumed();
     expect(calls).toEqual(['resumed', 'cloud now']);
   });

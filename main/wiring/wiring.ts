@@ -146,7 +146,7 @@ export function createWiring(deps: WiringDeps) {
 
   function libraryChanged(): void {
     quietly('speakers: dropping the cached people', () => services.speakers.get().invalidate());
-    quietly('cloud: a change notice', () => cloud.maybe()?.changed());
+    quietly('cloud: a change notice', () => cloud.get().changed());
     deps.notify(TEZMO_EVENTS.libraryChanged, null);
   }
 
@@ -254,7 +254,7 @@ export function createWiring(deps: WiringDeps) {
 
   function resumed(): void {
     account.get().resumed();
-    cloud.maybe()?.now();
+    cloud.get().now();
   }
 
   const events = {
@@ -277,7 +277,7 @@ export function createWiring(deps: WiringDeps) {
       deps.notify(TEZMO_ACCOUNT_CHANGED, view, AccountViewSchema);
       if (view.state !== lastAccountState) {
         lastAccountState = view.state;
-        cloud.maybe()?.now();
+        cloud.get().now();
       }
     },
     voicesStatus(status: unknown) {
