@@ -36,8 +36,8 @@ const DEBIAN_PACKAGES = [
   { pkg: 'openbox', bin: 'openbox' },
   { pkg: 'xdotool', bin: 'xdotool' },
   { pkg: 'imagemagick', bin: 'import' },
-  // The Linux dictation helper: the key through XInput2, the microphone from the sound server, and a
-  // sound server for its tests.
+  // The Linux dictation helper: the microphone from the sound server, and for its tests a sound server and
+  // another reader of the root window's keys beside the helper's own.
   { pkg: 'xinput', bin: 'xinput' },
   { pkg: 'pulseaudio-utils', bin: 'parec' },
   { pkg: 'pulseaudio', bin: 'pulseaudio' },

@@ -7,66 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHelper, type HelperClient, type HelperEvent } from '../helper';
 import { hasVoice, pcmSamples } from '../run';
 import { spokenPcm } from '../testing/speech';
-import { createKeyReader, FALLBACK_KEYS, keyCodesOf, type KeyLine } from './helper';
 
 const onPath = (name: string) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { stdio: 'ignore' }).status === 0;
 
-describe('the keyboard map', () => {
-  const keymap = `xkb_keycodes "evdev+aliases(qwerty)" {
-    <LALT> = 64;
-    <RALT> = 113;
-    <RWIN> = 200;
-};
-xkb_symbols "pc+us" {
-    key <LALT> {         [           Alt_L,          Meta_L ] };
-    key <RALT> {
-        type= "TWO_LEVEL",
-        symbols[Group1]= [           Alt_R,          Meta_R ]
-    };
-    key <RWIN> {         [         Super_R ] };
-    modifier_map Mod1 { <LALT> };
-    modifier_map Mod1 { <RALT> };
-};`;
-  it.each([
-    ['a map that moves both keys', keymap, { altR: 113, superR: 200, modifiers: [64, 113] }],
-    ['a map without Super_R', keymap.replace('Super_R', 'Hyper_R'), { altR: 113, superR: FALLBACK_KEYS.superR, modifiers: [64, 113] }],
-    ['no map at all', '', { ...FALLBACK_KEYS }],
-  ])('%s', (_name, text, expected) => {
-    expect(keyCodesOf(text)).toEqual(expected);
-  });
-});
-
-describe('the raw key reader', () => {
-  const event = (type: 'RawKeyPress' | 'RawKeyRelease', code: number) => [`EVENT type ${type === 'RawKeyPress' ? 13 : 14} (${type})`, '    device: 3 (5)', `    detail: ${code}`, '    valuators:'];
-  const read = (lines: string[]) => {
-    const heard: KeyLine[] = [];
-    const reader = createKeyReader({ altR: 108, superR: 134, modifiers: [50, 133] }, (key) => heard.push(key));
-    for (const line of lines) reader(line);
-    return heard;
-  };
-  it('the right Alt gives down and up once however often it repeats; other keys (not modifiers) and the right Super count only while it is held', () => {
-    expect(
-      read([
-        ...event('RawKeyPress', 38),
-        ...event('RawKeyPress', 108),
-        ...event('RawKeyPress', 108),
-        ...event('RawKeyPress', 50),
-        ...event('RawKeyPress', 133),
-        ...event('RawKeyPress', 134),
-        ...event('RawKeyPress', 38),
-        ...event('RawKeyRelease', 38),
-        ...event('RawKeyRelease', 108),
-        ...event('RawKeyRelease', 108),
-        ...event('RawKeyPress', 134),
-      ]),
-    ).toEqual(['down', 'tidy', 'other', 'up']);
-  });
-  it('details of other events (a motion, a button) are not keys', () => {
-    expect(read(['EVENT type 17 (RawMotion)', '    detail: 108', 'EVENT type 15 (RawButtonPress)', '    detail: 108'])).toEqual([]);
-  });
-});
-
-const live = onPath('Xvfb') && onPath('xinput') && onPath('xdotool') && onPath('xclip') && onPath('xkbcomp');
+const live = onPath('Xvfb') && onPath('xdotool') && onPath('xclip') && onPath('xprop');
 
 describe.skipIf(!live)('the helper as a process under an X display', { timeout: 30_000 }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'tezmo-linux-helper-'));
@@ -110,8 +54,6 @@ describe.skipIf(!live)('the helper as a process under an X display', { timeout: 
     for (let i = 0; i < 500 && !what(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     if (!what()) throw new Error(`timed out waiting for ${label}`);
   };
-  // One reader of the root window's key events at a time: xinput's selection includes the touch events,
-  // which the X server grants to one client only.
   const closed = async (run: { client: HelperClient; exit: () => number | null | undefined }) => {
     run.client.close();
     await until(() => run.exit() !== undefined, 'the exit');
@@ -139,6 +81,27 @@ describe.skipIf(!live)('the helper as a process under an X display', { timeout: 
     expect(focus).toMatchObject({ ok: true, focus: 'unknown', role: 'no-accessibility-bus' });
     await closed(run);
     expect(run.exit()).toBe(0);
+  });
+
+  it.skipIf(!onPath('xinput'))('two helpers hear the key beside another reader of the root window that also holds its touch events', async () => {
+    const other = spawn('xinput', ['test-xi2', '--root'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] });
+    let otherSaw = '';
+    other.stdout.on('data', (chunk: Buffer) => (otherSaw += chunk.toString()));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const first = await launch({ DISPLAY: display });
+      const second = await launch({ DISPLAY: display });
+      await until(() => first.lines.length > 0 && second.lines.length > 0, 'both ready');
+      x('xdotool', 'keydown', 'Alt_R');
+      x('xdotool', 'keyup', 'Alt_R');
+      await until(() => [first, second].every((run) => run.lines.some((line) => line.type === 'key' && line.key === 'up')), 'the key in both');
+      for (const run of [first, second]) expect(run.lines.map((line) => (line.type === 'key' ? line.key : line.type))).toEqual(['ready', 'down', 'up']);
+      expect(otherSaw).toContain('RawKeyPress');
+      await Promise.all([closed(first), closed(second)]);
+      expect([first.exit(), second.exit()]).toEqual([0, 0]);
+    } finally {
+      other.kill();
+    }
   });
 
   it('pastes through the clipboard and puts the earlier clipboard back half a second later, unless restore is false; copy only copies', async () => {

@@ -6,68 +6,14 @@
 // main process.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { createKeyReader, FALLBACK_KEYS } from './keys';
+import { listenRawKeys, type RawKeys } from './x11-keys';
 
-export const READY_WAIT_MS = 300;
 export const MIC_WAIT_MS = 300;
 export const RESTORE_MS = 500;
 export const TOOL_TIMEOUT_MS = 2_000;
-/** The keycodes of the evdev keyboard map, where the map cannot be read (the modifiers: shifts, controls, left Alt and Super, Caps Lock, AltGr). */
-export const FALLBACK_KEYS: Readonly<KeyCodes> = Object.freeze({ altR: 108, superR: 134, modifiers: Object.freeze([37, 50, 62, 64, 66, 92, 105, 133]) as readonly number[] });
 export const TERMINAL_CLASS = /term|konsole|alacritty|kitty|tilix|terminator|wezterm|foot|guake|yakuake/i;
 export const RECORD_ARGS = ['--raw', '--format=s16le', '--rate=16000', '--channels=1', '--latency-msec=20'] as const;
-
-export type KeyCodes = { altR: number; superR: number; modifiers: readonly number[] };
-export type KeyLine = 'down' | 'up' | 'other' | 'tidy';
-
-/**
- * The keycodes of Alt_R and Super_R, and of every key of a modifier, in the keyboard map as `xkbcomp -xkb`
- * prints it; the fallback for what the map does not say.
- */
-export function keyCodesOf(keymap: string): KeyCodes {
-  const codeOfName = (name: string): number | undefined => {
-    const code = new RegExp(`<${name}>\\s*=\\s*(\\d+)\\s*;`).exec(keymap)?.[1];
-    return code === undefined ? undefined : Number(code);
-  };
-  const codeOf = (symbol: string, fallback: number): number => {
-    const key = new RegExp(`key\\s+<(\\w+)>\\s*\\{[^}]*?\\[\\s*${symbol}\\b`).exec(keymap)?.[1];
-    return (key === undefined ? undefined : codeOfName(key)) ?? fallback;
-  };
-  const modifiers = [...keymap.matchAll(/modifier_map\s+\w+\s*\{([^}]*)\}/g)]
-    .flatMap((match) => [...(match[1] ?? '').matchAll(/<(\w+)>/g)].map((name) => codeOfName(name[1] ?? '')))
-    .filter((code): code is number => code !== undefined);
-  return { altR: codeOf('Alt_R', FALLBACK_KEYS.altR), superR: codeOf('Super_R', FALLBACK_KEYS.superR), modifiers: modifiers.length > 0 ? modifiers : FALLBACK_KEYS.modifiers };
-}
-
-/**
- * The reader of `xinput test-xi2 --root`'s output: raw presses and releases become the protocol's key lines.
- * Only the first press of the right Alt counts (its repeats do not); while it is held, the right Super gives
- * "tidy" and any other key's press "other", the modifiers apart (a Shift or Control alone types nothing).
- */
-export function createKeyReader(codes: KeyCodes, emit: (key: KeyLine) => void): (line: string) => void {
-  let event: string | null = null;
-  let held = false;
-  return (line) => {
-    const head = /^EVENT type \d+ \((\w+)\)/.exec(line);
-    if (head !== null) {
-      event = head[1] ?? null;
-      return;
-    }
-    const detail = /^\s+detail:\s*(\d+)/.exec(line);
-    if (detail === null || (event !== 'RawKeyPress' && event !== 'RawKeyRelease')) return;
-    const code = Number(detail[1]);
-    const press = event === 'RawKeyPress';
-    event = null;
-    if (code === codes.altR) {
-      if (press && !held) emit('down');
-      if (!press && held) emit('up');
-      held = press;
-      return;
-    }
-    if (!press || !held) return;
-    if (code === codes.superR) emit('tidy');
-    else if (!codes.modifiers.includes(code)) emit('other');
-  };
-}
 
 type Command = { id: number; cmd: string; text?: unknown; html?: unknown; restore?: unknown };
 
@@ -108,11 +54,11 @@ export function runHelper(): void {
     out({ type: 'error', code: 'input-monitoring' });
     process.exit(3);
   }
-  const keymap = toolOutput('xkbcomp', ['-xkb', display, '-']);
-  const codes = keymap === null ? FALLBACK_KEYS : keyCodesOf(keymap);
-  const keys = spawn('xinput', ['test-xi2', '--root'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let keys: RawKeys | null = null;
   let ready = false;
+  let ending = false;
   const noKeys = (reason: string) => {
+    if (ending) return;
     if (ready) {
       process.stderr.write(`tezmo-dictation: the key reader ended (${reason})\n`);
       process.exit(1);
@@ -121,17 +67,16 @@ export function runHelper(): void {
     out({ type: 'error', code: 'input-monitoring' });
     process.exit(3);
   };
-  keys.once('error', (caught) => noKeys(caught.message));
-  keys.once('exit', (code) => noKeys(`xinput exited ${code ?? 'by a signal'}`));
-  keys.stderr.resume();
-  const read = createKeyReader(codes, (key) => out({ type: 'key', key }));
-  createInterface({ input: keys.stdout, crlfDelay: Infinity }).on('line', read);
-  setTimeout(() => {
-    if (keys.exitCode !== null) return;
-    ready = true;
-    // No accessibility bus is read here: the focus is answered "unknown" and the main process pastes blind.
-    out({ type: 'ready', accessibility: false, inputMonitoring: true });
-  }, READY_WAIT_MS);
+  const read = createKeyReader(() => keys?.codes() ?? FALLBACK_KEYS, (key) => out({ type: 'key', key }));
+  listenRawKeys(display, read, noKeys).then(
+    (heard) => {
+      keys = heard;
+      ready = true;
+      // No accessibility bus is read here: the focus is answered "unknown" and the main process pastes blind.
+      out({ type: 'ready', accessibility: false, inputMonitoring: true });
+    },
+    (caught: unknown) => noKeys(caught instanceof Error ? caught.message : String(caught)),
+  );
 
   let recorder: { child: ChildProcess; pieces: Buffer[]; startedAt: number; firstAt: number | null } | null = null;
   const stopRecording = (): Promise<{ pcm: Buffer; micStartMs: number }> => {
@@ -216,8 +161,8 @@ export function runHelper(): void {
   });
   input.on('close', () => {
     void stopRecording().then(() => {
-      keys.removeAllListeners('exit');
-      keys.kill('SIGTERM');
+      ending = true;
+      keys?.close();
       // The restore of a clipboard still waits its half second.
       setTimeout(() => process.exit(0), RESTORE_MS + 100);
     });

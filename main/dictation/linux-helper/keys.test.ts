@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { createKeyReader, FALLBACK_KEYS, keyCodesOfMap, XK_ALT_R, XK_SUPER_R, type KeyCodes, type KeyLine } from './keys';
+
+const XK_META_R = 0xffe8;
+const XK_A = 0x61;
+
+describe('the keyboard map', () => {
+  it.each<[string, number[][], number[], KeyCodes]>([
+    ['a map that moves both keys', [[XK_A], [XK_ALT_R, XK_META_R], [XK_SUPER_R]], [9, 0, 0, 10], { altR: 9, superR: 10, modifiers: [9, 10] }],
+    ['a key that has the symbol on its first level wins over one that has it higher up', [[XK_A, XK_ALT_R], [XK_ALT_R]], [], { altR: 9, superR: FALLBACK_KEYS.superR, modifiers: FALLBACK_KEYS.modifiers }],
+    ['a symbol only on a higher level still counts', [[XK_A, XK_SUPER_R]], [9], { altR: FALLBACK_KEYS.altR, superR: 8, modifiers: [9] }],
+    ['an empty map', [], [], { ...FALLBACK_KEYS }],
+  ])('%s', (_name, keysyms, modifiers, expected) => {
+    expect(keyCodesOfMap(8, keysyms, modifiers)).toEqual(expected);
+  });
+});
+
+describe('the raw key reader', () => {
+  const read = (events: Array<[boolean, number]>, codes: () => KeyCodes = () => ({ altR: 108, superR: 134, modifiers: [50, 108, 133, 134] })) => {
+    const heard: KeyLine[] = [];
+    const reader = createKeyReader(codes, (key) => heard.push(key));
+    for (const [press, code] of events) reader(press, code);
+    return heard;
+  };
+  it('the right Alt gives down and up once however often it repeats; other keys (not modifiers) and the right Super count only while it is held', () => {
+    expect(
+      read([
+        [true, 38],
+        [true, 108],
+        [true, 108],
+        [true, 50],
+        [true, 133],
+        [true, 134],
+        [false, 134],
+        [true, 38],
+        [false, 38],
+        [false, 108],
+        [false, 108],
+        [true, 134],
+        [true, 38],
+      ]),
+    ).toEqual(['down', 'tidy', 'other', 'up']);
+  });
+  it('a new keyboard map takes effect at the next key', () => {
+    let codes: KeyCodes = { altR: 108, superR: 134, modifiers: [] };
+    const heard: KeyLine[] = [];
+    const reader = createKeyReader(() => codes, (key) => heard.push(key));
+    reader(true, 108);
+    reader(false, 108);
+    codes = { altR: 92, superR: 134, modifiers: [] };
+    reader(true, 108);
+    reader(true, 92);
+    reader(false, 92);
+    expect(heard).toEqual(['down', 'up', 'down', 'up']);
+  });
+});
