@@ -4,12 +4,12 @@ import { useEffect } from 'react';
 import { TEZMO_ACCOUNT_CHANGED, TEZMO_ACCOUNT_CHANNELS as ACCOUNT } from '../../contracts/channels';
 import { invoke } from '../base/bridge';
 import type { AccountLineView } from './rail-rows';
-import { isRecord, useEventView, type HeldView } from './use-view';
+import { isRecord, useFollowedView, type FollowedView } from '../setup/kit';
 
 const isAccountView = (value: unknown): value is AccountLineView => isRecord(value) && typeof value.state === 'string';
 
-export function useAccount(): HeldView<AccountLineView> {
-  const held = useEventView(ACCOUNT.status, TEZMO_ACCOUNT_CHANGED, isAccountView);
+export function useAccount(): FollowedView<AccountLineView> {
+  const held = useFollowedView(ACCOUNT.status, TEZMO_ACCOUNT_CHANGED, isAccountView);
   const { take, reload } = held;
   useEffect(() => {
     void invoke(ACCOUNT.refresh).then(take);

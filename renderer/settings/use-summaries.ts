@@ -6,7 +6,7 @@ import type { TezmoRequest } from '../../contracts/channel-types';
 import { TEZMO_SUMMARY_CHANGED, TEZMO_SUMMARY_CHANNELS as SUMMARY } from '../../contracts/channels';
 import type { SummaryView } from '../../contracts/summary';
 import { invoke } from '../base/bridge';
-import { isRecord, useEventView } from './use-view';
+import { isRecord, useFollowedView } from '../setup/kit';
 
 const isSummaryView = (value: unknown): value is SummaryView => isRecord(value) && Array.isArray(value.engines);
 
@@ -22,7 +22,7 @@ export type Summaries = {
 };
 
 export function useSummaries(): Summaries {
-  const { view, take, reload } = useEventView(SUMMARY.view, TEZMO_SUMMARY_CHANGED, isSummaryView);
+  const { view, take, reload } = useFollowedView(SUMMARY.view, TEZMO_SUMMARY_CHANGED, isSummaryView);
   const [queuedNow, setQueuedNow] = useState<number | null>(null);
   const set = useCallback((change: SummaryChange) => void invoke(SUMMARY.set, change).then(take), [take]);
   const check = useCallback(() => void invoke(SUMMARY.check).then(take), [take]);

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FolderBlocker, FolderPick, MoveFailure, RecordingsFolderView } from '../../contracts/recordings';
 import { TEZMO_RECORDINGS_CHANGED, TEZMO_RECORDINGS_CHANNELS } from '../base/constants';
 import { plural } from '../base/format';
-import { invoke, tezmoBridge } from './kit';
+import { invoke, isRecord, useFollowedView } from './kit';
 
 export const POLL_MS = 2_000;
 
@@ -19,37 +19,25 @@ export type RecordingsFolder = {
   confirm: () => Promise<void>;
 };
 
-const isRecord = (value: unknown): value is RecordingsFolderView => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isFolderView = (value: unknown): value is RecordingsFolderView => isRecord(value);
 
 export function useRecordingsFolder(): RecordingsFolder {
-  const [view, setView] = useState<RecordingsFolderView | null>(null);
+  const { view, take, reload } = useFollowedView(TEZMO_RECORDINGS_CHANNELS.view, TEZMO_RECORDINGS_CHANGED, isFolderView);
   const [pick, setPick] = useState<FolderPick | null>(null);
   const alive = useRef(true);
-
   useEffect(() => {
     alive.current = true;
-    void invoke(TEZMO_RECORDINGS_CHANNELS.view).then((answer) => {
-      if (alive.current && answer) setView(answer);
-    });
-    const off = tezmoBridge()?.on(TEZMO_RECORDINGS_CHANGED, (payload) => {
-      if (isRecord(payload)) setView(payload);
-    });
     return () => {
       alive.current = false;
-      off?.();
     };
   }, []);
 
   const polling = pick !== null || view?.move?.phase === 'moving';
   useEffect(() => {
     if (!polling) return;
-    const timer = setInterval(() => {
-      void invoke(TEZMO_RECORDINGS_CHANNELS.view).then((answer) => {
-        if (alive.current && answer) setView(answer);
-      });
-    }, POLL_MS);
+    const timer = setInterval(reload, POLL_MS);
     return () => clearInterval(timer);
-  }, [polling]);
+  }, [polling, reload]);
 
   const choose = useCallback(() => {
     void invoke(TEZMO_RECORDINGS_CHANNELS.pick).then((answer) => {
@@ -61,24 +49,17 @@ export function useRecordingsFolder(): RecordingsFolder {
       if (!pick) return;
       void invoke(TEZMO_RECORDINGS_CHANNELS.apply, { token: pick.token, mode }).then((answer) => {
         if (!alive.current || !answer) return;
-        setView(answer);
+        take(answer);
         // The main spends the token at the first apply whatever it answers: a pick kept after an unchanged
         // view would offer buttons that can no longer do anything, so the user chooses the folder again.
         setPick(null);
       });
     },
-    [pick],
+    [pick, take],
   );
   const cancel = useCallback(() => setPick(null), []);
-  const retry = useCallback(() => {
-    void invoke(TEZMO_RECORDINGS_CHANNELS.retry).then((answer) => {
-      if (alive.current && answer) setView(answer);
-    });
-  }, []);
-  const confirm = useCallback(async () => {
-    const answer = await invoke(TEZMO_RECORDINGS_CHANNELS.confirm);
-    if (alive.current && answer) setView(answer);
-  }, []);
+  const retry = useCallback(() => void invoke(TEZMO_RECORDINGS_CHANNELS.retry).then(take), [take]);
+  const confirm = useCallback(async () => take(await invoke(TEZMO_RECORDINGS_CHANNELS.confirm)), [take]);
   return { view, pick, choose, apply, cancel, retry, confirm };
 }
 

@@ -3,15 +3,16 @@
 // and the short times those pages show. Every setup view comes from the main process; the page holds none.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TezmoAnswer, TezmoRequest } from '../../contracts/channel-types';
-import type { TezmoChannel } from '../../contracts/channels';
-import type { OpenTarget } from '../../contracts/setup';
+import type { TezmoChannel, TezmoEvent } from '../../contracts/channels';
+import type { CopyRequest, OpenTarget } from '../../contracts/setup';
+import { useLatest } from '../base/hooks';
 import { invoke, tezmoBridge } from '../base/bridge';
 import { TEZMO_SETUP_CHANGED, TEZMO_SETUP_CHANNELS } from '../base/constants';
 import { timeOfDay } from '../base/format';
 
 export { CONNECTED_MS, dayAndTime, recently, seenText, shortDay } from '../base/format';
 export { invoke, tezmoBridge, TEZMO_SETUP_CHANNELS, TEZMO_SETUP_CHANGED };
-export type { OpenTarget };
+export type { CopyRequest, OpenTarget };
 
 /** The time of day of an instant: hours and minutes, two digits each. */
 export const clock = (at: number): string => timeOfDay(at);
@@ -58,3 +59,66 @@ export function useSetupData<C extends ViewChannel>(channel: C, pollMs?: number)
 export function openTarget(target: OpenTarget): void {
   void invoke(TEZMO_SETUP_CHANNELS.open, { target });
 }
+
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export type FollowedView<T> = {
+  view: T | null;
+  /** Shows an answer that the check accepts, unless the owner has gone. */
+  take: (answer: unknown) => void;
+  /** Asks the view's channel again. */
+  reload: () => void;
+};
+
+/**
+ * A view that follows a change event of its own: asked once when shown with the tolerant call, then replaced
+ * by every event payload the check accepts and by the answers the owner's actions hand to `take`. A null
+ * answer changes nothing; answers after the owner went are dropped.
+ */
+export function useFollowedView<T>(channel: ViewChannel, event: TezmoEvent, accepts: (value: unknown) => value is T): FollowedView<T> {
+  const [view, setView] = useState<T | null>(null);
+  const alive = useRef(false);
+  const check = useLatest(accepts);
+
+  const take = useCallback(
+    (answer: unknown) => {
+      if (alive.current && check.current(answer)) setView(answer);
+    },
+    [check],
+  );
+  const reload = useCallback(() => {
+    void (invoke as (name: ViewChannel) => Promise<unknown>)(channel).then(take);
+  }, [channel, take]);
+
+  useEffect(() => {
+    alive.current = true;
+    reload();
+    const off = tezmoBridge()?.on(event, take);
+    return () => {
+      alive.current = false;
+      off?.();
+    };
+  }, [event, reload, take]);
+
+  return { view, take, reload };
+}
+
+/** The machine the window runs on, as far as the setup pages speak of it: its dictation keys and its name. */
+export type Machine = {
+  linux: boolean;
+  /** The key held to dictate, as its key cap reads. */
+  hold: string;
+  /** The same key as the key choice names it. */
+  holdName: string;
+  /** The key that, pressed while holding, turns the tidy-up around for one dictation. */
+  tidy: string;
+  /** How the texts call this computer. */
+  computer: string;
+};
+
+const MAC: Machine = Object.freeze({ linux: false, hold: 'Right ⌥', holdName: 'Right ⌥ Option', tidy: 'Right ⌘', computer: 'Mac' });
+const LINUX: Machine = Object.freeze({ linux: true, hold: 'Right Alt', holdName: 'Right Alt', tidy: 'Right Super', computer: 'computer' });
+
+/** The page runs on the machine of its main process, so the browser's platform is that machine's. */
+export const machine = (platform: string = globalThis.navigator?.platform ?? ''): Machine => (/linux/i.test(platform) ? LINUX : MAC);

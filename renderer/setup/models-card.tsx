@@ -1,10 +1,10 @@
 // The speech models card: where the main process's one download of the three model files stands, in
 // words and with a bar, and "Retry now" when it failed or waits for its next try.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import type { ModelsView } from '../../contracts/models';
 import { TEZMO_MODELS_CHANGED, TEZMO_MODELS_CHANNELS } from '../../contracts/channels';
 import { useNow } from '../base/hooks';
-import { invoke, tezmoBridge } from './kit';
+import { invoke, isRecord, useFollowedView } from './kit';
 
 export const MB = 1_000_000;
 export const mb = (bytes: number): string => `${Math.round(bytes / MB)} MB`;
@@ -44,30 +44,12 @@ export function modelsCopy(view: ModelsView | null, now: number): ModelsCopy {
   }
 }
 
-const isRecord = (value: unknown): value is ModelsView => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isModelsView = (value: unknown): value is ModelsView => isRecord(value);
 
 /** The models view, loaded once and then kept current by the main's events (no poll). */
 export function useModels(): { view: ModelsView | null; retry: () => void } {
-  const [view, setView] = useState<ModelsView | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    void invoke(TEZMO_MODELS_CHANNELS.status).then((answer) => {
-      if (alive.current && answer) setView(answer);
-    });
-    const off = tezmoBridge()?.on(TEZMO_MODELS_CHANGED, (payload) => {
-      if (isRecord(payload)) setView(payload);
-    });
-    return () => {
-      alive.current = false;
-      off?.();
-    };
-  }, [alive]);
-  const retry = useCallback(() => {
-    void invoke(TEZMO_MODELS_CHANNELS.retry).then((answer) => {
-      if (alive.current && answer) setView(answer);
-    });
-  }, [alive]);
+  const { view, take } = useFollowedView(TEZMO_MODELS_CHANNELS.status, TEZMO_MODELS_CHANGED, isModelsView);
+  const retry = useCallback(() => void invoke(TEZMO_MODELS_CHANNELS.retry).then(take), [take]);
   return { view, retry };
 }
 
