@@ -26,6 +26,7 @@ export const CopyRequestSchema = z.discriminatedUnion('what', [
   z.strictObject({ what: z.literal('extension-folder') }),
   z.strictObject({ what: z.literal('dictation'), id: z.string().min(1).max(DICTATION_ID_MAX_CHARS) }),
 ]);
+export type CopyRequest = z.infer<typeof CopyRequestSchema>;
 
 export const DICTATION_LANGUAGES = ['auto', 'pt', 'en'] as const;
 export type DictationLanguage = (typeof DICTATION_LANGUAGES)[number];

@@ -11,6 +11,7 @@ import { settingsRoute, type Go, type SettingsSection } from '../base/routes';
 import { TabHeader, YarpoSymbol } from '../base/widgets';
 import { invoke, TEZMO_SETUP_CHANNELS, useSetupData } from '../setup/kit';
 import { useModels } from '../setup/models-card';
+import { DictationScreen, useDictation } from '../setup/dictation';
 import { PermissionsScreen, usePermissions } from '../setup/permissions';
 import { GeneralPage, UpdatesPage } from './general-updates';
 import { railRows, type SettingsRow } from './rail-rows';
@@ -93,19 +94,18 @@ function Later({ title, description, children }: { title: string; description: s
   );
 }
 
-const LATER_TEXT: Readonly<Record<Exclude<SettingsSection, 'permissions' | 'general' | 'updates' | 'recordings'>, string>> = Object.freeze({
+const LATER_TEXT: Readonly<Record<Exclude<SettingsSection, 'permissions' | 'general' | 'updates' | 'recordings' | 'dictation'>, string>> = Object.freeze({
   account: 'Your Yarpo account brings your calendar, a cloud copy of each meeting and share links.',
   summaries:
     'After each call, Tezmo asks the AI command-line tool on this Mac, with your own login, to write the title, summary, chapters and to-dos. Tezmo never sees your password or token.',
   ears: 'The ears hear your Teams and Meet calls and hand them to Tezmo.',
-  dictation: 'Hold the right Option key to dictate into any text box.',
 });
 
 export function SettingsScreen({ section, meet, go }: { section: SettingsSection; meet: boolean; go: Go }) {
   const account = useAccount();
   const summaries = useSummaries();
   const ears = useSetupData(TEZMO_SETUP_CHANNELS.ears, EARS_POLL_MS);
-  const dictation = useSetupData(TEZMO_SETUP_CHANNELS.dictation);
+  const dictation = useDictation();
   const permissions = usePermissions();
   const login = useSetupData(APP.loginItem);
   const models = useModels();
@@ -176,6 +176,8 @@ export function SettingsScreen({ section, meet, go }: { section: SettingsSection
         backfill={summaries.backfill}
       />
     );
+  } else if (section === 'dictation') {
+    page = <DictationScreen go={go} view={dictation.data} set={dictation.set} />;
   } else if (section === 'permissions') {
     page = <PermissionsScreen view={permissions.data} set={permissions.set} />;
   } else {

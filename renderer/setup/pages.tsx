@@ -1,7 +1,7 @@
 // The setup, settings and tool pages as far as the window's frame needs them today: each page stands in
 // its place, says what it is and moves between routes as the finished page will. Their own views come later.
 import type { ReactNode } from 'react';
-import { settingsRoute, type Go } from '../base/routes';
+import type { Go } from '../base/routes';
 import { TabHeader } from '../base/widgets';
 
 type Moves = { go: Go };
@@ -17,16 +17,6 @@ function ToolPage({ title, description, children }: { title: string; description
       <Later what="This page and its tools" />
       {children}
     </main>
-  );
-}
-
-export function DictationPage({ go }: Moves) {
-  return (
-    <ToolPage title="Dictation" description="Hold the right Option key, speak, and let go: the text lands where you type.">
-      <button type="button" className="yarpo-link" onClick={() => go(settingsRoute('dictation'))}>
-        Dictation settings ›
-      </button>
-    </ToolPage>
   );
 }
 

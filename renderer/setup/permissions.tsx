@@ -5,7 +5,7 @@ import type { ComponentType } from 'react';
 import type { PermissionsView } from '../../contracts/setup';
 import { TabHeader } from '../base/widgets';
 import { AccessibilityIcon, InfoIcon, KeyboardIcon, MicIcon } from './icons';
-import { invoke, openTarget, TEZMO_SETUP_CHANNELS, useSetupData, type OpenTarget, type SetupData } from './kit';
+import { invoke, machine, openTarget, TEZMO_SETUP_CHANNELS, useSetupData, type Machine, type OpenTarget, type SetupData } from './kit';
 
 export type PermissionKey = 'microphone' | 'inputMonitoring' | 'accessibility';
 type PermissionRow = { key: PermissionKey; name: string; reason: string; Icon: ComponentType; target: OpenTarget };
@@ -57,8 +57,17 @@ export async function askMicrophone(set: (view: PermissionsView) => void): Promi
 
 type Actions = { open: (target: OpenTarget) => void; askMicrophone: () => void };
 
-export function Action({ row, state, next, open, askMicrophone: ask }: { row: PermissionRow; state: string | null; next: boolean } & Actions) {
+/** Linux has no privacy panes and no prompts: a row there says what holds, and how it comes on where a way exists. */
+const LINUX_STATE: Readonly<Record<string, string>> = Object.freeze({ denied: 'Off', 'not-determined': 'Not asked', unknown: 'Not known yet' });
+export const LINUX_KEY_OFF = 'Tezmo cannot read the right Alt key in this session: it needs an X11 display and the xinput tool.';
+
+function reasonOf(row: PermissionRow, on: Machine): string {
+  return row.key === 'inputMonitoring' ? `To know when you hold the ${on.hold} key. Tezmo only listens to that one key.` : row.reason;
+}
+
+export function Action({ row, state, next, open, askMicrophone: ask, on = machine() }: { row: PermissionRow; state: string | null; next: boolean; on?: Machine } & Actions) {
   if (state === 'granted') return <span className="tx-perm-on">✓ On</span>;
+  if (on.linux) return <span className="tx-perm-state">{state === null ? 'Checking…' : (LINUX_STATE[state] ?? state)}</span>;
   const variant = next ? { 'data-variant': 'solid' } : {};
   if (row.key === 'microphone' && state === 'not-determined') {
     return (
@@ -93,7 +102,7 @@ export function RestartBanner({ restart, relaunch }: { restart: PermissionsView[
   );
 }
 
-export function PermissionsList({ view, relaunch, ...actions }: { view: PermissionsView | null; relaunch: () => void } & Actions) {
+export function PermissionsList({ view, relaunch, on = machine(), ...actions }: { view: PermissionsView | null; relaunch: () => void; on?: Machine } & Actions) {
   const next = nextPermission(view);
   return (
     <div className="tx-perms">
@@ -107,10 +116,11 @@ export function PermissionsList({ view, relaunch, ...actions }: { view: Permissi
               </span>
               <span className="tx-perm-words">
                 <strong>{row.name}</strong>
-                <span>{row.reason}</span>
+                <span>{reasonOf(row, on)}</span>
                 {row.key === 'inputMonitoring' && state === 'unknown' ? <span className="tx-faint">Tezmo checks this when its dictation starts.</span> : null}
+                {on.linux && row.key === 'inputMonitoring' && state === 'denied' ? <span className="tx-warn-text">{LINUX_KEY_OFF}</span> : null}
               </span>
-              <Action row={row} state={state} next={row.key === next} {...actions} />
+              <Action row={row} state={state} next={row.key === next} on={on} {...actions} />
             </li>
           );
         })}
@@ -119,9 +129,9 @@ export function PermissionsList({ view, relaunch, ...actions }: { view: Permissi
       {allSet(view) ? (
         <div className="tx-banner" data-tone="ok">
           <span className="tx-dot" aria-hidden="true" />
-          <span className="tx-banner-text">All set. Hold Right ⌥ in any app to dictate.</span>
+          <span className="tx-banner-text">All set. Hold {on.hold} in any app to dictate.</span>
         </div>
-      ) : doneCount(view) < PERMISSION_ROWS.length ? (
+      ) : !on.linux && doneCount(view) < PERMISSION_ROWS.length ? (
         <p className="tx-hint">
           <InfoIcon />
           <span>
@@ -135,11 +145,12 @@ export function PermissionsList({ view, relaunch, ...actions }: { view: Permissi
 
 /** Settings ▸ Permissions, over the view and setter the settings screen holds. */
 export function PermissionsScreen({ view, set }: { view: PermissionsView | null; set: (view: PermissionsView) => void }) {
+  const on = machine();
   return (
     <>
       <TabHeader
         title="Permissions"
-        description="What macOS lets Tezmo do. The microphone and the two keyboard ones are for the dictation; recording a call needs none of them."
+        description={`What ${on.linux ? 'this computer' : 'macOS'} lets Tezmo do. The microphone and the two keyboard ones are for the dictation; recording a call needs none of them.`}
       />
       <PermissionsList view={view} open={openTarget} askMicrophone={() => void askMicrophone(set)} relaunch={relaunchTezmo} />
     </>

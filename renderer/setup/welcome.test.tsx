@@ -6,6 +6,7 @@ import type { PermissionsView } from '../../contracts/setup';
 import { parseRoute } from '../base/routes';
 import { installFakeBridge } from '../testing/fake-bridge';
 import { pageTests } from '../testing/page-tests';
+import { machine } from './kit';
 import { allSet, doneCount, nextPermission, PermissionsList, restartOf } from './permissions';
 import { WelcomeContent, WelcomeScreen } from './welcome';
 
@@ -30,7 +31,7 @@ function rows() {
       const button = within(row).queryByRole('button');
       return [
         row.querySelector('strong')?.textContent,
-        button?.textContent ?? row.querySelector('.tx-perm-on')?.textContent,
+        button?.textContent ?? row.querySelector('.tx-perm-on, .tx-perm-state')?.textContent,
         button?.getAttribute('data-variant') === 'solid',
         row.hasAttribute('data-next'),
       ];
@@ -105,6 +106,29 @@ describe('the permissions list', () => {
     render(<PermissionsList view={view()} {...actions} />);
     expect(screen.getByText('All set. Hold Right ⌥ in any app to dictate.')).toBeTruthy();
     expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('on Linux: what the platform reports, with no button where no pane exists, and the key it names', () => {
+    const linux = machine('Linux x86_64');
+    const open = vi.fn();
+    const { rerender } = render(<PermissionsList view={null} {...actions} open={open} on={linux} />);
+    expect(rows().map((row) => row[1])).toEqual(['Checking…', 'Checking…', 'Checking…']);
+    rerender(<PermissionsList view={view({ inputMonitoring: 'denied' })} {...actions} open={open} on={linux} />);
+    expect(rows()).toEqual([
+      ['Microphone', '✓ On', false, false],
+      ['Input Monitoring', 'Off', false, true],
+      ['Accessibility', '✓ On', false, false],
+    ]);
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.getByText('To know when you hold the Right Alt key. Tezmo only listens to that one key.')).toBeTruthy();
+    expect(screen.getByText('Tezmo cannot read the right Alt key in this session: it needs an X11 display and the xinput tool.')).toBeTruthy();
+    expect(screen.queryByText(/^In Settings/)).toBeNull();
+    rerender(<PermissionsList view={view({ inputMonitoring: 'unknown' })} {...actions} open={open} on={linux} />);
+    expect(rows()[1]).toEqual(['Input Monitoring', 'Not known yet', false, true]);
+    expect(screen.getByText('Tezmo checks this when its dictation starts.')).toBeTruthy();
+    rerender(<PermissionsList view={view()} {...actions} open={open} on={linux} />);
+    expect(screen.getByText('All set. Hold Right Alt in any app to dictate.')).toBeTruthy();
+    expect(open).not.toHaveBeenCalled();
   });
 });
 
