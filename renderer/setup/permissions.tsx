@@ -57,9 +57,10 @@ export async function askMicrophone(set: (view: PermissionsView) => void): Promi
 
 type Actions = { open: (target: OpenTarget) => void; askMicrophone: () => void };
 
-/** Linux has no privacy panes and no prompts: a row there says what holds, and how it comes on where a way exists. */
+/** Linux has no privacy panes and no prompts: a row there says what holds, and how it comes on where a way exists
+ * (the one sentence of why the key is not heard, which the dictation status card says too). */
 const LINUX_STATE: Readonly<Record<string, string>> = Object.freeze({ denied: 'Off', 'not-determined': 'Not asked', unknown: 'Not known yet' });
-export const LINUX_KEY_OFF = 'Tezmo cannot read the right Alt key in this session: it needs an X11 display and the xinput tool.';
+export const LINUX_KEY_OFF = 'Tezmo cannot hear the right Alt key in this session: the dictation needs an X11 display.';
 
 function reasonOf(row: PermissionRow, on: Machine): string {
   return row.key === 'inputMonitoring' ? `To know when you hold the ${on.hold} key. Tezmo only listens to that one key.` : row.reason;
