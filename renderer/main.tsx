@@ -11,6 +11,7 @@ import './styles/menus.css';
 import './styles/recording.css';
 import './styles/setup.css';
 import './styles/settings.css';
+import './styles/people.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { tezmoBridge } from './base/bridge';

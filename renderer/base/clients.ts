@@ -6,6 +6,7 @@ import {
   TEZMO_LIBRARY_CHANNELS as LIBRARY,
   TEZMO_RECORDING_CHANNELS as RECORDING,
   TEZMO_SHARE_CHANNELS as SHARE,
+  TEZMO_SPEAKERS_CHANNELS as SPEAKERS,
   TEZMO_SUMMARY_CHANNELS as SUMMARY,
   TEZMO_VOICES_CHANNELS as VOICES,
 } from '../../contracts/channels';
@@ -74,4 +75,15 @@ export const voices = Object.freeze({
   backfill: () => ask(VOICES.backfill),
   recognize: (id: string) => ask(VOICES.recognize, { id }),
   clear: (id: string) => ask(VOICES.clear, { id }),
+});
+
+export const speakers = Object.freeze({
+  list: () => ask(SPEAKERS.list),
+  person: (id: string) => ask(SPEAKERS.person, { id }),
+  rename: (id: string, name: string) => ask(SPEAKERS.rename, { id, name }),
+  merge: (id: string, into: string) => ask(SPEAKERS.merge, { id, into }),
+  unmerge: (id: string) => ask(SPEAKERS.unmerge, { id }),
+  join: (email: string, name: string) => ask(SPEAKERS.join, { email, name }),
+  apart: (email: string, name: string) => ask(SPEAKERS.apart, { email, name }),
+  undo: (email: string, name: string) => ask(SPEAKERS.undo, { email, name }),
 });

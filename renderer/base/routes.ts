@@ -139,6 +139,8 @@ export const meetingRoute = (id: string, tab: MeetingTab = 'summary'): Route => 
 
 export const settingsRoute = (section: SettingsSection): Route => ({ name: 'settings', section, meet: false });
 
+export const speakersRoute = (person: string | null = null): Route => ({ name: 'speakers', person });
+
 /** How a screen moves on; the root hands it `go`, a test a spy. */
 export type Go = (route: Route) => void;
 

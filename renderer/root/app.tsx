@@ -16,7 +16,7 @@ import { SharedScreen } from '../meetings/shared-meeting/shared';
 import { FolderStep } from '../setup/folder-step';
 import { ImportsPage } from '../imports/imports-page';
 import { DictationPage } from '../setup/dictation';
-import { SpeakersPage } from '../setup/pages';
+import { SpeakersPage } from '../people/speakers-page';
 import { SettingsScreen } from '../settings/settings-screen';
 import { WelcomeScreen } from '../setup/welcome';
 import { Rail, readRailOpen, writeRailOpen } from './rail';

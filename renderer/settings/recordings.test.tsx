@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { FolderPick } from '../../contracts/recordings';
@@ -41,7 +41,7 @@ describe('the recordings section', () => {
   ])('older recordings with %s missing (summaries on: %s)', (missing, enabled, text, label, disabled, note) => {
     installFakeBridge({ 'tezmo:recordings:view': () => folder() });
     render(<Page missing={missing} enabled={enabled} />);
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(within(screen.getByRole('region', { name: 'Past recordings' })).getByText(text)).toBeTruthy();
     expect((screen.getByRole('button', { name: label }) as HTMLButtonElement).disabled).toBe(disabled);
     expect(screen.queryByText('Summaries are off: turn them on in Summaries first.') !== null).toBe(note);
   });
@@ -78,5 +78,16 @@ describe('the recordings section', () => {
     expect((screen.getByRole('button', { name: 'Change folder…' }) as HTMLButtonElement).disabled).toBe(true);
     expect(await screen.findByRole('progressbar', { name: 'Moving the recordings' })).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Change folder…' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('shows the voices card with the voices status', async () => {
+    installFakeBridge({
+      'tezmo:recordings:view': () => folder(),
+      'tezmo:voices:status': () => ({ model: 'ready', ready: 3, needed: 3, learned: 4, work: null, backfilledAt: null }),
+    });
+    render(<Page />);
+    const card = screen.getByRole('group', { name: 'Voices' });
+    expect(await within(card).findByText('3 voices learned. Lines nobody named get a name by voice when Tezmo is sure.')).toBeTruthy();
+    expect((within(card).getByRole('button', { name: 'Learn voices from past recordings' }) as HTMLButtonElement).disabled).toBe(false);
   });
 });

@@ -5,6 +5,7 @@ import type { About } from '../../contracts/library-requests';
 import { library } from '../base/clients';
 import { plural, size } from '../base/format';
 import { TabHeader } from '../base/widgets';
+import { useVoicesStatus, VoicesCard } from '../people/voices';
 import { FolderChangeContent, type RecordingsFolder } from '../setup/folder-change';
 
 export function RecordingsFolderCard({ about, folder }: { about: About | null; folder: RecordingsFolder }) {
@@ -37,6 +38,7 @@ export function RecordingsFolderCard({ about, folder }: { about: About | null; f
 
 export function RecordingsPage({ about, folder, missing, enabled, backfill }: { about: About | null; folder: RecordingsFolder; missing: number | null; enabled: boolean; backfill: () => void }) {
   const [pressed, setPressed] = useState(false);
+  const voices = useVoicesStatus();
   const none = missing === null || missing === 0;
   return (
     <>
@@ -67,6 +69,7 @@ export function RecordingsPage({ about, folder, missing, enabled, backfill }: { 
         </button>
         {!enabled && missing !== null && missing > 0 ? <p className="tx-warn-text">Summaries are off: turn them on in Summaries first.</p> : null}
       </section>
+      <VoicesCard status={voices} />
     </>
   );
 }
