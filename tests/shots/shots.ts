@@ -42,6 +42,15 @@ fs.mkdirSync(path.join(home, '.claude'), { recursive: true });
 fs.writeFileSync(path.join(home, '.claude', '.credentials.json'), '{}');
 fs.mkdirSync(path.join(home, '.fake-ai'), { recursive: true });
 fs.writeFileSync(path.join(home, '.fake-ai', 'mode'), 'crash');
+// The Dictation page's last days: a few dictations, one that went only to the clipboard.
+const userData = path.join(home, '.config', 'Tezmo Dev');
+fs.mkdirSync(userData, { recursive: true });
+const dictated = [
+  { id: 'd3', at: Date.now() - 4 * 60_000, app: 'Slack', text: 'Sounds good, I will send the deck before lunch and we can go over it together.', delivery: 'pasted' },
+  { id: 'd2', at: Date.now() - 3 * 3_600_000, app: 'Terminal', text: 'git commit -m "fix the import note"', delivery: 'copied' },
+  { id: 'd1', at: Date.now() - 30 * 3_600_000, app: 'Mail', text: 'Hi Chiara, thanks for the icon sizes. The 28 px set works well on the Imports page.', delivery: 'pasted' },
+];
+fs.writeFileSync(path.join(userData, 'dictation-history.jsonl'), dictated.map((entry) => `${JSON.stringify(entry)}\n`).join(''), { mode: 0o600 });
 
 const recorder = await startRecorder({ home, tz: TZ, env: { PATH: `${FAKE_AI}${path.delimiter}${process.env.PATH ?? ''}` } });
 let stopFeeding = async (): Promise<void> => undefined;
