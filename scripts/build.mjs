@@ -5,7 +5,7 @@ import { build } from 'esbuild';
 import { chmodSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { nodeBundle } from './node-bundle.mjs';
+import { nodeBundle, programBundle } from './node-bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const argAt = process.argv.indexOf('--channel');
@@ -30,17 +30,7 @@ const linuxHelper = join(root, 'main', 'dictation', 'linux-helper', 'main.ts');
 if (existsSync(linuxHelper)) {
   const outfile = join(root, 'tools', 'tezmo-bin', 'tezmo-dictation');
   mkdirSync(dirname(outfile), { recursive: true });
-  await build({
-    entryPoints: [linuxHelper],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    define,
-    banner: { js: '#!/usr/bin/env node' },
-    logLevel: 'warning',
-  });
+  await build(programBundle(linuxHelper, outfile, define));
   chmodSync(outfile, 0o755);
 }
 

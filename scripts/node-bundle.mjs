@@ -15,3 +15,16 @@ export function nodeBundle(entry, outfile, define) {
     logLevel: 'warning',
   };
 }
+
+/**
+ * esbuild options for a program of its own in the tools folder (the Linux dictation helper): every package
+ * bundled in, since it runs from there alone, but the optional parts that dbus-next loads only on demand.
+ */
+export function programBundle(entry, outfile, define) {
+  return {
+    ...nodeBundle(entry, outfile, define),
+    packages: undefined,
+    external: ['x11', 'usocket'],
+    banner: { js: `#!/usr/bin/env node\n${nodeBundle(entry, outfile, define).banner.js}` },
+  };
+}

@@ -126,7 +126,8 @@ export const ReplySchema = z.object({
 });
 export const ReadySchema = z.object({ type: z.literal('ready'), accessibility: z.boolean(), inputMonitoring: z.boolean() });
 export const KeySchema = z.object({ type: z.literal('key'), key: z.enum(['down', 'up', 'other', 'tidy']) });
-export const ErrorSchema = z.object({ type: z.literal('error'), code: z.string() });
+/** `reason`, from the Linux helper: why the key cannot be heard, for the log. */
+export const ErrorSchema = z.object({ type: z.literal('error'), code: z.string(), reason: z.string().max(500).optional() });
 export const LineSchema = z.discriminatedUnion('type', [ReplySchema, ReadySchema, KeySchema, ErrorSchema]);
 
 export type HelperReply = z.infer<typeof ReplySchema>;

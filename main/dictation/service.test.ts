@@ -212,6 +212,13 @@ describe('the helper under supervision', { timeout: 30_000 }, () => {
     expect(run.starts).toHaveLength(3);
   });
 
+  it('the helper’s reason why the key cannot be heard goes into the log in place of the Mac’s hint', async () => {
+    const run = await recorderDictation({ lockPort: await freePort(), mode: 'no-keys-why' });
+    await until(() => run.lines.some((line) => line.includes('it stays down')), 'the exit');
+    expect(run.last()).toBe('needs-permission');
+    expect(run.lines).toContain('tezmo-dictation warn nothing can hear the key: no session bus; no keyboard under /dev/input');
+  });
+
   it('a press through the running helper lands in the history and logs one report line without the text', async () => {
     const run = await recorderDictation({ lockPort: await freePort(), answer: ' Olá, tudo bem?' });
     await until(() => run.last() === 'ready', 'ready');

@@ -259,7 +259,7 @@ export function startTezmoDictation(options: StartDictationOptions): RunningDict
     }
     if (line.code === 'input-monitoring') {
       quietCheck = false;
-      if (!quiet) log.warn('Input Monitoring is off: nothing can hear the key (System Settings > Privacy & Security)');
+      if (!quiet) log.warn(line.reason === undefined ? 'Input Monitoring is off: nothing can hear the key (System Settings > Privacy & Security)' : `nothing can hear the key: ${line.reason}`);
       options.onPermissions?.({ accessibility, inputMonitoring: false });
       setState('needs-permission');
       return;

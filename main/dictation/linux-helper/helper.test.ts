@@ -2,11 +2,11 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHelper, type HelperClient, type HelperEvent } from '../helper';
 import { hasVoice, pcmSamples } from '../run';
 import { spokenPcm } from '../testing/speech';
+import { buildHelperProgram } from './testing/program';
 
 const onPath = (name: string) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { stdio: 'ignore' }).status === 0;
 
@@ -20,8 +20,7 @@ describe.skipIf(!live)('the helper as a process under an X display', { timeout: 
   const running: HelperClient[] = [];
 
   beforeAll(async () => {
-    await build({ entryPoints: [join(import.meta.dirname, 'main.ts')], outfile: program, bundle: true, platform: 'node', format: 'esm', banner: { js: '#!/usr/bin/env node' }, logLevel: 'warning' });
-    spawnSync('chmod', ['+x', program]);
+    await buildHelperProgram(dir);
     xvfb = spawn('Xvfb', [display, '-nolisten', 'tcp'], { stdio: 'ignore' });
     for (let i = 0; i < 100 && spawnSync('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }).status !== 0; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -46,7 +45,7 @@ describe.skipIf(!live)('the helper as a process under an X display', { timeout: 
   const launch = async (env: Record<string, string | undefined>) => {
     const lines: HelperEvent[] = [];
     let exit: number | null | undefined;
-    const client = await withEnv(env, () => startHelper(program, { onLine: (line) => lines.push(line), onExit: (code) => (exit = code) }));
+    const client = await withEnv({ WAYLAND_DISPLAY: undefined, XDG_SESSION_TYPE: undefined, ...env }, () => startHelper(program, { onLine: (line) => lines.push(line), onExit: (code) => (exit = code) }));
     running.push(client);
     return { client, lines, exit: () => exit };
   };
@@ -63,7 +62,7 @@ describe.skipIf(!live)('the helper as a process under an X display', { timeout: 
   it('without a display it prints "error input-monitoring" and exits 3', async () => {
     const run = await launch({ DISPLAY: undefined });
     await until(() => run.exit() !== undefined, 'the exit');
-    expect(run.lines).toEqual([{ type: 'error', code: 'input-monitoring' }]);
+    expect(run.lines).toEqual([{ type: 'error', code: 'input-monitoring', reason: expect.stringContaining('no X display') }]);
     expect(run.exit()).toBe(3);
   });
 

@@ -3,15 +3,19 @@
 // held, and the right Super key as the tidy-up gesture) through XInput2's raw key events on the root window,
 // listen-only; records the sound server's default source at 16 kHz mono 16-bit into memory; names the focused
 // window's application; and pastes through the clipboard and the paste chord. Every decision stays with the
-// main process.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// main process. In a Wayland session the key and the paste chord go through the desktop instead (wayland.ts).
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { createKeyReader, FALLBACK_KEYS } from './keys';
+import { clipboardOf } from './clipboard';
+import { EVDEV_KEYS } from './evdev';
+import { createKeyReader, FALLBACK_KEYS, type KeyLine } from './keys';
+import { sessionOf } from './session';
+import { toolOutput } from './tools';
+import { startWayland, type FocusAnswer, type WaylandDesktop } from './wayland';
 import { listenRawKeys, type RawKeys } from './x11-keys';
 
 export const MIC_WAIT_MS = 300;
 export const RESTORE_MS = 500;
-export const TOOL_TIMEOUT_MS = 2_000;
 export const TERMINAL_CLASS = /term|konsole|alacritty|kitty|tilix|terminator|wezterm|foot|guake|yakuake/i;
 export const RECORD_ARGS = ['--raw', '--format=s16le', '--rate=16000', '--channels=1', '--latency-msec=20'] as const;
 
@@ -20,22 +24,6 @@ type Command = { id: number; cmd: string; text?: unknown; html?: unknown; restor
 const out = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
 const reply = (id: number, fields: Record<string, unknown> = {}): void => out({ type: 'reply', id, ok: true, ...fields });
 const refuse = (id: number, code: string): void => out({ type: 'reply', id, ok: false, code });
-
-/** A tool's standard output, or null when it fails or takes too long. */
-function toolOutput(program: string, args: readonly string[]): string | null {
-  const run = spawnSync(program, args, { encoding: 'utf8', timeout: TOOL_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'ignore'] });
-  return run.status === 0 ? run.stdout : null;
-}
-
-/** Puts the text on the clipboard; xclip keeps serving it in the background until another owner takes it. */
-function setClipboard(text: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const child = spawn('xclip', ['-selection', 'clipboard', '-in'], { stdio: ['pipe', 'ignore', 'ignore'] });
-    child.once('error', () => resolve(false));
-    child.once('exit', (code) => resolve(code === 0));
-    child.stdin.end(text);
-  });
-}
 
 /** The focused window's class ("XTerm", "Chromium"), or null. */
 function focusedClass(): string | null {
@@ -48,35 +36,49 @@ function focusedClass(): string | null {
 
 /** Runs the helper over this process's standard input and output until its input ends. */
 export function runHelper(): void {
-  const display = process.env.DISPLAY;
-  if (display === undefined || display === '') {
-    process.stderr.write('tezmo-dictation: no X display (DISPLAY is not set); the key cannot be heard\n');
-    out({ type: 'error', code: 'input-monitoring' });
-    process.exit(3);
-  }
+  const session = sessionOf(process.env);
+  const clipboard = clipboardOf(session);
+  const note = (text: string) => void process.stderr.write(`tezmo-dictation: ${text}\n`);
+  const emitKey = (key: KeyLine) => out({ type: 'key', key });
   let keys: RawKeys | null = null;
+  let wayland: WaylandDesktop | null = null;
   let ready = false;
   let ending = false;
-  const noKeys = (reason: string) => {
+  const refuseKeys = (reason: string) => {
     if (ending) return;
-    if (ready) {
-      process.stderr.write(`tezmo-dictation: the key reader ended (${reason})\n`);
-      process.exit(1);
-    }
-    process.stderr.write(`tezmo-dictation: the key cannot be heard (${reason})\n`);
-    out({ type: 'error', code: 'input-monitoring' });
+    note(`the key cannot be heard (${reason})`);
+    out({ type: 'error', code: 'input-monitoring', reason });
     process.exit(3);
   };
-  const read = createKeyReader(() => keys?.codes() ?? FALLBACK_KEYS, (key) => out({ type: 'key', key }));
-  listenRawKeys(display, read, noKeys).then(
-    (heard) => {
-      keys = heard;
-      ready = true;
-      // No accessibility bus is read here: the focus is answered "unknown" and the main process pastes blind.
-      out({ type: 'ready', accessibility: false, inputMonitoring: true });
-    },
-    (caught: unknown) => noKeys(caught instanceof Error ? caught.message : String(caught)),
-  );
+  const noKeys = (reason: string) => {
+    if (ending) return;
+    if (!ready) return refuseKeys(reason);
+    note(`the key reader ended (${reason})`);
+    process.exit(1);
+  };
+  // No accessibility bus is read here: the focus is answered "unknown" and the main process pastes blind.
+  const announce = () => {
+    ready = true;
+    out({ type: 'ready', accessibility: false, inputMonitoring: true });
+  };
+  if (session === 'wayland') {
+    const keyCode = createKeyReader(() => EVDEV_KEYS, emitKey);
+    void startWayland({ quiet: process.argv.includes('--quiet'), emit: emitKey, keyCode, lost: noKeys, refused: refuseKeys, note }).then((started) => {
+      if (!started.ok) return refuseKeys(started.reason);
+      wayland = started.desktop;
+      announce();
+    });
+  } else if (session === 'none') refuseKeys('no X display (DISPLAY is not set) and no Wayland session');
+  else {
+    const read = createKeyReader(() => keys?.codes() ?? FALLBACK_KEYS, emitKey);
+    listenRawKeys(process.env.DISPLAY ?? '', read, noKeys).then(
+      (heard) => {
+        keys = heard;
+        announce();
+      },
+      (caught: unknown) => noKeys(caught instanceof Error ? caught.message : String(caught)),
+    );
+  }
 
   let recorder: { child: ChildProcess; pieces: Buffer[]; startedAt: number; firstAt: number | null } | null = null;
   const stopRecording = (): Promise<{ pcm: Buffer; micStartMs: number }> => {
@@ -125,22 +127,28 @@ export function runHelper(): void {
       reply(command.id, { pcm: pcm.toString('base64'), micStartMs });
     },
     focus: (command) => {
-      const app = focusedClass() ?? '?';
-      reply(command.id, { focus: 'unknown', role: 'no-accessibility-bus', app });
+      // On Wayland the X11 window classes are XWayland's only and say nothing of the focused window.
+      const found: FocusAnswer = { focus: 'unknown', role: 'no-accessibility-bus', app: wayland === null ? (focusedClass() ?? '?') : '?' };
+      reply(command.id, wayland === null ? found : wayland.focus(found));
     },
     // The pill needs a notification server; without one there is nothing to show.
     pill: (command) => reply(command.id),
     copy: async (command) => {
-      if (!(await setClipboard(String(command.text ?? '')))) return refuse(command.id, 'clipboard');
+      if (!(await clipboard.put(String(command.text ?? '')))) return refuse(command.id, 'clipboard');
       reply(command.id);
     },
     paste: async (command) => {
-      const before = command.restore === false ? null : toolOutput('xclip', ['-selection', 'clipboard', '-out']);
-      if (!(await setClipboard(String(command.text ?? '')))) return refuse(command.id, 'clipboard');
-      const chord = TERMINAL_CLASS.test(focusedClass() ?? '') ? 'ctrl+shift+v' : 'ctrl+v';
-      if (toolOutput('xdotool', ['key', '--clearmodifiers', chord]) === null) return refuse(command.id, 'paste');
+      const before = command.restore === false ? null : clipboard.read();
+      if (!(await clipboard.put(String(command.text ?? '')))) return refuse(command.id, 'clipboard');
+      if (wayland !== null) {
+        // An X11 key press would reach XWayland's windows only: the chord goes through the desktop or not at all.
+        if (!(await wayland.pasteChord(false).catch(() => false))) return refuse(command.id, 'paste');
+      } else {
+        const chord = TERMINAL_CLASS.test(focusedClass() ?? '') ? 'ctrl+shift+v' : 'ctrl+v';
+        if (toolOutput('xdotool', ['key', '--clearmodifiers', chord]) === null) return refuse(command.id, 'paste');
+      }
       reply(command.id);
-      if (before !== null) setTimeout(() => void setClipboard(before), RESTORE_MS);
+      if (before !== null) setTimeout(() => void clipboard.put(before), RESTORE_MS);
     },
   };
 
@@ -163,6 +171,7 @@ export function runHelper(): void {
     void stopRecording().then(() => {
       ending = true;
       keys?.close();
+      wayland?.close();
       // The restore of a clipboard still waits its half second.
       setTimeout(() => process.exit(0), RESTORE_MS + 100);
     });

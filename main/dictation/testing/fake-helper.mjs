@@ -2,7 +2,8 @@
 // A stand-in for the native dictation helper that speaks its line protocol on standard input and output.
 // It starts with a line that is not JSON and a key line of an unknown key (both must be ignored), then
 // "ready". Set by the environment:
-// - FAKE_HELPER_MODE: "ok" (default); "no-keys": the "error" line "input-monitoring", then exit 3;
+// - FAKE_HELPER_MODE: "ok" (default); "no-keys": the "error" line "input-monitoring", then exit 3 ("no-keys-why":
+//   the same line with a reason, as the Linux helper gives one);
 //   "stubborn": it does not exit when its input ends; "crash": exit 1 just after "ready".
 // - FAKE_HELPER_MODE_FILE: a file whose text is the mode, read at each start (so a test can change what the
 //   next start finds); it wins over FAKE_HELPER_MODE.
@@ -22,8 +23,8 @@ if (log) appendFileSync(log, `${JSON.stringify({ args: process.argv.slice(2) })}
 
 out('hello, this is no JSON');
 out({ type: 'key', key: 'left-option' });
-if (mode === 'no-keys') {
-  out({ type: 'error', code: 'input-monitoring' });
+if (mode === 'no-keys' || mode === 'no-keys-why') {
+  out({ type: 'error', code: 'input-monitoring', ...(mode === 'no-keys-why' ? { reason: 'no session bus; no keyboard under /dev/input' } : {}) });
   process.exit(3);
 }
 out({ type: 'ready', accessibility: true, inputMonitoring: true });

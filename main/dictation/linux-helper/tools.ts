@@ -1,0 +1,13 @@
+// Running the desktop's small tools from the helper.
+import { spawnSync } from 'node:child_process';
+
+export const TOOL_TIMEOUT_MS = 2_000;
+
+/** A tool's standard output, or null when it fails or takes too long. */
+export function toolOutput(program: string, args: readonly string[]): string | null {
+  const run = spawnSync(program, args, { encoding: 'utf8', timeout: TOOL_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'ignore'] });
+  return run.status === 0 ? run.stdout : null;
+}
+
+/** Whether a program of that name is on the PATH. */
+export const onPath = (name: string): boolean => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { stdio: 'ignore' }).status === 0;
