@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, removeFakeBridge } from '../testing/fake-bridge';
 import * as icons from './icons';
-import { clock, CONNECTED_MS, dayAndTime, recently, seenText, shortDay, useSetupData } from './kit';
+import { clock, CONNECTED_MS, dayAndTime, isRecord, machine, recently, seenText, shortDay, useFollowedView, useSetupData } from './kit';
 
 // Set before the cases below are built: they are local times in this zone.
 process.env.TZ = 'Europe/Berlin';
@@ -109,6 +109,47 @@ describe('useSetupData', () => {
 async function userClick() {
   await act(async () => screen.getByRole('button').click());
 }
+
+type Models = { phase: string };
+const isModels = (value: unknown): value is Models => isRecord(value) && typeof value.phase === 'string';
+
+function Follows() {
+  const { view, take } = useFollowedView('tezmo:models:status', 'tezmo:models:changed', isModels);
+  return (
+    <button type="button" onClick={() => take({ phase: 'taken' })}>
+      {view?.phase ?? 'Checking…'}
+    </button>
+  );
+}
+
+describe('useFollowedView', () => {
+  it('loads once, follows the payloads its check accepts, takes an action’s answer, and stops following when it goes', async () => {
+    const bridge = installFakeBridge({ 'tezmo:models:status': () => new Promise(() => undefined) });
+    const { unmount } = render(<Follows />);
+    expect(bridge.calls.map((call) => call.channel)).toEqual(['tezmo:models:status']);
+    act(() => bridge.emit('tezmo:models:changed', { phase: 'downloading' }));
+    expect(screen.getByRole('button').textContent).toBe('downloading');
+    act(() => bridge.emit('tezmo:models:changed', 'not a view'));
+    act(() => bridge.emit('tezmo:models:changed', null));
+    expect(screen.getByRole('button').textContent).toBe('downloading');
+    await userClick();
+    expect(screen.getByRole('button').textContent).toBe('taken');
+    // Events are followed, never answered by a new load.
+    expect(bridge.calls).toHaveLength(1);
+    unmount();
+    expect(bridge.listeners('tezmo:models:changed')).toBe(0);
+  });
+});
+
+describe('machine', () => {
+  it.each([
+    ['Linux x86_64', true, 'Right Alt', 'computer'],
+    ['MacIntel', false, 'Right ⌥', 'Mac'],
+    ['', false, 'Right ⌥', 'Mac'],
+  ])('%s', (platform, linux, hold, computer) => {
+    expect(machine(platform)).toMatchObject({ linux, hold, computer });
+  });
+});
 
 describe('the setup icons', () => {
   it.each([
