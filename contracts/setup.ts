@@ -71,6 +71,9 @@ export type PermissionsView = z.infer<typeof PermissionsViewSchema>;
 
 export const EARS_PORT_STATES = ['starting', 'listening', 'port-busy'] as const;
 
+/** Chrome's extensions page, in Chrome's own scheme: opened in Chrome, copied and shown by the Meet guide. */
+export const CHROME_EXTENSIONS_URL = 'chrome://extensions';
+
 export const EarsViewSchema = z.object({
   now: z.number(),
   port: z.enum(EARS_PORT_STATES),

@@ -8,7 +8,6 @@ import type { ExtensionSteps } from '../../contracts/setup';
 import { readJsonOrNull, readTextOrNull } from '../files';
 import { configHome } from '../platform/folders';
 
-export const CHROME_EXTENSIONS_URL = 'chrome://extensions';
 export const EXTENSION_FOLDER = 'meet-extension';
 export const PARTIAL_FOLDER = 'meet-extension.partial';
 export const MARKER = 'meet-extension.json';

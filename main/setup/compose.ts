@@ -57,6 +57,7 @@ function startSetup(deps: ComposeSetupDeps): SetupService {
     recording: deps.recording,
     windowShown: deps.windowShown,
     meetStoreUrl: meetStoreUrl(deps.config.channel),
+    onMac: deps.os === 'darwin',
     apps: system.apps(home),
     chromeDirs: chromeDataDirs({ os: deps.os, env: deps.env, home }),
     extensionSource: extensionSource({ packaged: app.isPackaged(), resourcesPath: app.resourcesPath(), appPath: process.cwd() }),

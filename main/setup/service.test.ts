@@ -58,6 +58,7 @@ function setup(overrides: Partial<SetupDeps> = {}) {
     recording: () => false,
     windowShown: () => true,
     meetStoreUrl: null,
+    onMac: false,
     apps: NO_APPS,
     chromeDirs: [],
     extensionSource: null,
@@ -129,11 +130,21 @@ describe('the setup channels', () => {
     expect(s.events).toHaveLength(2);
   });
 
-  it('the ears view gives 8176 and the tray’s port state', async () => {
+  it('the ears view gives 8176, and the tray’s port state', async () => {
     const s = setup();
     expect(await s.call('tezmo:setup:ears')).toMatchObject({ port: 'starting', portNumber: 8176, lastCall: null });
     s.hub.setTrayState({ dictation: null, ears: 'port-busy', openCalls: 0 });
     expect(await s.call('tezmo:setup:ears')).toMatchObject({ port: 'port-busy' });
+  });
+
+  it('the Halvinor download, a Mac app, is opened only on a Mac', async () => {
+    for (const onMac of [false, true]) {
+      const opened: string[] = [];
+      const s = setup({ onMac, openExternal: async (url) => (opened.push(url), true) });
+      expect(await s.call('tezmo:setup:open', { target: 'halvinor-download' })).toEqual({ ok: onMac });
+      expect(await s.call('tezmo:setup:open', { target: 'chrome-download' })).toEqual({ ok: true });
+      expect(opened.map((url) => url.endsWith('.dmg'))).toEqual(onMac ? [true, false] : [false]);
+    }
   });
 
   it('relaunch is refused while any reason of the folder-change gate holds', async () => {

@@ -2,7 +2,7 @@
 // Meet extension, the permissions, dictation), the eleven setup channels, and one coalesced change event.
 import { join } from 'node:path';
 import { TEZMO_SETUP_CHANGED, TEZMO_SETUP_CHANNELS } from '../../contracts/channels';
-import type { DictationView, EarsView, MeetSetupView, OpenTarget, PermissionsView, SetupChangeReason } from '../../contracts/setup';
+import { CHROME_EXTENSIONS_URL, type DictationView, type EarsView, type MeetSetupView, type OpenTarget, type PermissionsView, type SetupChangeReason } from '../../contracts/setup';
 import { MEET_STORE_EXTENSION_ID, MEET_UNPACKED_EXTENSION_ID, EXTENSION_ID, TEZMO_PORT } from '../capture/ears-config';
 import type { EarActivity } from '../capture/ear-activity';
 import type { DictationHistory, DictationSettingsStore } from '../dictation/stores';
@@ -13,7 +13,7 @@ import type { PermissionsPort } from '../platform/permissions';
 import type { Timers } from '../platform/timers';
 import type { DictationState } from '../dictation/state';
 import { CHROME_DOWNLOAD, createAppNames, DUREV, HALVINOR, HALVINOR_DOWNLOAD, openInChrome, openKnown, probeApps, type Wait } from './apps';
-import { CHROME_EXTENSIONS_URL, ensureExtensionCopy, NOTHING, readChromeSteps, readManifest, withTilde } from './chrome';
+import { ensureExtensionCopy, NOTHING, readChromeSteps, readManifest, withTilde } from './chrome';
 import type { SetupHub } from './hub';
 import {
   permissionsOf,
@@ -68,6 +68,8 @@ export type SetupDeps = {
   recording: () => boolean;
   windowShown: () => boolean;
   meetStoreUrl: string | null;
+  /** The recorder runs on macOS: the Halvinor to download is a Mac app, opened only there. */
+  onMac: boolean;
   apps: AppSystem;
   chromeDirs: readonly string[];
   extensionSource: string | null;
@@ -257,7 +259,7 @@ export function registerTezmoSetupIpc(deps: SetupDeps): SetupService {
       case 'halvinor':
         return openKnown(HALVINOR, deps.apps);
       case 'halvinor-download':
-        return deps.openExternal(HALVINOR_DOWNLOAD);
+        return deps.onMac ? deps.openExternal(HALVINOR_DOWNLOAD) : false;
       case 'chrome-download':
         return deps.openExternal(CHROME_DOWNLOAD);
       case 'chrome-extensions':

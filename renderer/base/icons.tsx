@@ -23,6 +23,7 @@ import {
   Share,
   Unlink,
   User,
+  UserRound,
   X,
 } from 'lucide-react';
 
@@ -67,6 +68,8 @@ function lucide(Glyph: LucideIcon, defaultSize: number, stroke: number, filled =
 }
 
 export const CalendarIcon = lucide(Calendar, 14, 1.8);
+/** A person's head and shoulders: the account card's logo. */
+export const AccountIcon = lucide(UserRound, 20, 1.8);
 export const SearchIcon = lucide(Search, 14, 1.8);
 export const ExportIcon = lucide(Share, 15, 1.8);
 export const CheckIcon = lucide(Check, 15, 2.2);

@@ -92,8 +92,11 @@ describe('the settings screen', () => {
   it('Ears from the Meet guide leaves the guide; the Ears page leads on to the folder step only while it needs a choice', async () => {
     bridgeForSettings({ folder: folder({ needsChoice: true, source: 'default' }) });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { go } = renderAt('settings/ears/meet');
-    expect(screen.getByRole('heading', { name: 'Google Meet in Chrome' })).toBeTruthy();
+    const { go, rerender } = renderAt('settings/ears/meet');
+    expect(screen.getByRole('heading', { name: 'Install the Meet extension' })).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: '‹ Ears' }));
+    expect(go).toHaveBeenLastCalledWith(parseRoute('settings/ears'));
+    rerender('settings/ears/meet');
     await userEvent.click(screen.getByRole('tab', { name: /^Ears/ }));
     expect(go).toHaveBeenLastCalledWith(parseRoute('settings/ears'));
     await userEvent.click(await screen.findByRole('button', { name: 'Next: where to save recordings ›' }));

@@ -9,19 +9,21 @@ import { library } from '../base/clients';
 import { useLoad, useNow } from '../base/hooks';
 import { settingsRoute, type Go, type SettingsSection } from '../base/routes';
 import { TabHeader, YarpoSymbol } from '../base/widgets';
-import { invoke, TEZMO_SETUP_CHANNELS, useSetupData } from '../setup/kit';
+import { invoke, useSetupData } from '../setup/kit';
 import { useModels } from '../setup/models-card';
 import { DictationScreen, useDictation } from '../setup/dictation';
 import { PermissionsScreen, usePermissions } from '../setup/permissions';
 import { GeneralPage, UpdatesPage } from './general-updates';
 import { railRows, type SettingsRow } from './rail-rows';
 import { useAccount } from './use-account';
+import { AccountScreen } from './account';
+import { EarsScreen, useEars } from './ears';
+import { MeetSetupScreen } from './meet-setup';
 import { useRecordingsFolder, type RecordingsFolder } from '../setup/folder-change';
 import { RecordingsPage } from './recordings';
 import { SummariesContent } from './summaries';
 import { useSummaries } from './use-summaries';
 
-export const EARS_POLL_MS = 15_000;
 export const ABOUT_TICK_MS = 60_000;
 
 /** The about view, read again every minute and whenever the folder's path or count changes; the last one
@@ -83,28 +85,13 @@ export function SettingsRail({ rows, selected, onSelect }: { rows: SettingsRow[]
   );
 }
 
-/** A section whose page comes in a later version of Tezmo: its header and a line that says so. */
-function Later({ title, description, children }: { title: string; description: string; children?: ReactNode }) {
-  return (
-    <>
-      <TabHeader title={title} description={description} />
-      <p className="tx-later">These settings arrive in a coming version of Tezmo.</p>
-      {children}
-    </>
-  );
-}
-
-const LATER_TEXT: Readonly<Record<Exclude<SettingsSection, 'permissions' | 'general' | 'updates' | 'recordings' | 'dictation'>, string>> = Object.freeze({
-  account: 'Your Yarpo account brings your calendar, a cloud copy of each meeting and share links.',
-  summaries:
-    'After each call, Tezmo asks the AI command-line tool on this Mac, with your own login, to write the title, summary, chapters and to-dos. Tezmo never sees your password or token.',
-  ears: 'The ears hear your Teams and Meet calls and hand them to Tezmo.',
-});
+const SUMMARIES_TEXT =
+  'After each call, Tezmo asks the AI command-line tool on this Mac, with your own login, to write the title, summary, chapters and to-dos. Tezmo never sees your password or token.';
 
 export function SettingsScreen({ section, meet, go }: { section: SettingsSection; meet: boolean; go: Go }) {
   const account = useAccount();
   const summaries = useSummaries();
-  const ears = useSetupData(TEZMO_SETUP_CHANNELS.ears, EARS_POLL_MS);
+  const ears = useEars();
   const dictation = useDictation();
   const permissions = usePermissions();
   const login = useSetupData(APP.loginItem);
@@ -122,7 +109,6 @@ export function SettingsScreen({ section, meet, go }: { section: SettingsSection
     login: login.data,
     models: models.view,
   });
-  const title = rows.find((row) => row.id === section)!.title;
 
   const setLogin = (openAtLogin: boolean) => {
     void invoke(APP.setLoginItem, { openAtLogin }).then((answer) => {
@@ -132,29 +118,12 @@ export function SettingsScreen({ section, meet, go }: { section: SettingsSection
 
   let page: ReactNode;
   if (section === 'ears' && meet) {
-    page = (
-      <>
-        <button type="button" className="yarpo-link" onClick={() => go(settingsRoute('ears'))}>
-          ‹ Ears
-        </button>
-        <Later title="Google Meet in Chrome" description="The Meet extension hears your Meet calls in Chrome." />
-      </>
-    );
+    page = <MeetSetupScreen go={go} />;
   } else if (section === 'ears') {
-    page = (
-      <Later title={title} description={LATER_TEXT.ears}>
-        <div className="tx-actions">
-          <button type="button" className="yarpo-button" onClick={() => go({ name: 'settings', section: 'ears', meet: true })}>
-            Set up Google Meet
-          </button>
-          {folder.view?.needsChoice ? (
-            <button type="button" className="yarpo-button" data-variant="solid" onClick={() => go({ name: 'welcome', step: 'folder' })}>
-              Next: where to save recordings ›
-            </button>
-          ) : null}
-        </div>
-      </Later>
-    );
+    const next = folder.view?.needsChoice ? () => go({ name: 'welcome', step: 'folder' }) : undefined;
+    page = <EarsScreen go={go} data={ears.data} reload={ears.reload} next={next} />;
+  } else if (section === 'account') {
+    page = <AccountScreen view={account.view} act={account.act} />;
   } else if (section === 'general') {
     page = <GeneralPage login={login.data} setLogin={setLogin} models={models.view} retryModels={models.retry} />;
   } else if (section === 'updates') {
@@ -162,7 +131,7 @@ export function SettingsScreen({ section, meet, go }: { section: SettingsSection
   } else if (section === 'summaries') {
     page = (
       <>
-        <TabHeader title="Summaries" description={LATER_TEXT.summaries} />
+        <TabHeader title="Summaries" description={SUMMARIES_TEXT} />
         <SummariesContent view={summaries.view} act={summaries} queuedNow={summaries.queuedNow} />
       </>
     );
@@ -178,10 +147,8 @@ export function SettingsScreen({ section, meet, go }: { section: SettingsSection
     );
   } else if (section === 'dictation') {
     page = <DictationScreen go={go} view={dictation.data} set={dictation.set} />;
-  } else if (section === 'permissions') {
-    page = <PermissionsScreen view={permissions.data} set={permissions.set} />;
   } else {
-    page = <Later title={title} description={LATER_TEXT[section]} />;
+    page = <PermissionsScreen view={permissions.data} set={permissions.set} />;
   }
 
   return (

@@ -4,14 +4,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TezmoAnswer, TezmoRequest } from '../../contracts/channel-types';
 import type { TezmoChannel, TezmoEvent } from '../../contracts/channels';
-import type { CopyRequest, OpenTarget } from '../../contracts/setup';
+import { CHROME_EXTENSIONS_URL, type CopyRequest, type OpenTarget } from '../../contracts/setup';
 import { useLatest } from '../base/hooks';
 import { invoke, tezmoBridge } from '../base/bridge';
 import { TEZMO_SETUP_CHANGED, TEZMO_SETUP_CHANNELS } from '../base/constants';
 import { timeOfDay } from '../base/format';
 
 export { CONNECTED_MS, dayAndTime, recently, seenText, shortDay } from '../base/format';
-export { invoke, tezmoBridge, TEZMO_SETUP_CHANNELS, TEZMO_SETUP_CHANGED };
+export { CHROME_EXTENSIONS_URL, invoke, tezmoBridge, TEZMO_SETUP_CHANNELS, TEZMO_SETUP_CHANGED };
 export type { CopyRequest, OpenTarget };
 
 /** The time of day of an instant: hours and minutes, two digits each. */

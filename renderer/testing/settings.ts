@@ -3,7 +3,7 @@
 import type { AccountView } from '../../contracts/account';
 import type { ModelsView } from '../../contracts/models';
 import type { RecordingsFolderView } from '../../contracts/recordings';
-import type { EarsView } from '../../contracts/setup';
+import type { EarsView, MeetSetupView } from '../../contracts/setup';
 import type { SummaryView } from '../../contracts/summary';
 
 export const NOW = 1_750_000_000_000;
@@ -18,6 +18,17 @@ export const earsView = (fields: Partial<EarsView> = {}): EarsView => ({
   teamsHeardAt: null,
   meetHeardAt: null,
   lastCall: null,
+  ...fields,
+});
+export const meetView = (fields: Partial<MeetSetupView> = {}): MeetSetupView => ({
+  now: NOW,
+  chrome: { installed: true, version: '131.0.6778.86', running: true, icon: null },
+  folder: '~/Library/Application Support/Yarpo Tezmo/meet-extension',
+  extensionName: 'Tezmo for Google Meet',
+  extensionVersion: '1.4.0',
+  steps: { developerMode: false, loaded: false, otherFolder: false, pinned: false },
+  meetHeardAt: null,
+  store: { listed: false, installed: null, pinned: null },
   ...fields,
 });
 export const modelsView = (fields: Partial<ModelsView> = {}): ModelsView => ({
