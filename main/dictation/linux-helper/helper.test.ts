@@ -1,16 +1,15 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createWriteStream, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHelper, type HelperClient, type HelperEvent } from '../helper';
 import { hasVoice, pcmSamples } from '../run';
+import { onPath, startPulse } from '../../../tests/fixtures/desktop/dictation-desktop';
 import { spokenPcm } from '../testing/speech';
 import { buildHelperProgram } from './testing/program';
 
-const onPath = (name: string) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { stdio: 'ignore' }).status === 0;
-
-const live = onPath('Xvfb') && onPath('xdotool') && onPath('xclip') && onPath('xprop');
+const live = onPath('Xvfb') && onPath('xdotool') && onPath('xclip');
 
 describe.skipIf(!live)('the helper as a process under an X display', { timeout: 30_000 }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'tezmo-linux-helper-'));
@@ -67,7 +66,7 @@ describe.skipIf(!live)('the helper as a process under an X display', { timeout: 
   });
 
   it('hears the right Alt held with another key and the right Super, listen-only, and exits 0 when its input ends', async () => {
-    const run = await launch({ DISPLAY: display });
+    const run = await launch({ DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: undefined, AT_SPI_BUS_ADDRESS: undefined });
     await until(() => run.lines.length > 0, 'ready');
     expect(run.lines).toEqual([{ type: 'ready', accessibility: false, inputMonitoring: true }]);
     x('xdotool', 'keydown', 'Alt_R');
@@ -77,7 +76,7 @@ describe.skipIf(!live)('the helper as a process under an X display', { timeout: 
     await until(() => run.lines.some((line) => line.type === 'key' && line.key === 'up'), 'the key lines');
     expect(run.lines.slice(1).map((line) => (line.type === 'key' ? line.key : line.type))).toEqual(['down', 'other', 'tidy', 'up']);
     const focus = await run.client.request({ cmd: 'focus' });
-    expect(focus).toMatchObject({ ok: true, focus: 'unknown', role: 'no-accessibility-bus' });
+    expect(focus).toMatchObject({ ok: true, focus: 'unknown', role: 'no-session-bus' });
     await closed(run);
     expect(run.exit()).toBe(0);
   });
@@ -132,23 +131,13 @@ describe.skipIf(!live)('the helper as a process under an X display', { timeout: 
   it.skipIf(!onPath('pulseaudio') || !onPath('parec') || !onPath('espeak-ng'))(
     'records the default source of a real PulseAudio into memory: speech written into its pipe source comes back as 16 kHz PCM with voice',
     async () => {
-      const runtime = mkdtempSync(join(dir, 'pulse-'));
-      const socket = join(runtime, 'native');
-      const mic = join(runtime, 'mic');
-      const server = spawn(
-        'pulseaudio',
-        ['--daemonize=no', '--exit-idle-time=-1', '-n', `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`, `--load=module-pipe-source source_name=mic file=${mic} format=s16le rate=16000 channels=1`, '--load=module-null-sink'],
-        { env: { ...process.env, HOME: runtime, XDG_RUNTIME_DIR: runtime, PULSE_RUNTIME_PATH: join(runtime, 'pulse'), DISPLAY: '' }, stdio: 'ignore' },
-      );
+      const pulse = await startPulse(dir);
       try {
-        const pulse = { ...process.env, PULSE_SERVER: `unix:${socket}` };
-        await until(() => spawnSync('pactl', ['info'], { env: pulse, stdio: 'ignore' }).status === 0, 'the sound server');
-        spawnSync('pactl', ['set-default-source', 'mic'], { env: pulse });
-        const run = await launch({ DISPLAY: display, PULSE_SERVER: `unix:${socket}` });
+        const run = await launch({ DISPLAY: display, PULSE_SERVER: pulse.server });
         await until(() => run.lines.length > 0, 'ready');
         await run.client.request({ cmd: 'record-start' });
         const speech = spokenPcm('hello, this is a dictation test');
-        await new Promise<void>((resolve, reject) => createWriteStream(mic).once('error', reject).end(speech, resolve));
+        await pulse.speak(speech);
         await new Promise((resolve) => setTimeout(resolve, 500));
         const stopped = await run.client.request({ cmd: 'record-stop' });
         const pcm = Buffer.from(String(stopped.pcm), 'base64');
@@ -158,7 +147,7 @@ describe.skipIf(!live)('the helper as a process under an X display', { timeout: 
         expect(stopped.micStartMs).toBeGreaterThanOrEqual(0);
         await closed(run);
       } finally {
-        server.kill();
+        await pulse.stop();
       }
     },
   );

@@ -11,28 +11,22 @@ import { EVDEV_KEYS } from './evdev';
 import { createKeyReader, FALLBACK_KEYS, type KeyLine } from './keys';
 import { sessionOf } from './session';
 import { toolOutput } from './tools';
-import { startWayland, type FocusAnswer, type WaylandDesktop } from './wayland';
+import { createAccessibility, type FocusAnswer } from './focus';
+import { createPill } from './pill';
+import { startWayland, type WaylandDesktop } from './wayland';
 import { listenRawKeys, type RawKeys } from './x11-keys';
+import { createWindows, type Windows } from './x11-window';
 
 export const MIC_WAIT_MS = 300;
 export const RESTORE_MS = 500;
 export const TERMINAL_CLASS = /term|konsole|alacritty|kitty|tilix|terminator|wezterm|foot|guake|yakuake/i;
 export const RECORD_ARGS = ['--raw', '--format=s16le', '--rate=16000', '--channels=1', '--latency-msec=20'] as const;
 
-type Command = { id: number; cmd: string; text?: unknown; html?: unknown; restore?: unknown };
+type Command = { id: number; cmd: string; text?: unknown; html?: unknown; restore?: unknown; state?: unknown; label?: unknown };
 
 const out = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
 const reply = (id: number, fields: Record<string, unknown> = {}): void => out({ type: 'reply', id, ok: true, ...fields });
 const refuse = (id: number, code: string): void => out({ type: 'reply', id, ok: false, code });
-
-/** The focused window's class ("XTerm", "Chromium"), or null. */
-function focusedClass(): string | null {
-  const window = toolOutput('xdotool', ['getactivewindow'])?.trim();
-  if (!window) return null;
-  const wmClass = toolOutput('xprop', ['-id', window, 'WM_CLASS']);
-  const names = wmClass === null ? [] : [...wmClass.matchAll(/"([^"]*)"/g)].map((match) => match[1] ?? '');
-  return names[names.length - 1] || names[0] || null;
-}
 
 /** Runs the helper over this process's standard input and output until its input ends. */
 export function runHelper(): void {
@@ -42,6 +36,11 @@ export function runHelper(): void {
   const emitKey = (key: KeyLine) => out({ type: 'key', key });
   let keys: RawKeys | null = null;
   let wayland: WaylandDesktop | null = null;
+  let windows: Windows | null = null;
+  let lastFocus: FocusAnswer | null = null;
+  const accessibility = createAccessibility();
+  const pill = createPill();
+  const focusedWindow = () => windows?.focused().catch(() => null) ?? Promise.resolve(null);
   let ready = false;
   let ending = false;
   const refuseKeys = (reason: string) => {
@@ -56,17 +55,17 @@ export function runHelper(): void {
     note(`the key reader ended (${reason})`);
     process.exit(1);
   };
-  // No accessibility bus is read here: the focus is answered "unknown" and the main process pastes blind.
-  const announce = () => {
+  const announce = async () => {
+    const seen = await accessibility.available();
     ready = true;
-    out({ type: 'ready', accessibility: false, inputMonitoring: true });
+    out({ type: 'ready', accessibility: seen, inputMonitoring: true });
   };
   if (session === 'wayland') {
     const keyCode = createKeyReader(() => EVDEV_KEYS, emitKey);
     void startWayland({ quiet: process.argv.includes('--quiet'), emit: emitKey, keyCode, lost: noKeys, refused: refuseKeys, note }).then((started) => {
       if (!started.ok) return refuseKeys(started.reason);
       wayland = started.desktop;
-      announce();
+      void announce();
     });
   } else if (session === 'none') refuseKeys('no X display (DISPLAY is not set) and no Wayland session');
   else {
@@ -74,7 +73,8 @@ export function runHelper(): void {
     listenRawKeys(process.env.DISPLAY ?? '', read, noKeys).then(
       (heard) => {
         keys = heard;
-        announce();
+        windows = createWindows(heard.x);
+        void announce();
       },
       (caught: unknown) => noKeys(caught instanceof Error ? caught.message : String(caught)),
     );
@@ -126,13 +126,16 @@ export function runHelper(): void {
       const { pcm, micStartMs } = await stopRecording();
       reply(command.id, { pcm: pcm.toString('base64'), micStartMs });
     },
-    focus: (command) => {
-      // On Wayland the X11 window classes are XWayland's only and say nothing of the focused window.
-      const found: FocusAnswer = { focus: 'unknown', role: 'no-accessibility-bus', app: wayland === null ? (focusedClass() ?? '?') : '?' };
-      reply(command.id, wayland === null ? found : wayland.focus(found));
+    focus: async (command) => {
+      // On Wayland the X11 windows are XWayland's only and say nothing of the focused window.
+      const found = await accessibility.focus(wayland === null ? await focusedWindow() : null);
+      lastFocus = wayland === null ? found : wayland.focus(found);
+      reply(command.id, lastFocus);
     },
-    // The pill needs a notification server; without one there is nothing to show.
-    pill: (command) => reply(command.id),
+    pill: (command) => {
+      pill.show(command.state, command.label);
+      reply(command.id);
+    },
     copy: async (command) => {
       if (!(await clipboard.put(String(command.text ?? '')))) return refuse(command.id, 'clipboard');
       reply(command.id);
@@ -142,9 +145,10 @@ export function runHelper(): void {
       if (!(await clipboard.put(String(command.text ?? '')))) return refuse(command.id, 'clipboard');
       if (wayland !== null) {
         // An X11 key press would reach XWayland's windows only: the chord goes through the desktop or not at all.
-        if (!(await wayland.pasteChord(false).catch(() => false))) return refuse(command.id, 'paste');
+        if (!(await wayland.pasteChord(lastFocus?.role === 'terminal').catch(() => false))) return refuse(command.id, 'paste');
       } else {
-        const chord = TERMINAL_CLASS.test(focusedClass() ?? '') ? 'ctrl+shift+v' : 'ctrl+v';
+        const terminal = TERMINAL_CLASS.test((await focusedWindow())?.className ?? '') || lastFocus?.role === 'terminal';
+        const chord = terminal ? 'ctrl+shift+v' : 'ctrl+v';
         if (toolOutput('xdotool', ['key', '--clearmodifiers', chord]) === null) return refuse(command.id, 'paste');
       }
       reply(command.id);
@@ -168,8 +172,10 @@ export function runHelper(): void {
     queue = queue.then(() => run(command)).catch(() => refuse(command.id, 'failed'));
   });
   input.on('close', () => {
-    void stopRecording().then(() => {
+    void stopRecording().then(async () => {
       ending = true;
+      accessibility.close();
+      await pill.close();
       keys?.close();
       wayland?.close();
       // The restore of a clipboard still waits its half second.

@@ -4,12 +4,12 @@
 // answered "not-editable", so the main process copies the text with its notice instead of losing it in a
 // window that never receives an X11 key press.
 import { EVDEV_PLACES, openEvdevKeys, type EvdevPlaces } from './evdev';
+import type { FocusAnswer } from './focus';
 import type { KeyLine } from './keys';
 import { connectPortal, type Portal } from './portal';
 import { startRemoteKeyboard, type RemoteKeyboard } from './remote-desktop';
 import { bindShortcutKeys } from './shortcuts-portal';
 
-export type FocusAnswer = { focus: 'editable' | 'not-editable' | 'unknown'; role: string; app: string };
 export const NO_PASTE_ROLE = 'no-paste-on-wayland';
 
 export type WaylandDesktop = {

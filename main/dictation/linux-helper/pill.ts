@@ -1,0 +1,69 @@
+// The on-screen pill of a Linux desktop: one notification through the desktop's notification server
+// (org.freedesktop.Notifications on the session bus), replaced in place as the dictation goes from recording to
+// transcribing and closed when it is hidden. Without a session bus or a notification server nothing shows.
+import dbus from 'dbus-next';
+
+export const NOTIFICATIONS = 'org.freedesktop.Notifications';
+export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
+export const PILL_APP = 'Tezmo';
+export const PILL_CALL_TIMEOUT_MS = 1_000;
+
+export type Pill = {
+  /** Shows or hides the pill; the changes reach the server one at a time, in order, and never hold the caller. */
+  show(state: unknown, label: unknown): void;
+  /** Hides the pill and lets go of the bus once the changes before it are done. */
+  close(): Promise<void>;
+};
+
+type Bus = ReturnType<typeof dbus.sessionBus>;
+
+export function createPill(env: NodeJS.ProcessEnv = process.env): Pill {
+  let bus: Bus | null = null;
+  let shown = 0;
+  let queue = Promise.resolve();
+
+  const ask = async (member: string, signature: string, body: unknown[]): Promise<unknown[]> => {
+    if (!env.DBUS_SESSION_BUS_ADDRESS) return [];
+    if (bus === null) {
+      bus = dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
+      bus.on('error', () => (bus = null));
+    }
+    const sent = bus.call(new dbus.Message({ destination: NOTIFICATIONS, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS, member, signature, body }));
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`${member} took over ${PILL_CALL_TIMEOUT_MS} ms`)), PILL_CALL_TIMEOUT_MS);
+    });
+    try {
+      return ((await Promise.race([sent, late]))?.body ?? []) as unknown[];
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  const change = async (state: unknown, label: unknown): Promise<void> => {
+    if (state !== 'recording' && state !== 'transcribing') {
+      if (shown === 0) return;
+      const id = shown;
+      shown = 0;
+      await ask('CloseNotification', 'u', [id]);
+      return;
+    }
+    // Silent, kept out of the server's history, and up until the dictation closes it.
+    const hints = { transient: new dbus.Variant('b', true), 'suppress-sound': new dbus.Variant('b', true), urgency: new dbus.Variant('y', 0) };
+    const icon = state === 'recording' ? 'audio-input-microphone' : 'view-refresh';
+    const [id] = await ask('Notify', 'susssasa{sv}i', [PILL_APP, shown, icon, typeof label === 'string' ? label : '', '', [], hints, 0]);
+    if (typeof id === 'number') shown = id;
+  };
+
+  return {
+    show(state, label) {
+      queue = queue.then(() => change(state, label)).catch(() => undefined);
+    },
+    async close() {
+      this.show('hidden', '');
+      await queue;
+      bus?.disconnect();
+      bus = null;
+    },
+  };
+}
