@@ -83,6 +83,7 @@ try {
     ['dictation', 'dictation'],
     ['imports', 'imports'],
     ['speakers', 'speakers'],
+    ['speakers-person', `speakers/${encodeURIComponent('name:ana lima')}`],
     ['welcome', 'welcome'],
     ['welcome-folder', 'welcome/folder'],
   ];
