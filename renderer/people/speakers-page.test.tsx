@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { Person, SpeakerDetail, SpeakersView, Suggestion } from '../../contracts/speakers';
@@ -241,6 +241,7 @@ describe('the person detail', () => {
     await userEvent.type(screen.getByRole('textbox', { name: 'Name' }), '{Escape}');
     expect(screen.queryByRole('textbox', { name: 'Name' })).toBeNull();
     expect(screen.getByRole('heading', { name: 'Ana Lima' })).toBeTruthy();
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Rename' })));
   });
 
   it('the merge picker offers everyone else, ranks a search, and follows the merged person; a refused merge stays open', async () => {
@@ -249,7 +250,7 @@ describe('the person detail', () => {
     bridgeWith({ people: [YOU, ANA, JOSE], suggestions: [] }, { 'tezmo:speakers:merge': ({ into }) => ({ ok, id: ok ? into : null }) });
     render(<SpeakersPage person="name:ana lima" go={go} />);
     await userEvent.click(await screen.findByRole('button', { name: 'Merge with…' }));
-    const picker = screen.getByRole('group', { name: 'Merge Ana Lima with' });
+    let picker = screen.getByRole('group', { name: 'Merge Ana Lima with' });
     expect(document.activeElement).toBe(within(picker).getByRole('searchbox', { name: 'Find the person to merge with' }));
     expect(within(picker).getAllByRole('listitem').map((item) => item.textContent)).toEqual(['MMartamarta@example.com', 'JRJosé Ramosjose@example.com']);
     await userEvent.type(within(picker).getByRole('searchbox'), 'jr');
@@ -257,6 +258,13 @@ describe('the person detail', () => {
     await userEvent.type(within(picker).getByRole('searchbox'), 'qqq');
     expect(within(picker).getByText('Nobody by that name.')).toBeTruthy();
     await userEvent.clear(within(picker).getByRole('searchbox'));
+    // Escape from a candidate closes the picker and gives the keyboard back to its button.
+    within(picker).getByRole('button', { name: /José Ramos/ }).focus();
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('group', { name: 'Merge Ana Lima with' })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Merge with…' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Merge with…' }));
+    picker = screen.getByRole('group', { name: 'Merge Ana Lima with' });
     await userEvent.click(within(picker).getByRole('button', { name: /José Ramos/ }));
     await settle();
     expect(screen.getByRole('group', { name: 'Merge Ana Lima with' })).toBeTruthy();

@@ -280,6 +280,9 @@ export function Detail({
   const [name, setName] = useState(person.name);
   const [picking, setPicking] = useState(false);
   const [refused, setRefused] = useState<string | null>(null);
+  // Escape gives the keyboard back to the button that opened the form or the picker.
+  const renameButton = useRef<HTMLButtonElement>(null);
+  const mergeButton = useRef<HTMLButtonElement>(null);
 
   const now = useNow(60_000);
   // Another person opened, or a rename that took: the form and the picker close, the field takes the name.
@@ -307,6 +310,7 @@ export function Detail({
           setRenaming(false);
           setRefused(null);
           changed(person.id);
+          requestAnimationFrame(() => renameButton.current?.focus());
         } else {
           // The form stays open with its text, so the name can be given again once the list is current.
           setRefused(RENAME_REFUSED);
@@ -352,11 +356,17 @@ export function Detail({
         <Avatar person={person} size={36} />
         <div className="tx-person-title">
           {renaming ? (
-            <RenameForm name={name} setName={setName} save={save} cancel={() => {
-              setName(person.name);
-              setRenaming(false);
-              setRefused(null);
-            }} />
+            <RenameForm
+              name={name}
+              setName={setName}
+              save={save}
+              cancel={() => {
+                setName(person.name);
+                setRenaming(false);
+                setRefused(null);
+                requestAnimationFrame(() => renameButton.current?.focus());
+              }}
+            />
           ) : (
             <h2>{person.name}</h2>
           )}
@@ -377,11 +387,30 @@ export function Detail({
       ) : (
         <div className="tx-card-buttons">
           {renaming ? null : (
-            <button type="button" className="yarpo-button" data-size="small" onClick={() => { setRefused(null); setRenaming(true); }}>
+            <button
+              ref={renameButton}
+              type="button"
+              className="yarpo-button"
+              data-size="small"
+              onClick={() => {
+                setRefused(null);
+                setRenaming(true);
+              }}
+            >
               Rename
             </button>
           )}
-          <button type="button" className="yarpo-button" data-size="small" aria-expanded={picking} onClick={() => { setRefused(null); setPicking((open) => !open); }}>
+          <button
+            ref={mergeButton}
+            type="button"
+            className="yarpo-button"
+            data-size="small"
+            aria-expanded={picking}
+            onClick={() => {
+              setRefused(null);
+              setPicking((open) => !open);
+            }}
+          >
             Merge with…
           </button>
           {person.merged ? (
@@ -396,7 +425,17 @@ export function Detail({
           {refused}
         </p>
       ) : null}
-      {picking && !person.you ? <MergePicker person={person} people={people} merge={merge} close={() => setPicking(false)} /> : null}
+      {picking && !person.you ? (
+        <MergePicker
+          person={person}
+          people={people}
+          merge={merge}
+          close={() => {
+            setPicking(false);
+            mergeButton.current?.focus();
+          }}
+        />
+      ) : null}
       {renaming ? <p className="tx-faint">The new name shows in every transcript, chip and to-do. The files stay as they are.</p> : null}
       {detail.joins.length > 0 ? (
         <section className="tx-person-part" aria-labelledby="tx-joins-heading">
@@ -494,7 +533,14 @@ export function MergePicker({ person, people, merge, close }: { person: Person; 
   const candidates = people.filter((p) => p.id !== person.id).map((p) => ({ ...p, email: p.emails[0] ?? null }));
   const shown = search.trim() === '' ? candidates.slice(0, PICKER_SHOWN) : rankPeople(search, candidates, PICKER_SHOWN);
   return (
-    <div className="tx-picker" role="group" aria-label={`Merge ${person.name} with`}>
+    <div
+      className="tx-picker"
+      role="group"
+      aria-label={`Merge ${person.name} with`}
+      onKeyUp={(event) => {
+        if (event.key === 'Escape') close();
+      }}
+    >
       <input
         ref={field}
         type="search"
@@ -502,9 +548,6 @@ export function MergePicker({ person, people, merge, close }: { person: Person; 
         aria-label="Find the person to merge with"
         value={search}
         onChange={(event) => setSearch(event.currentTarget.value)}
-        onKeyUp={(event) => {
-          if (event.key === 'Escape') close();
-        }}
       />
       {shown.length === 0 ? (
         <p className="tx-faint">Nobody by that name.</p>
