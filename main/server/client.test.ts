@@ -1,9 +1,10 @@
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeLoopbackCert } from '../../tests/fixtures/server/cert';
 import { ApiCallError, createApiClient, type ApiAnswer, type ApiFetchInit, type ApiSession, type SessionTokens } from './client';
-import { createApiTransport, trustedAuthorities } from './transport';
+import { IDLE_CONNECTION_MS, createApiTransport, trustedAuthorities } from './transport';
 
 const ORIGIN = 'https://api.tezmo.example';
 const MEETING = 't:2026-11-25T14-03-07-123Z';
@@ -158,7 +159,13 @@ describe('the HTTPS transport', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
 
   function clientWith(token: string, ca: string[], timeoutMs = 5000) {
     return createApiClient({
@@ -187,6 +194,25 @@ describe('the HTTPS transport', () => {
     await client.call('tezmo.meetingRevisions');
     expect(heard.slice(before).map((h) => h.url)).toEqual(['/me', '/tezmo/meetings/revisions']);
     expect(heard.at(-1)?.headers).not.toHaveProperty('cookie');
+  });
+
+  it('calls in a row go over one connection, closed once it has been idle a moment', async () => {
+    const opened: Array<{ closed: boolean }> = [];
+    const onConnection = (socket: TLSSocket) => {
+      const seen = { closed: false };
+      opened.push(seen);
+      socket.once('close', () => (seen.closed = true));
+    };
+    server.on('secureConnection', onConnection);
+    try {
+      const client = clientWith('good', trustedAuthorities({ NODE_EXTRA_CA_CERTS: cert.certFile }));
+      for (let n = 0; n < 3; n += 1) expect(await client.call('tezmo.meetingRevisions')).toEqual(REVISIONS);
+      expect(opened).toEqual([{ closed: false }]);
+      await new Promise((resolve) => setTimeout(resolve, IDLE_CONNECTION_MS + 500));
+      expect(opened).toEqual([{ closed: true }]);
+    } finally {
+      server.off('secureConnection', onConnection);
+    }
   });
 
   it('a server slower than the time-out is a time-out', async () => {

@@ -1,9 +1,11 @@
 // The HTTP stack behind the "api" session: one HTTPS request per call, over Node's TLS with the system's
 // certificate authorities and those of NODE_EXTRA_CA_CERTS. It follows no redirect, keeps and sends no
 // cookie and caches nothing: the request carries exactly the headers the client gives, plus the user agent.
+// Connections are kept open for a moment between calls, as a browser's network stack keeps them, so the
+// cloud copy's run of puts does not make a TLS handshake per meeting.
 import { readFileSync } from 'node:fs';
-import { request } from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { Agent, request } from 'node:https';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import type { Env } from '../env';
 import type { ApiAnswer, ApiFetchInit, ApiSession } from './client';
 
@@ -37,8 +39,16 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('aborted', 'AbortError');
 }
 
+/**
+ * How long a connection with nothing to carry stays open for the next call: well under the idle time of
+ * common servers (Node's own closes after 5 s), so a call never goes out on a connection the server is
+ * closing. An idle connection never keeps the process alive.
+ */
+export const IDLE_CONNECTION_MS = 2000;
+
 export function createApiTransport(options: ApiTransportOptions): ApiSession {
-  const ca = [...options.ca];
+  // The authorities are parsed once, into the one context every connection is made with.
+  const agent = new Agent({ keepAlive: true, timeout: IDLE_CONNECTION_MS, secureContext: createSecureContext({ ca: [...options.ca] }) });
   return {
     fetch(url: string, init: ApiFetchInit): Promise<ApiAnswer> {
       return new Promise((resolve, reject) => {
@@ -55,9 +65,7 @@ export function createApiTransport(options: ApiTransportOptions): ApiSession {
         const outgoing = request(target, {
           method: init.method,
           headers: { ...init.headers, 'User-Agent': options.userAgent },
-          ca,
-          // Every request has its own connection: nothing of one call is kept for the next.
-          agent: false,
+          agent,
         });
         const onAbort = () => outgoing.destroy(abortReason(signal) as Error);
         signal.addEventListener('abort', onAbort, { once: true });

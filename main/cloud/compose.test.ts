@@ -1,0 +1,69 @@
+// The cloud copy as start-up makes it, over the real library of the fixture folders: what is sent and at
+// which revision, the people base's file raising every meeting's.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { generateLibrary, type FixtureLibrary } from '../../tests/fixtures/library/library';
+import { composeLibrary } from '../library/compose';
+import { createManualTime } from '../platform/timers';
+import { fixedPlace } from '../recordings/place';
+import { SPEAKERS_FILE } from '../speakers/speakers';
+import { TEXT_FILES } from '../folder/revision';
+import { composeCloud } from './compose';
+
+let home: string;
+let fixture: FixtureLibrary;
+const quiet = { info: () => undefined, warn: () => undefined };
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'cloud-compose-'));
+  fixture = generateLibrary(path.join(home, 'Recordings'), Date.now());
+  fs.mkdirSync(path.join(home, 'data'));
+});
+afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+/** The folder's newest text file time, rounded down, as the revision rule reads it. */
+function newestOf(folder: string): number {
+  const times = TEXT_FILES.map((name) => fs.statSync(path.join(folder, name), { throwIfNoEntry: false })?.mtimeMs ?? 0);
+  return Math.floor(Math.max(...times));
+}
+
+function compose() {
+  const userData = path.join(home, 'data');
+  const { library } = composeLibrary({ place: fixedPlace(path.join(home, 'Recordings')), transcribing: () => new Map(), summaries: () => null, alias: (name) => name, identity: (name, email) => ({ name, email }), named: () => undefined, now: Date.now, userName: () => 'Me', log: quiet, userData, timers: createManualTime().timers });
+  const puts: Array<{ id: string; revision: number }> = [];
+  const api = {
+    call: async (id: string, request?: { params?: { tmeet?: string }; body?: { revision: number } }) => {
+      if (id === 'tezmo.meetingRevisions') return { meetings: [] };
+      if (id !== 'tezmo.putMeeting') throw new Error(id);
+      puts.push({ id: request?.params?.tmeet ?? '', revision: request?.body?.revision ?? -1 });
+      return { meeting: { revision: request?.body?.revision } };
+    },
+  };
+  const sync = composeCloud({ api: api as never, signedIn: () => true, library, userData, log: quiet, trace: () => undefined });
+  return { sync, puts, userData };
+}
+
+describe('the cloud copy over the library', () => {
+  it('sends the ready meetings at their folders’ revision, and all again, at the people base’s time, after a rename', async () => {
+    const { sync, puts, userData } = compose();
+    await sync.pass();
+    const sent = new Map(puts.map((put) => [put.id, put.revision]));
+    expect(sent.get(fixture.linked.id)).toBe(newestOf(fixture.linked.folder));
+    expect(sent.has(fixture.interrupted.id)).toBe(false);
+    expect(sent.has(fixture.discarded.id)).toBe(false);
+
+    puts.length = 0;
+    await sync.pass();
+    expect(puts).toEqual([]);
+
+    const renamed = Math.floor(Date.now() / 1000) + 60;
+    fs.writeFileSync(path.join(userData, SPEAKERS_FILE), '[]');
+    fs.utimesSync(path.join(userData, SPEAKERS_FILE), renamed, renamed);
+    await sync.pass();
+    expect(puts.map((put) => put.id).sort()).toEqual([...sent.keys()].sort());
+    expect(new Set(puts.map((put) => put.revision))).toEqual(new Set([renamed * 1000]));
+    expect(await sync.push(fixture.linked.id)).toBe('sent');
+  });
+});
