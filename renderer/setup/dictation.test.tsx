@@ -88,7 +88,7 @@ describe('statusCopy', () => {
       LINUX,
       'warn',
       'Cannot hear the key',
-      'Tezmo cannot hear the right Alt key in this session: the dictation needs an X11 display. Tezmo tries again by itself in a few seconds.',
+      'Tezmo cannot hear the right Alt key in this session: it needs an X11 display, or on Wayland the desktop’s shortcuts or a keyboard it may read. Tezmo tries again by itself in a few seconds.',
       null,
     ],
     ['Linux: off', 'off', granted, LINUX, 'warn', 'Off', 'The speech engine or its model is missing on this computer.', null],

@@ -60,7 +60,7 @@ type Actions = { open: (target: OpenTarget) => void; askMicrophone: () => void }
 /** Linux has no privacy panes and no prompts: a row there says what holds, and how it comes on where a way exists
  * (the one sentence of why the key is not heard, which the dictation status card says too). */
 const LINUX_STATE: Readonly<Record<string, string>> = Object.freeze({ denied: 'Off', 'not-determined': 'Not asked', unknown: 'Not known yet' });
-export const LINUX_KEY_OFF = 'Tezmo cannot hear the right Alt key in this session: the dictation needs an X11 display.';
+export const LINUX_KEY_OFF = 'Tezmo cannot hear the right Alt key in this session: it needs an X11 display, or on Wayland the desktop’s shortcuts or a keyboard it may read.';
 
 function reasonOf(row: PermissionRow, on: Machine): string {
   return row.key === 'inputMonitoring' ? `To know when you hold the ${on.hold} key. Tezmo only listens to that one key.` : row.reason;

@@ -121,7 +121,7 @@ describe('the permissions list', () => {
     ]);
     expect(screen.queryByRole('button')).toBeNull();
     expect(screen.getByText('To know when you hold the Right Alt key. Tezmo only listens to that one key.')).toBeTruthy();
-    expect(screen.getByText('Tezmo cannot hear the right Alt key in this session: the dictation needs an X11 display.')).toBeTruthy();
+    expect(screen.getByText('Tezmo cannot hear the right Alt key in this session: it needs an X11 display, or on Wayland the desktop’s shortcuts or a keyboard it may read.')).toBeTruthy();
     expect(screen.queryByText(/^In Settings/)).toBeNull();
     rerender(<PermissionsList view={view({ inputMonitoring: 'unknown' })} {...actions} open={open} on={linux} />);
     expect(rows()[1]).toEqual(['Input Monitoring', 'Not known yet', false, true]);
