@@ -6,8 +6,11 @@ import { onPath, toolOutput } from './tools';
 
 export type Clipboard = {
   tool: 'xclip' | 'wl-clipboard' | 'none';
-  /** Puts the text on the clipboard; false when no tool could. */
-  put(text: string): Promise<boolean>;
+  /**
+   * Puts the text on the clipboard, and the HTML beside it where the clipboard can hold both (an X11 display);
+   * false when no tool could put even the text there.
+   */
+  put(text: string, html?: string): Promise<boolean>;
   /** The clipboard's text, or null when it holds none. */
   read(): string | null;
 };
@@ -23,11 +26,40 @@ export function serveWith(program: string, args: readonly string[], content: str
   });
 }
 
-const xclip: Clipboard = {
+export const OWN_CLIPBOARD_ARG = '--own-clipboard';
+export const OWNER_WAIT_MS = 2_000;
+
+/**
+ * Starts this program again as the clipboard's owner of the text and the HTML (detached, so that it goes on
+ * serving them after the helper ends, until another client takes the clipboard, as xclip does).
+ */
+function ownWith(program: string, content: { text: string; html: string }): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [program, OWN_CLIPBOARD_ARG], { detached: true, stdio: ['pipe', 'pipe', 'ignore'] });
+    const timer = setTimeout(() => done(false), OWNER_WAIT_MS);
+    const done = (owned: boolean) => {
+      clearTimeout(timer);
+      child.stdout.destroy();
+      if (!owned) child.kill();
+      child.unref();
+      resolve(owned);
+    };
+    child.once('error', () => done(false));
+    child.once('exit', () => done(false));
+    child.stdout.once('data', () => done(true));
+    child.stdin.once('error', () => undefined);
+    child.stdin.end(JSON.stringify(content));
+  });
+}
+
+const xclipOf = (program: string | undefined): Clipboard => ({
   tool: 'xclip',
-  put: (text) => serveWith('xclip', ['-selection', 'clipboard', '-in'], text),
+  async put(text, html) {
+    if (html && program !== undefined && (await ownWith(program, { text, html }))) return true;
+    return serveWith('xclip', ['-selection', 'clipboard', '-in'], text);
+  },
   read: () => toolOutput('xclip', ['-selection', 'clipboard', '-out']),
-};
+});
 
 const wlClipboard: Clipboard = {
   tool: 'wl-clipboard',
@@ -37,11 +69,14 @@ const wlClipboard: Clipboard = {
 
 const noClipboard: Clipboard = { tool: 'none', put: () => Promise.resolve(false), read: () => null };
 
-/** The clipboard of this session, with the tools at hand. */
-export function clipboardOf(session: DesktopSession, env: NodeJS.ProcessEnv = process.env, has: (program: string) => boolean = onPath): Clipboard {
+/**
+ * The clipboard of this session, with the tools at hand; `program` is this helper's own program, which serves
+ * the HTML beside the text on an X11 display. wl-copy offers one type per run: on Wayland only the text goes.
+ */
+export function clipboardOf(session: DesktopSession, env: NodeJS.ProcessEnv = process.env, has: (program: string) => boolean = onPath, program: string | undefined = process.argv[1]): Clipboard {
   if (session === 'wayland') {
     if (has('wl-copy')) return wlClipboard;
-    return (env.DISPLAY ?? '') !== '' ? xclip : noClipboard;
+    return (env.DISPLAY ?? '') !== '' ? xclipOf(undefined) : noClipboard;
   }
-  return xclip;
+  return xclipOf(program);
 }

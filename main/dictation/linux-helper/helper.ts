@@ -27,6 +27,8 @@ type Command = { id: number; cmd: string; text?: unknown; html?: unknown; restor
 const out = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
 const reply = (id: number, fields: Record<string, unknown> = {}): void => out({ type: 'reply', id, ok: true, ...fields });
 const refuse = (id: number, code: string): void => out({ type: 'reply', id, ok: false, code });
+/** The HTML of a tidied dictation, when the command carries one. */
+const htmlOf = (command: Command): string | undefined => (typeof command.html === 'string' && command.html !== '' ? command.html : undefined);
 
 /** Runs the helper over this process's standard input and output until its input ends. */
 export function runHelper(): void {
@@ -137,12 +139,12 @@ export function runHelper(): void {
       reply(command.id);
     },
     copy: async (command) => {
-      if (!(await clipboard.put(String(command.text ?? '')))) return refuse(command.id, 'clipboard');
+      if (!(await clipboard.put(String(command.text ?? ''), htmlOf(command)))) return refuse(command.id, 'clipboard');
       reply(command.id);
     },
     paste: async (command) => {
       const before = command.restore === false ? null : clipboard.read();
-      if (!(await clipboard.put(String(command.text ?? '')))) return refuse(command.id, 'clipboard');
+      if (!(await clipboard.put(String(command.text ?? ''), htmlOf(command)))) return refuse(command.id, 'clipboard');
       if (wayland !== null) {
         // An X11 key press would reach XWayland's windows only: the chord goes through the desktop or not at all.
         if (!(await wayland.pasteChord(lastFocus?.role === 'terminal').catch(() => false))) return refuse(command.id, 'paste');

@@ -1,9 +1,10 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDisplay, type TestDisplay } from '../../../tests/fixtures/desktop/display';
 import { startSessionBus, type SessionBus } from '../../../tests/fixtures/desktop/session-bus';
 import { startStandInPortal, type StandInOptions, type StandInPortal } from '../../../tests/fixtures/desktop/portal';
 import { clipboardOf } from './clipboard';
@@ -139,17 +140,14 @@ describe.skipIf(!live)('the desktop portals on a session bus', { timeout: 30_000
   const running: RunningHelper[] = [];
   const closing: Array<() => void> = [];
   let program: string;
-  let xvfb: ChildProcess | null = null;
-  const display = `:${700 + (process.pid % 200)}`;
+  let x: TestDisplay | null = null;
   const noKeyboards = () => fakeInput({});
 
   beforeAll(async () => {
     bus = await startSessionBus();
     program = await buildHelperProgram(mkdtempSync(join(tmpdir(), 'tezmo-wayland-helper-')));
-    if (onPath('Xvfb') && onPath('xclip')) {
-      xvfb = spawn('Xvfb', [display, '-nolisten', 'tcp'], { stdio: 'ignore' });
-      await until(() => spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }).status !== null && spawnSync('xdpyinfo', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }).status === 0, 'the display', 300);
-    }
+    // XWayland's display, whose clipboard the desktop shares: where the helper's xclip puts the text without wl-copy.
+    if (onPath('Xvfb') && onPath('xclip')) x = await startDisplay();
   });
   afterEach(async () => {
     for (const run of running.splice(0)) {
@@ -160,8 +158,8 @@ describe.skipIf(!live)('the desktop portals on a session bus', { timeout: 30_000
     await portal?.stop();
     portal = null;
   });
-  afterAll(() => {
-    xvfb?.kill();
+  afterAll(async () => {
+    await x?.stop();
     bus.stop();
   });
 
@@ -170,7 +168,7 @@ describe.skipIf(!live)('the desktop portals on a session bus', { timeout: 30_000
     return portal;
   };
   const helper = (env: Record<string, string | undefined> = {}, quiet = false) => {
-    const run = launchHelper(program, { WAYLAND_DISPLAY: 'wayland-test', DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: xvfb === null ? undefined : display, ...env }, quiet);
+    const run = launchHelper(program, { WAYLAND_DISPLAY: 'wayland-test', DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: x?.display, ...env }, quiet);
     running.push(run);
     return run;
   };
@@ -277,8 +275,8 @@ describe.skipIf(!live)('the desktop portals on a session bus', { timeout: 30_000
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       expect(focus).toMatchObject({ ok: true, focus: 'unknown', app: '?' });
-      const clipboard = () => spawnSync('xclip', ['-selection', 'clipboard', '-out'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout;
-      spawnSync('xclip', ['-selection', 'clipboard', '-in'], { env: { ...process.env, DISPLAY: display }, input: 'what was there', stdio: ['pipe', 'ignore', 'ignore'] });
+      const clipboard = () => spawnSync('xclip', ['-selection', 'clipboard', '-out'], { env: { ...process.env, DISPLAY: x?.display }, encoding: 'utf8' }).stdout;
+      spawnSync('xclip', ['-selection', 'clipboard', '-in'], { env: { ...process.env, DISPLAY: x?.display }, input: 'what was there', stdio: ['pipe', 'ignore', 'ignore'] });
       await run.client.request({ cmd: 'paste', text: 'dictated words', restore: true });
       expect(desktop.keys).toEqual([
         [KEY_LEFTCTRL, 1],

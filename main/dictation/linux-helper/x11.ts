@@ -87,7 +87,7 @@ export function setupRequest(cookie: Buffer | null): Buffer {
   return Buffer.concat([head, name, Buffer.alloc(pad(name.length)), data, Buffer.alloc(pad(data.length))]);
 }
 
-export type SetupAnswer = { ok: true; roots: number[]; minKeycode: number; maxKeycode: number } | { ok: false; reason: string };
+export type SetupAnswer = { ok: true; roots: number[]; minKeycode: number; maxKeycode: number; idBase: number; idMask: number } | { ok: false; reason: string };
 
 /** The server's answer to the set-up, once `bytes` holds it whole; null while more is to come. */
 export function readSetup(bytes: Buffer): { answer: SetupAnswer; used: number } | null {
@@ -110,7 +110,7 @@ export function readSetup(bytes: Buffer): { answer: SetupAnswer; used: number } 
     at += 40;
     for (let d = 0; d < depths && at + 8 <= used; d += 1) at += 8 + bytes.readUInt16LE(at + 2) * 24;
   }
-  return { answer: { ok: true, roots, minKeycode: bytes[34] ?? 8, maxKeycode: bytes[35] ?? 255 }, used };
+  return { answer: { ok: true, roots, minKeycode: bytes[34] ?? 8, maxKeycode: bytes[35] ?? 255, idBase: bytes.readUInt32LE(12), idMask: bytes.readUInt32LE(16) }, used };
 }
 
 export class X11Error extends Error {
@@ -128,6 +128,8 @@ export type X11Connection = {
   root: number;
   minKeycode: number;
   maxKeycode: number;
+  /** A new resource id of this client (for a window of its own). */
+  newId(): number;
   /** Sends one request (its body after the 4-byte header) and waits for its reply. */
   request(opcode: number, data: number, body?: Buffer): Promise<Buffer>;
   /** Sends one request that has no reply; an error it causes goes to `onError`. */
@@ -183,7 +185,7 @@ function open(place: DisplayPlace, screen: number, cookie: Buffer | null): Promi
       const root = setup.answer.roots[screen] ?? setup.answer.roots[0];
       if (root === undefined) return fail(new X11Error('refused', 'the display has no screen'));
       clearTimeout(timer);
-      connection = connectionOver(socket, { root, minKeycode: setup.answer.minKeycode, maxKeycode: setup.answer.maxKeycode });
+      connection = connectionOver(socket, { root, minKeycode: setup.answer.minKeycode, maxKeycode: setup.answer.maxKeycode }, setup.answer);
       pending = connection.take(pending);
       resolve(connection.api);
     });
@@ -191,8 +193,10 @@ function open(place: DisplayPlace, screen: number, cookie: Buffer | null): Promi
   });
 }
 
-function connectionOver(socket: Socket, screen: { root: number; minKeycode: number; maxKeycode: number }) {
+function connectionOver(socket: Socket, screen: { root: number; minKeycode: number; maxKeycode: number }, ids: { idBase: number; idMask: number }) {
   let sequence = 0;
+  let lastId = 0;
+  const step = ids.idMask & -ids.idMask;
   const waiting = new Map<number, { resolve: (reply: Buffer) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }>();
   const events: Array<(event: Buffer) => void> = [];
   const errors: Array<(error: X11Error) => void> = [];
@@ -256,6 +260,7 @@ function connectionOver(socket: Socket, screen: { root: number; minKeycode: numb
 
   const api: X11Connection = {
     ...screen,
+    newId: () => (ids.idBase | ((lastId += step) & ids.idMask)) >>> 0,
     request(opcode, data, body = Buffer.alloc(0)) {
       return new Promise((resolve, reject) => {
         let seq: number;
