@@ -1,14 +1,14 @@
 // Settings ▸ Account: the optional Yarpo account, the Google accounts connected to it and the calendar copy
 // that names each call. Everything shown is the account's one view, held by the settings screen; each action
 // asks its channel, and the view that comes back (or that the account pushes later) is what shows.
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useState, type FormEvent } from 'react';
 import { PASTED_LINK_MAX, type AccountProblem, type AccountView } from '../../contracts/account';
 import { plural } from '../base/format';
 import { useNow } from '../base/hooks';
 import { AccountIcon, CalendarIcon } from '../base/icons';
 import { TabHeader } from '../base/widgets';
 import { dayAndTime } from '../setup/kit';
-import { Pill } from './pill';
+import { LogoCard, Pill } from './card-parts';
 import type { AccountActions } from './use-account';
 
 export const ACCOUNT_CLOCK_MS = 30_000;
@@ -33,10 +33,6 @@ export function calendarLine(view: AccountView, now: number): string {
   const { calendar } = view;
   if (calendar.syncedAt === null) return calendar.syncing ? 'Reading your calendar…' : 'Not read yet';
   return `Read ${dayAndTime(calendar.syncedAt, now)} · ${plural(calendar.events, 'event')} · ${plural(calendar.linked, 'recording')} named from it`;
-}
-
-function Logo({ children }: { children: ReactNode }) {
-  return <span className="tx-logo">{children}</span>;
 }
 
 function PasteForm({ text, setText, paste, cancel }: { text: string; setText: (text: string) => void; paste: (link: string) => void; cancel: () => void }) {
@@ -81,24 +77,15 @@ export function YarpoCard({ view, act }: { view: AccountView; act: AccountAction
   const [text, setText] = useState('');
   if (view.state === 'signed-in') {
     return (
-      <section className="tx-card" data-layout="row" aria-label="Yarpo account">
-        <Logo>
-          <AccountIcon size={20} />
-        </Logo>
-        <div className="tx-card-body">
-          <div className="tx-card-title">
-            <strong>{view.user?.name ?? 'Yarpo account'}</strong>
-            <Pill tone="ok">Signed in</Pill>
-          </div>
-          <p className="tx-card-text">{view.user ? `${view.user.email} · ${view.server}` : view.server}</p>
-          {view.savedOnThisMac ? null : <p className="tx-card-text">Tezmo keeps this sign-in only until it quits.</p>}
-          <div className="tx-card-buttons">
-            <button type="button" className="yarpo-button" onClick={act.signOut}>
-              Sign out
-            </button>
-          </div>
+      <LogoCard name="Yarpo account" logo={<AccountIcon size={20} />} title={view.user?.name ?? 'Yarpo account'} pill={<Pill tone="ok">Signed in</Pill>}>
+        <p className="tx-card-text">{view.user ? `${view.user.email} · ${view.server}` : view.server}</p>
+        {view.savedOnThisMac ? null : <p className="tx-card-text">Tezmo keeps this sign-in only until it quits.</p>}
+        <div className="tx-card-buttons">
+          <button type="button" className="yarpo-button" onClick={act.signOut}>
+            Sign out
+          </button>
         </div>
-      </section>
+      </LogoCard>
     );
   }
   if (view.state === 'signing-in') {
@@ -130,24 +117,15 @@ export function YarpoCard({ view, act }: { view: AccountView; act: AccountAction
     );
   }
   return (
-    <section className="tx-card" data-layout="row" aria-label="Yarpo account">
-      <Logo>
-        <AccountIcon size={20} />
-      </Logo>
-      <div className="tx-card-body">
-        <div className="tx-card-title">
-          <strong>Yarpo account</strong>
-          <Pill tone="neutral">Signed out</Pill>
-        </div>
-        <p>Sign in with the same Yarpo account as the Durev. The browser opens the Yarpo sign-in.</p>
-        <p className="tx-card-text">{view.server}</p>
-        <div className="tx-card-buttons">
-          <button type="button" className="yarpo-button" data-variant="solid" onClick={act.signIn}>
-            Sign in with Yarpo
-          </button>
-        </div>
+    <LogoCard name="Yarpo account" logo={<AccountIcon size={20} />} title="Yarpo account" pill={<Pill tone="neutral">Signed out</Pill>}>
+      <p>Sign in with the same Yarpo account as the Durev. The browser opens the Yarpo sign-in.</p>
+      <p className="tx-card-text">{view.server}</p>
+      <div className="tx-card-buttons">
+        <button type="button" className="yarpo-button" data-variant="solid" onClick={act.signIn}>
+          Sign in with Yarpo
+        </button>
       </div>
-    </section>
+    </LogoCard>
   );
 }
 
@@ -228,19 +206,10 @@ export function CalendarCard({ view, now }: { view: AccountView; now: number }) 
       ? 'Tezmo reads your calendar every 5 minutes and matches each call to its meeting by the start time, the Teams or Meet link, and who was there. A matched call gets the meeting’s title and its invitees.'
       : 'Without the calendar, calls are named “Teams call” or “Meet call”. Sign in and connect Google to get the meeting’s title and who was invited.';
   return (
-    <section className="tx-card" data-layout="row" aria-label="Calendar">
-      <Logo>
-        <CalendarIcon size={22} />
-      </Logo>
-      <div className="tx-card-body">
-        <div className="tx-card-title">
-          <strong>Calendar</strong>
-          {pill}
-        </div>
-        <p className="tx-card-text">{calendarLine(view, now)}</p>
-        <p className={calendar.failed ? 'tx-warn-text' : undefined}>{text}</p>
-      </div>
-    </section>
+    <LogoCard name="Calendar" logo={<CalendarIcon size={22} />} title="Calendar" pill={pill}>
+      <p className="tx-card-text">{calendarLine(view, now)}</p>
+      <p className={calendar.failed ? 'tx-warn-text' : undefined}>{text}</p>
+    </LogoCard>
   );
 }
 

@@ -8,7 +8,7 @@ import type { Go, Route } from '../base/routes';
 import { TabHeader } from '../base/widgets';
 import { MeetLogo, RefreshIcon } from '../setup/icons';
 import { dayAndTime, invoke, machine, recently, seenText, TEZMO_SETUP_CHANNELS, useSetupData, type Machine, type SetupData } from '../setup/kit';
-import { Pill, type Tone } from './pill';
+import { LogoCard, Pill, type Tone } from './card-parts';
 
 export const EARS_POLL_MS = 15_000;
 /** An app just opened shows as running in the view read this long after the open answered. */
@@ -135,42 +135,41 @@ export function bannerOf(view: EarsView | null): { tone: Tone; text: string } {
 
 /** The app's icon when its probe has one, else its two letters. */
 export function AppLogo({ app, letters }: { app: AppProbe; letters: string }) {
-  return <span className="tx-logo tx-app-logo">{app.icon ? <img src={app.icon} alt="" width={28} height={28} /> : letters}</span>;
+  return app.icon ? <img src={app.icon} alt="" width={28} height={28} /> : <span className="tx-app-logo">{letters}</span>;
 }
 
 export function EarCard({ name, logo, state, onAction, quiet = false }: { name: string; logo: ReactNode; state: EarCardState; onAction: (action: EarAction) => void; quiet?: boolean }) {
-  const look = { ...(state.attention ? { 'data-tone': 'warn' } : {}), ...(quiet ? { 'data-quiet': '' } : {}) };
+  const button = state.button;
   return (
-    <section className="tx-card tx-ear" data-layout="row" aria-label={name} {...look}>
-      {logo}
-      <div className="tx-card-body">
-        <div className="tx-card-title">
-          <strong>{name}</strong>
-          <Pill tone={state.tone} plain={state.plain}>
-            {state.pill}
-          </Pill>
-        </div>
-        {state.meta ? <p className="tx-card-text">{state.meta}</p> : null}
-        {state.caps.length > 0 ? (
-          <ul className="tx-caps" aria-label="What it gives">
-            {state.caps.map((cap) => (
-              <li key={cap}>✓ {cap}</li>
-            ))}
-          </ul>
-        ) : null}
-        {state.note ? <p className="tx-ear-note">{state.note}</p> : null}
-      </div>
-      {state.button ? (
-        <button
-          type="button"
-          className="yarpo-button tx-ear-button"
-          {...(state.button.primary ? { 'data-variant': 'solid' } : {})}
-          onClick={() => onAction(state.button!.action)}
-        >
-          {state.button.label}
-        </button>
+    <LogoCard
+      name={name}
+      logo={logo}
+      title={name}
+      pill={
+        <Pill tone={state.tone} plain={state.plain}>
+          {state.pill}
+        </Pill>
+      }
+      look={{ warn: state.attention, quiet }}
+      className="tx-ear"
+      side={
+        button ? (
+          <button type="button" className="yarpo-button tx-ear-button" {...(button.primary ? { 'data-variant': 'solid' } : {})} onClick={() => onAction(button.action)}>
+            {button.label}
+          </button>
+        ) : null
+      }
+    >
+      {state.meta ? <p className="tx-card-text">{state.meta}</p> : null}
+      {state.caps.length > 0 ? (
+        <ul className="tx-caps" aria-label="What it gives">
+          {state.caps.map((cap) => (
+            <li key={cap}>✓ {cap}</li>
+          ))}
+        </ul>
       ) : null}
-    </section>
+      {state.note ? <p className="tx-ear-note">{state.note}</p> : null}
+    </LogoCard>
   );
 }
 
@@ -202,15 +201,11 @@ export function EarsContent({ view, go, open, checkAgain, next, on = machine() }
           <EarCard name="Yarpo Halvinor" logo={<AppLogo app={halvinor} letters="Ha" />} state={teamsCard('halvinor', halvinor, view.teamsHeardAt, view.now, on)} onAction={run} />
           <EarCard
             name="Google Meet"
-            logo={
-              <span className="tx-logo tx-app-logo">
-                <MeetLogo />
-              </span>
-            }
+            logo={<MeetLogo />}
             state={meetCard(view.chrome, view.meetHeardAt, view.now)}
             onAction={run}
           />
-          <EarCard name="Microsoft Teams app" logo={<span className="tx-logo tx-app-logo">T</span>} state={teamsAppCard(halvinor, on)} onAction={run} quiet />
+          <EarCard name="Microsoft Teams app" logo={<span className="tx-app-logo">T</span>} state={teamsAppCard(halvinor, on)} onAction={run} quiet />
         </div>
       ) : null}
       {next ? (

@@ -5,6 +5,7 @@
 import type { SummaryView } from '../../contracts/summary';
 import { plural } from '../base/format';
 import { Switch } from '../base/widgets';
+import { Pill } from './card-parts';
 import type { Summaries } from './use-summaries';
 
 type Engine = SummaryView['engines'][number];
@@ -75,10 +76,7 @@ export function SummariesContent({ view, act, queuedNow }: { view: SummaryView |
     <section className="tx-card tx-summaries" aria-label={SWITCH_LABEL} {...(warn ? { 'data-tone': 'warn' } : {})}>
       <div className="tx-card-head">
         <Switch label={SWITCH_LABEL} on={view.enabled} onChange={(enabled) => act.set({ enabled })} />
-        <span className="tx-pill" data-tone={pill.tone}>
-          <span className="tx-dot" aria-hidden="true" />
-          {pill.text}
-        </span>
+        <Pill tone={pill.tone}>{pill.text}</Pill>
       </div>
       <p>
         Tezmo uses the {engine?.label ?? 'Claude Code CLI'} on this Mac, signed in with your own {account} account, to write each call’s summary,
