@@ -43,6 +43,8 @@ export const TEZMO_ENV = Object.freeze({
   TEZMO_DEV_PERSIST: { builds: 'dev', effect: '"1" keeps the window web session (and so the sign-in) on disk' },
   TEZMO_MODELS: { builds: 'dev', effect: '"0": the model downloads do not start' },
   TEZMO_DICTATION: { builds: 'dev', effect: '"0": no dictation' },
+  TEZMO_DICTATION_LOCK_PORT: { builds: 'dev', effect: "the dictation's lock port in place of 8177 (1024-65535)" },
+  TEZMO_DICTATION_PORT: { builds: 'dev', effect: "the dictation's speech server port in place of 8178 (1024-65535)" },
   TEZMO_PORT: { builds: 'dev', effect: 'the ears port, 0 or 1024-65535' },
   TEZMO_EXTENSION_IDS: { builds: 'dev', effect: 'extra allowed extension ids, comma-separated' },
   TEZMO_RECORDINGS_DIR: { builds: 'dev', effect: 'an absolute recordings folder' },

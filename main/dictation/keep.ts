@@ -20,6 +20,17 @@ export function dictationOn(channel: string, env: Env, os: NodeJS.Platform): boo
   return (os === 'darwin' || os === 'linux') && !(channel === 'dev' && env.TEZMO_DICTATION === '0');
 }
 
+/** The lock and speech ports a dev run names in its environment (the tests' own), else none. */
+export function dictationPortsOf(env: Env): Pick<KeepOptions, 'lockPort' | 'whisperPort'> {
+  const port = (value: string | undefined) => {
+    const number = Number(value);
+    return value !== undefined && Number.isInteger(number) && number >= 1024 && number <= 65535 ? number : undefined;
+  };
+  const lockPort = port(env.TEZMO_DICTATION_LOCK_PORT);
+  const whisperPort = port(env.TEZMO_DICTATION_PORT);
+  return { ...(lockPort === undefined ? {} : { lockPort }), ...(whisperPort === undefined ? {} : { whisperPort }) };
+}
+
 export type ComposeDictationDeps = {
   channel: string;
   env: Env;
@@ -90,7 +101,7 @@ export function composeDictation(deps: ComposeDictationDeps): ComposedDictation 
         now: deps.now,
         permissions,
         ...(deps.os === 'darwin' ? {} : { buildHelper: () => Promise.reject(new CodedError('no-helper', `no ${HELPER_TOOL} in the tools folder`)) }),
-        ...deps.ports,
+        ...(deps.ports ?? dictationPortsOf(deps.env)),
       });
     },
     stop() {

@@ -6,7 +6,7 @@
 // main process. In a Wayland session the key and the paste chord go through the desktop instead (wayland.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { clipboardOf } from './clipboard';
+import { clipboardOf, serveWith } from './clipboard';
 import { EVDEV_KEYS } from './evdev';
 import { createKeyReader, FALLBACK_KEYS, type KeyLine } from './keys';
 import { sessionOf } from './session';
@@ -15,11 +15,11 @@ import { createAccessibility, type FocusAnswer } from './focus';
 import { createPill } from './pill';
 import { startWayland, type WaylandDesktop } from './wayland';
 import { listenRawKeys, type RawKeys } from './x11-keys';
+import { pasteChordFor } from './x11-paste';
 import { createWindows, type Windows } from './x11-window';
 
 export const MIC_WAIT_MS = 300;
 export const RESTORE_MS = 500;
-export const TERMINAL_CLASS = /term|konsole|alacritty|kitty|tilix|terminator|wezterm|foot|guake|yakuake/i;
 export const RECORD_ARGS = ['--raw', '--format=s16le', '--rate=16000', '--channels=1', '--latency-msec=20'] as const;
 
 type Command = { id: number; cmd: string; text?: unknown; html?: unknown; restore?: unknown; state?: unknown; label?: unknown };
@@ -149,9 +149,9 @@ export function runHelper(): void {
         // An X11 key press would reach XWayland's windows only: the chord goes through the desktop or not at all.
         if (!(await wayland.pasteChord(lastFocus?.role === 'terminal').catch(() => false))) return refuse(command.id, 'paste');
       } else {
-        const terminal = TERMINAL_CLASS.test((await focusedWindow())?.className ?? '') || lastFocus?.role === 'terminal';
-        const chord = terminal ? 'ctrl+shift+v' : 'ctrl+v';
-        if (toolOutput('xdotool', ['key', '--clearmodifiers', chord]) === null) return refuse(command.id, 'paste');
+        const chord = pasteChordFor((await focusedWindow())?.className ?? null, lastFocus?.role ?? null);
+        if (chord.primary) await serveWith('xclip', ['-selection', 'primary', '-in'], String(command.text ?? ''));
+        if (toolOutput('xdotool', ['key', '--clearmodifiers', chord.keys]) === null) return refuse(command.id, 'paste');
       }
       reply(command.id);
       if (before !== null) setTimeout(() => void clipboard.put(before), RESTORE_MS);

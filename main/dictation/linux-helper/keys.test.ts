@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createKeyReader, FALLBACK_KEYS, keyCodesOfMap, XK_ALT_R, XK_SUPER_R, type KeyCodes, type KeyLine } from './keys';
+import { pasteChordFor } from './x11-paste';
 
 const XK_META_R = 0xffe8;
 const XK_A = 0x61;
@@ -52,5 +53,18 @@ describe('the raw key reader', () => {
     reader(true, 92);
     reader(false, 92);
     expect(heard).toEqual(['down', 'up', 'down', 'up']);
+  });
+});
+
+describe('the paste chord', () => {
+  it.each([
+    ['a browser', 'Chromium', 'entry', { keys: 'ctrl+v', primary: false }],
+    ['a terminal by its class', 'Gnome-terminal', null, { keys: 'ctrl+shift+v', primary: false }],
+    ['a terminal by its role', 'Whatever', 'terminal', { keys: 'ctrl+shift+v', primary: false }],
+    ['xterm, which pastes the primary selection only', 'XTerm', null, { keys: 'shift+Insert', primary: true }],
+    ['uxterm', 'UXTerm', null, { keys: 'shift+Insert', primary: true }],
+    ['no window', null, null, { keys: 'ctrl+v', primary: false }],
+  ])('%s', (_name, windowClass, role, expected) => {
+    expect(pasteChordFor(windowClass, role)).toEqual(expected);
   });
 });

@@ -1,0 +1,235 @@
+// Dictation on a Linux X11 desktop, end to end with real parts: the built recorder with dictation on, its own
+// helper from the tools folder, a window manager on Xvfb, a session bus with the accessibility bus, a PulseAudio
+// whose default source is a pipe, a real Chromium page with a focused text box and an xterm; only the recogniser
+// (answering a known text on the test's own port) and the Claude Code tool are stand-ins.
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spokenPcm } from '../../main/dictation/testing/speech';
+import { startStandInRecogniser, type StandInRecogniser } from '../../main/dictation/testing/recogniser';
+import { startDisplay, type TestDisplay } from '../fixtures/desktop/display';
+import {
+  AT_SPI_LAUNCHER,
+  onPath,
+  startAccessibilityBus,
+  startChromiumPage,
+  startPulse,
+  startWindowManager,
+  startXterm,
+  until,
+} from '../fixtures/desktop/dictation-desktop';
+import { startSessionBus } from '../fixtures/desktop/session-bus';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const bundle = join(root, 'dist', 'main', 'index.js');
+const tools = join(root, 'tools', 'tezmo-bin');
+const SPOKEN = 'Hello from the dictation test.';
+const TIDIED = 'Hello from the tidied dictation.';
+
+const live =
+  ['Xvfb', 'openbox', 'xdotool', 'xclip', 'dbus-daemon', 'pulseaudio', 'pactl', 'parec', 'espeak-ng', 'ffmpeg', 'xterm'].every(onPath) &&
+  (onPath('chromium') || !!process.env.TEZMO_CHROMIUM) &&
+  existsSync(AT_SPI_LAUNCHER);
+
+/** Two loopback ports nobody holds now, for the dictation's lock. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+type Recorder = { child: ChildProcessWithoutNullStreams; home: string; stderr: () => string; log: () => Array<{ level: string; tag: string; msg: string }>; stop(): Promise<void> };
+
+/** The built recorder from the source tree, in a home of its own (the welcome already gone through, so no window opens). */
+function startRecorder(env: Record<string, string | undefined>): Recorder {
+  const home = mkdtempSync(join(tmpdir(), 'tezmo-e2e-dictation-'));
+  const userData = join(home, '.config', 'Tezmo Dev');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'welcome.json'), `${JSON.stringify({ done: true, at: Date.now(), version: '0' })}\n`);
+  const { XDG_CONFIG_HOME: _c, XDG_STATE_HOME: _s, TEZMO_DICTATION: _d, DISPLAY: _x, WAYLAND_DISPLAY: _w, DBUS_SESSION_BUS_ADDRESS: _b, ...rest } = process.env;
+  const merged: Record<string, string> = { ...(rest as Record<string, string>), HOME: home, TEZMO_SOURCE_ROOT: root, TEZMO_PORT: '0', TEZMO_BIN: tools, TEZMO_TRANSCRIBE: '0' };
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined) delete merged[name];
+    else merged[name] = value;
+  }
+  const child = spawn(process.execPath, [bundle], { cwd: home, env: merged });
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => (stderr += chunk));
+  child.stdout.resume();
+  const logFile = join(home, '.local', 'state', 'Tezmo Dev', 'main.log');
+  return {
+    child,
+    home,
+    stderr: () => stderr,
+    log: () =>
+      existsSync(logFile)
+        ? readFileSync(logFile, 'utf8')
+            .trim()
+            .split('\n')
+            .filter((line) => line !== '')
+            .map((line) => JSON.parse(line) as { level: string; tag: string; msg: string })
+        : [],
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+  };
+}
+
+const dictationLines = (recorder: Recorder) => recorder.log().filter((line) => line.tag === 'tezmo-dictation').map((line) => line.msg);
+
+describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tezmo-e2e-desktop-'));
+  const stops: Array<() => unknown> = [];
+  let screen: TestDisplay;
+  let sessionAddress: string;
+  let pulse: Awaited<ReturnType<typeof startPulse>>;
+  let recogniser: StandInRecogniser;
+  let page: Awaited<ReturnType<typeof startChromiumPage>>;
+  let recorder: Recorder;
+  let lockPort: number;
+  const speech = spokenPcm('hello, this is a dictation test on linux');
+  const claudeDir = mkdtempSync(join(dir, 'claude-'));
+
+  const x = (...args: string[]) => spawnSync(args[0] ?? '', args.slice(1), { env: { ...process.env, DISPLAY: screen.display }, encoding: 'utf8', input: '' });
+  const clipboard = () => x('xclip', '-selection', 'clipboard', '-out').stdout;
+  const setClipboard = (text: string) => spawnSync('xclip', ['-selection', 'clipboard', '-in'], { env: { ...process.env, DISPLAY: screen.display }, input: text, stdio: ['pipe', 'ignore', 'ignore'] });
+  const field = async () => String(await page.read("document.getElementById('field').value"));
+  const reports = () => dictationLines(recorder).filter((msg) => /^(pasted|pasted-blind|clipboard|empty|no-voice|too-short|mic-failed|asr-failed) in \d+ ms/.test(msg));
+  const history = () => {
+    const file = join(recorder.home, '.config', 'Tezmo Dev', 'dictation-history.jsonl');
+    return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as { app: string; text: string; delivery: string }) : [];
+  };
+  /** Holds the right Alt while speech goes into the microphone, then lets go. */
+  const speak = async (during?: () => void) => {
+    x('xdotool', 'keydown', 'Alt_R');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    during?.();
+    await pulse.speak(speech);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    x('xdotool', 'keyup', 'Alt_R');
+  };
+
+  beforeAll(async () => {
+    const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--channel', 'dev'], { cwd: root, encoding: 'utf8' });
+    expect(built.status, built.stderr).toBe(0);
+    screen = await startDisplay();
+    stops.unshift(() => screen.stop());
+    const session = await startSessionBus();
+    sessionAddress = session.address;
+    stops.unshift(() => session.stop());
+    const manager = startWindowManager(screen.display);
+    stops.unshift(() => manager.stop());
+    const accessibility = await startAccessibilityBus(sessionAddress, screen.display, mkdtempSync(join(dir, 'a11y-')));
+    stops.unshift(() => accessibility.stop());
+    pulse = await startPulse(dir);
+    stops.unshift(() => pulse.stop());
+    recogniser = await startStandInRecogniser([{ text: SPOKEN, language: 'english' }]);
+    stops.unshift(() => recogniser.close());
+    page = await startChromiumPage(screen.display, sessionAddress, dir);
+    stops.unshift(() => page.stop());
+    const claude = join(claudeDir, 'claude');
+    writeFileSync(claude, `#!/bin/sh\ncat > /dev/null\nprintf '%s\\n' '${JSON.stringify({ subtype: 'success', is_error: false, result: TIDIED })}'\n`);
+    chmodSync(claude, 0o755);
+    lockPort = await freePort();
+    recorder = startRecorder({
+      DISPLAY: screen.display,
+      DBUS_SESSION_BUS_ADDRESS: sessionAddress,
+      PULSE_SERVER: pulse.server,
+      PATH: `${claudeDir}:${process.env.PATH ?? ''}`,
+      TEZMO_DICTATION_LOCK_PORT: String(lockPort),
+      TEZMO_DICTATION_PORT: String(recogniser.port),
+    });
+    stops.unshift(() => recorder.stop());
+    await until(() => dictationLines(recorder).includes('status: ready'), 'the dictation ready', 1500, 20);
+    x('xdotool', 'search', '--name', 'Dictation target', 'windowactivate', '--sync');
+  });
+  afterAll(async () => {
+    for (const stop of stops) await stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a press with speech puts the known text in the focused textarea, gives the clipboard back, and writes one history entry and one report line without the text', async () => {
+    setClipboard('what was there');
+    await speak();
+    await until(async () => (await field()) === `${SPOKEN} `, 'the text in the textarea', 500, 20);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(clipboard()).toBe('what was there');
+    expect(history()).toEqual([expect.objectContaining({ app: 'Chromium', text: SPOKEN, delivery: 'pasted' })]);
+    expect(reports()).toEqual([expect.stringMatching(/^pasted in \d+ ms \(held \d+ ms, mic \d+ ms, audio \d+ ms, asr \d+ ms, english, 30 chars, Chromium entry\)$/)]);
+    const logText = readFileSync(join(recorder.home, '.local', 'state', 'Tezmo Dev', 'main.log'), 'utf8');
+    expect(logText).not.toContain('dictation test');
+    expect(recogniser.heard).toHaveLength(1);
+  });
+
+  it('a press under 250 ms, and one with another key typed while the right Alt is held, deliver nothing', async () => {
+    x('xdotool', 'keydown', 'Alt_R', 'keyup', 'Alt_R');
+    await until(() => dictationLines(recorder).some((msg) => /^too-short \(held \d+ ms\)$/.test(msg)), 'the short press discarded');
+    await speak(() => x('xdotool', 'key', 'b'));
+    await until(() => dictationLines(recorder).some((msg) => /^cancelled \(held \d+ ms\)$/.test(msg)), 'the cancelled press discarded');
+    expect(history()).toHaveLength(1);
+    expect(reports()).toHaveLength(1);
+    expect(recogniser.heard).toHaveLength(1);
+    expect(await field()).toBe(`${SPOKEN} `);
+  });
+
+  it('the right Super while the right Alt is held has the text tidied up by the AI tool before it is pasted', async () => {
+    await page.read("document.getElementById('field').value = ''");
+    await speak(() => x('xdotool', 'key', 'Super_R'));
+    await until(async () => (await field()) === `${TIDIED} `, 'the tidied text in the textarea', 500, 20);
+    await until(() => history().length === 2, 'the history entry');
+    expect(history().at(-1)).toMatchObject({ app: 'Chromium', text: TIDIED, delivery: 'pasted' });
+    expect(reports().at(-1)).toMatch(/, tidy done \d+ ms, english, 32 chars, Chromium entry\)$/);
+  });
+
+  // xterm binds no key to the clipboard: it pastes the primary selection with Shift+Insert, and Ctrl+Shift+V
+  // would type a control character into its shell.
+  it('an xterm in focus receives the text through its primary selection and Shift+Insert', async () => {
+    const out = join(dir, 'xterm-typed');
+    writeFileSync(out, '');
+    const terminal = await startXterm(screen.display, out);
+    try {
+      await speak();
+      await until(() => readFileSync(out, 'utf8').includes(SPOKEN), 'the text in the terminal', 500, 20);
+      await until(() => history().length === 3, 'the history entry');
+      expect(readFileSync(out, 'utf8')).toBe(`${SPOKEN} `);
+      expect(reports().at(-1)).toMatch(/^pasted-blind in .*, XTerm no-accessible-app\)$/);
+      expect(history().at(-1)).toMatchObject({ app: 'XTerm', text: SPOKEN, delivery: 'pasted' });
+    } finally {
+      await terminal.stop();
+    }
+  });
+
+  it('a second recorder finds the lock taken and waits without a helper', async () => {
+    const second = startRecorder({ DISPLAY: screen.display, TEZMO_DICTATION_LOCK_PORT: String(lockPort), TEZMO_DICTATION_PORT: String(recogniser.port) });
+    try {
+      await until(() => dictationLines(second).some((msg) => msg.startsWith('another app is dictating (the Durev or the Halvinor); this one waits')), 'the waiting line', 1500, 20);
+      expect(dictationLines(second).some((msg) => msg.startsWith('helper ready'))).toBe(false);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('without a display the dictation needs a permission, with the helper’s reason in the log, while the recorder goes on', async () => {
+    const bare = startRecorder({ DISPLAY: undefined, WAYLAND_DISPLAY: undefined, TEZMO_DICTATION_LOCK_PORT: String(await freePort()), TEZMO_DICTATION_PORT: String(recogniser.port) });
+    try {
+      await until(() => dictationLines(bare).includes('status: needs-permission'), 'needs-permission', 1500, 20);
+      expect(dictationLines(bare).join('\n')).toMatch(/no X display/);
+      await until(() => /ears: listening on /.test(bare.stderr()), 'the ears listening');
+    } finally {
+      await bare.stop();
+    }
+  });
+});
