@@ -19,7 +19,10 @@ import type { Timers } from '../main/platform/timers';
 import { fixedPlace } from '../main/recordings/place';
 import { MEETINGS, writeLibrary } from './library-fixture';
 
-const GOALS = { coldMs: 150, changedMs: 15, missMs: 300, rssMb: 250 };
+const MEETING_COUNT = Number(process.env.TEZMO_BENCH_MEETINGS ?? MEETINGS);
+/** At 20,000 meetings (`TEZMO_BENCH_MEETINGS=20000`) the goals are a warm list under 150 ms, RSS under 300 MB, a search miss under 500 ms. */
+const LARGE = MEETING_COUNT >= 20_000;
+const GOALS = LARGE ? { coldMs: 150, changedMs: 150, missMs: 500, rssMb: 300 } : { coldMs: 150, changedMs: 15, missMs: 300, rssMb: 250 };
 /** Set for the second start: the folders and the data folder of the first. */
 const SECOND = process.env.TEZMO_BENCH_LIBRARY_SECOND;
 
@@ -61,8 +64,8 @@ async function firstStart(base: string): Promise<void> {
   const dir = path.join(base, 'Recordings');
   const userData = path.join(base, 'data');
   const made = Date.now();
-  const folders = writeLibrary(dir);
-  process.stdout.write(`library: ${MEETINGS} meetings written in ${((Date.now() - made) / 1000).toFixed(1)} s\n`);
+  const folders = writeLibrary(dir, MEETING_COUNT);
+  process.stdout.write(`library: ${MEETING_COUNT} meetings written in ${((Date.now() - made) / 1000).toFixed(1)} s\n`);
   // A library's folders are older than the few seconds a fresh folder's times take to be trusted.
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS + 100));
 
@@ -72,7 +75,7 @@ async function firstStart(base: string): Promise<void> {
   await meetings.warm();
   const warmMs = performance.now() - warmFrom;
   const warm = await timed('tezmo:library:list');
-  const changed = folders[Math.floor(MEETINGS / 2)]!;
+  const changed = folders[Math.floor(MEETING_COUNT / 2)]!;
   const names = readNames(changed);
   names.set('1', { start: 5000, name: 'Someone New', notPerson: false });
   writeNames(changed, names);
@@ -86,9 +89,9 @@ async function firstStart(base: string): Promise<void> {
   process.stdout.write('library: first start, no folder cache yet\n');
   line(`list, the first ever (${first.total} meetings)`, first.ms);
   line('read-ahead in the background (folders and folded texts), in all', warmMs);
-  line('list, nothing changed', warm.ms);
+  line('list, nothing changed', warm.ms, LARGE ? 150 : undefined);
   line('list after one folder changed', afterChange.ms, GOALS.changedMs);
-  line(`the ${MEETINGS} folders' stats alone, one after another`, statsMs);
+  line(`the ${MEETING_COUNT} folders' stats alone, one after another`, statsMs);
   line('search that finds nothing, after the read-ahead', missFirst.ms, GOALS.missMs);
   line('search that finds nothing, again', miss.ms, GOALS.missMs);
   rssLine('after the searches');

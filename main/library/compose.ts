@@ -21,8 +21,15 @@ import { fold } from '../../shared/names';
 import { createLibrary, recordingsAbout } from './library';
 import { createLinker } from './linker';
 import { createTezmoSource, type TezmoSourceOptions } from './source';
+import { watchFolder, type WatchFolder } from './watch';
+import { createTextSpill } from './spill';
 
 const WARM_CHECK_DAYS = 200;
+/**
+ * How often, after the read-ahead, every folder is looked at again in the background: lists trust the
+ * change notices, and this bounds how long a lost notice can hide a change.
+ */
+export const SWEEP_MS = 120_000;
 
 export type LibraryComposeDeps = {
   place: RecordingsPlace;
@@ -45,6 +52,8 @@ export type LibraryComposeDeps = {
   removeFromCloud?: (id: string) => void;
   /** The calendar copy; without one (the benchmarks, some tests) there are no events. */
   calendar?: Pick<CalendarCache, 'events' | 'window' | 'state'>;
+  /** The folders' change notices; the file system's by default. */
+  watch?: WatchFolder;
 };
 
 export function composeLibrary(deps: LibraryComposeDeps) {
@@ -58,6 +67,8 @@ export function composeLibrary(deps: LibraryComposeDeps) {
     summaries: deps.summaries,
     alias: deps.alias,
     identity: deps.identity,
+    watch: deps.watch ?? watchFolder,
+    spill: createTextSpill(),
   });
   const library = createLibrary({
     tezmo: source,
@@ -71,7 +82,27 @@ export function composeLibrary(deps: LibraryComposeDeps) {
   const listCheck = createListCheck();
   let warming = false;
   let stopped = false;
+  let sweepTimer: unknown = null;
   const pause = () => new Promise<boolean>((resolve) => deps.timers.setTimeout(() => resolve(!stopped), 0));
+
+  /** Every folder looked at again (and watched anew where a watch ended), then again a while later. */
+  function sweepLater(): void {
+    if (stopped || sweepTimer !== null) return;
+    sweepTimer = deps.timers.setTimeout(() => {
+      sweepTimer = null;
+      void sweep();
+    }, SWEEP_MS);
+  }
+  async function sweep(): Promise<void> {
+    if (warming || stopped) return;
+    warming = true;
+    try {
+      await source.warm(null, pause, undefined, library.userName());
+    } finally {
+      warming = false;
+      sweepLater();
+    }
+  }
 
   return {
     source,
@@ -99,11 +130,17 @@ export function composeLibrary(deps: LibraryComposeDeps) {
         await cache.save();
       } finally {
         warming = false;
+        sweepLater();
       }
     },
+    /** The background look at every folder that otherwise comes every `SWEEP_MS`, now. */
+    sweep,
     /** At quit: the read-ahead ends and the folder cache is written no more. */
     stop(): Promise<void> {
       stopped = true;
+      if (sweepTimer !== null) deps.timers.clearTimeout(sweepTimer);
+      sweepTimer = null;
+      source.close();
       return cache.stop();
     },
     /** The media route's resolver: a meeting's folder through the source, then the track's file. */

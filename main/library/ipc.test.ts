@@ -13,6 +13,7 @@ import { createCatchUp } from '../catchup/catchup';
 import { createManualTime } from '../platform/timers';
 import { MeetingListSchema, personOf, type MeetingRow } from '../../contracts/library';
 import { composeLibrary } from './compose';
+import { isSealedAnswer } from '../platform/sealed-answer';
 import { createListCheck } from './ipc';
 import { frozenRow } from './rows';
 
@@ -298,6 +299,18 @@ describe('the list answer check', () => {
         else expect(() => check(listOf([item]))).toThrow();
       }
     }
+  });
+
+  it('the same frozen list is checked once and answered sealed; a list not frozen through is checked at every answer', () => {
+    const check = createListCheck();
+    const row = frozenRow(structuredClone(good) as MeetingRow);
+    const frozen = Object.freeze({ days: Object.freeze([Object.freeze({ day: '2026-11-18', label: 'TODAY', items: Object.freeze([row]) })]), total: 1 });
+    const sealed = check(frozen);
+    expect(check(frozen)).toBe(sealed);
+    expect(isSealedAnswer(sealed) && Object.isFrozen(sealed.days[0]?.items)).toBe(true);
+    const open = { days: [{ day: '2026-11-18', label: 'TODAY', items: [row] }], total: 1 };
+    expect(isSealedAnswer(check(open))).toBe(false);
+    expect(check(open)).not.toBe(check(open));
   });
 
   it('a row that is not frozen is checked at every answer', () => {

@@ -9,6 +9,7 @@ import { MeetingDaySchema, MeetingListSchema, MeetingRowSchema, PersonChip, ROW_
 import type { About, ExportRequest, MergeAnswer, Upcoming } from '../../contracts/library-requests';
 import { checked, registerChannels, type AreaHandlers, type HandleTezmo } from '../ipc';
 import type { ServiceLog } from '../log';
+import { sealAnswer } from '../platform/sealed-answer';
 import type { Library } from './library';
 import { frozenRow } from './rows';
 
@@ -88,11 +89,18 @@ const isFrozenRow = (item: object): boolean => {
   return people === undefined || (Array.isArray(people) && Object.isFrozen(people) && people.every((chip) => Object.isFrozen(chip)));
 };
 
+/** Whether a list's envelope and days are frozen (its rows are looked at one by one). */
+const isFrozenList = (answer: unknown): answer is object => {
+  if (typeof answer !== 'object' || answer === null || !Object.isFrozen(answer)) return false;
+  const { days } = answer as { days?: unknown };
+  return Array.isArray(days) && Object.isFrozen(days) && days.every((day: unknown) => Object.isFrozen(day) && Object.isFrozen((day as { items?: unknown }).items));
+};
+
 /**
  * The check of a list's answer, with the result of `MeetingListSchema` but each row checked once: the
  * library hands out the same frozen row (with shared frozen chips) while nothing it is made of changed, and
  * a frozen object cannot have changed since its check. Any other row is checked every time; a row that
- * fails refuses the whole answer.
+ * fails refuses the whole answer. The same frozen list given again gives the same checked answer, sealed.
  */
 export function createListCheck(): (answer: unknown) => MeetingList {
   const rows = new WeakMap<object, MeetingRow>();
@@ -117,9 +125,21 @@ export function createListCheck(): (answer: unknown) => MeetingList {
     rows.set(item, row);
     return row;
   };
+  let last: { answer: object; list: MeetingList } | null = null;
   return (answer) => {
+    // The library hands out the same frozen list while nothing in it changed: checked once, sealed.
+    if (last !== null && last.answer === answer) return last.list;
     const list = checked(ListEnvelopeSchema, answer);
-    return { ...list, days: list.days.map((day) => ({ ...day, items: day.items.map(rowOf) })) };
+    let frozen = true;
+    const days = list.days.map((day) => {
+      const items = day.items.map(rowOf);
+      frozen &&= items.every((row) => isFrozenRow(row));
+      return Object.freeze({ ...day, items: Object.freeze(items) as MeetingRow[] });
+    });
+    const made = { ...list, days: Object.freeze(days) as MeetingList['days'] };
+    if (!frozen || !isFrozenList(answer)) return made;
+    last = { answer, list: sealAnswer(Object.freeze(made)) };
+    return last.list;
   };
 }
 

@@ -50,6 +50,30 @@ describe('the day list', () => {
     ]);
   });
 
+  it('is handed out again, frozen, while nothing changed; a changed folder, a row state or the next day make a new one', () => {
+    const folder = call(nov(18));
+    call(nov(17));
+    const transcribing = new Map<string, number | null>();
+    let now = NOW;
+    const tezmo = createTezmoSource({ dir, transcribing: () => transcribing, now: () => Date.now() + 60_000 });
+    const library = createLibrary({ tezmo, userName: () => 'Marta Reis', now: () => now });
+    const first = library.list();
+    expect(Object.isFrozen(first) && Object.isFrozen(first.days) && first.days.every((day) => Object.isFrozen(day) && Object.isFrozen(day.items))).toBe(true);
+    expect(library.list()).toBe(first);
+    transcribing.set(folder, 0.5);
+    const moving = library.list();
+    expect(moving).not.toBe(first);
+    expect(moving.days[0]?.items[0]).toMatchObject({ state: 'transcribing', progress: 0.5 });
+    expect(library.list()).toBe(moving);
+    fs.writeFileSync(path.join(folder, 'title.tmp'), '');
+    fs.renameSync(path.join(folder, 'title.tmp'), path.join(folder, 'other.tmp'));
+    const touched = library.list();
+    expect(touched).not.toBe(moving);
+    expect(touched).toEqual(moving);
+    now += 24 * 3_600_000;
+    expect(library.list().days.map((day) => day.label)).toEqual(['YESTERDAY', 'NOV 17, 2026']);
+  });
+
   it('an empty user name makes the user "You"', () => {
     call(nov(18), { segments: [segment(0, 1, 'x', { side: 'you', via: 'mic' })] });
     const library = libraryOver({ userName: '   ' });

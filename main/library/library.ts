@@ -8,6 +8,7 @@ import path from 'node:path';
 import {
   fitMeetingDetail,
   fitMeetingRow,
+  labelDaysAt,
   localDayOf,
   meetingListOf,
   personOf,
@@ -244,6 +245,13 @@ export function recordingsAbout(folder: string, home: string): { path: string; b
   return { path: withHome(folder, home), bytes, count };
 }
 
+/** The same frozen rows in the same order. */
+function sameRows(before: readonly MeetingRow[], now: readonly MeetingRow[]): boolean {
+  if (before.length !== now.length) return false;
+  for (let at = 0; at < now.length; at += 1) if (before[at] !== now[at] || !Object.isFrozen(now[at])) return false;
+  return true;
+}
+
 const mergeable = (row: MeetingRow): boolean => row.state === 'ready' && row.source !== 'import' && row.summary !== 'running';
 
 export function createLibrary(options: LibraryOptions) {
@@ -306,8 +314,19 @@ export function createLibrary(options: LibraryOptions) {
     return { meeting, people, lines, voice };
   }
 
+  /** The list as made last, with the rows and day labels it was made of. */
+  let made: { rows: readonly MeetingRow[]; today: string; list: MeetingList } | null = null;
+
+  /** The list, frozen: the same one again while its rows are the same frozen rows and the day has not turned. */
   function list(): MeetingList {
-    return meetingListOf(tezmo.list(userName()), options.now(), fit);
+    const rows = tezmo.list(userName());
+    const now = options.now();
+    const { today } = labelDaysAt(now);
+    if (made !== null && made.today === today && sameRows(made.rows, rows)) return made.list;
+    const fresh = meetingListOf(rows, now, fit);
+    const list = Object.freeze({ ...fresh, days: Object.freeze(fresh.days.map((day) => Object.freeze({ ...day, items: Object.freeze(day.items) as MeetingRow[] }))) as MeetingList['days'] });
+    made = { rows, today, list };
+    return list;
   }
 
   function meetingView(id: string): MeetingDetail | null {

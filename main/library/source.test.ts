@@ -8,7 +8,9 @@ import { readNames, readNotes, readVoiceNames } from '../folder';
 import { parseTranscricao } from '../folder';
 import { gistOf, languageName, spokeIn, type FolderFacts } from './facts';
 import { FILES_CHECK_EVERY, createTezmoSource } from './source';
+import { createTextSpill } from './spill';
 import { SETTLE_MS } from './stamp';
+import { watchFolder } from './watch';
 
 let dir: string;
 beforeEach(() => {
@@ -568,5 +570,129 @@ describe('the folder cache', () => {
     fs.writeFileSync(path.join(folder, 't.tmp'), JSON.stringify({ version: 1, segments: [segment(0, 1, 'Outra')] }));
     fs.renameSync(path.join(folder, 't.tmp'), path.join(folder, 'transcript.json'));
     expect([...tezmo.search('reuniao', fold)]).toEqual([]);
+  });
+});
+
+describe('change notices', () => {
+  const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+  const go = () => Promise.resolve(true);
+  const rename = (folder: string, name: string) => {
+    fs.writeFileSync(path.join(folder, 'names.json.tmp'), JSON.stringify({ version: 1, lines: { '0': { start: 0, name, notPerson: false } } }));
+    fs.renameSync(path.join(folder, 'names.json.tmp'), path.join(folder, 'names.json'));
+  };
+  /** Lists until `done` holds of the rows (a notice takes a turn or a few of the event loop to arrive). */
+  const listUntil = async (tezmo: ReturnType<typeof source>, done: (rows: ReturnType<ReturnType<typeof source>['list']>) => boolean) => {
+    const end = Date.now() + 5000;
+    for (;;) {
+      const rows = tezmo.list();
+      if (done(rows) || Date.now() > end) return rows;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+  const speakerOf = (rows: ReturnType<ReturnType<typeof source>['list']>, at: number) => rows[at]?.people?.[1]?.name;
+  let sources: Array<ReturnType<typeof source>> = [];
+  afterEach(() => {
+    for (const tezmo of sources) tezmo.close();
+    sources = [];
+  });
+  const watched = (over: Partial<Parameters<typeof createTezmoSource>[0]> = {}) => {
+    const tezmo = source({ watch: watchFolder, ...over });
+    sources.push(tezmo);
+    return tezmo;
+  };
+
+  it('once watched, a list looks at no folder; a changed folder, a new one and one removed show at the next lists', async () => {
+    const folders = [0, 1, 2].map((n) => writeRecording(dir, { startedAt: T0 + n * 1000, segments: [segment(0, 1000, 'hi', { speaker: 'Ana', via: 'caption' })] }));
+    const tezmo = watched();
+    expect(await tezmo.warm(null, go)).toBe(true);
+    const stats = vi.spyOn(fs, 'statSync');
+    tezmo.list();
+    expect(stats).not.toHaveBeenCalled();
+    stats.mockRestore();
+    rename(folders[1]!, 'Bruno');
+    expect(speakerOf(await listUntil(tezmo, (rows) => speakerOf(rows, 1) === 'Bruno'), 1)).toBe('Bruno');
+    const added = writeRecording(dir, { startedAt: T0 + 5000, segments: [segment(0, 1000, 'hi')] });
+    fs.rmSync(folders[0]!, { recursive: true });
+    const rows = await listUntil(tezmo, (now) => now.length === 3 && now[2]?.id === idOf(added) && !now.some((row) => row.id === idOf(folders[0]!)));
+    expect(rows.map((row) => row.id)).toEqual([idOf(folders[1]!), idOf(folders[2]!), idOf(added)]);
+    expect(rows).toEqual(source().list());
+  });
+
+  it('a file rewritten in place (the folder\'s times untouched) shows at the next lists', async () => {
+    const folder = writeRecording(dir, { startedAt: T0, summary: { title: 'Budget review' } });
+    const tezmo = watched();
+    await tezmo.warm(null, go);
+    expect(tezmo.list()[0]?.title).toBe('Budget review');
+    const before = fs.statSync(folder);
+    const handle = fs.openSync(path.join(folder, 'summary.json'), 'r+');
+    fs.ftruncateSync(handle, 0);
+    fs.writeSync(handle, `${JSON.stringify(summaryRecord({ title: 'Hiring plan' }), null, 2)}\n`, 0);
+    fs.closeSync(handle);
+    expect(fs.statSync(folder).mtimeMs).toBe(before.mtimeMs);
+    expect((await listUntil(tezmo, (rows) => rows[0]?.title === 'Hiring plan'))[0]?.title).toBe('Hiring plan');
+  });
+
+  it('a change whose notice was lost, and a folder added unnoticed, show once the sweep has looked', async () => {
+    const folders = [0, 1].map((n) => writeRecording(dir, { startedAt: T0 + n * 1000, segments: [segment(0, 1000, 'hi', { speaker: 'Ana', via: 'caption' })] }));
+    let lose = false;
+    const tezmo = watched({ watch: (folder, changed) => watchFolder(folder, (alive) => (lose ? undefined : changed(alive))) });
+    await tezmo.warm(null, go);
+    tezmo.list();
+    lose = true;
+    rename(folders[0]!, 'Bruno');
+    const added = writeRecording(dir, { startedAt: T0 + 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The list trusts the notices: what they did not tell is not looked at.
+    expect(tezmo.list().map((row) => row.id)).toEqual([idOf(folders[0]!), idOf(folders[1]!)]);
+    expect(speakerOf(tezmo.list(), 0)).toBe('Ana');
+    expect(await tezmo.warm(null, go)).toBe(true);
+    const rows = tezmo.list();
+    expect(rows.map((row) => row.id)).toEqual([idOf(folders[0]!), idOf(folders[1]!), idOf(added)]);
+    expect(speakerOf(rows, 0)).toBe('Bruno');
+    expect(rows).toEqual(source().list());
+  });
+
+  it('a folder whose watch ended is looked at by every list again', async () => {
+    const folder = writeRecording(dir, { startedAt: T0, segments: [segment(0, 1000, 'hi', { speaker: 'Ana', via: 'caption' })] });
+    const ends: Array<() => void> = [];
+    const tezmo = watched({
+      watch: (watchedFolder, changed) => {
+        const made = watchFolder(watchedFolder, changed);
+        if (watchedFolder === folder) ends.push(() => { made?.close(); changed(false); });
+        return made;
+      },
+    });
+    await tezmo.warm(null, go);
+    ends.forEach((end) => end());
+    rename(folder, 'Bruno');
+    expect(speakerOf(tezmo.list(), 0)).toBe('Bruno');
+  });
+
+  it('search answers the same with the long texts in the spill file, also once the file cannot be read', () => {
+    const long = (word: string) => Array.from({ length: 300 }, (_, i) => `${word} line ${i} ${'x'.repeat(20)}`);
+    const cases = [
+      ['Reunião', ...long('orçamento')],
+      ['会議 ok', ...long('prazo')],
+      ['😀 smile', ...long('entrega')],
+      long('cliente'),
+      ['a\u0000b', ...long('contrato')],
+    ];
+    cases.forEach((texts, n) => writeRecording(dir, { startedAt: T0 + n * 1000, segments: texts.map((text, i) => segment(i * 1000, i * 1000 + 900, text)) }));
+    const queries = ['reuniao', 'orcamento line 299', '会議 ok', '\ud83d', '😀', 'smile', 'cliente line 12 x', 'line 300', 'a\u0000b', 'b\u0000orcamento', 'xxxxxxxxxx', 'nothing'];
+    const spill = createTextSpill();
+    const spilled = source({ spill });
+    sources.push(spilled);
+    const plain = source();
+    const answers = (tezmo: ReturnType<typeof source>) => queries.map((query) => [...tezmo.search(query, fold)].sort());
+    const expected = answers(plain);
+    expect(expected.filter((found) => found.length > 0).length).toBeGreaterThan(6);
+    const written = vi.spyOn(fs, 'writeSync');
+    expect(answers(spilled)).toEqual(expected);
+    expect(written.mock.calls.length).toBeGreaterThanOrEqual(4);
+    written.mockRestore();
+    // Kept in the file, not in memory.
+    expect(answers(spilled)).toEqual(expected);
+    spill.close();
+    expect(answers(spilled)).toEqual(expected);
   });
 });

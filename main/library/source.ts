@@ -27,9 +27,11 @@ import { isRoomAddress } from '../../shared/names';
 import { placeOf, type RecordingsPlace } from '../recordings/place';
 import type { SummariesStatus } from '../summaries/service';
 import { YOU, factsOf, languageName, todosOf, type FolderCache, type FolderFacts, type SourceTodo, type Talk } from './facts';
-import { foldedHolds, foldedTexts, type FoldedTexts } from './folded';
+import { foldedHolds, foldedTexts, spillWanted, type FoldedTexts } from './folded';
+import type { TextSpill } from './spill';
 import { createRows, type RowMemo } from './rows';
 import { factsStampOf, filesStill, keptUnder, sameStamp, stampOf, transcriptStampOf, type Stamp } from './stamp';
+import type { FolderWatch, WatchFolder } from './watch';
 
 export const DEFAULT_USER_NAME = 'You';
 
@@ -101,6 +103,14 @@ export type TezmoSourceOptions = {
   summaries?: () => SummariesStatus | null | undefined;
   alias?: (name: string) => string | null | undefined;
   identity?: (name: string | null, email: string | null) => { name: string | null; email: string | null } | null | undefined;
+  /**
+   * Change notices for the recordings folder and its meeting folders. With them, an ask looks only at the
+   * folders noticed changed (and at those not watched yet); the read-ahead starts the watches and, run
+   * again now and then, catches what a lost notice would hide. Without them every ask looks at every folder.
+   */
+  watch?: WatchFolder;
+  /** Where long folded texts are kept for search; in memory without it. */
+  spill?: TextSpill;
 };
 
 const appLabelOf = (session: SessionRecord): string =>
@@ -131,6 +141,14 @@ export function createTezmoSource(options: TezmoSourceOptions) {
   /** The count of full passes; an entry not seen in the latest one belongs to a folder that went away. */
   let pass = 0;
 
+  const watch = options.watch ?? null;
+  /** The recordings folder's watch; while it holds, its listing is asked again only once noticed changed. */
+  let dirWatch: { dir: string; watch: FolderWatch } | null = null;
+  let listed: { dir: string; folders: Array<{ name: string; folder: string }> } | null = null;
+  /** The watched meeting folders: a folder watched since its facts were read, and not noticed since, still holds them. */
+  const watched = new Map<string, FolderWatch>();
+  const noticed = new Set<string>();
+
   const alias = (name: string): string => options.alias?.(name) ?? name;
   const identity = (name: string | null, email: string | null): { name: string | null; email: string | null } =>
     options.identity?.(name, email) ?? { name: name === null ? null : alias(name), email };
@@ -158,8 +176,18 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     return kept;
   }
 
+  /** The entry's folded texts are no longer used. */
+  function dropFolded(entry: FolderEntry | undefined): void {
+    if (entry?.folded?.spilled) options.spill?.release(entry.folded.spilled);
+    if (entry) entry.folded = null;
+  }
+
   function forget(folder: string): void {
-    if (reads.delete(folder)) options.cache?.changed();
+    const entry = reads.get(folder);
+    if (entry === undefined) return;
+    dropFolded(entry);
+    reads.delete(folder);
+    options.cache?.changed();
   }
 
   /**
@@ -179,6 +207,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     }
     const cached = reads.get(folder);
     if (cached !== undefined && sameStamp(cached.stamp, stamp) && (!files || filesStill(folder, cached.facts.stamp))) return cached;
+    dropFolded(cached);
     const earlier = keptFacts().get(folder);
     if (earlier !== undefined) keptFacts().delete(folder);
     if (earlier !== undefined && keptUnder(earlier.stamp, stamp) && filesStill(folder, earlier.stamp)) {
@@ -200,27 +229,93 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     return entry;
   }
 
+  /** The one recordings folder when the source is watched and no move is under way; null otherwise. */
+  function watchedDir(): string | null {
+    if (watch === null) return null;
+    try {
+      const dirs = place.dirs();
+      return dirs.length === 1 ? (dirs[0] ?? null) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function unwatch(folder: string): void {
+    watched.get(folder)?.close();
+    watched.delete(folder);
+    noticed.delete(folder);
+  }
+
+  /** Starts the watch of the recordings folder (all others end when it changes); false when it cannot be watched. */
+  function watchDir(dir: string): boolean {
+    if (watch === null) return false;
+    if (dirWatch?.dir === dir) return true;
+    dirWatch?.watch.close();
+    dirWatch = null;
+    listed = null;
+    for (const folder of [...watched.keys()]) unwatch(folder);
+    const made: { dir: string; watch: FolderWatch } = {
+      dir,
+      watch: { close: () => undefined },
+    };
+    const started = watch(dir, (alive) => {
+      listed = null;
+      if (!alive && dirWatch === made) dirWatch = null;
+    });
+    if (started === null) return false;
+    made.watch = started;
+    dirWatch = made;
+    return true;
+  }
+
+  /** Starts a meeting folder's watch; what is read of the folder after this holds until a notice. */
+  function watchMeeting(folder: string): void {
+    if (watch === null || watched.has(folder)) return;
+    const started = watch(folder, (alive) => {
+      noticed.add(folder);
+      if (!alive && watched.get(folder) === started) watched.delete(folder);
+    });
+    if (started !== null) watched.set(folder, started);
+  }
+
+  /** The recording folders in the place's order, listed again only when the recordings folder was noticed changed. */
+  function folderList(dir: string | null): Array<{ name: string; folder: string }> {
+    if (dir !== null && listed?.dir === dir) return listed.folders;
+    const folders: Array<{ name: string; folder: string }> = [];
+    for (const name of names()) {
+      const folder = folderFor(name);
+      if (folder !== null) folders.push({ name, folder });
+    }
+    if (dir !== null) listed = { dir, folders };
+    return folders;
+  }
+
   /**
    * Every meeting folder in the place's order, with its facts; drops the facts of folders that went away.
-   * Each ask checks the files of one folder in `FILES_CHECK_EVERY`, in turn, so a file rewritten in place
-   * shows within that many asks while an ask costs one stat a folder.
+   * A watched folder not noticed changed is taken as it was read. Any other folder is looked at (a stat),
+   * and each ask checks the files of one folder in `FILES_CHECK_EVERY` of those, in turn, so a file
+   * rewritten in place shows within that many asks while an ask costs one stat a folder.
    */
   function meetings(): Array<{ name: string; folder: string; entry: FolderEntry }> {
     const out: Array<{ name: string; folder: string; entry: FolderEntry }> = [];
     pass += 1;
     const current = pass;
+    const dir = watchedDir();
+    const live = dir !== null && dirWatch?.dir === dir ? dir : null;
     let index = 0;
-    for (const name of names()) {
-      const folder = folderFor(name);
-      if (folder === null) continue;
+    for (const { name, folder } of folderList(live)) {
       index += 1;
-      const entry = readFolder(folder, (index + current) % FILES_CHECK_EVERY === 0);
+      const held = live === null ? undefined : reads.get(folder);
+      let entry: FolderEntry | null;
+      if (held !== undefined && watched.has(folder) && !noticed.has(folder)) entry = held;
+      else entry = readFolder(folder, noticed.delete(folder) || (index + current) % FILES_CHECK_EVERY === 0);
       if (entry) {
         entry.pass = current;
         out.push({ name, folder, entry });
       }
     }
     for (const [folder, entry] of reads) if (entry.pass < current) forget(folder);
+    for (const folder of watched.keys()) if (!reads.has(folder)) unwatch(folder);
     // Every folder has been looked at: what was kept from the earlier run is taken or no longer holds.
     kept = new Map();
     return out;
@@ -250,8 +345,24 @@ export function createTezmoSource(options: TezmoSourceOptions) {
 
   /** The folded texts of a folder, made once per folding while its facts hold. */
   function foldedOf(folder: string, entry: FolderEntry, fold: (text: string) => string): FoldedTexts {
-    if (entry.folded?.fold !== fold) entry.folded = foldedTexts(entry.facts.title.title, readSegments(folder) ?? [], fold);
+    if (entry.folded?.fold !== fold) {
+      dropFolded(entry);
+      entry.folded = foldedTexts(entry.facts.title.title, readSegments(folder) ?? [], fold, options.spill);
+    }
     return entry.folded;
+  }
+
+  /** Whether the folder's folded texts hold `wanted`; texts that cannot be read back from the spill are made again. */
+  function holdsWanted(folder: string, entry: FolderEntry, fold: (text: string) => string, wanted: string, bytes: Buffer | null): boolean {
+    const spill = options.spill === undefined ? undefined : { file: options.spill, wanted: bytes };
+    const held = foldedHolds(foldedOf(folder, entry, fold), wanted, spill);
+    if (held !== null) return held;
+    if (bytes !== null) {
+      dropFolded(entry);
+      const again = foldedHolds(foldedOf(folder, entry, fold), wanted, spill);
+      if (again !== null) return again;
+    }
+    return foldedHolds(foldedTexts(entry.facts.title.title, readSegments(folder) ?? [], fold), wanted) === true;
   }
 
   function linesOf(segments: readonly TranscriptSegment[]): SourceLine[] {
@@ -394,22 +505,31 @@ export function createTezmoSource(options: TezmoSourceOptions) {
      */
     search(wanted: string, fold: (text: string) => string): Set<string> {
       const found = new Set<string>();
-      for (const { name, folder, entry } of meetings()) if (foldedHolds(foldedOf(folder, entry, fold), wanted)) found.add(meetingIdOf(name));
+      const bytes = spillWanted(wanted);
+      for (const { name, folder, entry } of meetings()) if (holdsWanted(folder, entry, fold, wanted, bytes)) found.add(meetingIdOf(name));
       return found;
     },
     /**
      * Reads every folder's facts (and with `fold`, its folded texts; with `userName`, its list row) ahead of
      * the first list and search, a slice at a time so that the event loop keeps its turns; `pause` answers
-     * false to end early. Answers do not depend on it: each ask still checks every stamp. True when every
-     * folder was seen.
+     * false to end early. With change notices it watches each folder before it reads it, and run again now
+     * and then it is the sweep that catches a change whose notice was lost. Answers do not depend on it
+     * beyond that: an ask looks at every folder not watched or noticed changed. True when every folder was seen.
      */
     async warm(fold: ((text: string) => string) | null, pause: () => Promise<boolean>, sliceMs = WARM_SLICE_MS, userName: string | null = null): Promise<boolean> {
       let sliceFrom = performance.now();
       const now = userName === null ? null : status();
       const transcribing = userName === null ? null : options.transcribing();
+      const dir = watchedDir();
+      const live = dir !== null && watchDir(dir);
+      // Listed anew, and the next ask lists again: a notice of the recordings folder may have been lost.
+      listed = null;
       for (const name of names()) {
         const folder = folderFor(name);
         if (folder === null) continue;
+        // Watched before it is read, so a change after the read is noticed.
+        if (live) watchMeeting(folder);
+        noticed.delete(folder);
         // The read-ahead checks every folder's files, so facts kept from the earlier run are checked soon after a start.
         const entry = readFolder(folder, true);
         // Unsettled facts are not kept, so folding their texts or making their row now would be lost work.
@@ -422,6 +542,14 @@ export function createTezmoSource(options: TezmoSourceOptions) {
         }
       }
       return true;
+    },
+    /** Ends every change notice; later asks look at every folder. */
+    close(): void {
+      dirWatch?.watch.close();
+      dirWatch = null;
+      listed = null;
+      for (const folder of [...watched.keys()]) unwatch(folder);
+      options.spill?.close();
     },
     /** The settled facts by folder, to keep for the next run. */
     kept(): Map<string, FolderFacts> {

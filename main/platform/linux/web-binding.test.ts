@@ -1,5 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { sealAnswer } from '../sealed-answer';
 import { PACK_FROM_CHARS, packedAnswer, textPieces } from './web-binding';
 
 const longList = (count: number) => ({
@@ -21,6 +22,15 @@ describe('answers of plain records', () => {
     expect(Object.keys(sent)).toEqual(['gzip']);
     const text = sent.gzip.map((piece) => gunzipSync(Buffer.from(piece, 'base64')).toString('utf8')).join('');
     expect(JSON.parse(text)).toEqual(answer);
+  });
+
+  it('a sealed answer is packed once, whatever envelope carries it; any other answer at every ask', async () => {
+    const value = sealAnswer(Object.freeze(longList(2000).value));
+    const once = await packedAnswer({ ok: true, value });
+    expect(await packedAnswer({ ok: true, value })).toBe(once);
+    const open = longList(2000);
+    expect(await packedAnswer(open)).not.toBe(await packedAnswer(open));
+    expect(await packedAnswer({ ok: true, value, extra: 1 })).not.toBe(once);
   });
 
   it('a very long text goes in pieces that join back to it', async () => {

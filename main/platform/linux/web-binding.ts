@@ -3,6 +3,7 @@
 import { constants, gzip } from 'node:zlib';
 import type { Frame } from 'playwright-core';
 import type { WebDeviceKind, WebPermissionRequest } from '../web';
+import { isSealedAnswer } from '../sealed-answer';
 import { toAppUrl } from './app-origin';
 import type { InvokeTable } from './web-invoke';
 import type { PageState, SessionState } from './web-state';
@@ -100,13 +101,36 @@ export function textPieces(text: string, most: number, least: number): string[] 
   return pieces;
 }
 
+/** The packed form of each sealed answer's envelope, made once: the same list asked again is not packed again. */
+const packedSealed = new WeakMap<object, Promise<unknown>>();
+
+/** The sealed value of an invoke's envelope (`{ ok: true, value }` and nothing else), or null. */
+function sealedValueOf(answer: unknown): object | null {
+  if (typeof answer !== 'object' || answer === null || Object.getPrototypeOf(answer) !== Object.prototype) return null;
+  const envelope = answer as { ok?: unknown; value?: unknown };
+  if (envelope.ok !== true || !isSealedAnswer(envelope.value) || Object.keys(envelope).length !== 2) return null;
+  return envelope.value;
+}
+
 /**
  * An answer of plain records as JSON text, which the page script parses, and a long one as that text
  * gzipped in pieces (each in base64), which the page script inflates and joins first: the binding's own
  * structured form is slow for large answers (a 5,000-row list takes a second), and the time it takes to
- * carry a text grows with its length. Anything else goes as it is.
+ * carry a text grows with its length. Anything else goes as it is. A sealed answer is packed once.
  */
-export async function packedAnswer(answer: unknown): Promise<unknown> {
+export function packedAnswer(answer: unknown): Promise<unknown> {
+  const value = sealedValueOf(answer);
+  if (value === null) return packed(answer);
+  let made = packedSealed.get(value);
+  if (made === undefined) {
+    made = packed(answer);
+    packedSealed.set(value, made);
+    made.catch(() => packedSealed.delete(value));
+  }
+  return made;
+}
+
+async function packed(answer: unknown): Promise<unknown> {
   let json: string;
   try {
     if (!isPlain(answer)) return answer;

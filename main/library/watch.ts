@@ -1,0 +1,35 @@
+// Change notices for the recordings folder and each meeting folder in it, so that a list asks the disk
+// only about the folders that changed. A notice says only that something in the folder moved; what
+// changed is read as before, through the folder's stamp. A watch that fails or ends says so, and the
+// folder is then looked at on every ask again until a sweep watches it anew.
+import fs from 'node:fs';
+
+export type FolderWatch = { close(): void };
+
+/**
+ * Watches one folder's own entries (not its subfolders). `changed` is called with true when something in
+ * it changed, with false when the watch ended (the folder went away or the watch failed): nothing more
+ * comes from it. Null when the folder cannot be watched.
+ */
+export type WatchFolder = (folder: string, changed: (alive: boolean) => void) => FolderWatch | null;
+
+/** The watch over the file system's own notices (inotify on Linux). */
+export const watchFolder: WatchFolder = (folder, changed) => {
+  let watcher: fs.FSWatcher;
+  try {
+    watcher = fs.watch(folder, { persistent: false }, () => changed(true));
+  } catch {
+    return null;
+  }
+  let open = true;
+  const close = () => {
+    if (!open) return;
+    open = false;
+    watcher.close();
+  };
+  watcher.on('error', () => {
+    close();
+    changed(false);
+  });
+  return { close };
+};
