@@ -75,6 +75,10 @@ async function firstStart(base: string): Promise<void> {
   await meetings.warm();
   const warmMs = performance.now() - warmFrom;
   const warm = await timed('tezmo:library:list');
+  // The main process's own part of a list when nothing changed: the channel's handler and its check alone.
+  const ownFrom = performance.now();
+  meetings.library.list();
+  const ownMs = performance.now() - ownFrom;
   const changed = folders[Math.floor(MEETING_COUNT / 2)]!;
   const names = readNames(changed);
   names.set('1', { start: 5000, name: 'Someone New', notPerson: false });
@@ -90,6 +94,7 @@ async function firstStart(base: string): Promise<void> {
   line(`list, the first ever (${first.total} meetings)`, first.ms);
   line('read-ahead in the background (folders and folded texts), in all', warmMs);
   line('list, nothing changed', warm.ms, LARGE ? 150 : undefined);
+  line('of a list, the library alone when nothing changed (no channel)', ownMs);
   line('list after one folder changed', afterChange.ms, GOALS.changedMs);
   line(`the ${MEETING_COUNT} folders' stats alone, one after another`, statsMs);
   line('search that finds nothing, after the read-ahead', missFirst.ms, GOALS.missMs);

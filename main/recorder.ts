@@ -413,6 +413,7 @@ export function createRecorder(deps: RecorderDeps) {
   later.speakers.set(people.speakers);
   later.voices.set(voices.voices);
   wiring.pending.cloud.set(cloud);
+  wiring.pending.library.set(library);
   wiring.connect({
     store,
     transcription,

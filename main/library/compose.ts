@@ -133,6 +133,10 @@ export function composeLibrary(deps: LibraryComposeDeps) {
         sweepLater();
       }
     },
+    /** The app changed something in the library: the next ask looks at every folder, as without notices. */
+    changed(): void {
+      source.noticeAll();
+    },
     /** The background look at every folder that otherwise comes every `SWEEP_MS`, now. */
     sweep,
     /** At quit: the read-ahead ends and the folder cache is written no more. */

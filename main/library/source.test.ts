@@ -652,6 +652,18 @@ describe('change notices', () => {
     expect(rows).toEqual(source().list());
   });
 
+  it('a change the app tells of (noticeAll) shows at the next list, before or without its notice', async () => {
+    const folder = writeRecording(dir, { startedAt: T0, segments: [segment(0, 1000, 'hi', { speaker: 'Ana', via: 'caption' })] });
+    let lose = false;
+    const tezmo = watched({ watch: (watchedFolder, changed) => watchFolder(watchedFolder, (alive) => (lose ? undefined : changed(alive))) });
+    await tezmo.warm(null, go);
+    tezmo.list();
+    lose = true;
+    rename(folder, 'Bruno');
+    tezmo.noticeAll();
+    expect(speakerOf(tezmo.list(), 0)).toBe('Bruno');
+  });
+
   it('a folder whose watch ended is looked at by every list again', async () => {
     const folder = writeRecording(dir, { startedAt: T0, segments: [segment(0, 1000, 'hi', { speaker: 'Ana', via: 'caption' })] });
     const ends: Array<() => void> = [];

@@ -148,6 +148,8 @@ export function createTezmoSource(options: TezmoSourceOptions) {
   /** The watched meeting folders: a folder watched since its facts were read, and not noticed since, still holds them. */
   const watched = new Map<string, FolderWatch>();
   const noticed = new Set<string>();
+  /** Set by `noticeAll`: the next ask looks at every folder. */
+  let lookAll = false;
 
   const alias = (name: string): string => options.alias?.(name) ?? name;
   const identity = (name: string | null, email: string | null): { name: string | null; email: string | null } =>
@@ -301,7 +303,9 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     pass += 1;
     const current = pass;
     const dir = watchedDir();
-    const live = dir !== null && dirWatch?.dir === dir ? dir : null;
+    const live = dir !== null && dirWatch?.dir === dir && !lookAll ? dir : null;
+    lookAll = false;
+    if (live === null) listed = null;
     let index = 0;
     for (const { name, folder } of folderList(live)) {
       index += 1;
@@ -542,6 +546,13 @@ export function createTezmoSource(options: TezmoSourceOptions) {
         }
       }
       return true;
+    },
+    /**
+     * Something in the folders changed that the notices may not have told yet (the app's own writes): the
+     * next ask lists the recordings folder again and looks at every folder, as an ask without notices does.
+     */
+    noticeAll(): void {
+      lookAll = true;
     },
     /** Ends every change notice; later asks look at every folder. */
     close(): void {

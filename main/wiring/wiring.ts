@@ -127,6 +127,7 @@ export function createWiring(deps: WiringDeps) {
   // Still to come: until their compositions set them, the wiring goes on without them.
   const account = late<LateAccount>('account');
   const cloud = late<LateCloud>('cloud copy');
+  const library = late<{ changed(): void }>('library');
   const state: { dictation: DictationState | null; ears: EarsState } = { dictation: deps.dictation ? 'starting' : null, ears: 'starting' };
   const dictationListeners = new Set<(state: DictationState) => void>();
   let lastAccountState: string | null = null;
@@ -147,6 +148,8 @@ export function createWiring(deps: WiringDeps) {
   function libraryChanged(): void {
     quietly('speakers: dropping the cached people', () => services.speakers.get().invalidate());
     quietly('cloud: a change notice', () => cloud.get().changed());
+    // Told before the window asks again, whether or not the folder's own notice has come in yet.
+    quietly('library: a change notice', () => library.maybe()?.changed());
     deps.notify(TEZMO_EVENTS.libraryChanged, null);
   }
 
@@ -330,7 +333,7 @@ export function createWiring(deps: WiringDeps) {
       services.imports.set(made.imports);
     },
     /** The references of the services still to come; their compositions set them. */
-    pending: { account, cloud },
+    pending: { account, cloud, library },
     setEars(ears: EarsState) {
       state.ears = ears;
       refresh();
