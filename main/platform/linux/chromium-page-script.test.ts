@@ -1,6 +1,8 @@
 import { runInThisContext } from 'node:vm';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pageInitScript } from './chromium-page-script';
+import { sealAnswer } from '../sealed-answer';
 import { packedAnswer } from './web-binding';
 
 // The page script runs here in Node, which has the page's Response, DecompressionStream, TextDecoder and
@@ -28,5 +30,63 @@ describe('the page script unpacks what the binding packs', () => {
   ])('%s', async (_case, answer) => {
     const door = pageDoor(() => answer);
     expect(await door({ channel: 'tezmo:test:any', args: [] })).toEqual(answer);
+  });
+});
+
+describe('sealed answers', () => {
+  const row = (i: number, title = `Réunion ${i} 🎙 on the budget, the hiring plan and the office move`) => Object.freeze({ id: `t:${i}`, title, people: Object.freeze([Object.freeze({ key: 'you', name: 'Me' })]), gist: undefined, __proto__x: 1 });
+  const listOf = (rows: ReadonlyArray<ReturnType<typeof row>>) =>
+    sealAnswer(Object.freeze({ days: Object.freeze([Object.freeze({ day: '2026-11-18', items: Object.freeze([...rows]) })]), total: rows.length }));
+  const textOf = (packed: unknown): string => {
+    const form = packed as { json?: string; gzip?: string[] };
+    return form.json ?? (form.gzip ?? []).map((piece) => gunzipSync(Buffer.from(piece, 'base64')).toString('utf8')).join('');
+  };
+  /** What the page would have from the answer sent whole. */
+  const whole = (value: unknown) => JSON.parse(JSON.stringify({ ok: true, value })) as unknown;
+
+  it('come again as the same frozen value, and a changed one as what changed: each equal to the answer sent whole', async () => {
+    const rows = Array.from({ length: 3000 }, (_, i) => row(i));
+    let value = listOf(rows);
+    const sent: unknown[] = [];
+    globals.__tezmo_test_binding = async (message: { channel: string; held?: unknown }) => {
+      const packed = await packedAnswer({ ok: true, value }, message.held);
+      sent.push(packed);
+      return packed;
+    };
+    runInThisContext(pageInitScript({ binding: '__tezmo_test_binding', dispatcher: '__tezmo_test_events', bridge: { source: 'globalThis.__tezmo_test_door = globalThis[__tezmoPage.binding];' } }));
+    const door = globals.__tezmo_test_door as Door;
+    const ask = () => door({ channel: 'tezmo:library:list', args: [] }) as Promise<{ ok: true; value: { days: Array<{ items: unknown[] }> } }>;
+    const first = await ask();
+    expect(first).toEqual(whole(value));
+    expect(Object.isFrozen(first.value.days[0]?.items[0])).toBe(true);
+    expect(await ask()).toBe(first);
+    expect(sent[1]).toEqual({ same: expect.any(Number) });
+    const changed = [...rows];
+    changed[1500] = row(1500, 'Renamed');
+    value = listOf(changed);
+    const second = await ask();
+    expect(second).toEqual(whole(value));
+    expect(second.value.days[0]?.items[0]).toBe(first.value.days[0]?.items[0]);
+    expect(sent[2]).toHaveProperty('since');
+    expect(textOf(sent[2]).length).toBeLessThan(textOf(sent[0]).length / 4);
+    // A page that names an answer the main process no longer has gets the answer whole.
+    for (let other = 0; other < 5; other += 1) await packedAnswer({ ok: true, value: listOf(rows.slice(other)) });
+    value = listOf(rows.slice(10));
+    expect(await ask()).toEqual(whole(value));
+  });
+
+  it('an answer of what changed that names a place the page has not is asked again whole', async () => {
+    const value = listOf([row(1), row(2)]);
+    let calls = 0;
+    globals.__tezmo_test_binding = async (message: { held?: unknown }) => {
+      calls += 1;
+      if (message.held !== undefined) return { json: JSON.stringify({ ok: true, value: 'x\u0000held:bad:99' }).replace('"x\\u0000held:bad:99"', '"\\u0000held:bad:99"'), sealed: 99, since: message.held, mark: '\u0000held:bad:' };
+      return packedAnswer({ ok: true, value });
+    };
+    runInThisContext(pageInitScript({ binding: '__tezmo_test_binding', dispatcher: '__tezmo_test_events', bridge: { source: 'globalThis.__tezmo_test_door = globalThis[__tezmoPage.binding];' } }));
+    const door = globals.__tezmo_test_door as Door;
+    await door({ channel: 'tezmo:library:list', args: [] });
+    expect(await door({ channel: 'tezmo:library:list', args: [] })).toEqual(whole(value));
+    expect(calls).toBe(3);
   });
 });

@@ -63,8 +63,81 @@ const GUARD_SHIM = String.raw`
     }
     return answer;
   };
+  // Sealed answers (frozen in the main process while nothing in them changed) are kept, the last of each
+  // channel, and named at the next ask of that channel: the same one comes back as { same }, a later one as
+  // what changed, with the places of what is kept. Each is frozen here as it was there.
+  var keys = Object.keys;
+  var freeze = Object.freeze;
+  var isFrozen = Object.isFrozen;
+  var define = Object.defineProperty;
+  var held = new Map();
+  var freezeAll = function (item) {
+    if (typeof item !== 'object' || item === null || isFrozen(item)) return item;
+    if (isList(item)) for (var i = 0; i < item.length; i++) freezeAll(item[i]);
+    else for (var names = keys(item), j = 0; j < names.length; j++) freezeAll(item[names[j]]);
+    return freeze(item);
+  };
+  // Every record and list of a kept answer in the order the main process numbers them.
+  var placesOf = function (root) {
+    var places = [];
+    var visit = function (item) {
+      if (typeof item !== 'object' || item === null) return;
+      places.push(item);
+      if (isList(item)) for (var i = 0; i < item.length; i++) visit(item[i]);
+      else for (var names = keys(item), j = 0; j < names.length; j++) visit(item[names[j]]);
+    };
+    visit(root);
+    return places;
+  };
+  var lost = {};
+  var filled = function (item, places, mark) {
+    if (typeof item === 'string') {
+      if (item.length <= mark.length || item.slice(0, mark.length) !== mark) return item;
+      var found = places[+item.slice(mark.length)];
+      if (found === undefined) throw lost;
+      return found;
+    }
+    if (typeof item !== 'object' || item === null) return item;
+    if (isList(item)) {
+      for (var i = 0; i < item.length; i++) item[i] = filled(item[i], places, mark);
+      return item;
+    }
+    for (var names = keys(item), j = 0; j < names.length; j++) {
+      var value = item[names[j]];
+      var now = filled(value, places, mark);
+      // Defined, not set: a field named __proto__ stays a field.
+      if (now !== value) define(item, names[j], { value: now, writable: true, enumerable: true, configurable: true });
+    }
+    return item;
+  };
+  var invoke = function (channel, args, kept) {
+    var message = { kind: 'invoke', channel: channel, args: args };
+    if (kept) message.held = kept.id;
+    return Promise.resolve(raw(message)).then(function (answer) {
+      if (answer && typeof answer.same === 'number') {
+        if (kept && answer.same === kept.id) return kept.value;
+        throw lost;
+      }
+      if (!answer || typeof answer.sealed !== 'number') return unpack(answer);
+      if (typeof answer.since === 'number' && !(kept && kept.id === answer.since)) throw lost;
+      return Promise.resolve(unpack(answer)).then(function (value) {
+        if (typeof answer.since === 'number') value = filled(value, placesOf(kept.value), String(answer.mark));
+        freezeAll(value);
+        held.set(channel, { id: answer.sealed, value: value });
+        return value;
+      });
+    });
+  };
   g[page.binding] = function (call) {
-    return Promise.resolve(raw({ kind: 'invoke', channel: call && call.channel, args: call && call.args })).then(unpack);
+    var channel = call && call.channel;
+    var args = call && call.args;
+    var kept = typeof channel === 'string' ? held.get(channel) : undefined;
+    // An answer that cannot be made from what is kept is asked again whole (sealed answers only read).
+    return invoke(channel, args, kept).catch(function (error) {
+      if (error !== lost) throw error;
+      held.delete(channel);
+      return invoke(channel, args, undefined);
+    });
   };
   var ask = function (message) { return Promise.resolve(raw(message)); };
   var refusal = function (name) { return new DOMException('Permission denied', name || 'NotAllowedError'); };

@@ -1,5 +1,6 @@
 // The page's private binding to the main process: its bridge's invokes, and the permission, capture and
 // device requests that the page script routes through the session's hooks.
+import { randomBytes } from 'node:crypto';
 import { constants, gzip } from 'node:zlib';
 import type { Frame } from 'playwright-core';
 import type { WebDeviceKind, WebPermissionRequest } from '../web';
@@ -103,6 +104,19 @@ export function textPieces(text: string, most: number, least: number): string[] 
 
 /** The packed form of each sealed answer's envelope, made once: the same list asked again is not packed again. */
 const packedSealed = new WeakMap<object, Promise<unknown>>();
+/** Each sealed answer's number, by which a page names the one it holds. */
+const sealedIds = new WeakMap<object, number>();
+let lastSealedId = 0;
+/** The sealed answers sent last, by number: what a page names as held may be answered by what changed since. */
+const recentSealed = new Map<number, object>();
+const RECENT_SEALED = 4;
+/** The positions of every record and list in a sealed answer's envelope, made when one is first named as held. */
+const positionsOf = new WeakMap<object, Map<object, number>>();
+/**
+ * Put in the text of an answer where the page takes the record or list at that position of the answer it
+ * holds: a string no answer's own text can hold, since it is made anew at each start.
+ */
+const HELD_MARK = `\u0000${randomBytes(6).toString('hex')}:`;
 
 /** The sealed value of an invoke's envelope (`{ ok: true, value }` and nothing else), or null. */
 function sealedValueOf(answer: unknown): object | null {
@@ -113,21 +127,102 @@ function sealedValueOf(answer: unknown): object | null {
 }
 
 /**
+ * Each record and list of a plain value by its position in a walk that the page script makes the same way
+ * over the value it parsed (in order, fields as JSON text lists them); a value reached twice keeps its first.
+ */
+function positions(root: unknown): Map<object, number> {
+  const found = new Map<object, number>();
+  let at = 0;
+  const visit = (item: unknown): void => {
+    if (typeof item !== 'object' || item === null) return;
+    if (!found.has(item)) found.set(item, at);
+    at += 1;
+    if (Array.isArray(item)) for (const each of item) visit(each);
+    else
+      for (const key of Object.keys(item)) {
+        const each = (item as Record<string, unknown>)[key];
+        if (each !== undefined) visit(each);
+      }
+  };
+  visit(root);
+  return found;
+}
+
+/** A text of JSON as the page script takes it: whole when short, else gzipped in pieces. */
+async function textForm(json: string): Promise<{ json: string } | { gzip: string[] }> {
+  if (json.length < PACK_FROM_CHARS) return { json };
+  const pieces = await Promise.all(textPieces(json, GZIP_PIECES, PIECE_MIN_CHARS).map(gzipped));
+  return { gzip: pieces.map((piece) => piece.toString('base64')) };
+}
+
+/**
  * An answer of plain records as JSON text, which the page script parses, and a long one as that text
  * gzipped in pieces (each in base64), which the page script inflates and joins first: the binding's own
  * structured form is slow for large answers (a 5,000-row list takes a second), and the time it takes to
- * carry a text grows with its length. Anything else goes as it is. A sealed answer is packed once.
+ * carry a text grows with its length. Anything else goes as it is.
+ *
+ * A sealed answer (frozen through, handed out again while nothing in it changed) is packed once and goes
+ * with its number. A page that names the sealed answer it holds (`held`) gets `{ same }` for that one
+ * again, and for a later one only what is new, the rest as the places of what it holds: the page script
+ * makes the same value of it, frozen as it was sealed.
  */
-export function packedAnswer(answer: unknown): Promise<unknown> {
+export function packedAnswer(answer: unknown, held?: unknown): Promise<unknown> {
   const value = sealedValueOf(answer);
   if (value === null) return packed(answer);
-  let made = packedSealed.get(value);
-  if (made === undefined) {
-    made = packed(answer);
-    packedSealed.set(value, made);
-    made.catch(() => packedSealed.delete(value));
+  let id = sealedIds.get(value);
+  if (id === undefined) {
+    id = ++lastSealedId;
+    sealedIds.set(value, id);
   }
-  return made;
+  if (held === id) return Promise.resolve({ same: id });
+  const base = typeof held === 'number' ? recentSealed.get(held) : undefined;
+  recentSealed.delete(id);
+  recentSealed.set(id, value);
+  for (const old of recentSealed.keys()) {
+    if (recentSealed.size <= RECENT_SEALED) break;
+    recentSealed.delete(old);
+  }
+  const whole = (): Promise<unknown> => {
+    let made = packedSealed.get(value);
+    if (made === undefined) {
+      made = packed(answer).then((form) => (form !== answer && typeof form === 'object' ? { ...form, sealed: id } : form));
+      packedSealed.set(value, made);
+      made.catch(() => packedSealed.delete(value));
+    }
+    return made;
+  };
+  if (base === undefined) return whole();
+  return changedSince(answer, value, id, base, held as number).then((changed) => changed ?? whole());
+}
+
+/** Sealed answers found plain (`isPlain`), looked at once each. */
+const plainSealed = new WeakMap<object, boolean>();
+
+/** The answer as what changed since the sealed answer `base` the page holds; null to send it whole. */
+async function changedSince(answer: unknown, value: object, id: number, base: object, baseId: number): Promise<unknown> {
+  let json: string;
+  try {
+    let plain = plainSealed.get(value);
+    if (plain === undefined) {
+      plain = isPlain(answer);
+      plainSealed.set(value, plain);
+    }
+    if (!plain) return null;
+    let places = positionsOf.get(base);
+    if (places === undefined) {
+      places = positions({ ok: true, value: base });
+      positionsOf.set(base, places);
+    }
+    const known = places;
+    json = JSON.stringify(answer, (key, item: unknown) => {
+      if (key === '' || typeof item !== 'object' || item === null) return item;
+      const at = known.get(item);
+      return at === undefined ? item : `${HELD_MARK}${at}`;
+    });
+  } catch {
+    return null;
+  }
+  return { ...(await textForm(json)), sealed: id, since: baseId, mark: HELD_MARK };
 }
 
 async function packed(answer: unknown): Promise<unknown> {
@@ -138,21 +233,19 @@ async function packed(answer: unknown): Promise<unknown> {
   } catch {
     return answer;
   }
-  if (json.length < PACK_FROM_CHARS) return { json };
-  const pieces = await Promise.all(textPieces(json, GZIP_PIECES, PIECE_MIN_CHARS).map(gzipped));
-  return { gzip: pieces.map((piece) => piece.toString('base64')) };
+  return textForm(json);
 }
 
 /** Answers one message of a page's binding; what it resolves with is what the page script receives. */
 export async function onBinding(invokes: Pick<InvokeTable, 'invoke'>, owner: PageState, frame: Frame | undefined, message: unknown): Promise<unknown> {
   if (typeof message !== 'object' || message === null) return undefined;
-  const call = message as { kind?: unknown; channel?: unknown; args?: unknown; permission?: unknown; mediaTypes?: unknown; device?: unknown };
+  const call = message as { kind?: unknown; channel?: unknown; args?: unknown; held?: unknown; permission?: unknown; mediaTypes?: unknown; device?: unknown };
   const live = frame && !frame.isDetached() ? frame : null;
   const requestingUrl = live ? toAppUrl(live.url()) : '';
   const state = owner.session;
   switch (call.kind) {
     case 'invoke':
-      return packedAnswer(await invokes.invoke(owner, frame ?? null, call.channel, call.args));
+      return packedAnswer(await invokes.invoke(owner, frame ?? null, call.channel, call.args), call.held);
     case 'permission': {
       if (typeof call.permission !== 'string' || !live) return false;
       const request: WebPermissionRequest = {
