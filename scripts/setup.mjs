@@ -41,6 +41,8 @@ const DEBIAN_PACKAGES = [
   { pkg: 'xinput', bin: 'xinput' },
   { pkg: 'pulseaudio-utils', bin: 'parec' },
   { pkg: 'pulseaudio', bin: 'pulseaudio' },
+  // Its clipboard in a Wayland session.
+  { pkg: 'wl-clipboard', bin: 'wl-copy' },
 ];
 
 function say(line) {

@@ -61,11 +61,12 @@ const xclipOf = (program: string | undefined): Clipboard => ({
   read: () => toolOutput('xclip', ['-selection', 'clipboard', '-out']),
 });
 
-const wlClipboard: Clipboard = {
+/** wl-copy and wl-paste; where they fail (a compositor they cannot work with), XWayland's clipboard when there is one. */
+const wlClipboardOf = (fallback: Clipboard): Clipboard => ({
   tool: 'wl-clipboard',
-  put: (text) => serveWith('wl-copy', ['--type', 'text/plain;charset=utf-8'], text),
-  read: () => toolOutput('wl-paste', ['--no-newline', '--type', 'text']),
-};
+  put: async (text) => (await serveWith('wl-copy', ['--type', 'text/plain;charset=utf-8'], text)) || fallback.put(text),
+  read: () => toolOutput('wl-paste', ['--no-newline', '--type', 'text']) ?? fallback.read(),
+});
 
 const noClipboard: Clipboard = { tool: 'none', put: () => Promise.resolve(false), read: () => null };
 
@@ -75,8 +76,8 @@ const noClipboard: Clipboard = { tool: 'none', put: () => Promise.resolve(false)
  */
 export function clipboardOf(session: DesktopSession, env: NodeJS.ProcessEnv = process.env, has: (program: string) => boolean = onPath, program: string | undefined = process.argv[1]): Clipboard {
   if (session === 'wayland') {
-    if (has('wl-copy')) return wlClipboard;
-    return (env.DISPLAY ?? '') !== '' ? xclipOf(undefined) : noClipboard;
+    const xwayland = (env.DISPLAY ?? '') !== '' ? xclipOf(undefined) : noClipboard;
+    return has('wl-copy') ? wlClipboardOf(xwayland) : xwayland;
   }
   return xclipOf(program);
 }
