@@ -209,7 +209,7 @@ export function createRecorder(deps: RecorderDeps) {
   // are made over the library, so it reaches them once connected.
   const later = {
     summaries: late<Pick<Summaries, 'status' | 'runAgain'>>('summaries'),
-    speakers: late<Pick<Speakers, 'alias' | 'identity'>>('people base'),
+    speakers: late<Pick<Speakers, 'alias' | 'identity' | 'ahead'>>('people base'),
     voices: late<Pick<Voices, 'named'>>('voices'),
   };
   // The calendar copy in the app's data folder; it reads its file at the first use.
@@ -224,6 +224,7 @@ export function createRecorder(deps: RecorderDeps) {
     summaries: () => later.summaries.get().status(),
     alias: (name) => later.speakers.get().alias(name),
     identity: (name, email) => later.speakers.get().identity(name, email),
+    peopleAhead: (pause) => later.speakers.get().ahead(pause),
     named: (folder) => later.voices.get().named(folder),
     now: deps.now,
     log,
@@ -249,6 +250,7 @@ export function createRecorder(deps: RecorderDeps) {
 
   const catchUp = composeCatchUp({
     rows: () => library.source.list(),
+    rowsAhead: (pause) => library.source.statesAhead(pause),
     folderOf: library.source.folderOf,
     busy: wiring.recordingOrMoving,
     transcribe: transcription.onCallSaved,
@@ -274,7 +276,7 @@ export function createRecorder(deps: RecorderDeps) {
   });
 
   // The people base over the meeting source's facts; start-up registers its channels and lets the library ask it.
-  const people = composeSpeakers({ calendar: calendarCopy, userData: deps.userData, facts: () => library.source.facts(), userName: () => library.library.userName(), now: deps.now, log });
+  const people = composeSpeakers({ calendar: calendarCopy, userData: deps.userData, facts: () => library.source.facts(), factsAhead: (pause) => library.source.factsAhead(pause), userName: () => library.library.userName(), now: deps.now, log });
 
   // The services after ready, each in its named place until it lands.
   // The account over the sign-in, its one client, the calendar copy and the library's linker; it publishes

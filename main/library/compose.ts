@@ -50,6 +50,8 @@ export type LibraryComposeDeps = {
   userName: () => string | null;
   /** A meeting left the machine (a discarded call): the cloud copy deletes its copy; without one, nothing. */
   removeFromCloud?: (id: string) => void;
+  /** Made ahead in the read-ahead before the rows, a slice at a time: the people base, whose names the rows show. */
+  peopleAhead?: (pause: () => Promise<boolean>) => Promise<unknown>;
   /** The calendar copy; without one (the benchmarks, some tests) there are no events. */
   calendar?: Pick<CalendarCache, 'events' | 'window' | 'state'>;
   /** The folders' change notices; the file system's by default. */
@@ -118,8 +120,18 @@ export function composeLibrary(deps: LibraryComposeDeps) {
       if (warming || stopped) return;
       warming = true;
       try {
-        // The rows are made a slice at a time with the facts, so the list below gives the rows made here.
-        if (!(await source.warm(null, pause, undefined, library.userName()))) return;
+        // The start-up's steps end first, so that the ears listen before any folder is read.
+        if (!(await pause())) return;
+        await deps.peopleAhead?.(pause);
+        if (stopped) return;
+        // The rows are made a slice at a time with the facts, so the list below gives the rows made here. The
+        // names they show come from the people base, made again ahead whenever it went stale between two slices.
+        const rowsPause = async () => {
+          if (!(await pause())) return false;
+          await deps.peopleAhead?.(pause);
+          return !stopped;
+        };
+        if (!(await source.warm(null, rowsPause, undefined, library.userName()))) return;
         // The rows are checked a few days at a time; each stays checked while it is handed out unchanged.
         const { days } = library.list();
         for (let at = 0; at < days.length; at += WARM_CHECK_DAYS) {

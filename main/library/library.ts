@@ -407,6 +407,8 @@ export function createLibrary(options: LibraryOptions) {
   return {
     userName,
     list,
+    /** The states of the rows of `list`, read a slice at a time between `pause`s (in no day order); null when it ended early. */
+    statesAhead: (pause: () => Promise<boolean>) => tezmo.statesAhead(pause),
     search(query: string): MeetingList {
       const trimmed = query.trim();
       if (trimmed === '') return list();

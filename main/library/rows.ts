@@ -115,5 +115,5 @@ export function createRows(alias: (name: string) => string) {
     return row;
   }
 
-  return { rowOf, shownTalk };
+  return { rowOf, shownTalk, stateOf, summaryStateOf };
 }

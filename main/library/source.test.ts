@@ -466,6 +466,26 @@ describe('the folder cache', () => {
     expect(tezmo.list('Other')[0]?.people?.[0]?.name).toBe('Other');
   });
 
+  it('the facts and row states read a slice at a time are those of facts and list; unchanged facts come as the same objects', async () => {
+    const folders = [0, 1, 2].map((n) => writeRecording(dir, { startedAt: T0 + n * 1000, segments: [segment(0, 1000, 'hi', { speaker: 'Ana', via: 'caption' })], ...(n === 1 ? { summary: true as const } : {}) }));
+    const tezmo = source();
+    let pauses = 0;
+    const pause = () => ((pauses += 1), Promise.resolve(true));
+    const ahead = await tezmo.factsAhead(pause, 0);
+    expect(pauses).toBe(3);
+    const facts = tezmo.facts();
+    expect(ahead).toEqual(facts);
+    expect(ahead?.every((fact, n) => fact === facts[n])).toBe(true);
+    expect(facts).toEqual(source().facts());
+    expect(await tezmo.statesAhead(pause, 0)).toEqual(tezmo.list('Me').map(({ id, startedAt, source, state, summary }) => ({ id, startedAt, source, state, summary })));
+    rename(folders[1]!, { '0': { start: 0, name: 'Bruno', notPerson: false } });
+    const again = tezmo.facts();
+    expect(again.map((fact, n) => fact === facts[n])).toEqual([true, false, true]);
+    expect(again[1]?.spoke).toEqual([{ name: 'Bruno', ms: 1000 }]);
+    expect(await tezmo.factsAhead(() => Promise.resolve(false), 0)).toBeNull();
+    expect(await tezmo.statesAhead(() => Promise.resolve(false), 0)).toBeNull();
+  });
+
   it('facts read while the folder\'s times are fresher than the settle time are read again at the next ask', () => {
     const folder = writeRecording(dir, { startedAt: T0, segments: [segment(0, 1000, 'hi')] });
     let now = Date.now();

@@ -82,16 +82,20 @@ export type SourceMeeting = {
   summaryFile: SummaryFile | null;
 };
 
-export type RecordingFacts = {
+/** A recording's facts as the people base takes them; shared between asks, so frozen. */
+export type RecordingFacts = Readonly<{
   id: string;
   title: string;
   startedAt: number;
-  spoke: Talk;
-  invitees: Array<{ name: string | null; email: string | null; self: boolean }>;
-  todos: Array<Pick<SourceTodo, 'id' | 'text' | 'name' | 'email' | 'status' | 'dueDate'>>;
-};
+  spoke: ReadonlyArray<Readonly<Talk[number]>>;
+  invitees: ReadonlyArray<Readonly<{ name: string | null; email: string | null; self: boolean }>>;
+  todos: ReadonlyArray<Readonly<Pick<SourceTodo, 'id' | 'text' | 'name' | 'email' | 'status' | 'dueDate'>>>;
+}>;
 
 export type RecordingRef = { id: string; folder: string; startedAt: number };
+
+/** What a row says of its meeting's start, source, transcript and summary. */
+export type RowStates = Pick<MeetingRow, 'id' | 'startedAt' | 'source' | 'state' | 'summary'>;
 
 export type TezmoSourceOptions = {
   dir: string | RecordingsPlace;
@@ -154,7 +158,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
   const alias = (name: string): string => options.alias?.(name) ?? name;
   const identity = (name: string | null, email: string | null): { name: string | null; email: string | null } =>
     options.identity?.(name, email) ?? { name: name === null ? null : alias(name), email };
-  const { rowOf, shownTalk } = createRows(alias);
+  const { rowOf, shownTalk, stateOf, summaryStateOf } = createRows(alias);
   const status = (): SummariesStatus => options.summaries?.() ?? { states: new Map(), enabled: false, engine: DEFAULT_ENGINE_LABEL };
 
   function names(): string[] {
@@ -466,18 +470,51 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     };
   }
 
+  /**
+   * A folder's facts as the people base takes them, made once per facts read: the same facts give the same
+   * object, so the base can tell that nothing it is made of changed.
+   */
+  const recordingFacts = new WeakMap<FolderFacts, RecordingFacts>();
+  function recordingFactsOf(name: string, facts: FolderFacts): RecordingFacts {
+    const id = meetingIdOf(name);
+    const made = recordingFacts.get(facts);
+    if (made !== undefined && made.id === id) return made;
+    const fresh: RecordingFacts = Object.freeze({
+      id,
+      title: facts.title.title,
+      startedAt: facts.session.startedAt,
+      spoke: Object.freeze(facts.talk.map((spoke) => Object.freeze({ ...spoke }))),
+      invitees: Object.freeze(facts.invitees.map((invitee) => Object.freeze({ ...invitee }))),
+      todos: Object.freeze(facts.todos.map((todo) => Object.freeze({ ...todo }))),
+    });
+    recordingFacts.set(facts, fresh);
+    return fresh;
+  }
+
   return {
     alias,
     identity,
     facts(): RecordingFacts[] {
-      return meetings().map(({ name, entry: { facts } }) => ({
-        id: meetingIdOf(name),
-        title: facts.title.title,
-        startedAt: facts.session.startedAt,
-        spoke: facts.talk.map((spoke) => ({ ...spoke })),
-        invitees: facts.invitees.map((invitee) => ({ ...invitee })),
-        todos: facts.todos.map((todo) => ({ ...todo })),
-      }));
+      return meetings().map(({ name, entry: { facts } }) => recordingFactsOf(name, facts));
+    },
+    /**
+     * The facts `facts` gives, read a slice at a time so that the event loop keeps its turns (as the read-ahead
+     * reads); null when `pause` answered false.
+     */
+    async factsAhead(pause: () => Promise<boolean>, sliceMs = WARM_SLICE_MS): Promise<RecordingFacts[] | null> {
+      const out: RecordingFacts[] = [];
+      let sliceFrom = performance.now();
+      for (const name of names()) {
+        const folder = folderFor(name);
+        if (folder === null) continue;
+        const entry = readFolder(folder, true);
+        if (entry !== null) out.push(recordingFactsOf(name, entry.facts));
+        if (performance.now() - sliceFrom >= sliceMs) {
+          if (!(await pause())) return null;
+          sliceFrom = performance.now();
+        }
+      }
+      return out;
     },
     recordings(): RecordingRef[] {
       return meetings().map(({ name, folder, entry }) => ({ id: meetingIdOf(name), folder, startedAt: entry.facts.session.startedAt }));
@@ -487,6 +524,33 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       const now = status();
       const transcribing = options.transcribing();
       return meetings().map(({ name, folder, entry }) => rowOf(name, folder, entry, userName, now, transcribing));
+    },
+    /**
+     * The states of the rows `list` gives (no names, so the people base is not asked), in its order, read a
+     * slice at a time so that the event loop keeps its turns; null when `pause` answered false. For counts that
+     * can wait for their turns.
+     */
+    async statesAhead(pause: () => Promise<boolean>, sliceMs = WARM_SLICE_MS): Promise<RowStates[] | null> {
+      const out: RowStates[] = [];
+      let sliceFrom = performance.now();
+      let now = status();
+      let transcribing = options.transcribing();
+      for (const name of names()) {
+        const folder = folderFor(name);
+        if (folder === null) continue;
+        const entry = readFolder(folder, false);
+        if (entry !== null) {
+          const { facts } = entry;
+          out.push({ id: meetingIdOf(name), startedAt: facts.session.startedAt, source: facts.session.source, state: stateOf(folder, facts, transcribing).state, summary: summaryStateOf(folder, facts, now) });
+        }
+        if (performance.now() - sliceFrom >= sliceMs) {
+          if (!(await pause())) return null;
+          sliceFrom = performance.now();
+          now = status();
+          transcribing = options.transcribing();
+        }
+      }
+      return out;
     },
     /** Everyone the other recordings know: who spoke (shown names) and who was invited (no rooms, not the user). */
     namedElsewhere(except: string | null): { spoke: string[]; invited: Array<{ name: string | null; email: string | null }> } {

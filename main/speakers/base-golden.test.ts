@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildBase } from './base';
+import { baseSteps, buildBase, type PeopleBase } from './base';
+import { runStepsSliced } from './steps';
 import type { PeopleFacts, SpeakerRecords } from './facts';
 
 const GOLDEN = path.join(import.meta.dirname, 'golden', 'base.json');
@@ -63,10 +64,10 @@ function madeUp(): { facts: PeopleFacts; records: SpeakerRecords } {
   return { facts: { meetings, calendar, you: { name: 'Rui Costa', email: 'Rui@Acme.com', emails: ['rui.costa@one.org'] } }, records };
 }
 
-function everything() {
-  const { facts, records } = madeUp();
-  const collator = new Intl.Collator('en', { sensitivity: 'base' });
-  const base = buildBase(facts, records, { compare: (a, b) => collator.compare(a, b) });
+const collator = new Intl.Collator('en', { sensitivity: 'base' });
+const options = { compare: (a: string, b: string) => collator.compare(a, b) };
+
+function everything(base: PeopleBase = buildBase(madeUp().facts, madeUp().records, options)) {
   const asked = ['you', 'name:nobody', ...base.people.map((person) => person.id), ...base.suggestions.flatMap((s) => [s.email, s.name])];
   return {
     people: base.people,
@@ -82,5 +83,22 @@ describe('the people base of a large made-up library', () => {
     const now = JSON.parse(JSON.stringify(everything())) as unknown;
     if (process.env.UPDATE_GOLDEN === '1') fs.writeFileSync(GOLDEN, `${JSON.stringify(now)}\n`);
     expect(now).toEqual(JSON.parse(fs.readFileSync(GOLDEN, 'utf8')));
+  });
+
+  it('is the same base when built a step at a time, with a pause between every two steps', async () => {
+    const { facts, records } = madeUp();
+    let pauses = 0;
+    const pause = () => ((pauses += 1), Promise.resolve(true));
+    const sliced = await runStepsSliced(baseSteps(facts, records, options), pause, 0);
+    expect(pauses).toBeGreaterThan(3);
+    expect(JSON.parse(JSON.stringify(everything(sliced as PeopleBase)))).toEqual(JSON.parse(fs.readFileSync(GOLDEN, 'utf8')));
+  });
+
+  it('is not made when a pause answers false or what it is made of changed', async () => {
+    const { facts, records } = madeUp();
+    expect(await runStepsSliced(baseSteps(facts, records, options), () => Promise.resolve(false), 0)).toBeNull();
+    let still = true;
+    const pause = () => ((still = false), Promise.resolve(true));
+    expect(await runStepsSliced(baseSteps(facts, records, options), pause, 0, () => still)).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import { nameFromEmail, ROOM_DOMAIN } from '../../shared/names';
 import { NO_RECORDS, type PeopleFacts, type Rename, type SpeakerRecords } from './facts';
 import { collect, factKeys, factsOf, pairingSides, sourcesOf, topName, namesOf, type PersonGroup } from './groups';
 import { pairEmails, type EmailSide, type NameSide } from './pairing';
+import { runSteps, STEP_ITEMS, type Steps } from './steps';
 import { codeOrder, type Union } from './union';
 
 export type BaseOptions = {
@@ -34,7 +35,7 @@ function domainOf(address: string): string | null {
 }
 
 /** Each group's person: its shown name, id, addresses and figures; `personOf` by the group's root. */
-function personsOf(groups: readonly PersonGroup[], forest: Union, facts: PeopleFacts, records: SpeakerRecords, compare: (a: string, b: string) => number) {
+function* personsOf(groups: readonly PersonGroup[], forest: Union, facts: PeopleFacts, records: SpeakerRecords, compare: (a: string, b: string) => number): Steps<{ people: Person[]; personOf: Array<Person | undefined> }> {
   const renameOf = new Map<number, Rename>();
   for (const rename of records.renames) {
     const id = forest.idOf(rename.id);
@@ -45,7 +46,9 @@ function personsOf(groups: readonly PersonGroup[], forest: Union, facts: PeopleF
   }
   const personOf: Array<Person | undefined> = new Array<Person | undefined>(forest.size);
   const people: Person[] = [];
+  let step = 0;
   for (const group of groups) {
+    if (++step % STEP_ITEMS === 0) yield;
     const emails = group.emails.length > 1 ? group.emails.sort(codeOrder) : group.emails;
     const firstEmail = emails[0];
     const name =
@@ -78,9 +81,14 @@ function personsOf(groups: readonly PersonGroup[], forest: Union, facts: PeopleF
 }
 
 export function buildBase(facts: PeopleFacts, records: SpeakerRecords = NO_RECORDS, options: BaseOptions = {}): PeopleBase {
+  return runSteps(baseSteps(facts, records, options));
+}
+
+/** The base built in steps (`runSteps`, `runStepsSliced`): the same base as `buildBase`'s. */
+export function* baseSteps(facts: PeopleFacts, records: SpeakerRecords = NO_RECORDS, options: BaseOptions = {}): Steps<PeopleBase> {
   const compare = options.compare ?? ((a: string, b: string) => a.localeCompare(b));
   const room = options.roomDomain ?? ROOM_DOMAIN;
-  const { forest, keys, nameId, foldedOf } = factKeys(facts, room);
+  const { forest, keys, nameId, foldedOf } = yield* factKeys(facts, room);
   // 4. Merges and renames, replayed by time.
   const replay = [...records.merges.map((record) => ({ kind: 'merge' as const, record })), ...records.renames.map((record) => ({ kind: 'rename' as const, record }))];
   replay.sort((a, b) => a.record.at - b.record.at);
@@ -105,7 +113,8 @@ export function buildBase(facts: PeopleFacts, records: SpeakerRecords = NO_RECOR
     if (a >= 0 && b >= 0) forest.joinIds(a, b);
   }
   // 6. Automatic joins of e-mail pairing, worked out on the groups after step 5.
-  const { emailSides, nameSides, sideOfRoot, sideIds } = pairingSides(forest, facts, keys);
+  yield;
+  const { emailSides, nameSides, sideOfRoot, sideIds } = yield* pairingSides(forest, facts, keys);
   const idOfSide = (side: EmailSide | NameSide) => sideIds.get(side) as number;
   // Which name sides each address is held apart from.
   const apartFrom = new Map<string, Set<NameSide>>();
@@ -118,23 +127,31 @@ export function buildBase(facts: PeopleFacts, records: SpeakerRecords = NO_RECOR
     apartFrom.set(apart.email, sides);
   }
   const isApart = (emailKeyText: string, side: NameSide) => apartFrom.get(emailKeyText)?.has(side) ?? false;
-  const paired = pairEmails(emailSides, nameSides, isApart, compare);
+  const paired = yield* pairEmails(emailSides, nameSides, isApart, compare);
   // Only the automatic joins are kept for the detail: the sides and questions go once the base is built.
   const autoPairs = paired.auto;
   for (const pair of paired.auto) forest.joinIds(idOfSide(pair.email), idOfSide(pair.name));
   const mergedRoots = new Set(appliedMerges.map((id) => forest.rootOf(id)));
-  const { list: groups, rootOf } = collect(forest, facts, keys, mergedRoots);
+  const { list: groups, rootOf } = yield* collect(forest, facts, keys, mergedRoots);
 
   // Each group's person.
-  const { people, personOf } = personsOf(groups, forest, facts, records, compare);
+  const { people, personOf } = yield* personsOf(groups, forest, facts, records, compare);
+  yield;
   people.sort((a, b) => Number(b.you) - Number(a.you) || (a.lastAt === null ? 1 : 0) - (b.lastAt === null ? 1 : 0) || (b.lastAt ?? 0) - (a.lastAt ?? 0) || compare(a.name, b.name));
 
   // Aliases: the names a person was known by, to the name shown.
+  yield;
   const aliases = new Map<string, string>();
+  let step = 0;
   for (const group of groups) {
+    if (++step % STEP_ITEMS === 0) yield;
     const person = personOf[group.root] as Person;
     if (person.you) continue;
-    for (const known of [...namesOf(group.spokeAs), ...namesOf(group.namedAs)]) {
+    for (const known of namesOf(group.spokeAs)) {
+      const folded = foldedOf(known);
+      if (folded !== null && known !== person.name) aliases.set(folded, person.name);
+    }
+    for (const known of namesOf(group.namedAs)) {
       const folded = foldedOf(known);
       if (folded !== null && known !== person.name) aliases.set(folded, person.name);
     }
@@ -156,19 +173,21 @@ export function buildBase(facts: PeopleFacts, records: SpeakerRecords = NO_RECOR
     suggestions.push({ email: pair.email.key, address: pair.email.email, emailPerson: emailPerson.id, name: pair.name.key, person: namePerson.id, personName: namePerson.name, together: pair.together });
   }
 
-  const startOf = new Map(facts.meetings.map((meeting) => [meeting.id, meeting]));
+  // Made at the first detail asked for: most bases are asked for none.
+  let startOf: Map<string, PeopleFacts['meetings'][number]> | undefined;
   let order: Map<string, number> | undefined;
   function detail(key: string): SpeakerDetail | null {
     const root = lookup(key);
     const shown = root < 0 ? undefined : personOf[root];
     if (!shown) return null;
+    const starts = (startOf ??= new Map(facts.meetings.map((meeting) => [meeting.id, meeting])));
     const mine = factsOf(facts, keys, rootOf, root);
     const names = [...new Set([shown.name, ...mine.names])];
     const meetings = [...mine.meetings]
-      .map(([id, entry]) => ({ id, title: startOf.get(id)?.title ?? '', startedAt: startOf.get(id)?.startedAt ?? 0, talkMs: entry.talkMs, invited: entry.invited }))
+      .map(([id, entry]) => ({ id, title: starts.get(id)?.title ?? '', startedAt: starts.get(id)?.startedAt ?? 0, talkMs: entry.talkMs, invited: entry.invited }))
       .sort((a, b) => b.startedAt - a.startedAt);
     order ??= new Map(facts.meetings.map((meeting, index) => [meeting.id, index]));
-    const todos = mine.todos.sort((a, b) => (startOf.get(b.meetingId)?.startedAt ?? 0) - (startOf.get(a.meetingId)?.startedAt ?? 0) || (order?.get(a.meetingId) ?? 0) - (order?.get(b.meetingId) ?? 0));
+    const todos = mine.todos.sort((a, b) => (starts.get(b.meetingId)?.startedAt ?? 0) - (starts.get(a.meetingId)?.startedAt ?? 0) || (order?.get(a.meetingId) ?? 0) - (order?.get(b.meetingId) ?? 0));
     const inGroup = (k: string) => lookup(k) === root;
     const joins = [
       ...records.joins.filter((join) => inGroup(join.email) && inGroup(join.name)).map((join) => ({ email: join.email, address: join.email.slice(6), name: join.name, auto: false })),

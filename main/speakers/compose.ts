@@ -9,6 +9,7 @@ import type { PeopleFacts } from './facts';
 export type SpeakersComposeDeps = {
   userData: string;
   facts: () => PeopleFacts['meetings'];
+  factsAhead?: (pause: () => Promise<boolean>) => Promise<PeopleFacts['meetings'] | null>;
   userName: () => string;
   now: () => number;
   log: Pick<ServiceLog, 'info' | 'warn'>;
@@ -19,6 +20,7 @@ export function composeSpeakers(deps: SpeakersComposeDeps): { speakers: Speakers
   const speakers = createSpeakers({
     file: speakersFile(deps.userData),
     facts: deps.facts,
+    ...(deps.factsAhead ? { factsAhead: deps.factsAhead } : {}),
     calendar: () => calendarPeopleOf(deps.calendar.events()),
     you: () => ({ name: deps.userName(), email: null, emails: [] }),
     now: deps.now,

@@ -5,16 +5,18 @@ import type { Person, SpeakerDetail } from '../../contracts/speakers';
 import { cleanSpeakerName } from '../capture/speaker-names';
 import { cleanEmail, namesCache, type PeopleFacts } from './facts';
 import type { EmailSide, NameSide } from './pairing';
+import { STEP_ITEMS, STEP_MEETINGS, type Steps } from './steps';
 import { codeOrder, KEY_EMAIL, KEY_NAME, Union } from './union';
 
 const SOURCE_BITS = { calendar: 1, invited: 2, spoke: 4, todo: 8 } as const satisfies Record<Person['sources'][number], number>;
 /** In code order, as the sources of a person are listed. */
 const SOURCES_IN_ORDER = (Object.keys(SOURCE_BITS) as Array<Person['sources'][number]>).sort(codeOrder);
 
+/** The lists of sources by their bits, made once: the people share them, frozen. */
+const SOURCES_BY_BITS: ReadonlyArray<Person['sources']> = Array.from({ length: 16 }, (_, bits) => Object.freeze(SOURCES_IN_ORDER.filter((source) => (bits & SOURCE_BITS[source]) !== 0)) as Person['sources']);
+
 export function sourcesOf(bits: number): Person['sources'] {
-  const sources: Person['sources'][number][] = [];
-  for (const source of SOURCES_IN_ORDER) if ((bits & SOURCE_BITS[source]) !== 0) sources.push(source);
-  return sources;
+  return SOURCES_BY_BITS[bits] as Person['sources'];
 }
 
 /**
@@ -123,11 +125,12 @@ function meet(group: PersonGroup, keys: FactKeys, index: number): void {
 }
 
 /** The groups of the forest as it stands, in the order of their first keys, with what the facts say of each. */
-export function collect(forest: Union, facts: PeopleFacts, keys: FactKeys, mergedRoots: ReadonlySet<number>): { list: PersonGroup[]; rootOf: Int32Array } {
+export function* collect(forest: Union, facts: PeopleFacts, keys: FactKeys, mergedRoots: ReadonlySet<number>): Steps<{ list: PersonGroup[]; rootOf: Int32Array }> {
   const list: PersonGroup[] = [];
   const byRoot: Array<PersonGroup | undefined> = new Array<PersonGroup | undefined>(forest.size);
   const rootOf = new Int32Array(forest.size);
   for (let id = 0; id < forest.size; id += 1) {
+    if (id % STEP_ITEMS === STEP_ITEMS - 1) yield;
     const root = forest.rootOf(id);
     rootOf[id] = root;
     let group = byRoot[root];
@@ -149,7 +152,9 @@ export function collect(forest: Union, facts: PeopleFacts, keys: FactKeys, merge
   let spoke = 0;
   let invited = 0;
   let todo = 0;
-  facts.meetings.forEach((meeting, m) => {
+  for (let m = 0; m < facts.meetings.length; m += 1) {
+    if (m % STEP_MEETINGS === STEP_MEETINGS - 1) yield;
+    const meeting = facts.meetings[m] as PeopleFacts['meetings'][number];
     for (const spoken of meeting.spoke) {
       const n = spoke++;
       const group = groupOf(keys.spoke[n] as number);
@@ -175,7 +180,7 @@ export function collect(forest: Union, facts: PeopleFacts, keys: FactKeys, merge
       const name = item.name?.trim() ?? '';
       if (name !== '') group.namedAs = tally(group.namedAs, name, 1);
     }
-  });
+  }
   facts.calendar.forEach((attendee, n) => {
     const group = groupOf(keys.calendar[n] as number);
     if (!group) return;
@@ -237,13 +242,14 @@ export function factsOf(facts: PeopleFacts, keys: FactKeys, rootOf: Int32Array, 
  * user's, no name with it) and each group of names without an address (the user's too, never joined). Only these
  * groups are looked at, so the many people who already have both cost a count and nothing more.
  */
-export function pairingSides(forest: Union, facts: PeopleFacts, keys: FactKeys) {
+export function* pairingSides(forest: Union, facts: PeopleFacts, keys: FactKeys): Steps<{ emailSides: EmailSide[]; nameSides: NameSide[]; sideOfRoot: Map<number, NameSide>; sideIds: Map<EmailSide | NameSide, number> }> {
   const size = forest.size;
   const rootOf = new Int32Array(size);
   const emails = new Int32Array(size);
   const names = new Int32Array(size);
   const youRoot = forest.has('you') ? forest.rootOf(forest.idOf('you')) : -1;
   for (let id = 0; id < size; id += 1) {
+    if (id % STEP_ITEMS === STEP_ITEMS - 1) yield;
     const root = forest.rootOf(id);
     rootOf[id] = root;
     const kind = forest.kindOf(id);
@@ -259,6 +265,7 @@ export function pairingSides(forest: Union, facts: PeopleFacts, keys: FactKeys) 
   const nameWork: Array<{ root: number; work: NameWork }> = [];
   const seen = new Uint8Array(size);
   for (let id = 0; id < size; id += 1) {
+    if (id % STEP_ITEMS === STEP_ITEMS - 1) yield;
     const root = rootOf[id] as number;
     if (seen[root] === 0) {
       seen[root] = 1;
@@ -289,7 +296,9 @@ export function pairingSides(forest: Union, facts: PeopleFacts, keys: FactKeys) 
   let spoke = 0;
   let invited = 0;
   let todo = 0;
-  for (const meeting of facts.meetings) {
+  for (let m = 0; m < facts.meetings.length; m += 1) {
+    if (m % STEP_MEETINGS === STEP_MEETINGS - 1) yield;
+    const meeting = facts.meetings[m] as PeopleFacts['meetings'][number];
     for (const spoken of meeting.spoke) {
       const n = spoke++;
       const id = keys.spoke[n] as number;
@@ -320,11 +329,16 @@ export function pairingSides(forest: Union, facts: PeopleFacts, keys: FactKeys) 
   });
   const nameSides: NameSide[] = [];
   const sideOfRoot = new Map<number, NameSide>();
-  for (const { root, work } of nameWork) {
+  for (let n = 0; n < nameWork.length; n += 1) {
+    if (n % STEP_ITEMS === STEP_ITEMS - 1) yield;
+    const { root, work } = nameWork[n] as { root: number; work: NameWork };
     const nameTexts = work.nameTexts.sort(codeOrder);
     const spokeIn = new Set<string>();
     for (const [id, talkMs] of work.talk) if (talkMs > 0) spokeIn.add(id);
-    const side: NameSide = { key: `name:${nameTexts[0] as string}`, names: [...new Set([...nameTexts, ...work.spokeAs, ...work.namedAs])], spokeIn, joinable: !work.you };
+    const texts = new Set(nameTexts);
+    for (const text of work.spokeAs) texts.add(text);
+    for (const text of work.namedAs) texts.add(text);
+    const side: NameSide = { key: `name:${nameTexts[0] as string}`, names: [...texts], spokeIn, joinable: !work.you };
     nameSides.push(side);
     sideOfRoot.set(root, side);
     sideIds.set(side, work.least);
@@ -336,7 +350,7 @@ export function pairingSides(forest: Union, facts: PeopleFacts, keys: FactKeys) 
  * Steps 1 to 3 of the base: the user's keys, the keys of every fact of the recordings and the calendar, joined as
  * the facts join them, with each fact's key number kept for the passes after.
  */
-export function factKeys(facts: PeopleFacts, room: string) {
+export function* factKeys(facts: PeopleFacts, room: string): Steps<{ forest: Union; keys: FactKeys; nameId: (raw: string | null) => number; foldedOf: (raw: string | null) => string | null }> {
   const forest = new Union();
   const foldedOf = namesCache();
   /** The numbers of an address's and a name's keys, added when new; -1 for none. */
@@ -376,7 +390,9 @@ export function factKeys(facts: PeopleFacts, room: string) {
   let spoke = 0;
   let invited = 0;
   let todo = 0;
-  for (const meeting of facts.meetings) {
+  for (let m = 0; m < facts.meetings.length; m += 1) {
+    if (m % STEP_MEETINGS === STEP_MEETINGS - 1) yield;
+    const meeting = facts.meetings[m] as PeopleFacts['meetings'][number];
     for (const spoken of meeting.spoke) {
       const n = spoke++;
       if (spoken.name === 'you') {

@@ -1,6 +1,7 @@
 // E-mail pairing: which addresses alone in their group fit which names without an address, by the address's
 // local part against the name's words; the sure pairs are joined, the likely ones asked about.
 import { pairingWords, stripMarks } from '../../shared/names';
+import { STEP_ITEMS, type Steps } from './steps';
 
 export const SUGGESTIONS_PER_EMAIL = 3;
 
@@ -131,12 +132,15 @@ const metTogether = (email: EmailSide, name: NameSide) => {
   return false;
 };
 
-export function pairEmails(emails: readonly EmailSide[], names: readonly NameSide[], isApart: (email: string, name: NameSide) => boolean, compare: (a: string, b: string) => number) {
+export function* pairEmails(emails: readonly EmailSide[], names: readonly NameSide[], isApart: (email: string, name: NameSide) => boolean, compare: (a: string, b: string) => number): Steps<{ auto: Pair[]; suggest: Pair[] }> {
   type Scored = Pair & { joinable: boolean };
   const fitsOf = new Map<EmailSide, Scored[]>();
   const wordsOf = wordsCache();
   const mayFit = fitIndex(names, wordsOf);
+  yield;
+  let step = 0;
   for (const email of emails) {
+    if (++step % STEP_ITEMS === 0) yield;
     const fits: Scored[] = [];
     const parts = localParts(email.email);
     for (const index of mayFit(parts)) {

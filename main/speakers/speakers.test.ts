@@ -143,3 +143,119 @@ describe('the speakers service', () => {
     expect(readRecords(s.file).renames).toEqual([{ id: 'name:bob', name: 'Bobby', at: 2 }]);
   });
 });
+
+describe('the people base as the service holds it', () => {
+  function held(start: PeopleFacts['meetings']) {
+    let meetings = start;
+    let calendar: PeopleFacts['calendar'] = [];
+    let reads = 0;
+    let compares = 0;
+    const time = createManualTime(1000);
+    const dir = fs.mkdtempSync(path.join(tmpdir(), 'tezmo-speakers-'));
+    const speakers = createSpeakers({
+      file: path.join(dir, 'speakers.json'),
+      facts: () => ((reads += 1), meetings),
+      factsAhead: async (pause) => ((await pause()) ? meetings : null),
+      calendar: () => calendar,
+      you: () => ({ name: 'Rui Costa', email: null, emails: [] }),
+      now: time.now,
+      log: { info: () => {}, warn: () => {} },
+      // The base compares names only while it is built, so the count tells a build.
+      base: { compare: (a, b) => ((compares += 1), collator.compare(a, b)) },
+    });
+    return {
+      speakers,
+      time,
+      reads: () => reads,
+      builds: () => compares,
+      set: (next: PeopleFacts['meetings']) => void (meetings = next),
+      setCalendar: (next: PeopleFacts['calendar']) => void (calendar = next),
+    };
+  }
+  const two = (a: string, b: string): PeopleFacts['meetings'] => [
+    { id: 't:1', title: 'One', startedAt: 1, spoke: [{ name: a, ms: 5_000 }], invitees: [], todos: [] },
+    { id: 't:2', title: 'Two', startedAt: 2, spoke: [{ name: b, ms: 5_000 }], invitees: [{ name: b, email: 'bob@acme.com', self: false }], todos: [] },
+  ];
+  const pause = () => Promise.resolve(true);
+
+  it('built ahead a step at a time, answers as a base built on request, and a request within 10 s reads nothing again', async () => {
+    const facts = two('Ana', 'Robert');
+    const ahead = held(facts);
+    expect(await ahead.speakers.ahead(pause, 0)).toBe(true);
+    const asked = held(facts);
+    expect(ahead.speakers.list()).toEqual(asked.speakers.list());
+    expect(ahead.speakers.person('email:bob@acme.com')).toEqual(asked.speakers.person('email:bob@acme.com'));
+    expect(ahead.reads()).toBe(0);
+  });
+
+  it('after a drop or 10 s, the very same inputs keep the base; new facts, a calendar change or a correction build anew', () => {
+    const s = held(two('Ana', 'Bob'));
+    expect(s.speakers.alias('Bob')).toBe('Bob');
+    const once = s.builds();
+    s.speakers.invalidate();
+    expect(s.speakers.alias('Bob')).toBe('Bob');
+    s.time.advance(20_000);
+    expect(s.speakers.alias('Bob')).toBe('Bob');
+    expect([s.reads(), s.builds()]).toEqual([3, once]);
+    // The same texts in new facts objects are read as new facts.
+    s.set(two('Ana', 'Bob').map((meeting) => (meeting.id === 't:2' ? { ...meeting, invitees: [{ name: 'Robert', email: 'bob@acme.com', self: false }] } : meeting)));
+    s.speakers.invalidate();
+    expect(s.speakers.list().people.map((person) => person.name)).toContain('Robert');
+    const twice = s.builds();
+    expect(twice).toBeGreaterThan(once);
+    s.setCalendar([{ name: 'Carla Dias', email: 'carla@acme.com' }]);
+    s.time.advance(20_000);
+    expect(s.speakers.list().people.map((person) => person.name)).toContain('Carla Dias');
+    expect(s.builds()).toBeGreaterThan(twice);
+    expect(s.speakers.rename('name:ana', 'Ana Lima')).toBe(true);
+    expect(s.speakers.alias('Ana')).toBe('Ana Lima');
+  });
+
+  it('made ahead after a drop, the very same facts hold the base again without a build; a fresh base asks for nothing', async () => {
+    const s = held(two('Ana', 'Bob'));
+    expect(s.speakers.alias('Bob')).toBe('Bob');
+    const once = s.builds();
+    expect(await s.speakers.ahead(pause, 0)).toBe(true);
+    s.speakers.invalidate();
+    expect(await s.speakers.ahead(pause, 0)).toBe(true);
+    expect(s.speakers.alias('Bob')).toBe('Bob');
+    expect([s.reads(), s.builds()]).toEqual([1, once]);
+    s.set(two('Ana', 'Robert'));
+    s.speakers.invalidate();
+    expect(await s.speakers.ahead(pause, 0)).toBe(true);
+    expect(s.speakers.list().people.map((person) => person.name)).toContain('Robert');
+    expect(s.reads()).toBe(1);
+  });
+
+  it('a base built ahead is not held when a correction was saved or a base was built on request meanwhile', async () => {
+    const s = held(two('Ana', 'Bob'));
+    let release: () => void = () => undefined;
+    const slow = () => new Promise<boolean>((resolve) => (release = () => resolve(true)));
+    const building = s.speakers.ahead(slow, 0);
+    // The facts are read; the build waits at its first pause.
+    release();
+    await Promise.resolve();
+    expect(s.speakers.rename('name:ana', 'Ana Lima')).toBe(true);
+    release();
+    for (let turn = 0; turn < 50; turn += 1) {
+      release();
+      await Promise.resolve();
+    }
+    expect(await building).toBe(false);
+    expect(s.speakers.alias('Ana')).toBe('Ana Lima');
+
+    const t = held(two('Ana', 'Bob'));
+    let go: () => void = () => undefined;
+    const gathering = t.speakers.ahead(() => new Promise<boolean>((resolve) => (go = () => resolve(true))), 0);
+    expect(t.speakers.alias('Bob')).toBe('Bob');
+    const built = t.builds();
+    for (let turn = 0; turn < 50; turn += 1) {
+      go();
+      await Promise.resolve();
+    }
+    expect(await gathering).toBe(false);
+    t.speakers.invalidate();
+    expect(t.speakers.alias('Bob')).toBe('Bob');
+    expect(t.builds()).toBe(built);
+  });
+});

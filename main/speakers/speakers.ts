@@ -10,11 +10,14 @@ import { PEOPLE_MAX, PERSON_EMAILS_MAX, SUGGESTIONS_MAX, type Person, type Speak
 import { moveAsideOnce, readJsonFile, writeFileWholeSync } from '../files';
 import { registerChannels, type HandleTezmo } from '../ipc';
 import type { ServiceLog } from '../log';
-import { buildBase, type BaseOptions, type PeopleBase } from './base';
+import { baseSteps, buildBase, type BaseOptions, type PeopleBase } from './base';
+import { runStepsSliced } from './steps';
 import { cleanEmail, nameKey, type PairRecord, type PeopleFacts, type SpeakerRecords } from './facts';
 
 export const SPEAKERS_FILE = 'speakers.json';
 export const FRESH_MS = 10_000;
+/** The base built ahead takes the event loop for at most about this long at a time. */
+const AHEAD_SLICE_MS = 10;
 
 const ID = /^(?:you|email:\S{3,320}|name:[^\r\n]{1,200})$/;
 const EMAIL_ID = /^email:\S{3,320}$/;
@@ -69,13 +72,32 @@ export function writeRecords(file: string, records: SpeakerRecords): void {
 
 export type SpeakersDeps = {
   file: string;
+  /**
+   * The recordings' facts; the same facts of a recording come as the same object, so that a base whose
+   * inputs are all the same objects need not be built again.
+   */
   facts: () => PeopleFacts['meetings'];
+  /** The same facts, read a slice at a time for the base built ahead (`ahead`); null when that ended early. */
+  factsAhead?: (pause: () => Promise<boolean>) => Promise<PeopleFacts['meetings'] | null>;
   calendar: () => PeopleFacts['calendar'];
   you: () => PeopleFacts['you'];
   now: () => number;
   log: Pick<ServiceLog, 'info' | 'warn'>;
   base?: BaseOptions;
 };
+
+/** Whether two bases' inputs are the same: the same facts objects of the recordings, equal calendar and user. */
+function sameFacts(a: PeopleFacts, b: PeopleFacts): boolean {
+  if (a.meetings.length !== b.meetings.length || a.calendar.length !== b.calendar.length) return false;
+  for (let index = 0; index < a.meetings.length; index += 1) if (a.meetings[index] !== b.meetings[index]) return false;
+  for (let index = 0; index < a.calendar.length; index += 1) {
+    const x = a.calendar[index];
+    const y = b.calendar[index];
+    if (x?.name !== y?.name || x?.email !== y?.email) return false;
+  }
+  const { you } = a;
+  return you.name === b.you.name && you.email === b.you.email && you.emails.length === b.you.emails.length && you.emails.every((email, index) => email === b.you.emails[index]);
+}
 
 /** A person as a view may carry it: the shown name and the addresses cut to the view's limits. */
 function fitPerson(person: Person): Person {
@@ -92,13 +114,32 @@ export function createSpeakers(deps: SpeakersDeps) {
   let records = read.records;
   // A file that cannot be read is kept beside itself before the first correction replaces it.
   const keepDamaged = read.damaged ? moveAsideOnce(deps.file, deps.now) : () => null;
-  let held: { base: PeopleBase; at: number } | null = null;
+  /**
+   * The base built last, with what it was built from. Once older than FRESH_MS or dropped (`stale`), the next
+   * request reads the inputs again; when they are the very same as the held base's, that base is what a build
+   * would make, so it is held again instead.
+   */
+  let held: { base: PeopleBase; at: number; facts: PeopleFacts; records: SpeakerRecords } | null = null;
+  let stale = false;
+  /** Counts the bases built on request, so that a base built ahead never replaces a later one. */
+  let builds = 0;
+  /** Counts the drops (`invalidate`), so that a base built ahead across one is checked at the next request. */
+  let drops = 0;
+
+  const inputsOf = (meetings: PeopleFacts['meetings']): PeopleFacts => ({ meetings, calendar: deps.calendar(), you: deps.you() });
 
   function base(): PeopleBase {
     const now = deps.now();
-    if (held && now - held.at < FRESH_MS) return held.base;
-    const built = buildBase({ meetings: deps.facts(), calendar: deps.calendar(), you: deps.you() }, records, deps.base);
-    held = { base: built, at: now };
+    if (held && !stale && now - held.at < FRESH_MS) return held.base;
+    const facts = inputsOf(deps.facts());
+    stale = false;
+    if (held && held.records === records && sameFacts(held.facts, facts)) {
+      held = { ...held, at: now };
+      return held.base;
+    }
+    const built = buildBase(facts, records, deps.base);
+    builds += 1;
+    held = { base: built, at: now, facts, records };
     return built;
   }
 
@@ -109,6 +150,7 @@ export function createSpeakers(deps: SpeakersDeps) {
     writeRecords(deps.file, next);
     records = next;
     held = null;
+    stale = false;
     deps.log.info(line);
   }
 
@@ -208,7 +250,37 @@ export function createSpeakers(deps: SpeakersDeps) {
       return true;
     },
     invalidate(): void {
-      held = null;
+      stale = true;
+      drops += 1;
+    },
+    /**
+     * Makes the base ahead of a request, a slice of `sliceMs` at a time between `pause`s, from the facts read
+     * the same way: held as a base built when the reading began (the base held already when those facts are
+     * its very inputs). Nothing is done while the held base is fresh; nothing is held when a base was built on
+     * request meanwhile or `pause` answered false. True when a fresh base is held.
+     */
+    async ahead(pause: () => Promise<boolean>, sliceMs = AHEAD_SLICE_MS): Promise<boolean> {
+      if (held && !stale && deps.now() - held.at < FRESH_MS) return true;
+      if (!deps.factsAhead) return false;
+      const from = deps.now();
+      const before = builds;
+      const dropped = drops;
+      const meetings = await deps.factsAhead(pause);
+      if (meetings === null || builds !== before) return false;
+      const facts = inputsOf(meetings);
+      const made = records;
+      if (held && held.records === made && sameFacts(held.facts, facts)) {
+        stale = drops !== dropped;
+        held = { ...held, at: from };
+        return !stale;
+      }
+      const still = () => builds === before && records === made;
+      const built = await runStepsSliced(baseSteps(facts, made, deps.base), pause, sliceMs, still);
+      if (built === null || !still()) return false;
+      // A drop while it was being built leaves it to be checked against fresh inputs at the next request.
+      stale = drops !== dropped;
+      held = { base: built, at: from, facts, records: made };
+      return true;
     },
   };
   return speakers;
