@@ -5,12 +5,21 @@ import { CATCH_UP_RECENT_MS, createCatchUp, untranscribedCalls, type CatchUpRow 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = Date.UTC(2026, 11, 28, 12);
 
-function harness(rows: CatchUpRow[], options: { busy?: () => boolean; folders?: Record<string, string> } = {}) {
+function harness(rows: CatchUpRow[], options: { busy?: () => boolean; folders?: Record<string, string>; ahead?: boolean } = {}) {
   const time = createManualTime(NOW - 30_000);
   const handed: string[] = [];
   const lines: string[] = [];
   const catchUp = createCatchUp({
     rows: () => rows,
+    // The rows a pause at a time, as the library reads them between the event loop's turns.
+    ...(options.ahead
+      ? {
+          rowsAhead: async (pause: () => Promise<boolean>) => {
+            for (let n = 0; n < rows.length; n += 1) if (!(await pause())) return null;
+            return rows;
+          },
+        }
+      : {}),
     folderOf: (id) => (options.folders ? (options.folders[id] ?? null) : `/rec/${id.slice(2)}`),
     busy: options.busy ?? (() => false),
     transcribe: (folder) => handed.push(folder),
@@ -73,6 +82,38 @@ describe('catch-up pass', () => {
     expect(h.handed).toEqual([]);
     h.time.advance(1);
     expect(h.handed).toEqual(['/rec/a']);
+  });
+
+  it('with the rows read a slice at a time, hands the same folders over in the same order; a call begun meanwhile puts it off', async () => {
+    const rows = [row('b', NOW - DAY), row('a', NOW - 2 * DAY), row('c', NOW - 2 * DAY), row('ready', NOW - DAY, 'ready')];
+    const turns = async (h: ReturnType<typeof harness>, count: number) => {
+      for (let n = 0; n < count; n += 1) {
+        h.time.advance(0);
+        for (let tick = 0; tick < 5; tick += 1) await Promise.resolve();
+      }
+    };
+    const sync = harness(rows);
+    sync.catchUp.start();
+    sync.time.advance(30_000);
+    const sliced = harness(rows, { ahead: true });
+    sliced.catchUp.start();
+    sliced.time.advance(30_000);
+    expect(sliced.handed).toEqual([]);
+    await turns(sliced, rows.length + 1);
+    expect(sliced.handed).toEqual(sync.handed);
+    expect(sliced.lines).toEqual(sync.lines);
+
+    let busy = false;
+    const late = harness(rows, { ahead: true, busy: () => busy });
+    late.catchUp.start();
+    late.time.advance(30_000);
+    busy = true;
+    await turns(late, rows.length + 1);
+    expect(late.handed).toEqual([]);
+    busy = false;
+    late.time.advance(60_000);
+    await turns(late, rows.length + 1);
+    expect(late.handed).toEqual(sync.handed);
   });
 
   it('runs no pass after stop, even once busy retries were scheduled', () => {

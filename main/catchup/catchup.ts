@@ -1,7 +1,7 @@
 // Once after each start, calls of the last week that ended without a transcript (the app quit during
 // the call or its transcription, or the transcription failed) go back to the transcription, oldest
 // first. Imports are left to their own retry.
-import type { ServiceLog } from '../log';
+import { errorForLog, type ServiceLog } from '../log';
 import type { Timers } from '../platform/timers';
 
 export const CATCH_UP_DELAY_MS = 30_000;
@@ -18,6 +18,8 @@ export type CatchUpRow = {
 
 export type CatchUpDeps = {
   rows: () => readonly CatchUpRow[];
+  /** The same rows read a slice at a time between `pause`s (null when it ended early); used instead when given. */
+  rowsAhead?: (pause: () => Promise<boolean>) => Promise<readonly CatchUpRow[] | null>;
   folderOf: (id: string) => string | null;
   /** True while a call is open or a move of the recordings folder runs. */
   busy: () => boolean;
@@ -63,8 +65,26 @@ export function createCatchUp(deps: CatchUpDeps): CatchUp {
       return;
     }
     deps.closeCutOff?.();
+    const { rowsAhead } = deps;
+    if (rowsAhead === undefined) {
+      queue(deps.rows());
+      return;
+    }
+    const pause = () => new Promise<boolean>((resolve) => timers.setTimeout(() => resolve(!stopped), 0));
+    void rowsAhead(pause).then(
+      (rows) => {
+        if (rows === null || stopped) return;
+        // A call or a move that began while the rows were read: the look waits for it as it would have.
+        if (deps.busy()) schedule(retryMs);
+        else queue(rows);
+      },
+      (caught: unknown) => deps.log.info(`catch-up: the look failed (${errorForLog(caught)})`),
+    );
+  }
+
+  function queue(rows: readonly CatchUpRow[]): void {
     let queued = 0;
-    for (const row of untranscribedCalls(deps.rows(), deps.now())) {
+    for (const row of untranscribedCalls(rows, deps.now())) {
       const folder = deps.folderOf(row.id);
       if (!folder) continue;
       deps.transcribe(folder);

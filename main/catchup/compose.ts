@@ -7,7 +7,7 @@ import type { Timers } from '../platform/timers';
 import { createCatchUp, type CatchUp, type CatchUpDeps } from './catchup';
 import { closeCutOffCalls } from './cut-off';
 
-export type CatchUpComposeDeps = Pick<CatchUpDeps, 'rows' | 'folderOf' | 'busy' | 'transcribe' | 'now'> & {
+export type CatchUpComposeDeps = Pick<CatchUpDeps, 'rows' | 'rowsAhead' | 'folderOf' | 'busy' | 'transcribe' | 'now'> & {
   place: RecordingsPlace;
   journal: CallJournal;
   log: ServiceLog;
@@ -19,6 +19,7 @@ export type CatchUpComposeDeps = Pick<CatchUpDeps, 'rows' | 'folderOf' | 'busy' 
 export function composeCatchUp(deps: CatchUpComposeDeps): CatchUp {
   const lookBack = createCatchUp({
     rows: deps.rows,
+    ...(deps.rowsAhead ? { rowsAhead: deps.rowsAhead } : {}),
     folderOf: deps.folderOf,
     busy: deps.busy,
     transcribe: deps.transcribe,

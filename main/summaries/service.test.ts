@@ -26,7 +26,7 @@ function row(n: number, changes: Partial<MeetingRow> = {}): MeetingRow {
 
 type Deferred = { resolve(outcome: SummaryOutcome): void; reject(error: unknown): void };
 
-function harness(options: { rows?: MeetingRow[]; settings?: SummarySettings; status?: Partial<EngineStatus> } = {}) {
+function harness(options: { rows?: MeetingRow[]; settings?: SummarySettings; status?: Partial<EngineStatus>; ahead?: boolean } = {}) {
   const time = createManualTime(NOW);
   let rows = options.rows ?? [];
   let recording = false;
@@ -56,6 +56,17 @@ function harness(options: { rows?: MeetingRow[]; settings?: SummarySettings; sta
       transcript: () => ({ lines: [], people: [], stats: [] }) as Transcript,
       meeting: (id) => ({ id, startedAt: NOW, durationMs: 60_000 }) as MeetingDetail,
       userName: () => 'Ana',
+      // The rows a pause at a time, as the library makes them between the event loop's turns.
+      ...(options.ahead
+        ? {
+            statesAhead: async (pause: () => Promise<boolean>) => {
+              const seen = rows;
+              for (let n = 0; n < seen.length; n += 1) if (!(await pause())) return null;
+              // In the folders' order, which is not the list's.
+              return [...seen].reverse();
+            },
+          }
+        : {}),
     },
     folderOf: (id) => (id.startsWith('t:') ? join(root, id.slice(2)) : null),
     recording: () => recording,
@@ -295,6 +306,24 @@ describe('filling in and the start-up pass', () => {
     expect(h.logs).toContain('info summaries: 2 recent recording(s) without a summary queued');
   });
 
+  it('with the states read a slice at a time, the start-up pass queues the same meetings in the list’s order', async () => {
+    const rows = [row(1), row(2), row(3, { startedAt: NOW - 3 * 86_400_000 }), row(4, { summary: 'failed' }), row(5)];
+    const queued = async (ahead: boolean) => {
+      const h = harness({ rows, ahead });
+      h.service.startup();
+      await h.settle();
+      h.time.advance(20_000);
+      for (let n = 0; n < rows.length + 2; n += 1) {
+        h.time.advance(0);
+        await h.settle();
+      }
+      return { states: [...h.service.status().states.keys()], logs: h.logs.filter((line) => line.includes('recent')) };
+    };
+    const sync = await queued(false);
+    expect(sync.states).toEqual([1, 2, 5].map((n) => join(root, folderName(n))));
+    expect(await queued(true)).toEqual(sync);
+  });
+
   it('stop ends the start-up timer and the retry timer', () => {
     const h = harness({ rows: [row(1)] });
     h.setRecording(true);
@@ -303,6 +332,40 @@ describe('filling in and the start-up pass', () => {
     expect(h.time.pending()).toBe(2);
     h.service.stop();
     expect(h.time.pending()).toBe(0);
+  });
+});
+
+describe('the pushed view', () => {
+  const turns = async (h: ReturnType<typeof harness>, count: number) => {
+    for (let n = 0; n < count; n += 1) {
+      h.time.advance(0);
+      await h.settle();
+    }
+  };
+
+  it('counts the missing summaries between the event loop’s turns, and pushes what the view answers then', async () => {
+    const rows = [row(1), row(2, { summary: 'failed' }), row(3, { summary: 'ready' }), row(4, { state: 'transcribing' }), row(5)];
+    const h = harness({ rows, ahead: true });
+    h.service.set({ engine: 'codex' });
+    expect(h.views).toEqual([]);
+    await turns(h, rows.length + 1);
+    expect(h.views).toEqual([h.service.view()]);
+    expect(h.views[0]?.missing).toBe(3);
+  });
+
+  it('a change while counting is counted again, and only its view is pushed; nothing after stop', async () => {
+    const h = harness({ rows: [row(1), row(2)], ahead: true });
+    h.service.set({ engine: 'codex' });
+    await turns(h, 1);
+    h.setRows([row(1), row(2), row(3, { summary: 'failed' }), row(4, { summary: 'ready' })]);
+    h.service.set({ engine: 'claude' });
+    await turns(h, 10);
+    expect(h.views).toEqual([h.service.view()]);
+    expect(h.views[0]).toMatchObject({ engine: 'claude', missing: 3 });
+    h.service.set({ enabled: false });
+    h.service.stop();
+    await turns(h, 10);
+    expect(h.views).toHaveLength(1);
   });
 });
 

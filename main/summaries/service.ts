@@ -11,7 +11,7 @@ import type { SummarySetRequest, SummaryView } from '../../contracts/summary';
 import { CodedError } from '../errors';
 import { readJsonOrNull, writeFileWholeSync } from '../files';
 import { readLink } from '../folder';
-import type { ServiceLog } from '../log';
+import { errorForLog, type ServiceLog } from '../log';
 import { unrefTimers, type Timers } from '../platform/timers';
 import { checkEngine, ENGINES, type EngineStatus, type SummaryEngine } from './engines';
 import { childEnv, type Env } from './runner';
@@ -158,6 +158,11 @@ export function createSummaryQueue(deps: SummaryQueueDeps) {
 /** What the service reads of the library. */
 export type SummaryLibrary = {
   list(): MeetingList;
+  /**
+   * The states of the rows of `list`, read a slice at a time between `pause`s; null when it ended early. With
+   * it, the views the service pushes count the missing summaries without taking the event loop for a whole list.
+   */
+  statesAhead?(pause: () => Promise<boolean>): Promise<Array<Pick<MeetingRow, 'id' | 'startedAt' | 'state' | 'summary'>> | null>;
   transcript(id: string): Transcript | null;
   meeting(id: string): MeetingDetail | null;
   userName(): string;
@@ -187,7 +192,7 @@ export type SummariesDeps = {
 
 const seconds = (ms: number) => (ms / 1000).toFixed(0);
 const rowsOf = (list: MeetingList): MeetingRow[] => list.days.flatMap((day) => day.items);
-const isMissing = (row: MeetingRow) => row.state === 'ready' && (row.summary === 'none' || row.summary === 'failed');
+const isMissing = (row: Pick<MeetingRow, 'state' | 'summary'>) => row.state === 'ready' && (row.summary === 'none' || row.summary === 'failed');
 
 export function createSummaries(deps: SummariesDeps) {
   const engines = deps.engines ?? ENGINES;
@@ -205,6 +210,10 @@ export function createSummaries(deps: SummariesDeps) {
   const waitingForTool = new Map<string, boolean>();
   let refreshing: Promise<void> | null = null;
   let startupTimer: unknown = null;
+  let stopped = false;
+  /** A pushed view is being counted; another change meanwhile counts again before the push. */
+  let counting = false;
+  let again = false;
 
   const queue = createSummaryQueue({
     run: job,
@@ -214,8 +223,34 @@ export function createSummaries(deps: SummariesDeps) {
     timers,
   });
 
+  /** A turn of the event loop between two slices of the library's states; false once the service stopped. */
+  const pause = () => new Promise<boolean>((resolve) => timers.setTimeout(() => resolve(!stopped), 0));
+
   function changed(): void {
-    deps.onChange(view());
+    const statesAhead = deps.library.statesAhead;
+    if (statesAhead === undefined) {
+      deps.onChange(view());
+      return;
+    }
+    again = true;
+    if (counting) return;
+    counting = true;
+    void (async () => {
+      try {
+        while (again && !stopped) {
+          again = false;
+          const rows = await statesAhead.call(deps.library, pause);
+          if (rows === null) return;
+          // A change while counting: its view is counted again, and only that one is pushed.
+          if (again) continue;
+          deps.onChange(viewWith(rows.filter(isMissing).length));
+        }
+      } catch (caught) {
+        deps.log.warn(`summaries: the view could not be counted (${errorForLog(caught)})`);
+      } finally {
+        counting = false;
+      }
+    })();
   }
 
   /** Checks every engine side by side; a request while one runs joins it. */
@@ -331,6 +366,10 @@ export function createSummaries(deps: SummariesDeps) {
   }
 
   function view(): SummaryView {
+    return viewWith(rowsOf(deps.library.list()).filter(isMissing).length);
+  }
+
+  function viewWith(missing: number): SummaryView {
     const settings = deps.settings.get();
     let checkedAt: number | null = null;
     if (!refreshing) for (const { at } of held.values()) checkedAt = checkedAt === null ? at : Math.min(checkedAt, at);
@@ -352,7 +391,7 @@ export function createSummaries(deps: SummariesDeps) {
         };
       }),
       checkedAt,
-      missing: rowsOf(deps.library.list()).filter(isMissing).length,
+      missing,
       queued: queue.pending(),
       running: queue.running() !== null,
     };
@@ -402,22 +441,37 @@ export function createSummaries(deps: SummariesDeps) {
     },
     startup(delay = STARTUP_DELAY_MS): void {
       void refresh();
-      startupTimer = timers.setTimeout(() => {
-        startupTimer = null;
-        if (!deps.settings.get().enabled) return;
+      const queueRecent = (rows: ReadonlyArray<Pick<MeetingRow, 'id' | 'startedAt' | 'state' | 'summary'>>) => {
         const since = deps.now() - AUTO_RECENT_MS;
         let count = 0;
-        for (const row of rowsOf(deps.library.list())) {
+        for (const row of rows) {
           if (row.state !== 'ready' || row.summary !== 'none' || row.startedAt < since) continue;
           const folder = deps.folderOf(row.id);
           if (folder !== null && queue.enqueue(folder, false)) count += 1;
         }
         if (count > 0) deps.log.info(`summaries: ${count} recent recording(s) without a summary queued`);
+      };
+      startupTimer = timers.setTimeout(() => {
+        startupTimer = null;
+        if (!deps.settings.get().enabled) return;
+        const statesAhead = deps.library.statesAhead;
+        if (statesAhead === undefined) {
+          queueRecent(rowsOf(deps.library.list()));
+          return;
+        }
+        // The list's order, newest first (the sort keeps the library's order among equal starts, as the list's does).
+        statesAhead.call(deps.library, pause).then(
+          (rows) => {
+            if (rows !== null && !stopped && deps.settings.get().enabled) queueRecent([...rows].sort((a, b) => b.startedAt - a.startedAt));
+          },
+          (caught: unknown) => deps.log.warn(`summaries: the start-up pass failed (${errorForLog(caught)})`),
+        );
       }, delay);
     },
     poke: () => queue.poke(),
     queue,
     stop(): void {
+      stopped = true;
       if (startupTimer !== null) timers.clearTimeout(startupTimer);
       startupTimer = null;
       queue.stop();
