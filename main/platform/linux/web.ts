@@ -2,6 +2,7 @@
 // contexts (web-browser), the sessions' hooks (web-session), every request of every page (web-requests),
 // the pages (web-page) and windows (web-window), and the pages' binding (web-binding) with the invoke
 // path (web-invoke). This module composes them behind the port.
+import { createRequire } from 'node:module';
 import type { BrowserType } from 'playwright-core';
 import type { WebCertificateRequest, WebLoginRequest, WebPage, WebPort, WebSession, WebWindowSpec } from '../web';
 import { WINDOW_TITLE_BAR_ARG } from '../../../shared/window-glass';
@@ -19,11 +20,14 @@ export { chromiumPageOf } from './web-page';
 
 type Launcher = Pick<BrowserType, 'launch' | 'launchPersistentContext'>;
 
-// playwright-core costs about half a second and 90 MiB to import, and most runs never open a window: the
-// driver is loaded when the first page needs its browser.
+// playwright-core costs about half a second and 90 MiB to load, and most runs never open a window: the
+// driver is loaded when the first page needs its browser. It is required rather than imported: an import of
+// this CommonJS package first scans its whole bundle for the names it exports, a quarter of a second more
+// with the event loop held.
+const driver = (): { chromium: BrowserType } => createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
 const lazyChromium: Launcher = {
-  launch: async (options) => (await import('playwright-core')).chromium.launch(options),
-  launchPersistentContext: async (dir, options) => (await import('playwright-core')).chromium.launchPersistentContext(dir, options),
+  launch: async (options) => driver().chromium.launch(options),
+  launchPersistentContext: async (dir, options) => driver().chromium.launchPersistentContext(dir, options),
 };
 
 export type LinuxWebOptions = {
@@ -61,7 +65,7 @@ export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
     return state;
   }
 
-  const printer = createPrinter({ env, uid: options.uid ?? process.getuid?.(), launcher: async () => options.launcher ?? (await import('playwright-core')).chromium });
+  const printer = createPrinter({ env, uid: options.uid ?? process.getuid?.(), launcher: async () => options.launcher ?? driver().chromium });
 
   const makePage = createPageMaker({ host, invokes, pageStates, pageListeners, stateOf });
 
