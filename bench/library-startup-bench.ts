@@ -1,11 +1,14 @@
 // Start-up of the built recorder over an empty library and over 5,000 meetings (500 with two-hour
-// transcripts), each a later start (the folder cache of an earlier one in place). Each start is a process
+// transcripts), each a later start (the folder cache of an earlier one in place, the Welcome done, so no window
+// opens by itself). Each start is a process
 // of its own, timed from its spawn to the ears' first answer to a health request; then the event loop's
 // longest block is watched for --seconds (15) after that answer, as a live call's chunks would wait behind
 // it. After one warm-up start each, the two are started in turns, --rounds times (3); figures are medians.
 // Goals: no block over 50 ms, health within 1.2x of the empty library's.
 //   node scripts/build.mjs && node bench/library-startup.mjs [--rounds 3] [--seconds 15] [--meetings 5000] [--profile <folder>]
 // --profile: each start over the large library writes a CPU profile there (node --cpu-prof) when it quits.
+// --baseline <tree>: another built source tree (an earlier commit, `node scripts/build.mjs` run in it) started in
+// the same turns over the same libraries, for a before/after comparison in one run.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -26,10 +29,13 @@ const MEETINGS = option('meetings', 5000);
 const profileAt = args.indexOf('--profile');
 const profile = profileAt >= 0 ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(args[profileAt + 1] ?? 'profiles')] : [];
 const GOALS = { blockMs: 50, healthRatio: 1.2 };
-const bundle = path.join(root, 'dist', 'main', 'index.js');
-if (!fs.existsSync(bundle)) {
-  console.error('no built recorder: run `node scripts/build.mjs` first');
-  process.exit(1);
+const baselineAt = args.indexOf('--baseline');
+const trees = [{ name: 'this tree', root }, ...(baselineAt >= 0 ? [{ name: 'baseline', root: path.resolve(args[baselineAt + 1] ?? '.') }] : [])];
+for (const tree of trees) {
+  if (!fs.existsSync(path.join(tree.root, 'dist', 'main', 'index.js'))) {
+    console.error(`no built recorder in ${tree.root}: run \`node scripts/build.mjs\` there first`);
+    process.exit(1);
+  }
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -46,14 +52,19 @@ const freePort = () =>
 
 type Start = { healthMs: number; blockMs: number };
 
-async function start(home: string, flags: string[] = []): Promise<Start> {
+/** The folder cache the read-ahead writes once it has read every folder: a start after it is a later start. */
+const folderCache = (home: string) => path.join(home, '.config', 'Tezmo Dev', 'library-folders.json');
+
+async function start(home: string, flags: string[] = [], tree = root, warmUp = false): Promise<Start> {
+  const bundle = path.join(tree, 'dist', 'main', 'index.js');
   const port = await freePort();
   const statsFile = path.join(home, 'bench-stats.json');
   fs.rmSync(statsFile, { force: true });
+  if (warmUp) fs.rmSync(folderCache(home), { force: true });
   const begun = performance.now();
   const recorder = spawn(process.execPath, [...flags, '--import', path.join(root, 'bench', 'calls-monitor.mjs'), bundle], {
     cwd: home,
-    env: { ...process.env, HOME: home, TEZMO_SOURCE_ROOT: root, TEZMO_PORT: String(port), TEZMO_TRANSCRIBE: '0', TEZMO_MODELS: '0', TEZMO_DICTATION: '0', TEZMO_BENCH_STATS: statsFile },
+    env: { ...process.env, HOME: home, TEZMO_SOURCE_ROOT: tree, TEZMO_PORT: String(port), TEZMO_TRANSCRIBE: '0', TEZMO_MODELS: '0', TEZMO_DICTATION: '0', TEZMO_BENCH_STATS: statsFile },
     stdio: ['ignore', 'ignore', 'ignore'],
   });
   try {
@@ -66,6 +77,9 @@ async function start(home: string, flags: string[] = []): Promise<Start> {
     // The monitor starts a fresh sample at the first signal and writes it a last time at the second.
     recorder.kill('SIGUSR2');
     await sleep(WATCH_SECONDS * 1000);
+    // A warm-up start over the large library runs until its read-ahead has written the folder cache (a minute at most).
+    const since = Date.now();
+    while (warmUp && !fs.existsSync(folderCache(home)) && Date.now() - since < 60_000) await sleep(100);
     const written = fs.existsSync(statsFile) ? fs.statSync(statsFile).mtimeMs : 0;
     recorder.kill('SIGUSR2');
     for (let tries = 0; (fs.existsSync(statsFile) ? fs.statSync(statsFile).mtimeMs : 0) === written && tries < 200; tries += 1) await sleep(20);
@@ -86,29 +100,43 @@ try {
   const empty = path.join(base, 'empty');
   const large = path.join(base, 'large');
   fs.mkdirSync(path.join(empty, 'Documents', 'Yarpo Tezmo'), { recursive: true });
+  // A user who went through the Welcome: a later start opens no window by itself.
+  for (const home of [empty, large]) {
+    const userData = path.join(home, '.config', 'Tezmo Dev');
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, 'welcome.json'), `${JSON.stringify({ done: true, at: Date.now(), version: '0.1.0' })}\n`);
+  }
   const made = Date.now();
   writeLibrary(path.join(large, 'Documents', 'Yarpo Tezmo'), MEETINGS);
   process.stdout.write(`library start-up: ${MEETINGS} meetings written in ${((Date.now() - made) / 1000).toFixed(1)} s\n`);
   // The warm-up starts leave each library its folder cache, so the counted starts are later starts.
-  await start(empty);
-  await start(large);
-  const runs: { empty: Start[]; large: Start[] } = { empty: [], large: [] };
+  for (const tree of trees) {
+    await start(empty, [], tree.root);
+    await start(large, [], tree.root, true);
+  }
+  const runs = trees.map(() => ({ empty: [] as Start[], large: [] as Start[] }));
   for (let round = 0; round < ROUNDS; round += 1) {
-    runs.empty.push(await start(empty));
-    runs.large.push(await start(large, profile));
+    for (const [at, tree] of trees.entries()) {
+      runs[at]!.empty.push(await start(empty, [], tree.root));
+      runs[at]!.large.push(await start(large, at === 0 ? profile : [], tree.root));
+    }
   }
   const figures = (list: Start[]) => ({ health: median(list.map((s) => s.healthMs)), block: median(list.map((s) => s.blockMs)), worst: Math.max(...list.map((s) => s.blockMs)) });
-  const e = figures(runs.empty);
-  const l = figures(runs.large);
   const each = (list: Start[], key: keyof Start) => list.map((s) => s[key].toFixed(0)).join(', ');
-  process.stdout.write(`library start-up: later starts, one warm-up each, then ${ROUNDS} in turns; medians (each start's figure in brackets)\n`);
-  process.stdout.write(`library start-up: empty library: health after ${e.health.toFixed(0)} ms (${each(runs.empty, 'healthMs')}), longest block in the next ${WATCH_SECONDS} s ${e.block.toFixed(0)} ms (${each(runs.empty, 'blockMs')})\n`);
-  process.stdout.write(`library start-up: ${MEETINGS} meetings: health after ${l.health.toFixed(0)} ms (${each(runs.large, 'healthMs')}), longest block in the next ${WATCH_SECONDS} s ${l.block.toFixed(0)} ms (${each(runs.large, 'blockMs')})\n`);
-  const ratio = l.health / e.health;
-  process.stdout.write(
-    `library start-up: health ${ratio.toFixed(2)}x the empty library's (goal < ${GOALS.healthRatio}x${ratio < GOALS.healthRatio ? '' : ', missed'}); ` +
-      `longest block of all ${l.worst.toFixed(0)} ms (goal < ${GOALS.blockMs} ms${l.worst < GOALS.blockMs ? '' : ', missed'})\n`,
-  );
+  process.stdout.write(`library start-up: later starts, one warm-up each, then ${ROUNDS} in turns${trees.length > 1 ? ' (this tree and the baseline in turns too)' : ''}; medians (each start's figure in brackets)\n`);
+  for (const [at, tree] of trees.entries()) {
+    const run = runs[at]!;
+    const e = figures(run.empty);
+    const l = figures(run.large);
+    const label = trees.length > 1 ? `${tree.name}: ` : '';
+    process.stdout.write(`library start-up: ${label}empty library: health after ${e.health.toFixed(0)} ms (${each(run.empty, 'healthMs')}), longest block in the next ${WATCH_SECONDS} s ${e.block.toFixed(0)} ms (${each(run.empty, 'blockMs')})\n`);
+    process.stdout.write(`library start-up: ${label}${MEETINGS} meetings: health after ${l.health.toFixed(0)} ms (${each(run.large, 'healthMs')}), longest block in the next ${WATCH_SECONDS} s ${l.block.toFixed(0)} ms (${each(run.large, 'blockMs')})\n`);
+    const ratio = l.health / e.health;
+    process.stdout.write(
+      `library start-up: ${label}health ${ratio.toFixed(2)}x the empty library's (goal < ${GOALS.healthRatio}x${ratio < GOALS.healthRatio ? '' : ', missed'}); ` +
+        `longest block of all ${l.worst.toFixed(0)} ms (goal < ${GOALS.blockMs} ms${l.worst < GOALS.blockMs ? '' : ', missed'})\n`,
+    );
+  }
 } finally {
   fs.rmSync(base, { recursive: true, force: true });
 }
