@@ -178,7 +178,13 @@ describe('settings in the real window', () => {
 
   it('Ears: the banner says what the ears’ health says of a Teams call, and the running Halvinor is connected', async () => {
     const { page, recorder: run } = recorder;
-    await goTo(page, 'settings/ears');
+    // The home's Record and, with no recording yet, its Check the ears both lead here.
+    for (const name of ['Record', 'Check the ears']) {
+      await goTo(page, 'meetings');
+      await page.getByRole('button', { name, exact: true }).click();
+      await page.waitForSelector('#settings-panel[data-section="ears"] .tx-ear');
+      expect(await page.evaluate(() => window.location.hash)).toBe('#/settings/ears');
+    }
     const banner = page.locator('#settings-panel .tx-banner[role="status"]');
     await expect.poll(() => banner.textContent(), { timeout: 20_000 }).toBe('Tezmo is listening for ears on this Mac. No call heard yet.');
     const halvinorCard = page.getByRole('region', { name: 'Yarpo Halvinor' });
