@@ -15,9 +15,8 @@ import {
   until,
 } from '../../../tests/fixtures/desktop/dictation-desktop';
 import { startSessionBus, type SessionBus } from '../../../tests/fixtures/desktop/session-bus';
-import { startHelper, type HelperClient, type HelperEvent } from '../helper';
 import { hasState, judgeFocus, STATE_EDITABLE, STATE_FOCUSED } from './focus';
-import { buildHelperProgram } from './testing/program';
+import { buildHelperProgram, launchHelper } from './testing/program';
 
 describe('what a focused object takes', () => {
   const states = (...numbers: number[]) => numbers.reduce((set, n) => ((set[n >> 5] = (set[n >> 5] ?? 0) | (1 << (n & 31))), set), [0, 0]);
@@ -59,19 +58,10 @@ describe.skipIf(!live)('the helper on a desktop with its buses', { timeout: 60_0
   });
 
   const launch = async (env: Record<string, string | undefined>) => {
-    const lines: HelperEvent[] = [];
-    const saved = { ...process.env };
-    Object.assign(process.env, { DISPLAY: screen.display }, env);
-    for (const [name, value] of Object.entries(env)) if (value === undefined) delete process.env[name];
-    let client: HelperClient;
-    try {
-      client = startHelper(program, { onLine: (line) => lines.push(line), onExit: () => undefined });
-    } finally {
-      process.env = saved;
-    }
-    stops.unshift(() => client.close());
-    await until(() => lines.length > 0, 'the ready line');
-    return { client, lines };
+    const run = launchHelper(program, { DISPLAY: screen.display, ...env });
+    stops.unshift(() => run.client.close());
+    await until(() => run.lines.length > 0, 'the ready line');
+    return run;
   };
 
   it('reads the focused text box of a Chromium page through the accessibility bus, and a button as not editable', async () => {

@@ -151,7 +151,8 @@ export function runHelper(): void {
       } else {
         const chord = pasteChordFor((await focusedWindow())?.className ?? null, lastFocus?.role ?? null);
         if (chord.primary) await serveWith('xclip', ['-selection', 'primary', '-in'], String(command.text ?? ''));
-        if (toolOutput('xdotool', ['key', '--clearmodifiers', chord.keys]) === null) return refuse(command.id, 'paste');
+        // Without xdotool's 12 ms pause after each press and release: the chord is one key.
+        if (toolOutput('xdotool', ['key', '--clearmodifiers', '--delay', '0', chord.keys]) === null) return refuse(command.id, 'paste');
       }
       reply(command.id);
       if (before !== null) setTimeout(() => void clipboard.put(before), RESTORE_MS);

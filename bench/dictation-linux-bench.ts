@@ -1,0 +1,143 @@
+// The dictation benchmark's Linux road: 30 presses through the engine a running dictation uses, with the Linux
+// helper built from its source as a real process on a real X11 desktop (Xvfb with a window manager, a session
+// bus with the accessibility bus, a PulseAudio whose default source is a pipe the benchmark speaks into) and a
+// real Chromium page whose textarea has the focus; the recogniser is a stand-in that answers at once. Counted:
+// from the right Alt's release (the moment `xdotool keyup` is started) to the text in the textarea, as the page
+// sees its input event (goal: under 150 ms median), and of it the helper's part, from the engine's paste
+// command to the text in the field.
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { composeDictationEngine } from '../main/dictation/compose';
+import { startHelper, type HelperClient } from '../main/dictation/helper';
+import { startStandInRecogniser } from '../main/dictation/testing/recogniser';
+import { spokenPcm } from '../main/dictation/testing/speech';
+import { startDisplay } from '../tests/fixtures/desktop/display';
+import { AT_SPI_LAUNCHER, onPath, startAccessibilityBus, startChromiumPage, startPulse, startWindowManager, until } from '../tests/fixtures/desktop/dictation-desktop';
+import { startSessionBus } from '../tests/fixtures/desktop/session-bus';
+import { programBundle } from '../scripts/node-bundle.mjs';
+
+const PRESSES = 30;
+const TEXT = 'Hello, this is one dictation of the benchmark.';
+const wallNow = () => performance.timeOrigin + performance.now();
+const needed = ['Xvfb', 'openbox', 'xdotool', 'xclip', 'dbus-daemon', 'pulseaudio', 'parec', 'espeak-ng', 'ffmpeg', 'chromium'];
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+};
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+async function main(): Promise<void> {
+  const missing = needed.filter((tool) => !onPath(tool));
+  if (!existsSync(AT_SPI_LAUNCHER)) missing.push(AT_SPI_LAUNCHER);
+  if (missing.length > 0) {
+    console.log(`The Linux road needs ${missing.join(', ')}: skipped`);
+    return;
+  }
+  const work = mkdtempSync(path.join(tmpdir(), 'tezmo-dictation-linux-bench-'));
+  const stops: Array<() => unknown> = [];
+  try {
+    // The helper as the build makes it (this file runs bundled, so the entry is named from the project's root).
+    const program = path.join(work, 'tezmo-dictation');
+    await build(programBundle(path.join(import.meta.dirname, '..', 'main', 'dictation', 'linux-helper', 'main.ts'), program, {}));
+    chmodSync(program, 0o755);
+    const screen = await startDisplay();
+    stops.unshift(() => screen.stop());
+    const session = await startSessionBus();
+    stops.unshift(() => session.stop());
+    const manager = startWindowManager(screen.display);
+    stops.unshift(() => manager.stop());
+    const accessibility = await startAccessibilityBus(session.address, screen.display, mkdtempSync(path.join(work, 'a11y-')));
+    stops.unshift(() => accessibility.stop());
+    const pulse = await startPulse(work);
+    stops.unshift(() => pulse.stop());
+    const recogniser = await startStandInRecogniser([{ text: TEXT, language: 'english' }]);
+    stops.unshift(() => recogniser.close());
+    const page = await startChromiumPage(screen.display, session.address, work);
+    stops.unshift(() => page.stop());
+    const speech = spokenPcm('hello, this is one dictation of the benchmark');
+    const x = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: screen.display } });
+
+    let pasteAt = 0;
+    let finished: (() => void) | null = null;
+    let client: HelperClient | null = null;
+    const { speech: server, controller } = composeDictationEngine({
+      paths: { server: '/nowhere/whisper-server', model: '/nowhere/model.bin', vad: null },
+      port: recogniser.port,
+      helper: {
+        request: (command, timeoutMs) => {
+          if (command.cmd === 'paste') pasteAt = wallNow();
+          return client!.request(command, timeoutMs);
+        },
+        send: (command) => client!.send(command),
+      },
+      notifyCopied: () => undefined,
+      log: {
+        info: (text) => {
+          if (!/^\S+ in \d+ ms \(/.test(text)) return;
+          if (!text.startsWith('pasted ')) console.error(`  not pasted: ${text}`);
+          finished?.();
+        },
+        warn: (text) => console.error(text),
+      },
+    });
+    const lines: string[] = [];
+    const env = { DISPLAY: screen.display, DBUS_SESSION_BUS_ADDRESS: session.address, PULSE_SERVER: pulse.server };
+    const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
+    Object.assign(process.env, env);
+    client = startHelper(program, {
+      onLine: (line) => {
+        lines.push(line.type);
+        if (line.type === 'key') controller.key(line.key);
+      },
+      onExit: () => undefined,
+    });
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    stops.unshift(() => client?.close());
+    await until(() => lines.includes('ready'), 'the helper ready');
+    await server.ensure();
+
+    const total: number[] = [];
+    const helperPart: number[] = [];
+    for (let i = 0; i < PRESSES + 1; i += 1) {
+      await page.read(`(() => {
+        const field = document.getElementById('field');
+        field.value = '';
+        field.focus();
+        window.landed = new Promise((resolve) => field.addEventListener('input', () => resolve(performance.timeOrigin + performance.now()), { once: true }));
+      })()`);
+      const done = new Promise<void>((resolve) => (finished = resolve));
+      x('keydown', 'Alt_R');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await pulse.speak(speech);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const releasedAt = wallNow();
+      x('keyup', 'Alt_R');
+      await done;
+      const landedAt = Number(await page.read('window.landed'));
+      // The first press warms the path up; it is not counted.
+      if (i > 0) {
+        total.push(landedAt - releasedAt);
+        helperPart.push(landedAt - pasteAt);
+      }
+      // The helper gives the clipboard back half a second after the paste.
+      await new Promise((resolve) => setTimeout(resolve, 700));
+    }
+    server.stop();
+    console.log(`${PRESSES} presses on an X11 desktop: the Linux helper, a Chromium textarea, a stand-in recogniser that answers at once`);
+    console.log(`  key release to text in the field: median ${ms(median(total))}, worst ${ms(Math.max(...total))} (goal: under 150 ms median)`);
+    console.log(`  of it the helper's paste (paste command to text in the field): median ${ms(median(helperPart))}, worst ${ms(Math.max(...helperPart))}`);
+  } finally {
+    for (const stop of stops) await stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
