@@ -385,7 +385,7 @@ export function createRecorder(deps: RecorderDeps) {
   };
 
   // The tray over the call store, the ears and the update commands; start-up installs it after ready.
-  const tray = composeTray({ platform, config, hub, ears: deps.ears, store, loginItems, updates: appUpdates.updates, place, timers: deps.timers, log });
+  const tray = composeTray({ platform, config, hub, ears: deps.ears, store, loginItems, updates: appUpdates.updates, place, timers: deps.timers, log, os: deps.os });
 
   // The setup service and its channels, started by start-up's step; the ear activity gets its file then.
   const setupService = composeSetup({

@@ -91,7 +91,7 @@ export function composeDictation(deps: ComposeDictationDeps): ComposedDictation 
         places: deps.places,
         modelReady: deps.modelReady,
         others: 'the Durev or the Halvinor',
-        tidy: { run: (text) => tidyWithClaude(text), notice: tidyFailureNotice },
+        tidy: { run: (text) => tidyWithClaude(text), notice: (kind) => tidyFailureNotice(kind, deps.os) },
         onState: deps.setState,
         os: deps.os,
         home: deps.home,

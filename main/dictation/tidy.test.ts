@@ -112,6 +112,15 @@ describe('reading the tool’s answer', () => {
     expect(tidyFailureNotice('rate-limit')).toBe('Claude hit its usage limit. Pasted as spoken.');
     expect(tidyFailureNotice('something')).toBe('Claude could not tidy this one up. Pasted as spoken.');
   });
+
+  it.each([
+    ['darwin', 'not-installed', 'Tidy up needs Claude Code on this Mac. Pasted as spoken.'],
+    ['linux', 'not-installed', 'Tidy up needs Claude Code on this computer. Pasted as spoken.'],
+    ['linux', 'rate-limit', 'Claude hit its usage limit. Pasted as spoken.'],
+    ['linux', 'something', 'Claude could not tidy this one up. Pasted as spoken.'],
+  ] as const)('on %s the %s notice reads as that system says it', (os, kind, text) => {
+    expect(tidyFailureNotice(kind, os)).toBe(text);
+  });
 });
 
 describe('the Markdown as plain text and HTML', () => {

@@ -151,8 +151,14 @@ const NOTICES: Record<TidyFailureKind, string> = {
   'bad-output': 'Claude could not tidy this one up. Pasted as spoken.',
 };
 
-export function tidyFailureNotice(kind: string): string {
-  return (NOTICES as Record<string, string | undefined>)[kind] ?? NOTICES.failed;
+/** Off the Mac the notice names no Mac. */
+const ELSEWHERE: Partial<Record<TidyFailureKind, string>> = {
+  'not-installed': 'Tidy up needs Claude Code on this computer. Pasted as spoken.',
+};
+
+export function tidyFailureNotice(kind: string, os: NodeJS.Platform = 'darwin'): string {
+  const own = os === 'darwin' ? undefined : (ELSEWHERE as Record<string, string | undefined>)[kind];
+  return own ?? (NOTICES as Record<string, string | undefined>)[kind] ?? NOTICES.failed;
 }
 
 /** One tidy-up of a dictated text; fails only when the run's temporary folder cannot be made. */

@@ -23,6 +23,7 @@ export type ComposeTrayDeps = {
   place: Pick<RecordingsPlace, 'dir'>;
   timers: Timers;
   log: ServiceLog;
+  os?: NodeJS.Platform;
 };
 
 const TRAY_WHERE = {
@@ -67,6 +68,7 @@ export function composeTray(deps: ComposeTrayDeps): ComposedTray {
         liveCalls: () => [...deps.store.live()].sort((a, b) => a.startedAt - b.startedAt),
         loginItem: deps.loginItems,
         reveal: (path) => deps.platform.desktop.reveal(path),
+        ...(deps.os ? { os: deps.os } : {}),
         quit: () => deps.platform.app.quit(),
         now: Date.now,
         timers: deps.timers,

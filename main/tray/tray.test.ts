@@ -96,7 +96,7 @@ describe('the tray’s bitmaps', () => {
   });
 });
 
-function tray(options: { live?: TrayDeps['liveCalls']; updates?: TrayDeps['updates'] } = {}) {
+function tray(options: { live?: TrayDeps['liveCalls']; updates?: TrayDeps['updates']; os?: NodeJS.Platform } = {}) {
   const time = createManualTime(NOW);
   const item = memoryTrayItem();
   const hub = createSetupHub();
@@ -115,6 +115,7 @@ function tray(options: { live?: TrayDeps['liveCalls']; updates?: TrayDeps['updat
       liveCalls: options.live ?? (() => []),
       loginItem: { get: () => openAtLogin, set: (on) => void (openAtLogin = on) },
       reveal: async () => undefined,
+      ...(options.os ? { os: options.os } : {}),
       quit: () => void quits.push(1),
       now: time.now,
       timers: time.timers,
@@ -126,6 +127,17 @@ function tray(options: { live?: TrayDeps['liveCalls']; updates?: TrayDeps['updat
 }
 
 describe('the tray item', () => {
+  it.each([
+    ['darwin', 'Show Recordings in Finder', 'Dictation: ready (hold Right ⌥)'],
+    ['linux', 'Show the Recordings Folder', 'Dictation: ready (hold Right Alt)'],
+  ] as const)('on %s names that system’s file manager and dictation key', (os, reveal, ready) => {
+    const t = tray({ os });
+    t.installed.update({ ...LISTENING, dictation: 'ready' });
+    expect(t.labels()).toContain(reveal);
+    expect(t.labels()).toContain(ready);
+    expect(t.labels().join('\n')).not.toMatch(os === 'linux' ? /Finder|⌥|Mac/ : /Right Alt|Recordings Folder/);
+  });
+
   it('shows no window items before the setup service gives the opener, then offers them; quit quits', () => {
     const t = tray();
     expect(t.labels()).toEqual(['Teams: open the Durev or the Halvinor', 'Meet: extension connected', '-', 'Show Recordings in Finder', '-', '[ ] Open at Login', 'Quit Tezmo']);

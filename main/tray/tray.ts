@@ -24,6 +24,8 @@ export type TrayDeps = {
   liveCalls: () => readonly TrayCall[];
   loginItem: { get(): boolean; set(on: boolean): void };
   reveal: (path: string) => Promise<void>;
+  /** The system the tray runs on: its texts name the Mac's Finder and keys only there. */
+  os?: NodeJS.Platform;
   quit: () => void;
   now: () => number;
   timers: Timers;
@@ -56,6 +58,7 @@ export function installTezmoTray(deps: TrayDeps, initial: TrayState): Tray {
   let state = initial;
   let lastKey: string | null = null;
   let tick: unknown = null;
+  const linux = deps.os === 'linux';
 
   function menu(view: ReturnType<typeof trayView>, open: ((route?: string) => void) | null, openAtLogin: boolean, items: TrayMenuItem[]): TrayEntry[] {
     const status = (line: { text: string; dot: Parameters<typeof images.dot>[0] }): TrayEntry => ({ type: 'normal', label: line.text, enabled: false, icon: images.dot(line.dot) });
@@ -66,7 +69,7 @@ export function installTezmoTray(deps: TrayDeps, initial: TrayState): Tray {
       entries.push({ type: 'normal', label: `Open ${deps.appName}…`, enabled: true, accelerator: 'CommandOrControl+O', click: () => open() });
       if (view.offerMeet) entries.push({ type: 'normal', label: 'Install the Meet extension…', enabled: true, click: () => open('ears/meet') });
     }
-    entries.push({ type: 'normal', label: 'Show Recordings in Finder', enabled: true, click: () => void deps.reveal(deps.recordings()).catch(() => undefined) });
+    entries.push({ type: 'normal', label: linux ? 'Show the Recordings Folder' : 'Show Recordings in Finder', enabled: true, click: () => void deps.reveal(deps.recordings()).catch(() => undefined) });
     entries.push({ type: 'separator' });
     entries.push({
       type: 'checkbox',
@@ -85,7 +88,7 @@ export function installTezmoTray(deps: TrayDeps, initial: TrayState): Tray {
 
   function refresh(): void {
     const now = deps.now();
-    const view = trayView(state, deps.appName, { now, lastHeard: deps.ears.snapshot(now).lastHeard, open: deps.liveCalls() });
+    const view = trayView(state, deps.appName, { now, lastHeard: deps.ears.snapshot(now).lastHeard, open: deps.liveCalls(), linux });
     const open = deps.hub.openWindow();
     const openAtLogin = deps.loginItem.get();
     const menuState = deps.updates?.menuState() ?? null;

@@ -32,6 +32,8 @@ export type TrayContext = {
   lastHeard: { teams: number | null; meet: number | null };
   /** The open calls, oldest first. */
   open: readonly TrayCall[];
+  /** Linux names its own dictation key (Right Alt); a Mac's is the Right ⌥. */
+  linux?: boolean;
 };
 
 export const NO_EARS: TrayContext = Object.freeze({ now: 0, lastHeard: Object.freeze({ teams: null, meet: null }), open: Object.freeze([]) });
@@ -69,6 +71,7 @@ const DICTATION_LINES: Readonly<Record<DictationState, TrayLine>> = Object.freez
   elsewhere: { text: 'Dictation: in another app (the Durev or the Halvinor)', dot: 'gray' },
   models: { text: 'Dictation: waiting for the speech models to download', dot: 'gray' },
 });
+const LINUX_READY: TrayLine = Object.freeze({ text: 'Dictation: ready (hold Right Alt)', dot: 'green' });
 
 export function trayView(state: TrayState, displayName: string, context: TrayContext = NO_EARS): TrayView {
   const { now } = context;
@@ -85,7 +88,7 @@ export function trayView(state: TrayState, displayName: string, context: TrayCon
     }
   }
   const lines: TrayLine[] = [];
-  if (state.dictation !== null) lines.push(DICTATION_LINES[state.dictation]);
+  if (state.dictation !== null) lines.push(context.linux && state.dictation === 'ready' ? LINUX_READY : DICTATION_LINES[state.dictation]);
   if (state.ears === 'port-busy') lines.push({ text: `Ears: port ${EARS_PORT_SHOWN} is busy (is another Tezmo open?)`, dot: 'red' });
   else if (state.ears === 'starting') lines.push({ text: 'Ears: starting…', dot: 'gray' });
   else lines.push(earLine('Teams', context.lastHeard.teams, now), earLine('Meet', context.lastHeard.meet, now));

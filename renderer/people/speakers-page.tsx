@@ -10,6 +10,7 @@ import { speakers } from '../base/clients';
 import { TEZMO_EVENTS } from '../base/constants';
 import { dueDay, longDate, plural } from '../base/format';
 import { useEvent, useNow } from '../base/hooks';
+import { machine } from '../base/machine';
 import { SearchIcon } from '../base/icons';
 import { meetingRoute, speakersRoute, type Go } from '../base/routes';
 import { YarpoSymbol } from '../base/widgets';
@@ -383,7 +384,7 @@ export function Detail({
         <span>{person.lastAt === null ? '—' : <>Last <strong>{longDate(person.lastAt)}</strong></>}</span>
       </p>
       {person.you ? (
-        <p className="tx-faint">Your name comes from this Mac’s user.</p>
+        <p className="tx-faint">{machine().linux ? 'Your name comes from your user account on this computer.' : 'Your name comes from this Mac’s user.'}</p>
       ) : (
         <div className="tx-card-buttons">
           {renaming ? null : (

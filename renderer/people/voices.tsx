@@ -6,6 +6,7 @@ import { TEZMO_VOICES_CHANGED } from '../../contracts/channels';
 import { VoicesStatusSchema, type PersonVoice, type VoicesStatus } from '../../contracts/voices';
 import { voices } from '../base/clients';
 import { plural } from '../base/format';
+import { machine, type Machine } from '../base/machine';
 import { useEvent } from '../base/hooks';
 import { YarpoSymbol } from '../base/widgets';
 
@@ -20,9 +21,9 @@ export function heard(ms: number): string {
   return rest === 0 ? `${Math.floor(minutes / 60)} h` : `${Math.floor(minutes / 60)} h ${rest} min`;
 }
 
-export function voicesLine(status: VoicesStatus): string {
-  if (status.model === 'missing') return 'The voice model is not on this Mac yet (it downloads with the speech models), so Tezmo can’t learn or recognize voices.';
-  if (status.model === 'mismatch') return 'The voice model on this Mac is not the one Tezmo expects, so it was refused.';
+export function voicesLine(status: VoicesStatus, on: Machine = machine()): string {
+  if (status.model === 'missing') return `The voice model is not on this ${on.computer} yet (it downloads with the speech models), so Tezmo can’t learn or recognize voices.`;
+  if (status.model === 'mismatch') return `The voice model on this ${on.computer} is not the one Tezmo expects, so it was refused.`;
   if (status.work) {
     const what = status.work.phase === 'learning' ? 'Learning voices from your recordings' : 'Recognizing voices in your recordings';
     return `${what}… ${status.work.done} of ${status.work.total}`;
@@ -31,7 +32,7 @@ export function voicesLine(status: VoicesStatus): string {
   return `${plural(status.ready, 'voice')} learned. Lines nobody named get a name by voice when Tezmo is sure.`;
 }
 
-export function personVoiceLine(voice: PersonVoice | null, you: boolean): { title: string; text: string } {
+export function personVoiceLine(voice: PersonVoice | null, you: boolean, on: Machine = machine()): { title: string; text: string } {
   if (!voice) {
     return {
       title: 'No voice learned yet',
@@ -39,9 +40,9 @@ export function personVoiceLine(voice: PersonVoice | null, you: boolean): { titl
     };
   }
   const title = `Voice learned from ${plural(voice.meetings, 'meeting')} · ${heard(voice.ms)} heard`;
-  if (you) return { title, text: 'From your mic. Only on this Mac.' };
-  if (voice.enough) return { title, text: 'Tezmo names their lines by voice when nobody else did. Only on this Mac, never synced.' };
-  return { title, text: 'Tezmo needs about 2 minutes of their voice before it names lines by it. Only on this Mac.' };
+  if (you) return { title, text: `From your mic. Only on this ${on.computer}.` };
+  if (voice.enough) return { title, text: `Tezmo names their lines by voice when nobody else did. Only on this ${on.computer}, never synced.` };
+  return { title, text: `Tezmo needs about 2 minutes of their voice before it names lines by it. Only on this ${on.computer}.` };
 }
 
 /** The newest voices status: asked once, then every status the voices service reports; null until one came. */
@@ -114,7 +115,7 @@ export function VoicesCard({ status, compact = false }: { status: VoicesStatus |
         {line}
       </p>
       <div className="tx-card-buttons">{button}</div>
-      <p className="tx-card-text">Voices stay only on this Mac and are never synced. You can forget anyone’s voice on the Speakers page.</p>
+      <p className="tx-card-text">Voices stay only on this {machine().computer} and are never synced. You can forget anyone’s voice on the Speakers page.</p>
     </section>
   );
 }
@@ -182,7 +183,7 @@ export function VoiceSection({ person, you, changed }: { person: string; you: bo
         ) : null}
         {voice && confirming ? (
           <div className="tx-voice-confirm" role="group" aria-label="Forget this voice?">
-            <span>Delete this voice from this Mac? The names it gave go too. This can’t be undone.</span>
+            <span>Delete this voice from this {machine().computer}? The names it gave go too. This can’t be undone.</span>
             <div className="tx-card-buttons">
               <button type="button" className="yarpo-button" data-variant="solid" data-size="small" onClick={forget}>
                 Forget

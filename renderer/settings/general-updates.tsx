@@ -4,6 +4,7 @@ import type { TezmoAnswer } from '../../contracts/channel-types';
 import { TEZMO_APP_SETTINGS_CHANNELS as APP } from '../../contracts/channels';
 import type { About } from '../../contracts/library-requests';
 import type { ModelsView } from '../../contracts/models';
+import { machine, type Machine } from '../base/machine';
 import { Switch, TabHeader } from '../base/widgets';
 import { invoke, useSetupData } from '../setup/kit';
 import { ModelsCardContent } from '../setup/models-card';
@@ -13,13 +14,26 @@ type UpdatesView = TezmoAnswer<typeof APP.updates>;
 
 export const UPDATES_POLL_MS = 5_000;
 
+/** On Linux Tezmo starts with the desktop session (its autostart entry) and lives in the tray. */
+export const generalTexts = (on: Machine): { description: string; login: string } =>
+  on.linux
+    ? {
+        description: 'How Tezmo starts when you log in, and the speech models it transcribes and dictates with.',
+        login: 'Tezmo starts when you log in, so it is in the tray for every call and every dictation.',
+      }
+    : {
+        description: 'How Tezmo starts with your Mac, and the speech models it transcribes and dictates with.',
+        login: 'Tezmo starts with your Mac, so it is in the menu bar for every call and every dictation.',
+      };
+
 export function GeneralPage({ login, setLogin, models, retryModels }: { login: LoginItemView | null; setLogin: (on: boolean) => void; models: ModelsView | null; retryModels: () => void }) {
+  const texts = generalTexts(machine());
   return (
     <>
-      <TabHeader title="General" description="How Tezmo starts with your Mac, and the speech models it transcribes and dictates with." />
+      <TabHeader title="General" description={texts.description} />
       <section className="tx-card" aria-label="Open at Login">
         <Switch label="Open at Login" on={login?.openAtLogin === true} disabled={login === null} onChange={setLogin} />
-        <p className="tx-card-text">Tezmo starts with your Mac, so it is in the menu bar for every call and every dictation.</p>
+        <p className="tx-card-text">{texts.login}</p>
       </section>
       <ModelsCardContent view={models} retry={retryModels} />
     </>
@@ -68,7 +82,7 @@ export function UpdatesPage({ about }: { about: About | null }) {
     });
   return (
     <>
-      <TabHeader title="Updates" description="The version of Tezmo on this Mac and its updates." />
+      <TabHeader title="Updates" description={`The version of Tezmo on this ${machine().computer} and its updates.`} />
       <div className="tx-version" role="group" aria-label="Version">
         {about ? `Yarpo Tezmo ${about.version}` : null}
       </div>

@@ -7,6 +7,7 @@ import type { ModelsView } from '../../contracts/models';
 import type { DictationView, EarsView, PermissionsView } from '../../contracts/setup';
 import type { SummaryView } from '../../contracts/summary';
 import { recently, size } from '../base/format';
+import { machine, type Machine } from '../base/machine';
 import type { SettingsSection } from '../base/routes';
 
 export const CHECKING = 'Checking…';
@@ -103,9 +104,11 @@ const DICTATION_LINES: Readonly<Record<Exclude<DictationView['state'], 'ready'>,
   models: 'Downloading the speech models…',
 });
 
-export function dictationLine(view: DictationView | null): string {
+export function dictationLine(view: DictationView | null, on: Machine = machine()): string {
   if (!view) return CHECKING;
-  return view.state === 'ready' ? `Hold Right ⌥ · ${view.today} today` : DICTATION_LINES[view.state];
+  if (view.state === 'ready') return `Hold ${on.hold} · ${view.today} today`;
+  // Linux has no permission to give: the key is not heard in this session (the Dictation page says why).
+  return on.linux && view.state === 'needs-permission' ? 'Cannot hear the key' : DICTATION_LINES[view.state];
 }
 
 export function permissionsLine(view: PermissionsView | null): string {

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { About } from '../../contracts/library-requests';
 import { library } from '../base/clients';
 import { plural, size } from '../base/format';
+import { machine } from '../base/machine';
 import { TabHeader } from '../base/widgets';
 import { useVoicesStatus, VoicesCard } from '../people/voices';
 import { FolderChangeContent, type RecordingsFolder } from '../setup/folder-change';
@@ -12,6 +13,7 @@ export function RecordingsFolderCard({ about, folder }: { about: About | null; f
   const view = folder.view;
   const count = view ? view.count : about?.recordings.count;
   const fixed = !view || view.source === 'env' || view.move?.phase === 'moving';
+  const on = machine();
   return (
     <>
       <section className="tx-card" aria-label="Recordings folder">
@@ -20,10 +22,10 @@ export function RecordingsFolderCard({ about, folder }: { about: About | null; f
           {about && count !== undefined ? <span className="tx-card-text">{`${plural(count, 'recording')} · ${size(about.recordings.bytes)}`}</span> : null}
         </div>
         <code>{view?.path ?? about?.recordings.path ?? 'Checking…'}</code>
-        <p className="tx-card-text">New calls and imports are saved here. Only on this Mac.</p>
+        <p className="tx-card-text">New calls and imports are saved here. Only on this {on.computer}.</p>
         <div className="tx-card-buttons">
           <button type="button" className="yarpo-button" onClick={() => void library.revealRecordings().catch(() => undefined)}>
-            Show in Finder
+            {on.reveal}
           </button>
           <button type="button" className="yarpo-button" disabled={fixed} onClick={folder.choose}>
             Change folder…
@@ -44,7 +46,7 @@ export function RecordingsPage({ about, folder, missing, enabled, backfill }: { 
     <>
       <TabHeader
         title="Recordings"
-        description="Each call is a folder on this Mac: the two audio tracks, the transcript, the summary, and the names you gave. Only you can read them."
+        description={`Each call is a folder on this ${machine().computer}: the two audio tracks, the transcript, the summary, and the names you gave. Only you can read them.`}
       />
       <RecordingsFolderCard about={about} folder={folder} />
       <section className="tx-card" aria-label="Past recordings">

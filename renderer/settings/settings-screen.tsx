@@ -7,6 +7,7 @@ import { TEZMO_APP_SETTINGS_CHANNELS as APP } from '../../contracts/channels';
 import type { About } from '../../contracts/library-requests';
 import { library } from '../base/clients';
 import { useLoad, useNow } from '../base/hooks';
+import { machine, type Machine } from '../base/machine';
 import { settingsRoute, type Go, type SettingsSection } from '../base/routes';
 import { TabHeader, YarpoSymbol } from '../base/widgets';
 import { invoke, useSetupData } from '../setup/kit';
@@ -85,8 +86,8 @@ export function SettingsRail({ rows, selected, onSelect }: { rows: SettingsRow[]
   );
 }
 
-const SUMMARIES_TEXT =
-  'After each call, Tezmo asks the AI command-line tool on this Mac, with your own login, to write the title, summary, chapters and to-dos. Tezmo never sees your password or token.';
+const summariesText = (on: Machine): string =>
+  `After each call, Tezmo asks the AI command-line tool on this ${on.computer}, with your own login, to write the title, summary, chapters and to-dos. Tezmo never sees your password or token.`;
 
 export function SettingsScreen({ section, meet, go }: { section: SettingsSection; meet: boolean; go: Go }) {
   const account = useAccount();
@@ -131,7 +132,7 @@ export function SettingsScreen({ section, meet, go }: { section: SettingsSection
   } else if (section === 'summaries') {
     page = (
       <>
-        <TabHeader title="Summaries" description={SUMMARIES_TEXT} />
+        <TabHeader title="Summaries" description={summariesText(machine())} />
         <SummariesContent view={summaries.view} act={summaries} queuedNow={summaries.queuedNow} />
       </>
     );

@@ -34,7 +34,6 @@ export type StatusCopy = {
   action: { label: string; target: OpenTarget | 'relaunch' } | null;
 };
 
-const RESTART_FIRST = 'Input Monitoring is on, and macOS lets Tezmo hear the key after a restart.';
 
 /** What the status card says for a dictation state; a pending restart goes before any state. */
 export function statusCopy(state: DictationView['state'], permissions: PermissionsView | null | undefined, on: Machine = machine()): StatusCopy {
@@ -43,7 +42,7 @@ export function statusCopy(state: DictationView['state'], permissions: Permissio
     return {
       tone: 'warn',
       title: 'Restart Tezmo to finish',
-      text: `${RESTART_FIRST} ${restart === 'wait' ? 'A call is recording: restart after it ends.' : 'It takes a few seconds.'}`,
+      text: `${on.linux ? 'Tezmo hears the key after a restart.' : 'Input Monitoring is on, and macOS lets Tezmo hear the key after a restart.'} ${restart === 'wait' ? 'A call is recording: restart after it ends.' : 'It takes a few seconds.'}`,
       action: restart === 'needed' ? { label: 'Restart Tezmo', target: 'relaunch' } : null,
     };
   }

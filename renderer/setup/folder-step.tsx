@@ -1,6 +1,7 @@
 // The first run's last screen: where recordings go, another folder through the change flow, and Continue,
 // which writes the shown folder down as chosen and opens the meetings whatever the answer.
 import { TEZMO_ICON } from '../base/icons';
+import { machine } from '../base/machine';
 import type { Go } from '../base/routes';
 import { FolderChangeContent, useRecordingsFolder, type RecordingsFolder } from './folder-change';
 
@@ -11,7 +12,7 @@ export function FolderStepContent({ next, ...folder }: RecordingsFolder & { next
       <header className="tx-first-run-head">
         <img className="tx-app-icon" src={TEZMO_ICON} alt="" width={64} height={64} />
         <h1>Where should Tezmo save your recordings?</h1>
-        <p>Every call is saved there as a folder: its audio, its transcript and its summary. They stay on this Mac, and only you can open them.</p>
+        <p>Every call is saved there as a folder: its audio, its transcript and its summary. They stay on this {machine().computer}, and only you can open them.</p>
       </header>
       <section className="tx-card" aria-label="Recordings folder">
         <strong>Folder</strong>

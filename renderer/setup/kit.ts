@@ -10,6 +10,8 @@ import { invoke, tezmoBridge } from '../base/bridge';
 import { TEZMO_SETUP_CHANGED, TEZMO_SETUP_CHANNELS } from '../base/constants';
 import { timeOfDay } from '../base/format';
 
+export { machine, type Machine } from '../base/machine';
+
 export { CONNECTED_MS, dayAndTime, recently, seenText, shortDay } from '../base/format';
 export { CHROME_EXTENSIONS_URL, invoke, tezmoBridge, TEZMO_SETUP_CHANNELS, TEZMO_SETUP_CHANGED };
 export type { CopyRequest, OpenTarget };
@@ -104,21 +106,3 @@ export function useFollowedView<T>(channel: ViewChannel, event: TezmoEvent, acce
   return { view, take, reload };
 }
 
-/** The machine the window runs on, as far as the setup pages speak of it: its dictation keys and its name. */
-export type Machine = {
-  linux: boolean;
-  /** The key held to dictate, as its key cap reads. */
-  hold: string;
-  /** The same key as the key choice names it. */
-  holdName: string;
-  /** The key that, pressed while holding, turns the tidy-up around for one dictation. */
-  tidy: string;
-  /** How the texts call this computer. */
-  computer: string;
-};
-
-const MAC: Machine = Object.freeze({ linux: false, hold: 'Right ⌥', holdName: 'Right ⌥ Option', tidy: 'Right ⌘', computer: 'Mac' });
-const LINUX: Machine = Object.freeze({ linux: true, hold: 'Right Alt', holdName: 'Right Alt', tidy: 'Right Super', computer: 'computer' });
-
-/** The page runs on the machine of its main process, so the browser's platform is that machine's. */
-export const machine = (platform: string = globalThis.navigator?.platform ?? ''): Machine => (/linux/i.test(platform) ? LINUX : MAC);

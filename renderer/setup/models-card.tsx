@@ -4,7 +4,7 @@ import { useCallback } from 'react';
 import type { ModelsView } from '../../contracts/models';
 import { TEZMO_MODELS_CHANGED, TEZMO_MODELS_CHANNELS } from '../../contracts/channels';
 import { useNow } from '../base/hooks';
-import { invoke, isRecord, useFollowedView } from './kit';
+import { invoke, isRecord, machine, useFollowedView, type Machine } from './kit';
 
 export const MB = 1_000_000;
 export const mb = (bytes: number): string => `${Math.round(bytes / MB)} MB`;
@@ -13,22 +13,22 @@ export type ModelsCopy = { tone: 'ok' | 'busy' | 'warn'; title: string; text: st
 
 const DID_NOT_DOWNLOAD = 'The speech models did not download';
 
-export function modelsCopy(view: ModelsView | null, now: number): ModelsCopy {
+export function modelsCopy(view: ModelsView | null, now: number, on: Machine = machine()): ModelsCopy {
   if (!view) return { tone: 'busy', title: 'Speech models', text: 'Checking…', retry: false };
   const done = mb(view.doneBytes);
   const total = mb(view.totalBytes);
   const fraction = view.totalBytes > 0 ? view.doneBytes / view.totalBytes : 0;
   switch (view.phase) {
     case 'ready':
-      return { tone: 'ok', title: 'Speech models ready', text: 'Transcription, dictation and voices run on this Mac, with no internet.', retry: false };
+      return { tone: 'ok', title: 'Speech models ready', text: `Transcription, dictation and voices run on this ${on.computer}, with no internet.`, retry: false };
     case 'checking':
-      return { tone: 'busy', title: 'Speech models', text: 'Checking what is already on this Mac…', retry: false };
+      return { tone: 'busy', title: 'Speech models', text: `Checking what is already on this ${on.computer}…`, retry: false };
     case 'failed': {
       const text =
         view.problem === 'offline'
           ? `No connection to the Yarpo server. ${done} of ${total} are here; Retry goes on from there.`
           : view.problem === 'disk'
-            ? 'This Mac could not save them. Free some disk space and try again.'
+            ? `This ${on.computer} could not save them. Free some disk space and try again.`
             : 'The server did not send the right files. Try again in a while.';
       return { tone: 'warn', title: DID_NOT_DOWNLOAD, text, fraction, retry: true };
     }

@@ -84,15 +84,16 @@ export function Action({ row, state, next, open, askMicrophone: ask, on = machin
   );
 }
 
-const RESTART_TEXT = 'Restart Tezmo to finish: macOS turns the permission on after a restart.';
+const restartText = (on: Machine): string =>
+  on.linux ? 'Restart Tezmo to finish: it hears the key after a restart.' : 'Restart Tezmo to finish: macOS turns the permission on after a restart.';
 
-export function RestartBanner({ restart, relaunch }: { restart: PermissionsView['restart']; relaunch: () => void }) {
+export function RestartBanner({ restart, relaunch, on = machine() }: { restart: PermissionsView['restart']; relaunch: () => void; on?: Machine }) {
   if (restart === 'none') return null;
   return (
     <div className="tx-banner" data-tone="warn" role="status">
       <span className="tx-dot" aria-hidden="true" />
       <span className="tx-banner-text">
-        {RESTART_TEXT} {restart === 'wait' ? 'A call is recording, so restart after it ends.' : 'It takes a few seconds.'}
+        {restartText(on)} {restart === 'wait' ? 'A call is recording, so restart after it ends.' : 'It takes a few seconds.'}
       </span>
       {restart === 'needed' ? (
         <button type="button" className="yarpo-button" data-variant="solid" data-size="small" onClick={relaunch}>
@@ -126,7 +127,7 @@ export function PermissionsList({ view, relaunch, on = machine(), ...actions }: 
           );
         })}
       </ul>
-      <RestartBanner restart={restartOf(view)} relaunch={relaunch} />
+      <RestartBanner restart={restartOf(view)} relaunch={relaunch} on={on} />
       {allSet(view) ? (
         <div className="tx-banner" data-tone="ok">
           <span className="tx-dot" aria-hidden="true" />

@@ -6,7 +6,13 @@ import { TEZMO_ICON } from '../base/icons';
 import { settingsRoute, type Go } from '../base/routes';
 import { ModelsCard } from './models-card';
 import { askMicrophone, allSet, doneCount, PERMISSION_ROWS, PermissionsList, relaunchTezmo, usePermissions } from './permissions';
-import { invoke, openTarget, TEZMO_SETUP_CHANNELS, type OpenTarget } from './kit';
+import { invoke, machine, openTarget, TEZMO_SETUP_CHANNELS, type Machine, type OpenTarget } from './kit';
+
+/** Linux asks for no permissions: the rows below say what the dictation finds on this computer. */
+export const welcomeIntro = (on: Machine): string =>
+  on.linux
+    ? 'Tezmo records your meetings, writes down who said what, and types what you dictate. All on this computer. Below is what the dictation finds here; recording a call needs none of it.'
+    : 'Tezmo records your meetings, writes down who said what, and types what you dictate. All on this Mac. It needs three permissions from macOS first.';
 
 type WelcomeProps = {
   view: PermissionsView | null;
@@ -26,10 +32,7 @@ export function WelcomeContent({ view, next, account, models, ...actions }: Welc
       <header className="tx-first-run-head">
         <img className="tx-app-icon" src={TEZMO_ICON} alt="" width={64} height={64} />
         <h1>Welcome to Yarpo Tezmo</h1>
-        <p>
-          Tezmo records your meetings, writes down who said what, and types what you dictate. All on this Mac. It needs three permissions from macOS
-          first.
-        </p>
+        <p>{welcomeIntro(machine())}</p>
       </header>
       {models}
       <PermissionsList view={view} {...actions} />

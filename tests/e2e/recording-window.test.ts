@@ -97,7 +97,7 @@ describe('the live recording screen in the real window', () => {
     expect(await lit('you')).toBe(0);
     const stopYou = feed(call, call.local);
     await waitLit('you', 1);
-    await page.getByText(/^Saving to your Mac · \d+ KB so far$/).waitFor();
+    await page.getByText(/^Saving to your computer · \d+ KB so far$/).waitFor();
 
     const field = page.getByRole('textbox', { name: 'New note' });
     await field.fill('  Budget goes first  ');

@@ -299,7 +299,7 @@ async function transcribingShots(): Promise<void> {
         await page.setViewportSize(size);
         await page.mouse.move(0, size.height - 1);
         const state = await page
-          .getByText(/^Transcribing on this Mac… \d+%$/)
+          .getByText(/^Transcribing on this computer… \d+%$/)
           .waitFor({ timeout: 60_000 })
           .then(
             () => true,

@@ -13,6 +13,7 @@ import { useNow } from '../../base/hooks';
 import { CalendarIcon, CheckIcon, SearchIcon } from '../../base/icons';
 import { meetingRoute, settingsRoute, type Go } from '../../base/routes';
 import { Tip } from '../../base/tooltip';
+import { machine } from '../../base/machine';
 import { APP_TAG, DOT_LABEL, TITLE_FROM, dayMeta, dayTitle, rowStatus, startsIn, upcomingShown, type Dot as DotKind } from './home-rules';
 
 export type HomeProps = {
@@ -387,7 +388,7 @@ export function Home({ list, failed = false, retry, live, upcoming, query, setQu
             <div className="tz-empty">
               <h2>No recordings yet</h2>
               <p>
-                Tezmo records your Teams and Meet calls by itself, on this Mac. When a call ends, it shows up here with its audio and its
+                Tezmo records your Teams and Meet calls by itself, on this {machine().computer}. When a call ends, it shows up here with its audio and its
                 transcript.
               </p>
               <button type="button" className="yarpo-button" data-variant="solid" onClick={() => go(settingsRoute('ears'))}>

@@ -11,6 +11,7 @@ import { isDoneNote, isQuietNote, SHARE_REFUSED, useExportNote } from './export-
 import { ExportMenu, MoreMenu } from './menus';
 import { MergeSheet } from './merge-sheet';
 import type { Go } from '../../base/routes';
+import { machine } from '../../base/machine';
 
 
 export const EXPORT_TIP = 'Export: the full meeting, the summary, the to-dos or the transcript';
@@ -72,7 +73,7 @@ export const MeetingActions = memo(function MeetingActions({ meeting, go, recogn
         {exporting ? <ExportMenu meeting={meeting} close={() => setExporting(false)} run={run} share={share} stopSharing={stopSharing} /> : null}
       </DropdownMenu.Root>
       {meeting.canReveal ? (
-        <button type="button" className="yarpo-button tz-icon-button" aria-label="Show in Finder" title="Show in Finder" onClick={() => void library.reveal(id).catch(() => undefined)}>
+        <button type="button" className="yarpo-button tz-icon-button" aria-label={machine().reveal} title={machine().reveal} onClick={() => void library.reveal(id).catch(() => undefined)}>
           <FolderIcon />
         </button>
       ) : null}

@@ -5,6 +5,7 @@ import type { LineVia, TranscriptLine } from '../../../contracts/library-request
 import { DEFAULT_ENGINE_LABEL, type SummaryFailure, type TodoStatus } from '../../../contracts/meeting';
 import { fold } from '../../../shared/names';
 import { dayAndClock, plural } from '../../base/format';
+import { machine, type Machine } from '../../base/machine';
 
 /** A line stays the one being heard this long after its end. */
 export const LINE_TAIL_MS = 5000;
@@ -66,13 +67,13 @@ export function pinCentres(froms: readonly number[], widthPx: number, stepPx = P
 
 export type Recognition = { named: number; changed: boolean; reason: string | null };
 
-export function recognizedText(result: Recognition): string {
+export function recognizedText(result: Recognition, on: Machine = machine()): string {
   if (result.named < 0) return 'Recognizing voices…';
   switch (result.reason) {
     case 'model-missing':
-      return 'The voice model is not on this Mac.';
+      return `The voice model is not on this ${on.computer}.`;
     case 'model-mismatch':
-      return 'The voice model on this Mac was refused (it is not the one Tezmo expects).';
+      return `The voice model on this ${on.computer} was refused (it is not the one Tezmo expects).`;
     case 'not-enough':
       return 'Tezmo doesn’t know enough voices yet. Learn them in Speakers.';
     case 'failed':
@@ -98,14 +99,14 @@ export function engineShort(label: string | null): 'Claude' | 'Codex' {
 
 export const engineLabel = (label: string | null): string => label ?? DEFAULT_ENGINE_LABEL;
 
-export function failureText(failure: SummaryFailure | null, label: string | null): string {
+export function failureText(failure: SummaryFailure | null, label: string | null, on: Machine = machine()): string {
   const full = engineLabel(label);
   const short = engineShort(label);
   switch (failure) {
     case 'off':
       return 'Summaries are off.';
     case 'not-installed':
-      return `${full} isn't installed on this Mac. See Settings ▸ Summaries for how to install it.`;
+      return `${full} isn't installed on this ${on.computer}. See Settings ▸ Summaries for how to install it.`;
     case 'not-logged-in':
       return `${full} isn't signed in. Open Terminal, run “${short === 'Codex' ? 'codex login' : 'claude'}” and sign in, then retry.`;
     case 'rate-limit':
@@ -133,12 +134,12 @@ export type Notice = { kind: 'state' | 'off' | 'setup' | 'busy' | 'failed' | 'id
 
 type NoticeMeeting = Pick<MeetingDetail, 'state' | 'progress' | 'summaryInfo'>;
 
-function stateText(meeting: NoticeMeeting): string {
+function stateText(meeting: NoticeMeeting, on: Machine): string {
   switch (meeting.state) {
     case 'queued':
       return 'The transcript is waiting its turn: one call is transcribed at a time.';
     case 'transcribing':
-      return `Transcribing on this Mac… ${Math.round((meeting.progress ?? 0) * 100)}%`;
+      return `Transcribing on this ${on.computer}… ${Math.round((meeting.progress ?? 0) * 100)}%`;
     case 'no-transcript':
       return 'This call has no transcript (the transcription did not run, or found no voice).';
     case 'interrupted':
@@ -149,12 +150,12 @@ function stateText(meeting: NoticeMeeting): string {
 }
 
 /** What stands in the summary's place while there is none: the first case that fits the meeting. */
-export function noticeOf(meeting: NoticeMeeting, asked: boolean): Notice {
+export function noticeOf(meeting: NoticeMeeting, asked: boolean, on: Machine = machine()): Notice {
   const info = meeting.summaryInfo;
   const short = engineShort(info.engine);
   const label = engineLabel(info.engine);
   if (meeting.state !== 'ready') {
-    const text = [stateText(meeting)];
+    const text = [stateText(meeting, on)];
     if (info.enabled && meeting.state !== 'no-transcript' && meeting.state !== 'interrupted') {
       text.push(`When the transcript is ready, ${short} writes the summary, chapters and to-dos.`);
     }
@@ -164,7 +165,7 @@ export function noticeOf(meeting: NoticeMeeting, asked: boolean): Notice {
     return {
       kind: 'off',
       title: 'Summaries are off',
-      text: ['Tezmo can write the summary, chapters and to-dos of each call with the Claude Code CLI on this Mac. The transcript is ready.'],
+      text: [`Tezmo can write the summary, chapters and to-dos of each call with the Claude Code CLI on this ${on.computer}. The transcript is ready.`],
       actions: 'settings',
     };
   }
@@ -172,7 +173,7 @@ export function noticeOf(meeting: NoticeMeeting, asked: boolean): Notice {
     const text =
       info.state === 'queued'
         ? `Waiting its turn: ${short} writes one summary at a time, never during a call.`
-        : `${label} on this Mac is writing the summary, chapters and to-dos. It takes a minute or two.`;
+        : `${label} on this ${on.computer} is writing the summary, chapters and to-dos. It takes a minute or two.`;
     return { kind: 'busy', title: 'Summarizing…', text: [text], actions: 'links' };
   }
   // The chosen tool is missing: a step of the set-up, not a failure; the summaries start once it is installed.
@@ -180,12 +181,12 @@ export function noticeOf(meeting: NoticeMeeting, asked: boolean): Notice {
     return {
       kind: 'setup',
       title: 'Summaries need an AI tool',
-      text: [`Install ${label} on this Mac and sign in: then Tezmo writes the summary, chapters and to-dos of each call by itself. The transcript is ready.`],
+      text: [`Install ${label} on this ${on.computer} and sign in: then Tezmo writes the summary, chapters and to-dos of each call by itself. The transcript is ready.`],
       actions: 'install',
     };
   }
   if (info.state === 'failed') {
-    return { kind: 'failed', title: 'Summary failed', text: [failureText(info.failure, info.engine)], actions: info.failure === 'too-short' ? 'links' : 'retry' };
+    return { kind: 'failed', title: 'Summary failed', text: [failureText(info.failure, info.engine, on)], actions: info.failure === 'too-short' ? 'links' : 'retry' };
   }
   return { kind: 'idle', title: 'No summary yet', text: [`The transcript is ready. ${short} can write the summary, chapters and to-dos.`], actions: 'summarize' };
 }

@@ -9,16 +9,17 @@ import { library } from '../../base/clients';
 import { timeOfDay } from '../../base/format';
 import { useLoad } from '../../base/hooks';
 import { MergeIcon, MicIcon } from '../../base/icons';
+import { machine, type Machine } from '../../base/machine';
 import { type Go, meetingRoute } from '../../base/routes';
 
 
-export const MERGE_REFUSED: Readonly<Record<MergeRefusal, string>> = Object.freeze({
+export const mergeRefused = (on: Machine = machine()): Readonly<Record<MergeRefusal, string>> => ({
   missing: 'One of the recordings is gone.',
   same: 'That is this same recording.',
   'not-ready': 'Both need to be transcribed first.',
   import: 'Imported files can’t be merged.',
   audio: 'The audio of the two can’t be joined.',
-  disk: 'The Mac could not write the merged recording.',
+  disk: on.linux ? 'This computer could not write the merged recording.' : 'The Mac could not write the merged recording.',
   busy: 'One of them is busy (being transcribed or summarized). Try again in a moment.',
 });
 
@@ -51,7 +52,7 @@ export function MergeSheet({ meeting, close, go }: MergeSheetProps) {
         if (answer.ok) {
           close();
           go(meetingRoute(answer.id));
-        } else setProblem(MERGE_REFUSED[answer.why]);
+        } else setProblem(mergeRefused()[answer.why]);
       },
       () => {
         setMerging(false);

@@ -9,6 +9,7 @@ import type { Chapter, MeetingDetail, PersonChip } from '../../../contracts/libr
 import type { SpeakerStat, Transcript, TranscriptLine } from '../../../contracts/library-requests';
 import { Avatar } from '../../base/avatar';
 import { plural, stamp } from '../../base/format';
+import { machine } from '../../base/machine';
 import { VIA_TAG, chapterAt, fold, lineAt, lineShows, matchOf } from './meeting-rules';
 import { Chapters, type PlayerView } from './summary';
 
@@ -95,7 +96,7 @@ export const WhoSpoke = memo(function WhoSpoke({ stats, people, askName }: { sta
         })}
       </ul>
       <p className="tz-small">
-        Names come from the Teams ring and live captions, and the ones you give. VOICE: Tezmo recognized the voice (learned only on this Mac); click the name to correct it. Your lines
+        Names come from the Teams ring and live captions, and the ones you give. VOICE: Tezmo recognized the voice (learned only on this {machine().computer}); click the name to correct it. Your lines
         come from your mic. The text follows the audio while it plays.
       </p>
     </div>

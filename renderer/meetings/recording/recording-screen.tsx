@@ -12,6 +12,7 @@ import { clock, size, talk, timeOfDay } from '../../base/format';
 import { useLatest, useNow } from '../../base/hooks';
 import { BackIcon, StopIcon } from '../../base/icons';
 import { type Go, meetingRoute } from '../../base/routes';
+import { machine } from '../../base/machine';
 import {
   ARRIVAL_TICK_MS,
   arrivalTick,
@@ -256,7 +257,7 @@ function SoundCard({ call, arrivals }: { call: LiveCall; arrivals: Arrivals }) {
       </p>
       <p className="tz-live-signal">
         <span className="tz-dot" data-dot="ready" aria-hidden="true" />
-        <span className="tz-num">Saving to your Mac · {size(call.bytesYou + call.bytesOthers)} so far</span>
+        <span className="tz-num">Saving to your {machine().computer} · {size(call.bytesYou + call.bytesOthers)} so far</span>
       </p>
     </section>
   );

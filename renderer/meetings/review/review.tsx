@@ -11,6 +11,7 @@ import { plural, stamp, talk } from '../../base/format';
 import { useLoad } from '../../base/hooks';
 import { BackIcon, PauseIcon, PlayIcon } from '../../base/icons';
 import { type Go, meetingRoute } from '../../base/routes';
+import { machine } from '../../base/machine';
 import { usePlayer, type Player } from '../meeting/player';
 import { applyLabel, groupTitle, guessText, nameOf, pickOf, ready, sampleEnd, why, type Choice } from './review-rules';
 
@@ -277,8 +278,8 @@ function GroupView({ group, index, people, choice, choose, setOther, player, pla
         </button>
       </div>
       <footer className="tz-review-foot">
-        <span className="tz-small" title="Voices stay only on this Mac. Forget any voice on the Speakers page.">
-          Tezmo learns this voice for next meetings, only on this Mac.
+        <span className="tz-small" title={`Voices stay only on this ${machine().computer}. Forget any voice on the Speakers page.`}>
+          Tezmo learns this voice for next meetings, only on this {machine().computer}.
         </span>
         <span className="tz-review-actions">
           <button type="button" className="yarpo-button" onClick={skip}>
