@@ -36,11 +36,15 @@ const DEBIAN_PACKAGES = [
   { pkg: 'openbox', bin: 'openbox' },
   { pkg: 'xdotool', bin: 'xdotool' },
   { pkg: 'imagemagick', bin: 'import' },
-  // The Linux dictation helper: the microphone from the sound server, and for its tests a sound server and
-  // another reader of the root window's keys beside the helper's own.
-  { pkg: 'xinput', bin: 'xinput' },
+  // The Linux dictation helper: the microphone from the sound server (it hears the keys, finds the focused
+  // window and asks the notification server itself, pastes with xclip and xdotool), and for its tests a sound
+  // server, the accessibility bus a desktop runs, a terminal to paste into and another reader of the root
+  // window's keys beside the helper's own.
   { pkg: 'pulseaudio-utils', bin: 'parec' },
   { pkg: 'pulseaudio', bin: 'pulseaudio' },
+  { pkg: 'at-spi2-core', bin: '/usr/libexec/at-spi-bus-launcher' },
+  { pkg: 'xterm', bin: 'xterm' },
+  { pkg: 'xinput', bin: 'xinput' },
   // Its clipboard in a Wayland session.
   { pkg: 'wl-clipboard', bin: 'wl-copy' },
 ];
