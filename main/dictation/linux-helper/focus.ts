@@ -3,6 +3,7 @@
 // the focus is "unknown" with the reason in its role, and the main process pastes without knowing.
 import dbus from 'dbus-next';
 import type { FocusedWindow } from './x11-window';
+import { within } from './tools';
 
 export const A11Y_CALL_TIMEOUT_MS = 500;
 /** The most objects looked at for the focus; a page's tree is a few hundred. */
@@ -32,23 +33,6 @@ export const hasState = (states: readonly number[], state: number): boolean => (
 export function judgeFocus(role: string, states: readonly number[]): Pick<FocusAnswer, 'focus' | 'role'> {
   if (role === 'terminal') return { focus: 'editable', role };
   return { focus: hasState(states, STATE_EDITABLE) ? 'editable' : 'not-editable', role: role || '?' };
-}
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms);
-    timer.unref();
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (caught: unknown) => {
-        clearTimeout(timer);
-        reject(caught instanceof Error ? caught : new Error(String(caught)));
-      },
-    );
-  });
 }
 
 async function call(bus: Bus, destination: string, path: string, iface: string, member: string, signature = '', body: unknown[] = []): Promise<unknown[]> {

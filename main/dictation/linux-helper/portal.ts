@@ -3,6 +3,7 @@
 // signals. Only signals sent by the portal's owner on the bus count; anyone else on the bus could send a
 // signal of the same name.
 import dbus from 'dbus-next';
+import { within } from './tools';
 
 const { Message, MessageType, Variant } = dbus;
 
@@ -40,21 +41,6 @@ const plain = (value: unknown): unknown => {
   return value;
 };
 
-const withTimeout = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> =>
-  new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (caught: unknown) => {
-        clearTimeout(timer);
-        reject(caught instanceof Error ? caught : new Error(String(caught)));
-      },
-    );
-  });
-
 let tokens = 0;
 
 /** The portal on the session bus, or a failure saying why there is none. */
@@ -73,7 +59,7 @@ export async function connectPortal(address: string | undefined = process.env.DB
     }
   };
   try {
-    await withTimeout(
+    await within(
       new Promise<void>((resolve, reject) => {
         bus.once('connect', () => resolve());
         bus.once('error', (caught: unknown) => reject(caught instanceof Error ? caught : new Error(String(caught))));
@@ -87,7 +73,7 @@ export async function connectPortal(address: string | undefined = process.env.DB
   }
   bus.on('error', () => undefined);
   const raw = async (destination: string, path: string, iface: string, member: string, signature: string, body: unknown[]): Promise<unknown[]> => {
-    const answer = await withTimeout(bus.call(new Message({ destination, path, interface: iface, member, signature, body })), CALL_TIMEOUT_MS, member);
+    const answer = await within(bus.call(new Message({ destination, path, interface: iface, member, signature, body })), CALL_TIMEOUT_MS, member);
     return (answer?.body ?? []).map(plain);
   };
   const dbusCall = (member: string, signature: string, body: unknown[]) => raw('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', member, signature, body);
@@ -132,7 +118,7 @@ export async function connectPortal(address: string | undefined = process.env.DB
       responses.delete(path);
       const answer =
         early ??
-        (await withTimeout(
+        (await within(
           new Promise<Values | { refused: number }>((resolve) => waiting.set(path, resolve)),
           RESPONSE_TIMEOUT_MS,
           `the answer to ${member}`,
