@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keyboardsIn } from '../../main/dictation/linux-helper/evdev';
 import { spokenPcm } from '../../main/dictation/testing/speech';
 import { startStandInRecogniser, type StandInRecogniser } from '../../main/dictation/testing/recogniser';
 import { startDisplay, type TestDisplay } from '../fixtures/desktop/display';
@@ -22,6 +23,7 @@ import {
   startXterm,
   until,
 } from '../fixtures/desktop/dictation-desktop';
+import { startStandInPortal, type StandInPortal } from '../fixtures/desktop/portal';
 import { startSessionBus } from '../fixtures/desktop/session-bus';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -230,6 +232,99 @@ describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () =
       await until(() => /ears: listening on /.test(bare.stderr()), 'the ears listening');
     } finally {
       await bare.stop();
+    }
+  });
+});
+
+// A Wayland desktop as the recorder meets it: the session says Wayland, the Chromium window lives on XWayland's
+// display (Xvfb here), and the desktop's portals on the session bus are stand-ins of the test. The stand-in's
+// RemoteDesktop hands the keys it is given to the display as the compositor hands them to the focused window;
+// the helper presses no X11 key itself in a Wayland session.
+describe.skipIf(!live)('dictation on a Wayland desktop, through its portals', { timeout: 120_000 }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tezmo-e2e-wayland-'));
+  const stops: Array<() => unknown> = [];
+  let screen: TestDisplay;
+  let sessionAddress: string;
+  let portal: StandInPortal;
+  let pulse: Awaited<ReturnType<typeof startPulse>>;
+  let recogniser: StandInRecogniser;
+  let page: Awaited<ReturnType<typeof startChromiumPage>>;
+  let recorder: Recorder;
+  const speech = spokenPcm('hello, this is a dictation test on wayland');
+  const X_KEYS: Record<number, string> = { 29: 'Control_L', 42: 'Shift_L', 47: 'v' };
+
+  const x = (...args: string[]) => spawnSync(args[0] ?? '', args.slice(1), { env: { ...process.env, DISPLAY: screen.display }, encoding: 'utf8', input: '' });
+  const wayland = (address: string) => ({ WAYLAND_DISPLAY: 'wayland-test', XDG_SESSION_TYPE: 'wayland', DISPLAY: screen.display, DBUS_SESSION_BUS_ADDRESS: address });
+
+  beforeAll(async () => {
+    const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--channel', 'dev'], { cwd: root, encoding: 'utf8' });
+    expect(built.status, built.stderr).toBe(0);
+    screen = await startDisplay();
+    stops.unshift(() => screen.stop());
+    const session = await startSessionBus();
+    sessionAddress = session.address;
+    stops.unshift(() => session.stop());
+    portal = await startStandInPortal(sessionAddress, {
+      shortcuts: 'both',
+      remoteDesktop: { start: 0, deliver: (keycode, state) => void x('xdotool', state === 1 ? 'keydown' : 'keyup', X_KEYS[keycode] ?? 'space') },
+    });
+    stops.unshift(() => portal.stop());
+    const manager = startWindowManager(screen.display);
+    stops.unshift(() => manager.stop());
+    const accessibility = await startAccessibilityBus(sessionAddress, screen.display, mkdtempSync(join(dir, 'a11y-')));
+    stops.unshift(() => accessibility.stop());
+    pulse = await startPulse(dir);
+    stops.unshift(() => pulse.stop());
+    recogniser = await startStandInRecogniser([{ text: SPOKEN, language: 'english' }]);
+    stops.unshift(() => recogniser.close());
+    page = await startChromiumPage(screen.display, sessionAddress, dir);
+    stops.unshift(() => page.stop());
+    recorder = startRecorder({ ...wayland(sessionAddress), PULSE_SERVER: pulse.server, TEZMO_DICTATION_LOCK_PORT: String(await freePort()), TEZMO_DICTATION_PORT: String(recogniser.port) });
+    stops.unshift(() => recorder.stop());
+    await until(() => dictationLines(recorder).includes('status: ready'), 'the dictation ready', 1500, 20);
+    x('xdotool', 'search', '--name', 'Dictation target', 'windowactivate', '--sync');
+  });
+  afterAll(async () => {
+    for (const stop of stops) await stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('the shortcut’s press and release through the portal drive one dictation, and its text reaches the focused field through the RemoteDesktop portal', async () => {
+    expect(portal.bound).toEqual(['dictate', 'tidy']);
+    portal.press('dictate');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await pulse.speak(speech);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    portal.release('dictate');
+    await until(async () => String(await page.read("document.getElementById('field').value")) === `${SPOKEN} `, 'the text in the textarea', 500, 20);
+    expect(portal.keys).toEqual([
+      [29, 1],
+      [47, 1],
+      [47, 0],
+      [29, 0],
+    ]);
+    // Without an X11 window to go by, the focus is the accessibility bus's active frame, which this Chromium
+    // under Xvfb does not mark: the paste goes in blind and leaves the text on the clipboard.
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(x('xclip', '-selection', 'clipboard', '-out').stdout).toBe(`${SPOKEN} `);
+    expect(dictationLines(recorder).filter((msg) => / in \d+ ms \(held/.test(msg))).toEqual([expect.stringMatching(/^pasted-blind in \d+ ms .*, 30 chars, \? no-accessible-app\)$/)]);
+    const history = readFileSync(join(recorder.home, '.config', 'Tezmo Dev', 'dictation-history.jsonl'), 'utf8').trim().split('\n');
+    expect(history.map((line) => JSON.parse(line) as unknown)).toEqual([expect.objectContaining({ text: SPOKEN, delivery: 'pasted' })]);
+    expect(recogniser.heard).toHaveLength(1);
+  });
+
+  // This machine's own readable keyboards would answer for the refused portal.
+  it.skipIf(keyboardsIn().readable.length > 0)('a desktop whose shortcuts report presses only is refused, with the reason in the log, and without a readable keyboard the dictation needs a permission', async () => {
+    const other = await startSessionBus();
+    const pressesOnly = await startStandInPortal(other.address, { shortcuts: 'no-release' });
+    const refused = startRecorder({ ...wayland(other.address), TEZMO_DICTATION_LOCK_PORT: String(await freePort()), TEZMO_DICTATION_PORT: String(recogniser.port) });
+    try {
+      await until(() => dictationLines(refused).includes('status: needs-permission'), 'needs-permission', 1500, 20);
+      expect(dictationLines(refused).join('\n')).toMatch(/nothing can hear the key: the desktop's Global Shortcuts portal \(version 1\) reports presses only/);
+    } finally {
+      await refused.stop();
+      await pressesOnly.stop();
+      other.stop();
     }
   });
 });
