@@ -2,6 +2,7 @@
 // (org.freedesktop.Notifications on the session bus), replaced in place as the dictation goes from recording to
 // transcribing and closed when it is hidden. Without a session bus or a notification server nothing shows.
 import dbus from 'dbus-next';
+import { within } from './tools';
 
 export const NOTIFICATIONS = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
@@ -29,15 +30,7 @@ export function createPill(env: NodeJS.ProcessEnv = process.env): Pill {
       bus.on('error', () => (bus = null));
     }
     const sent = bus.call(new dbus.Message({ destination: NOTIFICATIONS, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS, member, signature, body }));
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error(`${member} took over ${PILL_CALL_TIMEOUT_MS} ms`)), PILL_CALL_TIMEOUT_MS);
-    });
-    try {
-      return ((await Promise.race([sent, late]))?.body ?? []) as unknown[];
-    } finally {
-      clearTimeout(timer);
-    }
+    return ((await within(sent, PILL_CALL_TIMEOUT_MS, member))?.body ?? []) as unknown[];
   };
 
   const change = async (state: unknown, label: unknown): Promise<void> => {
