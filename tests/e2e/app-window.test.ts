@@ -7,7 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type TestDisplay } from '../fixtures/desktop/display';
-import { openedPage, SOURCE_ROOT, startRecorder, type RecorderRun } from './recorder-window';
+import { generateLibrary } from '../fixtures/library/library';
+import { defaultRecordingsDir } from '../../main/recordings/setting';
+import { goTo, openedPage, SOURCE_ROOT, startRecorder, type RecorderRun } from './recorder-window';
 
 let screen: TestDisplay;
 const homes: string[] = [];
@@ -46,6 +48,7 @@ describe('the window on a desktop', () => {
     const manager: ChildProcess = spawn('openbox', [], { env: { ...process.env, DISPLAY: screen.display }, stdio: 'ignore' });
     let recorder: RecorderRun | null = null;
     const home = freshHome('tezmo-app-window-');
+    const library = generateLibrary(defaultRecordingsDir(home), Date.now());
     // The recorder's own temporary folder, where the window's browser keeps its profile while it runs.
     const temporary = path.join(home, 'tmp');
     fs.mkdirSync(temporary);
@@ -74,6 +77,15 @@ describe('the window on a desktop', () => {
       expect(await page.textContent('.tz-test-models')).toBe('Test models in use (no weights): calls are recorded, transcripts stay empty.');
       // The desktop's title bar is there, so the page draws no drag strip of its own.
       expect(await page.evaluate(() => (document.querySelector('.tz-drag') as HTMLElement | null)?.offsetHeight ?? 0)).toBe(0);
+      // Yet the screens keep a little room under it: the heading, the rail's first button and a meeting's
+      // header (with the 2 px focus rings around them) do not touch the title bar.
+      const tops = () => page.evaluate(() => ['.tz-home-head h1', '.tz-rail-button', '.tz-meeting-head button'].map((selector) => document.querySelector(selector)?.getBoundingClientRect().top ?? null));
+      const [heading, rail] = await tops();
+      expect(heading).toBeGreaterThanOrEqual(12);
+      expect(rail).toBeGreaterThanOrEqual(12);
+      await goTo(page, `meeting/${encodeURIComponent(library.linked.id)}`);
+      await page.waitForSelector('.tz-meeting-head button');
+      expect((await tops())[2]).toBeGreaterThanOrEqual(12);
       await screen.shoot(path.join(SOURCE_ROOT, '.cache', 'app-window.png')).catch(() => undefined);
       expect(profiles()).toHaveLength(1);
       await recorder.close();
