@@ -14,6 +14,7 @@ export const CONNECT_TIMEOUT_MS = 2_000;
 export const CALL_TIMEOUT_MS = 5_000;
 /** How long a request may wait for its answer: the desktop may be showing the user a dialog. */
 export const RESPONSE_TIMEOUT_MS = 120_000;
+const EARLY_ANSWERS = 16;
 
 type Values = Record<string, unknown>;
 
@@ -27,6 +28,8 @@ export type Portal = {
   introspect(): Promise<string>;
   /** Calls `listen` with the body of each signal of that interface and member from the portal, from when it resolves. */
   onSignal(iface: string, member: string, listen: (body: unknown[]) => void): Promise<void>;
+  /** Told once when the portal leaves the bus (the desktop's portal ended or was started anew): its sessions are gone. */
+  onGone(listener: () => void): void;
   /** Closes a session the portal gave (its handle's object). */
   closeSession(handle: string): void;
   /** A new token for a session handle. */
@@ -89,14 +92,27 @@ export async function connectPortal(address: string | undefined = process.env.DB
   const responses = new Map<string, Values | { refused: number }>();
   const waiting = new Map<string, (answer: Values | { refused: number }) => void>();
   const listeners: Array<{ iface: string; member: string; listen: (body: unknown[]) => void }> = [];
+  const goneListeners: Array<() => void> = [];
+  let gone = false;
   bus.on('message', (message: dbus.Message) => {
-    if (message.type !== MessageType.SIGNAL || message.sender !== owner) return;
+    if (message.type !== MessageType.SIGNAL) return;
+    if (message.sender === 'org.freedesktop.DBus' && message.member === 'NameOwnerChanged') {
+      const [name, was] = message.body as [string, string];
+      if (name !== PORTAL_NAME || was !== owner || gone) return;
+      gone = true;
+      for (const listener of goneListeners) listener();
+      return;
+    }
+    if (message.sender !== owner) return;
     if (message.interface === REQUEST_INTERFACE && message.member === 'Response') {
       const [code, results] = message.body.map(plain) as [number, Values];
       const answer = code === 0 ? (results ?? {}) : { refused: code };
       const waiter = waiting.get(message.path);
-      if (waiter === undefined) responses.set(message.path, answer);
-      else {
+      if (waiter === undefined) {
+        // An answer that came before its caller knew its path; a few at most (others' answers may pass by too).
+        responses.set(message.path, answer);
+        for (const path of [...responses.keys()].slice(0, Math.max(0, responses.size - EARLY_ANSWERS))) responses.delete(path);
+      } else {
         waiting.delete(message.path);
         waiter(answer);
       }
@@ -106,6 +122,7 @@ export async function connectPortal(address: string | undefined = process.env.DB
     for (const listener of listeners) if (listener.iface === message.interface && listener.member === message.member) listener.listen(body);
   });
   await dbusCall('AddMatch', 's', [`type='signal',sender='${owner}',interface='${REQUEST_INTERFACE}',member='Response'`]);
+  await dbusCall('AddMatch', 's', [`type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${PORTAL_NAME}'`]);
 
   const matched = new Set<string>();
   const portal: Portal = {
@@ -142,6 +159,7 @@ export async function connectPortal(address: string | undefined = process.env.DB
       matched.add(iface);
       await dbusCall('AddMatch', 's', [`type='signal',sender='${owner}',interface='${iface}'`]);
     },
+    onGone: (listener) => void goneListeners.push(listener),
     closeSession(handle) {
       void raw(PORTAL_NAME, handle, 'org.freedesktop.portal.Session', 'Close', '', []).catch(() => undefined);
     },

@@ -227,6 +227,16 @@ describe.skipIf(!live)('the desktop portals on a session bus', { timeout: 30_000
     expect(desktop.sessions).toHaveLength(1);
   });
 
+  it('when the portal leaves the bus the key is gone: the helper ends as a crash, so that the service starts it anew', async () => {
+    const desktop = await standIn({ shortcuts: 'both' });
+    const run = helper();
+    await until(() => run.lines.length > 0, 'ready');
+    await desktop.stop();
+    portal = null;
+    await until(() => run.exit() !== undefined, 'the exit');
+    expect(run.exit()).toBe(1);
+  });
+
   it('a portal without the release signal is refused with its reason; with no keyboard either, the helper says input-monitoring and exits 3', async () => {
     await standIn({ shortcuts: 'no-release' });
     const { started } = await inProcess({ places: noKeyboards() });

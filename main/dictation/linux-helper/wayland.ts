@@ -88,6 +88,12 @@ export async function startWayland(options: WaylandOptions): Promise<{ ok: true;
   let keyboard: RemoteKeyboard | null = null;
   if (portal !== null) {
     const asked = portal;
+    asked.onGone(() => {
+      keyboard = null;
+      if (closed) return;
+      if (via === 'portal') options.lost('the desktop portal left the session bus');
+      else options.note('the desktop portal left the session bus: dictations are copied');
+    });
     void startRemoteKeyboard(asked).then(
       (started) => {
         if (closed) started.close();
