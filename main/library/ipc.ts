@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import type { TezmoAnswer } from '../../contracts/channel-types';
 import { TEZMO_LIBRARY_CHANNELS } from '../../contracts/channels';
-import { MeetingDaySchema, MeetingListSchema, MeetingRowSchema, PersonChip, ROW_PEOPLE_MAX, type MeetingList, type MeetingRow } from '../../contracts/library';
+import { MeetingDaySchema, MeetingListSchema, MeetingRowSchema, PersonChip, ROW_PEOPLE_MAX, type MeetingDay, type MeetingList, type MeetingRow } from '../../contracts/library';
 import type { About, ExportRequest, MergeAnswer, Upcoming } from '../../contracts/library-requests';
 import { checked, registerChannels, type AreaHandlers, type HandleTezmo } from '../ipc';
 import type { ServiceLog } from '../log';
@@ -79,7 +79,9 @@ export function libraryHandlers(deps: LibraryIpcDeps): AreaHandlers<typeof TEZMO
   };
 }
 
-const ListEnvelopeSchema = MeetingListSchema.extend({ days: z.array(MeetingDaySchema.extend({ items: z.array(z.unknown()) })) });
+const ListEnvelopeSchema = MeetingListSchema.extend({ days: z.array(z.unknown()) });
+// A day's own type with its rows left to their own check.
+const DayFieldsSchema = MeetingDaySchema.extend({ items: z.array(z.unknown()) });
 // The row's own type with the chips left to their own check (in the same place among the row's fields).
 const RowFieldsSchema = MeetingRowSchema.extend({ people: z.array(z.unknown()).max(ROW_PEOPLE_MAX).optional() });
 
@@ -89,12 +91,9 @@ const isFrozenRow = (item: object): boolean => {
   return people === undefined || (Array.isArray(people) && Object.isFrozen(people) && people.every((chip) => Object.isFrozen(chip)));
 };
 
-/** Whether a list's envelope and days are frozen (its rows are looked at one by one). */
-const isFrozenList = (answer: unknown): answer is object => {
-  if (typeof answer !== 'object' || answer === null || !Object.isFrozen(answer)) return false;
-  const { days } = answer as { days?: unknown };
-  return Array.isArray(days) && Object.isFrozen(days) && days.every((day: unknown) => Object.isFrozen(day) && Object.isFrozen((day as { items?: unknown }).items));
-};
+/** Whether a day and its list of rows are frozen (its rows are looked at one by one). */
+const isFrozenDay = (item: unknown): item is object =>
+  typeof item === 'object' && item !== null && Object.isFrozen(item) && Object.isFrozen((item as { items?: unknown }).items);
 
 /**
  * The check of a list's answer, with the result of `MeetingListSchema` but each row checked once: the
@@ -125,20 +124,36 @@ export function createListCheck(): (answer: unknown) => MeetingList {
     rows.set(item, row);
     return row;
   };
+  // Days as rows: a frozen day of frozen rows is checked once, and its checked form given again.
+  const days = new WeakMap<object, MeetingDay>();
+  const dayOf = (item: unknown): { day: MeetingDay; frozen: boolean } => {
+    const known = typeof item === 'object' && item !== null ? days.get(item) : undefined;
+    if (known !== undefined) return { day: known, frozen: true };
+    const fields = checked(DayFieldsSchema, item);
+    const items = fields.items.map(rowOf);
+    const day = Object.freeze({ ...fields, items: Object.freeze(items) as MeetingRow[] });
+    const frozen = items.every((row) => isFrozenRow(row));
+    if (frozen && isFrozenDay(item)) days.set(item, day);
+    return { day, frozen };
+  };
   let last: { answer: object; list: MeetingList } | null = null;
   return (answer) => {
     // The library hands out the same frozen list while nothing in it changed: checked once, sealed.
     if (last !== null && last.answer === answer) return last.list;
     const list = checked(ListEnvelopeSchema, answer);
-    let frozen = true;
-    const days = list.days.map((day) => {
-      const items = day.items.map(rowOf);
-      frozen &&= items.every((row) => isFrozenRow(row));
-      return Object.freeze({ ...day, items: Object.freeze(items) as MeetingRow[] });
-    });
-    const made = { ...list, days: Object.freeze(days) as MeetingList['days'] };
-    if (!frozen || !isFrozenList(answer)) return made;
-    last = { answer, list: sealAnswer(Object.freeze(made)) };
+    let frozen = typeof answer === 'object' && answer !== null && Object.isFrozen(answer) && Object.isFrozen((answer as { days?: unknown }).days);
+    const made = {
+      ...list,
+      days: Object.freeze(
+        list.days.map((item) => {
+          const { day, frozen: held } = dayOf(item);
+          frozen &&= held;
+          return day;
+        }),
+      ) as MeetingList['days'],
+    };
+    if (!frozen) return made;
+    last = { answer: answer as object, list: sealAnswer(Object.freeze(made)) };
     return last.list;
   };
 }

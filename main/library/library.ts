@@ -324,7 +324,13 @@ export function createLibrary(options: LibraryOptions) {
     const { today } = labelDaysAt(now);
     if (made !== null && made.today === today && sameRows(made.rows, rows)) return made.list;
     const fresh = meetingListOf(rows, now, fit);
-    const list = Object.freeze({ ...fresh, days: Object.freeze(fresh.days.map((day) => Object.freeze({ ...day, items: Object.freeze(day.items) as MeetingRow[] }))) as MeetingList['days'] });
+    // A day of the same rows under the same label keeps its frozen day, which its check and the window's copy also keep.
+    const before = new Map((made?.list.days ?? []).map((day) => [day.day, day]));
+    const days = fresh.days.map((day) => {
+      const old = before.get(day.day);
+      return old !== undefined && old.label === day.label && sameRows(old.items, day.items) ? old : Object.freeze({ ...day, items: Object.freeze(day.items) as MeetingRow[] });
+    });
+    const list = Object.freeze({ ...fresh, days: Object.freeze(days) as MeetingList['days'] });
     made = { rows, today, list };
     return list;
   }

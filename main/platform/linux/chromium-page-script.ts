@@ -4,6 +4,7 @@
 // Chromium itself tells the main process nothing of them. A refusal answers the page the way Chromium
 // answers a denied prompt.
 import type { BridgeScript } from '../web';
+import { HELD_DEPTH } from './web-binding';
 
 /** Plain script text: it runs in the page as it stands here. */
 const GUARD_SHIM = String.raw`
@@ -80,13 +81,14 @@ const GUARD_SHIM = String.raw`
   // Every record and list of a kept answer in the order the main process numbers them.
   var placesOf = function (root) {
     var places = [];
-    var visit = function (item) {
+    var visit = function (item, depth) {
       if (typeof item !== 'object' || item === null) return;
       places.push(item);
-      if (isList(item)) for (var i = 0; i < item.length; i++) visit(item[i]);
-      else for (var names = keys(item), j = 0; j < names.length; j++) visit(item[names[j]]);
+      if (depth === page.heldDepth) return;
+      if (isList(item)) for (var i = 0; i < item.length; i++) visit(item[i], depth + 1);
+      else for (var names = keys(item), j = 0; j < names.length; j++) visit(item[names[j]], depth + 1);
     };
-    visit(root);
+    visit(root, 0);
     return places;
   };
   var lost = {};
@@ -235,7 +237,7 @@ export type PageScriptSetup = { binding: string; dispatcher: string; bridge?: Br
 
 /** The one init script of a page: the guard's shim, then the bridge (or, without one, the binding removed). */
 export function pageInitScript(setup: PageScriptSetup): string {
-  const page = { binding: setup.binding, dispatcher: setup.dispatcher, args: setup.bridge?.args ?? [] };
+  const page = { binding: setup.binding, dispatcher: setup.dispatcher, args: setup.bridge?.args ?? [], heldDepth: HELD_DEPTH };
   const after = setup.bridge ? setup.bridge.source : 'delete globalThis[__tezmoPage.binding];';
   const keys = setup.window ? `${WINDOW_KEYS_SHIM}\n;\n` : '';
   return `(function (__tezmoPage) {\n${GUARD_SHIM}\n;\n${keys}${after}\n})(${JSON.stringify(page)});\n`;

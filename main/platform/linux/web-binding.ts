@@ -117,6 +117,11 @@ const positionsOf = new WeakMap<object, Map<object, number>>();
  * holds: a string no answer's own text can hold, since it is made anew at each start.
  */
 const HELD_MARK = `\u0000${randomBytes(6).toString('hex')}:`;
+/**
+ * How deep the places of a held answer go: the envelope, the list, its days, a day, its items, a row. The
+ * page script walks to the same depth.
+ */
+export const HELD_DEPTH = 5;
 
 /** The sealed value of an invoke's envelope (`{ ok: true, value }` and nothing else), or null. */
 function sealedValueOf(answer: unknown): object | null {
@@ -127,24 +132,26 @@ function sealedValueOf(answer: unknown): object | null {
 }
 
 /**
- * Each record and list of a plain value by its position in a walk that the page script makes the same way
- * over the value it parsed (in order, fields as JSON text lists them); a value reached twice keeps its first.
+ * The records and lists of a plain value down to `HELD_DEPTH` (a list's rows), by their position in a walk
+ * that the page script makes the same way over the value it parsed (in order, fields as JSON text lists
+ * them, those deeper counted with what holds them); a value reached twice keeps its first position.
  */
 function positions(root: unknown): Map<object, number> {
   const found = new Map<object, number>();
   let at = 0;
-  const visit = (item: unknown): void => {
+  const visit = (item: unknown, depth: number): void => {
     if (typeof item !== 'object' || item === null) return;
     if (!found.has(item)) found.set(item, at);
     at += 1;
-    if (Array.isArray(item)) for (const each of item) visit(each);
+    if (depth === HELD_DEPTH) return;
+    if (Array.isArray(item)) for (const each of item) visit(each, depth + 1);
     else
       for (const key of Object.keys(item)) {
         const each = (item as Record<string, unknown>)[key];
-        if (each !== undefined) visit(each);
+        if (each !== undefined) visit(each, depth + 1);
       }
   };
-  visit(root);
+  visit(root, 0);
   return found;
 }
 
@@ -185,29 +192,20 @@ export function packedAnswer(answer: unknown, held?: unknown): Promise<unknown> 
   const whole = (): Promise<unknown> => {
     let made = packedSealed.get(value);
     if (made === undefined) {
-      made = packed(answer).then((form) => (form !== answer && typeof form === 'object' ? { ...form, sealed: id } : form));
+      made = packed(answer, true).then((form) => (form !== answer && typeof form === 'object' ? { ...form, sealed: id } : form));
       packedSealed.set(value, made);
       made.catch(() => packedSealed.delete(value));
     }
     return made;
   };
   if (base === undefined) return whole();
-  return changedSince(answer, value, id, base, held as number).then((changed) => changed ?? whole());
+  return changedSince(answer, id, base, held as number).then((changed) => changed ?? whole());
 }
 
-/** Sealed answers found plain (`isPlain`), looked at once each. */
-const plainSealed = new WeakMap<object, boolean>();
-
 /** The answer as what changed since the sealed answer `base` the page holds; null to send it whole. */
-async function changedSince(answer: unknown, value: object, id: number, base: object, baseId: number): Promise<unknown> {
+async function changedSince(answer: unknown, id: number, base: object, baseId: number): Promise<unknown> {
   let json: string;
   try {
-    let plain = plainSealed.get(value);
-    if (plain === undefined) {
-      plain = isPlain(answer);
-      plainSealed.set(value, plain);
-    }
-    if (!plain) return null;
     let places = positionsOf.get(base);
     if (places === undefined) {
       places = positions({ ok: true, value: base });
@@ -225,10 +223,11 @@ async function changedSince(answer: unknown, value: object, id: number, base: ob
   return { ...(await textForm(json)), sealed: id, since: baseId, mark: HELD_MARK };
 }
 
-async function packed(answer: unknown): Promise<unknown> {
+/** `vouched`: a sealed answer, plain records by its maker's word, is not looked through again. */
+async function packed(answer: unknown, vouched = false): Promise<unknown> {
   let json: string;
   try {
-    if (!isPlain(answer)) return answer;
+    if (!vouched && !isPlain(answer)) return answer;
     json = JSON.stringify(answer);
   } catch {
     return answer;
