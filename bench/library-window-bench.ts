@@ -5,7 +5,7 @@
 // start (asked at once, before any read-ahead), the list when nothing changed and the list after one
 // folder changed (a name given to a line by another program, each round another folder), medians of the
 // rounds; and a digest of the answer the page received, so two builds can be shown to answer the same.
-// `TEZMO_BENCH_LIBRARY_DIR` reuses the folders (and copies the cache) of an earlier first run, so that two
+// `TEZMO_BENCH_LIBRARY_DIR` keeps the folders there (written by the first run that finds none), so that two
 // builds can be timed in turns over one library; `TEZMO_BENCH_MEETINGS` sets the library's size.
 // Goals: the first list after a start under 150 ms, under 15 ms when nothing changed and after one change.
 import { spawnSync } from 'node:child_process';
@@ -174,8 +174,9 @@ async function laterStart(base: string): Promise<void> {
 
 /** The first start: the folders written (or reused), one list from the window and the read-ahead, which leaves the folder cache. */
 async function firstStart(base: string, reuse: string | undefined): Promise<void> {
+  fs.mkdirSync(base, { recursive: true });
   const dir = path.join(base, 'Recordings');
-  if (reuse === undefined) {
+  if (reuse === undefined || !fs.existsSync(dir)) {
     writeLibrary(dir, meetings);
     await sleep(SETTLE_MS + 100);
   }
