@@ -87,4 +87,38 @@ describe('the first run in the real window', () => {
     expect(found.length).toBeGreaterThan(0);
     expect([...fs.readFileSync(found[0]!)]).toEqual(bytes);
   });
+
+  it('a folder and a file dropped from the file manager are imported byte for byte; the folder’s PDF and dot-file are not', async () => {
+    // Chromium's own drag of paths on disk, as a file manager hands them over: the page walks the folder
+    // through its entries.
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-drop-'));
+    const folder = path.join(outside, 'voice memos');
+    fs.mkdirSync(path.join(folder, 'older'), { recursive: true });
+    const sound = (seed: number) => Buffer.from(Array.from({ length: 3000 + seed }, (_, i) => (i * seed) % 256));
+    const made: Record<string, Buffer> = { 'monday.wav': sound(3), 'friday.mp3': sound(5), 'loose.m4a': sound(11) };
+    fs.writeFileSync(path.join(folder, 'monday.wav'), made['monday.wav']!);
+    fs.writeFileSync(path.join(folder, 'older', 'friday.mp3'), made['friday.mp3']!);
+    fs.writeFileSync(path.join(folder, 'agenda.pdf'), '%PDF');
+    fs.writeFileSync(path.join(folder, '.hidden.wav'), sound(7));
+    fs.writeFileSync(path.join(outside, 'loose.m4a'), made['loose.m4a']!);
+    try {
+      const zone = await page.getByRole('region', { name: 'Drop files here' }).boundingBox();
+      const at = { x: zone!.x + zone!.width / 2, y: zone!.y + zone!.height / 2 };
+      const data = { items: [], files: [folder, path.join(outside, 'loose.m4a')], dragOperationsMask: 1 };
+      const cdp = await page.context().newCDPSession(page);
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+      await cdp.detach();
+
+      await page.getByText('3 files imported · 1 is not a sound or video file').waitFor({ timeout: 30_000 });
+      const listed = page.getByRole('region', { name: 'Imported recordings' });
+      for (const name of Object.keys(made)) await listed.getByText(name, { exact: true }).waitFor();
+      expect(await listed.getByText('.hidden.wav').count()).toBe(0);
+      const copied = (dir: string): string[] =>
+        fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? copied(path.join(dir, entry.name)) : [path.join(dir, entry.name)]));
+      const inHome = copied(home);
+      for (const bytes of Object.values(made)) expect(inHome.some((file) => fs.statSync(file).size === bytes.length && fs.readFileSync(file).equals(bytes))).toBe(true);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
 });
