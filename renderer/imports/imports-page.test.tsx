@@ -176,4 +176,26 @@ describe('the Imports page', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Import files' }));
     await vi.waitFor(() => expect(screen.queryByText(/^Only audio/)).toBeNull());
   });
+
+  it('keeps the drag highlight while the drag passes between the page’s parts and ends it when the drag leaves the page', async () => {
+    installFakeBridge({ 'tezmo:imports:list': () => ({ items: [] }), 'tezmo:share:received': () => [] });
+    render(<ImportsPage go={vi.fn()} />);
+    const page = screen.getByRole('main', { name: 'Imports' });
+    const zone = screen.getByRole('region', { name: 'Drop files here' });
+    const title = within(zone).getByText('Drop audio or video files here');
+    const highlighted = () => page.hasAttribute('data-over') && zone.hasAttribute('data-over');
+    // The order a browser sends them in: the element entered first, then the one left.
+    fireEvent.dragEnter(page);
+    fireEvent.dragOver(page, { dataTransfer: { dropEffect: 'none' } });
+    fireEvent.dragEnter(zone);
+    fireEvent.dragLeave(page);
+    fireEvent.dragEnter(title);
+    fireEvent.dragLeave(zone);
+    expect(highlighted()).toBe(true);
+    expect(within(zone).getByText('Drop to import')).toBeTruthy();
+    // Out of the window straight from the drop zone's title: only the title is left.
+    fireEvent.dragLeave(title);
+    expect(page.hasAttribute('data-over') || zone.hasAttribute('data-over')).toBe(false);
+    expect(within(zone).getByText('Drop audio or video files here')).toBeTruthy();
+  });
 });

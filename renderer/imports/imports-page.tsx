@@ -206,11 +206,19 @@ export function ImportsPage({ go }: { go: Go }) {
     event.dataTransfer.dropEffect = 'copy';
     setOver(true);
   };
-  const onDragLeave = (event: DragEvent) => {
-    if (event.target === event.currentTarget) setOver(false);
+  // A drag that moves onto a child enters it before it leaves the one it was over, so the page is left only
+  // when every element it entered has been left again.
+  const entered = useRef(0);
+  const onDragEnter = () => {
+    entered.current += 1;
+  };
+  const onDragLeave = () => {
+    entered.current = Math.max(0, entered.current - 1);
+    if (entered.current === 0) setOver(false);
   };
   const onDrop = (event: DragEvent) => {
     event.preventDefault();
+    entered.current = 0;
     setOver(false);
     const taken = takeDrop(event.dataTransfer);
     void (async () => {
@@ -235,7 +243,7 @@ export function ImportsPage({ go }: { go: Go }) {
 
   const items = view?.items;
   return (
-    <main className="tx-page tx-imports" aria-label="Imports" onDragOver={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop} {...(over ? { 'data-over': '' } : {})}>
+    <main className="tx-page tx-imports" aria-label="Imports" onDragEnter={onDragEnter} onDragOver={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop} {...(over ? { 'data-over': '' } : {})}>
       <header className="yarpo-tab-header">
         <h1>Import a recording</h1>
         <p>Bring in audio or video files and Tezmo transcribes them like any meeting.</p>
