@@ -25,6 +25,8 @@ import {
 } from '../fixtures/desktop/dictation-desktop';
 import { startStandInPortal, type StandInPortal } from '../fixtures/desktop/portal';
 import { startSessionBus } from '../fixtures/desktop/session-bus';
+import { createEar, makeSpeechWebm } from '../fixtures/ear/ear.mjs';
+import { stamp } from '../../contracts/meeting';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const bundle = join(root, 'dist', 'main', 'index.js');
@@ -224,12 +226,30 @@ describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () =
     }
   });
 
-  it('without a display the dictation needs a permission, with the helper’s reason in the log, while the recorder goes on', async () => {
-    const bare = startRecorder({ DISPLAY: undefined, WAYLAND_DISPLAY: undefined, TEZMO_DICTATION_LOCK_PORT: String(await freePort()), TEZMO_DICTATION_PORT: String(recogniser.port) });
+  it('without a display the dictation needs a permission, with the helper’s reason in the log, and a call is still recorded and transcribed', async () => {
+    const earsPort = await freePort();
+    const bare = startRecorder({
+      DISPLAY: undefined,
+      WAYLAND_DISPLAY: undefined,
+      TEZMO_PORT: String(earsPort),
+      TEZMO_TRANSCRIBE: undefined,
+      TEZMO_DICTATION_LOCK_PORT: String(await freePort()),
+      TEZMO_DICTATION_PORT: String(recogniser.port),
+    });
     try {
       await until(() => dictationLines(bare).includes('status: needs-permission'), 'needs-permission', 1500, 20);
       expect(dictationLines(bare).join('\n')).toMatch(/no X display/);
-      await until(() => /ears: listening on /.test(bare.stderr()), 'the ears listening');
+      const ear = createEar({ port: earsPort });
+      await until(async () => (await ear.health().catch(() => null))?.status === 200, 'the ears listening');
+      const startedAt = Date.now() - 3_000;
+      const { body: call } = await ear.startCall({ title: 'Stand-up', url: 'https://meet.google.com/abc-defg-hij', startedAt });
+      const { body: track } = await ear.addTrack(call.callId, { kind: 'local', label: 'Microphone', startedAt });
+      const webm = await makeSpeechWebm({ text: 'Good morning, this call is recorded while dictation waits for a display.' });
+      expect((await ear.sendChunk(call.callId, track.trackId, 0, webm)).status).toBe(200);
+      expect((await ear.endCall(call.callId, startedAt + 3_000)).status).toBe(200);
+      const folder = join(bare.home, 'Documents', 'Yarpo Tezmo', stamp(startedAt));
+      expect(existsSync(join(folder, 'session.json'))).toBe(true);
+      await until(() => existsSync(join(folder, 'transcript.json')), 'the transcript', 600, 100);
     } finally {
       await bare.stop();
     }

@@ -96,13 +96,16 @@ export function createAccessibility(env: NodeJS.ProcessEnv = process.env): Acces
   const states = async (a11y: Bus, [name, path]: Ref): Promise<number[]> => ((await call(a11y, name, path, ACCESSIBLE, 'GetState').catch(() => [[]]))[0] ?? []) as number[];
   const frameActive = async (a11y: Bus, app: Ref): Promise<boolean> => (await Promise.all((await children(a11y, app)).map((frame) => states(a11y, frame)))).some((set) => hasState(set, STATE_ACTIVE));
 
-  /** The application of the window: by its process, else the one whose window says it is active. */
+  /**
+   * The application of the window: by its process; for a window whose process is not known (none from the
+   * X server, or a Wayland session), the one whose window says it is active. A window of a known process that
+   * no application owns exposes nothing (xterm): another application's window may still say it is active.
+   */
   const appOf = async (a11y: Bus, window: FocusedWindow | null): Promise<Ref | null> => {
     const apps = (await children(a11y, [REGISTRY, ROOT_PATH])).filter(([name]) => name !== '');
     if (window?.pid != null) {
       const owners = await Promise.all(apps.map((app) => pidOf(a11y, app[0])));
-      const mine = apps.find((_app, i) => owners[i] === window.pid);
-      if (mine !== undefined) return mine;
+      return apps.find((_app, i) => owners[i] === window.pid) ?? null;
     }
     const active = await Promise.all(apps.map((app) => frameActive(a11y, app)));
     return apps.find((_app, i) => active[i]) ?? null;
