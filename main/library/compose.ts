@@ -21,7 +21,7 @@ import { fold } from '../../shared/names';
 import { createLibrary, recordingsAbout } from './library';
 import { createLinker } from './linker';
 import { createTezmoSource, type TezmoSourceOptions } from './source';
-import { watchFolder, type WatchFolder } from './watch';
+import { watchBudget, watchFolder, type WatchFolder } from './watch';
 import { createTextSpill } from './spill';
 
 const WARM_CHECK_DAYS = 200;
@@ -70,6 +70,7 @@ export function composeLibrary(deps: LibraryComposeDeps) {
     alias: deps.alias,
     identity: deps.identity,
     watch: deps.watch ?? watchFolder,
+    watchMost: watchBudget(),
     spill: createTextSpill(),
   });
   const library = createLibrary({

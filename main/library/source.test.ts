@@ -10,7 +10,7 @@ import { gistOf, languageName, spokeIn, type FolderFacts } from './facts';
 import { FILES_CHECK_EVERY, createTezmoSource } from './source';
 import { createTextSpill } from './spill';
 import { SETTLE_MS } from './stamp';
-import { watchFolder } from './watch';
+import { watchBudget, watchFolder } from './watch';
 
 let dir: string;
 beforeEach(() => {
@@ -682,6 +682,26 @@ describe('change notices', () => {
     rename(folder, 'Bruno');
     tezmo.noticeAll();
     expect(speakerOf(tezmo.list(), 0)).toBe('Bruno');
+  });
+
+  it('with more meetings than watches to spare, the latest are watched and a change in another shows at the next list', async () => {
+    const folders = [0, 1, 2].map((n) => writeRecording(dir, { startedAt: T0 + n * 1000, segments: [segment(0, 1000, 'hi', { speaker: 'Ana', via: 'caption' })] }));
+    const asked: string[] = [];
+    const tezmo = watched({ watchMost: 2, watch: (folder, changed) => (asked.push(folder), watchFolder(folder, changed)) });
+    await tezmo.warm(null, go);
+    expect(asked).toEqual([dir, folders[1], folders[2]]);
+    rename(folders[0]!, 'Bruno');
+    expect(speakerOf(tezmo.list(), 0)).toBe('Bruno');
+  });
+
+  it.each([
+    ['half of the user\'s watches', '8192\n', 4096],
+    ['no limit where none can be read', null, Number.POSITIVE_INFINITY],
+    ['no limit for a file that is no number', 'x', Number.POSITIVE_INFINITY],
+  ])('the watches the library takes: %s', (_label, text, most) => {
+    const file = path.join(dir, 'max_user_watches');
+    if (text !== null) fs.writeFileSync(file, text);
+    expect(watchBudget(file)).toBe(most);
   });
 
   it('a folder whose watch ended is looked at by every list again', async () => {

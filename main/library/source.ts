@@ -113,6 +113,8 @@ export type TezmoSourceOptions = {
    * again now and then, catches what a lost notice would hide. Without them every ask looks at every folder.
    */
   watch?: WatchFolder;
+  /** The most meeting folders watched at once (the latest ones); the others are looked at by every ask. */
+  watchMost?: number;
   /** Where long folded texts are kept for search; in memory without it. */
   spill?: TextSpill;
 };
@@ -592,11 +594,14 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       const live = dir !== null && watchDir(dir);
       // Listed anew, and the next ask lists again: a notice of the recordings folder may have been lost.
       listed = null;
-      for (const name of names()) {
+      const all = names();
+      // The latest meetings are watched first when there are more than the watches the system lends.
+      const watchFrom = all.length - (options.watchMost ?? Number.POSITIVE_INFINITY);
+      for (const [at, name] of all.entries()) {
         const folder = folderFor(name);
         if (folder === null) continue;
         // Watched before it is read, so a change after the read is noticed.
-        if (live) watchMeeting(folder);
+        if (live && at >= watchFrom) watchMeeting(folder);
         noticed.delete(folder);
         // The read-ahead checks every folder's files, so facts kept from the earlier run are checked soon after a start.
         const entry = readFolder(folder, true);

@@ -33,3 +33,19 @@ export const watchFolder: WatchFolder = (folder, changed) => {
   });
   return { close };
 };
+
+/** The share of the user's notice watches (inotify's limit on Linux) the library takes at most. */
+const WATCH_SHARE = 0.5;
+
+/**
+ * How many meeting folders the library may watch: half of what the system lends the user (every other
+ * program that watches files draws on the same limit), no limit where the system sets none we can read.
+ */
+export function watchBudget(limitFile = '/proc/sys/fs/inotify/max_user_watches'): number {
+  try {
+    const limit = Number.parseInt(fs.readFileSync(limitFile, 'utf8'), 10);
+    return Number.isFinite(limit) && limit > 0 ? Math.floor(limit * WATCH_SHARE) : Number.POSITIVE_INFINITY;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
