@@ -50,7 +50,9 @@ describe('the summaries card', () => {
     expect(pill()).toBe('Needs you');
     expect(card().dataset.tone).toBe('warn');
     expect(screen.getByRole('switch', { name: 'Summaries with Claude' })).toBeTruthy();
-    expect(screen.getByText(/^Tezmo uses the Codex CLI on this Mac, signed in with your own ChatGPT account/)).toBeTruthy();
+    expect(screen.getByText(/^Tezmo uses the Codex CLI/).textContent).toBe(
+      "Tezmo uses the Codex CLI on this Mac, signed in with your own ChatGPT account, to write each call's summary, chapters, decisions and to-dos, and a title when the calendar has none. It runs after each transcription, one call at a time, never during a call.",
+    );
     const entry = screen.getByRole('listitem', { name: 'Codex CLI' });
     expect(within(entry).getByText('Found · 2.1.0 · Not signed in')).toBeTruthy();
     expect(within(entry).getByText('Open Terminal and run “codex login”.')).toBeTruthy();

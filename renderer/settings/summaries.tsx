@@ -80,7 +80,7 @@ export function SummariesContent({ view, act, queuedNow }: { view: SummaryView |
         <Pill tone={pill.tone}>{pill.text}</Pill>
       </div>
       <p>
-        Tezmo uses the {engine?.label ?? 'Claude Code CLI'} on this {machine().computer}, signed in with your own {account} account, to write each call’s summary,
+        Tezmo uses the {engine?.label ?? 'Claude Code CLI'} on this {machine().computer}, signed in with your own {account} account, to write each call's summary,
         chapters, decisions and to-dos, and a title when the calendar has none. It runs after each transcription, one call at a time, never during a
         call.
       </p>

@@ -6,7 +6,7 @@ import type { FolderPick, RecordingsFolderView } from '../../contracts/recording
 import { parseRoute } from '../base/routes';
 import { installFakeBridge } from '../testing/fake-bridge';
 import { pageTests } from '../testing/page-tests';
-import { blockerText, FolderChangeContent, moveText } from './folder-change';
+import { blockerText, failureText, FolderChangeContent, moveText } from './folder-change';
 import { FolderStep } from './folder-step';
 
 pageTests();
@@ -107,6 +107,27 @@ describe('the change flow', () => {
     rerender(<FolderChangeContent view={folder()} pick={picked({ same: true })} {...flow} apply={apply} cancel={cancel} />);
     await userEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect([apply.mock.calls.length, cancel.mock.calls.length]).toEqual([0, 2]);
+  });
+
+  it.each([
+    ['recording', 'A call is recording. You can change the folder when it ends.'],
+    ['transcribing', 'Tezmo is transcribing a recording. You can change the folder when it finishes.'],
+    ['summarizing', 'Tezmo is writing a summary. You can change the folder when it finishes.'],
+    ['importing', 'An import is running. You can change the folder when it finishes.'],
+    ['voices', 'Tezmo is learning voices. You can change the folder when it finishes.'],
+    ['moving', 'Your recordings are being moved. You can change the folder again when it ends.'],
+  ] as const)('blockerText(%s)', (blocker, text) => {
+    expect(blockerText(blocker)).toBe(text);
+  });
+
+  it.each([
+    [null, 'Tezmo was closed in the middle of it.'],
+    ['no-space', 'The new folder ran out of disk space.'],
+    ['not-writable', 'Tezmo may not write to the new folder.'],
+    ['gone', 'A recording went away while it was being moved.'],
+    ['copy-failed', 'A recording could not be copied.'],
+  ] as const)('failureText(%s)', (failure, text) => {
+    expect(failureText(failure)).toBe(text);
   });
 
   it('tells a stopped move by its failure, in the singular for one left', () => {
