@@ -61,14 +61,19 @@ export function permissionMissing(view: PermissionsView): boolean {
   return [view.microphone, view.inputMonitoring, view.accessibility].some((state) => state === 'denied' || state === 'not-determined');
 }
 
+/** What the Ears page asks of the user: Chrome is here and its Meet extension was never heard. */
+export type MeetSetup = { chromeInstalled: boolean; meetHeardAt: number | null };
+
 /**
  * The rail's dot stands only for what a settings page lets the user act on and says needs attention: a
- * permission missing or a restart to finish one, both told on the Permissions page. The ears are left out:
- * no Teams app on this machine is nothing the user must do, and no page says so.
+ * permission missing or a restart to finish one, told on the Permissions page, and a Chrome whose Meet
+ * extension was never heard, whose card on the Ears page says so and leads to the guide. No Teams app on this
+ * machine raises nothing: the Teams cards never ask for the user, and off the Mac there is nothing to fetch.
  */
-export function setupStatus(view: PermissionsView, welcomeDone: boolean): TezmoSetupStatus {
+export function setupStatus(view: PermissionsView, welcomeDone: boolean, meet: MeetSetup): TezmoSetupStatus {
   const missing = permissionMissing(view);
-  return { attention: missing || view.restart !== 'none', welcome: !welcomeDone || missing };
+  const meetToSetUp = meet.chromeInstalled && meet.meetHeardAt === null;
+  return { attention: missing || view.restart !== 'none' || meetToSetUp, welcome: !welcomeDone || missing };
 }
 
 export function readWelcomeDone(file: string): boolean {

@@ -95,12 +95,15 @@ describe('the permissions and the setup status', () => {
     expect(permissionsOf({ ...base, ...inputs })).toMatchObject(expected);
   });
 
-  it('the Welcome stays while a permission is missing; the dot only for a permission or a restart', () => {
+  it('the Welcome stays while a permission is missing; the dot for a permission, a restart or a Meet extension to set up', () => {
     const granted = permissionsOf({ ...base, accessibilityTrusted: true });
-    expect(setupStatus(granted, true)).toEqual({ attention: false, welcome: false });
-    expect(setupStatus(granted, false)).toEqual({ attention: false, welcome: true });
-    expect(setupStatus(permissionsOf({ ...base, microphone: 'not-determined', accessibilityTrusted: true }), true)).toEqual({ attention: true, welcome: true });
-    expect(setupStatus(permissionsOf({ ...base, accessibilityTrusted: true, restartFlag: true }), true)).toEqual({ attention: true, welcome: false });
+    const noChrome = { chromeInstalled: false, meetHeardAt: null };
+    expect(setupStatus(granted, true, noChrome)).toEqual({ attention: false, welcome: false });
+    expect(setupStatus(granted, false, noChrome)).toEqual({ attention: false, welcome: true });
+    expect(setupStatus(permissionsOf({ ...base, microphone: 'not-determined', accessibilityTrusted: true }), true, noChrome)).toEqual({ attention: true, welcome: true });
+    expect(setupStatus(permissionsOf({ ...base, accessibilityTrusted: true, restartFlag: true }), true, noChrome)).toEqual({ attention: true, welcome: false });
+    expect(setupStatus(granted, true, { chromeInstalled: true, meetHeardAt: null })).toEqual({ attention: true, welcome: false });
+    expect(setupStatus(granted, true, { chromeInstalled: true, meetHeardAt: 1 })).toEqual({ attention: false, welcome: false });
   });
 });
 
@@ -115,6 +118,14 @@ describe('the setup channels', () => {
     expect(await s.call('tezmo:setup:status', {})).toMatchObject({ welcome: false });
     writeFileSync(join(s.userData, 'welcome.json'), '{"done":"yes"}');
     expect(await s.call('tezmo:setup:status')).toMatchObject({ welcome: true });
+  });
+
+  it('the dot stays while Chrome is here and its Meet extension was never heard, and goes once it is heard', async () => {
+    const s = setup({ apps: { ...NO_APPS, findApp: (app) => (app.bundle === 'Google Chrome.app' ? '/opt/google/chrome' : null) } });
+    expect(await s.call('tezmo:setup:status')).toMatchObject({ attention: true });
+    s.ears.heard('meet', s.time.now());
+    expect(await s.call('tezmo:setup:status')).toMatchObject({ attention: false });
+    expect(await setup().call('tezmo:setup:status')).toMatchObject({ attention: false });
   });
 
   it('changes within 200 ms send one event with the first reason; a later one sends another', () => {

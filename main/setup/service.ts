@@ -12,7 +12,7 @@ import type { AppSystem } from '../platform/apps';
 import type { PermissionsPort } from '../platform/permissions';
 import type { Timers } from '../platform/timers';
 import type { DictationState } from '../dictation/state';
-import { CHROME_DOWNLOAD, createAppNames, DUREV, HALVINOR, HALVINOR_DOWNLOAD, openInChrome, openKnown, probeApps, type Wait } from './apps';
+import { CHROME, CHROME_DOWNLOAD, createAppNames, DUREV, HALVINOR, HALVINOR_DOWNLOAD, openInChrome, openKnown, probeApps, type Wait } from './apps';
 import { ensureExtensionCopy, NOTHING, readChromeSteps, readManifest, withTilde } from './chrome';
 import type { SetupHub } from './hub';
 import {
@@ -199,7 +199,8 @@ export function registerTezmoSetupIpc(deps: SetupDeps): SetupService {
   }
 
   async function status() {
-    return setupStatus(permissions(), readWelcomeDone(welcomeFile));
+    const meet = { chromeInstalled: deps.apps.findApp(CHROME) !== null, meetHeardAt: deps.ears.snapshot(deps.now()).lastHeard.meet };
+    return setupStatus(permissions(), readWelcomeDone(welcomeFile), meet);
   }
 
   async function meetView(): Promise<MeetSetupView> {
