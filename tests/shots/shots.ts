@@ -174,7 +174,8 @@ try {
     ['meeting-recognizing', async () => {
       await openMenu(library.linked.id, 'More');
       await page.getByRole('menuitem', { name: 'Recognize voices' }).click();
-      await page.getByRole('status').filter({ hasText: 'Recognizing voices…' }).waitFor();
+      // Without the voice model the answer comes at once, so the toast may already say why.
+      await page.locator('.tz-toast').filter({ hasText: /^(Recognizing voices…|The voice model)/ }).waitFor();
     }, () => page.locator('.tz-toast').getByRole('button', { name: 'Close' }).click()],
     ['recording-confirm', async () => {
       await goTo(page, `recording/${encodeURIComponent(callId)}`);
