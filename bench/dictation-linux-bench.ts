@@ -4,7 +4,7 @@
 // real Chromium page whose textarea has the focus; the recogniser is a stand-in that answers at once. Counted:
 // from the right Alt's release (the moment `xdotool keyup` is started) to the text in the textarea, as the page
 // sees its input event (goal: under 150 ms median), and of it the helper's part, from the engine's paste
-// command to the text in the field.
+// command to the text in the field, with the key (xdotool to the helper's "up" line) and the main process between.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -63,6 +63,7 @@ async function main(): Promise<void> {
     const x = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: screen.display } });
 
     let pasteAt = 0;
+    let upAt = 0;
     let finished: (() => void) | null = null;
     let client: HelperClient | null = null;
     const { speech: server, controller } = composeDictationEngine({
@@ -92,6 +93,7 @@ async function main(): Promise<void> {
     client = startHelper(program, {
       onLine: (line) => {
         lines.push(line.type);
+        if (line.type === 'key' && line.key === 'up') upAt = wallNow();
         if (line.type === 'key') controller.key(line.key);
       },
       onExit: () => undefined,
@@ -106,6 +108,8 @@ async function main(): Promise<void> {
 
     const total: number[] = [];
     const helperPart: number[] = [];
+    const keyPart: number[] = [];
+    const mainPart: number[] = [];
     for (let i = 0; i < PRESSES + 1; i += 1) {
       await page.read(`(() => {
         const field = document.getElementById('field');
@@ -126,6 +130,8 @@ async function main(): Promise<void> {
       if (i > 0) {
         total.push(landedAt - releasedAt);
         helperPart.push(landedAt - pasteAt);
+        keyPart.push(upAt - releasedAt);
+        mainPart.push(pasteAt - upAt);
       }
       // The helper gives the clipboard back half a second after the paste.
       await new Promise((resolve) => setTimeout(resolve, 700));
@@ -133,6 +139,8 @@ async function main(): Promise<void> {
     server.stop();
     console.log(`${PRESSES} presses on an X11 desktop: the Linux helper, a Chromium textarea, a stand-in recogniser that answers at once`);
     console.log(`  key release to text in the field: median ${ms(median(total))}, worst ${ms(Math.max(...total))} (goal: under 150 ms median)`);
+    console.log(`  of it the key (xdotool's release to the helper's "up" line): median ${ms(median(keyPart))}, worst ${ms(Math.max(...keyPart))}`);
+    console.log(`  of it the main process with the helper's record-stop and the recogniser ("up" line to paste command): median ${ms(median(mainPart))}, worst ${ms(Math.max(...mainPart))}`);
     console.log(`  of it the helper's paste (paste command to text in the field): median ${ms(median(helperPart))}, worst ${ms(Math.max(...helperPart))}`);
   } finally {
     for (const stop of stops) await stop();
