@@ -54,7 +54,7 @@ export async function droppedFiles({ entries, files: plain }: DropTaken): Promis
     else found.notMedia += 1;
   };
   if (!entries.some((entry) => entry !== null)) {
-    for (const file of plain) if (found.files.length < DROP_MAX_FILES) take(file);
+    for (const file of plain) if (found.files.length < DROP_MAX_FILES && !file.name.startsWith('.')) take(file);
     return found;
   }
   const walk = async (entry: DropEntry, level: number): Promise<void> => {

@@ -101,10 +101,10 @@ describe('droppedFiles', () => {
     expect(files.map((file) => file.name)).toEqual(['ten.wav', 'ok.mp3']);
   });
 
-  it('filters every drop: media files by a dot after the first character, a drop without entries too', async () => {
-    const plain = ['talk.MP3', 'report.pdf', 'mp3', '.mp3', 'notes.txt'].map((name) => new File(['x'], name));
+  it('filters every drop: media files by a dot after the first character, a drop without entries too (its dot-names passed over)', async () => {
+    const plain = ['talk.MP3', 'report.pdf', 'mp3', '.mp3', '.hidden.mp3', 'notes.txt'].map((name) => new File(['x'], name));
     const fromPlain = await droppedFiles({ entries: [null, null], files: plain });
-    expect([fromPlain.files.map((file) => file.name), fromPlain.notMedia]).toEqual([['talk.MP3'], 4]);
+    expect([fromPlain.files.map((file) => file.name), fromPlain.notMedia]).toEqual([['talk.MP3'], 3]);
     const fromEntries = await droppedFiles({ entries: [fileEntry('report.pdf'), fileEntry('a.flac')], files: [] });
     expect([fromEntries.files.map((file) => file.name), fromEntries.notMedia]).toEqual([['a.flac'], 1]);
   });
@@ -137,9 +137,12 @@ describe('sendDropped', () => {
   it('says why a file was not sent, without a call, and cancels a refused chunk', async () => {
     const { bridge } = channels();
     const huge = { name: 'huge.mov', size: DROP_MAX_BYTES + 1, lastModified: 0 } as File;
-    expect([await sendDropped(new File([], 'empty.mp3')), await sendDropped(huge), await sendDropped(new File(['%PDF'], 'a.pdf'))]).toEqual([
+    const named = (name: string) => sendDropped(new File(['x'], name));
+    expect([await sendDropped(new File([], 'empty.mp3')), await sendDropped(huge), await named('a.pdf'), await named('mp3'), await named('.mp3')]).toEqual([
       'empty',
       'too-large',
+      'not-media',
+      'not-media',
       'not-media',
     ]);
     expect(bridge.calls).toEqual([]);
