@@ -249,7 +249,7 @@ export function ImportsPage({ go }: { go: Go }) {
         <p>Bring in audio or video files and Tezmo transcribes them like any meeting.</p>
       </header>
       <section className="tx-drop-zone" aria-label="Drop files here" {...(over ? { 'data-over': '' } : {})}>
-        <YarpoSymbol id="square-and-arrow-down-17-regular" scaled className="tx-drop-symbol" />
+        <YarpoSymbol id="square-and-arrow-down-28-light" className="tx-drop-symbol" />
         <strong>{over ? 'Drop to import' : 'Drop audio or video files here'}</strong>
         <span className="tx-faint">{IMPORT_EXTENSIONS.map((kind) => kind.toUpperCase()).join(' · ')}</span>
         <div className="tx-card-buttons">
