@@ -12,11 +12,8 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { composeDictationEngine } from '../main/dictation/compose';
 import { startHelper, type HelperClient } from '../main/dictation/helper';
-import { startStandInRecogniser } from '../main/dictation/testing/recogniser';
 import { spokenPcm } from '../main/dictation/testing/speech';
-import { startDisplay } from '../tests/fixtures/desktop/display';
-import { AT_SPI_LAUNCHER, onPath, startAccessibilityBus, startChromiumPage, startPulse, startWindowManager, until } from '../tests/fixtures/desktop/dictation-desktop';
-import { startSessionBus } from '../tests/fixtures/desktop/session-bus';
+import { AT_SPI_LAUNCHER, onPath, startDictationDesktop, until } from '../tests/fixtures/desktop/dictation-desktop';
 import { programBundle } from '../scripts/node-bundle.mjs';
 
 const PRESSES = 30;
@@ -45,20 +42,7 @@ async function main(): Promise<void> {
     const program = path.join(work, 'tezmo-dictation');
     await build(programBundle(path.join(import.meta.dirname, '..', 'main', 'dictation', 'linux-helper', 'main.ts'), program, {}));
     chmodSync(program, 0o755);
-    const screen = await startDisplay();
-    stops.unshift(() => screen.stop());
-    const session = await startSessionBus();
-    stops.unshift(() => session.stop());
-    const manager = startWindowManager(screen.display);
-    stops.unshift(() => manager.stop());
-    const accessibility = await startAccessibilityBus(session.address, screen.display, mkdtempSync(path.join(work, 'a11y-')));
-    stops.unshift(() => accessibility.stop());
-    const pulse = await startPulse(work);
-    stops.unshift(() => pulse.stop());
-    const recogniser = await startStandInRecogniser([{ text: TEXT, language: 'english' }]);
-    stops.unshift(() => recogniser.close());
-    const page = await startChromiumPage(screen.display, session.address, work);
-    stops.unshift(() => page.stop());
+    const { screen, sessionAddress, pulse, recogniser, page } = await startDictationDesktop(work, stops, TEXT);
     const speech = spokenPcm('hello, this is one dictation of the benchmark');
     const x = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: screen.display } });
 
@@ -87,7 +71,7 @@ async function main(): Promise<void> {
       },
     });
     const lines: string[] = [];
-    const env = { DISPLAY: screen.display, DBUS_SESSION_BUS_ADDRESS: session.address, PULSE_SERVER: pulse.server };
+    const env = { DISPLAY: screen.display, DBUS_SESSION_BUS_ADDRESS: sessionAddress, PULSE_SERVER: pulse.server };
     const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
     Object.assign(process.env, env);
     client = startHelper(program, {

@@ -11,18 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyboardsIn } from '../../main/dictation/linux-helper/evdev';
 import { spokenPcm } from '../../main/dictation/testing/speech';
-import { startStandInRecogniser, type StandInRecogniser } from '../../main/dictation/testing/recogniser';
-import { startDisplay, type TestDisplay } from '../fixtures/desktop/display';
-import {
-  AT_SPI_LAUNCHER,
-  onPath,
-  startAccessibilityBus,
-  startChromiumPage,
-  startPulse,
-  startWindowManager,
-  startXterm,
-  until,
-} from '../fixtures/desktop/dictation-desktop';
+import type { StandInRecogniser } from '../../main/dictation/testing/recogniser';
+import type { TestDisplay } from '../fixtures/desktop/display';
+import { AT_SPI_LAUNCHER, onPath, startChromiumPage, startDictationDesktop, startPulse, startXterm, until } from '../fixtures/desktop/dictation-desktop';
 import { startStandInPortal, type StandInPortal } from '../fixtures/desktop/portal';
 import { startSessionBus } from '../fixtures/desktop/session-bus';
 import { createEar, makeSpeechWebm } from '../fixtures/ear/ear.mjs';
@@ -92,6 +83,13 @@ function startRecorder(env: Record<string, string | undefined>): Recorder {
   };
 }
 
+/** The built recorder's desktop, after the build. */
+async function startDesktop(dir: string, stops: Array<() => unknown>) {
+  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--channel', 'dev'], { cwd: root, encoding: 'utf8' });
+  expect(built.status, built.stderr).toBe(0);
+  return startDictationDesktop(dir, stops, SPOKEN);
+}
+
 const dictationLines = (recorder: Recorder) => recorder.log().filter((line) => line.tag === 'tezmo-dictation').map((line) => line.msg);
 
 describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () => {
@@ -127,23 +125,7 @@ describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () =
   };
 
   beforeAll(async () => {
-    const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--channel', 'dev'], { cwd: root, encoding: 'utf8' });
-    expect(built.status, built.stderr).toBe(0);
-    screen = await startDisplay();
-    stops.unshift(() => screen.stop());
-    const session = await startSessionBus();
-    sessionAddress = session.address;
-    stops.unshift(() => session.stop());
-    const manager = startWindowManager(screen.display);
-    stops.unshift(() => manager.stop());
-    const accessibility = await startAccessibilityBus(sessionAddress, screen.display, mkdtempSync(join(dir, 'a11y-')));
-    stops.unshift(() => accessibility.stop());
-    pulse = await startPulse(dir);
-    stops.unshift(() => pulse.stop());
-    recogniser = await startStandInRecogniser([{ text: SPOKEN, language: 'english' }]);
-    stops.unshift(() => recogniser.close());
-    page = await startChromiumPage(screen.display, sessionAddress, dir);
-    stops.unshift(() => page.stop());
+    ({ screen, sessionAddress, pulse, recogniser, page } = await startDesktop(dir, stops));
     const claude = join(claudeDir, 'claude');
     writeFileSync(claude, `#!/bin/sh\ncat > /dev/null\nprintf '%s\\n' '${JSON.stringify({ subtype: 'success', is_error: false, result: TIDIED })}'\n`);
     chmodSync(claude, 0o755);
@@ -277,28 +259,12 @@ describe.skipIf(!live)('dictation on a Wayland desktop, through its portals', { 
   const wayland = (address: string) => ({ WAYLAND_DISPLAY: 'wayland-test', XDG_SESSION_TYPE: 'wayland', DISPLAY: screen.display, DBUS_SESSION_BUS_ADDRESS: address });
 
   beforeAll(async () => {
-    const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--channel', 'dev'], { cwd: root, encoding: 'utf8' });
-    expect(built.status, built.stderr).toBe(0);
-    screen = await startDisplay();
-    stops.unshift(() => screen.stop());
-    const session = await startSessionBus();
-    sessionAddress = session.address;
-    stops.unshift(() => session.stop());
+    ({ screen, sessionAddress, pulse, recogniser, page } = await startDesktop(dir, stops));
     portal = await startStandInPortal(sessionAddress, {
       shortcuts: 'both',
       remoteDesktop: { start: 0, deliver: (keycode, state) => void x('xdotool', state === 1 ? 'keydown' : 'keyup', X_KEYS[keycode] ?? 'space') },
     });
     stops.unshift(() => portal.stop());
-    const manager = startWindowManager(screen.display);
-    stops.unshift(() => manager.stop());
-    const accessibility = await startAccessibilityBus(sessionAddress, screen.display, mkdtempSync(join(dir, 'a11y-')));
-    stops.unshift(() => accessibility.stop());
-    pulse = await startPulse(dir);
-    stops.unshift(() => pulse.stop());
-    recogniser = await startStandInRecogniser([{ text: SPOKEN, language: 'english' }]);
-    stops.unshift(() => recogniser.close());
-    page = await startChromiumPage(screen.display, sessionAddress, dir);
-    stops.unshift(() => page.stop());
     recorder = startRecorder({ ...wayland(sessionAddress), PULSE_SERVER: pulse.server, TEZMO_DICTATION_LOCK_PORT: String(await freePort()), TEZMO_DICTATION_PORT: String(recogniser.port) });
     stops.unshift(() => recorder.stop());
     await until(() => dictationLines(recorder).includes('status: ready'), 'the dictation ready', 1500, 20);
