@@ -111,7 +111,7 @@ describe('the settings screen', () => {
     expect(screen.queryByRole('button', { name: 'Next: where to save recordings ›' })).toBeNull();
   });
 
-  it('polls the ears every 15 s, the permissions every 2 s and the about view every minute, across sections, and stops them all on leaving', async () => {
+  it('polls the ears every 15 s, the permissions every 2 s and the about view every minute, across sections and the Meet guide, and stops them all on leaving', async () => {
     vi.useFakeTimers();
     const bridge = bridgeForSettings();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -129,6 +129,10 @@ describe('the settings screen', () => {
     await act(async () => vi.advanceTimersByTime(45_000));
     expect([count(bridge, 'tezmo:setup:ears'), count(bridge, 'tezmo:setup:permissions'), count(bridge, 'tezmo:library:about')]).toEqual([5, 31, 3]);
     expect(count(bridge, 'tezmo:summary:view')).toBe(1);
+    // The Meet guide reads its own view at once and every 2 s while it shows.
+    rerender('settings/ears/meet');
+    await act(async () => vi.advanceTimersByTime(4_000));
+    expect(count(bridge, 'tezmo:setup:meet')).toBe(3);
 
     rerender('meetings');
     expect(view.container.textContent).toBe('left settings');
