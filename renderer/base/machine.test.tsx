@@ -7,10 +7,12 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DictationView, PermissionsView } from '../../contracts/setup';
 import { meeting } from '../testing/meeting';
 import { pageTests } from '../testing/page-tests';
-import { modelsView } from '../testing/settings';
+import { accountView, app, earsView, modelsView } from '../testing/settings';
 import { noticeOf, recognizedText, failureText } from '../meetings/meeting/meeting-rules';
 import { mergeRefused } from '../meetings/meeting/merge-sheet';
 import { personVoiceLine, voicesLine, VoicesCard } from '../people/voices';
+import { AccountContent } from '../settings/account';
+import { EarsContent } from '../settings/ears';
 import { generalTexts, GeneralPage } from '../settings/general-updates';
 import { dictationLine } from '../settings/rail-rows';
 import { statusCopy } from '../setup/dictation';
@@ -87,6 +89,9 @@ const SCREENS: ReadonlyArray<[string, () => ReactElement]> = [
   ['the folder step', () => <FolderStepContent {...folder} next={noop} />],
   ['the restart banner', () => <RestartBanner restart="needed" relaunch={noop} />],
   ['the voices card', () => <VoicesCard status={{ ...voices, model: 'missing' }} />],
+  // Both Teams apps here: the Halvinor's card off the Mac says, rightly, that its download is for the Mac only.
+  ['Ears', () => <EarsContent view={earsView({ durev: app(true), halvinor: app(true) })} go={noop} open={noop} checkAgain={noop} />],
+  ['Account', () => <AccountContent view={accountView()} act={{ signIn: noop, paste: noop, cancel: noop, signOut: noop, connectGoogle: noop, refresh: noop }} now={NOW} />],
 ];
 
 describe('the screens in a Linux window', () => {

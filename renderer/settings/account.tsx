@@ -7,6 +7,7 @@ import { plural } from '../base/format';
 import { useNow } from '../base/hooks';
 import { AccountIcon, CalendarIcon } from '../base/icons';
 import { TabHeader } from '../base/widgets';
+import { machine, type Machine } from '../base/machine';
 import { dayAndTime } from '../setup/kit';
 import { LogoCard, Pill } from './card-parts';
 import type { AccountActions } from './use-account';
@@ -23,8 +24,8 @@ export const PROBLEM_TEXT: Readonly<Record<AccountProblem, string>> = Object.fre
   'connect-failed': "The Google connect didn't open. Try again.",
 });
 
-const DESCRIPTION =
-  'Your Yarpo account and the Google calendar Tezmo reads: each call gets its meeting\'s title and who was invited. Recording never needs it: calls are recorded and transcribed on this Mac either way.';
+const description = (on: Machine) =>
+  `Your Yarpo account and the Google calendar Tezmo reads: each call gets its meeting's title and who was invited. Recording never needs it: calls are recorded and transcribed on this ${on.computer} either way.`;
 
 const signedIn = (view: AccountView) => view.state === 'signed-in';
 const withCalendar = (view: AccountView) => view.google.filter((entry) => entry.calendar).length;
@@ -213,11 +214,11 @@ export function CalendarCard({ view, now }: { view: AccountView; now: number }) 
   );
 }
 
-export function AccountContent({ view, act, now }: { view: AccountView | null; act: AccountActions; now: number }) {
+export function AccountContent({ view, act, now, on = machine() }: { view: AccountView | null; act: AccountActions; now: number; on?: Machine }) {
   return (
     <>
       <div className="tx-header-row">
-        <TabHeader title="Account" description={DESCRIPTION} />
+        <TabHeader title="Account" description={description(on)} />
         {view && signedIn(view) ? (
           <button type="button" className="yarpo-button" disabled={view.calendar.syncing} onClick={act.refresh}>
             Read again

@@ -41,6 +41,12 @@ describe('bannerOf', () => {
   ])('%s', (_case, view, tone, text) => {
     expect(bannerOf(view)).toEqual({ tone, text });
   });
+
+  it('speaks of this computer on Linux, where there is no Mac', () => {
+    const linux = machine('Linux x86_64');
+    expect(bannerOf(null, linux).text).toBe('Checking the ears on this computer…');
+    expect(bannerOf(earsView(), linux).text).toBe('Tezmo is listening for ears on this computer. No call heard yet.');
+  });
 });
 
 describe('teamsCard', () => {

@@ -63,7 +63,7 @@ export function teamsCard(which: 'durev' | 'halvinor', app: AppProbe, heardAt: n
             : 'The Halvinor is the Yarpo Teams on its own. Tezmo hears the Teams calls you take in it.',
           button: getHalvinor(on),
         })
-      : card({ tone: 'neutral', pill: 'Not installed', meta: 'Teams calls', note: 'Not on this Mac. The Halvinor does the same for Teams calls.' });
+      : card({ tone: 'neutral', pill: 'Not installed', meta: 'Teams calls', note: `Not on this ${on.computer}. The Halvinor does the same for Teams calls.` });
   }
   if (app.running && recently(heardAt, now)) return card({ tone: 'ok', pill: 'Connected', meta, caps: TEAMS_CAPS, button: open });
   if (app.running) return card({ tone: 'ok', pill: 'Open', meta, note: 'It talks to Tezmo by itself when a Teams call starts.', button: open });
@@ -120,11 +120,11 @@ export function teamsAppCard(halvinor: AppProbe, on: Machine = machine()): EarCa
   });
 }
 
-export function bannerOf(view: EarsView | null): { tone: Tone; text: string } {
-  if (!view) return { tone: 'neutral', text: 'Checking the ears on this Mac…' };
+export function bannerOf(view: EarsView | null, on: Machine = machine()): { tone: Tone; text: string } {
+  if (!view) return { tone: 'neutral', text: `Checking the ears on this ${on.computer}…` };
   if (view.port === 'port-busy') return { tone: 'error', text: `Port ${view.portNumber} is busy: is another Tezmo open? The ears can't reach this one.` };
   if (view.port === 'starting') return { tone: 'neutral', text: 'Tezmo is starting to listen for ears…' };
-  const listening = 'Tezmo is listening for ears on this Mac.';
+  const listening = `Tezmo is listening for ears on this ${on.computer}.`;
   const call = view.lastCall;
   if (!call) return { tone: 'ok', text: `${listening} No call heard yet.` };
   const title = call.title ? `, ${call.title}` : '';
@@ -176,7 +176,7 @@ export function EarCard({ name, logo, state, onAction, quiet = false }: { name: 
 type ContentProps = { view: EarsView | null; go: Go; open: (target: OpenTarget) => void; checkAgain: () => void; next?: (() => void) | undefined; on?: Machine };
 
 export function EarsContent({ view, go, open, checkAgain, next, on = machine() }: ContentProps) {
-  const banner = bannerOf(view);
+  const banner = bannerOf(view, on);
   const run = (action: EarAction) => ('go' in action ? go(action.go) : open(action.open));
   const halvinor = view?.halvinor ?? NOT_YET;
   return (
@@ -184,7 +184,7 @@ export function EarsContent({ view, go, open, checkAgain, next, on = machine() }
       <div className="tx-header-row">
         <TabHeader
           title="Ears"
-          description="Tezmo hears your calls through the apps you already use. Each one sends the sound and who is speaking to Tezmo, on this Mac only. Nothing goes to the internet, and nobody in the call sees that Tezmo is recording."
+          description={`Tezmo hears your calls through the apps you already use. Each one sends the sound and who is speaking to Tezmo, on this ${on.computer} only. Nothing goes to the internet, and nobody in the call sees that Tezmo is recording.`}
         />
         <button type="button" className="yarpo-button" onClick={checkAgain}>
           <RefreshIcon />

@@ -118,7 +118,7 @@ function BackToEars({ go }: { go: Go }) {
 }
 
 /** Chrome's extensions page as it looks in Chrome's light look, whatever the app's. */
-function ChromeDrawing({ name }: { name: string }) {
+function ChromeDrawing({ name, on }: { name: string; on: Machine }) {
   return (
     <div className="tx-chrome" aria-hidden="true">
       <div className="tx-chrome-bar">
@@ -140,7 +140,7 @@ function ChromeDrawing({ name }: { name: string }) {
         <img src={TEZMO_ICON} alt="" width={28} height={28} />
         <span>
           <strong>{name}</strong>
-          <span>Records Google Meet calls into the Tezmo app on this Mac.</span>
+          <span>Records Google Meet calls into the Tezmo app on this {on.computer}.</span>
         </span>
       </div>
     </div>
@@ -220,7 +220,7 @@ export function DevModeGuide({ view, go, open, copy, copied, nested, on = machin
       </div>
       <aside className="tx-guide-aside" aria-label="What it looks like in Chrome">
         <span className="tx-faint">In Chrome, it looks like this</span>
-        <ChromeDrawing name={nameOf(view)} />
+        <ChromeDrawing name={nameOf(view)} on={on} />
         {!nested ? <p className="tx-faint">Once it is in the Chrome Web Store, this becomes one click, with no Developer mode.</p> : null}
       </aside>
     </div>
@@ -246,7 +246,7 @@ export function StoreGuide({ view, go, open, copy, copied, on = machine() }: Gui
         <div className="tx-card-body">
           <strong>{name}</strong>
           <span className="tx-card-text">Chrome Web Store · private to Yarpo</span>
-          <p>It sends the sound of your Google Meet calls, and who is speaking, to Tezmo on this Mac. Nothing goes anywhere else.</p>
+          <p>It sends the sound of your Google Meet calls, and who is speaking, to Tezmo on this {on.computer}. Nothing goes anywhere else.</p>
           <div className="tx-card-buttons">
             {noChrome ? (
               <button type="button" className="yarpo-button" data-variant="solid" onClick={() => open('chrome-download')}>

@@ -186,7 +186,7 @@ describe('settings in the real window', () => {
       expect(await page.evaluate(() => window.location.hash)).toBe('#/settings/ears');
     }
     const banner = page.locator('#settings-panel .tx-banner[role="status"]');
-    await expect.poll(() => banner.textContent(), { timeout: 20_000 }).toBe('Tezmo is listening for ears on this Mac. No call heard yet.');
+    await expect.poll(() => banner.textContent(), { timeout: 20_000 }).toBe('Tezmo is listening for ears on this computer. No call heard yet.');
     const halvinorCard = page.getByRole('region', { name: 'Yarpo Halvinor' });
     await halvinorCard.getByText('Open', { exact: true }).waitFor({ timeout: 20_000 });
     expect(await halvinorCard.textContent()).toContain('2.4.1 · Teams calls');
@@ -198,7 +198,7 @@ describe('settings in the real window', () => {
     const started = await ear.startCall({ title: 'Weekly sync', url: 'https://teams.microsoft.com/l/meetup-join/abc', startedAt: Date.now() });
     const callId = (started.body as { callId: string }).callId;
     expect((await ear.health()).body).toMatchObject({ recording: true });
-    await expect.poll(() => banner.textContent(), { timeout: 20_000 }).toBe('Tezmo is listening for ears on this Mac. Recording now, Weekly sync, from Teams.');
+    await expect.poll(() => banner.textContent(), { timeout: 20_000 }).toBe('Tezmo is listening for ears on this computer. Recording now, Weekly sync, from Teams.');
     await halvinorCard.getByText('Connected').waitFor({ timeout: 20_000 });
     expect(await halvinorCard.getByRole('list', { name: 'What it gives' }).textContent()).toBe("✓ Your mic✓ The others' sound✓ Names from the ring✓ Captions");
     expect(await page.textContent('#settings-tab-ears')).toBe('EarsTeams: Halvinor · Meet: not installed');
@@ -206,7 +206,7 @@ describe('settings in the real window', () => {
     await ear.endCall(callId, Date.now());
     expect((await ear.health()).body).toMatchObject({ recording: false });
     await page.getByRole('button', { name: 'Check again' }).click();
-    await expect.poll(() => banner.textContent(), { timeout: 20_000 }).toMatch(/^Tezmo is listening for ears on this Mac\. Last call heard: today \d\d:\d\d, Weekly sync, from Teams\.$/);
+    await expect.poll(() => banner.textContent(), { timeout: 20_000 }).toMatch(/^Tezmo is listening for ears on this computer\. Last call heard: today \d\d:\d\d, Weekly sync, from Teams\.$/);
   }, 60_000);
 
   it('the Meet card leads to the Meet guide, which finds Chrome; the guide leads back to Ears', async () => {
