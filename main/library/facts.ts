@@ -170,6 +170,8 @@ export type FolderFacts = {
 export type FolderCache = {
   /** The kept facts by folder path; read once, at the first question. */
   load(): ReadonlyMap<string, FolderFacts>;
+  /** The same, read without holding the event loop (a slice of `sliceMs` at a time between `pause`s); null when `pause` answered false. */
+  loadAhead?(pause: () => Promise<boolean>, sliceMs: number): Promise<ReadonlyMap<string, FolderFacts> | null>;
   /** Told when the facts worth keeping changed (`kept()` gives them). */
   changed(): void;
 };

@@ -6,7 +6,7 @@ import { segment, writeRecording } from '../../tests/fixtures/library/library';
 import { createManualTime, type Timers } from '../platform/timers';
 import { fixedPlace } from '../recordings/place';
 import { composeLibrary } from './compose';
-import { FOLDER_CACHE_SAVE_MS, createFolderCacheFile, folderCacheFile, readFolderCache } from './folder-cache';
+import { FOLDER_CACHE_SAVE_MS, createFolderCacheFile, folderCacheFile, readFolderCache, readFolderCacheAhead } from './folder-cache';
 import type { FolderFacts } from './facts';
 import { createTezmoSource } from './source';
 
@@ -82,6 +82,29 @@ describe('the folder cache file', () => {
     await cache.save();
     fs.writeFileSync(file, spoil(fs.readFileSync(file, 'utf8')));
     expect(readFolderCache(file).size).toBe(count);
+    // Read ahead, a pause after every entry: the same facts.
+    expect(await readFolderCacheAhead(file, () => Promise.resolve(true), 0)).toEqual(readFolderCache(file));
+  });
+
+  it('read ahead, gives what the read at the first question gives, or nothing for a missing file or a pause that answers no', async () => {
+    const kept = library();
+    const file = folderCacheFile(userData);
+    expect(await readFolderCacheAhead(file, () => Promise.resolve(true), 0)).toEqual(new Map());
+    const cache = createFolderCacheFile({ file, kept: () => kept, timers: createManualTime().timers, log: quiet });
+    cache.changed();
+    await cache.save();
+    let pauses = 0;
+    const read = await readFolderCacheAhead(file, () => ((pauses += 1), Promise.resolve(true)), 0);
+    expect(read).toEqual(kept);
+    expect(pauses).toBe(kept.size);
+    expect(await readFolderCacheAhead(file, () => Promise.resolve(false), 0)).toBeNull();
+    // A source asked ahead takes the kept facts from this read, not from the file at its first question.
+    const load = vi.spyOn(cache, 'load');
+    const source = createTezmoSource({ dir, transcribing: () => new Map(), now: later, cache });
+    const [ahead, states] = await Promise.all([source.factsAhead(() => Promise.resolve(true), 0), source.statesAhead(() => Promise.resolve(true), 0)]);
+    expect(load).not.toHaveBeenCalled();
+    expect(ahead).toEqual(createTezmoSource({ dir, transcribing: () => new Map(), now: later }).facts());
+    expect(states).toHaveLength(2);
   });
 
   it('a file that cannot be written costs a warning and nothing else', async () => {

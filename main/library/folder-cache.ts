@@ -85,17 +85,43 @@ export const folderCacheFile = (userData: string): string => path.join(userData,
 
 /** The kept facts by folder path; empty for a missing, torn or foreign file. Never throws. */
 export function readFolderCache(file: string): Map<string, FolderFacts> {
-  const record = readJsonOrNull(file);
   const out = new Map<string, FolderFacts>();
-  if (typeof record !== 'object' || record === null || !('version' in record) || record.version !== VERSION || !('folders' in record) || !Array.isArray(record.folders)) {
-    return out;
+  for (const entry of entriesOf(readJsonOrNull(file))) keepEntry(out, entry);
+  return out;
+}
+
+/**
+ * The same facts as `readFolderCache`, the file read without holding the event loop and its entries checked a
+ * slice of `sliceMs` at a time between `pause`s; null when `pause` answered false.
+ */
+export async function readFolderCacheAhead(file: string, pause: () => Promise<boolean>, sliceMs: number): Promise<Map<string, FolderFacts> | null> {
+  let record: unknown = null;
+  try {
+    record = JSON.parse(await fs.promises.readFile(file, 'utf8')) as unknown;
+  } catch {
+    // Missing, unreadable or not JSON: nothing kept.
   }
-  for (const entry of record.folders as unknown[]) {
-    if (!Array.isArray(entry) || entry.length !== 2 || !isText(entry[0])) continue;
-    const facts = factsFromFile(entry[1]);
-    if (facts !== null) out.set(entry[0], facts);
+  const out = new Map<string, FolderFacts>();
+  let sliceFrom = performance.now();
+  for (const entry of entriesOf(record)) {
+    keepEntry(out, entry);
+    if (performance.now() - sliceFrom >= sliceMs) {
+      if (!(await pause())) return null;
+      sliceFrom = performance.now();
+    }
   }
   return out;
+}
+
+function entriesOf(record: unknown): unknown[] {
+  if (typeof record !== 'object' || record === null || !('version' in record) || record.version !== VERSION || !('folders' in record) || !Array.isArray(record.folders)) return [];
+  return record.folders as unknown[];
+}
+
+function keepEntry(out: Map<string, FolderFacts>, entry: unknown): void {
+  if (!Array.isArray(entry) || entry.length !== 2 || !isText(entry[0])) return;
+  const facts = factsFromFile(entry[1]);
+  if (facts !== null) out.set(entry[0], facts);
 }
 
 function folderCacheText(entries: ReadonlyMap<string, FolderFacts>): string {
@@ -139,6 +165,7 @@ export function createFolderCacheFile(deps: FolderCacheFileDeps): FolderCache & 
 
   return {
     load: () => readFolderCache(deps.file),
+    loadAhead: (pause, sliceMs) => readFolderCacheAhead(deps.file, pause, sliceMs),
     changed() {
       dirty = true;
       if (pending !== null || stopped) return;

@@ -184,6 +184,20 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     return kept;
   }
 
+  /** The facts kept from the earlier run, read ahead of the first folder when not read yet; false when `pause` answered false. */
+  let keptReading: Promise<ReadonlyMap<string, FolderFacts> | null> | null = null;
+  async function keptAhead(pause: () => Promise<boolean>, sliceMs: number): Promise<boolean> {
+    if (kept !== null || options.cache?.loadAhead === undefined) return true;
+    // One read of the file for every pass that waits for it.
+    keptReading ??= options.cache.loadAhead(pause, sliceMs);
+    const read = await keptReading;
+    keptReading = null;
+    if (read === null) return false;
+    // A question asked meanwhile read the file itself.
+    kept ??= new Map(read);
+    return true;
+  }
+
   /** The entry's folded texts are no longer used. */
   function dropFolded(entry: FolderEntry | undefined): void {
     if (entry?.folded?.spilled) options.spill?.release(entry.folded.spilled);
@@ -504,6 +518,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
      * reads); null when `pause` answered false.
      */
     async factsAhead(pause: () => Promise<boolean>, sliceMs = WARM_SLICE_MS): Promise<RecordingFacts[] | null> {
+      if (!(await keptAhead(pause, sliceMs))) return null;
       const out: RecordingFacts[] = [];
       let sliceFrom = performance.now();
       for (const name of names()) {
@@ -533,6 +548,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
      * can wait for their turns.
      */
     async statesAhead(pause: () => Promise<boolean>, sliceMs = WARM_SLICE_MS): Promise<RowStates[] | null> {
+      if (!(await keptAhead(pause, sliceMs))) return null;
       const out: RowStates[] = [];
       let sliceFrom = performance.now();
       let now = status();
@@ -587,6 +603,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
      * beyond that: an ask looks at every folder not watched or noticed changed. True when every folder was seen.
      */
     async warm(fold: ((text: string) => string) | null, pause: () => Promise<boolean>, sliceMs = WARM_SLICE_MS, userName: string | null = null): Promise<boolean> {
+      if (!(await keptAhead(pause, sliceMs))) return false;
       let sliceFrom = performance.now();
       const now = userName === null ? null : status();
       const transcribing = userName === null ? null : options.transcribing();
