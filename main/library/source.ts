@@ -367,6 +367,28 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     return segments;
   }
 
+  /**
+   * Visits every meeting folder with its facts in the place's order, a slice of `sliceMs` at a time between
+   * `pause`s (`paused` after each), once the kept facts were read ahead; with `files`, every folder's files
+   * are checked, as the read-ahead does. False when `pause` answered false.
+   */
+  async function eachAhead(pause: () => Promise<boolean>, sliceMs: number, files: boolean, visit: (name: string, folder: string, entry: FolderEntry) => void, paused: () => void = () => undefined): Promise<boolean> {
+    if (!(await keptAhead(pause, sliceMs))) return false;
+    let sliceFrom = performance.now();
+    for (const name of names()) {
+      const folder = folderFor(name);
+      if (folder === null) continue;
+      const entry = readFolder(folder, files);
+      if (entry !== null) visit(name, folder, entry);
+      if (performance.now() - sliceFrom >= sliceMs) {
+        if (!(await pause())) return false;
+        sliceFrom = performance.now();
+        paused();
+      }
+    }
+    return true;
+  }
+
   /** The folded texts of a folder, made once per folding while its facts hold. */
   function foldedOf(folder: string, entry: FolderEntry, fold: (text: string) => string): FoldedTexts {
     if (entry.folded?.fold !== fold) {
@@ -518,20 +540,9 @@ export function createTezmoSource(options: TezmoSourceOptions) {
      * reads); null when `pause` answered false.
      */
     async factsAhead(pause: () => Promise<boolean>, sliceMs = WARM_SLICE_MS): Promise<RecordingFacts[] | null> {
-      if (!(await keptAhead(pause, sliceMs))) return null;
       const out: RecordingFacts[] = [];
-      let sliceFrom = performance.now();
-      for (const name of names()) {
-        const folder = folderFor(name);
-        if (folder === null) continue;
-        const entry = readFolder(folder, true);
-        if (entry !== null) out.push(recordingFactsOf(name, entry.facts));
-        if (performance.now() - sliceFrom >= sliceMs) {
-          if (!(await pause())) return null;
-          sliceFrom = performance.now();
-        }
-      }
-      return out;
+      const seen = await eachAhead(pause, sliceMs, true, (name, _folder, entry) => void out.push(recordingFactsOf(name, entry.facts)));
+      return seen ? out : null;
     },
     recordings(): RecordingRef[] {
       return meetings().map(({ name, folder, entry }) => ({ id: meetingIdOf(name), folder, startedAt: entry.facts.session.startedAt }));
@@ -548,27 +559,16 @@ export function createTezmoSource(options: TezmoSourceOptions) {
      * can wait for their turns.
      */
     async statesAhead(pause: () => Promise<boolean>, sliceMs = WARM_SLICE_MS): Promise<RowStates[] | null> {
-      if (!(await keptAhead(pause, sliceMs))) return null;
       const out: RowStates[] = [];
-      let sliceFrom = performance.now();
       let now = status();
       let transcribing = options.transcribing();
-      for (const name of names()) {
-        const folder = folderFor(name);
-        if (folder === null) continue;
-        const entry = readFolder(folder, false);
-        if (entry !== null) {
-          const { facts } = entry;
-          out.push({ id: meetingIdOf(name), startedAt: facts.session.startedAt, source: facts.session.source, state: stateOf(folder, facts, transcribing).state, summary: summaryStateOf(folder, facts, now) });
-        }
-        if (performance.now() - sliceFrom >= sliceMs) {
-          if (!(await pause())) return null;
-          sliceFrom = performance.now();
-          now = status();
-          transcribing = options.transcribing();
-        }
-      }
-      return out;
+      const visit = (name: string, folder: string, { facts }: FolderEntry) =>
+        void out.push({ id: meetingIdOf(name), startedAt: facts.session.startedAt, source: facts.session.source, state: stateOf(folder, facts, transcribing).state, summary: summaryStateOf(folder, facts, now) });
+      const paused = () => {
+        now = status();
+        transcribing = options.transcribing();
+      };
+      return (await eachAhead(pause, sliceMs, false, visit, paused)) ? out : null;
     },
     /** Everyone the other recordings know: who spoke (shown names) and who was invited (no rooms, not the user). */
     namedElsewhere(except: string | null): { spoke: string[]; invited: Array<{ name: string | null; email: string | null }> } {
