@@ -132,6 +132,8 @@ export function composeLibrary(deps: LibraryComposeDeps) {
           await deps.peopleAhead?.(pause);
           return !stopped;
         };
+        // A drop while it was made (a library change) is checked before the first row too.
+        if (!(await rowsPause())) return;
         if (!(await source.warm(null, rowsPause, undefined, library.userName()))) return;
         // The rows are checked a few days at a time; each stays checked while it is handed out unchanged.
         const { days } = library.list();

@@ -280,7 +280,7 @@ export function createSpeakers(deps: SpeakersDeps) {
       // A drop while it was being built leaves it to be checked against fresh inputs at the next request.
       stale = drops !== dropped;
       held = { base: built, at: from, facts, records: made };
-      return true;
+      return !stale;
     },
   };
   return speakers;
