@@ -66,7 +66,7 @@ afterEach(async () => {
 
 type Harness = { models: Models; views: ModelsView[]; lines: string[]; until(test: (view: ModelsView) => boolean): Promise<ModelsView> };
 
-function harness(options: { specs?: ModelSpec[]; localSources?: string[]; retryDelays?: number[]; idleTimeoutMs?: number } = {}): Harness {
+function harness(options: { specs?: ModelSpec[]; localSources?: string[]; retryDelays?: number[]; idleTimeoutMs?: number; now?: () => number } = {}): Harness {
   const views: ModelsView[] = [];
   const lines: string[] = [];
   const watchers: (() => void)[] = [];
@@ -82,6 +82,7 @@ function harness(options: { specs?: ModelSpec[]; localSources?: string[]; retryD
     specs: options.specs ?? SPECS,
     retryDelays: options.retryDelays ?? [1, 1, 1, 1, 1],
     idleTimeoutMs: options.idleTimeoutMs ?? 5000,
+    ...(options.now ? { now: options.now } : {}),
   });
   const until = (test: (view: ModelsView) => boolean): Promise<ModelsView> =>
     new Promise((resolve, reject) => {
@@ -282,6 +283,42 @@ describe('resuming a partial download', () => {
     expect(h.lines).toContain('models: a.bin try 1 failed (offline: timeout)');
     expect(requests.map((r) => r.range)).toEqual([undefined, 'bytes=1500-']);
     expect(readFileSync(join(dir, 'a.bin')).equals(A)).toBe(true);
+  });
+
+  it('tells the bytes that arrive at most every 250 ms, and every change of a file at once', async () => {
+    // The clock moves 100 ms with each slice the server sends.
+    let clock = 0;
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(A.length) });
+      let at = 0;
+      const next = (): void => {
+        clock += 100;
+        res.write(A.subarray(at, at + 200));
+        at += 200;
+        if (at < A.length) setTimeout(next, 15);
+        else res.end();
+      };
+      next();
+    };
+    const h = harness({ specs: [SPECS[0]!], now: () => clock });
+    const pushes: Array<{ at: number; view: ModelsView }> = [];
+    const done = h.until((view) => {
+      pushes.push({ at: clock, view });
+      return settled(view);
+    });
+    h.models.start();
+    expect((await done).phase).toBe('ready');
+    // A push that changes only the bytes of a file that is downloading tells its progress.
+    const progress = pushes.filter(({ view }, i) => {
+      const before = pushes[i - 1]?.view;
+      return before !== undefined && view.phase === before.phase && view.files[0]!.state === before.files[0]!.state && view.doneBytes !== before.doneBytes;
+    });
+    expect(progress.length).toBeGreaterThan(1);
+    expect([...new Set(pushes.map(({ view }) => view.files[0]!.state))]).toEqual(['waiting', 'downloading', 'checking', 'ready']);
+    for (const push of progress) {
+      const before = pushes[pushes.indexOf(push) - 1]!;
+      expect(push.at - before.at).toBeGreaterThanOrEqual(250);
+    }
   });
 
   it('removes the partial file when the body runs past the model size', async () => {
