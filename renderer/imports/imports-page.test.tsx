@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { DROP_CHUNK_BYTES, DROP_MAX_BYTES, type ImportItem } from '../../contracts/imports';
@@ -178,6 +178,51 @@ describe('the Imports page', () => {
     await vi.waitFor(() => expect(screen.getByText(`${ONLY_MEDIA} · 1 is not a sound or video file`)).toBeTruthy());
     await userEvent.click(screen.getByRole('button', { name: 'Import files' }));
     await vi.waitFor(() => expect(screen.queryByText(/^Only audio/)).toBeNull());
+  });
+
+  it('lists what others shared, forgets one and reloads the list whether forget worked or failed, and follows the imports', async () => {
+    const token = (letter: string) => letter.repeat(43);
+    let received = [
+      { token: token('a'), title: 'Budget review', sharedBy: 'Ana Lima', startedAt: new Date(2026, 2, 2, 14, 5).getTime(), openedAt: new Date(2026, 2, 3, 9, 30).getTime(), gone: false },
+      { token: token('b'), title: 'Old sync', sharedBy: 'Rui', startedAt: null, openedAt: new Date(2026, 2, 1, 8, 0).getTime(), gone: true },
+    ];
+    let forgetFails = false;
+    const bridge = installFakeBridge({
+      'tezmo:imports:list': () => ({ items: [] }),
+      'tezmo:share:received': () => received,
+      'tezmo:share:forget': ({ token: gone }) => {
+        if (forgetFails) throw new Error('no');
+        received = received.filter((meeting) => meeting.token !== gone);
+        return { ok: true };
+      },
+    });
+    const go = vi.fn();
+    render(<ImportsPage go={go} />);
+    const shared = await screen.findByRole('region', { name: 'Shared with you' });
+    const rows = await within(shared).findAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'Budget reviewShared by Ana Lima · Mar 2, 2026, 14:05Opened Mar 3, 09:30RemoveOpen meeting ›',
+      'Old syncShared by Rui · The link was stoppedOpened Mar 1, 08:00Remove',
+    ]);
+    await userEvent.click(within(rows[0]!).getByRole('button', { name: 'Open meeting ›' }));
+    expect(go).toHaveBeenCalledWith({ name: 'shared', token: token('a') });
+
+    forgetFails = true;
+    received = received.slice(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Remove Budget review from this list' }));
+    await vi.waitFor(() => expect(within(shared).getAllByRole('listitem')).toHaveLength(1));
+    forgetFails = false;
+    await userEvent.click(screen.getByRole('button', { name: 'Remove Old sync from this list' }));
+    await within(shared).findByText(/^Nothing shared with you yet\./);
+
+    // The pushed view replaces the list; a library change loads it again.
+    const copying = item({ name: 'big.mov', state: 'copying', progress: 0.25, openable: false });
+    act(() => bridge.emit('tezmo:imports:changed', { items: [copying] }));
+    expect(screen.getByRole('progressbar', { name: 'big.mov: Copying… 25%' }).getAttribute('aria-valuenow')).toBe('25');
+    act(() => bridge.emit('tezmo:imports:changed', { nothing: true }));
+    expect(screen.getByText('big.mov')).toBeTruthy();
+    act(() => bridge.emit('tezmo:library:changed', null));
+    await within(screen.getByRole('region', { name: 'Imported recordings' })).findByText('Nothing imported yet.');
   });
 
   it('keeps the drag highlight while the drag passes between the page’s parts and ends it when the drag leaves the page', async () => {
