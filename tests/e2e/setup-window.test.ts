@@ -117,6 +117,12 @@ describe('the first run in the real window', () => {
         fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? copied(path.join(dir, entry.name)) : [path.join(dir, entry.name)]));
       const inHome = copied(home);
       for (const bytes of Object.values(made)) expect(inHome.some((file) => fs.statSync(file).size === bytes.length && fs.readFileSync(file).equals(bytes))).toBe(true);
+      // Each row follows its import's state as the main pushes it: these bytes hold no sound.
+      for (const name of Object.keys(made)) {
+        const row = listed.getByRole('listitem').filter({ hasText: name });
+        await row.getByText('This file has no sound').waitFor({ timeout: 30_000 });
+        expect(await row.getByRole('button', { name: 'Retry' }).count()).toBe(0);
+      }
     } finally {
       fs.rmSync(outside, { recursive: true, force: true });
     }
