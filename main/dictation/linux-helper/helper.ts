@@ -16,6 +16,7 @@ import { createPill } from './pill';
 import { startWayland, type WaylandDesktop } from './wayland';
 import { listenRawKeys, type RawKeys } from './x11-keys';
 import { pasteChordFor } from './x11-paste';
+import { MAX_CLIPBOARD_BYTES } from './x11-clipboard';
 import { createWindows, type Windows } from './x11-window';
 
 export const MIC_WAIT_MS = 300;
@@ -143,7 +144,8 @@ export function runHelper(): void {
       reply(command.id);
     },
     paste: async (command) => {
-      const before = command.restore === false ? null : clipboard.read();
+      const before = command.restore === false ? null : clipboard.save();
+      if (before !== null && before.dropped.length > 0) note(`the clipboard's ${before.dropped.join(', ')} will not come back after the paste (over ${MAX_CLIPBOARD_BYTES / 1024 / 1024} MiB)`);
       if (!(await clipboard.put(String(command.text ?? ''), htmlOf(command)))) return refuse(command.id, 'clipboard');
       if (wayland !== null) {
         // An X11 key press would reach XWayland's windows only: the chord goes through the desktop or not at all.
@@ -155,7 +157,7 @@ export function runHelper(): void {
         if (toolOutput('xdotool', ['key', '--clearmodifiers', '--delay', '0', chord.keys]) === null) return refuse(command.id, 'paste');
       }
       reply(command.id);
-      if (before !== null) setTimeout(() => void clipboard.put(before), RESTORE_MS);
+      if (before !== null) setTimeout(() => void clipboard.restore(before), RESTORE_MS);
     },
   };
 

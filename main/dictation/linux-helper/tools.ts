@@ -9,6 +9,18 @@ export function toolOutput(program: string, args: readonly string[]): string | n
   return run.status === 0 ? run.stdout : null;
 }
 
+/**
+ * A tool's standard output as bytes: "too-big" when it gives more than `limit` bytes, "timeout" when it takes
+ * too long, null when it fails.
+ */
+export function toolBytes(program: string, args: readonly string[], limit: number): Buffer | 'too-big' | 'timeout' | null {
+  const run = spawnSync(program, args, { timeout: TOOL_TIMEOUT_MS, maxBuffer: limit, stdio: ['ignore', 'pipe', 'ignore'] });
+  const code = (run.error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOBUFS') return 'too-big';
+  if (code === 'ETIMEDOUT') return 'timeout';
+  return run.status === 0 ? run.stdout : null;
+}
+
 /** The promise, or a failure that it took over `ms` (the timer keeps no process alive). */
 export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise((resolve, reject) => {

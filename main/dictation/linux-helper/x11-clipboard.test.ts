@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type TestDisplay } from '../../../tests/fixtures/desktop/display';
 import { buildHelperProgram, launchHelper, until, type RunningHelper } from './testing/program';
-import { clipboardHtml, MAX_PROPERTY_BYTES, ownClipboard } from './x11-clipboard';
+import { clipboardHtml, MAX_CLIPBOARD_BYTES, MAX_PROPERTY_BYTES, ownClipboard } from './x11-clipboard';
 
 const onPath = (name: string) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { stdio: 'ignore' }).status === 0;
 const live = onPath('Xvfb') && onPath('xclip');
@@ -26,7 +26,7 @@ describe.skipIf(!live)('the tidied HTML beside the text on the X11 clipboard', {
   // Read without blocking this process, which may be the clipboard's owner itself.
   const read = (target?: string) =>
     new Promise<string>((resolve) => {
-      execFile('xclip', ['-selection', 'clipboard', '-out', ...(target === undefined ? [] : ['-target', target])], { env: env(), encoding: 'utf8', timeout: 3_000 }, (_error, stdout) => resolve(stdout));
+      execFile('xclip', ['-selection', 'clipboard', '-out', ...(target === undefined ? [] : ['-target', target])], { env: env(), encoding: 'utf8', timeout: 3_000, maxBuffer: 8 << 20 }, (_error, stdout) => resolve(stdout));
     });
   const targets = async () => (await read('TARGETS')).trim().split('\n').sort();
   const put = (text: string) => spawnSync('xclip', ['-selection', 'clipboard', '-in'], { env: env(), input: text, stdio: ['pipe', 'ignore', 'ignore'] });
@@ -46,8 +46,13 @@ describe.skipIf(!live)('the tidied HTML beside the text on the X11 clipboard', {
     expect(await read()).toBe('someone else');
   });
 
-  it('refuses what one property cannot carry', async () => {
-    await expect(ownClipboard(x.display, { text: 'a'.repeat(MAX_PROPERTY_BYTES + 1), html: '<p>a</p>' }, env())).rejects.toThrow(/too long/);
+  it('serves what one property cannot carry in pieces, and refuses more than it holds', async () => {
+    const long = 'ä'.repeat(MAX_PROPERTY_BYTES);
+    const owner = await ownClipboard(x.display, { text: long, html: `<p>${long}</p>` }, env());
+    expect(await read()).toBe(long);
+    expect(await read('text/html')).toBe(clipboardHtml(`<p>${long}</p>`));
+    owner.close();
+    await expect(ownClipboard(x.display, { text: 'a'.repeat(MAX_CLIPBOARD_BYTES / 2), html: 'b'.repeat(MAX_CLIPBOARD_BYTES / 4) }, env())).rejects.toThrow(/too big/);
   });
 
   it('the helper’s paste and copy with HTML leave both on the clipboard, after the helper too; without HTML only the text', async () => {

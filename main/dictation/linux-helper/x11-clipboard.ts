@@ -1,6 +1,7 @@
-// The X11 clipboard holding a tidied dictation twice, as HTML for the applications that read it (a web page's
-// editor, a mail composer) and as plain text for every other: a selection owner of our own, since xclip offers
-// one target per run. It answers TARGETS, the text targets and text/html until another client takes the
+// A selection owner of our own for the X11 clipboard, since xclip offers one target per run: it holds a tidied
+// dictation twice, as HTML for the applications that read it (a web page's editor, a mail composer) and as plain
+// text for every other, and puts back every type the clipboard held before a paste (an image, HTML, a file list).
+// It answers TARGETS and each of its targets, a big one in pieces (INCR), until another client takes the
 // clipboard, as xclip does.
 import { connectX11, type X11Connection } from './x11';
 
@@ -9,16 +10,22 @@ const CHANGE_PROPERTY = 18;
 const INTERN_ATOM = 16;
 const SET_SELECTION_OWNER = 22;
 const GET_SELECTION_OWNER = 23;
+const CHANGE_WINDOW_ATTRIBUTES = 2;
 const SEND_EVENT = 25;
+const PROPERTY_NOTIFY = 28;
 const SELECTION_CLEAR = 29;
 const SELECTION_REQUEST = 30;
 const SELECTION_NOTIFY = 31;
 const ATOM = 4;
 const INTEGER = 19;
-const STRING = 31;
 const INPUT_ONLY = 2;
-/** What one ChangeProperty may carry without the big-requests extension, its header apart. */
+const EVENT_MASK = 0x800;
+const PROPERTY_CHANGE_MASK = 0x400000;
+const PROPERTY_DELETED = 1;
+/** What one ChangeProperty may carry without the big-requests extension, its header apart: more goes in pieces. */
 export const MAX_PROPERTY_BYTES = 262_000;
+/** The most the owner holds, all its targets together. */
+export const MAX_CLIPBOARD_BYTES = 32 * 1024 * 1024;
 
 export const TEXT_TARGETS = ['UTF8_STRING', 'text/plain;charset=utf-8', 'text/plain', 'TEXT', 'STRING'] as const;
 export const HTML_TARGET = 'text/html';
@@ -27,6 +34,45 @@ export const HTML_TARGET = 'text/html';
 export const clipboardHtml = (html: string): string => `<meta charset="utf-8">${html}`;
 
 const pad = (length: number) => (4 - (length % 4)) % 4;
+
+/** One target the owner answers: its name, the type its property is written with, and its bytes. */
+export type ClipboardOffer = { target: string; type: string; data: Buffer };
+
+/** The targets of a text and, when there is one, of its HTML. */
+export function textOffers(text: string, html?: string): ClipboardOffer[] {
+  const utf8 = Buffer.from(text, 'utf8');
+  return [
+    ...(html === undefined ? [] : [{ target: HTML_TARGET, type: HTML_TARGET, data: Buffer.from(clipboardHtml(html), 'utf8') }]),
+    ...TEXT_TARGETS.map((target) =>
+      target === 'STRING' ? { target, type: target, data: Buffer.from(text, 'latin1') } : { target, type: target === 'TEXT' ? 'UTF8_STRING' : target, data: utf8 },
+    ),
+  ];
+}
+
+/** The offers as the owner's standard input carries them: one JSON line naming each target, then their bytes. */
+export function encodeOffers(offers: readonly ClipboardOffer[]): Buffer {
+  const head = JSON.stringify(offers.map(({ target, type, data }) => ({ target, type, length: data.length })));
+  return Buffer.concat([Buffer.from(`${head}\n`, 'utf8'), ...offers.map((offer) => offer.data)]);
+}
+
+/** The offers of the owner's standard input; fails when it is not what `encodeOffers` writes. */
+export function decodeOffers(bytes: Buffer): ClipboardOffer[] {
+  const end = bytes.indexOf(0x0a);
+  if (end < 0) throw new Error('no list of targets');
+  const listed: unknown = JSON.parse(bytes.subarray(0, end).toString('utf8'));
+  if (!Array.isArray(listed)) throw new Error('no list of targets');
+  let at = end + 1;
+  const offers = listed.map((entry: { target?: unknown; type?: unknown; length?: unknown }) => {
+    const { target, type, length } = entry ?? {};
+    if (typeof target !== 'string' || target === '' || typeof type !== 'string' || type === '' || !Number.isInteger(length) || (length as number) < 0) throw new Error('a target that cannot be read');
+    const data = bytes.subarray(at, at + (length as number));
+    at += length as number;
+    if (data.length !== length) throw new Error('the bytes of a target are cut short');
+    return { target, type, data };
+  });
+  if (at !== bytes.length) throw new Error('bytes beyond the targets');
+  return offers;
+}
 
 async function internAtom(x: X11Connection, name: string): Promise<number> {
   const bytes = Buffer.from(name, 'latin1');
@@ -66,20 +112,21 @@ export type SelectionOwner = {
   close(): void;
 };
 
+/** The targets the owner answers itself, which no offer may take. */
+const OWN_TARGETS = new Set(['TARGETS', 'TIMESTAMP', 'MULTIPLE']);
+
 /**
- * Takes the display's CLIPBOARD with the text and the HTML; fails when the display cannot be reached, the
- * content is too big for one property, or the clipboard could not be taken.
+ * Takes the display's CLIPBOARD with these targets (the first of a name counts); fails when the display cannot
+ * be reached, the content is over `MAX_CLIPBOARD_BYTES`, or the clipboard could not be taken.
  */
-export async function ownClipboard(display: string, content: { text: string; html: string }, env: NodeJS.ProcessEnv = process.env): Promise<SelectionOwner> {
-  const text = Buffer.from(content.text, 'utf8');
-  const html = Buffer.from(clipboardHtml(content.html), 'utf8');
-  if (Math.max(text.length, html.length) > MAX_PROPERTY_BYTES) throw new Error('the text is too long for the clipboard owner');
+export async function ownTargets(display: string, given: readonly ClipboardOffer[], env: NodeJS.ProcessEnv = process.env): Promise<SelectionOwner> {
+  const offers = given.filter((offer, index) => !OWN_TARGETS.has(offer.target) && given.findIndex((other) => other.target === offer.target) === index);
+  if (offers.reduce((sum, offer) => sum + offer.data.length, 0) > MAX_CLIPBOARD_BYTES) throw new Error('the content is too big for the clipboard owner');
   const x = await connectX11(display, env);
   try {
-    const names = ['CLIPBOARD', 'TARGETS', 'TIMESTAMP', HTML_TARGET, ...TEXT_TARGETS.filter((name) => name !== 'STRING')];
+    const names = [...new Set(['CLIPBOARD', 'TARGETS', 'TIMESTAMP', 'INCR', ...offers.flatMap((offer) => [offer.target, offer.type])])];
     const atoms = new Map<string, number>();
     for (const name of names) atoms.set(name, await internAtom(x, name));
-    atoms.set('STRING', STRING);
     const atom = (name: string) => atoms.get(name) ?? 0;
     const window = x.newId();
     const create = Buffer.alloc(28);
@@ -97,8 +144,10 @@ export async function ownClipboard(display: string, content: { text: string; htm
     asked.writeUInt32LE(atom('CLIPBOARD'), 0);
     if ((await x.request(GET_SELECTION_OWNER, 0, asked)).readUInt32LE(8) !== window) throw new Error('the clipboard could not be taken');
 
-    const targets = ['TARGETS', 'TIMESTAMP', HTML_TARGET, ...TEXT_TARGETS].map(atom);
-    const texts = new Set(TEXT_TARGETS.map(atom));
+    const served = new Map(offers.map((offer) => [atom(offer.target), { type: atom(offer.type), data: offer.data }]));
+    const targets = [atom('TARGETS'), atom('TIMESTAMP'), ...served.keys()];
+    // The big answers under way, by requestor window and property: what is left to write after each deletion.
+    const pieces = new Map<string, { type: number; data: Buffer; at: number }>();
     let finish = () => {};
     const ended = new Promise<void>((resolve) => (finish = resolve));
     x.onClose(() => finish());
@@ -106,6 +155,17 @@ export async function ownClipboard(display: string, content: { text: string; htm
       const kind = (event[0] ?? 0) & 0x7f;
       if (kind === SELECTION_CLEAR && event.readUInt32LE(8) === window) {
         x.close();
+        return;
+      }
+      if (kind === PROPERTY_NOTIFY) {
+        const key = `${event.readUInt32LE(4)}:${event.readUInt32LE(8)}`;
+        const left = pieces.get(key);
+        if (left === undefined || event[16] !== PROPERTY_DELETED) return;
+        const piece = left.data.subarray(left.at, left.at + MAX_PROPERTY_BYTES);
+        left.at += piece.length;
+        // The last piece is an empty one.
+        if (piece.length === 0) pieces.delete(key);
+        changeProperty(x, event.readUInt32LE(4), event.readUInt32LE(8), left.type, 8, piece);
         return;
       }
       if (kind !== SELECTION_REQUEST || event.readUInt32LE(8) !== window) return;
@@ -117,16 +177,26 @@ export async function ownClipboard(display: string, content: { text: string; htm
         changeProperty(x, requestor, property, type, format, data);
         notify(x, event, property);
       };
+      const offer = served.get(target);
       if (target === atom('TARGETS')) {
         const list = Buffer.alloc(targets.length * 4);
         targets.forEach((value, index) => list.writeUInt32LE(value, index * 4));
         answer(ATOM, 32, list);
-      } else if (target === atom('TIMESTAMP')) {
-        answer(INTEGER, 32, Buffer.alloc(4));
-      } else if (target === atom(HTML_TARGET)) answer(target, 8, html);
-      else if (target === STRING) answer(STRING, 8, Buffer.from(content.text, 'latin1'));
-      else if (texts.has(target)) answer(target === atom('TEXT') ? atom('UTF8_STRING') : target, 8, text);
-      else notify(x, event, 0);
+      } else if (target === atom('TIMESTAMP')) answer(INTEGER, 32, Buffer.alloc(4));
+      else if (offer === undefined) notify(x, event, 0);
+      else if (offer.data.length <= MAX_PROPERTY_BYTES) answer(offer.type, 8, offer.data);
+      else {
+        // Too big for one property: the requestor reads it in pieces, each written once it deleted the one before.
+        const select = Buffer.alloc(12);
+        select.writeUInt32LE(requestor, 0);
+        select.writeUInt32LE(EVENT_MASK, 4);
+        select.writeUInt32LE(PROPERTY_CHANGE_MASK, 8);
+        x.send(CHANGE_WINDOW_ATTRIBUTES, 0, select);
+        pieces.set(`${requestor}:${property}`, { type: offer.type, data: offer.data, at: 0 });
+        const size = Buffer.alloc(4);
+        size.writeUInt32LE(offer.data.length, 0);
+        answer(atom('INCR'), 32, size);
+      }
     });
     return { ended, close: () => x.close() };
   } catch (caught) {
@@ -135,13 +205,16 @@ export async function ownClipboard(display: string, content: { text: string; htm
   }
 }
 
-/** The clipboard owner's own run: the text and HTML as JSON on standard input, "owned" on standard output once it holds the clipboard. */
+/** Takes the display's CLIPBOARD with the text and the HTML. */
+export const ownClipboard = (display: string, content: { text: string; html: string }, env: NodeJS.ProcessEnv = process.env): Promise<SelectionOwner> =>
+  ownTargets(display, textOffers(content.text, content.html), env);
+
+/** The clipboard owner's own run: the targets as `encodeOffers` writes them on standard input, "owned" on standard output once it holds the clipboard. */
 export async function serveClipboard(): Promise<void> {
   const pieces: Buffer[] = [];
   for await (const piece of process.stdin) pieces.push(piece as Buffer);
   try {
-    const content = JSON.parse(Buffer.concat(pieces).toString('utf8')) as { text?: unknown; html?: unknown };
-    const owner = await ownClipboard(process.env.DISPLAY ?? '', { text: String(content.text ?? ''), html: String(content.html ?? '') });
+    const owner = await ownTargets(process.env.DISPLAY ?? '', decodeOffers(Buffer.concat(pieces)));
     process.stdout.write('owned\n');
     await owner.ended;
     process.exit(0);
