@@ -110,6 +110,8 @@ export function createRecorder(deps: RecorderDeps) {
   // setup service reads.
   const dictating = composeDictation({
     channel: config.channel,
+    appName: config.appName,
+    notifications: platform.notifications,
     env,
     os: deps.os,
     home: deps.home,

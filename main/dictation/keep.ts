@@ -4,10 +4,12 @@
 import type { DictationState } from '../../contracts/setup';
 import type { Env } from '../env';
 import { CodedError } from '../errors';
-import type { AppLog } from '../log';
+import { serviceLogFor, type AppLog } from '../log';
+import type { NotificationsPort } from '../platform/notifications';
 import type { Timers } from '../platform/timers';
 import type { DictationSide } from '../setup/service';
 import { bundledTool, type ToolPlaces } from '../speech/tools';
+import { TAG } from './compose';
 import { HELPER_TOOL } from './helper';
 import { createHelperPermissions, keepTezmoDictation, type KeepOptions, type KeptDictation } from './service';
 import { tidyFailureNotice, tidyWithClaude } from './tidy';
@@ -33,6 +35,8 @@ export function dictationPortsOf(env: Env): Pick<KeepOptions, 'lockPort' | 'whis
 
 export type ComposeDictationDeps = {
   channel: string;
+  /** The app's name as its notifications show it. */
+  appName: string;
   env: Env;
   os: NodeJS.Platform;
   home: string;
@@ -44,6 +48,8 @@ export type ComposeDictationDeps = {
   setState: (state: DictationState) => void;
   onState: (listener: (state: DictationState) => void) => () => void;
   log: AppLog;
+  /** The desktop's notifications: the text copied, the tidy-up that did not happen. */
+  notifications: NotificationsPort;
   timers: Timers;
   now: () => number;
   trace: (step: string) => void;
@@ -100,6 +106,7 @@ export function composeDictation(deps: ComposeDictationDeps): ComposedDictation 
         timers: deps.timers,
         now: deps.now,
         permissions,
+        notifier: deps.notifications.notifier(deps.appName, serviceLogFor(TAG, deps.log)),
         ...(deps.os === 'darwin' ? {} : { buildHelper: () => Promise.reject(new CodedError('no-helper', `no ${HELPER_TOOL} in the tools folder`)) }),
         ...(deps.ports ?? dictationPortsOf(deps.env)),
       });

@@ -4,6 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryNotifications } from '../platform/memory/notifications';
 import { createManualTime } from '../platform/timers';
 import { VAD_MODEL_FILE, WHISPER_MODEL_FILE } from '../speech/tools';
 import { helperClient, type HelperClient, type HelperCommand } from './helper';
@@ -18,9 +19,12 @@ import {
   type DictationState,
   type KeptDictation,
   type LaunchHelper,
-  type Notifier,
+  COPIED_CLOSE_MS,
+  COPIED_TITLE,
+  TIDY_FAILED_TITLE,
 } from './service';
 import { HISTORY_FILE } from './stores';
+import { tidyFailureNotice, type TidyResult } from './tidy';
 import { startStandInRecogniser } from './testing/recogniser';
 import { spokenPcm } from './testing/speech';
 
@@ -70,7 +74,15 @@ function toolPlaces() {
  * file at each start), a stand-in recogniser on the injected speech port and the lock on the given port. Time
  * moves only through `time.advance`; the log, the states and every helper start are kept.
  */
-async function recorderDictation(options: { lockPort: number; mode?: string; whisperPort?: number; answer?: string }) {
+async function recorderDictation(options: {
+  lockPort: number;
+  mode?: string;
+  whisperPort?: number;
+  answer?: string;
+  /** The helper's answer to "focus"; an editable text box when left out. */
+  focus?: { focus: string; role: string; app: string };
+  tidy?: (text: string) => Promise<TidyResult>;
+}) {
   const userData = mkdtempSync(join(dir, 'user-'));
   const modeFile = join(userData, 'mode');
   writeFileSync(modeFile, options.mode ?? 'ok');
@@ -86,13 +98,18 @@ async function recorderDictation(options: { lockPort: number; mode?: string; whi
   const states: DictationState[] = [];
   const starts: Array<{ quiet: boolean }> = [];
   const clients: HelperClient[] = [];
-  const shown: string[] = [];
-  const notifier: Notifier = { show: ({ title, body }) => (shown.push(`${title}: ${body}`), { close: () => undefined }) };
+  const notifications = createMemoryNotifications();
   const launch: LaunchHelper = (file, handlers, quiet) => {
     starts.push({ quiet });
     const child = spawn(file, quiet ? ['--quiet'] : [], {
       stdio: ['pipe', 'pipe', 'pipe'],
-      env: { ...process.env, FAKE_HELPER_MODE_FILE: modeFile, FAKE_HELPER_PCM: SPEECH, FAKE_HELPER_LOG: commandLog },
+      env: {
+        ...process.env,
+        FAKE_HELPER_MODE_FILE: modeFile,
+        FAKE_HELPER_PCM: SPEECH,
+        FAKE_HELPER_LOG: commandLog,
+        ...(options.focus === undefined ? {} : { FAKE_HELPER_FOCUS: JSON.stringify(options.focus) }),
+      },
     });
     const client = helperClient(child, handlers);
     clients.push(client);
@@ -110,7 +127,8 @@ async function recorderDictation(options: { lockPort: number; mode?: string; whi
     log: { info: (tag, text) => lines.push(`${tag} info ${String(text)}`) > 0, warn: (tag, text) => lines.push(`${tag} warn ${String(text)}`) > 0 },
     timers: time.timers,
     now: time.now,
-    notifier,
+    notifier: notifications.notifier('Tezmo', { warn: (text) => lines.push(`notifications warn ${text}`) }),
+    ...(options.tidy === undefined ? {} : { tidy: { run: options.tidy, notice: (kind: string) => tidyFailureNotice(kind, 'linux') } }),
     lockPort: options.lockPort,
     whisperPort,
     buildHelper: () => Promise.reject(new Error('nothing is built here')),
@@ -119,8 +137,8 @@ async function recorderDictation(options: { lockPort: number; mode?: string; whi
   }) as KeptDictation;
   cleanups.push(() => kept.stop());
   const last = () => states[states.length - 1];
-  const say = (key: 'down' | 'up') => clients[clients.length - 1]!.request({ cmd: 'say', line: { type: 'key', key } } as unknown as HelperCommand);
-  return { kept, time, lines, states, last, starts, permissions, modeFile, userData, say, shown, commandLog };
+  const say = (key: 'down' | 'up' | 'tidy') => clients[clients.length - 1]!.request({ cmd: 'say', line: { type: 'key', key } } as unknown as HelperCommand);
+  return { kept, time, lines, states, last, starts, permissions, modeFile, userData, say, shown: notifications.shown, commandLog };
 }
 
 describe('the machine-wide lock', { timeout: 30_000 }, () => {
@@ -229,6 +247,48 @@ describe('the helper under supervision', { timeout: 30_000 }, () => {
     const history = readFileSync(join(run.userData, HISTORY_FILE), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(history).toEqual([expect.objectContaining({ text: 'Olá, tudo bem?', delivery: 'pasted', app: 'com.example.notes' })]);
     expect(run.lines.filter((line) => line.includes('Olá'))).toEqual([]);
+    expect(run.shown).toEqual([]);
+  });
+});
+
+describe('the dictation’s notifications', { timeout: 30_000 }, () => {
+  const press = async (run: Awaited<ReturnType<typeof recorderDictation>>, tidy = false) => {
+    await until(() => run.last() === 'ready', 'ready');
+    await run.say('down');
+    if (tidy) await run.say('tidy');
+    run.time.advance(1000);
+    await run.say('up');
+    await until(() => run.lines.some((line) => / in \d+ ms \(held 1000 ms/.test(line)), 'the report');
+  };
+
+  it('a text copied because nothing editable has the focus shows "Text copied", silent, closed after its time', async () => {
+    const run = await recorderDictation({ lockPort: await freePort(), focus: { focus: 'not-editable', role: 'AXWindow', app: 'org.example.viewer' } });
+    await press(run);
+    expect(run.shown).toEqual([{ appName: 'Tezmo', title: COPIED_TITLE, body: 'No text box in focus. Press Ctrl+V to paste.', silent: true, closed: false }]);
+    const history = readFileSync(join(run.userData, HISTORY_FILE), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(history).toEqual([expect.objectContaining({ delivery: 'copied' })]);
+    run.time.advance(COPIED_CLOSE_MS - 1);
+    expect(run.shown[0]?.closed).toBe(false);
+    run.time.advance(1);
+    expect(run.shown[0]?.closed).toBe(true);
+  });
+
+  it('a tidy-up that fails shows "Not tidied up" with its failure text and the text is pasted as spoken', async () => {
+    const words = ' One two three four five six seven eight nine ten.';
+    const run = await recorderDictation({ lockPort: await freePort(), answer: words, tidy: async () => ({ ok: false, kind: 'not-installed' }) });
+    await press(run, true);
+    expect(run.shown).toEqual([
+      { appName: 'Tezmo', title: TIDY_FAILED_TITLE, body: 'Tidy up needs Claude Code on this computer. Pasted as spoken.', silent: true, closed: false },
+    ]);
+    expect(run.lines).toContain('tezmo-dictation warn tidy up failed (not-installed): pasted as spoken');
+    expect(run.lines.filter((line) => line.includes('seven'))).toEqual([]);
+  });
+
+  it('the notifications still shown close when the dictation stops', async () => {
+    const run = await recorderDictation({ lockPort: await freePort(), focus: { focus: 'not-editable', role: 'AXWindow', app: 'org.example.viewer' } });
+    await press(run);
+    run.kept.stop();
+    expect(run.shown.map((notice) => notice.closed)).toEqual([true]);
   });
 });
 

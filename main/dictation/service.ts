@@ -10,6 +10,7 @@ import type { DictationState } from '../../contracts/setup';
 import { errorForLog, serviceLogFor, type AppLog, type ServiceLog } from '../log';
 import { legacyModelsDir } from '../models/places';
 import type { HelperPermissions } from '../setup/permissions';
+import type { Notifier } from '../platform/notifications';
 import { unrefTimers, type Timers } from '../platform/timers';
 import { homebrewCandidates, VAD_MODEL_FILE, WHISPER_MODEL_FILE, type ToolPlaces } from '../speech/tools';
 import { composeDictationEngine, TAG, type DictationEngine } from './compose';
@@ -112,8 +113,8 @@ export function holdPort(port: number, host = '127.0.0.1'): Promise<Server | nul
 
 // --- Notifications ---------------------------------------------------------------------------------------
 
-/** The desktop's notifications; absent where the platform cannot show any. */
-export type Notifier = { show(notice: { title: string; body: string; silent: true }): { close(): void } };
+/** The desktop's notifications (the platform's); absent where the platform cannot show any. */
+export type { Notifier };
 
 export const COPIED_TITLE = 'Text copied';
 export const TIDY_FAILED_TITLE = 'Not tidied up';

@@ -3,6 +3,7 @@
 // checked against this one type, so a fake cannot drift from the real thing.
 import type { AppPort } from './app';
 import type { DesktopPort } from './desktop';
+import type { NotificationsPort } from './notifications';
 import type { ShellPort } from './shell';
 import type { SystemPort } from './system';
 import type { TrayPort } from './tray';
@@ -16,5 +17,6 @@ export type Platform = {
   desktop: DesktopPort;
   updates: UpdatesPort;
   tray: TrayPort;
+  notifications: NotificationsPort;
   system: SystemPort;
 };

@@ -2,10 +2,10 @@
 // (org.freedesktop.Notifications on the session bus), replaced in place as the dictation goes from recording to
 // transcribing and closed when it is hidden. Without a session bus or a notification server nothing shows.
 import dbus from 'dbus-next';
+import { hintsOf, NOTIFY_SIGNATURE, notificationsCall } from '../../platform/linux/notify-call';
 import { within } from './tools';
 
-export const NOTIFICATIONS = 'org.freedesktop.Notifications';
-export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
+export { NOTIFICATIONS, NOTIFICATIONS_PATH } from '../../platform/linux/notify-call';
 export const PILL_APP = 'Tezmo';
 export const PILL_CALL_TIMEOUT_MS = 1_000;
 
@@ -29,7 +29,7 @@ export function createPill(env: NodeJS.ProcessEnv = process.env): Pill {
       bus = dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
       bus.on('error', () => (bus = null));
     }
-    const sent = bus.call(new dbus.Message({ destination: NOTIFICATIONS, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS, member, signature, body }));
+    const sent = bus.call(notificationsCall(member, signature, body));
     return ((await within(sent, PILL_CALL_TIMEOUT_MS, member))?.body ?? []) as unknown[];
   };
 
@@ -42,9 +42,9 @@ export function createPill(env: NodeJS.ProcessEnv = process.env): Pill {
       return;
     }
     // Silent, kept out of the server's history, and up until the dictation closes it.
-    const hints = { transient: new dbus.Variant('b', true), 'suppress-sound': new dbus.Variant('b', true), urgency: new dbus.Variant('y', 0) };
+    const hints = hintsOf({ silent: true, transient: true, urgency: 'low' });
     const icon = state === 'recording' ? 'audio-input-microphone' : 'view-refresh';
-    const [id] = await ask('Notify', 'susssasa{sv}i', [PILL_APP, shown, icon, typeof label === 'string' ? label : '', '', [], hints, 0]);
+    const [id] = await ask('Notify', NOTIFY_SIGNATURE, [PILL_APP, shown, icon, typeof label === 'string' ? label : '', '', [], hints, 0]);
     if (typeof id === 'number') shown = id;
   };
 

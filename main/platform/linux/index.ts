@@ -5,6 +5,7 @@ import { createLinuxDesktop } from './desktop';
 import { createLinuxShell } from './shell';
 import { createLinuxUpdates } from './updates';
 import { createLinuxTray } from './tray-sni';
+import { createLinuxNotifications } from './notifications';
 import { linuxAppSystem } from './apps';
 import { NO_GATES } from '../permissions';
 import { secretServiceCipher } from './secret-service';
@@ -25,6 +26,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}) {
     desktop: createLinuxDesktop(),
     updates: createLinuxUpdates(),
     tray: createLinuxTray(),
+    notifications: createLinuxNotifications(),
     system: {
       apps: (home: string) => linuxAppSystem({ home }),
       permissions: NO_GATES,

@@ -4,6 +4,7 @@
 import dbus from 'dbus-next';
 import type { TrayEntry, TrayImage, TrayItem, TrayPort } from '../tray';
 import { memoryTrayItem } from '../memory/tray';
+import { openSessionBus, type SessionBus } from './session-bus';
 
 const { Interface } = dbus.interface;
 const { Variant } = dbus;
@@ -136,12 +137,11 @@ export function createLinuxTray(options: SniOptions = {}): TrayPort {
   return {
     async create(title) {
       const env = options.env ?? process.env;
-      if (!env.DBUS_SESSION_BUS_ADDRESS) return { item: memoryTrayItem(), where: 'memory' };
-      let bus: ReturnType<typeof dbus.sessionBus> | null = null;
+      let bus: SessionBus | null = null;
       try {
-        bus = dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
         // A bus that goes away later leaves the item as it was drawn; it never takes the recorder down.
-        bus.on('error', () => undefined);
+        bus = openSessionBus(env);
+        if (bus === null) return { item: memoryTrayItem(), where: 'memory' };
         const session = bus;
         const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
         const name = `org.kde.StatusNotifierItem-${options.pid ?? process.pid}-1`;
