@@ -4,8 +4,6 @@
 import dbus from 'dbus-next';
 import { hintsOf, NOTIFY_SIGNATURE, notificationsCall } from '../../platform/linux/notify-call';
 import { within } from './tools';
-
-export { NOTIFICATIONS, NOTIFICATIONS_PATH } from '../../platform/linux/notify-call';
 export const PILL_APP = 'Tezmo';
 export const PILL_CALL_TIMEOUT_MS = 1_000;
 

@@ -3,7 +3,7 @@
 // answer in time is given up on, and a desktop without one shows nothing (said once in the log).
 import dbus from 'dbus-next';
 import type { Notifier, NotificationsPort } from '../notifications';
-import { NOTIFICATIONS, NOTIFY_SIGNATURE, notificationsCall, hintsOf } from './notify-call';
+import { hintsOf, NOTIFY_SIGNATURE, notificationsCall } from './notify-call';
 import { openSessionBus, type SessionBus } from './session-bus';
 
 export const NOTIFY_TIMEOUT_MS = 2_000;
