@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiCallError, type CallOptions } from '../server/client';
 import { createAuth, type AuthState } from './auth';
 import { memoryTokenStore, TokenStoreError, type StoredSession, type TokenStore } from './token-store';
@@ -193,6 +193,32 @@ describe('renewal', () => {
     expect(h.auth.state()).toEqual({ kind: 'signed-out', problem: null });
     expect(h.auth.hasSession()).toBe(false);
     expect(h.warnings).toContain('a renewal answered after the sign-out; discarded');
+  });
+
+  it('a sign-out while the renewed session is being saved: the file that save writes goes again', async () => {
+    const inner = memoryTokenStore();
+    let saving: (() => void) | null = null;
+    const store: TokenStore = {
+      kind: 'safeStorage',
+      deviceId: () => inner.deviceId(),
+      loadSession: () => inner.loadSession(),
+      // The second save (the renewal's) waits until the test lets it write.
+      saveSession: async (record: StoredSession) => {
+        if (await inner.loadSession()) await new Promise<void>((resolve) => (saving = resolve));
+        await inner.saveSession(record);
+      },
+      clearSession: () => inner.clearSession(),
+    };
+    const h = harness({ store });
+    await signedIn(h);
+    const renewing = h.auth.refresh();
+    await vi.waitFor(() => expect(saving).not.toBeNull());
+    await h.auth.signOut();
+    saving!();
+    expect(await renewing).toBe(false);
+    expect(await inner.loadSession()).toBeNull();
+    expect(h.auth.state()).toEqual({ kind: 'signed-out', problem: null });
+    expect(h.auth.accessToken()).toBeNull();
   });
 
   it('a token already past at adoption is renewed at once', async () => {

@@ -140,6 +140,7 @@ export function createAuth(deps: AuthDeps): AuthSession {
       if (!record || mark !== epoch) return;
       store.saveSession(record).then(
         () => {
+          if (mark !== epoch) return void undoLateSave();
           if (unsaved === record) unsaved = null;
           saveFailures = 0;
           log.info(TAG, 'the session is saved again');
@@ -151,7 +152,14 @@ export function createAuth(deps: AuthDeps): AuthSession {
     });
   }
 
-  async function adopt(tokens: Tokens): Promise<void> {
+  /** A save that lands after a sign-out took the file away writes it back: it goes again. */
+  async function undoLateSave(): Promise<void> {
+    log.warn(TAG, 'a session saved during the sign-out was removed again');
+    await store.clearSession().catch((caught: unknown) => log.warn(TAG, `could not remove the saved session (${errorForLog(caught)})`));
+  }
+
+  async function adopt(tokens: Tokens): Promise<boolean> {
+    const mark = epoch;
     const record: StoredSession = { sessionId: tokens.sessionId, refreshSecret: tokens.refreshSecret, refreshSecretExpiresAt: tokens.refreshSecretExpiresAt };
     let saved = true;
     try {
@@ -160,6 +168,10 @@ export function createAuth(deps: AuthDeps): AuthSession {
       if (!(caught instanceof TokenStoreError)) throw caught;
       log.warn(TAG, `the session stays in memory only (${caught.code})`);
       saved = false;
+    }
+    if (mark !== epoch) {
+      if (saved) await undoLateSave();
+      return false;
     }
     stored = record;
     const expiresAt = timeOf(tokens.accessTokenExpiresAt, now() + ACCESS_FALLBACK_MS);
@@ -179,6 +191,7 @@ export function createAuth(deps: AuthDeps): AuthSession {
       retrySave();
     }
     setState({ kind: 'signed-in', problem: null, savedOnThisMac: saved && store.kind === 'safeStorage' });
+    return true;
   }
 
   async function forget(problem: AuthProblem | null): Promise<void> {
@@ -234,8 +247,7 @@ export function createAuth(deps: AuthDeps): AuthSession {
       return false;
     }
     try {
-      await adopt(tokensFrom(answer));
-      return true;
+      return await adopt(tokensFrom(answer));
     } catch (caught) {
       log.warn(TAG, `the renewed session could not be used (${errorForLog(caught)})`);
       plan(RETRY_MS[RETRY_MS.length - 1] ?? 300_000);
@@ -341,7 +353,10 @@ export function createAuth(deps: AuthDeps): AuthSession {
         }
         // The old session's renewal still on the wire must not overwrite the new one.
         epoch += 1;
-        await adopt(tokens);
+        if (!(await adopt(tokens))) {
+          log.warn(TAG, 'a sign-in answered after a sign-out; discarded');
+          return 'failed';
+        }
         log.info(TAG, 'signed in');
         return 'signed-in';
       } catch (caught) {
