@@ -101,7 +101,7 @@ describe.skipIf(!live)('the clipboard put back whole after a paste on X11', { ti
       child.once('exit', (code) => reject(new Error(`the owner ended (${code})`)));
       child.stdin.end(encodeOffers(offers));
     });
-  const xclipIn = (target: string, data: Buffer) => spawnSync('xclip', ['-selection', 'clipboard', '-in', '-target', target], { env: env(), input: data, stdio: ['pipe', 'ignore', 'ignore'] });
+  const xclipIn = (target: string, data: Buffer) => spawnSync('xclip', ['-selection', 'clipboard', '-in', '-target', target], { env: env(), input: data, stdio: ['pipe', 'ignore', 'ignore'], timeout: 5_000 });
   const paste = (restore: boolean) => helper.client.request({ cmd: 'paste', text: 'Dictated words ', restore });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 900));
 
@@ -157,9 +157,10 @@ describe.skipIf(!live)('the clipboard put back whole after a paste on X11', { ti
   });
 
   it('an empty clipboard gives nothing to put back: the dictated text is not taken away by an old content', async () => {
+    // An owner killed while it was asked never answers that ask: each look gives up after 2 s and looks again.
     await own([{ target: 'text/html', type: 'text/html', data: Buffer.from('<p>gone</p>') }]);
     for (const owner of owners.splice(0)) owner.kill();
-    await until(() => spawnSync('xclip', ['-selection', 'clipboard', '-out', '-target', 'TARGETS'], { env: env() }).status !== 0, 'the clipboard to be empty');
+    await until(() => spawnSync('xclip', ['-selection', 'clipboard', '-out', '-target', 'TARGETS'], { env: env(), timeout: 2_000 }).status === 1, 'the clipboard to be empty');
     expect(saveClipboard(xclipTarget)).toBeNull();
     await paste(true);
     await settle();
