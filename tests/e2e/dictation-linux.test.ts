@@ -231,11 +231,12 @@ describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () =
       expect((await ear.endCall(call.callId, startedAt + 3_000)).status).toBe(200);
       const folder = join(bare.home, 'Documents', 'Yarpo Tezmo', stamp(startedAt));
       expect(existsSync(join(folder, 'session.json'))).toBe(true);
-      await until(() => existsSync(join(folder, 'transcript.json')), 'the transcript', 600, 100);
+      // The transcription runs at a low priority: beside the whole suite it took close to a minute.
+      await until(() => existsSync(join(folder, 'transcript.json')), 'the transcript', 1500, 100);
     } finally {
       await bare.stop();
     }
-  });
+  }, 200_000);
 });
 
 // A Wayland desktop as the recorder meets it: the session says Wayland, the Chromium window lives on XWayland's
