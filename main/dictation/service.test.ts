@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -25,6 +24,7 @@ import {
 } from './service';
 import { HISTORY_FILE } from './stores';
 import { tidyFailureNotice, type TidyResult } from './tidy';
+import { freePort, toolPlaces, until } from './testing/places';
 import { startStandInRecogniser } from './testing/recogniser';
 import { spokenPcm } from './testing/speech';
 
@@ -38,36 +38,6 @@ const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-const until = async (what: () => boolean, label: string, ms = 10_000) => {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${label}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-};
-
-/** A port that nothing listens on now. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** A tools folder with a whisper-server file and a models folder with both models (never run: a stand-in answers). */
-function toolPlaces() {
-  const root = mkdtempSync(join(dir, 'places-'));
-  const bin = join(root, 'bin');
-  const models = join(root, 'models');
-  mkdirSync(bin);
-  mkdirSync(models);
-  writeFileSync(join(bin, 'whisper-server'), '');
-  writeFileSync(join(models, WHISPER_MODEL_FILE), '');
-  writeFileSync(join(models, VAD_MODEL_FILE), '');
-  return { bin, models, homebrew: false };
-}
 
 /**
  * One recorder's dictation: its own user-data folder, the fake helper as a real process (its mode read from a
@@ -119,7 +89,7 @@ async function recorderDictation(options: {
   const kept = keepTezmoDictation('dev', {
     always: true,
     helper: FAKE,
-    places: toolPlaces(),
+    places: toolPlaces(dir),
     onState: (state) => states.push(state),
     os: 'linux',
     home: userData,
@@ -317,7 +287,7 @@ describe('supervision without a lock to take', () => {
     const kept = keepTezmoDictation('prod', {
       always: true,
       helper: null,
-      places: toolPlaces(),
+      places: toolPlaces(dir),
       modelReady: () => new Promise(() => undefined),
       onState: (state) => states.push(state),
       os: 'linux',
@@ -338,7 +308,7 @@ describe('supervision without a lock to take', () => {
 });
 
 describe('whisperPaths', () => {
-  const places = toolPlaces();
+  const places = toolPlaces(dir);
   const only = (...present: string[]) => (path: string) => present.includes(path);
   const server = join(places.bin, 'whisper-server');
   const model = join(places.models, WHISPER_MODEL_FILE);

@@ -17,6 +17,24 @@ export const unrefTimers: Timers = {
   },
 };
 
+/** The promise, or a failure that it took over `ms` (the timer keeps no process alive). */
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms);
+    timer.unref();
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (caught: unknown) => {
+        clearTimeout(timer);
+        reject(caught instanceof Error ? caught : new Error(String(caught)));
+      },
+    );
+  });
+}
+
 /** A clock and timers that move only when told to; for tests. */
 export function createManualTime(start = 0) {
   let now = start;

@@ -21,23 +21,7 @@ export function toolBytes(program: string, args: readonly string[], limit: numbe
   return run.status === 0 ? run.stdout : null;
 }
 
-/** The promise, or a failure that it took over `ms` (the timer keeps no process alive). */
-export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms);
-    timer.unref();
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (caught: unknown) => {
-        clearTimeout(timer);
-        reject(caught instanceof Error ? caught : new Error(String(caught)));
-      },
-    );
-  });
-}
+export { within } from '../../platform/timers';
 
 /** Whether a program of that name is on the PATH. */
 export const onPath = (name: string): boolean => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { stdio: 'ignore' }).status === 0;

@@ -10,6 +10,7 @@
 // - FAKE_HELPER_PCM: a file of 16 kHz mono 16-bit PCM that "record-stop" hands back (empty without it).
 // - FAKE_HELPER_FOCUS: the JSON of the "focus" answer ({focus, role, app}); editable by default.
 // - FAKE_HELPER_LOG: a file that gets every command line read, and the arguments as the first line.
+// - FAKE_HELPER_PRESS: milliseconds; once ready, the key goes down and comes up that much later, once.
 // Commands of the tests only: "say" prints its `line` member as a line of its own before its reply, "slow"
 // replies after `ms`, "silent" never replies, "fail" replies ok false without a code.
 import { appendFileSync, readFileSync } from 'node:fs';
@@ -29,6 +30,10 @@ if (mode === 'no-keys' || mode === 'no-keys-why') {
 }
 out({ type: 'ready', accessibility: true, inputMonitoring: true });
 if (mode === 'crash') setTimeout(() => process.exit(1), 20);
+if (process.env.FAKE_HELPER_PRESS) {
+  out({ type: 'key', key: 'down' });
+  setTimeout(() => out({ type: 'key', key: 'up' }), Number(process.env.FAKE_HELPER_PRESS));
+}
 
 let recording = null;
 const focus = process.env.FAKE_HELPER_FOCUS ? JSON.parse(process.env.FAKE_HELPER_FOCUS) : { focus: 'editable', role: 'AXTextArea', app: 'com.example.notes' };

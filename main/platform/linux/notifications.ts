@@ -4,28 +4,12 @@
 import dbus from 'dbus-next';
 import type { Notifier, NotificationsPort } from '../notifications';
 import { hintsOf, NOTIFY_SIGNATURE, notificationsCall } from './notify-call';
+import { within } from '../timers';
 import { openSessionBus, type SessionBus } from './session-bus';
 
 export const NOTIFY_TIMEOUT_MS = 2_000;
 
 export type LinuxNotificationsOptions = { env?: NodeJS.ProcessEnv; timeoutMs?: number };
-
-function timedOut<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms);
-    timer.unref();
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (caught: unknown) => {
-        clearTimeout(timer);
-        reject(caught instanceof Error ? caught : new Error(String(caught)));
-      },
-    );
-  });
-}
 
 export function createLinuxNotifications(options: LinuxNotificationsOptions = {}): NotificationsPort {
   const timeoutMs = options.timeoutMs ?? NOTIFY_TIMEOUT_MS;
@@ -42,7 +26,7 @@ export function createLinuxNotifications(options: LinuxNotificationsOptions = {}
       if (opened === null) throw new Error('no session bus');
       bus = opened;
     }
-    const reply = await timedOut(bus.call(notificationsCall(member, signature, body)), timeoutMs, member);
+    const reply = await within(bus.call(notificationsCall(member, signature, body)), timeoutMs, member);
     return (reply?.body ?? []) as unknown[];
   };
 
