@@ -92,6 +92,18 @@ async function startDesktop(dir: string, stops: Array<() => unknown>) {
 
 const dictationLines = (recorder: Recorder) => recorder.log().filter((line) => line.tag === 'tezmo-dictation').map((line) => line.msg);
 
+/** A tool run under the test's display. */
+const onDisplay = (display: string, ...args: string[]) => spawnSync(args[0] ?? '', args.slice(1), { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', input: '' });
+
+/** The recorder with its dictation ready, stopped with the rest, and the textarea's window in focus. */
+async function readyRecorder(env: Record<string, string | undefined>, display: string, stops: Array<() => unknown>): Promise<Recorder> {
+  const started = startRecorder(env);
+  stops.unshift(() => started.stop());
+  await until(() => dictationLines(started).includes('status: ready'), 'the dictation ready', 1500, 20);
+  onDisplay(display, 'xdotool', 'search', '--name', 'Dictation target', 'windowactivate', '--sync');
+  return started;
+}
+
 describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'tezmo-e2e-desktop-'));
   const stops: Array<() => unknown> = [];
@@ -105,7 +117,7 @@ describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () =
   const speech = spokenPcm('hello, this is a dictation test on linux');
   const claudeDir = mkdtempSync(join(dir, 'claude-'));
 
-  const x = (...args: string[]) => spawnSync(args[0] ?? '', args.slice(1), { env: { ...process.env, DISPLAY: screen.display }, encoding: 'utf8', input: '' });
+  const x = (...args: string[]) => onDisplay(screen.display, ...args);
   const clipboard = () => x('xclip', '-selection', 'clipboard', '-out').stdout;
   const setClipboard = (text: string) => spawnSync('xclip', ['-selection', 'clipboard', '-in'], { env: { ...process.env, DISPLAY: screen.display }, input: text, stdio: ['pipe', 'ignore', 'ignore'] });
   const field = async () => String(await page.read("document.getElementById('field').value"));
@@ -130,17 +142,18 @@ describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () =
     writeFileSync(claude, `#!/bin/sh\ncat > /dev/null\nprintf '%s\\n' '${JSON.stringify({ subtype: 'success', is_error: false, result: TIDIED })}'\n`);
     chmodSync(claude, 0o755);
     lockPort = await freePort();
-    recorder = startRecorder({
-      DISPLAY: screen.display,
-      DBUS_SESSION_BUS_ADDRESS: sessionAddress,
-      PULSE_SERVER: pulse.server,
-      PATH: `${claudeDir}:${process.env.PATH ?? ''}`,
-      TEZMO_DICTATION_LOCK_PORT: String(lockPort),
-      TEZMO_DICTATION_PORT: String(recogniser.port),
-    });
-    stops.unshift(() => recorder.stop());
-    await until(() => dictationLines(recorder).includes('status: ready'), 'the dictation ready', 1500, 20);
-    x('xdotool', 'search', '--name', 'Dictation target', 'windowactivate', '--sync');
+    recorder = await readyRecorder(
+      {
+        DISPLAY: screen.display,
+        DBUS_SESSION_BUS_ADDRESS: sessionAddress,
+        PULSE_SERVER: pulse.server,
+        PATH: `${claudeDir}:${process.env.PATH ?? ''}`,
+        TEZMO_DICTATION_LOCK_PORT: String(lockPort),
+        TEZMO_DICTATION_PORT: String(recogniser.port),
+      },
+      screen.display,
+      stops,
+    );
   });
   afterAll(async () => {
     for (const stop of stops) await stop();
@@ -256,7 +269,7 @@ describe.skipIf(!live)('dictation on a Wayland desktop, through its portals', { 
   const speech = spokenPcm('hello, this is a dictation test on wayland');
   const X_KEYS: Record<number, string> = { 29: 'Control_L', 42: 'Shift_L', 47: 'v' };
 
-  const x = (...args: string[]) => spawnSync(args[0] ?? '', args.slice(1), { env: { ...process.env, DISPLAY: screen.display }, encoding: 'utf8', input: '' });
+  const x = (...args: string[]) => onDisplay(screen.display, ...args);
   const wayland = (address: string) => ({ WAYLAND_DISPLAY: 'wayland-test', XDG_SESSION_TYPE: 'wayland', DISPLAY: screen.display, DBUS_SESSION_BUS_ADDRESS: address });
 
   beforeAll(async () => {
@@ -266,10 +279,7 @@ describe.skipIf(!live)('dictation on a Wayland desktop, through its portals', { 
       remoteDesktop: { start: 0, deliver: (keycode, state) => void x('xdotool', state === 1 ? 'keydown' : 'keyup', X_KEYS[keycode] ?? 'space') },
     });
     stops.unshift(() => portal.stop());
-    recorder = startRecorder({ ...wayland(sessionAddress), PULSE_SERVER: pulse.server, TEZMO_DICTATION_LOCK_PORT: String(await freePort()), TEZMO_DICTATION_PORT: String(recogniser.port) });
-    stops.unshift(() => recorder.stop());
-    await until(() => dictationLines(recorder).includes('status: ready'), 'the dictation ready', 1500, 20);
-    x('xdotool', 'search', '--name', 'Dictation target', 'windowactivate', '--sync');
+    recorder = await readyRecorder({ ...wayland(sessionAddress), PULSE_SERVER: pulse.server, TEZMO_DICTATION_LOCK_PORT: String(await freePort()), TEZMO_DICTATION_PORT: String(recogniser.port) }, screen.display, stops);
   });
   afterAll(async () => {
     for (const stop of stops) await stop();
