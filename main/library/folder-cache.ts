@@ -9,6 +9,7 @@ import { EARS, MEETING_SOURCES, TITLE_SOURCES, TODO_STATUSES } from '../../contr
 import { readJsonOrNull, writeFileWhole } from '../files';
 import { errorForLog, type ServiceLog } from '../log';
 import type { Timers } from '../platform/timers';
+import { runStepsSliced, stepEach } from '../speakers/steps';
 import type { FolderCache, FolderFacts } from './facts';
 
 const FOLDER_CACHE_FILE = 'library-folders.json';
@@ -102,15 +103,8 @@ export async function readFolderCacheAhead(file: string, pause: () => Promise<bo
     // Missing, unreadable or not JSON: nothing kept.
   }
   const out = new Map<string, FolderFacts>();
-  let sliceFrom = performance.now();
-  for (const entry of entriesOf(record)) {
-    keepEntry(out, entry);
-    if (performance.now() - sliceFrom >= sliceMs) {
-      if (!(await pause())) return null;
-      sliceFrom = performance.now();
-    }
-  }
-  return out;
+  const read = await runStepsSliced(stepEach(entriesOf(record), (entry) => keepEntry(out, entry)), pause, sliceMs);
+  return read === null ? null : out;
 }
 
 function entriesOf(record: unknown): unknown[] {

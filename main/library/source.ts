@@ -25,6 +25,7 @@ import { cleanName } from '../capture/speaker-names';
 import { SESSION_FILE, isDiscarded, mixedTrackFile, readLink, readNotes, readSegments, readSummary, type Invitee, type SessionRecord, type SummaryFile } from '../folder';
 import { isRoomAddress } from '../../shared/names';
 import { placeOf, type RecordingsPlace } from '../recordings/place';
+import { runStepsSliced, stepEach } from '../speakers/steps';
 import type { SummariesStatus } from '../summaries/service';
 import { YOU, factsOf, languageName, todosOf, type FolderCache, type FolderFacts, type SourceTodo, type Talk } from './facts';
 import { foldedHolds, foldedTexts, spillWanted, type FoldedTexts } from './folded';
@@ -374,19 +375,17 @@ export function createTezmoSource(options: TezmoSourceOptions) {
    */
   async function eachAhead(pause: () => Promise<boolean>, sliceMs: number, files: boolean, visit: (name: string, folder: string, entry: FolderEntry) => void, paused: () => void = () => undefined): Promise<boolean> {
     if (!(await keptAhead(pause, sliceMs))) return false;
-    let sliceFrom = performance.now();
-    for (const name of names()) {
+    const each = stepEach(names(), (name) => {
       const folder = folderFor(name);
-      if (folder === null) continue;
+      if (folder === null) return;
       const entry = readFolder(folder, files);
       if (entry !== null) visit(name, folder, entry);
-      if (performance.now() - sliceFrom >= sliceMs) {
-        if (!(await pause())) return false;
-        sliceFrom = performance.now();
-        paused();
-      }
-    }
-    return true;
+    });
+    const still = () => {
+      paused();
+      return true;
+    };
+    return (await runStepsSliced(each, pause, sliceMs, still)) !== null;
   }
 
   /** The folded texts of a folder, made once per folding while its facts hold. */
@@ -604,7 +603,6 @@ export function createTezmoSource(options: TezmoSourceOptions) {
      */
     async warm(fold: ((text: string) => string) | null, pause: () => Promise<boolean>, sliceMs = WARM_SLICE_MS, userName: string | null = null): Promise<boolean> {
       if (!(await keptAhead(pause, sliceMs))) return false;
-      let sliceFrom = performance.now();
       const now = userName === null ? null : status();
       const transcribing = userName === null ? null : options.transcribing();
       const dir = watchedDir();
@@ -614,9 +612,9 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       const all = names();
       // The latest meetings are watched first when there are more than the watches the system lends.
       const watchFrom = all.length - (options.watchMost ?? Number.POSITIVE_INFINITY);
-      for (const [at, name] of all.entries()) {
+      const each = stepEach(all.entries(), ([at, name]) => {
         const folder = folderFor(name);
-        if (folder === null) continue;
+        if (folder === null) return;
         // Watched before it is read, so a change after the read is noticed.
         if (live && at >= watchFrom) watchMeeting(folder);
         noticed.delete(folder);
@@ -626,12 +624,8 @@ export function createTezmoSource(options: TezmoSourceOptions) {
         const keeps = entry !== null && reads.get(folder) === entry;
         if (fold !== null && keeps) foldedOf(folder, entry, fold);
         if (userName !== null && now !== null && transcribing !== null && keeps) rowOf(name, folder, entry, userName, now, transcribing);
-        if (performance.now() - sliceFrom >= sliceMs) {
-          if (!(await pause())) return false;
-          sliceFrom = performance.now();
-        }
-      }
-      return true;
+      });
+      return (await runStepsSliced(each, pause, sliceMs)) !== null;
     },
     /**
      * Something in the folders changed that the notices may not have told yet (the app's own writes): the

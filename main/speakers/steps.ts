@@ -7,6 +7,14 @@ export type Steps<T> = Generator<void, T, void>;
 export const STEP_MEETINGS = 32;
 export const STEP_ITEMS = 1024;
 
+/** One step per item: `visit` of each of `items` in turn. */
+export function* stepEach<T>(items: Iterable<T>, visit: (item: T) => void): Steps<void> {
+  for (const item of items) {
+    visit(item);
+    yield;
+  }
+}
+
 /** Runs every step at once. */
 export function runSteps<T>(steps: Steps<T>): T {
   for (;;) {
