@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { personOf, type InviteeChip } from '../../contracts/library';
 import { UPCOMING_EVENTS_MAX, UPCOMING_PEOPLE_MAX, type Upcoming, type UpcomingEvent } from '../../contracts/library-requests';
 import { writeFileWhole } from '../files';
+import { timeOf } from '../server/client';
 import { errorForLog, type ServiceLog } from '../log';
 import { joinKey, joinUrlsIn, JOIN_URL_MAX_CHARS, JOIN_URLS_MAX, type CalendarWindow } from '../library/linker';
 import { isRoomAddress, nameFromEmail } from '../../shared/names';
@@ -100,12 +101,6 @@ export function writeOwnerOnly(file: string, text: string): Promise<void> {
   return writeFileWhole(file, text, { mode: 0o600 });
 }
 
-const instant = (text: string | null): number | null => {
-  if (text === null) return null;
-  const at = Date.parse(text);
-  return Number.isFinite(at) ? at : null;
-};
-
 const cutOrNull = (text: string | null, max: number): string | null => (text === null ? null : text.slice(0, max));
 
 /** One server event as the copy keeps it, or null when it has an unexpected shape or no time. */
@@ -113,8 +108,8 @@ export function toCached(event: unknown, accountEmail: string): CachedEvent | nu
   const parsed = ApiEventSchema.safeParse(event);
   if (!parsed.success) return null;
   const taken = parsed.data;
-  const startAt = instant(taken.startAt);
-  const endAt = instant(taken.endAt);
+  const startAt = timeOf(taken.startAt);
+  const endAt = timeOf(taken.endAt);
   if (startAt === null || endAt === null) return null;
   const attendees: CachedEvent['attendees'] = [];
   for (const attendee of taken.attendees) {

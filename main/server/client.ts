@@ -102,6 +102,12 @@ function parseJson(bytes: ArrayBuffer): { ok: true; value: unknown } | { ok: fal
   }
 }
 
+/** A time the server sent as ISO text, in ms; null when it is missing or unreadable. */
+export function timeOf(text: unknown): number | null {
+  const at = typeof text === 'string' ? Date.parse(text) : Number.NaN;
+  return Number.isFinite(at) ? at : null;
+}
+
 export function createApiClient(options: ApiClientOptions): ApiClient {
   const { session, tokens, log } = options;
   const defaultTimeout = options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS;

@@ -10,7 +10,7 @@ import type { PushResult } from '../cloud/sync';
 import { codeOf } from '../cloud/sync';
 import { readJsonOrNull, writeFileWholeSync } from '../files';
 import { errorForLog, type ServiceLog } from '../log';
-import { ApiCallError, type ApiClient } from '../server/client';
+import { ApiCallError, timeOf, type ApiClient } from '../server/client';
 import type { ReceivedList, ShareOperations } from './ipc';
 
 export const RECEIVED_FILE = 'shared-with-me.json';
@@ -22,11 +22,6 @@ type ServerShared = ReturnType<typeof TezmoSharedMeetingResponseSchema.parse>['m
 const statusOf = (caught: unknown): number | null => (caught instanceof ApiCallError ? caught.error.status : null);
 const offline = (caught: unknown): boolean => [0, 408, 502, 503, 504].includes(statusOf(caught) ?? -1);
 const msOf = (seconds: number): number => Math.round(seconds * 1000);
-
-function timeOf(text: unknown): number | null {
-  const at = typeof text === 'string' ? Date.parse(text) : Number.NaN;
-  return Number.isFinite(at) ? at : null;
-}
 
 /** The server's shared meeting as the window shows it: times in ms, dismissed to-dos left out. */
 export function sharedView(meeting: ServerShared): SharedMeeting {

@@ -4,7 +4,7 @@
 // token lives in memory only; the renewable part goes to the token store. An epoch that grows at every forget
 // and every new sign-in makes work begun before it throw its answer away.
 import { z } from 'zod';
-import { ApiCallError, type ApiClient, type SessionTokens } from '../server/client';
+import { ApiCallError, timeOf, type ApiClient, type SessionTokens } from '../server/client';
 import { errorForLog, schemaIssuesForLog, type AppLog } from '../log';
 import { parseDeepLink } from './deep-link';
 import { TokenStoreError, type StoredSession, type TokenStore } from './token-store';
@@ -76,11 +76,6 @@ export type AuthSession = SessionTokens & {
   stop(): void;
   diagnostics(): { state: AuthState['kind']; accessTokenExpiresInSeconds: number | null; storage: TokenStore['kind'] };
 };
-
-function timeOf(text: unknown, fallback: number): number {
-  const parsed = typeof text === 'string' ? Date.parse(text) : Number.NaN;
-  return Number.isFinite(parsed) ? parsed : fallback;
-}
 
 export function createAuth(deps: AuthDeps): AuthSession {
   const { store, api, log } = deps;
@@ -174,7 +169,7 @@ export function createAuth(deps: AuthDeps): AuthSession {
       return false;
     }
     stored = record;
-    const expiresAt = timeOf(tokens.accessTokenExpiresAt, now() + ACCESS_FALLBACK_MS);
+    const expiresAt = timeOf(tokens.accessTokenExpiresAt) ?? now() + ACCESS_FALLBACK_MS;
     access = { token: tokens.accessToken, expiresAt };
     failures = 0;
     plan(expiresAt - REFRESH_AHEAD_MS - now());
@@ -291,7 +286,7 @@ export function createAuth(deps: AuthDeps): AuthSession {
         const answer = (await api.call('auth.googleStart', { body: { deviceId: await store.deviceId(), client: LOGIN_CLIENT } })) as { state?: unknown; expiresAt?: unknown; authorizationUrl?: unknown };
         if (mark !== epoch) return;
         if (typeof answer?.state !== 'string' || typeof answer.authorizationUrl !== 'string') throw new TokensShapeError();
-        pending = { state: answer.state, expiresAt: timeOf(answer.expiresAt, now() + ATTEMPT_FALLBACK_MS) };
+        pending = { state: answer.state, expiresAt: timeOf(answer.expiresAt) ?? now() + ATTEMPT_FALLBACK_MS };
         if (!(await deps.openExternal(answer.authorizationUrl))) log.warn(TAG, 'the browser did not open the sign-in page');
       } catch (caught) {
         if (mark !== epoch) return;
