@@ -4,12 +4,12 @@
 // no data: the people base answers every question and makes every change, and the page reloads whenever the
 // library changes.
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import type { Person, SpeakerDetail, SpeakersView, Suggestion } from '../../contracts/speakers';
+import type { Person, SpeakerDetail, Suggestion } from '../../contracts/speakers';
 import { Avatar } from '../base/avatar';
 import { speakers } from '../base/clients';
 import { TEZMO_EVENTS } from '../base/constants';
 import { dueDay, longDate, plural } from '../base/format';
-import { useEvent, useNow } from '../base/hooks';
+import { useEvent, useLoad, useNow } from '../base/hooks';
 import { machine } from '../base/machine';
 import { SearchIcon } from '../base/icons';
 import { meetingRoute, speakersRoute, type Go } from '../base/routes';
@@ -58,7 +58,6 @@ type Held = { person: string; detail: SpeakerDetail | null };
 
 export function SpeakersPage({ person, go }: { person: string | null; go: Go }) {
   const status = useVoicesStatus();
-  const [view, setView] = useState<SpeakersView | null>(null);
   const [held, setHeld] = useState<Held | null>(null);
   const [search, setSearch] = useState('');
   const [reloads, setReloads] = useState(0);
@@ -67,18 +66,8 @@ export function SpeakersPage({ person, go }: { person: string | null; go: Go }) 
   const reload = useCallback(() => setReloads((count) => count + 1), []);
   useEvent(TEZMO_EVENTS.libraryChanged, reload);
 
-  useEffect(() => {
-    let current = true;
-    speakers.list().then(
-      (answer) => {
-        if (current) setView(answer);
-      },
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [reloads]);
+  // The list shown stays until a reload's answer replaces it; a failed reload keeps it.
+  const view = useLoad(`speakers:${reloads}`, () => speakers.list(), { keep: true }).data ?? null;
 
   // With nobody in the route the detail goes at once; a person opened after it starts with none held.
   const [routed, setRouted] = useState(person);
