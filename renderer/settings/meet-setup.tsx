@@ -2,11 +2,11 @@
 // build has a listing, else the five Developer mode steps that load the copy Tezmo keeps. Each step ticks
 // itself as the main process sees it done, from Chrome's own profile files and from the moment Tezmo first
 // hears the extension; the view is read every 2 s while the guide shows.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { MeetSetupView, OpenTarget } from '../../contracts/setup';
 import { TEZMO_ICON } from '../base/icons';
 import { settingsRoute, type Go } from '../base/routes';
-import { CHROME_EXTENSIONS_URL, invoke, machine, seenText, TEZMO_SETUP_CHANNELS, useSetupData, type Machine } from '../setup/kit';
+import { CHROME_EXTENSIONS_URL, machine, seenText, TEZMO_SETUP_CHANNELS, useCopyMark, useSetupData, type Machine } from '../setup/kit';
 import { openThenReload } from './ears';
 
 export const POLL_MS = 2_000;
@@ -295,23 +295,7 @@ export function MeetSetupContent(props: GuideProps) {
 
 export function MeetSetupScreen({ go }: { go: Go }) {
   const { data, reload } = useSetupData(TEZMO_SETUP_CHANNELS.meet, POLL_MS);
-  const [copied, setCopied] = useState<Copied>('none');
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      if (timer.current) clearTimeout(timer.current);
-    };
-  }, []);
-  const copy = (what: CopyWhat) => {
-    void invoke(TEZMO_SETUP_CHANNELS.copy, { what }).then((answer) => {
-      if (!alive.current || answer?.ok !== true) return;
-      setCopied(what === 'extensions-url' ? 'address' : 'path');
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = setTimeout(() => setCopied('none'), COPIED_MS);
-    });
-  };
-  return <MeetSetupContent view={data} go={go} open={(target) => openThenReload(target, reload, OPENED_RELOAD_MS)} copy={copy} copied={copied} />;
+  const { mark, copy: copyMark } = useCopyMark<Exclude<Copied, 'none'>>(COPIED_MS);
+  const copy = (what: CopyWhat) => copyMark({ what }, what === 'extensions-url' ? 'address' : 'path');
+  return <MeetSetupContent view={data} go={go} open={(target) => openThenReload(target, reload, OPENED_RELOAD_MS)} copy={copy} copied={mark ?? 'none'} />;
 }

@@ -7,7 +7,7 @@ import type { DictationLanguage, DictationView, PermissionsView } from '../../co
 import { settingsRoute, type Go } from '../base/routes';
 import { Switch, TabHeader } from '../base/widgets';
 import { CloseIcon, CopyIcon, WaveIcon } from './icons';
-import { invoke, machine, openTarget, shortDay, TEZMO_SETUP_CHANNELS, useSetupData, type CopyRequest, type Machine, type OpenTarget, type SetupData } from './kit';
+import { invoke, machine, openTarget, shortDay, TEZMO_SETUP_CHANNELS, useCopyMark, useSetupData, type Machine, type OpenTarget, type SetupData } from './kit';
 import { allSet, LINUX_KEY_OFF, relaunchTezmo, restartOf, type PermissionKey } from './permissions';
 
 export const LANGUAGE_LABELS: Readonly<Record<DictationLanguage, string>> = Object.freeze({
@@ -91,32 +91,16 @@ export type DictationActions = {
 export type DictationPatch = Partial<Pick<DictationView, 'language' | 'pill' | 'tidy' | 'words'>>;
 
 export function useDictationActions(set: (view: DictationView) => void): DictationActions {
-  const [copied, setCopied] = useState<string | null>(null);
+  const { mark: copied, copy: copyMark } = useCopyMark<string>(COPIED_MS);
   const alive = useRef(true);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   useEffect(() => {
     alive.current = true;
-    const pending = timers.current;
     return () => {
       alive.current = false;
-      for (const timer of pending) clearTimeout(timer);
-      pending.clear();
     };
   }, []);
 
-  const copy = useCallback((id: string) => {
-    const request: CopyRequest = { what: 'dictation', id };
-    void invoke(TEZMO_SETUP_CHANNELS.copy, request).then((answer) => {
-      if (!alive.current || answer?.ok !== true) return;
-      setCopied(id);
-      const timer = setTimeout(() => {
-        timers.current.delete(timer);
-        // A later copy moved the mark: this timer leaves it alone.
-        setCopied((current) => (current === id ? null : current));
-      }, COPIED_MS);
-      timers.current.add(timer);
-    });
-  }, []);
+  const copy = useCallback((id: string) => copyMark({ what: 'dictation', id }, id), [copyMark]);
   const change = useCallback(
     (patch: DictationPatch) => {
       void invoke(TEZMO_SETUP_CHANNELS.dictationSettings, patch).then((answer) => {

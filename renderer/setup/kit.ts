@@ -106,3 +106,36 @@ export function useFollowedView<T>(channel: ViewChannel, event: TezmoEvent, acce
   return { view, take, reload };
 }
 
+
+export type CopyMark<K> = {
+  /** What the last copy that took marked, for `ms` after it; null once that has passed. */
+  mark: K | null;
+  /** Asks the main process to copy; when it answers ok the mark moves to `key`. */
+  copy: (request: CopyRequest, key: K) => void;
+};
+
+/** The "Copied" mark of a page's Copy buttons: one mark at a time, gone `ms` after the last copy that took. */
+export function useCopyMark<K>(ms: number): CopyMark<K> {
+  const [mark, setMark] = useState<K | null>(null);
+  const alive = useRef(true);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, []);
+  const copy = useCallback(
+    (request: CopyRequest, key: K) => {
+      void invoke(TEZMO_SETUP_CHANNELS.copy, request).then((answer) => {
+        if (!alive.current || answer?.ok !== true) return;
+        setMark(key);
+        if (timer.current) clearTimeout(timer.current);
+        timer.current = setTimeout(() => setMark(null), ms);
+      });
+    },
+    [ms],
+  );
+  return { mark, copy };
+}
