@@ -3,11 +3,10 @@
 // text for every other, and puts back every type the clipboard held before a paste (an image, HTML, a file list).
 // It answers TARGETS and each of its targets, a big one in pieces (INCR), until another client takes the
 // clipboard, as xclip does.
-import { connectX11, type X11Connection } from './x11';
+import { connectX11, internAtom, pad, type X11Connection } from './x11';
 
 const CREATE_WINDOW = 1;
 const CHANGE_PROPERTY = 18;
-const INTERN_ATOM = 16;
 const SET_SELECTION_OWNER = 22;
 const GET_SELECTION_OWNER = 23;
 const CHANGE_WINDOW_ATTRIBUTES = 2;
@@ -32,8 +31,6 @@ export const HTML_TARGET = 'text/html';
 
 /** The HTML as the clipboard carries it: declared UTF-8, as the Mac's pasteboard flavour is. */
 export const clipboardHtml = (html: string): string => `<meta charset="utf-8">${html}`;
-
-const pad = (length: number) => (4 - (length % 4)) % 4;
 
 /** One target the owner answers: its name, the type its property is written with, and its bytes. */
 export type ClipboardOffer = { target: string; type: string; data: Buffer };
@@ -72,14 +69,6 @@ export function decodeOffers(bytes: Buffer): ClipboardOffer[] {
   });
   if (at !== bytes.length) throw new Error('bytes beyond the targets');
   return offers;
-}
-
-async function internAtom(x: X11Connection, name: string): Promise<number> {
-  const bytes = Buffer.from(name, 'latin1');
-  const body = Buffer.alloc(4 + bytes.length + pad(bytes.length));
-  body.writeUInt16LE(bytes.length, 0);
-  bytes.copy(body, 4);
-  return (await x.request(INTERN_ATOM, 0, body)).readUInt32LE(8);
 }
 
 function changeProperty(x: X11Connection, window: number, property: number, type: number, format: 8 | 32, data: Buffer): void {

@@ -1,9 +1,8 @@
 // The window that has the keyboard in an X11 session: the window manager's active window, else the X input
 // focus, and its class and process, asked over the helper's own display connection.
-import type { X11Connection } from './x11';
+import { internAtom, type X11Connection } from './x11';
 
 const QUERY_TREE = 15;
-const INTERN_ATOM = 16;
 const GET_PROPERTY = 20;
 const GET_INPUT_FOCUS = 43;
 const ATOM_WINDOW = 33;
@@ -25,10 +24,7 @@ export function createWindows(x: X11Connection) {
   const atom = (name: string): Promise<number> => {
     let known = atoms.get(name);
     if (known === undefined) {
-      const bytes = Buffer.from(name, 'latin1');
-      const head = Buffer.alloc(4);
-      head.writeUInt16LE(bytes.length, 0);
-      known = x.request(INTERN_ATOM, 1, Buffer.concat([head, bytes])).then((reply) => reply.readUInt32LE(8));
+      known = internAtom(x, name, true);
       atoms.set(name, known);
     }
     return known;

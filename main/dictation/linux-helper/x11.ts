@@ -72,7 +72,8 @@ function readCookie(name: DisplayName, env: NodeJS.ProcessEnv): Buffer | null {
   }
 }
 
-const pad = (length: number) => (4 - (length % 4)) % 4;
+/** The bytes that bring a length up to a whole number of 4-byte units. */
+export const pad = (length: number) => (4 - (length % 4)) % 4;
 
 /** The connection set-up request, little-endian, with the given authorisation. */
 export function setupRequest(cookie: Buffer | null): Buffer {
@@ -287,4 +288,15 @@ function connectionOver(socket: Socket, screen: { root: number; minKeycode: numb
     close: () => end('closed'),
   };
   return { api, take };
+}
+
+const INTERN_ATOM = 16;
+
+/** The atom of a name; with `onlyIfExists` none is made for a name the server does not know yet (then 0). */
+export async function internAtom(x: X11Connection, name: string, onlyIfExists = false): Promise<number> {
+  const bytes = Buffer.from(name, 'latin1');
+  const body = Buffer.alloc(4 + bytes.length + pad(bytes.length));
+  body.writeUInt16LE(bytes.length, 0);
+  bytes.copy(body, 4);
+  return (await x.request(INTERN_ATOM, onlyIfExists ? 1 : 0, body)).readUInt32LE(8);
 }
