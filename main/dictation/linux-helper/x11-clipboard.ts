@@ -114,8 +114,8 @@ export async function ownTargets(display: string, given: readonly ClipboardOffer
   const x = await connectX11(display, env);
   try {
     const names = [...new Set(['CLIPBOARD', 'TARGETS', 'TIMESTAMP', 'INCR', ...offers.flatMap((offer) => [offer.target, offer.type])])];
-    const atoms = new Map<string, number>();
-    for (const name of names) atoms.set(name, await internAtom(x, name));
+    // Asked together: the replies come back in one round trip.
+    const atoms = new Map(await Promise.all(names.map(async (name) => [name, await internAtom(x, name)] as const)));
     const atom = (name: string) => atoms.get(name) ?? 0;
     const window = x.newId();
     const create = Buffer.alloc(28);
