@@ -10,20 +10,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { defaultRecordingsDir } from '../main/recordings/setting';
 import { openedPage, startRecorder } from '../tests/e2e/recorder-window';
+import { median, numberOption, sleep } from './figures';
 import { writeLibrary } from './library-fixture';
 
-const args = process.argv.slice(2);
-const option = (name: string, fallback: number) => {
-  const at = args.indexOf(`--${name}`);
-  return at >= 0 ? Number(args[at + 1]) : fallback;
-};
-const ROUNDS = Math.max(1, option('rounds', 3));
-const MEETINGS = option('meetings', 5000);
+const ROUNDS = Math.max(1, numberOption('rounds', 3));
+const MEETINGS = numberOption('meetings', 5000);
 const GOAL_MS = 1000;
 const ROW = '.tz-row[data-kind="meeting"] .tz-row-title';
-
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-bench-home-start-'));
 try {

@@ -14,18 +14,15 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { median, numberOption, sleep } from './figures';
 import { writeLibrary } from './library-fixture';
 import { createEar } from '../tests/fixtures/ear/ear.mjs';
 
 const root = path.join(import.meta.dirname, '..');
 const args = process.argv.slice(2);
-const option = (name: string, fallback: number) => {
-  const at = args.indexOf(`--${name}`);
-  return at >= 0 ? Number(args[at + 1]) : fallback;
-};
-const ROUNDS = Math.max(1, option('rounds', 3));
-const WATCH_SECONDS = option('seconds', 15);
-const MEETINGS = option('meetings', 5000);
+const ROUNDS = Math.max(1, numberOption('rounds', 3));
+const WATCH_SECONDS = numberOption('seconds', 15);
+const MEETINGS = numberOption('meetings', 5000);
 const profileAt = args.indexOf('--profile');
 const profile = profileAt >= 0 ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(args[profileAt + 1] ?? 'profiles')] : [];
 const GOALS = { blockMs: 50, healthRatio: 1.2 };
@@ -38,8 +35,6 @@ for (const tree of trees) {
   }
 }
 
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
     const probe = net.createServer();

@@ -11,13 +11,11 @@ import type { Timers } from '../main/platform/timers';
 import { fixedPlace } from '../main/recordings/place';
 import { SETTLE_MS } from '../main/library/stamp';
 import { segment, writeRecording } from '../tests/fixtures/library/library';
+import { median, numberOption } from './figures';
 
 const LINES = 20_000;
-const args = process.argv.slice(2);
-const roundsAt = args.indexOf('--rounds');
-const ROUNDS = Math.max(1, roundsAt >= 0 ? Number(args[roundsAt + 1]) : 5);
+const ROUNDS = Math.max(1, numberOption('rounds', 5));
 const timers: Timers = { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-bench-meeting-open-'));
 try {
