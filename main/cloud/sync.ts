@@ -38,8 +38,15 @@ export type CloudSync = {
   pass(): Promise<void>;
 };
 
-/** "<status> <code>" of a server error, "error" for anything else. */
+class RefusedBeforeSending extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+/** "<status> <code>" of a server error ("0 <code>" for a body refused before sending), "error" for anything else. */
 export function codeOf(caught: unknown): string {
+  if (caught instanceof RefusedBeforeSending) return `0 ${caught.code}`;
   return caught instanceof ApiCallError ? `${caught.error.status} ${caught.error.code}` : 'error';
 }
 
@@ -54,12 +61,6 @@ export function refused(caught: unknown): boolean {
 function storedRevision(answer: unknown, sent: number): number {
   const revision = (answer as { meeting?: { revision?: unknown } } | null)?.meeting?.revision;
   return typeof revision === 'number' && Number.isInteger(revision) && revision >= 0 ? revision : sent;
-}
-
-class RefusedBeforeSending extends Error {
-  constructor(readonly code: string) {
-    super(code);
-  }
 }
 
 export function createCloudSync(deps: CloudSyncDeps): CloudSync {
@@ -176,7 +177,7 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
       } catch (caught) {
         if (caught instanceof RefusedBeforeSending || refused(caught)) {
           refusedRevisions.set(id, revision);
-          log.warn(`cloud: Yarpo refused a meeting (${caught instanceof RefusedBeforeSending ? `0 ${caught.code}` : codeOf(caught)})`);
+          log.warn(`cloud: Yarpo refused a meeting (${codeOf(caught)})`);
           continue;
         }
         log.warn(`cloud: sending stopped (${codeOf(caught)})`);
@@ -201,7 +202,7 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
         known?.set(id, stored);
         return 'sent';
       } catch (caught) {
-        log.warn(`cloud: a meeting asked for a link did not go up (${caught instanceof RefusedBeforeSending ? `0 ${caught.code}` : codeOf(caught)})`);
+        log.warn(`cloud: a meeting asked for a link did not go up (${codeOf(caught)})`);
         return caught instanceof ApiCallError && caught.error.status === 401 ? 'signed-out' : 'failed';
       }
     },
