@@ -41,6 +41,15 @@ export function duration(ms: number): string {
   return minutes < 60 ? `${minutes}m` : `${Math.floor(minutes / 60)}h ${pad2(minutes % 60)}m`;
 }
 
+/** A length of speech, in whole seconds under a minute (one at the least), then in minutes and hours in the units given. */
+export function speechLength(ms: number, unit: { minute: string; hour: string }): string {
+  if (ms < 60_000) return `${Math.max(1, nearest(ms / 1000))} s`;
+  const minutes = nearest(ms / 60_000);
+  if (minutes < 60) return `${minutes}${unit.minute}`;
+  const hours = `${Math.floor(minutes / 60)}${unit.hour}`;
+  return minutes % 60 === 0 ? hours : `${hours} ${minutes % 60}${unit.minute}`;
+}
+
 /** Talk time, never in hours. */
 export function talk(ms: number): string {
   return ms < 60_000 ? `${nearest(ms / 1000)} s` : `${nearest(ms / 60_000)}m`;

@@ -8,7 +8,7 @@ import type { Person, SpeakerDetail, Suggestion } from '../../contracts/speakers
 import { Avatar } from '../base/avatar';
 import { speakers } from '../base/clients';
 import { TEZMO_EVENTS } from '../base/constants';
-import { dueDay, longDate, plural } from '../base/format';
+import { dueDay, longDate, plural, speechLength } from '../base/format';
 import { useEvent, useLoad, useNow } from '../base/hooks';
 import { machine } from '../base/machine';
 import { SearchIcon } from '../base/icons';
@@ -21,16 +21,9 @@ import { useVoicesStatus, VoiceSection, VoicesCard } from './voices';
 export const SAME_SHOWN = 3;
 const PICKER_SHOWN = 8;
 
-const nearest = (value: number): number => Math.floor(value + 0.5);
-
 /** A talk total: "—" for none, "42 s", "2m", "1h", "1h 5m". */
 export function talkTotal(ms: number): string {
-  if (ms <= 0) return '—';
-  if (ms < 60_000) return `${Math.max(1, nearest(ms / 1000))} s`;
-  const minutes = nearest(ms / 60_000);
-  if (minutes < 60) return `${minutes}m`;
-  const rest = minutes % 60;
-  return rest === 0 ? `${Math.floor(minutes / 60)}h` : `${Math.floor(minutes / 60)}h ${rest}m`;
+  return ms <= 0 ? '—' : speechLength(ms, { minute: 'm', hour: 'h' });
 }
 
 /** What a person row says under the name: the user's e-mail, a person's e-mails, or where they come from. */

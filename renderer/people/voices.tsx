@@ -5,20 +5,14 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { TEZMO_VOICES_CHANGED } from '../../contracts/channels';
 import { VoicesStatusSchema, type PersonVoice, type VoicesStatus } from '../../contracts/voices';
 import { voices } from '../base/clients';
-import { plural } from '../base/format';
+import { plural, speechLength } from '../base/format';
 import { machine, type Machine } from '../base/machine';
 import { useEvent } from '../base/hooks';
 import { YarpoSymbol } from '../base/widgets';
 
-const nearest = (value: number): number => Math.floor(value + 0.5);
-
 /** A length of learned speech: "45 s", "4 min", "1 h 30 min". */
 export function heard(ms: number): string {
-  if (ms < 60_000) return `${Math.max(1, nearest(ms / 1000))} s`;
-  const minutes = nearest(ms / 60_000);
-  if (minutes < 60) return `${minutes} min`;
-  const rest = minutes % 60;
-  return rest === 0 ? `${Math.floor(minutes / 60)} h` : `${Math.floor(minutes / 60)} h ${rest} min`;
+  return speechLength(ms, { minute: ' min', hour: ' h' });
 }
 
 export function voicesLine(status: VoicesStatus, on: Machine = machine()): string {
