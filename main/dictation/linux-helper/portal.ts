@@ -179,3 +179,9 @@ export function interfaceIn(xml: string, name: string): { signals: string[]; met
 }
 
 export const variant = (signature: string, value: unknown) => new Variant(signature, value);
+
+/** Opens a session of that portal interface: its handle, or '' when the portal gave none. */
+export async function createSession(portal: Portal, iface: string): Promise<string> {
+  const created = await portal.request(iface, 'CreateSession', 'a{sv}', (token) => [{ ...token, session_handle_token: variant('s', portal.token()) }]);
+  return String(created.session_handle ?? '');
+}

@@ -1,7 +1,7 @@
 // The paste chord on a Wayland desktop through its RemoteDesktop portal: a session with the keyboard, started
 // once (the desktop asks the user to allow it), whose key presses reach native Wayland windows, which X11's key
 // injection through XWayland does not.
-import { type Portal, variant } from './portal';
+import { createSession, type Portal, variant } from './portal';
 
 export const REMOTE_DESKTOP_INTERFACE = 'org.freedesktop.portal.RemoteDesktop';
 /** The keyboard among the portal's device types. */
@@ -20,8 +20,7 @@ export type RemoteKeyboard = {
 export async function startRemoteKeyboard(portal: Portal): Promise<RemoteKeyboard> {
   const types = Number(await portal.property(REMOTE_DESKTOP_INTERFACE, 'AvailableDeviceTypes').catch(() => 0));
   if ((types & KEYBOARD_DEVICE) === 0) throw new Error('the desktop has no RemoteDesktop portal with a keyboard');
-  const created = await portal.request(REMOTE_DESKTOP_INTERFACE, 'CreateSession', 'a{sv}', (token) => [{ ...token, session_handle_token: variant('s', portal.token()) }]);
-  const session = String(created.session_handle ?? '');
+  const session = await createSession(portal, REMOTE_DESKTOP_INTERFACE);
   if (session === '') throw new Error('the RemoteDesktop portal gave no session');
   try {
     await portal.request(REMOTE_DESKTOP_INTERFACE, 'SelectDevices', 'oa{sv}', (token) => [session, { ...token, types: variant('u', KEYBOARD_DEVICE) }]);

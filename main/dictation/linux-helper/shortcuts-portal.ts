@@ -3,7 +3,7 @@
 // change. Push-to-talk needs the key's release as well as its press: a portal without the Deactivated signal, or
 // one whose release arrives with its press, cannot drive it and is refused with the reason.
 import type { KeyLine } from './keys';
-import { interfaceIn, type Portal, variant } from './portal';
+import { createSession, interfaceIn, type Portal, variant } from './portal';
 
 export const SHORTCUTS_INTERFACE = 'org.freedesktop.portal.GlobalShortcuts';
 export const DICTATE_SHORTCUT = 'dictate';
@@ -53,8 +53,7 @@ export async function bindShortcutKeys(portal: Portal, emit: (key: KeyLine) => v
     }
   });
 
-  const created = await portal.request(SHORTCUTS_INTERFACE, 'CreateSession', 'a{sv}', (token) => [{ ...token, session_handle_token: variant('s', portal.token()) }]);
-  session = String(created.session_handle ?? '');
+  session = await createSession(portal, SHORTCUTS_INTERFACE);
   if (session === '') throw new ShortcutsRefused('the Global Shortcuts portal gave no session');
   const shortcuts = [
     [DICTATE_SHORTCUT, { description: variant('s', 'Dictate while held'), preferred_trigger: variant('s', 'Alt_R') }],
