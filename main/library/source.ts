@@ -25,7 +25,7 @@ import { cleanName } from '../capture/speaker-names';
 import { SESSION_FILE, isDiscarded, mixedTrackFile, readLink, readNotes, readSegments, readSummary, type Invitee, type SessionRecord, type SummaryFile } from '../folder';
 import { isRoomAddress } from '../../shared/names';
 import { placeOf, type RecordingsPlace } from '../recordings/place';
-import { runStepsSliced, stepEach } from '../speakers/steps';
+import { SLICE_MS, runStepsSliced, stepEach } from '../speakers/steps';
 import type { SummariesStatus } from '../summaries/service';
 import { YOU, factsOf, languageName, todosOf, type FolderCache, type FolderFacts, type SourceTodo, type Talk } from './facts';
 import { foldedHolds, foldedTexts, spillWanted, type FoldedTexts } from './folded';
@@ -133,7 +133,6 @@ type FolderEntry = {
   pass: number;
 };
 
-const WARM_SLICE_MS = 10;
 /** The meetings opened last whose parsed transcript is kept, so the views of one meeting share one read. */
 const OPENED_KEPT = 4;
 /** One folder in this many has its files' stamps checked at each ask (`meetings`). */
@@ -538,7 +537,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
      * The facts `facts` gives, read a slice at a time so that the event loop keeps its turns (as the read-ahead
      * reads); null when `pause` answered false.
      */
-    async factsAhead(pause: () => Promise<boolean>, sliceMs = WARM_SLICE_MS): Promise<RecordingFacts[] | null> {
+    async factsAhead(pause: () => Promise<boolean>, sliceMs = SLICE_MS): Promise<RecordingFacts[] | null> {
       const out: RecordingFacts[] = [];
       const seen = await eachAhead(pause, sliceMs, true, (name, _folder, entry) => void out.push(recordingFactsOf(name, entry.facts)));
       return seen ? out : null;
@@ -557,7 +556,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
      * slice at a time so that the event loop keeps its turns; null when `pause` answered false. For counts that
      * can wait for their turns.
      */
-    async statesAhead(pause: () => Promise<boolean>, sliceMs = WARM_SLICE_MS): Promise<RowStates[] | null> {
+    async statesAhead(pause: () => Promise<boolean>, sliceMs = SLICE_MS): Promise<RowStates[] | null> {
       const out: RowStates[] = [];
       let now = status();
       let transcribing = options.transcribing();
@@ -601,7 +600,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
      * and then it is the sweep that catches a change whose notice was lost. Answers do not depend on it
      * beyond that: an ask looks at every folder not watched or noticed changed. True when every folder was seen.
      */
-    async warm(fold: ((text: string) => string) | null, pause: () => Promise<boolean>, sliceMs = WARM_SLICE_MS, userName: string | null = null): Promise<boolean> {
+    async warm(fold: ((text: string) => string) | null, pause: () => Promise<boolean>, sliceMs = SLICE_MS, userName: string | null = null): Promise<boolean> {
       if (!(await keptAhead(pause, sliceMs))) return false;
       const now = userName === null ? null : status();
       const transcribing = userName === null ? null : options.transcribing();

@@ -11,13 +11,11 @@ import { moveAsideOnce, readJsonFile, writeFileWholeSync } from '../files';
 import { registerChannels, type HandleTezmo } from '../ipc';
 import type { ServiceLog } from '../log';
 import { baseSteps, buildBase, type BaseOptions, type PeopleBase } from './base';
-import { runStepsSliced } from './steps';
+import { SLICE_MS, runStepsSliced } from './steps';
 import { cleanEmail, nameKey, type PairRecord, type PeopleFacts, type SpeakerRecords } from './facts';
 
 export const SPEAKERS_FILE = 'speakers.json';
 export const FRESH_MS = 10_000;
-/** The base built ahead takes the event loop for at most about this long at a time. */
-const AHEAD_SLICE_MS = 10;
 
 const ID = /^(?:you|email:\S{3,320}|name:[^\r\n]{1,200})$/;
 const EMAIL_ID = /^email:\S{3,320}$/;
@@ -259,7 +257,7 @@ export function createSpeakers(deps: SpeakersDeps) {
      * its very inputs). Nothing is done while the held base is fresh; nothing is held when a base was built on
      * request meanwhile or `pause` answered false. True when a fresh base is held.
      */
-    async ahead(pause: () => Promise<boolean>, sliceMs = AHEAD_SLICE_MS): Promise<boolean> {
+    async ahead(pause: () => Promise<boolean>, sliceMs = SLICE_MS): Promise<boolean> {
       if (held && !stale && deps.now() - held.at < FRESH_MS) return true;
       if (!deps.factsAhead) return false;
       const from = deps.now();

@@ -7,6 +7,9 @@ export type Steps<T> = Generator<void, T, void>;
 export const STEP_MEETINGS = 32;
 export const STEP_ITEMS = 1024;
 
+/** A run in the background takes the event loop for at most about this long at a time. */
+export const SLICE_MS = 10;
+
 /** One step per item: `visit` of each of `items` in turn. */
 export function* stepEach<T>(items: Iterable<T>, visit: (item: T) => void): Steps<void> {
   for (const item of items) {
