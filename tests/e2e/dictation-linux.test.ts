@@ -294,6 +294,8 @@ describe.skipIf(!live)('dictation on a Wayland desktop, through its portals', { 
     await new Promise((resolve) => setTimeout(resolve, 600));
     portal.release('dictate');
     await until(async () => String(await page.read("document.getElementById('field').value")) === `${SPOKEN} `, 'the text in the textarea', 500, 20);
+    // The field fills at V's release; Ctrl's release is the chord's last key and may still be on its way.
+    await until(() => portal.keys.length >= 4, 'the whole chord', 100, 20);
     expect(portal.keys).toEqual([
       [29, 1],
       [47, 1],
