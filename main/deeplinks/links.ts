@@ -1,14 +1,16 @@
 // Share links: "<scheme>://shared/<token>", the token 43 characters of letters, digits, "_" and "-",
-// optionally followed by one "/". Anything else is not a share link.
-const TOKEN = /^shared\/([A-Za-z0-9_-]{43})\/?$/;
+// optionally followed by one "/". A query or a fragment does not matter; anything else is not a share link.
+const TOKEN_PATH = /^\/([A-Za-z0-9_-]{43})\/?$/;
 
 export function sharedTokenOf(link: string, schemes: ReadonlyArray<string | null>): string | null {
-  for (const scheme of schemes) {
-    if (!scheme) continue;
-    const prefix = `${scheme.toLowerCase()}://`;
-    if (link.slice(0, prefix.length).toLowerCase() !== prefix) continue;
-    const match = TOKEN.exec(link.slice(prefix.length));
-    if (match) return match[1] ?? null;
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return null;
   }
-  return null;
+  const scheme = url.protocol.slice(0, -1).toLowerCase();
+  if (!schemes.some((wanted) => wanted !== null && wanted.toLowerCase() === scheme)) return null;
+  if (url.host !== 'shared') return null;
+  return TOKEN_PATH.exec(url.pathname)?.[1] ?? null;
 }
