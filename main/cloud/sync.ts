@@ -12,7 +12,8 @@ export const CLOUD_DEBOUNCE_MS = 20_000;
 export const CLOUD_RETRY_MS = 600_000;
 export const CLOUD_BATCH = 20;
 
-export type PushResult = 'sent' | 'signed-out' | 'not-ready' | 'failed';
+/** "refused": the server, or the check before sending, will not take this revision; trying again is no use. */
+export type PushResult = 'sent' | 'signed-out' | 'not-ready' | 'refused' | 'failed';
 
 export type CloudSyncDeps = {
   api: Pick<ApiClient, 'call'>;
@@ -203,7 +204,8 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
         return 'sent';
       } catch (caught) {
         log.warn(`cloud: a meeting asked for a link did not go up (${codeOf(caught)})`);
-        return caught instanceof ApiCallError && caught.error.status === 401 ? 'signed-out' : 'failed';
+        if (caught instanceof ApiCallError && caught.error.status === 401) return 'signed-out';
+        return caught instanceof RefusedBeforeSending || refused(caught) ? 'refused' : 'failed';
       }
     },
     remove(id) {

@@ -9,7 +9,7 @@ import { newAccount } from '../../tests/fixtures/server/accounts';
 import { startTestServer, type TestServer } from '../../tests/fixtures/server/server';
 import type { MeetingPayload } from '../cloud/payload';
 import { removalsStore } from '../cloud/removals';
-import { ApiCallError } from '../server/client';
+import { ApiCallError, type ApiClient } from '../server/client';
 import { createCloudSync } from '../cloud/sync';
 import { MAX_RECEIVED, RECEIVED_FILE, createReceived, createShares, receivedFile, sharedView } from './shares';
 
@@ -55,19 +55,29 @@ const body = (revision: number): MeetingPayload => ({
   transcript: [{ speaker: 'Ana Souza', text: HOSTILE, startTime: 1.25 }],
 });
 
-async function owner(ready = true) {
+type OwnerOptions = { ready?: boolean; change?: Partial<MeetingPayload>; failing?: Record<string, number>; signedIn?: () => boolean };
+
+/** The owner's shares over the cloud copy's push; `failing` makes the named operations fail with that status. */
+async function owner(options: OwnerOptions | boolean = {}) {
+  const { ready = true, change = {}, failing = {}, signedIn = () => true } = typeof options === 'boolean' ? { ready: options } : options;
   const { client } = await newAccount(server, 'Ana Souza');
+  const api: Pick<ApiClient, 'call'> = {
+    call: (id, request) => {
+      const status = failing[id];
+      return status === undefined ? client.call(id, request) : Promise.reject(new ApiCallError({ status, code: `status_${status}`, message: 'no' }));
+    },
+  };
   const cloud = createCloudSync({
-    api: client,
-    signedIn: () => true,
+    api,
+    signedIn,
     ids: () => [ID],
     revisionOf: () => 1000,
-    payloadOf: (_id, revision) => (ready ? body(revision) : null),
+    payloadOf: (_id, revision) => (ready ? { ...body(revision), ...change } : null),
     removals: removalsStore(root, log),
     log,
   });
   const received = createReceived({ load: () => [], save: () => undefined, now: () => clock });
-  return createShares({ api: client, signedIn: () => true, push: (id) => cloud.push(id), log, received });
+  return createShares({ api, signedIn, push: (id) => cloud.push(id), log, received });
 }
 
 async function reader() {
@@ -125,6 +135,74 @@ describe('a share by link', () => {
     expect(await mine.create(ID)).toEqual({ ok: false, why: 'offline' });
   });
 
+  it('a meeting the server will not take gives "failed", never "offline", and no link is asked for', async () => {
+    const cases: Array<[string, OwnerOptions]> = [
+      ['refused before sending: longer than a day', { change: { durationMinutes: 1441 } }],
+      ['refused by the server', { failing: { 'tezmo.putMeeting': 422 } }],
+    ];
+    for (const [label, options] of cases) {
+      server.counts.clear();
+      const mine = await owner(options);
+      expect(await mine.create(ID), label).toEqual({ ok: false, why: 'failed' });
+      expect(server.counts.get('tezmo.createShare') ?? 0, label).toBe(0);
+    }
+  });
+
+  it('a link that cannot be made is told by its status', async () => {
+    const cases: Array<[number, string]> = [
+      [401, 'signed-out'],
+      [0, 'offline'],
+      [503, 'offline'],
+      [500, 'failed'],
+      [403, 'failed'],
+    ];
+    for (const [status, why] of cases) {
+      lines = [];
+      const mine = await owner({ failing: { 'tezmo.createShare': status } });
+      expect(await mine.create(ID), String(status)).toEqual({ ok: false, why });
+      expect(lines, String(status)).toContain(`share: no link (${status} status_${status})`);
+    }
+    expect(await (await owner({ signedIn: () => false })).create(ID)).toEqual({ ok: false, why: 'signed-out' });
+  });
+
+  it('the state counts the live links and their last opening; a failure or a sign-out gives null, a failed stop stops none', async () => {
+    const mine = await owner();
+    expect(await mine.state(ID)).toEqual({ active: 0, lastOpenedAt: null });
+    const made = await mine.create(ID);
+    const token = made.ok ? (made.url.split('/').pop() ?? '') : '';
+    clock += 1;
+    expect((await (await reader()).shares.open(token)).ok).toBe(true);
+    const state = await mine.state(ID);
+    expect(state?.active).toBe(1);
+    expect(state?.lastOpenedAt).toEqual(expect.any(Number));
+    expect(Math.abs((state?.lastOpenedAt ?? 0) - Date.now())).toBeLessThan(60_000);
+
+    const broken = await owner({ failing: { 'tezmo.shareState': 503, 'tezmo.stopShare': 500 } });
+    expect(await broken.state(ID)).toBeNull();
+    expect(await broken.stop(ID)).toEqual({ ok: false, stopped: 0 });
+    expect(lines).toContain('share: the links were not stopped (500 status_500)');
+    const out = await owner({ signedIn: () => false });
+    expect([await out.state(ID), await out.stop(ID)]).toEqual([null, { ok: false, stopped: 0 }]);
+  });
+
+  it('opening answers "signed-out" for a 401, and a 400 marks the link gone like a 404', async () => {
+    const theirs = await reader();
+    clock += 1;
+    theirs.received.opened('c'.repeat(43), { title: 'Kept', startedAt: null, durationMs: null, app: null, sharedBy: 'Ana', participants: [], summary: null, lines: [] });
+    const failing = (status: number) =>
+      createShares({
+        api: { call: () => Promise.reject(new ApiCallError({ status, code: 'no', message: 'no' })) },
+        signedIn: () => true,
+        push: async () => 'failed',
+        log,
+        received: theirs.received,
+      });
+    expect(await failing(401).open('c'.repeat(43))).toEqual({ ok: false, why: 'signed-out' });
+    expect(theirs.received.list()[0]?.gone).toBe(false);
+    expect(await failing(400).open('c'.repeat(43))).toEqual({ ok: false, why: 'not-found' });
+    expect(theirs.received.list()[0]?.gone).toBe(true);
+  });
+
   it('a 503 while opening gives "offline" and leaves the list as it was', async () => {
     const theirs = await reader();
     const answer = await createShares({
@@ -174,6 +252,15 @@ describe('the received list', () => {
     expect(list.forget(token(5))).toBe(true);
     expect(list.forget(token(5))).toBe(false);
     expect(SharedMeetingSchema.safeParse(meeting('x')).success).toBe(true);
+  });
+
+  it('a list that cannot be written is kept for the run, with a warning', () => {
+    const blocked = path.join(root, 'blocked');
+    fs.writeFileSync(blocked, 'a file where the folder should be');
+    const list = receivedFile(blocked, log, () => 7);
+    list.opened(token(1), meeting('kept'));
+    expect(list.list()).toEqual([expect.objectContaining({ token: token(1), title: 'kept', openedAt: 7 })]);
+    expect(lines.some((line) => line.startsWith('share: the shared-with-me list was not saved ('))).toBe(true);
   });
 });
 

@@ -113,6 +113,8 @@ export function createShares(deps: SharesDeps): ShareOperations {
       if (!deps.signedIn()) return { ok: false, why: 'signed-out' };
       const pushed = await deps.push(id);
       if (pushed === 'signed-out' || pushed === 'not-ready') return { ok: false, why: pushed };
+      // A meeting the server will not take can never be shared: that is no connection trouble.
+      if (pushed === 'refused') return { ok: false, why: 'failed' };
       if (pushed === 'failed') return { ok: false, why: 'offline' };
       try {
         const answer = (await api.call('tezmo.createShare', { params: { tmeet: id } })) as { share?: { url?: unknown } } | null;
