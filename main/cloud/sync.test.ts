@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { newAccount } from '../../tests/fixtures/server/accounts';
 import { startTestServer, type TestServer } from '../../tests/fixtures/server/server';
 import { createManualTime } from '../platform/timers';
-import type { ApiClient } from '../server/client';
+import { ApiCallError, type ApiClient } from '../server/client';
 import type { MeetingPayload } from './payload';
 import { CLOUD_REMOVALS_FILE, removalsStore } from './removals';
 import { createCloudSync, type CloudSyncDeps } from './sync';
@@ -75,6 +75,19 @@ const puts = () => server.counts.get('tezmo.putMeeting') ?? 0;
 /** What our server holds of this meeting for the account of the test. */
 const held = (id: string) => server.meetings().filter((m) => m.userId === user && m.externalId === id);
 
+/** The client with the nth call (1-based) of one operation failing with this status before it reaches the server. */
+function failingAt(api: ApiClient, operation: string, nth: number, status: number): Pick<ApiClient, 'call'> {
+  let seen = 0;
+  return {
+    call(id, options) {
+      if (id === operation && (seen += 1) === nth) return Promise.reject(new ApiCallError({ status, code: `status_${status}`, message: 'no' }));
+      return api.call(id, options);
+    },
+  };
+}
+
+const waitABit = () => new Promise((resolve) => setTimeout(resolve, 50));
+
 /** Lets every answer of our server in flight arrive. */
 async function settle(sync: { pass(): Promise<void> }, done: () => boolean): Promise<void> {
   for (let n = 0; n < 200 && !done(); n += 1) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -105,6 +118,121 @@ describe('passes of the cloud copy', () => {
     }
     expect(puts()).toBe(45);
     sync.stop();
+  });
+
+  it('once started, looks again every 10 minutes with no other ask; stopped, it looks no more', async () => {
+    const time = createManualTime();
+    const lib = library(2);
+    const sync = syncOver(lib, await signedInClient(), { timers: time.timers });
+    sync.start();
+    time.advance(0);
+    await settle(sync, () => puts() === 2);
+    lib.revisions.set(idOf(0), 2000);
+    time.advance(600_000 - 1);
+    await waitABit();
+    expect(puts()).toBe(2);
+    time.advance(1);
+    await settle(sync, () => puts() === 3);
+    expect(held(idOf(0))[0]?.revision).toBe(2000);
+    lib.revisions.set(idOf(1), 2000);
+    time.advance(600_000);
+    await settle(sync, () => puts() === 4);
+    expect(held(idOf(1))[0]?.revision).toBe(2000);
+    sync.stop();
+    lib.revisions.set(idOf(1), 3000);
+    sync.changed();
+    sync.now();
+    time.advance(3 * 600_000);
+    await waitABit();
+    expect(puts()).toBe(4);
+    expect(time.pending()).toBe(0);
+  });
+
+  it('runs one pass at a time: passes asked for during one give a single pass right after it', async () => {
+    const time = createManualTime();
+    const lib = library(3);
+    const api = await signedInClient();
+    let inFlight = 0;
+    let most = 0;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const gated: Pick<ApiClient, 'call'> = {
+      async call(id, options) {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        try {
+          if (id === 'tezmo.meetingRevisions') await gate;
+          return await api.call(id, options);
+        } finally {
+          inFlight -= 1;
+        }
+      },
+    };
+    const sync = syncOver(lib, api, { api: gated, timers: time.timers });
+    sync.now();
+    time.advance(0);
+    // Asked for while the first pass waits on the server.
+    sync.now();
+    time.advance(0);
+    sync.changed();
+    time.advance(20_000);
+    release();
+    // The first pass ends by asking for the one that was wanted meanwhile.
+    await settle(sync, () => time.pending() === 1);
+    expect(puts()).toBe(3);
+    lib.revisions.set(idOf(0), 2000);
+    time.advance(0);
+    await settle(sync, () => puts() === 4 && inFlight === 0);
+    await waitABit();
+    // That one pass was all: nothing else is waiting to run.
+    expect(time.pending()).toBe(0);
+    expect(puts()).toBe(4);
+    expect(most).toBe(1);
+    expect(server.counts.get('tezmo.meetingRevisions')).toBe(1);
+  });
+
+  it('trouble ends a pass without losing anything: a failed read of what the server holds, a 401 while sending', async () => {
+    const lib = library(3);
+    const api = await signedInClient();
+    const unread = syncOver(lib, api, { api: failingAt(api, 'tezmo.meetingRevisions', 1, 503) });
+    await unread.pass();
+    expect(lines).toContain('cloud: could not read what Yarpo has (503 status_503)');
+    expect(puts()).toBe(0);
+    await unread.pass();
+    expect(puts()).toBe(3);
+
+    const next = library(3);
+    for (const id of next.revisions.keys()) next.revisions.set(id, 5000);
+    const signedOff = syncOver(next, api, { api: failingAt(api, 'tezmo.putMeeting', 2, 401) });
+    await signedOff.pass();
+    expect(lines).toContain('cloud: sending stopped (401 status_401)');
+    expect(puts()).toBe(4);
+    await signedOff.pass();
+    expect(puts()).toBe(6);
+    for (const id of next.revisions.keys()) expect(held(id).map((m) => m.revision)).toEqual([5000]);
+  });
+
+  it('keeps the revision the server answers, so a meeting it holds newer is not sent again lower', async () => {
+    const lib = library(1);
+    const api = await signedInClient();
+    let first = true;
+    // Another machine of the same account puts a newer revision just before this one's put.
+    const raced: Pick<ApiClient, 'call'> = {
+      async call(id, options) {
+        if (id === 'tezmo.putMeeting' && first) {
+          first = false;
+          await api.call(id, { params: { tmeet: idOf(0) }, body: payload(3000) });
+        }
+        return api.call(id, options);
+      },
+    };
+    const sync = syncOver(lib, api, { api: raced });
+    await sync.pass();
+    expect(puts()).toBe(2);
+    lib.revisions.set(idOf(0), 2000);
+    await sync.pass();
+    expect(puts()).toBe(2);
+    expect(held(idOf(0)).map((m) => m.revision)).toEqual([3000]);
   });
 
   it('a burst of ten changes within the debounce gives one pass, 20 s after the last', async () => {
@@ -282,5 +410,18 @@ describe('a push', () => {
     server.behave({ failing: true });
     lib.revisions.set(idOf(0), 9000);
     expect(await sync.push(idOf(0))).toBe('failed');
+    server.behave({});
+    const api = await signedInClient();
+    const cases: Array<[number, string]> = [
+      [401, 'signed-out'],
+      [422, 'refused'],
+      [503, 'failed'],
+    ];
+    for (const [status, result] of cases) {
+      expect(await syncOver(lib, api, { api: failingAt(api, 'tezmo.putMeeting', 1, status) }).push(idOf(0)), String(status)).toBe(result);
+    }
+    lib.bodies.set(idOf(0), { durationMinutes: 1441 });
+    expect(await syncOver(lib, api).push(idOf(0))).toBe('refused');
+    expect(lines).toContain('cloud: a meeting asked for a link did not go up (0 validation_failed)');
   });
 });
