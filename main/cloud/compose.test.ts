@@ -4,7 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { generateLibrary, type FixtureLibrary } from '../../tests/fixtures/library/library';
+import { generateLibrary, segment, writeRecording, type FixtureLibrary } from '../../tests/fixtures/library/library';
+import { newAccount } from '../../tests/fixtures/server/accounts';
+import { startTestServer } from '../../tests/fixtures/server/server';
+import { createMerges } from '../library/merges';
 import { composeLibrary } from '../library/compose';
 import { createManualTime } from '../platform/timers';
 import { fixedPlace } from '../recordings/place';
@@ -65,5 +68,59 @@ describe('the cloud copy over the library', () => {
     expect(puts.map((put) => put.id).sort()).toEqual([...sent.keys()].sort());
     expect(new Set(puts.map((put) => put.revision))).toEqual(new Set([renamed * 1000]));
     expect(await sync.push(fixture.linked.id)).toBe('sent');
+  });
+
+  it('a merge, counted at our server: the merged meeting goes up at its new revision and the later one is deleted', async () => {
+    const server = await startTestServer();
+    try {
+      const dir = path.join(home, 'Two');
+      const at = Date.UTC(2026, 2, 1, 10);
+      const lines = (from: number, texts: string[]) => texts.map((text, n) => segment(from + n * 1000, from + n * 1000 + 800, text));
+      const [one, two] = [
+        writeRecording(dir, { startedAt: at, seconds: 1, segments: lines(0, ['first part']), wav: { mic: true, others: true } }),
+        writeRecording(dir, { startedAt: at + 120_000, seconds: 1, segments: lines(0, ['second part']), wav: { mic: true, others: true } }),
+      ];
+      // Written an hour ago, so that whatever the merge writes is newer.
+      const hourAgo = Date.now() / 1000 - 3600;
+      for (const folder of [one, two]) for (const name of fs.readdirSync(folder)) fs.utimesSync(path.join(folder, name), hourAgo, hourAgo);
+      const [oneId, twoId] = [`t:${path.basename(one)}`, `t:${path.basename(two)}`];
+      const userData = path.join(home, 'data');
+      const time = createManualTime();
+      const composed = composeLibrary({ place: fixedPlace(dir), transcribing: () => new Map(), summaries: () => null, alias: (name) => name, identity: (name, email) => ({ name, email }), named: () => undefined, now: Date.now, userName: () => 'Me', log: quiet, userData, timers: time.timers });
+      const { user, client } = await newAccount(server);
+      const sync = composeCloud({ api: client, signedIn: () => true, library: composed.library, userData, log: quiet, timers: time.timers, trace: () => undefined });
+      const bin = path.join(home, 'bin');
+      fs.mkdirSync(bin);
+      const merges = createMerges({
+        folderOf: composed.library.folderOf,
+        dirs: () => [dir],
+        trash: async (folder) => fs.renameSync(folder, path.join(bin, path.basename(folder))),
+        now: Date.now,
+        log: quiet,
+        changed: () => (composed.changed(), sync.changed()),
+        afterTranscript: () => undefined,
+        removeFromCloud: (id) => sync.remove(id),
+      });
+      const mine = () => new Map(server.meetings().filter((m) => m.userId === user).map((m) => [m.externalId, m]));
+
+      await sync.pass();
+      const before = mine();
+      expect([...before.keys()].sort()).toEqual([oneId, twoId]);
+
+      expect(await merges.merge(twoId, oneId)).toEqual({ ok: true, id: oneId });
+      time.advance(0);
+      for (let n = 0; n < 300 && (mine().has(twoId) || mine().get(oneId)?.revision === before.get(oneId)?.revision); n += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const after = mine();
+      expect([...after.keys()]).toEqual([oneId]);
+      expect(after.get(oneId)?.revision).toBeGreaterThan(before.get(oneId)?.revision ?? Infinity);
+      const body = after.get(oneId)?.body as { transcript: Array<{ text: string }> };
+      expect(body.transcript.map((line) => line.text)).toEqual(['first part', 'second part']);
+      expect(server.counts.get('tezmo.deleteMeeting')).toBe(1);
+      expect(JSON.parse(fs.readFileSync(path.join(userData, 'cloud-removals.json'), 'utf8'))).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });
