@@ -51,6 +51,14 @@ const dictated = [
   { id: 'd1', at: Date.now() - 30 * 3_600_000, app: 'Mail', text: 'Hi Chiara, thanks for the icon sizes. The 28 px set works well on the Imports page.', delivery: 'pasted' },
 ];
 fs.writeFileSync(path.join(userData, 'dictation-history.jsonl'), dictated.map((entry) => `${JSON.stringify(entry)}\n`).join(''), { mode: 0o600 });
+// The live call comes from the Meet extension, which runs in Chrome: the home has Chrome's desktop entry, so
+// the Ears page and the Meet guide show a Chrome that is there (not running) beside the extension heard.
+const applications = path.join(home, '.local', 'share', 'applications');
+fs.mkdirSync(applications, { recursive: true });
+fs.writeFileSync(
+  path.join(applications, 'google-chrome.desktop'),
+  ['[Desktop Entry]', 'Type=Application', 'Name=Google Chrome', 'Exec=/opt/google/chrome/google-chrome %U', 'X-AppVersion=131.0.6778.85', ''].join('\n'),
+);
 
 const recorder = await startRecorder({ home, tz: TZ, env: { PATH: `${FAKE_AI}${path.delimiter}${process.env.PATH ?? ''}` } });
 let stopFeeding = async (): Promise<void> => undefined;
