@@ -109,6 +109,34 @@ describe('naming and the tab row', () => {
     await waitFor(() => expect(bridge.calls.filter((call) => call.channel === 'tezmo:library:meeting').length).toBeGreaterThan(1));
   });
 
+  it.each([
+    ['a "Someone" on the transcript becomes a name: the named line\'s time', 'transcript', () => screen.getByRole('button', { name: 'Someone' }), '00:00'],
+    ['the unnamed chip goes once nobody is unnamed: the tab shown', 'summary', () => screen.getByRole('button', { name: /No name yet/ }), 'Summary'],
+  ] as const)('the focus stays on the screen when the name given removes what the popover opened from (%s)', async (_case, tab, opener, focused) => {
+    // The page has no layout here: the screen's scrolling element is given a height, so its lines are drawn.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.tagName === 'MAIN' ? 2000 : 0;
+    });
+    const carla = chip('name:carla', 'Carla');
+    let named = false;
+    start(
+      () => meeting({ unnamed: named ? 0 : 1, participants: named ? [carla] : [] }),
+      {
+        'tezmo:library:name': () => ((named = true), { ok: true }),
+        'tezmo:library:transcript': () =>
+          named
+            ? transcript([line(0, 0, 'Hello there', { speaker: 'name:carla', via: 'named' })], [carla], [{ key: 'name:carla', ms: 3000, pct: 100 }])
+            : transcript([line(0, 0, 'Hello there')], [], [{ key: null, ms: 3000, pct: 100 }]),
+      },
+      tab,
+    );
+    await screen.findByRole('heading', { level: 1, name: 'Planning' });
+    await userEvent.click(await waitFor(opener));
+    await userEvent.type(await screen.findByRole('combobox'), 'Carla{Enter}');
+    await waitFor(() => expect(screen.queryByRole('button', { name: /No name yet|^Someone$/ })).toBeNull());
+    await waitFor(() => expect(document.activeElement?.textContent).toBe(focused));
+  });
+
   it('typing a find moves to the transcript; Escape clears and closes without moving', async () => {
     const { go } = start(() => meeting());
     await userEvent.click(await screen.findByRole('button', { name: 'Find in this meeting' }));

@@ -94,7 +94,22 @@ export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go
     [transcript, review.data, people],
   );
 
+  // A name given can take away the element the popover opened from (a "Someone" becomes a name, the unnamed
+  // chip goes once nobody is unnamed); the focus then goes to the named line's time, else to the tab shown,
+  // rather than to the page.
+  const refocus = useRef<{ anchor: HTMLElement; line: string } | null>(null);
+  useEffect(() => {
+    const held = refocus.current;
+    if (!held || held.anchor.isConnected) return;
+    refocus.current = null;
+    const focused = document.activeElement;
+    if (focused && focused !== document.body) return;
+    const row = [...(scroller?.querySelectorAll<HTMLElement>('.tz-line') ?? [])].find((element) => element.dataset.key === held.line);
+    (row?.querySelector<HTMLElement>('.tz-stamp') ?? scroller?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]'))?.focus();
+  }, [kept, transcript, scroller]);
+
   const pick = (choice: NameChoice) => {
+    if (naming) refocus.current = { anchor: naming.anchor, line: naming.target.line };
     setNaming(null);
     library.name({ id, lines: choice.lines, name: choice.name, notPerson: choice.name === null }).then(
       (answer) => {
