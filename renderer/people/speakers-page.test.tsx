@@ -149,6 +149,22 @@ describe('the people list', () => {
     expect(bridge.calls.find((call) => call.channel === 'tezmo:speakers:undo')?.request).toEqual({ email: 'email:a1@example.com', name: 'name:ana lima' });
     expect(lists()).toBe(3);
   });
+
+  it('an answered card that goes hands the focus to the next question, then to the toast\'s Undo', async () => {
+    let left = [suggestion(1), suggestion(2)];
+    const answered = () => ((left = left.slice(1)), { ok: true, id: null });
+    bridgeWith({ people: [ANA], suggestions: [] }, { 'tezmo:speakers:list': () => ({ people: [ANA], suggestions: left }), 'tezmo:speakers:join': answered, 'tezmo:speakers:apart': answered });
+    render(<SpeakersPage person={null} go={() => undefined} />);
+    const first = await screen.findByRole('listitem', { name: 'a1@example.com might be Ana Lima' });
+    within(first).getByRole('button', { name: 'Not the same' }).focus();
+    await userEvent.keyboard('{Enter}');
+    await waitFor(() => expect(screen.queryByRole('listitem', { name: 'a1@example.com might be Ana Lima' })).toBeNull());
+    const second = screen.getByRole('listitem', { name: 'a2@example.com might be Ana Lima' });
+    await waitFor(() => expect(document.activeElement).toBe(within(second).getByRole('button', { name: 'Join' })));
+    await userEvent.keyboard('{Enter}');
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Same person?' })).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Undo' })));
+  });
 });
 
 describe('the person detail', () => {

@@ -92,11 +92,26 @@ export function SpeakersPage({ person, go }: { person: string | null; go: Go }) 
     [person, go, reload],
   );
 
+  // An answered question's card (or the detail's joined e-mail) goes with the reload, and the button pressed
+  // with it: the focus then goes to the next question, else to the toast's Undo, rather than to the page.
+  const page = useRef<HTMLElement | null>(null);
+  const refocus = useRef<Element | null>(null);
+  useEffect(() => {
+    const pressed = refocus.current;
+    if (!pressed || pressed.isConnected) return;
+    refocus.current = null;
+    const focused = document.activeElement;
+    if (focused && focused !== document.body) return;
+    (page.current?.querySelector<HTMLElement>('.tx-same-card button') ?? page.current?.querySelector<HTMLElement>('.tx-toast button'))?.focus();
+  }, [view, held, toast]);
+
   const answer = (kind: Answer['kind'], question: Question, open: string | null) => {
+    const pressed = document.activeElement;
     const call = kind === 'join' ? speakers.join(question.email, question.name) : speakers.apart(question.email, question.name);
     call.then(
       (answered) => {
         if (!answered.ok) return;
+        refocus.current = pressed;
         setToast({ kind, ...question });
         changed(open);
       },
@@ -114,7 +129,7 @@ export function SpeakersPage({ person, go }: { person: string | null; go: Go }) 
   const detail = held?.detail ?? null;
 
   return (
-    <main className="tx-page tx-speakers" aria-label="Speakers">
+    <main className="tx-page tx-speakers" aria-label="Speakers" ref={page}>
       <header className="tx-speakers-head">
         <div>
           <h1>Speakers</h1>
