@@ -120,6 +120,39 @@ describe.skipIf(!live)('the helper as a process under an X display', { timeout: 
     await closed(run);
   });
 
+  it('answers every command it can read once, in the order they came, "unknown-command" for any name it does not know; a line it cannot read gets nothing', async () => {
+    const child = spawn(program, [], { env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '', XDG_SESSION_TYPE: '', DBUS_SESSION_BUS_ADDRESS: '', PULSE_SERVER: join(dir, 'no-such-server') }, stdio: ['pipe', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const lines = () => out.split('\n').filter(Boolean).map((line) => JSON.parse(line) as { type: string; id?: number; ok?: boolean; code?: string });
+    try {
+      await until(() => lines().some((line) => line.type === 'ready'), 'ready');
+      const sent = [
+        'not json',
+        'null',
+        '7',
+        '{"id":"1","cmd":"pill"}',
+        '{"id":1.5,"cmd":"pill"}',
+        '{"id":2}',
+        '{"id":3,"cmd":"record-start"}',
+        // Names an object of the language has on every object: none is a command.
+        ...['toString', '__proto__', 'constructor', 'hasOwnProperty', 'valueOf', 'no-such-command'].map((cmd, i) => JSON.stringify({ id: 4 + i, cmd })),
+        '{"id":10,"cmd":"record-stop"}',
+      ];
+      child.stdin.write(`${sent.join('\n')}\n`);
+      await until(() => lines().some((line) => line.id === 10), 'the last reply');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(lines().filter((line) => line.type === 'reply').map(({ id, ok, code }) => [id, ok, code ?? null])).toEqual([
+        [3, false, 'mic'],
+        ...[4, 5, 6, 7, 8, 9].map((id) => [id, false, 'unknown-command']),
+        [10, true, null],
+      ]);
+    } finally {
+      child.stdin.end();
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  });
+
   it('answers "mic" when no sound server can be reached', async () => {
     const run = await launch({ DISPLAY: display, PULSE_SERVER: join(dir, 'no-such-server') });
     await until(() => run.lines.length > 0, 'ready');
@@ -135,6 +168,9 @@ describe.skipIf(!live)('the helper as a process under an X display', { timeout: 
       try {
         const run = await launch({ DISPLAY: display, PULSE_SERVER: pulse.server });
         await until(() => run.lines.length > 0, 'ready');
+        // A tap: the stop right behind the start is no failure of the source.
+        const tap = [run.client.request({ cmd: 'record-start' }), run.client.request({ cmd: 'record-stop' })];
+        await expect(Promise.all(tap)).resolves.toEqual([expect.objectContaining({ ok: true }), expect.objectContaining({ ok: true })]);
         await run.client.request({ cmd: 'record-start' });
         const speech = spokenPcm('hello, this is a dictation test');
         await pulse.speak(speech);

@@ -99,32 +99,37 @@ export function runHelper(): void {
   };
 
   const commands: Record<string, (command: Command) => void | Promise<void>> = {
-    'record-start': (command) => {
-      void stopRecording();
-      const child = spawn('parec', [...RECORD_ARGS], { stdio: ['ignore', 'pipe', 'ignore'] });
-      const taken = { child, pieces: [] as Buffer[], startedAt: Date.now(), firstAt: null as number | null };
-      recorder = taken;
-      child.stdout.on('data', (piece: Buffer) => {
-        taken.firstAt ??= Date.now();
-        taken.pieces.push(piece);
-      });
-      let answered = false;
-      const failed = () => {
-        if (answered) return;
-        answered = true;
-        if (recorder === taken) recorder = null;
-        refuse(command.id, 'mic');
-      };
-      child.once('error', failed);
-      child.once('exit', (code) => {
-        if (taken.pieces.length === 0 && code !== 0) failed();
-      });
-      setTimeout(() => {
-        if (answered) return;
-        answered = true;
-        reply(command.id);
-      }, MIC_WAIT_MS);
-    },
+    // Answered once the sound arrives, or once the source has had its time to fail; the commands after it wait,
+    // so that a quick release's "record-stop" neither overtakes the answer nor passes for the source failing.
+    'record-start': (command) =>
+      new Promise<void>((answered) => {
+        void stopRecording();
+        const child = spawn('parec', [...RECORD_ARGS], { stdio: ['ignore', 'pipe', 'ignore'] });
+        const taken = { child, pieces: [] as Buffer[], startedAt: Date.now(), firstAt: null as number | null };
+        recorder = taken;
+        let done = false;
+        const answer = (ok: boolean) => {
+          if (done) return;
+          done = true;
+          clearTimeout(timer);
+          if (ok) reply(command.id);
+          else {
+            if (recorder === taken) recorder = null;
+            refuse(command.id, 'mic');
+          }
+          answered();
+        };
+        child.stdout.on('data', (piece: Buffer) => {
+          taken.firstAt ??= Date.now();
+          taken.pieces.push(piece);
+          answer(true);
+        });
+        child.once('error', () => answer(false));
+        child.once('exit', (code) => {
+          if (taken.pieces.length === 0 && code !== 0) answer(false);
+        });
+        const timer = setTimeout(() => answer(true), MIC_WAIT_MS);
+      }),
     'record-stop': async (command) => {
       const { pcm, micStartMs } = await stopRecording();
       reply(command.id, { pcm: pcm.toString('base64'), micStartMs });
@@ -171,10 +176,10 @@ export function runHelper(): void {
       return;
     }
     if (!Number.isInteger(command?.id) || typeof command.cmd !== 'string') return;
-    const run = commands[command.cmd];
-    if (run === undefined) return refuse(command.id, 'unknown-command');
+    // Only the table's own names: "toString" and the like are no commands.
+    const run = Object.hasOwn(commands, command.cmd) ? commands[command.cmd] : undefined;
     // Commands run in the order they came, each after the one before has answered or started.
-    queue = queue.then(() => run(command)).catch(() => refuse(command.id, 'failed'));
+    queue = queue.then(() => (run === undefined ? refuse(command.id, 'unknown-command') : run(command))).catch(() => refuse(command.id, 'failed'));
   });
   input.on('close', () => {
     void stopRecording().then(async () => {
