@@ -50,6 +50,29 @@ describe('the dictation history', () => {
   });
 });
 
+describe('a history line cut short', () => {
+  const line = (id: string, at: number) => JSON.stringify({ id, at, app: '?', text: 't', delivery: 'pasted' });
+  const torn = (id: string, at: number) => line(id, at).slice(0, 30);
+  // A write cut short leaves a line without its line feed: by a crash (found at the next start), or by a full
+  // disk during the run (the append failed and the dictation went on), or a hand edit that dropped the last one.
+  it.each([
+    ['a torn line left by a crash, at the next start', (file: string, now: number) => (writeFileSync(file, `${line('a', now - 5)}\n${torn('x', now - 2)}`), createHistory(file, () => now))],
+    ['a torn line left by a failed append, in the same run', (file: string, now: number) => {
+      const history = createHistory(file, () => now);
+      writeFileSync(file, `${line('a', now - 5)}\n${torn('x', now - 2)}`);
+      return history;
+    }],
+    ['a whole last line without its line feed', (file: string, now: number) => (writeFileSync(file, `${line('a', now - 5)}`), createHistory(file, () => now))],
+  ] as const)('%s: the next dictation is kept, and so is every whole line before it', (_case, open) => {
+    const file = join(folder(), 'dictation-history.jsonl');
+    const now = 10 * KEEP_MS;
+    const history = open(file, now);
+    history.append({ at: now, app: 'Chromium', text: 'the next one', delivery: 'pasted' });
+    expect(history.list().map((entry) => entry.text)).toEqual(['the next one', 't']);
+    expect(readFileSync(file, 'utf8').endsWith('\n')).toBe(true);
+  });
+});
+
 describe('one store per file', () => {
   it('hands the same settings and history to every caller of one folder, and a listener hears the other’s change', () => {
     const dir = folder();
