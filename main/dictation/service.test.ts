@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -52,6 +52,10 @@ async function recorderDictation(options: {
   /** The helper's answer to "focus"; an editable text box when left out. */
   focus?: { focus: string; role: string; app: string };
   tidy?: (text: string) => Promise<TidyResult>;
+  /** The prebuilt helper (the fake by default), what a build gives where there is none, and the tools and models. */
+  helper?: string;
+  buildHelper?: () => Promise<string>;
+  places?: ReturnType<typeof toolPlaces>;
 }) {
   const userData = mkdtempSync(join(dir, 'user-'));
   const modeFile = join(userData, 'mode');
@@ -88,8 +92,8 @@ async function recorderDictation(options: {
   const permissions = createHelperPermissions();
   const kept = keepTezmoDictation('dev', {
     always: true,
-    helper: FAKE,
-    places: toolPlaces(dir),
+    helper: options.helper ?? FAKE,
+    places: options.places ?? toolPlaces(dir),
     onState: (state) => states.push(state),
     os: 'linux',
     home: userData,
@@ -101,7 +105,7 @@ async function recorderDictation(options: {
     ...(options.tidy === undefined ? {} : { tidy: { run: options.tidy, notice: (kind: string) => tidyFailureNotice(kind, 'linux') } }),
     lockPort: options.lockPort,
     whisperPort,
-    buildHelper: () => Promise.reject(new Error('nothing is built here')),
+    buildHelper: options.buildHelper ?? (() => Promise.reject(new Error('nothing is built here'))),
     launch,
     permissions,
   }) as KeptDictation;
@@ -167,6 +171,7 @@ describe('the helper under supervision', { timeout: 30_000 }, () => {
       'tezmo-dictation warn the helper exited (1); it stays down',
     ]);
     run.time.advance(RESTART_MS * 10);
+    run.kept.recheck();
     expect(run.starts).toHaveLength(6);
     expect(run.last()).toBe('off');
   });
@@ -198,6 +203,40 @@ describe('the helper under supervision', { timeout: 30_000 }, () => {
     // Ready: a recheck does nothing.
     run.kept.recheck();
     expect(run.starts).toHaveLength(3);
+  });
+
+  it('"restart-needed" gives "needs-permission" with the restart flag and one warning however many rechecks find it; a ready line that hears the key clears the flag', async () => {
+    const run = await recorderDictation({ lockPort: await freePort(), mode: 'restart-needed' });
+    await until(() => run.lines.some((line) => line.includes('it stays down')), 'the exit');
+    expect(run.last()).toBe('needs-permission');
+    expect(run.permissions.dictationNeedsRestart()).toBe(true);
+    expect(run.permissions.lastHelperPermissions()).toEqual({ accessibility: false, inputMonitoring: true });
+    let reports = 0;
+    run.permissions.onHelperPermissions(() => (reports += 1));
+    for (let check = 1; check <= 2; check += 1) {
+      run.kept.recheck();
+      await until(() => reports === check, `quiet check ${check}`);
+    }
+    expect(run.starts).toEqual([{ quiet: false }, { quiet: true }, { quiet: true }]);
+    expect(run.lines.filter((line) => line.includes('the key tap needs the app restarted'))).toEqual(['tezmo-dictation warn Input Monitoring is on, but the key tap needs the app restarted']);
+    expect(run.permissions.dictationNeedsRestart()).toBe(true);
+    writeFileSync(run.modeFile, 'ok');
+    run.kept.recheck();
+    await until(() => run.last() === 'ready', 'ready');
+    expect(run.permissions.dictationNeedsRestart()).toBe(false);
+    expect(run.states).toEqual(['starting', 'needs-permission', 'ready']);
+  });
+
+  it('a ready line that says the key is not heard gives "needs-permission" with both warnings', async () => {
+    const run = await recorderDictation({ lockPort: await freePort(), mode: 'unheard' });
+    await until(() => run.last() === 'needs-permission', 'needs-permission');
+    expect(run.lines).toEqual(
+      expect.arrayContaining([
+        'tezmo-dictation warn Accessibility is off: the text box cannot be found (text goes in blind)',
+        'tezmo-dictation warn Input Monitoring looks off: the key may not be heard',
+      ]),
+    );
+    expect(run.permissions.lastHelperPermissions()).toEqual({ accessibility: false, inputMonitoring: false });
   });
 
   it('the helper’s reason why the key cannot be heard goes into the log in place of the Mac’s hint', async () => {
@@ -262,6 +301,32 @@ describe('the dictation’s notifications', { timeout: 30_000 }, () => {
   });
 });
 
+describe('a dictation that cannot start its parts', { timeout: 30_000 }, () => {
+  it('without the speech model it is "off" with its line, starts no helper, and keeps the lock', async () => {
+    const lockPort = await freePort();
+    const places = toolPlaces(dir);
+    rmSync(join(places.models, WHISPER_MODEL_FILE));
+    const run = await recorderDictation({ lockPort, places });
+    await until(() => run.last() === 'off', 'off');
+    expect(run.lines).toContain('tezmo-dictation warn whisper-server or the turbo model is missing; dictation stays off');
+    run.time.advance(RETRY_MS * 2);
+    expect(run.starts).toEqual([]);
+    expect(run.last()).toBe('off');
+    expect(await holdPort(lockPort)).toBeNull();
+  });
+
+  it('a prebuilt helper that is not there is built instead; a build that fails leaves the dictation "off"', async () => {
+    const built = await recorderDictation({ lockPort: await freePort(), helper: join(dir, 'no-such-helper'), buildHelper: async () => FAKE });
+    await until(() => built.last() === 'ready', 'ready from the built helper');
+    expect(built.lines.filter((line) => /^tezmo-dictation info helper ready in \d+ ms \(fake-helper\.mjs\)$/.test(line))).toHaveLength(1);
+
+    const failed = await recorderDictation({ lockPort: await freePort(), helper: join(dir, 'no-such-helper') });
+    await until(() => failed.last() === 'off', 'off');
+    expect(failed.lines).toContain('tezmo-dictation warn the helper did not build (Error); dictation stays off');
+    expect(failed.starts).toEqual([]);
+  });
+});
+
 describe('supervision without a lock to take', () => {
   it('a supervisor stopped while it takes the lock closes what it took and starts nothing', async () => {
     let closed = 0;
@@ -279,6 +344,32 @@ describe('supervision without a lock to take', () => {
     release({ close: () => (closed += 1) });
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect({ closed, started }).toEqual({ closed: 1, started: 0 });
+  });
+
+  it('models that get ready after the quit began start nothing', async () => {
+    const lockPort = await freePort();
+    const states: string[] = [];
+    let ready: () => void = () => undefined;
+    const kept = keepTezmoDictation('prod', {
+      always: true,
+      helper: FAKE,
+      places: toolPlaces(dir),
+      modelReady: () => new Promise<void>((resolve) => (ready = resolve)),
+      onState: (state) => states.push(state),
+      os: 'linux',
+      home: dir,
+      userData: mkdtempSync(join(dir, 'user-')),
+      log: QUIET_LOG,
+      lockPort,
+      permissions: createHelperPermissions(),
+    });
+    kept!.stop();
+    ready();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(states).toEqual(['models']);
+    const probe = await holdPort(lockPort);
+    expect(probe).not.toBeNull();
+    probe!.close();
   });
 
   it('models that never get ready keep the state at "models" and nothing takes the lock', async () => {

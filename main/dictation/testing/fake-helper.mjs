@@ -4,7 +4,8 @@
 // "ready". Set by the environment:
 // - FAKE_HELPER_MODE: "ok" (default); "no-keys": the "error" line "input-monitoring", then exit 3 ("no-keys-why":
 //   the same line with a reason, as the Linux helper gives one);
-//   "stubborn": it does not exit when its input ends; "crash": exit 1 just after "ready".
+//   "stubborn": it does not exit when its input ends; "crash": exit 1 just after "ready"; "restart-needed": the
+//   "error" line "restart-needed", then exit 3; "unheard": "ready" with both permissions off.
 // - FAKE_HELPER_MODE_FILE: a file whose text is the mode, read at each start (so a test can change what the
 //   next start finds); it wins over FAKE_HELPER_MODE.
 // - FAKE_HELPER_PCM: a file of 16 kHz mono 16-bit PCM that "record-stop" hands back (empty without it).
@@ -28,7 +29,11 @@ if (mode === 'no-keys' || mode === 'no-keys-why') {
   out({ type: 'error', code: 'input-monitoring', ...(mode === 'no-keys-why' ? { reason: 'no session bus; no keyboard under /dev/input' } : {}) });
   process.exit(3);
 }
-out({ type: 'ready', accessibility: true, inputMonitoring: true });
+if (mode === 'restart-needed') {
+  out({ type: 'error', code: 'restart-needed' });
+  process.exit(3);
+}
+out({ type: 'ready', accessibility: mode !== 'unheard', inputMonitoring: mode !== 'unheard' });
 if (mode === 'crash') setTimeout(() => process.exit(1), 20);
 if (process.env.FAKE_HELPER_PRESS) {
   out({ type: 'key', key: 'down' });
