@@ -120,6 +120,21 @@ describe('the setup channels', () => {
     expect(await s.call('tezmo:setup:status')).toMatchObject({ welcome: true });
   });
 
+  it('off the Mac the keyboard and accessibility rows are what the dictation helper reports, once it has reported', async () => {
+    const report = { value: null as { accessibility: boolean; inputMonitoring: boolean } | null };
+    const s = setup({ dictation: { ...NO_DICTATION, state: () => 'ready', helperPermissions: () => report.value } });
+    expect(await s.call('tezmo:setup:permissions')).toMatchObject({ inputMonitoring: 'granted', accessibility: 'granted' });
+    // The key is heard, but no accessibility bus answers: the text goes in blind.
+    report.value = { accessibility: false, inputMonitoring: true };
+    expect(await s.call('tezmo:setup:permissions')).toMatchObject({ inputMonitoring: 'granted', accessibility: 'denied' });
+    report.value = { accessibility: true, inputMonitoring: true };
+    expect(await s.call('tezmo:setup:permissions')).toMatchObject({ inputMonitoring: 'granted', accessibility: 'granted' });
+    // On the Mac the app's own trust still counts beside the helper's report.
+    report.value = { accessibility: false, inputMonitoring: true };
+    const mac = setup({ onMac: true, dictation: { ...NO_DICTATION, state: () => 'ready', helperPermissions: () => report.value } });
+    expect(await mac.call('tezmo:setup:permissions')).toMatchObject({ accessibility: 'granted' });
+  });
+
   it('the dot stays while Chrome is here and its Meet extension was never heard, and goes once it is heard', async () => {
     const s = setup({ apps: { ...NO_APPS, findApp: (app) => (app.bundle === 'Google Chrome.app' ? '/opt/google/chrome' : null) } });
     expect(await s.call('tezmo:setup:status')).toMatchObject({ attention: true });

@@ -145,10 +145,13 @@ export function registerTezmoSetupIpc(deps: SetupDeps): SetupService {
   ];
 
   function permissions(): PermissionsView {
+    const helper = deps.dictation.helperPermissions();
     return permissionsOf({
       microphone: deps.permissions.microphoneStatus(),
-      accessibilityTrusted: deps.permissions.accessibilityTrusted(),
-      helper: deps.dictation.helperPermissions(),
+      // Off the Mac no system trusts the app itself: once the helper has reported, its word (whether the
+      // accessibility bus answers) is the row's.
+      accessibilityTrusted: !deps.onMac && helper !== null ? false : deps.permissions.accessibilityTrusted(),
+      helper,
       dictation: deps.dictation.state(),
       restartFlag: deps.dictation.needsRestart(),
       recording: deps.recording(),

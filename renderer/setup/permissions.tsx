@@ -61,6 +61,7 @@ type Actions = { open: (target: OpenTarget) => void; askMicrophone: () => void }
  * (the one sentence of why the key is not heard, which the dictation status card says too). */
 const LINUX_STATE: Readonly<Record<string, string>> = Object.freeze({ denied: 'Off', 'not-determined': 'Not asked', unknown: 'Not known yet' });
 export const LINUX_KEY_OFF = 'Tezmo cannot hear the right Alt key in this session: it needs an X11 display, or on Wayland the desktop’s shortcuts or a keyboard it may read.';
+export const LINUX_A11Y_OFF = 'No accessibility bus answers in this session (the desktop’s at-spi2-core): Tezmo pastes without knowing whether a text box has the focus.';
 
 function reasonOf(row: PermissionRow, on: Machine): string {
   return row.key === 'inputMonitoring' ? `To know when you hold the ${on.hold} key. Tezmo only listens to that one key.` : row.reason;
@@ -121,6 +122,7 @@ export function PermissionsList({ view, relaunch, on = machine(), ...actions }: 
                 <span>{reasonOf(row, on)}</span>
                 {row.key === 'inputMonitoring' && state === 'unknown' ? <span className="tx-faint">Tezmo checks this when its dictation starts.</span> : null}
                 {on.linux && row.key === 'inputMonitoring' && state === 'denied' ? <span className="tx-warn-text">{LINUX_KEY_OFF}</span> : null}
+                {on.linux && row.key === 'accessibility' && state === 'denied' ? <span className="tx-warn-text">{LINUX_A11Y_OFF}</span> : null}
               </span>
               <Action row={row} state={state} next={row.key === next} on={on} {...actions} />
             </li>

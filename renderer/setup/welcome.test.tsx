@@ -123,6 +123,10 @@ describe('the permissions list', () => {
     expect(screen.getByText('To know when you hold the Right Alt key. Tezmo only listens to that one key.')).toBeTruthy();
     expect(screen.getByText('Tezmo cannot hear the right Alt key in this session: it needs an X11 display, or on Wayland the desktop’s shortcuts or a keyboard it may read.')).toBeTruthy();
     expect(screen.queryByText(/^In Settings/)).toBeNull();
+    rerender(<PermissionsList view={view({ accessibility: 'denied' })} {...actions} open={open} on={linux} />);
+    expect(rows()[2]).toEqual(['Accessibility', 'Off', false, true]);
+    expect(screen.getByText('No accessibility bus answers in this session (the desktop’s at-spi2-core): Tezmo pastes without knowing whether a text box has the focus.')).toBeTruthy();
+    expect(screen.queryByRole('button')).toBeNull();
     rerender(<PermissionsList view={view({ inputMonitoring: 'unknown' })} {...actions} open={open} on={linux} />);
     expect(rows()[1]).toEqual(['Input Monitoring', 'Not known yet', false, true]);
     expect(screen.getByText('Tezmo checks this when its dictation starts.')).toBeTruthy();
