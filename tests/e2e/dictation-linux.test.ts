@@ -3,7 +3,7 @@
 // whose default source is a pipe, a real Chromium page with a focused text box and an xterm; only the recogniser
 // (answering a known text on the test's own port) and the Claude Code tool are stand-ins.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -90,6 +90,20 @@ async function startDesktop(dir: string, stops: Array<() => unknown>) {
   return startDictationDesktop(dir, stops, SPOKEN);
 }
 
+/** The helper processes a recorder of that home started (a clipboard owner left serving the clipboard apart). */
+const helpersOf = (home: string) =>
+  readdirSync('/proc')
+    .filter((pid) => /^\d+$/.test(pid))
+    .filter((pid) => {
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        if (!args.some((arg) => arg.endsWith('/tezmo-dictation')) || args.includes('--own-clipboard')) return false;
+        return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`HOME=${home}`);
+      } catch {
+        return false;
+      }
+    });
+
 const dictationLines = (recorder: Recorder) => recorder.log().filter((line) => line.tag === 'tezmo-dictation').map((line) => line.msg);
 
 /** A tool run under the test's display. */
@@ -170,6 +184,7 @@ describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () =
     expect(reports()).toEqual([expect.stringMatching(/^pasted in \d+ ms \(held \d+ ms, mic \d+ ms, audio \d+ ms, asr \d+ ms, english, 30 chars, Chromium entry\)$/)]);
     const logText = readFileSync(join(recorder.home, '.local', 'state', 'Tezmo Dev', 'main.log'), 'utf8');
     expect(logText).not.toContain('dictation test');
+    expect(logText).not.toContain('what was there');
     expect(recogniser.heard).toHaveLength(1);
   });
 
@@ -182,6 +197,8 @@ describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () =
     expect(reports()).toHaveLength(1);
     expect(recogniser.heard).toHaveLength(1);
     expect(await field()).toBe(`${SPOKEN} `);
+    // The tap's stop right behind its start is no failure of the microphone.
+    expect(dictationLines(recorder).filter((msg) => msg.includes('failed'))).toEqual([]);
   });
 
   it('the right Super while the right Alt is held has the text tidied up by the AI tool before it is pasted', async () => {
@@ -219,6 +236,13 @@ describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () =
     } finally {
       await second.stop();
     }
+  });
+
+  it('a recorder that quits leaves no helper of its own running', async () => {
+    const helpers = helpersOf(recorder.home);
+    expect(helpers).toHaveLength(1);
+    await recorder.stop();
+    await until(() => helpersOf(recorder.home).length === 0, 'the helper gone', 100, 20);
   });
 
   it('without a display the dictation needs a permission, with the helper’s reason in the log, and a call is still recorded and transcribed', async () => {

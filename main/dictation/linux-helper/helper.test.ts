@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +11,16 @@ import { spokenPcm } from '../testing/speech';
 import { buildHelperProgram } from './testing/program';
 
 const live = onPath('Xvfb') && onPath('xdotool') && onPath('xclip');
+
+/** The sound recorders (parec) running against that sound server. */
+const recorders = (server: string) =>
+  readdirSync('/proc').filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'parec' && readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`PULSE_SERVER=${server}`);
+    } catch {
+      return false;
+    }
+  });
 
 describe.skipIf(!live)('the helper as a process under an X display', { timeout: 30_000 }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'tezmo-linux-helper-'));
@@ -79,6 +90,22 @@ describe.skipIf(!live)('the helper as a process under an X display', { timeout: 
     expect(focus).toMatchObject({ ok: true, focus: 'unknown', role: 'no-session-bus' });
     await closed(run);
     expect(run.exit()).toBe(0);
+  });
+
+  it('prints "ready" before any key line, even when the key is pressed while it still asks the accessibility bus', async () => {
+    // A session bus that takes the connection and never answers: the question of the accessibility bus waits its time.
+    const mute = createServer(() => undefined);
+    const path = join(dir, `mute-bus-${Date.now()}`);
+    await new Promise<void>((resolve) => mute.listen(path, resolve));
+    try {
+      const run = await launch({ DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: `unix:path=${path}`, AT_SPI_BUS_ADDRESS: undefined });
+      for (let i = 0; i < 100 && run.lines.length === 0; i += 1) x('xdotool', 'key', '--delay', '0', 'Alt_R');
+      await until(() => run.lines.some((line) => line.type === 'ready'), 'ready');
+      expect(run.lines[0]).toEqual({ type: 'ready', accessibility: false, inputMonitoring: true });
+      await closed(run);
+    } finally {
+      mute.close();
+    }
   });
 
   it.skipIf(!onPath('xinput'))('two helpers hear the key beside another reader of the root window that also holds its touch events', async () => {
@@ -181,7 +208,12 @@ describe.skipIf(!live)('the helper as a process under an X display', { timeout: 
         expect(pcm.length % 2).toBe(0);
         expect(hasVoice(pcmSamples(pcm))).toBe(true);
         expect(stopped.micStartMs).toBeGreaterThanOrEqual(0);
+        // The end of its input while it records: exit 0, and nothing records on.
+        await run.client.request({ cmd: 'record-start' });
+        expect(recorders(pulse.server)).toHaveLength(1);
         await closed(run);
+        expect(run.exit()).toBe(0);
+        expect(recorders(pulse.server)).toEqual([]);
       } finally {
         await pulse.stop();
       }

@@ -36,7 +36,10 @@ export function runHelper(): void {
   const session = sessionOf(process.env);
   const clipboard = clipboardOf(session);
   const note = (text: string) => void process.stderr.write(`tezmo-dictation: ${text}\n`);
-  const emitKey = (key: KeyLine) => out({ type: 'key', key });
+  // "ready" is the first line: keys heard while the helper still looks for the accessibility bus wait for it.
+  let ready = false;
+  const early: KeyLine[] = [];
+  const emitKey = (key: KeyLine) => (ready ? out({ type: 'key', key }) : void early.push(key));
   let keys: RawKeys | null = null;
   let wayland: WaylandDesktop | null = null;
   let windows: Windows | null = null;
@@ -44,7 +47,6 @@ export function runHelper(): void {
   const accessibility = createAccessibility();
   const pill = createPill();
   const focusedWindow = () => windows?.focused().catch(() => null) ?? Promise.resolve(null);
-  let ready = false;
   let ending = false;
   const refuseKeys = (reason: string) => {
     if (ending) return;
@@ -62,6 +64,7 @@ export function runHelper(): void {
     const seen = await accessibility.available();
     ready = true;
     out({ type: 'ready', accessibility: seen, inputMonitoring: true });
+    for (const key of early.splice(0)) out({ type: 'key', key });
   };
   if (session === 'wayland') {
     const keyCode = createKeyReader(() => EVDEV_KEYS, emitKey);
