@@ -346,15 +346,15 @@ describe('supervision without a lock to take', () => {
     expect({ closed, started }).toEqual({ closed: 1, started: 0 });
   });
 
-  it('models that get ready after the quit began start nothing', async () => {
+  /** A dictation waiting for the models; `free` tells whether its lock port is still free to take. */
+  const waitingForModels = async (modelReady: () => Promise<unknown>) => {
     const lockPort = await freePort();
     const states: string[] = [];
-    let ready: () => void = () => undefined;
     const kept = keepTezmoDictation('prod', {
       always: true,
       helper: FAKE,
       places: toolPlaces(dir),
-      modelReady: () => new Promise<void>((resolve) => (ready = resolve)),
+      modelReady,
       onState: (state) => states.push(state),
       os: 'linux',
       home: dir,
@@ -362,38 +362,31 @@ describe('supervision without a lock to take', () => {
       log: QUIET_LOG,
       lockPort,
       permissions: createHelperPermissions(),
-    });
-    kept!.stop();
+    })!;
+    cleanups.push(() => kept.stop());
+    const free = async () => {
+      const probe = await holdPort(lockPort);
+      probe?.close();
+      return probe !== null;
+    };
+    return { kept, states, free };
+  };
+
+  it('models that get ready after the quit began start nothing', async () => {
+    let ready: () => void = () => undefined;
+    const run = await waitingForModels(() => new Promise<void>((resolve) => (ready = resolve)));
+    run.kept.stop();
     ready();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(states).toEqual(['models']);
-    const probe = await holdPort(lockPort);
-    expect(probe).not.toBeNull();
-    probe!.close();
+    expect(run.states).toEqual(['models']);
+    expect(await run.free()).toBe(true);
   });
 
   it('models that never get ready keep the state at "models" and nothing takes the lock', async () => {
-    const lockPort = await freePort();
-    const states: string[] = [];
-    const kept = keepTezmoDictation('prod', {
-      always: true,
-      helper: null,
-      places: toolPlaces(dir),
-      modelReady: () => new Promise(() => undefined),
-      onState: (state) => states.push(state),
-      os: 'linux',
-      home: dir,
-      userData: mkdtempSync(join(dir, 'user-')),
-      log: QUIET_LOG,
-      lockPort,
-      permissions: createHelperPermissions(),
-    });
+    const run = await waitingForModels(() => new Promise(() => undefined));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(states).toEqual(['models']);
-    const probe = await holdPort(lockPort);
-    expect(probe).not.toBeNull();
-    probe!.close();
-    kept!.stop();
+    expect(run.states).toEqual(['models']);
+    expect(await run.free()).toBe(true);
     expect(keepTezmoDictation('prod', { always: true, helper: null, places: {}, onState: () => undefined, os: 'win32', home: dir, userData: dir, log: QUIET_LOG, permissions: createHelperPermissions() })).toBeNull();
   });
 });
