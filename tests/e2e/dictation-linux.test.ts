@@ -238,11 +238,24 @@ describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () =
     }
   });
 
-  it('a recorder that quits leaves no helper of its own running', async () => {
-    const helpers = helpersOf(recorder.home);
-    expect(helpers).toHaveLength(1);
+  it('a recorder that quits leaves no helper of its own running, and one waiting for the lock takes it at its next attempt', async () => {
+    const second = startRecorder({
+      DISPLAY: screen.display,
+      DBUS_SESSION_BUS_ADDRESS: sessionAddress,
+      PULSE_SERVER: pulse.server,
+      TEZMO_DICTATION_LOCK_PORT: String(lockPort),
+      TEZMO_DICTATION_PORT: String(recogniser.port),
+    });
+    stops.unshift(() => second.stop());
+    await until(() => dictationLines(second).some((msg) => msg.startsWith('another app is dictating')), 'the waiting line', 1500, 20);
+    expect(helpersOf(recorder.home)).toHaveLength(1);
+    expect(helpersOf(second.home)).toHaveLength(0);
     await recorder.stop();
     await until(() => helpersOf(recorder.home).length === 0, 'the helper gone', 100, 20);
+    // The next attempt comes 15 s after the last.
+    await until(() => dictationLines(second).includes('status: ready'), 'the second ready', 1200, 20);
+    expect(dictationLines(second)).toContain('on (dev): hold the right Alt, speak, let go');
+    expect(helpersOf(second.home)).toHaveLength(1);
   });
 
   it('without a display the dictation needs a permission, with the helper’s reason in the log, and a call is still recorded and transcribed', async () => {
