@@ -16,7 +16,7 @@ import { createPill } from './pill';
 import { startWayland, type WaylandDesktop } from './wayland';
 import { listenRawKeys, type RawKeys } from './x11-keys';
 import { pasteChordFor } from './x11-paste';
-import { MAX_CLIPBOARD_BYTES } from './x11-clipboard';
+import { clipboardOwned, emptyClipboard, MAX_CLIPBOARD_BYTES } from './x11-clipboard';
 import { createWindows, type Windows } from './x11-window';
 
 export const MIC_WAIT_MS = 300;
@@ -153,6 +153,9 @@ export function runHelper(): void {
     },
     paste: async (command) => {
       const before = command.restore === false ? null : clipboard.save();
+      // Nothing read back: an X11 clipboard that nothing owned is put back empty, without the dictated text.
+      const x = keys?.x ?? null;
+      const empty = command.restore !== false && before === null && x !== null && !(await clipboardOwned(x).catch(() => true));
       if (before !== null && before.dropped.length > 0) note(`the clipboard's ${before.dropped.join(', ')} will not come back after the paste (over ${MAX_CLIPBOARD_BYTES / 1024 / 1024} MiB)`);
       if (!(await clipboard.put(String(command.text ?? ''), htmlOf(command)))) return refuse(command.id, 'clipboard');
       if (wayland !== null) {
@@ -166,6 +169,7 @@ export function runHelper(): void {
       }
       reply(command.id);
       if (before !== null) setTimeout(() => void clipboard.restore(before), RESTORE_MS);
+      else if (empty && x !== null) setTimeout(() => void emptyClipboard(x).catch(() => undefined), RESTORE_MS);
     },
   };
 

@@ -156,15 +156,15 @@ describe.skipIf(!live)('the clipboard put back whole after a paste on X11', { ti
     expect(saved?.types[1]?.data.equals(small)).toBe(true);
   });
 
-  it('an empty clipboard gives nothing to put back: the dictated text is not taken away by an old content', async () => {
+  it('an empty clipboard is empty again half a second after the paste: neither an old content nor the dictated text is left there', async () => {
     // An owner killed while it was asked never answers that ask: each look gives up after 2 s and looks again.
     await own([{ target: 'text/html', type: 'text/html', data: Buffer.from('<p>gone</p>') }]);
     for (const owner of owners.splice(0)) owner.kill();
     await until(() => spawnSync('xclip', ['-selection', 'clipboard', '-out', '-target', 'TARGETS'], { env: env(), timeout: 2_000 }).status === 1, 'the clipboard to be empty');
     expect(saveClipboard(xclipTarget)).toBeNull();
     await paste(true);
-    await settle();
-    expect(await targets()).not.toContain('text/html');
     expect((await read('UTF8_STRING')).toString()).toBe('Dictated words ');
+    await settle();
+    expect(spawnSync('xclip', ['-selection', 'clipboard', '-out', '-target', 'TARGETS'], { env: env(), timeout: 2_000 }).status).toBe(1);
   });
 });

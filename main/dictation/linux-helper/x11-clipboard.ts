@@ -194,6 +194,24 @@ export async function ownTargets(display: string, given: readonly ClipboardOffer
   }
 }
 
+const clipboardAtom = async (x: X11Connection): Promise<Buffer> => {
+  const atom = Buffer.alloc(4);
+  atom.writeUInt32LE(await internAtom(x, 'CLIPBOARD'), 0);
+  return atom;
+};
+
+/** Whether anything owns the display's CLIPBOARD: nothing does when it is empty. */
+export async function clipboardOwned(x: X11Connection): Promise<boolean> {
+  return (await x.request(GET_SELECTION_OWNER, 0, await clipboardAtom(x))).readUInt32LE(8) !== 0;
+}
+
+/** Leaves the display's CLIPBOARD empty: its owner is told to let go, and nothing owns it after. */
+export async function emptyClipboard(x: X11Connection): Promise<void> {
+  // Owner None, at the server's current time.
+  x.send(SET_SELECTION_OWNER, 0, Buffer.concat([Buffer.alloc(4), await clipboardAtom(x), Buffer.alloc(4)]));
+  await clipboardOwned(x);
+}
+
 /** Takes the display's CLIPBOARD with the text and the HTML. */
 export const ownClipboard = (display: string, content: { text: string; html: string }, env: NodeJS.ProcessEnv = process.env): Promise<SelectionOwner> =>
   ownTargets(display, textOffers(content.text, content.html), env);
