@@ -99,7 +99,11 @@ describe.skipIf(!live)('the helper as a process under an X display', { timeout: 
     await new Promise<void>((resolve) => mute.listen(path, resolve));
     try {
       const run = await launch({ DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: `unix:path=${path}`, AT_SPI_BUS_ADDRESS: undefined });
-      for (let i = 0; i < 100 && run.lines.length === 0; i += 1) x('xdotool', 'key', '--delay', '0', 'Alt_R');
+      // Pressed again and again from the start until the helper says anything.
+      for (let i = 0; i < 200 && run.lines.length === 0; i += 1) {
+        x('xdotool', 'key', '--delay', '0', 'Alt_R');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       await until(() => run.lines.some((line) => line.type === 'ready'), 'ready');
       expect(run.lines[0]).toEqual({ type: 'ready', accessibility: false, inputMonitoring: true });
       await closed(run);
