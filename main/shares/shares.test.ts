@@ -254,6 +254,12 @@ describe('the received list', () => {
     expect(SharedMeetingSchema.safeParse(meeting('x')).success).toBe(true);
   });
 
+  it('a file of more entries than the list keeps gives the newest 200', () => {
+    const file = Array.from({ length: 300 }, (_, n) => ({ token: token(n), title: `m${n}`, sharedBy: 'Ana', startedAt: null, openedAt: 1000 - n, gone: false }));
+    const list = createReceived({ load: () => file, save: () => undefined, now: () => 0 });
+    expect(list.list().map((entry) => entry.token)).toEqual(file.slice(0, MAX_RECEIVED).map((entry) => entry.token));
+  });
+
   it('a list that cannot be written is kept for the run, with a warning', () => {
     const blocked = path.join(root, 'blocked');
     fs.writeFileSync(blocked, 'a file where the folder should be');

@@ -56,7 +56,8 @@ export function createReceived(deps: { load(): unknown; save(list: ReceivedShare
   const all = (): ReceivedShare[] => {
     if (entries === null) {
       const parsed = ReceivedSharesSchema.safeParse(deps.load());
-      entries = parsed.success ? parsed.data : [];
+      // The file's form allows more than the list ever keeps; the oldest beyond the limit go.
+      entries = parsed.success ? parsed.data.slice(0, MAX_RECEIVED) : [];
     }
     return entries;
   };
