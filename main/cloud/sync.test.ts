@@ -253,6 +253,30 @@ describe('passes of the cloud copy', () => {
     expect(time.pending()).toBe(0);
   });
 
+  it('a pass asked for at once is not put off by a library change that follows', async () => {
+    const time = createManualTime();
+    const lib = library(2);
+    const sync = syncOver(lib, await signedInClient(), { timers: time.timers });
+    // A discarded call: its removal first, the library's change right after.
+    sync.remove(idOf(9));
+    sync.changed();
+    time.advance(0);
+    await settle(sync, () => puts() === 2);
+    expect(server.counts.get('tezmo.deleteMeeting')).toBe(1);
+    expect(puts()).toBe(2);
+    // Changes that come while nothing is due at once are still gathered into one pass 20 s after the last.
+    lib.revisions.set(idOf(0), 2000);
+    sync.changed();
+    time.advance(10_000);
+    sync.changed();
+    time.advance(19_999);
+    await waitABit();
+    expect(puts()).toBe(2);
+    time.advance(1);
+    await settle(sync, () => puts() === 3);
+    expect(puts()).toBe(3);
+  });
+
   it('a meeting answered 422 is not sent again until one of its files changes, and the pass goes on', async () => {
     const lib = library(3);
     const sync = syncOver(lib, await signedInClient());

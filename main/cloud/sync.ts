@@ -75,6 +75,7 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
   const removals = new Set(deps.removals.load());
   const refusedRevisions = new Map<string, number>();
   let timer: unknown = null;
+  let timerAtOnce = false;
   let interval: unknown = null;
   let running = false;
   let again = false;
@@ -82,7 +83,10 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
 
   function ask(delayMs: number): void {
     if (stopped) return;
+    // A pass already due at once sees whatever changed meanwhile: a later change does not put it off.
+    if (timer !== null && timerAtOnce && delayMs > 0) return;
     if (timer !== null) timers.clearTimeout(timer);
+    timerAtOnce = delayMs === 0;
     timer = timers.setTimeout(() => {
       timer = null;
       void run();
