@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SharedMeetingSchema, type SharedMeeting } from '../../contracts/share';
+import { ShareAnswerSchema, SharedMeetingSchema, StopShareAnswerSchema, type SharedMeeting } from '../../contracts/share';
 import { newAccount } from '../../tests/fixtures/server/accounts';
 import { startTestServer, type TestServer } from '../../tests/fixtures/server/server';
 import type { MeetingPayload } from '../cloud/payload';
@@ -165,6 +165,27 @@ describe('a share by link', () => {
     expect(await (await owner({ signedIn: () => false })).create(ID)).toEqual({ ok: false, why: 'signed-out' });
   });
 
+  it('a link answer that is no URL of at most 300 characters is a failure, never a link', async () => {
+    const cases: Array<[string, unknown, boolean]> = [
+      ['a link', 'https://yarpo.example/s/abc', true],
+      ['no URL', 'not a link', false],
+      ['a URL of 301 characters', `https://yarpo.example/s/${'a'.repeat(277)}`, false],
+      ['no url at all', undefined, false],
+    ];
+    for (const [label, url, ok] of cases) {
+      const shares = createShares({
+        api: { call: async () => ({ share: { url, token: 'a'.repeat(43), createdAt: '2026-03-01T10:00:00.000Z' } }) },
+        signedIn: () => true,
+        push: async () => 'sent',
+        log,
+        received: createReceived({ load: () => [], save: () => undefined, now: () => 0 }),
+      });
+      const made = await shares.create(ID);
+      expect(made, label).toEqual(ok ? { ok: true, url } : { ok: false, why: 'failed' });
+      if (made.ok) expect(ShareAnswerSchema.safeParse(made).success, label).toBe(true);
+    }
+  });
+
   it('the state counts the live links and their last opening; a failure or a sign-out gives null, a failed stop stops none', async () => {
     const mine = await owner();
     expect(await mine.state(ID)).toEqual({ active: 0, lastOpenedAt: null });
@@ -183,6 +204,22 @@ describe('a share by link', () => {
     expect(lines).toContain('share: the links were not stopped (500 status_500)');
     const out = await owner({ signedIn: () => false });
     expect([await out.state(ID), await out.stop(ID)]).toEqual([null, { ok: false, stopped: 0 }]);
+  });
+
+  it('a count of links that is no whole number is read as no state, and as no link stopped', async () => {
+    for (const count of [1.5, -1, '2', null]) {
+      const shares = createShares({
+        api: { call: async () => ({ active: count, lastOpenedAt: null, stopped: count }) },
+        signedIn: () => true,
+        push: async () => 'sent',
+        log,
+        received: createReceived({ load: () => [], save: () => undefined, now: () => 0 }),
+      });
+      expect(await shares.state(ID), String(count)).toBeNull();
+      const stopped = await shares.stop(ID);
+      expect(stopped, String(count)).toEqual({ ok: true, stopped: 0 });
+      expect(StopShareAnswerSchema.safeParse(stopped).success).toBe(true);
+    }
   });
 
   it('opening answers "signed-out" for a 401, and a 400 marks the link gone like a 404', async () => {

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { ReceivedShare, ReceivedShares, ShareAnswer, ShareState, SharedAnswer, SharedMeeting, StopShareAnswer } from '../../contracts/share';
 import { ReceivedSharesSchema, SharedMeetingSchema, fitSharedMeeting } from '../../contracts/share';
-import { TezmoSharedMeetingResponseSchema } from '../../contracts/server/schemas';
+import { CreateTezmoShareResponseSchema, TezmoSharedMeetingResponseSchema } from '../../contracts/server/schemas';
 import { cutText } from '../../contracts/text';
 import type { PushResult } from '../cloud/sync';
 import { codeOf } from '../cloud/sync';
@@ -16,12 +16,14 @@ import type { ReceivedList, ShareOperations } from './ipc';
 export const RECEIVED_FILE = 'shared-with-me.json';
 export const MAX_RECEIVED = 200;
 const SHARED_TITLE = 'Shared meeting';
+const SHARE_URL = CreateTezmoShareResponseSchema.shape.share.shape.url;
 
 type ServerShared = ReturnType<typeof TezmoSharedMeetingResponseSchema.parse>['meeting'];
 
 const statusOf = (caught: unknown): number | null => (caught instanceof ApiCallError ? caught.error.status : null);
 const offline = (caught: unknown): boolean => [0, 408, 502, 503, 504].includes(statusOf(caught) ?? -1);
 const msOf = (seconds: number): number => Math.round(seconds * 1000);
+const isCount = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
 
 /** The server's shared meeting as the window shows it: times in ms, dismissed to-dos left out. */
 export function sharedView(meeting: ServerShared): SharedMeeting {
@@ -119,8 +121,10 @@ export function createShares(deps: SharesDeps): ShareOperations {
       if (pushed === 'failed') return { ok: false, why: 'offline' };
       try {
         const answer = (await api.call('tezmo.createShare', { params: { tmeet: id } })) as { share?: { url?: unknown } } | null;
-        const url = answer?.share?.url;
-        if (typeof url !== 'string') throw new Error('no url');
+        // Only a link the window may take goes on: anything else would reach the clipboard and then fail.
+        const link = SHARE_URL.safeParse(answer?.share?.url);
+        if (!link.success) throw new Error('no url');
+        const url = link.data;
         log.info('share: a link was made');
         return { ok: true, url };
       } catch (caught) {
@@ -133,7 +137,7 @@ export function createShares(deps: SharesDeps): ShareOperations {
       if (!deps.signedIn()) return null;
       try {
         const answer = (await api.call('tezmo.shareState', { params: { tmeet: id } })) as { active?: unknown; lastOpenedAt?: unknown } | null;
-        if (typeof answer?.active !== 'number') return null;
+        if (!isCount(answer?.active)) return null;
         return { active: answer.active, lastOpenedAt: timeOf(answer.lastOpenedAt) };
       } catch {
         return null;
@@ -143,7 +147,7 @@ export function createShares(deps: SharesDeps): ShareOperations {
       if (!deps.signedIn()) return { ok: false, stopped: 0 };
       try {
         const answer = (await api.call('tezmo.stopShare', { params: { tmeet: id } })) as { stopped?: unknown } | null;
-        const stopped = typeof answer?.stopped === 'number' ? answer.stopped : 0;
+        const stopped = isCount(answer?.stopped) ? answer.stopped : 0;
         log.info(`share: ${stopped} link${stopped === 1 ? '' : 's'} stopped`);
         return { ok: true, stopped };
       } catch (caught) {
