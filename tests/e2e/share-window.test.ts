@@ -1,6 +1,6 @@
-// Shares in the recorders' own windows, against our server: the owner's recorder on a real X display makes a
-// link from the meeting screen's Export menu and the desktop's clipboard holds it; a second recorder, on a
-// home and an account of its own, is handed the app's link by a second start as the share page would, shows
+// Shares in the recorders' own windows, against our server: at sign-in the owner's finished meetings go up;
+// the owner's recorder on a real X display makes a link from the meeting screen's Export menu and the
+// desktop's clipboard holds it; a second recorder, on a home and an account of its own, is handed the app's link by a second start as the share page would, shows
 // the shared meeting and keeps it on its received list; once the owner stops sharing, the link shows the
 // "gone" refusal. A meeting made by a hostile account shows its markup as text. The owner's discard of a
 // live call takes the call off the cloud copy.
@@ -114,6 +114,16 @@ afterAll(async () => {
 });
 
 describe('shares in the real windows', () => {
+  it('at sign-in every finished meeting of the library goes up, and nothing else', async () => {
+    const list = (await invoke((owner as RecorderWindow).page, 'tezmo:library:list')) as { days: Array<{ items: Array<{ id: string; state: string }> }> };
+    const ready = list.days.flatMap((day) => day.items.filter((row) => row.state === 'ready').map((row) => row.id)).sort();
+    expect(ready).toContain(library.linked.id);
+    const held = () => server.meetings().filter((meeting) => meeting.userId === OWNER.id).map((meeting) => meeting.externalId).sort();
+    await until(() => held().length >= ready.length, 'every finished meeting on the server');
+    expect(held()).toEqual(ready);
+    expect(server.meetings().filter((meeting) => meeting.userId === READER.id)).toEqual([]);
+  }, 60_000);
+
   it('a link made from the Export menu is on the clipboard, opens the meeting for another account, and once stopped is gone', async () => {
     const page = (owner as RecorderWindow).page;
     await goTo(page, `meeting/${encodeURIComponent(library.linked.id)}`);
