@@ -191,25 +191,19 @@ describe('passes of the cloud copy', () => {
     expect(server.counts.get('tezmo.meetingRevisions')).toBe(1);
   });
 
-  it('trouble ends a pass without losing anything: a failed read of what the server holds, a 401 while sending', async () => {
+  it.each<[string, string, number, number, string, number]>([
+    ['a failed read of what the server holds', 'tezmo.meetingRevisions', 1, 503, 'cloud: could not read what Yarpo has (503 status_503)', 0],
+    ['a 401 while sending', 'tezmo.putMeeting', 2, 401, 'cloud: sending stopped (401 status_401)', 1],
+  ])('trouble ends a pass without losing anything: %s', async (_name, operation, nth, status, line, putsFirst) => {
     const lib = library(3);
     const api = await signedInClient();
-    const unread = syncOver(lib, api, { api: failingAt(api, 'tezmo.meetingRevisions', 1, 503) });
-    await unread.pass();
-    expect(lines).toContain('cloud: could not read what Yarpo has (503 status_503)');
-    expect(puts()).toBe(0);
-    await unread.pass();
+    const sync = syncOver(lib, api, { api: failingAt(api, operation, nth, status) });
+    await sync.pass();
+    expect(lines).toContain(line);
+    expect(puts()).toBe(putsFirst);
+    await sync.pass();
     expect(puts()).toBe(3);
-
-    const next = library(3);
-    for (const id of next.revisions.keys()) next.revisions.set(id, 5000);
-    const signedOff = syncOver(next, api, { api: failingAt(api, 'tezmo.putMeeting', 2, 401) });
-    await signedOff.pass();
-    expect(lines).toContain('cloud: sending stopped (401 status_401)');
-    expect(puts()).toBe(4);
-    await signedOff.pass();
-    expect(puts()).toBe(6);
-    for (const id of next.revisions.keys()) expect(held(id).map((m) => m.revision)).toEqual([5000]);
+    for (const id of lib.revisions.keys()) expect(held(id).map((m) => m.revision)).toEqual([1000]);
   });
 
   it('keeps the revision the server answers, so a meeting it holds newer is not sent again lower', async () => {
