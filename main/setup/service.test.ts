@@ -135,6 +135,31 @@ describe('the setup channels', () => {
     expect(await mac.call('tezmo:setup:permissions')).toMatchObject({ accessibility: 'granted' });
   });
 
+  it('the permission watch rechecks the dictation every 6 s while the window is shown and every 60 s while it is not, and tells of a changed view only while shown', () => {
+    const shown = { value: true };
+    const report = { value: { accessibility: true, inputMonitoring: false } };
+    let rechecks = 0;
+    const s = setup({ windowShown: () => shown.value, dictation: { ...NO_DICTATION, state: () => 'needs-permission', helperPermissions: () => report.value, recheck: () => void (rechecks += 1) } });
+    expect(rechecks).toBe(1);
+    s.time.advance(6_000);
+    expect(rechecks).toBe(2);
+    s.time.advance(12_000);
+    expect(rechecks).toBe(4);
+    shown.value = false;
+    s.time.advance(57_000);
+    expect(rechecks).toBe(4);
+    s.time.advance(3_000);
+    expect(rechecks).toBe(5);
+    // Hidden: a changed view is not told; shown again, it is at the next look.
+    report.value = { accessibility: false, inputMonitoring: false };
+    s.time.advance(3_000);
+    expect(s.events).toEqual([]);
+    shown.value = true;
+    s.time.advance(3_000);
+    s.time.advance(200);
+    expect(s.events).toEqual([['tezmo:setup:changed', { reason: 'permissions' }]]);
+  });
+
   it('the dot stays while Chrome is here and its Meet extension was never heard, and goes once it is heard', async () => {
     const s = setup({ apps: { ...NO_APPS, findApp: (app) => (app.bundle === 'Google Chrome.app' ? '/opt/google/chrome' : null) } });
     expect(await s.call('tezmo:setup:status')).toMatchObject({ attention: true });
