@@ -50,6 +50,21 @@ describe('the dictation history', () => {
   });
 });
 
+describe('a history line', () => {
+  it('is the five fields in order, the text trimmed and cut to 4000, the app to 200, in a file of its own folder only its owner reads', () => {
+    const file = join(folder(), 'new', 'dictation-history.jsonl');
+    const history = createHistory(file, () => 1_000);
+    history.append({ at: 1_000, app: 'a'.repeat(250), text: `  ${'w'.repeat(4100)}  `, delivery: 'copied' });
+    const [line, ...rest] = readFileSync(file, 'utf8').split('\n');
+    expect(rest).toEqual(['']);
+    const entry = JSON.parse(line ?? '') as Record<string, unknown>;
+    expect(Object.keys(entry)).toEqual(['id', 'at', 'app', 'text', 'delivery']);
+    expect(entry).toMatchObject({ at: 1_000, app: 'a'.repeat(200), text: 'w'.repeat(4000), delivery: 'copied' });
+    expect(entry.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
+
 describe('a history line cut short', () => {
   const line = (id: string, at: number) => JSON.stringify({ id, at, app: '?', text: 't', delivery: 'pasted' });
   const torn = (id: string, at: number) => line(id, at).slice(0, 30);
