@@ -208,6 +208,7 @@ describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () =
     await until(() => history().length === 2, 'the history entry');
     expect(history().at(-1)).toMatchObject({ app: 'Chromium', text: TIDIED, delivery: 'pasted' });
     expect(reports().at(-1)).toMatch(/, tidy done \d+ ms, english, 32 chars, Chromium entry\)$/);
+    expect(readFileSync(join(recorder.home, '.local', 'state', 'Tezmo Dev', 'main.log'), 'utf8')).not.toContain('tidied dictation');
   });
 
   // xterm binds no key to the clipboard: it pastes the primary selection with Shift+Insert, and Ctrl+Shift+V
