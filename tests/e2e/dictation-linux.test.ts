@@ -178,7 +178,10 @@ describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () =
     setClipboard('what was there');
     await speak();
     await until(async () => (await field()) === `${SPOKEN} `, 'the text in the textarea', 500, 20);
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    // The field fills at the paste; the clipboard comes back half a second after it, and the history entry and
+    // the report line follow the helper's answer.
+    await until(() => clipboard() === 'what was there', 'the clipboard given back', 250, 40);
+    await until(() => history().length > 0 && reports().length > 0, 'the history entry and the report line');
     expect(clipboard()).toBe('what was there');
     expect(history()).toEqual([expect.objectContaining({ app: 'Chromium', text: SPOKEN, delivery: 'pasted' })]);
     expect(reports()).toEqual([expect.stringMatching(/^pasted in \d+ ms \(held \d+ ms, mic \d+ ms, audio \d+ ms, asr \d+ ms, english, 30 chars, Chromium entry\)$/)]);
@@ -205,7 +208,7 @@ describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () =
     await page.read("document.getElementById('field').value = ''");
     await speak(() => x('xdotool', 'key', 'Super_R'));
     await until(async () => (await field()) === `${TIDIED} `, 'the tidied text in the textarea', 500, 20);
-    await until(() => history().length === 2, 'the history entry');
+    await until(() => history().length === 2 && reports().length === 2, 'the history entry and the report line');
     expect(history().at(-1)).toMatchObject({ app: 'Chromium', text: TIDIED, delivery: 'pasted' });
     expect(reports().at(-1)).toMatch(/, tidy done \d+ ms, english, 32 chars, Chromium entry\)$/);
     expect(readFileSync(join(recorder.home, '.local', 'state', 'Tezmo Dev', 'main.log'), 'utf8')).not.toContain('tidied dictation');
@@ -220,7 +223,7 @@ describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () =
     try {
       await speak();
       await until(() => readFileSync(out, 'utf8').includes(SPOKEN), 'the text in the terminal', 500, 20);
-      await until(() => history().length === 3, 'the history entry');
+      await until(() => history().length === 3 && reports().length === 3, 'the history entry and the report line');
       expect(readFileSync(out, 'utf8')).toBe(`${SPOKEN} `);
       expect(reports().at(-1)).toMatch(/^pasted-blind in .*, XTerm no-accessible-app\)$/);
       expect(history().at(-1)).toMatchObject({ app: 'XTerm', text: SPOKEN, delivery: 'pasted' });
@@ -341,7 +344,9 @@ describe.skipIf(!live)('dictation on a Wayland desktop, through its portals', { 
       [29, 0],
     ]);
     // Without an X11 window to go by, the focus is the accessibility bus's active frame, which this Chromium
-    // under Xvfb does not mark: the paste goes in blind and leaves the text on the clipboard.
+    // under Xvfb does not mark: the paste goes in blind and leaves the text on the clipboard. The report line
+    // follows the helper's answer, and a restore would come half a second after that.
+    await until(() => dictationLines(recorder).some((msg) => / in \d+ ms \(held/.test(msg)), 'the report line');
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(x('xclip', '-selection', 'clipboard', '-out').stdout).toBe(`${SPOKEN} `);
     expect(dictationLines(recorder).filter((msg) => / in \d+ ms \(held/.test(msg))).toEqual([expect.stringMatching(/^pasted-blind in \d+ ms .*, 30 chars, \? no-accessible-app\)$/)]);

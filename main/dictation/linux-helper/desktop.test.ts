@@ -46,12 +46,17 @@ describe.skipIf(!live)('the helper on a desktop with its buses', { timeout: 60_0
 
   beforeAll(async () => {
     program = await buildHelperProgram(dir);
+    // Each part's stop goes to the front as it starts, so that a start that fails leaves nothing running.
     screen = await startDisplay();
+    stops.unshift(() => screen.stop());
     session = await startSessionBus();
-    const manager = startWindowManager(screen.display);
+    stops.unshift(() => session.stop());
+    const manager = await startWindowManager(screen.display);
+    stops.unshift(() => manager.stop());
     const accessibility = await startAccessibilityBus(session.address, screen.display, mkdtempSync(join(dir, 'a11y-')));
+    stops.unshift(() => accessibility.stop());
     const page = await startChromiumPage(screen.display, session.address, dir);
-    stops.push(() => page.stop(), () => accessibility.stop(), () => manager.stop(), () => session.stop(), () => screen.stop());
+    stops.unshift(() => page.stop());
   });
   afterAll(async () => {
     for (const stop of stops) await stop();
