@@ -2,7 +2,7 @@
 // Builds what the recorder runs: the main process bundle, the bridge script the window's page
 // runs first, and the page itself. `--channel prod|stage|dev` picks the build channel (dev by default).
 import { build } from 'esbuild';
-import { chmodSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nodeBundle, programBundle } from './node-bundle.mjs';
@@ -14,29 +14,41 @@ const channel = argAt > 0 ? process.argv[argAt + 1] : 'dev';
 const orgDomains = 'yarpo.com';
 const define = { __TEZMO_CHANNEL__: JSON.stringify(channel), __TEZMO_ORG_DOMAINS__: JSON.stringify(orgDomains) };
 
+/**
+ * An esbuild build whose files are each written beside their place and then renamed into it: a recorder, a
+ * helper or a test starting while a build runs (the end-to-end tests build while others start the built
+ * recorder) reads the old file or the new one, never one cut short.
+ */
+async function buildWhole(options, mode = 0o644) {
+  const { outputFiles } = await build({ ...options, write: false });
+  for (const file of outputFiles) {
+    mkdirSync(dirname(file.path), { recursive: true });
+    const next = `${file.path}.next-${process.pid}`;
+    writeFileSync(next, file.contents, { mode });
+    renameSync(next, file.path);
+  }
+}
+
 const main = join(root, 'main', 'index.ts');
 if (existsSync(main)) {
-  await build({ ...nodeBundle(main, join(root, 'dist', 'main', 'index.js'), define), sourcemap: true });
+  await buildWhole({ ...nodeBundle(main, join(root, 'dist', 'main', 'index.js'), define), sourcemap: true });
 }
 
 // The voice worker runs in a thread of its own, so it is a bundle of its own beside the main one.
 const voiceWorker = join(root, 'main', 'voices', 'voice-worker.ts');
 if (existsSync(voiceWorker)) {
-  await build(nodeBundle(voiceWorker, join(root, 'dist', 'main', 'voice-worker.js'), define));
+  await buildWhole(nodeBundle(voiceWorker, join(root, 'dist', 'main', 'voice-worker.js'), define));
 }
 
 // The Linux dictation helper: a program of its own in the tools folder, run by the main process.
 const linuxHelper = join(root, 'main', 'dictation', 'linux-helper', 'main.ts');
 if (existsSync(linuxHelper)) {
-  const outfile = join(root, 'tools', 'tezmo-bin', 'tezmo-dictation');
-  mkdirSync(dirname(outfile), { recursive: true });
-  await build(programBundle(linuxHelper, outfile, define));
-  chmodSync(outfile, 0o755);
+  await buildWhole(programBundle(linuxHelper, join(root, 'tools', 'tezmo-bin', 'tezmo-dictation'), define), 0o755);
 }
 
 const bridge = join(root, 'bridge', 'index.ts');
 if (existsSync(bridge)) {
-  await build({
+  await buildWhole({
     entryPoints: [bridge],
     outfile: join(root, 'dist', 'bridge', 'bridge.js'),
     bundle: true,

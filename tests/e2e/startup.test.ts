@@ -15,9 +15,22 @@ const bundle = join(root, 'dist', 'main', 'index.js');
 let home: string;
 const running: ChildProcessWithoutNullStreams[] = [];
 
+// The files the build writes, each with the inode it had before this file's build (absent: not built yet).
+const BUILT = ['dist/main/index.js', 'dist/main/index.js.map', 'dist/main/voice-worker.js', 'dist/bridge/bridge.js', 'tools/tezmo-bin/tezmo-dictation'];
+let before: Array<[string, number | undefined]> = [];
+
 beforeAll(() => {
+  before = BUILT.map((file) => [file, existsSync(join(root, file)) ? statSync(join(root, file)).ino : undefined]);
   const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--channel', 'dev'], { cwd: root, encoding: 'utf8' });
   expect(built.status, built.stderr).toBe(0);
+});
+
+// Other end-to-end tests start the built recorder (and its helper) while this one builds: a file rewritten
+// where it lies could be read cut short, so each one is written beside its place and renamed into it.
+it('the build puts every file in place whole: a file that was there is replaced, not rewritten', (context) => {
+  const compared = before.filter(([, inode]) => inode !== undefined);
+  if (compared.length === 0) context.skip();
+  expect(compared.map(([file, inode]) => [file, statSync(join(root, file)).ino === inode])).toEqual(compared.map(([file]) => [file, false]));
 });
 
 beforeEach(() => {
