@@ -122,7 +122,9 @@ describe('the window and the network', () => {
       fs.writeFileSync(chromium, `#!/bin/sh\nexec ip netns exec ${namespace} /usr/bin/chromium "$@"\n`, { mode: 0o755 });
       recorder = await startRecorder({ home, env: { DISPLAY: screen.display, TEZMO_CHROMIUM: chromium } });
       // The window shows its page (its title is the page's), and then has time for its background work.
-      await windowNamed(/^Tezmo/);
+      await windowNamed(/^Tezmo/).catch((caught: unknown) => {
+        throw new Error(`${caught instanceof Error ? caught.message : String(caught)}; the recorder's last words: ${recorder?.stderr().slice(-1500) ?? ''}`);
+      });
       await new Promise((resolve) => setTimeout(resolve, 8_000));
       expect(heard.split('\n').filter((line) => line !== '' && line !== 'listening')).toEqual([]);
     } finally {
