@@ -67,14 +67,28 @@ if (existsSync(pageConfig)) {
   process.env.NODE_ENV = 'production';
   const { build: vite } = await import('vite');
   // Built beside the page in use and then put in its place, so a window loading while a build runs (a test
-  // that builds, or a reload during `npm start`) never finds the folder emptied.
+  // that builds, or a reload during `npm start`) never finds the folder emptied. The folders beside it are
+  // this build's own: builds that run at once (end-to-end tests build while others do) each swap in theirs.
   const out = join(root, 'dist', 'renderer');
-  const next = `${out}.next`;
-  const old = `${out}.old`;
+  const next = `${out}.next-${process.pid}`;
+  const old = `${out}.old-${process.pid}`;
   rmSync(next, { recursive: true, force: true });
   rmSync(old, { recursive: true, force: true });
   await vite({ configFile: pageConfig, logLevel: 'warn', define, build: { outDir: next, emptyOutDir: true } });
-  if (existsSync(out)) renameSync(out, old);
-  renameSync(next, out);
+  for (let tries = 1; ; tries += 1) {
+    rmSync(old, { recursive: true, force: true });
+    try {
+      renameSync(out, old);
+    } catch (caught) {
+      if (caught.code !== 'ENOENT') throw caught;
+    }
+    try {
+      renameSync(next, out);
+      break;
+    } catch (caught) {
+      // Another build put its page in place between the two renames: this one moves it aside in turn.
+      if (tries === 20 || (caught.code !== 'ENOTEMPTY' && caught.code !== 'EEXIST')) throw caught;
+    }
+  }
   rmSync(old, { recursive: true, force: true });
 }

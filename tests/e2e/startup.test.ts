@@ -1,11 +1,11 @@
 // The built recorder as `npm start` runs it: a fresh HOME, the dev channel from the source tree, one instance.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, readlinkSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { execWords } from '../../main/platform/linux/apps';
 import { startSessionBus, startWatcher } from '../fixtures/desktop/session-bus';
 
@@ -15,22 +15,39 @@ const bundle = join(root, 'dist', 'main', 'index.js');
 let home: string;
 const running: ChildProcessWithoutNullStreams[] = [];
 
-// The files the build writes, each with the inode it had before this file's build (absent: not built yet).
+// The files the build writes, each held open from before this file's builds as a recorder starting then holds
+// it (absent: not built yet).
 const BUILT = ['dist/main/index.js', 'dist/main/index.js.map', 'dist/main/voice-worker.js', 'dist/bridge/bridge.js', 'tools/tezmo-bin/tezmo-dictation'];
-let before: Array<[string, number | undefined]> = [];
+let before: Array<[string, number]> = [];
+let builds: Array<{ code: number | null; stderr: string }> = [];
 
-beforeAll(() => {
-  before = BUILT.map((file) => [file, existsSync(join(root, file)) ? statSync(join(root, file)).ino : undefined]);
-  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--channel', 'dev'], { cwd: root, encoding: 'utf8' });
-  expect(built.status, built.stderr).toBe(0);
+/** `node scripts/build.mjs --channel dev`, as `npm start` and the end-to-end tests run it. */
+function buildDev(): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, [join(root, 'scripts', 'build.mjs'), '--channel', 'dev'], { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.once('exit', (code) => done({ code, stderr }));
+  });
+}
+
+// Two builds at once, as when this file and another end-to-end file that builds start together.
+beforeAll(async () => {
+  before = BUILT.filter((file) => existsSync(join(root, file))).map((file) => [file, openSync(join(root, file), 'r')]);
+  builds = await Promise.all([buildDev(), buildDev()]);
+}, 180_000);
+
+afterAll(() => {
+  for (const [, fd] of before) closeSync(fd);
 });
 
-// Other end-to-end tests start the built recorder (and its helper) while this one builds: a file rewritten
-// where it lies could be read cut short, so each one is written beside its place and renamed into it.
-it('the build puts every file in place whole: a file that was there is replaced, not rewritten', (context) => {
-  const compared = before.filter(([, inode]) => inode !== undefined);
-  if (compared.length === 0) context.skip();
-  expect(compared.map(([file, inode]) => [file, statSync(join(root, file)).ino === inode])).toEqual(compared.map(([file]) => [file, false]));
+// Other end-to-end tests start the built recorder (and its helper) while one builds: a file rewritten where it
+// lies could be read cut short, so each one is written beside its place and renamed into it; and builds that
+// run at once each put their own page in place.
+it('two builds at once both finish, and each puts every file in place whole: a file that was there is replaced, not rewritten', () => {
+  expect(builds.map((build) => build.code), builds.map((build) => build.stderr).join('\n')).toEqual([0, 0]);
+  // The file held open is no longer in any folder (a file rewritten where it lies still is), and it is whole.
+  expect(before.map(([file, fd]) => [file, fstatSync(fd).nlink, fstatSync(fd).size > 0])).toEqual(before.map(([file]) => [file, 0, true]));
 });
 
 beforeEach(() => {
