@@ -195,6 +195,10 @@ export function personOf(key: string, name: string, you: boolean): PersonChip {
   };
 }
 
+/** Whether a row is within its limits already, so that `fitMeetingRow` would give the same fields in the same order. */
+export const meetingRowFits = (row: MeetingRow): boolean =>
+  row.title.length <= TITLE_MAX_CHARS && (row.people === undefined || row.people.length <= ROW_PEOPLE_MAX) && (row.gist === undefined || row.gist.length <= GIST_MAX_CHARS);
+
 /** A row cut to its limits: the title, the gist and the avatars (the user first, so the tail goes). */
 export function fitMeetingRow(row: MeetingRow): MeetingRow {
   return {
@@ -288,14 +292,20 @@ export function labelDaysAt(nowMs: number): { today: string; yesterday: string }
 /**
  * The list of rows by local day: rows cut to their limits, the latest first (equal starts keep their
  * order), grouped by the local day of their start, days in the order of their first row. `fit` cuts a row
- * (a caller that keeps rows may give `fitMeetingRow` remembered per row).
+ * (a caller that keeps rows may give `fitMeetingRow` remembered per row) and `dayOf` gives an instant's local
+ * day (a caller may give `localDayOf` remembered per instant).
  */
-export function meetingListOf(rows: readonly MeetingRow[], nowMs: number, fit: (row: MeetingRow) => MeetingRow = fitMeetingRow): MeetingList {
+export function meetingListOf(
+  rows: readonly MeetingRow[],
+  nowMs: number,
+  fit: (row: MeetingRow) => MeetingRow = fitMeetingRow,
+  dayOf: (instantMs: number) => string = localDayOf,
+): MeetingList {
   const { today, yesterday } = labelDaysAt(nowMs);
   const sorted = rows.map((row) => fit(row)).sort((a, b) => b.startedAt - a.startedAt);
   const days: MeetingDay[] = [];
   for (const row of sorted) {
-    const day = localDayOf(row.startedAt);
+    const day = dayOf(row.startedAt);
     const last = days[days.length - 1];
     if (last !== undefined && last.day === day) last.items.push(row);
     else days.push({ day, label: dayLabel(day, today, yesterday), items: [row] });

@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MeetingDetailSchema, MeetingListSchema } from '../../contracts/library';
+import { MeetingDetailSchema, MeetingListSchema, meetingListOf, personOf, type MeetingRow } from '../../contracts/library';
 import { TranscriptSchema } from '../../contracts/library-requests';
 import { invitee, segment, writeRecording, type RecordingSpec } from '../../tests/fixtures/library/library';
 import { summaryRecord } from '../../tests/fixtures/library/records';
 import { createLibrary, recordingsAbout } from './library';
-import { createTezmoSource } from './source';
+import { frozenRow } from './rows';
+import { createTezmoSource, type TezmoSource } from './source';
 
 beforeAll(() => {
   process.env.TZ = 'America/Sao_Paulo';
@@ -72,6 +73,44 @@ describe('the day list', () => {
     expect(touched).toEqual(moving);
     now += 24 * 3_600_000;
     expect(library.list().days.map((day) => day.label)).toEqual(['YESTERDAY', 'NOV 17, 2026']);
+  });
+
+  // Rows as the source hands them out, frozen; a change gives the changed rows anew and keeps the others.
+  const rowAt = (n: number, startedAt: number, title = `Call ${n}`): MeetingRow =>
+    frozenRow({ id: `t:2026-11-01T00-00-${String(n).padStart(2, '0')}-000Z`, title, startedAt, durationMs: 60_000, app: 'meet', todos: 0, state: 'ready', progress: null, summary: 'none', people: [personOf('you', 'Marta', true)] });
+  const start = [nov(18, 0), nov(18, 30), nov(17, 0), nov(17, 0), nov(10, 0), nov(9, 0), nov(9, 5)];
+  it.each<[string, (rows: MeetingRow[]) => MeetingRow[], number]>([
+    ['a row rewritten', (rows) => rows.map((row, at) => (at === 1 ? rowAt(1, row.startedAt, 'Call 1 again') : row)), 0],
+    ['a row of equal start rewritten', (rows) => rows.map((row, at) => (at === 3 ? rowAt(3, row.startedAt, 'Tied') : row)), 0],
+    ['two rows of two days rewritten', (rows) => rows.map((row, at) => (at === 0 || at === 5 ? rowAt(at, row.startedAt, 'Both') : row)), 0],
+    ['a title past its limit', (rows) => rows.map((row, at) => (at === 2 ? rowAt(2, row.startedAt, 'T'.repeat(500)) : row)), 0],
+    ['a row added', (rows) => [...rows, rowAt(9, nov(17, 10))], 0],
+    ['a row removed', (rows) => rows.filter((_, at) => at !== 4), 0],
+    ['a row moved to another day', (rows) => rows.map((row, at) => (at === 4 ? rowAt(4, nov(18, 10)) : row)), 0],
+    ['a row moved within its day', (rows) => rows.map((row, at) => (at === 6 ? rowAt(6, nov(9, -5)) : row)), 0],
+    ['the same rows the next day', (rows) => [...rows], 24 * 3_600_000],
+    ['a row rewritten the next day', (rows) => rows.map((row, at) => (at === 1 ? rowAt(1, row.startedAt, 'Later') : row)), 24 * 3_600_000],
+  ])('after a change (%s) the list is the list made from scratch, frozen', (_case, change, later) => {
+    let rows = start.map((at, n) => rowAt(n, at));
+    let now = NOW;
+    const tezmo = { list: () => rows } as unknown as TezmoSource;
+    const library = createLibrary({ tezmo, userName: () => 'Marta', now: () => now });
+    const before = library.list();
+    rows = change(rows);
+    now += later;
+    const after = library.list();
+    const scratch = meetingListOf(rows, now);
+    expect(after).toEqual(scratch);
+    expect(JSON.stringify(after)).toBe(JSON.stringify(scratch));
+    expect(Object.isFrozen(after) && Object.isFrozen(after.days) && after.days.every((day) => Object.isFrozen(day) && Object.isFrozen(day.items) && day.items.every((row) => Object.isFrozen(row)))).toBe(true);
+    // Days without a changed row are the days handed out before.
+    for (const day of after.days) {
+      const old = before.days.find((each) => each.day === day.day);
+      if (old !== undefined && JSON.stringify(old) === JSON.stringify(day)) expect(day).toBe(old);
+    }
+    // And a second change after it, made from scratch too.
+    rows = rows.map((row, at) => (at === 0 ? rowAt(0, row.startedAt, 'Second') : row));
+    expect(JSON.stringify(library.list())).toBe(JSON.stringify(meetingListOf(rows, now)));
   });
 
   it('an empty user name makes the user "You"', () => {

@@ -11,6 +11,7 @@ import {
   labelDaysAt,
   localDayOf,
   meetingListOf,
+  meetingRowFits,
   personOf,
   type InviteeChip,
   type MeetingDetail,
@@ -257,10 +258,12 @@ const mergeable = (row: MeetingRow): boolean => row.state === 'ready' && row.sou
 export function createLibrary(options: LibraryOptions) {
   const { tezmo } = options;
   let heldName: string | null = null;
-  // The source gives the same frozen row while nothing it is made of changed, so each is cut once.
+  // The source gives the same frozen row while nothing it is made of changed, so each is cut once; a frozen
+  // row within its limits is its own cut.
   const fitted = new WeakMap<MeetingRow, MeetingRow>();
   const fit = (row: MeetingRow): MeetingRow => {
     if (!Object.isFrozen(row)) return fitMeetingRow(row);
+    if (meetingRowFits(row)) return row;
     let cut = fitted.get(row);
     if (cut === undefined) {
       cut = frozenRow(fitMeetingRow(row));
@@ -314,8 +317,62 @@ export function createLibrary(options: LibraryOptions) {
     return { meeting, people, lines, voice };
   }
 
-  /** The list as made last, with the rows and day labels it was made of. */
-  let made: { rows: readonly MeetingRow[]; today: string; list: MeetingList } | null = null;
+  /**
+   * The list as made last, with the rows and day labels it was made of, the rows as cut (in the rows' order)
+   * and where each of them sits in the list (its day, and its place in that day's rows).
+   */
+  let made: { rows: readonly MeetingRow[]; today: string; list: MeetingList; fitted: readonly MeetingRow[]; dayAt: Int32Array; itemAt: Int32Array } | null = null;
+  /**
+   * The local day of each start seen while today is the same day. A day handed out unchanged keeps the days
+   * of its rows as they were reckoned then, so this holds the same belief for the rows made since.
+   */
+  let daysOf: { today: string; days: Map<number, string> } = { today: '', days: new Map() };
+  const dayOf = (instantMs: number): string => {
+    let day = daysOf.days.get(instantMs);
+    if (day === undefined) {
+      day = localDayOf(instantMs);
+      daysOf.days.set(instantMs, day);
+    }
+    return day;
+  };
+
+  /**
+   * The list of the last one with the rows that changed in place, or null when it cannot be: rows of the same
+   * starts in the same order sort the same way into the same days, so only their days are made again.
+   */
+  function patched(rows: readonly MeetingRow[], today: string): MeetingList | null {
+    if (made === null || made.today !== today || made.rows.length !== rows.length) return null;
+    const changed: number[] = [];
+    for (let at = 0; at < rows.length; at += 1) {
+      const row = rows[at]!;
+      if (row === made.rows[at]) continue;
+      if (!Object.isFrozen(row) || row.startedAt !== made.fitted[at]!.startedAt) return null;
+      changed.push(at);
+    }
+    const days = [...made.list.days];
+    const items = new Map<number, MeetingRow[]>();
+    const fitted = [...made.fitted];
+    for (const at of changed) {
+      const dayIndex = made.dayAt[at]!;
+      let dayItems = items.get(dayIndex);
+      if (dayItems === undefined) {
+        dayItems = [...days[dayIndex]!.items];
+        items.set(dayIndex, dayItems);
+      }
+      const row = fit(rows[at]!);
+      // A cut that moves a row's start would move it in the list.
+      if (row.startedAt !== made.fitted[at]!.startedAt) return null;
+      dayItems[made.itemAt[at]!] = row;
+      fitted[at] = row;
+    }
+    for (const [dayIndex, dayItems] of items) {
+      const old = days[dayIndex]!;
+      days[dayIndex] = sameRows(old.items, dayItems) ? old : Object.freeze({ ...old, items: Object.freeze(dayItems) as MeetingRow[] });
+    }
+    const list = Object.freeze({ days: Object.freeze(days) as MeetingList['days'], total: made.list.total });
+    made = { ...made, rows, list, fitted };
+    return list;
+  }
 
   /** The list, frozen: the same one again while its rows are the same frozen rows and the day has not turned. */
   function list(): MeetingList {
@@ -323,7 +380,10 @@ export function createLibrary(options: LibraryOptions) {
     const now = options.now();
     const { today } = labelDaysAt(now);
     if (made !== null && made.today === today && sameRows(made.rows, rows)) return made.list;
-    const fresh = meetingListOf(rows, now, fit);
+    const kept = patched(rows, today);
+    if (kept !== null) return kept;
+    if (daysOf.today !== today) daysOf = { today, days: new Map() };
+    const fresh = meetingListOf(rows, now, fit, dayOf);
     // A day of the same rows under the same label keeps its frozen day, which its check and the window's copy also keep.
     const before = new Map((made?.list.days ?? []).map((day) => [day.day, day]));
     const days = fresh.days.map((day) => {
@@ -331,7 +391,25 @@ export function createLibrary(options: LibraryOptions) {
       return old !== undefined && old.label === day.label && sameRows(old.items, day.items) ? old : Object.freeze({ ...day, items: Object.freeze(day.items) as MeetingRow[] });
     });
     const list = Object.freeze({ ...fresh, days: Object.freeze(days) as MeetingList['days'] });
-    made = { rows, today, list };
+    // Where each row sits, for the next list to change only the days of the rows that changed.
+    const fitted = rows.map(fit);
+    const indexOf = new Map<MeetingRow, number>();
+    fitted.forEach((row, at) => indexOf.set(row, at));
+    const dayAt = new Int32Array(rows.length);
+    const itemAt = new Int32Array(rows.length);
+    let placed = 0;
+    days.forEach((day, dayIndex) =>
+      day.items.forEach((row, itemIndex) => {
+        const at = indexOf.get(row);
+        if (at === undefined) return;
+        dayAt[at] = dayIndex;
+        itemAt[at] = itemIndex;
+        placed += 1;
+      }),
+    );
+    made = { rows, today, list, fitted, dayAt, itemAt };
+    // Rows that are not each their own frozen row cannot be told apart by identity: the next list is made anew.
+    if (placed !== rows.length || indexOf.size !== rows.length) made = { ...made, rows: [] };
     return list;
   }
 
