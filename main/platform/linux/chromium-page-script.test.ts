@@ -75,12 +75,17 @@ describe('sealed answers', () => {
     expect(await ask()).toEqual(whole(value));
   });
 
-  it('an answer of what changed that names a place the page has not is asked again whole', async () => {
+  it.each([
+    ['a place the page has not', '99'],
+    ['a run past the end of its list', '4+1+5'],
+    ['a run in a record, not a list', '0+0+1'],
+    ['a run of no items', '4+0+0'],
+  ])('an answer of what changed that names %s is asked again whole', async (_case, place) => {
     const value = listOf([row(1), row(2)]);
     let calls = 0;
     globals.__tezmo_test_binding = async (message: { held?: unknown }) => {
       calls += 1;
-      if (message.held !== undefined) return { json: JSON.stringify({ ok: true, value: 'x\u0000held:bad:99' }).replace('"x\\u0000held:bad:99"', '"\\u0000held:bad:99"'), sealed: 99, since: message.held, mark: '\u0000held:bad:' };
+      if (message.held !== undefined) return { json: JSON.stringify({ ok: true, value: { days: [`\u0000held:bad:${place}`] } }), sealed: 99, since: message.held, mark: '\u0000held:bad:' };
       return packedAnswer({ ok: true, value });
     };
     runInThisContext(pageInitScript({ binding: '__tezmo_test_binding', dispatcher: '__tezmo_test_events', bridge: { source: 'globalThis.__tezmo_test_door = globalThis[__tezmoPage.binding];' } }));
@@ -88,5 +93,37 @@ describe('sealed answers', () => {
     await door({ channel: 'tezmo:library:list', args: [] });
     expect(await door({ channel: 'tezmo:library:list', args: [] })).toEqual(whole(value));
     expect(calls).toBe(3);
+  });
+
+  // Days of rows as the library's list holds them: the answer held, then each change asked after it.
+  const dayOf = (day: string, rows: ReadonlyArray<ReturnType<typeof row>>) => Object.freeze({ day, items: Object.freeze([...rows]) });
+  const daysOf = (days: ReadonlyArray<ReturnType<typeof dayOf>>) => sealAnswer(Object.freeze({ days: Object.freeze([...days]), total: days.length }));
+  const rows = Array.from({ length: 2000 }, (_, i) => row(i));
+  const days = Array.from({ length: 1000 }, (_, d) => dayOf(`day ${d}`, rows.slice(d * 2, d * 2 + 2)));
+  it.each([
+    ['a row rewritten in one day', () => days.map((day, d) => (d === 50 ? dayOf(day.day, [day.items[0]!, row(101, 'Renamed')]) : day)), true],
+    ['a day added first', () => [dayOf('new', [row(1000)]), ...days], true],
+    ['a day removed', () => days.filter((_, d) => d !== 30), true],
+    ['two days swapped', () => days.map((day, d) => (d === 10 ? days[11]! : d === 11 ? days[10]! : day)), true],
+    ['a row moved to another day', () => days.map((day, d) => (d === 5 ? dayOf(day.day, day.items.slice(1)) : d === 6 ? dayOf(day.day, [days[5]!.items[0]!, ...day.items]) : day)), true],
+    ['the same held day twice', () => [...days, days[0]!], true],
+    ['rows of held days in a day of their own', () => [dayOf('all', days.flatMap((day) => day.items)), ...days.slice(1)], false],
+  ])('a change (%s) comes as runs of what the page holds, equal to the answer sent whole', async (_case, change, few) => {
+    let value = daysOf(days);
+    const sent: unknown[] = [];
+    globals.__tezmo_test_binding = async (message: { held?: unknown }) => {
+      const packed = await packedAnswer({ ok: true, value }, message.held);
+      sent.push(packed);
+      return packed;
+    };
+    runInThisContext(pageInitScript({ binding: '__tezmo_test_binding', dispatcher: '__tezmo_test_events', bridge: { source: 'globalThis.__tezmo_test_door = globalThis[__tezmoPage.binding];' } }));
+    const door = globals.__tezmo_test_door as Door;
+    await door({ channel: 'tezmo:library:list', args: [] });
+    value = daysOf(change());
+    const after = await door({ channel: 'tezmo:library:list', args: [] });
+    expect(after).toEqual(whole(value));
+    expect(sent[1]).toHaveProperty('since');
+    // Held days go as a few runs, not one place each.
+    if (few) expect(textOf(sent[1]).length).toBeLessThan(2000);
   });
 });

@@ -92,17 +92,32 @@ const GUARD_SHIM = String.raw`
     return places;
   };
   var lost = {};
+  var isMark = function (item, mark) { return typeof item === 'string' && item.length > mark.length && item.slice(0, mark.length) === mark; };
+  // A place is a position ("12"); a run of a held list's items is the list's position, the first index and the count ("3+0+40").
   var filled = function (item, places, mark) {
     if (typeof item === 'string') {
-      if (item.length <= mark.length || item.slice(0, mark.length) !== mark) return item;
+      if (!isMark(item, mark)) return item;
       var found = places[+item.slice(mark.length)];
       if (found === undefined) throw lost;
       return found;
     }
     if (typeof item !== 'object' || item === null) return item;
     if (isList(item)) {
-      for (var i = 0; i < item.length; i++) item[i] = filled(item[i], places, mark);
-      return item;
+      var out = [];
+      for (var i = 0; i < item.length; i++) {
+        var each = item[i];
+        var run = isMark(each, mark) ? each.slice(mark.length).split('+') : null;
+        if (run === null || run.length !== 3) {
+          out.push(filled(each, places, mark));
+          continue;
+        }
+        var list = places[+run[0]];
+        var from = +run[1];
+        var count = +run[2];
+        if (!isList(list) || !(from >= 0 && count >= 1 && from % 1 === 0 && count % 1 === 0 && from + count <= list.length)) throw lost;
+        for (var k = from; k < from + count; k++) out.push(list[k]);
+      }
+      return out;
     }
     for (var names = keys(item), j = 0; j < names.length; j++) {
       var value = item[names[j]];

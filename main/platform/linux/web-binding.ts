@@ -110,8 +110,12 @@ let lastSealedId = 0;
 /** The sealed answers sent last, by number: what a page names as held may be answered by what changed since. */
 const recentSealed = new Map<number, object>();
 const RECENT_SEALED = 4;
-/** The positions of every record and list in a sealed answer's envelope, made when one is first named as held. */
-const positionsOf = new WeakMap<object, Map<object, number>>();
+/**
+ * The places of a sealed answer's envelope: every record and list by its position, and each item of a list by
+ * the list's position and its index there; made when one is first named as held.
+ */
+type Places = { at: Map<object, number>; slot: Map<object, { list: number; index: number }> };
+const positionsOf = new WeakMap<object, Places>();
 /**
  * Put in the text of an answer where the page takes the record or list at that position of the answer it
  * holds: a string no answer's own text can hold, since it is made anew at each start.
@@ -134,17 +138,24 @@ function sealedValueOf(answer: unknown): object | null {
 /**
  * The records and lists of a plain value down to `HELD_DEPTH` (a list's rows), by their position in a walk
  * that the page script makes the same way over the value it parsed (in order, fields as JSON text lists
- * them, those deeper counted with what holds them); a value reached twice keeps its first position.
+ * them, those deeper counted with what holds them); a value reached twice keeps its first position (and
+ * its first list and index).
  */
-function positions(root: unknown): Map<object, number> {
+function positions(root: unknown): Places {
   const found = new Map<object, number>();
+  const slot = new Map<object, { list: number; index: number }>();
   let at = 0;
   const visit = (item: unknown, depth: number): void => {
     if (typeof item !== 'object' || item === null) return;
-    if (!found.has(item)) found.set(item, at);
+    const place = at;
+    if (!found.has(item)) found.set(item, place);
     at += 1;
     if (depth === HELD_DEPTH) return;
-    if (Array.isArray(item)) for (const each of item) visit(each, depth + 1);
+    if (Array.isArray(item))
+      item.forEach((each: unknown, index) => {
+        if (typeof each === 'object' && each !== null && !slot.has(each)) slot.set(each, { list: place, index });
+        visit(each, depth + 1);
+      });
     else
       for (const key of Object.keys(item)) {
         const each = (item as Record<string, unknown>)[key];
@@ -152,7 +163,37 @@ function positions(root: unknown): Map<object, number> {
       }
   };
   visit(root, 0);
-  return found;
+  return { at: found, slot };
+}
+
+/** Runs this long or longer of held items, in their order in one held list, go as one place. */
+const RUN_MIN = 2;
+
+/**
+ * A list with each run of items that stand in one held list in the same order put as the place of that run
+ * (the list's position, the first index and the count after the mark); the list itself when there is none.
+ */
+function withRuns(list: readonly unknown[], places: Places): readonly unknown[] {
+  let out: unknown[] | null = null;
+  for (let from = 0; from < list.length; ) {
+    const first = list[from];
+    const slot = typeof first === 'object' && first !== null ? places.slot.get(first) : undefined;
+    let count = 1;
+    if (slot !== undefined) {
+      for (;;) {
+        const next = list[from + count];
+        const nextSlot = typeof next === 'object' && next !== null ? places.slot.get(next) : undefined;
+        if (nextSlot === undefined || nextSlot.list !== slot.list || nextSlot.index !== slot.index + count) break;
+        count += 1;
+      }
+    }
+    if (slot !== undefined && count >= RUN_MIN) {
+      out ??= list.slice(0, from);
+      out.push(`${HELD_MARK}${slot.list}+${slot.index}+${count}`);
+    } else if (out !== null) for (let at = from; at < from + count; at += 1) out.push(list[at]);
+    from += count;
+  }
+  return out ?? list;
 }
 
 /** A text of JSON as the page script takes it: whole when short, else gzipped in pieces. */
@@ -189,6 +230,16 @@ export function packedAnswer(answer: unknown, held?: unknown): Promise<unknown> 
     if (recentSealed.size <= RECENT_SEALED) break;
     recentSealed.delete(old);
   }
+  // The page will name this one as held at its next ask: its places are made in a later turn, so that an
+  // answer changed since does not wait for them.
+  const placed = value;
+  setImmediate(() => {
+    try {
+      if (recentSealed.get(id as number) === placed) placesOf(placed);
+    } catch {
+      // Made again when first named, where a failure sends the answer whole.
+    }
+  });
   const whole = (): Promise<unknown> => {
     let made = packedSealed.get(value);
     if (made === undefined) {
@@ -202,20 +253,26 @@ export function packedAnswer(answer: unknown, held?: unknown): Promise<unknown> 
   return changedSince(answer, id, base, held as number).then((changed) => changed ?? whole());
 }
 
+/** The places in a sealed answer's envelope, made once. */
+function placesOf(base: object): Places {
+  let places = positionsOf.get(base);
+  if (places === undefined) {
+    places = positions({ ok: true, value: base });
+    positionsOf.set(base, places);
+  }
+  return places;
+}
+
 /** The answer as what changed since the sealed answer `base` the page holds; null to send it whole. */
 async function changedSince(answer: unknown, id: number, base: object, baseId: number): Promise<unknown> {
   let json: string;
   try {
-    let places = positionsOf.get(base);
-    if (places === undefined) {
-      places = positions({ ok: true, value: base });
-      positionsOf.set(base, places);
-    }
-    const known = places;
+    const known = placesOf(base);
     json = JSON.stringify(answer, (key, item: unknown) => {
       if (key === '' || typeof item !== 'object' || item === null) return item;
-      const at = known.get(item);
-      return at === undefined ? item : `${HELD_MARK}${at}`;
+      const at = known.at.get(item);
+      if (at !== undefined) return `${HELD_MARK}${at}`;
+      return Array.isArray(item) ? withRuns(item, known) : item;
     });
   } catch {
     return null;
