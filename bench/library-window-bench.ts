@@ -74,6 +74,9 @@ async function bridgeSource(): Promise<string> {
   return built.outputFiles[0]?.text ?? '';
 }
 
+/** The names shown are the names as recorded, the same at every ask (the alias epoch of a people base that never changes). */
+const SAME_ALIASES = new Map<string, string>();
+
 /** The library behind a real window's bridge, as start-up makes it; `list` asks from the page. */
 async function startWindow(dir: string, userData: string, base: string) {
   const web = createLinuxWeb({ env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' }, profileRoot: () => path.join(base, 'profiles') });
@@ -88,7 +91,7 @@ async function startWindow(dir: string, userData: string, base: string) {
   const reports: Report[] = [];
   ipc.handleTezmo('tezmo:bench:report', z.object({ what: z.string(), data: z.object({ ms: z.number(), parse: z.number().optional(), total: z.number(), chars: z.number(), digest: z.string() }) }), (report) => void reports.push(report));
   const log = { info: () => undefined, warn: (text: string) => void process.stderr.write(`${text}\n`) };
-  const library = composeLibrary({ place: fixedPlace(dir), transcribing: () => new Map(), summaries: () => null, alias: (name) => name, identity: (name, email) => ({ name, email }), named: () => undefined, now: Date.now, userName: () => 'Bench User', log, userData, timers });
+  const library = composeLibrary({ place: fixedPlace(dir), transcribing: () => new Map(), summaries: () => null, alias: (name) => name, aliasEpoch: () => SAME_ALIASES, identity: (name, email) => ({ name, email }), named: () => undefined, now: Date.now, userName: () => 'Bench User', log, userData, timers });
   library.registerChannels({ handleTezmo: ipc.handleTezmo, calls: { live: () => [], endFromApp: () => null }, desktop: createMemoryDesktop(), changed: () => undefined, version: '0.0.0', home: path.dirname(dir), log });
   serveTezmo(shell, pageRoot, () => null, quiet);
   const window = createTezmoWindowKeeper({ web, emit: ipc.emitTezmo, log: quiet, dock: { show: () => undefined, hide: () => undefined } });

@@ -211,7 +211,7 @@ export function createRecorder(deps: RecorderDeps) {
   // are made over the library, so it reaches them once connected.
   const later = {
     summaries: late<Pick<Summaries, 'status' | 'runAgain'>>('summaries'),
-    speakers: late<Pick<Speakers, 'alias' | 'identity' | 'ahead'>>('people base'),
+    speakers: late<Pick<Speakers, 'alias' | 'aliases' | 'identity' | 'ahead'>>('people base'),
     voices: late<Pick<Voices, 'named'>>('voices'),
   };
   // The calendar copy in the app's data folder; it reads its file at the first use.
@@ -225,6 +225,7 @@ export function createRecorder(deps: RecorderDeps) {
     transcribing: () => transcription.snapshot(),
     summaries: () => later.summaries.get().status(),
     alias: (name) => later.speakers.get().alias(name),
+    aliasEpoch: () => later.speakers.get().aliases(),
     identity: (name, email) => later.speakers.get().identity(name, email),
     peopleAhead: (pause) => later.speakers.get().ahead(pause),
     named: (folder) => later.voices.get().named(folder),

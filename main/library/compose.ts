@@ -39,6 +39,8 @@ export type LibraryComposeDeps = {
   /** The people base's renames and merges of a name, and its identity of a name and an e-mail. */
   alias: NonNullable<TezmoSourceOptions['alias']>;
   identity: NonNullable<TezmoSourceOptions['identity']>;
+  /** The very same value while `alias` answers every name the same; without it, every list looks at every row's names. */
+  aliasEpoch?: TezmoSourceOptions['aliasEpoch'];
   /** A name was given in a meeting: the voices learn again from its folder. */
   named: (folder: string) => void;
   now: () => number;
@@ -69,6 +71,7 @@ export function composeLibrary(deps: LibraryComposeDeps) {
     summaries: deps.summaries,
     alias: deps.alias,
     identity: deps.identity,
+    ...(deps.aliasEpoch ? { aliasEpoch: deps.aliasEpoch } : {}),
     watch: deps.watch ?? watchFolder,
     watchMost: watchBudget(),
     spill: createTextSpill(),

@@ -9,8 +9,11 @@ import { YOU, sortTalk, type FolderFacts, type Talk } from './facts';
 const ROW_OTHERS = 3;
 const CHIPS_KEPT = 10_000;
 
-/** The row as last made for a folder, with what it was made from besides the facts. */
-export type RowMemo = { userName: string; state: MeetingState; progress: number | null; summary: SummaryState; shown: readonly string[]; row: MeetingRow };
+/**
+ * The row as last made for a folder, with what it was made from besides the facts; `shownUnder` is the alias
+ * epoch under which its shown names were last known to hold (undefined for none).
+ */
+export type RowMemo = { userName: string; state: MeetingState; progress: number | null; summary: SummaryState; shown: readonly string[]; shownUnder: unknown; row: MeetingRow };
 
 /** What a row is made from and where the row made last is kept. */
 export type RowHolder = { facts: FolderFacts; row: RowMemo | null };
@@ -82,14 +85,19 @@ export function createRows(alias: (name: string) => string) {
   /**
    * The folder's row. A row is made again only when what it is made of changed (the facts, the user's name,
    * the states of transcription and summary, a shown name); otherwise the row made last time is given, frozen.
+   * Under the alias epoch (`aliasEpoch`) its names were last shown under, the shown names are not looked at again.
    */
-  function rowOf(name: string, folder: string, entry: RowHolder, userName: string, now: SummariesStatus, transcribing: ReadonlyMap<string, number | null>): MeetingRow {
+  function rowOf(name: string, folder: string, entry: RowHolder, userName: string, now: SummariesStatus, transcribing: ReadonlyMap<string, number | null>, aliasEpoch?: unknown): MeetingRow {
     const { facts } = entry;
     const { state, progress } = stateOf(folder, facts, transcribing);
     const summary = summaryStateOf(folder, facts, now);
     const memo = entry.row;
-    if (memo && memo.userName === userName && memo.state === state && memo.progress === progress && memo.summary === summary && sameShown(facts.talk, memo.shown)) {
-      return memo.row;
+    if (memo && memo.userName === userName && memo.state === state && memo.progress === progress && memo.summary === summary) {
+      if (aliasEpoch !== undefined && memo.shownUnder === aliasEpoch) return memo.row;
+      if (sameShown(facts.talk, memo.shown)) {
+        memo.shownUnder = aliasEpoch;
+        return memo.row;
+      }
     }
     const shown = shownNames(facts.talk);
     const { session } = facts;
@@ -111,7 +119,7 @@ export function createRows(alias: (name: string) => string) {
       source: session.source,
       ...(facts.gist === null ? {} : { gist: facts.gist }),
     });
-    entry.row = { userName, state, progress, summary, shown, row };
+    entry.row = { userName, state, progress, summary, shown, shownUnder: aliasEpoch, row };
     return row;
   }
 

@@ -10,7 +10,7 @@ import { gistOf, languageName, spokeIn, type FolderFacts } from './facts';
 import { FILES_CHECK_EVERY, createTezmoSource } from './source';
 import { createTextSpill } from './spill';
 import { SETTLE_MS } from './stamp';
-import { watchBudget, watchFolder } from './watch';
+import { watchBudget, watchFolder, type WatchFolder } from './watch';
 
 let dir: string;
 beforeEach(() => {
@@ -718,6 +718,59 @@ describe('change notices', () => {
     ends.forEach((end) => end());
     rename(folder, 'Bruno');
     expect(speakerOf(tezmo.list(), 0)).toBe('Bruno');
+  });
+
+  it('after each of a run of changes, told by their notices, a watched list and the facts are those of a source made anew', async () => {
+    const folders = [0, 1, 2, 3].map((n) => writeRecording(dir, { startedAt: T0 + n * 3_600_000, segments: [segment(0, 1000, 'hi', { speaker: 'Ana', via: 'caption' })] }));
+    const told = new Map<string, (alive: boolean) => void>();
+    const watch: WatchFolder = (folder, changed) => {
+      told.set(folder, changed);
+      return { close: () => void told.delete(folder) };
+    };
+    const tell = (folder: string, alive = true) => told.get(folder)?.(alive);
+    const transcribing = new Map<string, number | null>();
+    const states = new Map<string, { state: 'queued' | 'running' | 'failed' }>();
+    let aliases = new Map<string, string>();
+    let fresh = false;
+    const over = {
+      transcribing: () => transcribing,
+      summaries: () => ({ states, enabled: true, engine: 'Codex CLI' }),
+      alias: (name: string) => aliases.get(name) ?? name,
+      // The files written by a step are settled unless the step is about a fresh change.
+      now: () => (fresh ? Date.now() : later()),
+    };
+    const tezmo = watched({ ...over, watch, aliasEpoch: () => aliases });
+    expect(await tezmo.warm(null, go)).toBe(true);
+    tezmo.list();
+    const steps: Array<[string, () => void]> = [
+      ['a name given', () => (rename(folders[1]!, 'Bruno'), tell(folders[1]!))],
+      ['a folder added', () => (folders.push(writeRecording(dir, { startedAt: T0 + 10 * 3_600_000 })), tell(dir))],
+      ['a folder removed', () => (fs.rmSync(folders[0]!, { recursive: true }), tell(folders[0]!, false), tell(dir))],
+      [
+        'a summary rewritten in place',
+        () => {
+          fs.writeFileSync(path.join(folders[2]!, 'summary.json'), `${JSON.stringify(summaryRecord({ title: 'Hiring plan' }), null, 2)}\n`);
+          tell(folders[2]!);
+        },
+      ],
+      ['a fresh change', () => ((fresh = true), rename(folders[3]!, 'Carla'), tell(folders[3]!))],
+      ['a second fresh change at once', () => (rename(folders[3]!, 'Dora'), tell(folders[3]!))],
+      ['the same, asked again', () => undefined],
+      ['settled since', () => (fresh = false)],
+      ['a change in a folder whose watch ended', () => (tell(folders[1]!, false), rename(folders[1]!, 'Edu'))],
+      ['a call being transcribed', () => transcribing.set(folders[2]!, 0.4)],
+      ['its summary queued', () => states.set(folders[3]!, { state: 'queued' })],
+      ['both done', () => (transcribing.clear(), states.clear())],
+      ['a person renamed in the people base', () => (aliases = new Map([['Dora', 'Dora Lima']]))],
+    ];
+    for (const [label, step] of steps) {
+      step();
+      const anew = source(over);
+      expect(tezmo.list(), label).toEqual(anew.list());
+      expect(tezmo.facts(), label).toEqual(anew.facts());
+      expect(tezmo.recordings(), label).toEqual(anew.recordings());
+    }
+    expect(tezmo.list().map((row) => row.people?.[1]?.name)).toEqual(['Edu', 'Ana', 'Dora Lima', undefined]);
   });
 
   it('search answers the same with the long texts in the spill file, also once the file cannot be read', () => {

@@ -107,6 +107,12 @@ export type TezmoSourceOptions = {
   cache?: FolderCache;
   summaries?: () => SummariesStatus | null | undefined;
   alias?: (name: string) => string | null | undefined;
+  /**
+   * A value that stays the very same object while `alias` answers every name the same (the people base's
+   * map of aliases): a row whose names were shown under it needs no second look at them. Without it every
+   * ask looks at every row's names again.
+   */
+  aliasEpoch?: () => unknown;
   identity?: (name: string | null, email: string | null) => { name: string | null; email: string | null } | null | undefined;
   /**
    * Change notices for the recordings folder and its meeting folders. With them, an ask looks only at the
@@ -156,6 +162,20 @@ export function createTezmoSource(options: TezmoSourceOptions) {
   const noticed = new Set<string>();
   /** Set by `noticeAll`: the next ask looks at every folder. */
   let lookAll = false;
+  /** The folders whose entry in `reads` was made, replaced or dropped since the last pass over the folders. */
+  const touched = new Set<string>();
+  /**
+   * The last pass over a watched recordings folder's listing, taken again by the next while that listing
+   * holds: then only the folders a notice named, those touched since and those every pass looks at (`again`:
+   * not watched, not kept, or no meeting) are looked at, as a whole pass would look at them.
+   */
+  let lastPass: {
+    listing: ReadonlyArray<{ name: string; folder: string }>;
+    out: ReadonlyArray<{ name: string; folder: string; entry: FolderEntry }>;
+    /** Each folder's place in the listing and, for a meeting, in `out`. */
+    at: Map<string, { listed: number; out: number | null }>;
+    again: Set<string>;
+  } | null = null;
 
   const alias = (name: string): string => options.alias?.(name) ?? name;
   const identity = (name: string | null, email: string | null): { name: string | null; email: string | null } =>
@@ -209,6 +229,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     if (entry === undefined) return;
     dropFolded(entry);
     reads.delete(folder);
+    touched.add(folder);
     options.cache?.changed();
   }
 
@@ -235,6 +256,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     if (earlier !== undefined && keptUnder(earlier.stamp, stamp) && filesStill(folder, earlier.stamp)) {
       const entry: FolderEntry = { stamp, facts: earlier, folded: null, row: null, pass };
       reads.set(folder, entry);
+      touched.add(folder);
       return entry;
     }
     const made = factsStampOf(folder, stamp, options.now());
@@ -246,6 +268,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     const entry: FolderEntry = { stamp, facts, folded: null, row: null, pass };
     if (made.settled) {
       reads.set(folder, entry);
+      touched.add(folder);
       options.cache?.changed();
     } else forget(folder);
     return entry;
@@ -275,6 +298,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     dirWatch?.watch.close();
     dirWatch = null;
     listed = null;
+    lastPass = null;
     for (const folder of [...watched.keys()]) unwatch(folder);
     const made: { dir: string; watch: FolderWatch } = {
       dir,
@@ -312,36 +336,88 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     return folders;
   }
 
+  /** A folder's facts as a pass takes them: as read while watched and not noticed changed, else looked at. */
+  function passEntry(folder: string, index: number, current: number, live: string | null): FolderEntry | null {
+    const held = live === null ? undefined : reads.get(folder);
+    if (held !== undefined && watched.has(folder) && !noticed.has(folder)) return held;
+    return readFolder(folder, noticed.delete(folder) || (index + current) % FILES_CHECK_EVERY === 0);
+  }
+
+  /** Whether the next pass must look at the folder again: not watched, or what it holds was not kept. */
+  const looksAgain = (folder: string, entry: FolderEntry | null): boolean => entry === null || !watched.has(folder) || reads.get(folder) !== entry;
+
+  /**
+   * The last pass with the folders changed since looked at again, as a whole pass would look at them; null
+   * when a meeting came or went (a whole pass then makes the list again).
+   */
+  function passAgain(listing: ReadonlyArray<{ name: string; folder: string }>, current: number, live: string): Array<{ name: string; folder: string; entry: FolderEntry }> | ReadonlyArray<{ name: string; folder: string; entry: FolderEntry }> | null {
+    const last = lastPass;
+    if (last === null || last.listing !== listing) return null;
+    const looked = new Set([...noticed, ...touched, ...last.again]);
+    let out: Array<{ name: string; folder: string; entry: FolderEntry }> | null = null;
+    for (const folder of looked) {
+      const at = last.at.get(folder);
+      if (at === undefined) {
+        // Not listed: a whole pass would drop what is held of it.
+        if (reads.has(folder)) forget(folder);
+        continue;
+      }
+      const entry = passEntry(folder, at.listed + 1, current, live);
+      if ((entry === null) !== (at.out === null)) return null;
+      if (entry !== null && at.out !== null) {
+        entry.pass = current;
+        if (entry !== last.out[at.out]!.entry) {
+          out ??= [...last.out];
+          out[at.out] = { name: listing[at.listed]!.name, folder, entry };
+        }
+      }
+      if (watched.has(folder) && !reads.has(folder)) unwatch(folder);
+      if (looksAgain(folder, entry)) last.again.add(folder);
+      else last.again.delete(folder);
+    }
+    if (out !== null) lastPass = { ...last, out };
+    return out ?? last.out;
+  }
+
   /**
    * Every meeting folder in the place's order, with its facts; drops the facts of folders that went away.
    * A watched folder not noticed changed is taken as it was read. Any other folder is looked at (a stat),
    * and each ask checks the files of one folder in `FILES_CHECK_EVERY` of those, in turn, so a file
-   * rewritten in place shows within that many asks while an ask costs one stat a folder.
+   * rewritten in place shows within that many asks while an ask costs one stat a folder. While the
+   * recordings folder's listing holds, the last pass is taken again with only those folders looked at.
+   * The list given is never changed afterwards.
    */
-  function meetings(): Array<{ name: string; folder: string; entry: FolderEntry }> {
-    const out: Array<{ name: string; folder: string; entry: FolderEntry }> = [];
+  function meetings(): ReadonlyArray<{ name: string; folder: string; entry: FolderEntry }> {
     pass += 1;
     const current = pass;
     const dir = watchedDir();
     const live = dir !== null && dirWatch?.dir === dir && !lookAll ? dir : null;
     lookAll = false;
     if (live === null) listed = null;
+    const listing = folderList(live);
+    const again = live === null ? null : passAgain(listing, current, live);
+    touched.clear();
+    if (again !== null) return again;
+    const out: Array<{ name: string; folder: string; entry: FolderEntry }> = [];
+    const at = new Map<string, { listed: number; out: number | null }>();
+    const looked = new Set<string>();
     let index = 0;
-    for (const { name, folder } of folderList(live)) {
+    for (const { name, folder } of listing) {
+      const entry = passEntry(folder, index + 1, current, live);
+      at.set(folder, { listed: index, out: entry === null ? null : out.length });
       index += 1;
-      const held = live === null ? undefined : reads.get(folder);
-      let entry: FolderEntry | null;
-      if (held !== undefined && watched.has(folder) && !noticed.has(folder)) entry = held;
-      else entry = readFolder(folder, noticed.delete(folder) || (index + current) % FILES_CHECK_EVERY === 0);
       if (entry) {
         entry.pass = current;
         out.push({ name, folder, entry });
       }
+      if (looksAgain(folder, entry)) looked.add(folder);
     }
     for (const [folder, entry] of reads) if (entry.pass < current) forget(folder);
     for (const folder of watched.keys()) if (!reads.has(folder)) unwatch(folder);
     // Every folder has been looked at: what was kept from the earlier run is taken or no longer holds.
     kept = new Map();
+    touched.clear();
+    lastPass = live === null || at.size !== listing.length ? null : { listing, out, at, again: looked };
     return out;
   }
 
@@ -459,7 +535,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     const entry = readFolder(folder, true);
     if (!entry) return null;
     const now = status();
-    const row = rowOf(name, folder, entry, userName, now, options.transcribing());
+    const row = rowOf(name, folder, entry, userName, now, options.transcribing(), options.aliasEpoch?.());
     const { session } = entry.facts;
     const summary = readSummary(folder);
     const link = readLink(folder);
@@ -547,9 +623,11 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     },
     folderOf,
     list(userName: string = DEFAULT_USER_NAME): MeetingRow[] {
+      // Asked first: the people base it comes from may read the folders itself to be fresh.
+      const epoch = options.aliasEpoch?.();
       const now = status();
       const transcribing = options.transcribing();
-      return meetings().map(({ name, folder, entry }) => rowOf(name, folder, entry, userName, now, transcribing));
+      return meetings().map(({ name, folder, entry }) => rowOf(name, folder, entry, userName, now, transcribing, epoch));
     },
     /**
      * The states of the rows `list` gives (no names, so the people base is not asked), in its order, read a
@@ -604,6 +682,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       if (!(await keptAhead(pause, sliceMs))) return false;
       const now = userName === null ? null : status();
       const transcribing = userName === null ? null : options.transcribing();
+      // The epoch of the names shown is asked at each row: the people base may be made again between two slices.
       const dir = watchedDir();
       const live = dir !== null && watchDir(dir);
       // Listed anew, and the next ask lists again: a notice of the recordings folder may have been lost.
@@ -622,7 +701,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
         // Unsettled facts are not kept, so folding their texts or making their row now would be lost work.
         const keeps = entry !== null && reads.get(folder) === entry;
         if (fold !== null && keeps) foldedOf(folder, entry, fold);
-        if (userName !== null && now !== null && transcribing !== null && keeps) rowOf(name, folder, entry, userName, now, transcribing);
+        if (userName !== null && now !== null && transcribing !== null && keeps) rowOf(name, folder, entry, userName, now, transcribing, options.aliasEpoch?.());
       });
       return (await runStepsSliced(each, pause, sliceMs)) !== null;
     },
@@ -638,6 +717,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       dirWatch?.watch.close();
       dirWatch = null;
       listed = null;
+      lastPass = null;
       for (const folder of [...watched.keys()]) unwatch(folder);
       options.spill?.close();
     },

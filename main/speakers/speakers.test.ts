@@ -211,6 +211,18 @@ describe('the people base as the service holds it', () => {
     expect(s.speakers.alias('Ana')).toBe('Ana Lima');
   });
 
+  it('the map of aliases stays the very same while the base is kept, and is another once a correction changes what alias answers', () => {
+    const s = held(two('Ana', 'Bob'));
+    const first = s.speakers.aliases();
+    s.speakers.invalidate();
+    s.time.advance(20_000);
+    expect(s.speakers.aliases()).toBe(first);
+    expect(s.speakers.alias('Ana')).toBe('Ana');
+    expect(s.speakers.rename('name:ana', 'Ana Lima')).toBe(true);
+    expect(s.speakers.aliases()).not.toBe(first);
+    expect(s.speakers.alias('Ana')).toBe('Ana Lima');
+  });
+
   it('made ahead after a drop, the very same facts hold the base again without a build; a fresh base asks for nothing', async () => {
     const s = held(two('Ana', 'Bob'));
     expect(s.speakers.alias('Bob')).toBe('Bob');

@@ -180,6 +180,10 @@ export function createSpeakers(deps: SpeakersDeps) {
       if (!person) return { name, email };
       return { name: person.name, email: email ?? person.emails[0] ?? null };
     },
+    /** The base's map of aliases: the very same map while `alias` answers every name the same. */
+    aliases(): ReadonlyMap<string, string> {
+      return base().aliases;
+    },
     alias(name: string): string {
       if (name === 'you') return name;
       const key = nameKey(name);
