@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freePort as portBelowEphemeral } from '../../tests/fixtures/free-port';
 import { readChunk, wavDataOffset, wavOf, type TranscriptionTools } from './tools';
 import {
   freePort,
@@ -257,7 +258,7 @@ type Asked = { answers: Record<string, unknown>[]; bodies: string[]; passes: num
 async function encoderPasses(languages: readonly string[], clip: { model?: string; wav?: Uint8Array } = {}): Promise<Asked> {
   const model = clip.model ?? join(TEST_MODELS, 'for-tests-ggml-tiny.bin');
   const tools: TranscriptionTools = { ffmpeg: 'ffmpeg', server: REAL_SERVER, model, vad: null, threads: 2 };
-  const port = await freePort();
+  const port = await portBelowEphemeral();
   const child = spawn(REAL_SERVER, serverArgs(tools, port), { stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';
   child.stderr.on('data', (piece: Buffer) => (log += piece.toString('utf8')));

@@ -1,7 +1,6 @@
 // Calls posted by the test ear to the built recorder: a fresh HOME, the dev channel, a dev ears port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +13,7 @@ import { CALL_JOURNAL_DIR, createCallJournal } from '../../main/capture/call-jou
 import { closeCutOffCalls } from '../../main/catchup/cut-off';
 import { recordingNames } from '../../main/recordings/place';
 import { createEar, cutChunks, makeSpeechWebm, speechSignals, type EarClient } from '../fixtures/ear/ear.mjs';
+import { freePort } from '../fixtures/free-port';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 // Bundled like scripts/build.mjs bundles the main process, into a folder of this test's own so that other
@@ -71,17 +71,6 @@ afterEach(async () => {
     }
   }
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: free } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(free));
-    });
-  });
-}
 
 const recordingsDir = () => path.join(home, 'Documents', 'Yarpo Tezmo');
 

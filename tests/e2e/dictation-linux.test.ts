@@ -4,7 +4,6 @@
 // (answering a known text on the test's own port) and the Claude Code tool are stand-ins.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +15,7 @@ import type { TestDisplay } from '../fixtures/desktop/display';
 import { AT_SPI_LAUNCHER, onPath, startChromiumPage, startDictationDesktop, startPulse, startXterm, until } from '../fixtures/desktop/dictation-desktop';
 import { startStandInPortal, type StandInPortal } from '../fixtures/desktop/portal';
 import { startSessionBus } from '../fixtures/desktop/session-bus';
+import { freePort } from '../fixtures/free-port';
 import { createEar, makeSpeechWebm } from '../fixtures/ear/ear.mjs';
 import { stamp } from '../../contracts/meeting';
 
@@ -29,15 +29,6 @@ const live =
   ['Xvfb', 'openbox', 'xdotool', 'xclip', 'dbus-daemon', 'pulseaudio', 'pactl', 'parec', 'espeak-ng', 'ffmpeg', 'xterm'].every(onPath) &&
   (onPath('chromium') || !!process.env.TEZMO_CHROMIUM) &&
   existsSync(AT_SPI_LAUNCHER);
-
-/** Two loopback ports nobody holds now, for the dictation's lock. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 type Recorder = { child: ChildProcessWithoutNullStreams; home: string; stderr: () => string; log: () => Array<{ level: string; tag: string; msg: string }>; stop(): Promise<void> };
 

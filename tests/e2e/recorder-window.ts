@@ -4,11 +4,11 @@
 // through its own bridge.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs, { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { defaultRecordingsDir } from '../../main/recordings/setting';
+import { freePort } from '../fixtures/free-port';
 
 /** The checkout: the nearest folder up with the built-entry script, wherever this file was bundled from. */
 function sourceRoot(from: string): string {
@@ -33,30 +33,6 @@ export type RecorderRun = {
   page(): Promise<Page>;
   close(): Promise<void>;
 };
-
-/**
- * A free loopback port for the window's debugging client, taken below the system's range of ephemeral ports:
- * between this check and Chromium's own bind, a listener of another test asking for any port (the ears, a
- * whisper-server) can then never be handed this one.
- */
-async function freePort(): Promise<number> {
-  const range = /^(\d+)/.exec(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim());
-  const below = Math.max(2000, Math.min(Number(range?.[1] ?? 32768), 65536) - 1);
-  const low = Math.max(1024, below - 12_000);
-  for (let tries = 0; tries < 50; tries += 1) {
-    const port = low + Math.floor(Math.random() * (below - low));
-    if (await listenable(port)) return port;
-  }
-  throw new Error('no free port below the ephemeral range');
-}
-
-function listenable(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
 
 async function until<T>(probe: () => T | null | undefined | Promise<T | null | undefined>, what: string, ms: number): Promise<T> {
   const end = Date.now() + ms;

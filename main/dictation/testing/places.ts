@@ -1,17 +1,10 @@
 // What the dictation's service tests share: a free port, a wait, and the tools and models a run finds.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { VAD_MODEL_FILE, WHISPER_MODEL_FILE } from '../../speech/tools';
 
-/** A port that nothing listens on now. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+/** A port that nothing listens on now, for the dictation to take later. */
+export { freePort } from '../../../tests/fixtures/free-port';
 
 export const until = async (what: () => boolean, label: string, ms = 10_000) => {
   const end = Date.now() + ms;
