@@ -230,3 +230,12 @@ describe('checking an engine', () => {
     expect(await checkEngine(claudeEngine, { env: { PATH: '/nowhere', HOME: fake.home }, home: fake.home })).toMatchObject({ bin: null, installed: false, version: null, loggedIn: null });
   });
 });
+
+describe('the install hints', () => {
+  it('are plain text as the Summaries settings show them: commands in quotation marks, no Markdown code marks', () => {
+    for (const engine of Object.values(ENGINES)) {
+      expect(engine.installHint).not.toMatch(/`/);
+      expect(engine.installHint).toMatch(/“[^”]+”/);
+    }
+  });
+});

@@ -100,7 +100,7 @@ export const claudeEngine: SummaryEngine = {
   label: ENGINE_LABELS.claude,
   binary: 'claude',
   model: CLAUDE_MODEL,
-  installHint: 'Install Claude Code (https://www.anthropic.com/claude-code), then run `claude` once in Terminal and sign in.',
+  installHint: 'Install Claude Code (https://www.anthropic.com/claude-code), then run “claude” once in Terminal and sign in.',
   prepare(_folder, system, data, schema, model) {
     return {
       // One prompt with no tools, no outside servers, no user or project settings, no slash commands, and
@@ -150,7 +150,7 @@ export const codexEngine: SummaryEngine = {
   label: ENGINE_LABELS.codex,
   binary: 'codex',
   model: CODEX_MODEL,
-  installHint: 'Install the Codex CLI (`npm install -g @openai/codex`), then run `codex login` in Terminal.',
+  installHint: 'Install the Codex CLI (“npm install -g @openai/codex”), then run “codex login” in Terminal.',
   prepare(folder, system, data, schema, model) {
     return {
       args: [
