@@ -247,6 +247,18 @@ describe('the merge sheet', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it.each([
+    ['Escape', () => user().keyboard('{Escape}')],
+    ['Cancel', () => user().click(screen.getByRole('button', { name: 'Cancel' }))],
+  ])('closed by %s, the sheet gives the focus back to the More button', async (_case, shut) => {
+    start({}, { 'tezmo:library:merge-candidates': () => ({ candidates: [candidate(EARLIER, 'Standup', 8)] }) });
+    const sheet = await openSheet();
+    await within(sheet).findByRole('radio', { name: /Standup/ });
+    await shut();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'More' }));
+  });
+
   it('with two candidates nothing is picked until one is chosen', async () => {
     start({}, { 'tezmo:library:merge-candidates': () => ({ candidates: [candidate(LATER, 'After', 10), candidate(EARLIER, 'Before', 8)] }) });
     const sheet = await openSheet();

@@ -2,7 +2,7 @@
 // under which the merge sheet opens. Exports, share links and stopping a share report only through the
 // note; the menus and the sheet decide their own items.
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { memo, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { MeetingDetail } from '../../../contracts/library';
 import type { ExportFormat, ExportPart } from '../../../contracts/library-requests';
 import { library, shares } from '../../base/clients';
@@ -24,6 +24,17 @@ export const MeetingActions = memo(function MeetingActions({ meeting, go, recogn
   const [exporting, setExporting] = useState(false);
   const [more, setMore] = useState(false);
   const [merging, setMerging] = useState(false);
+  // The sheet opens from a menu item that is gone by then: once it closes, the focus goes back to More.
+  const moreButton = useRef<HTMLButtonElement | null>(null);
+  const merged = useRef(false);
+  useEffect(() => {
+    if (merging) merged.current = true;
+    else if (merged.current) {
+      merged.current = false;
+      const focused = document.activeElement;
+      if (!focused || focused === document.body) moreButton.current?.focus();
+    }
+  }, [merging]);
   const id = meeting.id;
 
   const run = (part: ExportPart, format: ExportFormat) => {
@@ -80,7 +91,7 @@ export const MeetingActions = memo(function MeetingActions({ meeting, go, recogn
       <span className="tz-more-anchor">
         <DropdownMenu.Root open={more} onOpenChange={setMore}>
           <DropdownMenu.Trigger asChild>
-            <button type="button" className="yarpo-button tz-icon-button" aria-label="More" title="More">
+            <button ref={moreButton} type="button" className="yarpo-button tz-icon-button" aria-label="More" title="More">
               <MoreIcon />
             </button>
           </DropdownMenu.Trigger>
