@@ -141,7 +141,7 @@ describe.skipIf(!live)('the helper as a process under an X display', { timeout: 
     spawnSync('xclip', ['-selection', 'clipboard', '-in'], { env: { ...process.env, DISPLAY: display }, input: 'what was there', stdio: ['pipe', 'ignore', 'ignore'] });
     await run.client.request({ cmd: 'paste', text: 'dictated words', restore: true });
     expect(clipboard()).toBe('dictated words');
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    await until(() => clipboard() === 'what was there', 'the clipboard given back');
     expect(clipboard()).toBe('what was there');
     await run.client.request({ cmd: 'paste', text: 'kept words', restore: false });
     await new Promise((resolve) => setTimeout(resolve, 800));

@@ -295,7 +295,8 @@ describe.skipIf(!live)('the desktop portals on a session bus', { timeout: 30_000
         [KEY_LEFTCTRL, 0],
       ]);
       expect(clipboard()).toBe('dictated words');
-      await new Promise((resolve) => setTimeout(resolve, 800));
+      // Given back half a second after the paste's answer.
+      await until(() => clipboard() === 'what was there', 'the clipboard given back');
       expect(clipboard()).toBe('what was there');
     },
   );

@@ -103,7 +103,9 @@ describe.skipIf(!live)('the clipboard put back whole after a paste on X11', { ti
     });
   const xclipIn = (target: string, data: Buffer) => spawnSync('xclip', ['-selection', 'clipboard', '-in', '-target', target], { env: env(), input: data, stdio: ['pipe', 'ignore', 'ignore'], timeout: 5_000 });
   const paste = (restore: boolean) => helper.client.request({ cmd: 'paste', text: 'Dictated words ', restore });
+  // A restore comes half a second after the paste's answer: what may not come back is given that and more.
   const settle = () => new Promise((resolve) => setTimeout(resolve, 900));
+  const givenBack = (what: () => Promise<boolean>) => until(what, 'the clipboard given back');
 
   it('an image and HTML come back byte for byte, with the same targets, half a second after the dictated text', async () => {
     const image = png(3, 2);
@@ -116,7 +118,7 @@ describe.skipIf(!live)('the clipboard put back whole after a paste on X11', { ti
     expect(before).toEqual(['TARGETS', 'TIMESTAMP', 'image/png', 'text/html']);
     await paste(true);
     expect((await read('UTF8_STRING')).toString()).toBe('Dictated words ');
-    await settle();
+    await givenBack(async () => (await targets()).join() === before.join());
     expect(await targets()).toEqual(before);
     expect((await read('image/png')).equals(image)).toBe(true);
     expect((await read('text/html')).equals(html)).toBe(true);
@@ -128,7 +130,7 @@ describe.skipIf(!live)('the clipboard put back whole after a paste on X11', { ti
     xclipIn('image/png', image);
     await paste(true);
     expect((await read('UTF8_STRING')).toString()).toBe('Dictated words ');
-    await settle();
+    await givenBack(async () => (await targets()).includes('image/png'));
     expect(await targets()).toContain('image/png');
     expect((await read('image/png')).equals(image)).toBe(true);
   });
@@ -164,7 +166,8 @@ describe.skipIf(!live)('the clipboard put back whole after a paste on X11', { ti
     expect(saveClipboard(xclipTarget)).toBeNull();
     await paste(true);
     expect((await read('UTF8_STRING')).toString()).toBe('Dictated words ');
-    await settle();
-    expect(spawnSync('xclip', ['-selection', 'clipboard', '-out', '-target', 'TARGETS'], { env: env(), timeout: 2_000 }).status).toBe(1);
+    const empty = () => spawnSync('xclip', ['-selection', 'clipboard', '-out', '-target', 'TARGETS'], { env: env(), timeout: 2_000 }).status;
+    await givenBack(async () => empty() === 1);
+    expect(empty()).toBe(1);
   });
 });

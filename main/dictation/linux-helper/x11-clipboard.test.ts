@@ -64,7 +64,8 @@ describe.skipIf(!live)('the tidied HTML beside the text on the X11 clipboard', {
     expect(await targets()).toContain('text/html');
     expect(await read('text/html')).toBe(clipboardHtml(html));
     expect(await read()).toBe('Tidied words ');
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    // Given back half a second after the paste's answer.
+    await until(async () => (await read()) === 'what was there', 'the clipboard given back');
     expect(await read()).toBe('what was there');
     expect(await targets()).not.toContain('text/html');
 

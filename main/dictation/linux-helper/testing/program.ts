@@ -34,7 +34,7 @@ export function launchHelper(program: string, env: Record<string, string | undef
   }
 }
 
-export async function until(what: () => boolean, label: string, tries = 500): Promise<void> {
-  for (let i = 0; i < tries && !what(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!what()) throw new Error(`timed out waiting for ${label}`);
+export async function until(what: () => boolean | Promise<boolean>, label: string, tries = 500): Promise<void> {
+  for (let i = 0; i < tries && !(await what()); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!(await what())) throw new Error(`timed out waiting for ${label}`);
 }
