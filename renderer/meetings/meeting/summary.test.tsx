@@ -2,7 +2,9 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { MeetingDetail } from '../../../contracts/library';
+import { useState } from 'react';
+import type { MeetingDetail, Todo } from '../../../contracts/library';
+import type { TodoStatus } from '../../../contracts/meeting';
 import { installFakeBridge } from '../../testing/fake-bridge';
 import { chip, meeting, todo } from '../../testing/meeting';
 import { pageTests } from '../../testing/page-tests';
@@ -138,6 +140,23 @@ describe('to-dos', () => {
     expect(set.mock.calls.map((call) => call[1])).toEqual(['open', 'dismissed']);
     expect(p.seek).toHaveBeenCalledWith(65_000, true);
     expect(go).toHaveBeenCalledWith(parseRoute('meeting/t%3Am/transcript'));
+  });
+
+  it.each([
+    ['Accept takes its own button away: the to-do\'s Dismiss', 'suggested', 'Accept', () => screen.getByRole('button', { name: 'Dismiss: Send the deck' })],
+    ['Dismiss moves the to-do behind the toggle: the toggle', 'open', 'Dismiss: Send the deck', () => screen.getByRole('button', { name: 'Show 1 dismissed to-do' })],
+    ['Restore moves it back to the list as a suggestion: its Accept there', 'dismissed', 'Restore', () => screen.getByRole('button', { name: 'Accept' })],
+  ] as const)('the focus stays with the to-dos when a choice moves its button (%s)', async (_case, status, press, focused) => {
+    function Held() {
+      const [items, setItems] = useState([todo({ status, text: 'Send the deck' }), todo({ text: 'Book the room' })]);
+      const set = (changed: Todo, next: TodoStatus) => setItems((all) => all.map((item) => (item.id === changed.id ? { ...item, status: next } : item)));
+      return <TodoList meeting={meeting({ todos: items, summary: 'x' })} player={player()} go={vi.fn()} set={set} />;
+    }
+    render(<Held />);
+    if (status === 'dismissed') await userEvent.click(screen.getByRole('button', { name: 'Show 1 dismissed to-do' }));
+    screen.getByRole('button', { name: press }).focus();
+    await userEvent.keyboard('{Enter}');
+    expect(document.activeElement).toBe(focused());
   });
 
   it('the summary tab holds the compact list, without a heading when every to-do is dismissed', () => {

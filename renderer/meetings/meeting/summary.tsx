@@ -196,7 +196,7 @@ export function TodoRow({ meeting, todo, player, go, set }: { meeting: MeetingDe
   const dismissed = todo.status === 'dismissed';
   const owner = todo.who;
   return (
-    <li className="tz-todo" data-status={STATUS_WORD[todo.status]}>
+    <li className="tz-todo" data-status={STATUS_WORD[todo.status]} data-todo={todo.id}>
       <button
         type="button"
         role="checkbox"
@@ -258,8 +258,24 @@ export function TodoRow({ meeting, todo, player, go, set }: { meeting: MeetingDe
 
 export type TodoListProps = { meeting: MeetingDetail; player: PlayerView; go: Go; set: SetTodo; compact?: boolean };
 
-export function TodoList({ meeting, player, go, set, compact = false }: TodoListProps) {
+export function TodoList({ meeting, player, go, set: setStatus, compact = false }: TodoListProps) {
   const [showDismissed, setShowDismissed] = useState(false);
+  // A choice can take away the button pressed (Accept goes; Dismiss and Restore move the row between the two
+  // lists): the focus then goes to the to-do's own action where it now shows, else to the dismissed toggle.
+  const box = useRef<HTMLDivElement | null>(null);
+  const moved = useRef<string | null>(null);
+  const set: SetTodo = (todo, status) => {
+    moved.current = todo.id;
+    setStatus(todo, status);
+  };
+  useEffect(() => {
+    const id = moved.current;
+    moved.current = null;
+    const focused = document.activeElement;
+    if (id === null || (focused && focused !== document.body)) return;
+    const row = [...(box.current?.querySelectorAll<HTMLElement>('.tz-todo') ?? [])].find((element) => element.dataset.todo === id);
+    (row?.querySelector<HTMLElement>('.tz-todo-actions button') ?? box.current?.querySelector<HTMLElement>('button[aria-expanded]'))?.focus();
+  });
   const todos = meeting.todos;
   if (todos.length === 0) {
     const text = meeting.summary !== null
@@ -273,7 +289,7 @@ export function TodoList({ meeting, player, go, set, compact = false }: TodoList
   const dismissed = todos.filter((todo) => todo.status === 'dismissed');
   const row = (todo: Todo) => <TodoRow key={todo.id} meeting={meeting} todo={todo} player={player} go={go} set={set} />;
   return (
-    <div className="tz-todos">
+    <div className="tz-todos" ref={box}>
       {live.length > 0 ? <ul className="tz-todo-list">{live.map(row)}</ul> : <p className="tz-empty-line">Every to-do of this call was dismissed.</p>}
       {!compact && dismissed.length > 0 ? (
         <>
