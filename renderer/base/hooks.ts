@@ -74,3 +74,20 @@ export function useLoad<T>(key: string, load: () => Promise<T>, { keep = false }
   const reload = useCallback(() => setRuns((count) => count + 1), []);
   return { data: keep || state.key === key ? state.data : undefined, failed: state.failed, reload };
 }
+
+/** True when the focus fell to the page: nothing, or only the body, holds it. */
+export function focusFell(): boolean {
+  const focused = document.activeElement;
+  return !focused || focused === document.body;
+}
+
+/**
+ * After an action that can take away the element that held the focus (a button that goes, a row that moves):
+ * once `held` is out of the page, a focus that fell to the page goes to what `place` finds. Answers false while
+ * `held` is still in the page, so the caller can look again after the next render.
+ */
+export function moveFocusFrom(held: Element, place: () => HTMLElement | null | undefined): boolean {
+  if (held.isConnected) return false;
+  if (focusFell()) place()?.focus();
+  return true;
+}

@@ -9,7 +9,7 @@ import { Avatar } from '../base/avatar';
 import { speakers } from '../base/clients';
 import { TEZMO_EVENTS } from '../base/constants';
 import { dueDay, longDate, plural, speechLength } from '../base/format';
-import { useEvent, useLoad, useNow } from '../base/hooks';
+import { moveFocusFrom, useEvent, useLoad, useNow } from '../base/hooks';
 import { machine } from '../base/machine';
 import { SearchIcon } from '../base/icons';
 import { meetingRoute, speakersRoute, type Go } from '../base/routes';
@@ -98,11 +98,9 @@ export function SpeakersPage({ person, go }: { person: string | null; go: Go }) 
   const refocus = useRef<Element | null>(null);
   useEffect(() => {
     const pressed = refocus.current;
-    if (!pressed || pressed.isConnected) return;
-    refocus.current = null;
-    const focused = document.activeElement;
-    if (focused && focused !== document.body) return;
-    (page.current?.querySelector<HTMLElement>('.tx-same-card button') ?? page.current?.querySelector<HTMLElement>('.tx-toast button'))?.focus();
+    if (pressed && moveFocusFrom(pressed, () => page.current?.querySelector<HTMLElement>('.tx-same-card button') ?? page.current?.querySelector<HTMLElement>('.tx-toast button'))) {
+      refocus.current = null;
+    }
   }, [view, held, toast]);
 
   const answer = (kind: Answer['kind'], question: Question, open: string | null) => {

@@ -7,6 +7,7 @@ import type { MeetingDetail } from '../../../contracts/library';
 import type { ExportFormat, ExportPart } from '../../../contracts/library-requests';
 import { library, shares } from '../../base/clients';
 import { CheckIcon, ExportIcon, FolderIcon, MoreIcon } from '../../base/icons';
+import { focusFell } from '../../base/hooks';
 import { isDoneNote, isQuietNote, SHARE_REFUSED, useExportNote } from './export-note';
 import { ExportMenu, MoreMenu } from './menus';
 import { MergeSheet } from './merge-sheet';
@@ -31,8 +32,7 @@ export const MeetingActions = memo(function MeetingActions({ meeting, go, recogn
     if (merging) merged.current = true;
     else if (merged.current) {
       merged.current = false;
-      const focused = document.activeElement;
-      if (!focused || focused === document.body) moreButton.current?.focus();
+      if (focusFell()) moreButton.current?.focus();
     }
   }, [merging]);
   const id = meeting.id;

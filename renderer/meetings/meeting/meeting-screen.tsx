@@ -11,7 +11,7 @@ import { Avatar } from '../../base/avatar';
 import { library, summaries, voices } from '../../base/clients';
 import { TEZMO_EVENTS } from '../../base/constants';
 import { clock, eyebrowDate, plural, timeOfDay } from '../../base/format';
-import { useEvent, useLoad } from '../../base/hooks';
+import { moveFocusFrom, useEvent, useLoad } from '../../base/hooks';
 import { BackIcon, CalendarIcon, FilterIcon, PauseIcon, PlayIcon, SearchIcon } from '../../base/icons';
 import { type Go, meetingRoute, type MeetingTab } from '../../base/routes';
 import { APP_TAG } from '../home/home-rules';
@@ -100,12 +100,12 @@ export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go
   const refocus = useRef<{ anchor: HTMLElement; line: string } | null>(null);
   useEffect(() => {
     const held = refocus.current;
-    if (!held || held.anchor.isConnected) return;
-    refocus.current = null;
-    const focused = document.activeElement;
-    if (focused && focused !== document.body) return;
-    const row = [...(scroller?.querySelectorAll<HTMLElement>('.tz-line') ?? [])].find((element) => element.dataset.key === held.line);
-    (row?.querySelector<HTMLElement>('.tz-stamp') ?? scroller?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]'))?.focus();
+    if (!held) return;
+    const placed = moveFocusFrom(held.anchor, () => {
+      const row = [...(scroller?.querySelectorAll<HTMLElement>('.tz-line') ?? [])].find((element) => element.dataset.key === held.line);
+      return row?.querySelector<HTMLElement>('.tz-stamp') ?? scroller?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
+    });
+    if (placed) refocus.current = null;
   }, [kept, transcript, scroller]);
 
   const pick = (choice: NameChoice) => {

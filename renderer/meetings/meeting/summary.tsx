@@ -8,6 +8,7 @@ import { blocksOf, inlineParts } from '../../../shared/markdown';
 import { Avatar } from '../../base/avatar';
 import { summaries } from '../../base/clients';
 import { dueDay, plural, stamp } from '../../base/format';
+import { moveFocusFrom } from '../../base/hooks';
 import { CheckIcon } from '../../base/icons';
 import { meetingRoute, settingsRoute, type Go } from '../../base/routes';
 import { NEXT, bylineOf, chapterAt, engineShort, failureText, noticeOf } from './meeting-rules';
@@ -263,18 +264,20 @@ export function TodoList({ meeting, player, go, set: setStatus, compact = false 
   // A choice can take away the button pressed (Accept goes; Dismiss and Restore move the row between the two
   // lists): the focus then goes to the to-do's own action where it now shows, else to the dismissed toggle.
   const box = useRef<HTMLDivElement | null>(null);
-  const moved = useRef<string | null>(null);
+  const moved = useRef<{ id: string; pressed: Element } | null>(null);
   const set: SetTodo = (todo, status) => {
-    moved.current = todo.id;
+    const pressed = document.activeElement;
+    moved.current = pressed ? { id: todo.id, pressed } : null;
     setStatus(todo, status);
   };
   useEffect(() => {
-    const id = moved.current;
+    const held = moved.current;
     moved.current = null;
-    const focused = document.activeElement;
-    if (id === null || (focused && focused !== document.body)) return;
-    const row = [...(box.current?.querySelectorAll<HTMLElement>('.tz-todo') ?? [])].find((element) => element.dataset.todo === id);
-    (row?.querySelector<HTMLElement>('.tz-todo-actions button') ?? box.current?.querySelector<HTMLElement>('button[aria-expanded]'))?.focus();
+    if (!held) return;
+    moveFocusFrom(held.pressed, () => {
+      const row = [...(box.current?.querySelectorAll<HTMLElement>('.tz-todo') ?? [])].find((element) => element.dataset.todo === held.id);
+      return row?.querySelector<HTMLElement>('.tz-todo-actions button') ?? box.current?.querySelector<HTMLElement>('button[aria-expanded]');
+    });
   });
   const todos = meeting.todos;
   if (todos.length === 0) {
