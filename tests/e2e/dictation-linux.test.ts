@@ -141,6 +141,7 @@ describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () =
     x('xdotool', 'keyup', 'Alt_R');
   };
 
+  // A build, the desktop's parts and the recorder's start: on a loaded machine well over the minute of a hook.
   beforeAll(async () => {
     ({ screen, sessionAddress, pulse, recogniser, page } = await startDesktop(dir, stops));
     const claude = join(claudeDir, 'claude');
@@ -159,7 +160,7 @@ describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () =
       screen.display,
       stops,
     );
-  });
+  }, 180_000);
   afterAll(async () => {
     for (const stop of stops) await stop();
     rmSync(dir, { recursive: true, force: true });
@@ -312,7 +313,7 @@ describe.skipIf(!live)('dictation on a Wayland desktop, through its portals', { 
     });
     stops.unshift(() => portal.stop());
     recorder = await readyRecorder({ ...wayland(sessionAddress), PULSE_SERVER: pulse.server, TEZMO_DICTATION_LOCK_PORT: String(await freePort()), TEZMO_DICTATION_PORT: String(recogniser.port) }, screen.display, stops);
-  });
+  }, 180_000);
   afterAll(async () => {
     for (const stop of stops) await stop();
     rmSync(dir, { recursive: true, force: true });

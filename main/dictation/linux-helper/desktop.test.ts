@@ -57,7 +57,7 @@ describe.skipIf(!live)('the helper on a desktop with its buses', { timeout: 60_0
     stops.unshift(() => accessibility.stop());
     const page = await startChromiumPage(screen.display, session.address, dir);
     stops.unshift(() => page.stop());
-  });
+  }, 120_000);
   afterAll(async () => {
     for (const stop of stops) await stop();
   });
