@@ -291,6 +291,21 @@ describe('the person detail', () => {
     await settle();
     expect(go).toHaveBeenCalledWith({ name: 'speakers', person: 'email:jose@example.com' });
     expect(screen.queryByRole('group', { name: 'Merge Ana Lima with' })).toBeNull();
+    // The candidate pressed went with the picker: the keyboard is back on the picker's button, not on the page.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Merge with…' })));
+  });
+
+  it('an Undo merge that takes goes with its button: the keyboard moves to Merge with…', async () => {
+    let merged = true;
+    bridgeWith({ people: [person({ merged: true })], suggestions: [] }, {
+      'tezmo:speakers:person': () => detailOf(person({ merged })),
+      'tezmo:speakers:unmerge': () => ((merged = false), { ok: true }),
+    });
+    render(<SpeakersPage person="name:ana lima" go={() => undefined} />);
+    (await screen.findByRole('button', { name: 'Undo merge' })).focus();
+    await userEvent.keyboard('{Enter}');
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Undo merge' })).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Merge with…' })));
   });
 
   it('an Undo merge with nothing to undo says so and reloads', async () => {

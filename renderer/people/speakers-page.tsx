@@ -324,6 +324,7 @@ export function Detail({
           setPicking(false);
           setRefused(null);
           changed(answer.id);
+          requestAnimationFrame(() => mergeButton.current?.focus());
         } else {
           setRefused(MERGE_REFUSED);
           changed();
@@ -338,6 +339,8 @@ export function Detail({
       ({ ok }) => {
         setRefused(ok ? null : UNMERGE_REFUSED);
         changed();
+        // Undo merge goes with the merge it undid.
+        if (ok) requestAnimationFrame(() => mergeButton.current?.focus());
       },
       () => undefined,
     );
