@@ -22,9 +22,15 @@ import { createLibrary, recordingsAbout } from './library';
 import { createLinker } from './linker';
 import { createTezmoSource, type TezmoSourceOptions } from './source';
 import { watchBudget, watchFolder, type WatchFolder } from './watch';
+import { SLICE_MS, runStepsSliced, stepEach } from '../speakers/steps';
 import { createTextSpill } from './spill';
 
-const WARM_CHECK_DAYS = 200;
+const WARM_CHECK_DAYS = 10;
+
+/** The items in runs of `size`, the last one shorter. */
+function* chunksOf<T>(items: readonly T[], size: number): Generator<T[]> {
+  for (let at = 0; at < items.length; at += size) yield items.slice(at, at + size);
+}
 /**
  * How often, after the read-ahead, every folder is looked at again in the background: lists trust the
  * change notices, and this bounds how long a lost notice can hide a change.
@@ -138,12 +144,11 @@ export function composeLibrary(deps: LibraryComposeDeps) {
         // A drop while it was made (a library change) is checked before the first row too.
         if (!(await rowsPause())) return;
         if (!(await source.warm(null, rowsPause, undefined, library.userName()))) return;
-        // The rows are checked a few days at a time; each stays checked while it is handed out unchanged.
-        const { days } = library.list();
-        for (let at = 0; at < days.length; at += WARM_CHECK_DAYS) {
-          listCheck({ days: days.slice(at, at + WARM_CHECK_DAYS), total: 0 });
-          if (!(await pause())) return;
-        }
+        const list = await library.listAhead(pause);
+        if (list === null || !(await pause())) return;
+        // The rows are checked a few days at a time, a slice at a time; each stays checked while it is handed out unchanged.
+        const checks = stepEach(chunksOf(list.days, WARM_CHECK_DAYS), (days) => void listCheck({ days, total: 0 }));
+        if ((await runStepsSliced(checks, pause, SLICE_MS)) === null) return;
         if (!(await source.warm(fold, pause))) return;
         await cache.save();
       } finally {

@@ -74,6 +74,13 @@ describe('the folder cache file', () => {
     ['an entry with a bad field', (text: string) => text.replace('"hasSummary":true', '"hasSummary":"yes"'), 1],
     ['an entry with an unknown title source', (text: string) => text.replace('"titleFrom":"file"', '"titleFrom":"guess"'), 1],
     ['a todo with an unknown state', (text: string) => text.replace(/"status":"[a-z]+"/, '"status":"lost"'), 1],
+    ['a title of quotes, brackets, commas and backslashes', (text: string) => text.replace('"title":"Imported"', `"title":${JSON.stringify('a"],[{"x\\"}],\\')}`), 2],
+    ['written with spaces', (text: string) => JSON.stringify(JSON.parse(text), null, 2), 2],
+    ['a field after the folders', (text: string) => text.replace(/\]\}$/, '],"more":1}'), 2],
+    ['a comma too many', (text: string) => text.replace(/\]\}$/, ',]}'), 0],
+    ['two commas between entries', (text: string) => text.replace('],["', '],,["'), 0],
+    ['an entry cut short inside', (text: string) => text.replace('],["', '["'), 0],
+    ['no folders', () => '{"version":1,"folders":[]}', 0],
   ])('%s: only the entries that pass are read', async (_label, spoil, count) => {
     const kept = library();
     const file = folderCacheFile(userData);
@@ -82,8 +89,8 @@ describe('the folder cache file', () => {
     await cache.save();
     fs.writeFileSync(file, spoil(fs.readFileSync(file, 'utf8')));
     expect(readFolderCache(file).size).toBe(count);
-    // Read ahead, a pause after every entry: the same facts.
-    expect(await readFolderCacheAhead(file, () => Promise.resolve(true), 0)).toEqual(readFolderCache(file));
+    // Read ahead, a pause after every entry, parsed whole or in runs of every length: the same facts.
+    for (const stepChars of [0, 1, 100, Number.POSITIVE_INFINITY]) expect(await readFolderCacheAhead(file, () => Promise.resolve(true), 0, stepChars)).toEqual(readFolderCache(file));
   });
 
   it('read ahead, gives what the read at the first question gives, or nothing for a missing file or a pause that answers no', async () => {
@@ -94,9 +101,10 @@ describe('the folder cache file', () => {
     cache.changed();
     await cache.save();
     let pauses = 0;
-    const read = await readFolderCacheAhead(file, () => ((pauses += 1), Promise.resolve(true)), 0);
+    const read = await readFolderCacheAhead(file, () => ((pauses += 1), Promise.resolve(true)), 0, 0);
     expect(read).toEqual(kept);
-    expect(pauses).toBe(kept.size);
+    // A pause after each entry parsed and after each entry checked.
+    expect(pauses).toBe(2 * kept.size);
     expect(await readFolderCacheAhead(file, () => Promise.resolve(false), 0)).toBeNull();
     // A source asked ahead takes the kept facts from this read, not from the file at its first question.
     const load = vi.spyOn(cache, 'load');

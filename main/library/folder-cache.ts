@@ -9,7 +9,7 @@ import { EARS, MEETING_SOURCES, TITLE_SOURCES, TODO_STATUSES } from '../../contr
 import { readJsonOrNull, writeFileWhole } from '../files';
 import { errorForLog, type ServiceLog } from '../log';
 import type { Timers } from '../platform/timers';
-import { runStepsSliced, stepEach } from '../speakers/steps';
+import { runStepsSliced, stepEach, type Steps } from '../speakers/steps';
 import type { FolderCache, FolderFacts } from './facts';
 
 const FOLDER_CACHE_FILE = 'library-folders.json';
@@ -91,19 +91,76 @@ export function readFolderCache(file: string): Map<string, FolderFacts> {
   return out;
 }
 
-/**
- * The same facts as `readFolderCache`, the file read without holding the event loop and its entries checked a
- * slice of `sliceMs` at a time between `pause`s; null when `pause` answered false.
- */
-export async function readFolderCacheAhead(file: string, pause: () => Promise<boolean>, sliceMs: number): Promise<Map<string, FolderFacts> | null> {
-  let record: unknown = null;
+/** The text as `JSON.parse` reads it, or null for no JSON. */
+function parsedOrNull(text: string): unknown {
   try {
-    record = JSON.parse(await fs.promises.readFile(file, 'utf8')) as unknown;
+    return JSON.parse(text) as unknown;
   } catch {
-    // Missing, unreadable or not JSON: nothing kept.
+    return null;
   }
+}
+
+/** The text of the folders' list this long or longer is parsed in one step. */
+export const PARSE_STEP_CHARS = 256 * 1024;
+
+/**
+ * What `JSON.parse` makes of the cache file's text (null for no JSON), in steps: a file as this cache writes
+ * it is split between the entries of its folders' list, outside every string, and each run of entries parsed
+ * alone; any other text is parsed whole at once, so that the answer is always the whole text's.
+ */
+function* parsedSteps(text: string, stepChars: number): Steps<{ record: unknown }> {
+  const whole = () => ({ record: parsedOrNull(text) });
+  const head = `{"version":${VERSION},"folders":[`;
+  const tail = ']}';
+  if (!text.startsWith(head) || !text.endsWith(tail) || text.length < head.length + tail.length) return whole();
+  const end = text.length - tail.length;
+  const folders: unknown[] = [];
+  let from = head.length;
+  let depth = 0;
+  let inString = false;
+  for (let at = from; at <= end; at += 1) {
+    const code = at === end ? 44 : text.charCodeAt(at);
+    if (inString) {
+      // A backslash takes the next unit with it; a quote ends the string.
+      if (code === 92) at += 1;
+      else if (code === 34) inString = false;
+      continue;
+    }
+    if (code === 34) inString = true;
+    else if (code === 91 || code === 123) depth += 1;
+    else if (code === 93 || code === 125) {
+      depth -= 1;
+      // The folders' list ends before the file does: not the file as written here.
+      if (depth < 0) return whole();
+    } else if (code === 44 && depth === 0 && (at === end || at - from >= stepChars)) {
+      // A run of no entry (an empty list, or a comma too many) is left to the whole text's parse.
+      const run = parsedOrNull(`[${text.slice(from, at)}]`);
+      if (!Array.isArray(run) || run.length === 0) return whole();
+      for (const entry of run) folders.push(entry);
+      from = at + 1;
+      yield;
+    }
+  }
+  if (inString || depth !== 0) return whole();
+  return { record: { version: VERSION, folders } };
+}
+
+/**
+ * The same facts as `readFolderCache`, the file read without holding the event loop, parsed in runs of
+ * entries and its entries checked a slice of `sliceMs` at a time between `pause`s; null when `pause`
+ * answered false.
+ */
+export async function readFolderCacheAhead(file: string, pause: () => Promise<boolean>, sliceMs: number, stepChars = PARSE_STEP_CHARS): Promise<Map<string, FolderFacts> | null> {
+  let text = '';
+  try {
+    text = await fs.promises.readFile(file, 'utf8');
+  } catch {
+    // Missing or unreadable: nothing kept.
+  }
+  const parsed = await runStepsSliced(parsedSteps(text, stepChars), pause, sliceMs);
+  if (parsed === null) return null;
   const out = new Map<string, FolderFacts>();
-  const read = await runStepsSliced(stepEach(entriesOf(record), (entry) => keepEntry(out, entry)), pause, sliceMs);
+  const read = await runStepsSliced(stepEach(entriesOf(parsed.record), (entry) => keepEntry(out, entry)), pause, sliceMs);
   return read === null ? null : out;
 }
 

@@ -113,6 +113,16 @@ describe('the day list', () => {
     expect(JSON.stringify(library.list())).toBe(JSON.stringify(meetingListOf(rows, now)));
   });
 
+  it('made ahead a slice at a time, is the list asked after it; a pause that answers no gives none', async () => {
+    [nov(18), nov(17), nov(10)].forEach((at) => call(at));
+    const tezmo = createTezmoSource({ dir, transcribing: () => new Map(), now: () => Date.now() + 60_000 });
+    const library = createLibrary({ tezmo, userName: () => 'Marta Reis', now: () => NOW });
+    expect(await library.listAhead(() => Promise.resolve(false), 0)).toBeNull();
+    const ahead = await library.listAhead(() => Promise.resolve(true), 0);
+    expect(ahead).toBe(library.list());
+    expect(ahead).toEqual(libraryOver().list());
+  });
+
   it('an empty user name makes the user "You"', () => {
     call(nov(18), { segments: [segment(0, 1, 'x', { side: 'you', via: 'mic' })] });
     const library = libraryOver({ userName: '   ' });

@@ -40,6 +40,7 @@ import { withHome } from '../recordings/place';
 import { readLink, writeTodoState } from '../folder';
 import { readNames, readVoiceNames, writeNames, type VoiceNamesFile } from '../folder';
 import { YOU, type SourceTodo } from './facts';
+import { SLICE_MS, runStepsSliced, stepEach } from '../speakers/steps';
 import { frozenRow } from './rows';
 import type { SourceLine, SourceMeeting, TezmoSource } from './source';
 import { fold, inviteeWords, isRoomAddress, nameFromEmail, nameWords, sameWords } from '../../shared/names';
@@ -491,6 +492,20 @@ export function createLibrary(options: LibraryOptions) {
   return {
     userName,
     list,
+    /**
+     * The list `list` gives, its rows' days and cuts made first a slice at a time between `pause`s, so that
+     * the list itself is made in one short turn; null when `pause` answered false.
+     */
+    async listAhead(pause: () => Promise<boolean>, sliceMs = SLICE_MS): Promise<MeetingList | null> {
+      const rows = tezmo.list(userName());
+      const { today } = labelDaysAt(options.now());
+      if (daysOf.today !== today) daysOf = { today, days: new Map() };
+      const each = stepEach(rows, (row) => {
+        fit(row);
+        dayOf(row.startedAt);
+      });
+      return (await runStepsSliced(each, pause, sliceMs)) === null ? null : list();
+    },
     /** The states of the rows of `list`, read a slice at a time between `pause`s (in no day order); null when it ended early. */
     statesAhead: (pause: () => Promise<boolean>) => tezmo.statesAhead(pause),
     search(query: string): MeetingList {

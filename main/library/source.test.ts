@@ -742,7 +742,19 @@ describe('change notices', () => {
     const tezmo = watched({ ...over, watch, aliasEpoch: () => aliases });
     expect(await tezmo.warm(null, go)).toBe(true);
     tezmo.list();
-    const steps: Array<[string, () => void]> = [
+    let first = true;
+    // The first pause of a sweep comes after the first folder was read: a change then is told after its read.
+    const changeAtFirstPause = async () => {
+      if (first) rename(folders[1]!, 'Fay'), tell(folders[1]!);
+      first = false;
+      return true;
+    };
+    const addAtFirstPause = async () => {
+      if (first) folders.push(writeRecording(dir, { startedAt: T0 + 12 * 3_600_000 })), tell(dir);
+      first = false;
+      return true;
+    };
+    const steps: Array<[string, () => unknown]> = [
       ['a name given', () => (rename(folders[1]!, 'Bruno'), tell(folders[1]!))],
       ['a folder added', () => (folders.push(writeRecording(dir, { startedAt: T0 + 10 * 3_600_000 })), tell(dir))],
       ['a folder removed', () => (fs.rmSync(folders[0]!, { recursive: true }), tell(folders[0]!, false), tell(dir))],
@@ -762,15 +774,20 @@ describe('change notices', () => {
       ['its summary queued', () => states.set(folders[3]!, { state: 'queued' })],
       ['both done', () => (transcribing.clear(), states.clear())],
       ['a person renamed in the people base', () => (aliases = new Map([['Dora', 'Dora Lima']]))],
+      ['a sweep', () => tezmo.warm(null, go, 0, 'You')],
+      ['a name given after the sweep', () => (rename(folders[2]!, 'Gil'), tell(folders[2]!))],
+      ['a change while a sweep reads', () => tezmo.warm(null, changeAtFirstPause, 0, 'You')],
+      ['a folder added while nobody listens', () => (folders.push(writeRecording(dir, { startedAt: T0 + 11 * 3_600_000 })), tezmo.warm(null, go, 0))],
+      ['a folder added while a sweep reads', () => ((first = true), tezmo.warm(null, addAtFirstPause, 0))],
     ];
     for (const [label, step] of steps) {
-      step();
+      await step();
       const anew = source(over);
       expect(tezmo.list(), label).toEqual(anew.list());
       expect(tezmo.facts(), label).toEqual(anew.facts());
       expect(tezmo.recordings(), label).toEqual(anew.recordings());
     }
-    expect(tezmo.list().map((row) => row.people?.[1]?.name)).toEqual(['Edu', 'Ana', 'Dora Lima', undefined]);
+    expect(tezmo.list().map((row) => row.people?.[1]?.name)).toEqual(['Fay', 'Gil', 'Dora Lima', undefined, undefined, undefined]);
   });
 
   it('search answers the same with the long texts in the spill file, also once the file cannot be read', () => {

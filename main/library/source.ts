@@ -162,6 +162,8 @@ export function createTezmoSource(options: TezmoSourceOptions) {
   const noticed = new Set<string>();
   /** Set by `noticeAll`: the next ask looks at every folder. */
   let lookAll = false;
+  /** Counts the notices of the recordings folder, so that a read-ahead can tell its listing still holds. */
+  let dirNotices = 0;
   /** The folders whose entry in `reads` was made, replaced or dropped since the last pass over the folders. */
   const touched = new Set<string>();
   /**
@@ -306,6 +308,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     };
     const started = watch(dir, (alive) => {
       listed = null;
+      dirNotices += 1;
       if (!alive && dirWatch === made) dirWatch = null;
     });
     if (started === null) return false;
@@ -377,6 +380,26 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     }
     if (out !== null) lastPass = { ...last, out };
     return out ?? last.out;
+  }
+
+  /**
+   * A pass read a slice at a time over the listing of the watched recordings folder `dir`, taken as the last
+   * pass: what it read of a folder that changed since (read again meanwhile, noticed, or not kept) is looked
+   * at again by the next ask, and what it did not see is dropped, as after a whole pass.
+   */
+  function passRead(dir: string, listing: Array<{ name: string; folder: string }>, out: Array<{ name: string; folder: string; entry: FolderEntry }>, at: Map<string, { listed: number; out: number | null }>): void {
+    const again = new Set<string>();
+    for (const { folder } of listing) {
+      const place = at.get(folder)!;
+      const entry = place.out === null ? null : out[place.out]!.entry;
+      if (looksAgain(folder, entry)) again.add(folder);
+    }
+    for (const folder of [...reads.keys()]) if (!at.has(folder)) forget(folder);
+    for (const folder of [...watched.keys()]) if (!reads.has(folder)) unwatch(folder);
+    kept = new Map();
+    touched.clear();
+    listed = { dir, folders: listing };
+    lastPass = { listing, out, at, again };
   }
 
   /**
@@ -685,25 +708,35 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       // The epoch of the names shown is asked at each row: the people base may be made again between two slices.
       const dir = watchedDir();
       const live = dir !== null && watchDir(dir);
-      // Listed anew, and the next ask lists again: a notice of the recordings folder may have been lost.
+      // Listed anew: a notice of the recordings folder may have been lost.
       listed = null;
+      const notices = dirNotices;
       const all = names();
       // The latest meetings are watched first when there are more than the watches the system lends.
       const watchFrom = all.length - (options.watchMost ?? Number.POSITIVE_INFINITY);
-      const each = stepEach(all.entries(), ([at, name]) => {
+      // What a whole pass would make of what is read here, for the next ask to take with what changed since.
+      const listing: Array<{ name: string; folder: string }> = [];
+      const out: Array<{ name: string; folder: string; entry: FolderEntry }> = [];
+      const at = new Map<string, { listed: number; out: number | null }>();
+      const each = stepEach(all.entries(), ([index, name]) => {
         const folder = folderFor(name);
         if (folder === null) return;
         // Watched before it is read, so a change after the read is noticed.
-        if (live && at >= watchFrom) watchMeeting(folder);
+        if (live && index >= watchFrom) watchMeeting(folder);
         noticed.delete(folder);
         // The read-ahead checks every folder's files, so facts kept from the earlier run are checked soon after a start.
         const entry = readFolder(folder, true);
+        at.set(folder, { listed: listing.length, out: entry === null ? null : out.length });
+        listing.push({ name, folder });
+        if (entry !== null) out.push({ name, folder, entry });
         // Unsettled facts are not kept, so folding their texts or making their row now would be lost work.
         const keeps = entry !== null && reads.get(folder) === entry;
         if (fold !== null && keeps) foldedOf(folder, entry, fold);
         if (userName !== null && now !== null && transcribing !== null && keeps) rowOf(name, folder, entry, userName, now, transcribing, options.aliasEpoch?.());
       });
-      return (await runStepsSliced(each, pause, sliceMs)) !== null;
+      if ((await runStepsSliced(each, pause, sliceMs)) === null) return false;
+      if (live && dirWatch?.dir === dir && dirNotices === notices && at.size === listing.length) passRead(dir, listing, out, at);
+      return true;
     },
     /**
      * Something in the folders changed that the notices may not have told yet (the app's own writes): the
