@@ -132,10 +132,13 @@ export function composeLibrary(deps: LibraryComposeDeps) {
       try {
         // The start-up's steps end first, so that the ears listen before any folder is read.
         if (!(await pause())) return;
+        // One look at every folder and its files, each watched first; what comes after reads the folders as
+        // this left them, with what the notices told since.
+        if (!(await source.warm(null, pause))) return;
         await deps.peopleAhead?.(pause);
         if (stopped) return;
-        // The rows are made a slice at a time with the facts, so the list below gives the rows made here. The
-        // names they show come from the people base, made again ahead whenever it went stale between two slices.
+        // The rows are made a slice at a time, so the list below gives the rows made here. The names they show
+        // come from the people base, made again ahead whenever it went stale between two slices.
         const rowsPause = async () => {
           if (!(await pause())) return false;
           await deps.peopleAhead?.(pause);
@@ -143,13 +146,13 @@ export function composeLibrary(deps: LibraryComposeDeps) {
         };
         // A drop while it was made (a library change) is checked before the first row too.
         if (!(await rowsPause())) return;
-        if (!(await source.warm(null, rowsPause, undefined, library.userName()))) return;
+        if (!(await source.rowsAhead(library.userName(), rowsPause))) return;
         const list = await library.listAhead(pause);
         if (list === null || !(await pause())) return;
         // The rows are checked a few days at a time, a slice at a time; each stays checked while it is handed out unchanged.
         const checks = stepEach(chunksOf(list.days, WARM_CHECK_DAYS), (days) => void listCheck({ days, total: 0 }));
         if ((await runStepsSliced(checks, pause, SLICE_MS)) === null) return;
-        if (!(await source.warm(fold, pause))) return;
+        if (!(await source.foldAhead(fold, pause))) return;
         await cache.save();
       } finally {
         warming = false;

@@ -167,6 +167,41 @@ describe('the read-ahead after a start', () => {
     expect([...readFolderCache(folderCacheFile(userData)).values()][0]?.talk).toEqual([{ name: 'Bruno', ms: 1000 }]);
   });
 
+  it('looks at each folder and its files once for the people base, the rows and the search texts, and answers as a start without it', async () => {
+    library();
+    let base: ReturnType<ReturnType<typeof compose>['source']['facts']> | null = null;
+    const made = composeLibrary({
+      place: fixedPlace(dir),
+      transcribing: () => new Map(),
+      summaries: () => null,
+      alias: (name) => name,
+      aliasEpoch: () => 'the same names',
+      identity: (name, email) => ({ name, email }),
+      named: () => undefined,
+      now: later,
+      userName: () => 'Me',
+      log: quiet,
+      userData,
+      timers: realTimers,
+      peopleAhead: async (pause) => (base = await made.source.factsAhead(pause)),
+    });
+    const stats = vi.spyOn(fs, 'statSync');
+    await made.warm();
+    const looked = stats.mock.calls.map(([file]) => String(file)).filter((file) => file.startsWith(dir));
+    stats.mockRestore();
+    const folders = fs.readdirSync(dir).map((name) => path.join(dir, name));
+    for (const folder of folders) expect(looked.filter((file) => file === folder), folder).toHaveLength(1);
+    expect(looked.filter((file) => file.endsWith('session.json'))).toHaveLength(folders.length);
+    const plain = compose();
+    expect(base).toEqual(plain.source.facts());
+    const read = vi.spyOn(fs, 'readFileSync');
+    expect(made.library.list()).toEqual(plain.library.list());
+    expect(made.library.search('ola')).toEqual(plain.library.search('ola'));
+    expect(read.mock.calls.filter(([file]) => String(file).startsWith(dir))).toHaveLength(0);
+    read.mockRestore();
+    await made.stop();
+  });
+
   it('ends at the first pause that answers no', async () => {
     library();
     const source = createTezmoSource({ dir, transcribing: () => new Map(), now: later });

@@ -466,19 +466,30 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     return segments;
   }
 
+  /** Whether the next pass takes the last one again (the recordings folder watched, its listing held). */
+  function passHolds(): boolean {
+    if (lastPass === null || lookAll || listed === null || lastPass.listing !== listed.folders) return false;
+    const dir = watchedDir();
+    return dir !== null && dirWatch?.dir === dir && listed.dir === dir;
+  }
+
   /**
    * Visits every meeting folder with its facts in the place's order, a slice of `sliceMs` at a time between
-   * `pause`s (`paused` after each), once the kept facts were read ahead; with `files`, every folder's files
-   * are checked, as the read-ahead does. False when `pause` answered false.
+   * `pause`s (`paused` after each), once the kept facts were read ahead. While the last pass holds, it is
+   * taken again with what changed since looked at (as an ask does) and visited from memory; otherwise each
+   * folder is looked at in turn, and with `files` its files are checked, as the read-ahead does. False when
+   * `pause` answered false.
    */
   async function eachAhead(pause: () => Promise<boolean>, sliceMs: number, files: boolean, visit: (name: string, folder: string, entry: FolderEntry) => void, paused: () => void = () => undefined): Promise<boolean> {
     if (!(await keptAhead(pause, sliceMs))) return false;
-    const each = stepEach(names(), (name) => {
-      const folder = folderFor(name);
-      if (folder === null) return;
-      const entry = readFolder(folder, files);
-      if (entry !== null) visit(name, folder, entry);
-    });
+    const each = passHolds()
+      ? stepEach(meetings(), ({ name, folder, entry }) => visit(name, folder, entry))
+      : stepEach(names(), (name) => {
+          const folder = folderFor(name);
+          if (folder === null) return;
+          const entry = readFolder(folder, files);
+          if (entry !== null) visit(name, folder, entry);
+        });
     const still = () => {
       paused();
       return true;
@@ -737,6 +748,28 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       if ((await runStepsSliced(each, pause, sliceMs)) === null) return false;
       if (live && dirWatch?.dir === dir && dirNotices === notices && at.size === listing.length) passRead(dir, listing, out, at);
       return true;
+    },
+    /**
+     * Every folder's list row (`rowsAhead`) or folded texts (`foldAhead`) made ahead of the first list and
+     * search, a slice at a time, over the folders as the read-ahead's `warm` left them; false when `pause`
+     * answered false. Unsettled facts are not kept, so nothing is made of them.
+     */
+    rowsAhead(userName: string, pause: () => Promise<boolean>, sliceMs = SLICE_MS): Promise<boolean> {
+      let now = status();
+      let transcribing = options.transcribing();
+      const paused = () => {
+        now = status();
+        transcribing = options.transcribing();
+      };
+      const visit = (name: string, folder: string, entry: FolderEntry) => {
+        if (reads.get(folder) === entry) rowOf(name, folder, entry, userName, now, transcribing, options.aliasEpoch?.());
+      };
+      return eachAhead(pause, sliceMs, true, visit, paused);
+    },
+    foldAhead(fold: (text: string) => string, pause: () => Promise<boolean>, sliceMs = SLICE_MS): Promise<boolean> {
+      return eachAhead(pause, sliceMs, true, (_name, folder, entry) => {
+        if (reads.get(folder) === entry) foldedOf(folder, entry, fold);
+      });
     },
     /**
      * Something in the folders changed that the notices may not have told yet (the app's own writes): the
