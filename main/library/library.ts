@@ -497,6 +497,7 @@ export function createLibrary(options: LibraryOptions) {
      * the list itself is made in one short turn; null when `pause` answered false.
      */
     async listAhead(pause: () => Promise<boolean>, sliceMs = SLICE_MS): Promise<MeetingList | null> {
+      if (!(await tezmo.passAhead(pause, sliceMs))) return null;
       const rows = tezmo.list(userName());
       const { today } = labelDaysAt(options.now());
       if (daysOf.today !== today) daysOf = { today, days: new Map() };

@@ -779,6 +779,8 @@ describe('change notices', () => {
       ['a change while a sweep reads', () => tezmo.warm(null, changeAtFirstPause, 0, 'You')],
       ['a folder added while nobody listens', () => (folders.push(writeRecording(dir, { startedAt: T0 + 11 * 3_600_000 })), tezmo.warm(null, go, 0))],
       ['a folder added while a sweep reads', () => ((first = true), tezmo.warm(null, addAtFirstPause, 0))],
+      ['a change the app tells of, then the next pass made ahead', () => (rename(folders[2]!, 'Hana'), tezmo.noticeAll(), tezmo.passAhead(go, 0))],
+      ['another, then the facts read ahead', () => (rename(folders[2]!, 'Ivo'), tezmo.noticeAll(), tezmo.factsAhead(go, 0))],
     ];
     for (const [label, step] of steps) {
       await step();
@@ -787,7 +789,14 @@ describe('change notices', () => {
       expect(tezmo.facts(), label).toEqual(anew.facts());
       expect(tezmo.recordings(), label).toEqual(anew.recordings());
     }
-    expect(tezmo.list().map((row) => row.people?.[1]?.name)).toEqual(['Fay', 'Gil', 'Dora Lima', undefined, undefined, undefined]);
+    expect(tezmo.list().map((row) => row.people?.[1]?.name)).toEqual(['Fay', 'Ivo', 'Dora Lima', undefined, undefined, undefined]);
+    // Once the pass told to look at every folder was made ahead, the next list looks only at the folder never watched (added during a sweep).
+    tezmo.noticeAll();
+    await tezmo.passAhead(go, 0);
+    const stats = vi.spyOn(fs, 'statSync');
+    tezmo.list();
+    expect(stats.mock.calls.map(([file]) => String(file)).filter((file) => file.startsWith(dir))).toEqual([folders.at(-1)]);
+    stats.mockRestore();
   });
 
   it('search answers the same with the long texts in the spill file, also once the file cannot be read', () => {

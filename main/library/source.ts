@@ -477,24 +477,41 @@ export function createTezmoSource(options: TezmoSourceOptions) {
    * Visits every meeting folder with its facts in the place's order, a slice of `sliceMs` at a time between
    * `pause`s (`paused` after each), once the kept facts were read ahead. While the last pass holds, it is
    * taken again with what changed since looked at (as an ask does) and visited from memory; otherwise each
-   * folder is looked at in turn, and with `files` its files are checked, as the read-ahead does. False when
-   * `pause` answered false.
+   * folder is looked at in turn, and with `files` its files are checked, as the read-ahead does: a whole
+   * pass, which the next ask takes as its last one. False when `pause` answered false.
    */
   async function eachAhead(pause: () => Promise<boolean>, sliceMs: number, files: boolean, visit: (name: string, folder: string, entry: FolderEntry) => void, paused: () => void = () => undefined): Promise<boolean> {
     if (!(await keptAhead(pause, sliceMs))) return false;
-    const each = passHolds()
-      ? stepEach(meetings(), ({ name, folder, entry }) => visit(name, folder, entry))
-      : stepEach(names(), (name) => {
-          const folder = folderFor(name);
-          if (folder === null) return;
-          const entry = readFolder(folder, files);
-          if (entry !== null) visit(name, folder, entry);
-        });
     const still = () => {
       paused();
       return true;
     };
-    return (await runStepsSliced(each, pause, sliceMs, still)) !== null;
+    if (passHolds()) return (await runStepsSliced(stepEach(meetings(), ({ name, folder, entry }) => visit(name, folder, entry)), pause, sliceMs, still)) !== null;
+    // Every folder is looked at from here on: an ask told to look at all of them is answered by this pass.
+    const lookedAll = lookAll;
+    lookAll = false;
+    const dir = watchedDir();
+    const live = dir !== null && dirWatch?.dir === dir ? dir : null;
+    const notices = dirNotices;
+    const listing: Array<{ name: string; folder: string }> = [];
+    const out: Array<{ name: string; folder: string; entry: FolderEntry }> = [];
+    const at = new Map<string, { listed: number; out: number | null }>();
+    const each = stepEach(names(), (name) => {
+      const folder = folderFor(name);
+      if (folder === null) return;
+      const entry = readFolder(folder, files);
+      at.set(folder, { listed: listing.length, out: entry === null ? null : out.length });
+      listing.push({ name, folder });
+      if (entry === null) return;
+      out.push({ name, folder, entry });
+      visit(name, folder, entry);
+    });
+    if ((await runStepsSliced(each, pause, sliceMs, still)) === null) {
+      lookAll ||= lookedAll;
+      return false;
+    }
+    if (live !== null && dirWatch?.dir === live && dirNotices === notices && at.size === listing.length) passRead(live, listing, out, at);
+    return true;
   }
 
   /** The folded texts of a folder, made once per folding while its facts hold. */
@@ -748,6 +765,13 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       if ((await runStepsSliced(each, pause, sliceMs)) === null) return false;
       if (live && dirWatch?.dir === dir && dirNotices === notices && at.size === listing.length) passRead(dir, listing, out, at);
       return true;
+    },
+    /**
+     * Makes the next ask's pass short, a slice at a time: a whole pass when the last one no longer holds
+     * (a change the app told of, the recordings folder changed); false when `pause` answered false.
+     */
+    passAhead(pause: () => Promise<boolean>, sliceMs = SLICE_MS): Promise<boolean> {
+      return passHolds() ? Promise.resolve(true) : eachAhead(pause, sliceMs, false, () => undefined);
     },
     /**
      * Every folder's list row (`rowsAhead`) or folded texts (`foldAhead`) made ahead of the first list and
