@@ -149,6 +149,20 @@ describe('applying a name', () => {
     expect(go.mock.calls.map(([route]) => routeText(route))).toEqual([`meeting/${encodeURIComponent(ID)}/transcript`, `meeting/${encodeURIComponent(ID)}/transcript`]);
   });
 
+  it('after a naming the keyboard starts on the next group, then on the way back, rather than on the page', async () => {
+    let left: ReviewGroup[] = [short, ana];
+    start({ 'tezmo:library:review': () => review(left), 'tezmo:library:name': () => ((left = left.slice(1)), { ok: true }) });
+    (await screen.findByText('Mark 3 lines as not a person')).focus();
+    await userEvent.keyboard('{Enter}');
+    expect(await screen.findByText('Name 5 lines Ana')).toBeTruthy();
+    await waitFor(() => expect(document.activeElement).toBe(screen.getAllByRole('button', { name: 'Play this line' })[0]));
+    apply().focus();
+    await userEvent.keyboard('{Enter}');
+    expect(await screen.findByText('Nothing left to review.')).toBeTruthy();
+    const main = screen.getByText('Nothing left to review.').parentElement as HTMLElement;
+    await waitFor(() => expect(document.activeElement).toBe(within(main).getByRole('button', { name: 'Back to the transcript' })));
+  });
+
   it('while the review loads again the panel and the main area read Loading… and the list is empty', async () => {
     let hold = false;
     start({ 'tezmo:library:review': () => (hold ? new Promise(() => undefined) : review([ana])) });

@@ -8,7 +8,7 @@ import type { ReviewGroup } from '../../../contracts/library-requests';
 import { Avatar } from '../../base/avatar';
 import { library } from '../../base/clients';
 import { plural, stamp, talk } from '../../base/format';
-import { useLoad } from '../../base/hooks';
+import { focusFell, useLoad } from '../../base/hooks';
 import { BackIcon, PauseIcon, PlayIcon } from '../../base/icons';
 import { type Go, meetingRoute } from '../../base/routes';
 import { machine } from '../../base/machine';
@@ -43,6 +43,16 @@ export function ReviewScreen({ id, go }: { id: string; go: Go }) {
   const answer = reviewLoad.data;
   const review = answer?.ok ? answer.value : undefined;
 
+  // The group named goes while the review loads again, and the button pressed with it: once the next review
+  // shows, the keyboard starts on the first thing to do there (the next group's first line, or the way back).
+  const main = useRef<HTMLElement | null>(null);
+  const named = useRef(false);
+  useEffect(() => {
+    if (!named.current || review === undefined) return;
+    named.current = false;
+    if (focusFell()) main.current?.querySelector<HTMLElement>('button:not(:disabled)')?.focus();
+  }, [review]);
+
   if (review === null) {
     return (
       <main className="tz-screen tz-review" data-gone="">
@@ -76,6 +86,7 @@ export function ReviewScreen({ id, go }: { id: string; go: Go }) {
           setSelected(null);
           setChosen(null);
           setAsks((count) => count + 1);
+          named.current = true;
         },
         // A naming that failed leaves the groups as they were; the button is there to try again.
         () => undefined,
@@ -142,7 +153,7 @@ export function ReviewScreen({ id, go }: { id: string; go: Go }) {
             })}
           </ul>
         </aside>
-        <section className="tz-review-main">
+        <section className="tz-review-main" ref={main}>
           {failed ? (
             <div className="tz-failed" role="alert">
               <span>The lines without a name did not load.</span>
