@@ -51,8 +51,9 @@ export function codeOf(caught: unknown): string {
   return caught instanceof ApiCallError ? `${caught.error.status} ${caught.error.code}` : 'error';
 }
 
-/** A refusal not worth repeating: a 4xx other than signed out, gone, timed out and too many. */
+/** Not worth repeating: a body refused before sending, or a 4xx other than signed out, gone, timed out and too many. */
 export function refused(caught: unknown): boolean {
+  if (caught instanceof RefusedBeforeSending) return true;
   if (!(caught instanceof ApiCallError)) return false;
   const { status } = caught.error;
   return status >= 400 && status <= 499 && ![401, 404, 408, 429].includes(status);
@@ -180,7 +181,7 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
         held.set(id, await put(id, payload));
         sent += 1;
       } catch (caught) {
-        if (caught instanceof RefusedBeforeSending || refused(caught)) {
+        if (refused(caught)) {
           refusedRevisions.set(id, revision);
           log.warn(`cloud: Yarpo refused a meeting (${codeOf(caught)})`);
           continue;
@@ -209,7 +210,7 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
       } catch (caught) {
         log.warn(`cloud: a meeting asked for a link did not go up (${codeOf(caught)})`);
         if (caught instanceof ApiCallError && caught.error.status === 401) return 'signed-out';
-        return caught instanceof RefusedBeforeSending || refused(caught) ? 'refused' : 'failed';
+        return refused(caught) ? 'refused' : 'failed';
       }
     },
     remove(id) {
