@@ -86,6 +86,11 @@ async function reader() {
   return { shares: createShares({ api: client, signedIn: () => true, push: async () => 'failed', log, received }), received };
 }
 
+/** Shares whose server calls all get this answer, signed in, the meeting already up. */
+function answering(call: ApiClient['call'], received = createReceived({ load: () => [], save: () => undefined, now: () => 0 })) {
+  return createShares({ api: { call }, signedIn: () => true, push: async () => 'sent', log, received });
+}
+
 describe('a share by link', () => {
   it('is made after its meeting goes up, opens for another account as text, is kept, and once stopped is gone', async () => {
     const mine = await owner();
@@ -173,13 +178,7 @@ describe('a share by link', () => {
       ['no url at all', undefined, false],
     ];
     for (const [label, url, ok] of cases) {
-      const shares = createShares({
-        api: { call: async () => ({ share: { url, token: 'a'.repeat(43), createdAt: '2026-03-01T10:00:00.000Z' } }) },
-        signedIn: () => true,
-        push: async () => 'sent',
-        log,
-        received: createReceived({ load: () => [], save: () => undefined, now: () => 0 }),
-      });
+      const shares = answering(async () => ({ share: { url, token: 'a'.repeat(43), createdAt: '2026-03-01T10:00:00.000Z' } }));
       const made = await shares.create(ID);
       expect(made, label).toEqual(ok ? { ok: true, url } : { ok: false, why: 'failed' });
       if (made.ok) expect(ShareAnswerSchema.safeParse(made).success, label).toBe(true);
@@ -208,13 +207,7 @@ describe('a share by link', () => {
 
   it('a count of links that is no whole number is read as no state, and as no link stopped', async () => {
     for (const count of [1.5, -1, '2', null]) {
-      const shares = createShares({
-        api: { call: async () => ({ active: count, lastOpenedAt: null, stopped: count }) },
-        signedIn: () => true,
-        push: async () => 'sent',
-        log,
-        received: createReceived({ load: () => [], save: () => undefined, now: () => 0 }),
-      });
+      const shares = answering(async () => ({ active: count, lastOpenedAt: null, stopped: count }));
       expect(await shares.state(ID), String(count)).toBeNull();
       const stopped = await shares.stop(ID);
       expect(stopped, String(count)).toEqual({ ok: true, stopped: 0 });
@@ -226,14 +219,7 @@ describe('a share by link', () => {
     const theirs = await reader();
     clock += 1;
     theirs.received.opened('c'.repeat(43), { title: 'Kept', startedAt: null, durationMs: null, app: null, sharedBy: 'Ana', participants: [], summary: null, lines: [] });
-    const failing = (status: number) =>
-      createShares({
-        api: { call: () => Promise.reject(new ApiCallError({ status, code: 'no', message: 'no' })) },
-        signedIn: () => true,
-        push: async () => 'failed',
-        log,
-        received: theirs.received,
-      });
+    const failing = (status: number) => answering(() => Promise.reject(new ApiCallError({ status, code: 'no', message: 'no' })), theirs.received);
     expect(await failing(401).open('c'.repeat(43))).toEqual({ ok: false, why: 'signed-out' });
     expect(theirs.received.list()[0]?.gone).toBe(false);
     expect(await failing(400).open('c'.repeat(43))).toEqual({ ok: false, why: 'not-found' });
@@ -242,26 +228,14 @@ describe('a share by link', () => {
 
   it('a 503 while opening gives "offline" and leaves the list as it was', async () => {
     const theirs = await reader();
-    const answer = await createShares({
-      api: { call: () => Promise.reject(new ApiCallError({ status: 503, code: 'unavailable', message: 'down' })) },
-      signedIn: () => true,
-      push: async () => 'failed',
-      log,
-      received: theirs.received,
-    }).open('a'.repeat(43));
+    const answer = await answering(() => Promise.reject(new ApiCallError({ status: 503, code: 'unavailable', message: 'down' })), theirs.received).open('a'.repeat(43));
     expect(answer).toEqual({ ok: false, why: 'offline' });
     expect(fs.existsSync(path.join(root, RECEIVED_FILE))).toBe(false);
   });
 
   it('records as opened only a meeting that passes the window\'s form', async () => {
     const theirs = await reader();
-    const shares = createShares({
-      api: { call: async () => ({ meeting: { ...body(1), transcript: 'not a list', sharedBy: 'x', sharedAt: '2026-03-01T10:00:00.000Z' } }) },
-      signedIn: () => true,
-      push: async () => 'failed',
-      log,
-      received: theirs.received,
-    });
+    const shares = answering(async () => ({ meeting: { ...body(1), transcript: 'not a list', sharedBy: 'x', sharedAt: '2026-03-01T10:00:00.000Z' } }), theirs.received);
     expect(await shares.open('b'.repeat(43))).toEqual({ ok: false, why: 'failed' });
     expect(theirs.received.list()).toEqual([]);
     expect(fs.existsSync(path.join(root, RECEIVED_FILE))).toBe(false);
