@@ -1,9 +1,9 @@
 // Shares in the recorders' own windows, against our server: at sign-in the owner's finished meetings go up;
 // the owner's recorder on a real X display makes a link from the meeting screen's Export menu and the
-// desktop's clipboard holds it; a second recorder, on a home and an account of its own, is handed the app's link by a second start as the share page would, shows
-// the shared meeting and keeps it on its received list; once the owner stops sharing, the link shows the
-// "gone" refusal. A meeting made by a hostile account shows its markup as text. The owner's discard of a
-// live call takes the call off the cloud copy.
+// desktop's clipboard holds it; a second recorder, on a home and an account of its own, is handed the app's
+// link by a second start as the share page would, shows the shared meeting and keeps it on its received list;
+// once the owner stops sharing, the link shows the "gone" refusal. A meeting made by a hostile account shows
+// its markup as text. The owner's discard of a live call takes the call off the cloud copy.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
