@@ -41,6 +41,33 @@ export async function writeFileWhole(file: string, data: string | Uint8Array | A
   }
 }
 
+/**
+ * Whether the file's last line is open, with no line feed after it: a write cut short (a crash, a full disk)
+ * or a hand edit. A line appended there would be glued to it, and both lost at the next look.
+ */
+function endsOpen(file: string): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    const size = fs.fstatSync(fd).size;
+    if (size === 0) return false;
+    const last = Buffer.alloc(1);
+    fs.readSync(fd, last, 0, 1, size - 1);
+    return last[0] !== 0x0a;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Appends one line (ending in a line feed) to a file of lines, on a line of its own after a line cut short. */
+export function appendLineSync(file: string, line: string, options: WriteOptions = {}): void {
+  fs.appendFileSync(file, endsOpen(file) ? `\n${line}` : line, options.mode === undefined ? undefined : { mode: options.mode });
+}
+
 /** JSON a person may open: two-space indent and a final line feed. */
 export function jsonText(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;

@@ -2,11 +2,11 @@
 // history of the last 7 days ("dictation-history.jsonl", 0600). Both read leniently and never refuse to start:
 // a missing or damaged file gives the defaults or fewer entries. Start-up makes one of each and hands them on.
 import { randomUUID } from 'node:crypto';
-import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
 import { DICTATION_LANGUAGES, type DictationLanguage } from '../../contracts/setup';
-import { readTextOrNull, writeFileWholeSync } from '../files';
+import { appendLineSync, readTextOrNull, writeFileWholeSync } from '../files';
 import { VOCABULARY } from '../speech/vocabulary';
 
 export const SETTINGS_FILE = 'dictation-settings.json';
@@ -139,28 +139,6 @@ export type DictationHistory = {
   onAppend(listener: () => void): () => void;
 };
 
-/**
- * Whether the file's last line is open, with no line feed after it: a write cut short (a crash, a full disk)
- * or a hand edit. A line appended there would be glued to it, and both lost at the next look.
- */
-function endsOpen(file: string): boolean {
-  let fd: number;
-  try {
-    fd = openSync(file, 'r');
-  } catch {
-    return false;
-  }
-  try {
-    const size = fstatSync(fd).size;
-    if (size === 0) return false;
-    const last = Buffer.alloc(1);
-    readSync(fd, last, 0, 1, size - 1);
-    return last[0] !== 0x0a;
-  } finally {
-    closeSync(fd);
-  }
-}
-
 export function createHistory(file: string, now: () => number, newId: () => string = randomUUID): DictationHistory {
   const listeners = new Set<() => void>();
   const lineOf = (entry: DictationEntry) => `${JSON.stringify({ id: entry.id, at: entry.at, app: entry.app, text: entry.text, delivery: entry.delivery })}\n`;
@@ -187,7 +165,7 @@ export function createHistory(file: string, now: () => number, newId: () => stri
       if (text === '') return;
       mkdirSync(dirname(file), { recursive: true });
       const line = lineOf({ id: newId(), at: entry.at, app: entry.app.slice(0, MAX_APP), text, delivery: entry.delivery });
-      appendFileSync(file, endsOpen(file) ? `\n${line}` : line, { mode: 0o600 });
+      appendLineSync(file, line, { mode: 0o600 });
       for (const listener of [...listeners]) listener();
     },
     list() {

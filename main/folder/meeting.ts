@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { NoteSchema, type Note } from '../../contracts/library';
 import { parseTranscriptFile, type Ear, type TranscriptFile, type TranscriptSegment } from '../../contracts/meeting';
-import { writeFileWholeSync } from '../files';
+import { appendLineSync, writeFileWholeSync } from '../files';
 import { DISCARDED_FILE, NAMES_FILE, NOTES_FILE, SESSION_FILE, TRANSCRICAO_FILE, TRANSCRIPT_FILE, VOICE_NAMES_FILE } from './layout';
 import { forEachJsonLine, readFolderJson, readFolderText } from './read';
 import { LINE_NAME_MAX_CHARS, parseTranscricao } from './transcricao';
@@ -182,6 +182,6 @@ export function readNotes(folder: string): Note[] {
 export function appendNote(folder: string, atMs: number, text: string, at: number): Note {
   const note = { atMs: Math.max(0, Math.round(atMs)), text: text.trim().slice(0, NOTE_MAX_CHARS) };
   const file = path.join(folder, NOTES_FILE);
-  fs.appendFileSync(file, `${JSON.stringify({ t: note.atMs, at, text: note.text })}\n`, { mode: 0o600 });
+  appendLineSync(file, `${JSON.stringify({ t: note.atMs, at, text: note.text })}\n`, { mode: 0o600 });
   return note;
 }

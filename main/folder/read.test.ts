@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FOLDER_FILE_CAPS, countFolderLines, forEachJsonLine, openFolderFileSync, readFolderFile, readFolderJson, readFolderText, readFolderTextOrMissing } from './read';
 import { readWavInfo } from '../library/merge';
 import { readHead } from '../voices/math';
-import { readNotes, readSegments, readSession } from './meeting';
+import { appendNote, readNotes, readSegments, readSession } from './meeting';
 import { readSummary } from './summary';
 import { parseTranscricao } from './transcricao';
 import { summaryRecord } from '../../tests/fixtures/library/records';
@@ -83,6 +83,18 @@ describe('the folder reader opens only regular files', () => {
     expect(readFolderFile(file('notes.jsonl'))).toEqual({ ok: false, why: 'not-a-file' });
     expect(readNotes(folder)).toEqual([]);
     expect(readFolderFile(file('nothing.json'))).toEqual({ ok: false, why: 'missing' });
+  });
+});
+
+describe('a note appended after a line cut short', () => {
+  it.each([
+    ['a torn line left by a crash', '{"t":1000,"at":5,"text":"fir'],
+    ['a whole last line without its line feed', '{"t":1000,"at":5,"text":"first"}'],
+  ])('%s: the new note is kept, and so is every whole line', (_case, last) => {
+    fs.writeFileSync(file('notes.jsonl'), `{"t":0,"at":1,"text":"zero"}\n${last}`);
+    appendNote(folder, 2000, 'the next one', 9);
+    expect(readNotes(folder).map((note) => note.text)).toEqual(last.endsWith('}') ? ['zero', 'first', 'the next one'] : ['zero', 'the next one']);
+    expect(fs.readFileSync(file('notes.jsonl'), 'utf8').endsWith('\n')).toBe(true);
   });
 });
 
