@@ -241,3 +241,10 @@ export const AboutSchema = z.object({
   }),
 });
 export type About = z.infer<typeof AboutSchema>;
+
+/**
+ * The answer of a show-the-folder: `ok` false when the folder could not be shown, with the folder's full path
+ * when it has one, so that the window can offer it to copy instead.
+ */
+export const RevealAnswerSchema = OkSchema.extend({ folder: z.string().max(PATH_MAX_CHARS).optional() });
+export type RevealAnswer = z.infer<typeof RevealAnswerSchema>;

@@ -221,6 +221,7 @@ export function composeLibrary(deps: LibraryComposeDeps) {
           upcomingOf(calendar.events(), deps.now(), library.userName(), calendar.state().syncedAt !== null, (name, email) => deps.identity(name, email)?.name ?? null),
         about: () => ({ version: channels.version, recordings: recordingsAbout(deps.place.dir(), channels.home) }),
         revealRecordings: () => channels.desktop.reveal(deps.place.dir()),
+        recordingsFolder: () => deps.place.dir(),
       });
       registerShareIpc(channels.handleTezmo, {
         shares: channels.shares ?? (() => null),

@@ -261,6 +261,14 @@ describe('shares before the account', () => {
     expect(await call('tezmo:library:reveal-recordings')).toEqual({ ok: true });
     expect(desktop.revealed).toEqual([made.linked.folder, dir]);
   });
+
+  it('a folder the desktop could not show answers no with its path, and the log says why', async () => {
+    const { call, desktop, lines } = await setUp();
+    desktop.refuseReveal = 'no-file-manager';
+    expect(await call('tezmo:library:reveal', { id: made.linked.id })).toEqual({ ok: false, folder: made.linked.folder });
+    expect(await call('tezmo:library:reveal-recordings')).toEqual({ ok: false, folder: dir });
+    expect(lines).toEqual(['warn reveal: the folder was not shown (no-file-manager)', 'warn reveal: the folder was not shown (no-file-manager)']);
+  });
 });
 
 describe('the list answer check', () => {

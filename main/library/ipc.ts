@@ -6,7 +6,8 @@ import { z } from 'zod';
 import type { TezmoAnswer } from '../../contracts/channel-types';
 import { TEZMO_LIBRARY_CHANNELS } from '../../contracts/channels';
 import { MeetingDaySchema, MeetingListSchema, MeetingRowSchema, PersonChip, ROW_PEOPLE_MAX, type MeetingDay, type MeetingList, type MeetingRow } from '../../contracts/library';
-import type { About, ExportRequest, MergeAnswer, Upcoming } from '../../contracts/library-requests';
+import { PATH_MAX_CHARS, type About, type ExportRequest, type MergeAnswer, type RevealAnswer, type Upcoming } from '../../contracts/library-requests';
+import { codeOf } from '../errors';
 import { checked, registerChannels, type AreaHandlers, type HandleTezmo } from '../ipc';
 import type { ServiceLog } from '../log';
 import { sealAnswer } from '../platform/sealed-answer';
@@ -23,6 +24,8 @@ export type LibraryIpcDeps = {
   upcoming: () => Upcoming;
   about: () => About;
   revealRecordings: () => Promise<void>;
+  /** The recordings folder in use, the one `revealRecordings` shows. */
+  recordingsFolder: () => string;
   /** True while a merge runs on the meeting: namings and to-do writes on it are refused. */
   held?: (id: string) => boolean;
   /** The check of the list's and search's answers (`createListCheck`), shared with the read-ahead. */
@@ -33,6 +36,16 @@ export type LibraryIpcDeps = {
 
 export function libraryHandlers(deps: LibraryIpcDeps): AreaHandlers<typeof TEZMO_LIBRARY_CHANNELS> {
   const { library } = deps;
+  // A folder the desktop could not show is an answer, with its path for the window to offer instead.
+  const shown = async (folder: string, show: () => Promise<void>): Promise<RevealAnswer> => {
+    try {
+      await show();
+      return { ok: true };
+    } catch (caught) {
+      deps.log?.warn(`reveal: the folder was not shown (${codeOf(caught) ?? 'failed'})`);
+      return folder.length <= PATH_MAX_CHARS ? { ok: false, folder } : { ok: false };
+    }
+  };
   return {
     list: () => library.list(),
     search: ({ query }) => library.search(query),
@@ -51,10 +64,7 @@ export function libraryHandlers(deps: LibraryIpcDeps): AreaHandlers<typeof TEZMO
     people: ({ id }) => library.people(id),
     upcoming: () => deps.upcoming(),
     about: () => deps.about(),
-    revealRecordings: async () => {
-      await deps.revealRecordings();
-      return { ok: true };
-    },
+    revealRecordings: () => shown(deps.recordingsFolder(), deps.revealRecordings),
     // The window shows the new state by itself, so a to-do change sends no library change.
     todo: ({ id, todo, status }) => ({ ok: !deps.held?.(id) && library.todo(id, todo, status) }),
     export: async (request) => {
@@ -73,8 +83,7 @@ export function libraryHandlers(deps: LibraryIpcDeps): AreaHandlers<typeof TEZMO
     reveal: async ({ id }) => {
       const folder = library.folderOf(id);
       if (folder === null) return { ok: false };
-      await deps.reveal(folder);
-      return { ok: true };
+      return shown(folder, () => deps.reveal(folder));
     },
   };
 }

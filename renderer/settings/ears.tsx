@@ -221,12 +221,14 @@ export function EarsContent({ view, go, open, checkAgain, next, on = machine() }
 }
 
 /** Opens a place the main process knows, then reads the view again a moment after it answered. */
-export function openThenReload(target: OpenTarget, reload: () => void, afterMs: number): void {
-  void invoke(TEZMO_SETUP_CHANNELS.open, { target }).then(() => {
+/** Asks for the open, and reads the view again `afterMs` after the answer; gives whether it opened. */
+export function openThenReload(target: OpenTarget, reload: () => void, afterMs: number): Promise<boolean> {
+  return invoke(TEZMO_SETUP_CHANNELS.open, { target }).then((answer) => {
     setTimeout(reload, afterMs);
+    return answer?.ok === true;
   });
 }
 
 export function EarsScreen({ go, data, reload, next }: { go: Go; data: EarsView | null; reload: () => void; next?: (() => void) | undefined }) {
-  return <EarsContent view={data} go={go} open={(target) => openThenReload(target, reload, OPENED_RELOAD_MS)} checkAgain={reload} next={next} />;
+  return <EarsContent view={data} go={go} open={(target) => void openThenReload(target, reload, OPENED_RELOAD_MS)} checkAgain={reload} next={next} />;
 }

@@ -153,4 +153,25 @@ describe('the Meet setup screen over the bridge', () => {
     await act(async () => vi.advanceTimersByTime(1));
     expect(reads()).toBe(before + 1);
   });
+
+  it('a Show in Finder that did not open the folder says so beside Copy path; another target failing does not, and a later open that works takes it away', async () => {
+    const opens: Record<string, boolean> = { 'extension-folder': false, 'chrome-extensions': false };
+    installFakeBridge({
+      'tezmo:setup:meet': () => meetView(),
+      'tezmo:setup:open': (request) => ({ ok: opens[(request as { target: string }).target] ?? false }),
+    });
+    render(<MeetSetupScreen go={vi.fn()} />);
+    await act(async () => {});
+    act(() => screen.getByRole('button', { name: 'Open in Chrome' }).click());
+    await act(async () => {});
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => screen.getByRole('button', { name: 'Show in Finder' }).click());
+    await act(async () => {});
+    const step = screen.getByRole('button', { name: 'Copy path' }).closest('li') as HTMLElement;
+    expect(within(step).getByRole('status').textContent).toBe('Could not open the folder. Copy its path instead.');
+    opens['extension-folder'] = true;
+    act(() => screen.getByRole('button', { name: 'Show in Finder' }).click());
+    await act(async () => {});
+    expect(screen.queryByRole('status')).toBeNull();
+  });
 });

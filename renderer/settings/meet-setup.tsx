@@ -2,8 +2,9 @@
 // build has a listing, else the five Developer mode steps that load the copy Tezmo keeps. Each step ticks
 // itself as the main process sees it done, from Chrome's own profile files and from the moment Tezmo first
 // hears the extension; the view is read every 2 s while the guide shows.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { MeetSetupView, OpenTarget } from '../../contracts/setup';
+import { folderNotOpened } from '../base/folder-note';
 import { TEZMO_ICON } from '../base/icons';
 import { settingsRoute, type Go } from '../base/routes';
 import { CHROME_EXTENSIONS_URL, machine, seenText, TEZMO_SETUP_CHANNELS, useCopyMark, useSetupData, type Machine } from '../setup/kit';
@@ -87,6 +88,8 @@ type GuideProps = {
   open: (target: OpenTarget) => void;
   copy: (what: CopyWhat) => void;
   copied: Copied;
+  /** The last Show the folder did not open it. */
+  folderFailed?: boolean;
   on?: Machine;
 };
 
@@ -147,7 +150,7 @@ function ChromeDrawing({ name, on }: { name: string; on: Machine }) {
   );
 }
 
-export function DevModeGuide({ view, go, open, copy, copied, nested, on = machine() }: GuideProps & { nested: boolean }) {
+export function DevModeGuide({ view, go, open, copy, copied, folderFailed = false, nested, on = machine() }: GuideProps & { nested: boolean }) {
   const { done, current } = meetProgress(view);
   const words = FOLDER_WORDS[on.linux ? 'linux' : 'mac'];
   const chrome = view?.chrome.installed === true;
@@ -195,6 +198,11 @@ export function DevModeGuide({ view, go, open, copy, copied, nested, on = machin
                 {copied === 'path' ? 'Copied' : 'Copy path'}
               </button>
             </div>
+            {folderFailed ? (
+              <p className="tx-warn-text" role="status">
+                {folderNotOpened(view.folder)}
+              </p>
+            ) : null}
             {current === 2 ? <p className="tx-card-text">{words.paste}</p> : null}
           </>
         )}
@@ -234,7 +242,7 @@ export function DevModeGuide({ view, go, open, copy, copied, nested, on = machin
   );
 }
 
-export function StoreGuide({ view, go, open, copy, copied, on = machine() }: GuideProps) {
+export function StoreGuide({ view, go, open, copy, copied, folderFailed, on = machine() }: GuideProps) {
   const { done, current } = storeProgress(view);
   const name = nameOf(view);
   const noChrome = view !== null && !view.chrome.installed;
@@ -283,7 +291,7 @@ export function StoreGuide({ view, go, open, copy, copied, on = machine() }: Gui
       <details className="tx-fold">
         <summary>Install without the Web Store</summary>
         <p className="tx-card-text">For a Chrome that cannot use the store (another Google account, a managed Chrome): load the folder Tezmo keeps, in Developer mode.</p>
-        <DevModeGuide view={view} go={go} open={open} copy={copy} copied={copied} on={on} nested />
+        <DevModeGuide view={view} go={go} open={open} copy={copy} copied={copied} folderFailed={folderFailed} on={on} nested />
       </details>
     </section>
   );
@@ -297,5 +305,12 @@ export function MeetSetupScreen({ go }: { go: Go }) {
   const { data, reload } = useSetupData(TEZMO_SETUP_CHANNELS.meet, POLL_MS);
   const { mark, copy: copyMark } = useCopyMark<Exclude<Copied, 'none'>>(COPIED_MS);
   const copy = (what: CopyWhat) => copyMark({ what }, what === 'extensions-url' ? 'address' : 'path');
-  return <MeetSetupContent view={data} go={go} open={(target) => openThenReload(target, reload, OPENED_RELOAD_MS)} copy={copy} copied={mark ?? 'none'} />;
+  const [folderFailed, setFolderFailed] = useState(false);
+  const open = (target: OpenTarget) => {
+    if (target === 'extension-folder') setFolderFailed(false);
+    void openThenReload(target, reload, OPENED_RELOAD_MS).then((opened) => {
+      if (target === 'extension-folder' && !opened) setFolderFailed(true);
+    });
+  };
+  return <MeetSetupContent view={data} go={go} open={open} copy={copy} copied={mark ?? 'none'} folderFailed={folderFailed} />;
 }

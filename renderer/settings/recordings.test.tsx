@@ -91,3 +91,34 @@ describe('the recordings section', () => {
     expect((within(card).getByRole('button', { name: 'Learn voices from past recordings' }) as HTMLButtonElement).disabled).toBe(false);
   });
 });
+
+describe('showing the recordings folder', () => {
+  it.each([
+    ['no file manager took it: the full path the answer gives', () => ({ ok: false, folder: '/home/ana/Documents/Yarpo Tezmo' }), '/home/ana/Documents/Yarpo Tezmo'],
+    ['a failed request: the path shown', () => Promise.reject(new Error('tezmo:library:reveal-recordings: internal error')), '~/Documents/Yarpo Tezmo'],
+  ])('%s: the card says it did not open and copies the path', async (_case, answer, path) => {
+    const user = userEvent.setup();
+    installFakeBridge({ 'tezmo:recordings:view': () => folder(), 'tezmo:library:reveal-recordings': answer });
+    render(<Page />);
+    const card = screen.getByRole('region', { name: 'Recordings folder' });
+    await user.click(await within(card).findByRole('button', { name: 'Show in Finder' }));
+    expect((await within(card).findByRole('status')).textContent).toBe('Could not open the folder. Copy its path instead.');
+    await user.click(within(card).getByRole('button', { name: 'Copy path' }));
+    expect(await navigator.clipboard.readText()).toBe(path);
+    expect(within(card).getByRole('button', { name: 'Copied' })).toBeTruthy();
+  });
+
+  it('a folder shown says nothing, and a show that works after a failed one takes the words away', async () => {
+    let ok = false;
+    installFakeBridge({ 'tezmo:recordings:view': () => folder(), 'tezmo:library:reveal-recordings': () => ({ ok }) });
+    render(<Page />);
+    const card = screen.getByRole('region', { name: 'Recordings folder' });
+    await userEvent.click(await within(card).findByRole('button', { name: 'Show in Finder' }));
+    expect(await within(card).findByRole('status')).toBeTruthy();
+    ok = true;
+    await userEvent.click(within(card).getByRole('button', { name: 'Show in Finder' }));
+    await act(async () => {});
+    expect(within(card).queryByRole('status')).toBeNull();
+    expect(within(card).queryByRole('button', { name: 'Copy path' })).toBeNull();
+  });
+});

@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import type { About } from '../../contracts/library-requests';
 import { library } from '../base/clients';
+import { CopyPathButton, folderNotOpened } from '../base/folder-note';
 import { plural, size } from '../base/format';
 import { machine } from '../base/machine';
 import { TabHeader } from '../base/widgets';
@@ -14,6 +15,18 @@ export function RecordingsFolderCard({ about, folder }: { about: About | null; f
   const count = view ? view.count : about?.recordings.count;
   const fixed = !view || view.source === 'env' || view.move?.phase === 'moving';
   const on = machine();
+  const shownPath = view?.path ?? about?.recordings.path ?? null;
+  // The folder that did not open (the path the main process gave, else the one shown); undefined while nothing failed.
+  const [notOpened, setNotOpened] = useState<string | null | undefined>(undefined);
+  const reveal = () => {
+    setNotOpened(undefined);
+    library.revealRecordings().then(
+      (answer) => {
+        if (!answer.ok) setNotOpened(answer.folder ?? shownPath);
+      },
+      () => setNotOpened(shownPath),
+    );
+  };
   return (
     <>
       <section className="tx-card" aria-label="Recordings folder">
@@ -21,16 +34,22 @@ export function RecordingsFolderCard({ about, folder }: { about: About | null; f
           <strong>Folder</strong>
           {about && count !== undefined ? <span className="tx-card-text">{`${plural(count, 'recording')} · ${size(about.recordings.bytes)}`}</span> : null}
         </div>
-        <code>{view?.path ?? about?.recordings.path ?? 'Checking…'}</code>
+        <code>{shownPath ?? 'Checking…'}</code>
         <p className="tx-card-text">New calls and imports are saved here. Only on this {on.computer}.</p>
         <div className="tx-card-buttons">
-          <button type="button" className="yarpo-button" onClick={() => void library.revealRecordings().catch(() => undefined)}>
+          <button type="button" className="yarpo-button" onClick={reveal}>
             {on.reveal}
           </button>
           <button type="button" className="yarpo-button" disabled={fixed} onClick={folder.choose}>
             Change folder…
           </button>
+          {notOpened ? <CopyPathButton path={notOpened} /> : null}
         </div>
+        {notOpened !== undefined ? (
+          <p className="tx-warn-text" role="status">
+            {folderNotOpened(notOpened)}
+          </p>
+        ) : null}
         {view?.source === 'env' ? <p className="tx-card-text">Set by TEZMO_RECORDINGS_DIR in this Dev copy.</p> : null}
       </section>
       <FolderChangeContent view={folder.view} pick={folder.pick} choose={folder.choose} apply={folder.apply} cancel={folder.cancel} retry={folder.retry} />

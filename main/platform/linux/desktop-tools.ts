@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import type { Timers } from '../timers';
 
 /** The first runnable file of that name in an absolute PATH folder; a relative folder would depend on where the app was started. */
 export function findProgram(name: string, env: NodeJS.ProcessEnv): string | null {
@@ -50,6 +51,40 @@ export function launchDetached(program: string, args: string[], env: NodeJS.Proc
     child.once('spawn', () => {
       child.unref();
       resolve();
+    });
+  });
+}
+
+/** How a launched program came out within its first moments: its exit code, or still running. */
+export type LaunchOutcome = { exited: true; code: number | null } | { exited: false };
+
+/**
+ * Starts a program on its own, as `launchDetached` does, and watches it for `watchMs`: an opener such as
+ * xdg-open that finds nothing to hand the path to exits at once, so its exit code then is the answer; one
+ * still running after that is taken as working. The child never holds this process open, and its exit is
+ * still collected whenever it comes, so it is never left behind as a zombie.
+ */
+export function launchWatched(program: string, args: string[], env: NodeJS.ProcessEnv, watchMs: number, timers: Timers): Promise<LaunchOutcome> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { env, stdio: 'ignore', detached: true });
+    let timer: unknown = null;
+    let settled = false;
+    const settle = (outcome: LaunchOutcome) => {
+      if (settled) return;
+      settled = true;
+      if (timer !== null) timers.clearTimeout(timer);
+      resolve(outcome);
+    };
+    child.once('error', (caught) => {
+      if (settled) return;
+      settled = true;
+      if (timer !== null) timers.clearTimeout(timer);
+      reject(caught);
+    });
+    child.once('exit', (code) => settle({ exited: true, code }));
+    child.once('spawn', () => {
+      child.unref();
+      timer = timers.setTimeout(() => settle({ exited: false }), watchMs);
     });
   });
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualTime } from '../timers';
-import { createLinuxDesktop } from './desktop';
+import { createLinuxDesktop, OPENER_WATCH_MS } from './desktop';
 import { createResumeDetector } from './desktop-resume';
 
 const dirs: string[] = [];
@@ -104,6 +104,75 @@ describe('linux clipboard', () => {
   it('fails clearly when no clipboard tool is installed', async () => {
     const desktop = createLinuxDesktop({ env: { PATH: tempDir() } });
     await expect(desktop.writeClipboard({ text: 'x' })).rejects.toMatchObject({ code: 'no-clipboard' });
+  });
+});
+
+/** A stand-in xdg-open: records the folder it was given and writes its pid, then runs `body`. */
+function opener(bin: string, body: string): { args: string; pid: string } {
+  const args = join(bin, 'xdg-open.args');
+  const pid = join(bin, 'xdg-open.pid');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${args}'\necho $$ > '${pid}'\n${body}\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  return { args, pid };
+}
+
+const waitFor = async (done: () => boolean, what: string): Promise<void> => {
+  for (let tries = 0; !done(); tries += 1) {
+    if (tries > 500) throw new Error(`${what} did not happen`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
+describe('linux reveal hands the folder to xdg-open and tells when nothing opened it', () => {
+  it.each([
+    ['an opener that fails at once (no file manager)', 'exit 3', 'no-file-manager'],
+    ['an opener killed before it could open anything', 'kill -9 $$', 'no-file-manager'],
+    ['an opener that hands the folder over and ends well', 'exit 0', null],
+  ])('%s', async (_case, body, code) => {
+    const home = tempDir();
+    const bin = tempDir();
+    const time = createManualTime(0);
+    const record = opener(bin, body);
+    const desktop = createLinuxDesktop({ env: { PATH: bin }, home, timers: time.timers });
+    const shown = desktop.reveal(home);
+    // No time passes: the answer comes from the opener's own exit, and leaves no timer behind.
+    if (code === null) await expect(shown).resolves.toBeUndefined();
+    else await expect(shown).rejects.toMatchObject({ code });
+    expect(readFileSync(record.args, 'utf8')).toBe(home);
+    expect(time.pending()).toBe(0);
+  });
+
+  it('takes an opener still running after the watch as working, and collects it when it ends', async () => {
+    const home = tempDir();
+    const bin = tempDir();
+    const time = createManualTime(0);
+    const record = opener(bin, 'exec /bin/sleep 30');
+    writeFileSync(join(home, 'mic.wav'), '');
+    const desktop = createLinuxDesktop({ env: { PATH: bin }, home, timers: time.timers });
+    let answered = false;
+    const shown = desktop.reveal(join(home, 'mic.wav')).finally(() => (answered = true));
+    await waitFor(() => time.pending() === 1 && existsSync(record.pid), 'the opener start');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
+    time.advance(OPENER_WATCH_MS);
+    await expect(shown).resolves.toBeUndefined();
+    // A file is shown through the folder that holds it.
+    expect(readFileSync(record.args, 'utf8')).toBe(home);
+    const pid = Number(readFileSync(record.pid, 'utf8'));
+    process.kill(pid, 'SIGTERM');
+    await waitFor(() => !existsSync(`/proc/${pid}`), 'the ended opener being collected');
+  });
+
+  it.each([
+    ['no xdg-open on PATH', false, 'no-file-manager'],
+    ['a path that is gone', true, 'missing'],
+  ])('refuses %s without starting anything', async (_case, withOpener, code) => {
+    const home = tempDir();
+    const bin = tempDir();
+    const record = withOpener ? opener(bin, 'exit 0') : null;
+    const desktop = createLinuxDesktop({ env: { PATH: bin }, home });
+    await expect(desktop.reveal(withOpener ? join(home, 'gone') : home)).rejects.toMatchObject({ code });
+    if (record) expect(existsSync(record.args)).toBe(false);
   });
 });
 

@@ -2,8 +2,8 @@ import { homedir } from 'node:os';
 import { statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { MissingToolError, type ClipboardContent, type DesktopPort, type OpenPanelOptions, type PanelFilter, type SavePanelOptions } from '../desktop';
-import type { Timers } from '../timers';
-import { findProgram, launchDetached, runTool } from './desktop-tools';
+import { unrefTimers, type Timers } from '../timers';
+import { findProgram, launchWatched, runTool } from './desktop-tools';
 import { dataHome } from '../folders';
 import { createFreedesktopTrash } from './desktop-trash';
 import { createResumeDetector } from './desktop-resume';
@@ -18,6 +18,12 @@ export type LinuxDesktopOptions = {
   /** The program and arguments that start this app, for its autostart entry. */
   exec?: readonly string[];
 };
+
+/**
+ * How long the folder opener is watched: xdg-open with nothing to hand a folder to exits non-zero at once,
+ * while one that found a file manager either ends well quickly or runs on beside it.
+ */
+export const OPENER_WATCH_MS = 1_500;
 
 const desktopError = (code: string): CodedError => new CodedError(code, code, { name: 'DesktopError' });
 
@@ -107,7 +113,10 @@ export function createLinuxDesktop(options: LinuxDesktopOptions = {}): DesktopPo
       }
       const opener = findProgram('xdg-open', env);
       if (!opener) throw desktopError('no-file-manager');
-      await launchDetached(opener, [folder], env);
+      const outcome = await launchWatched(opener, [folder], env, OPENER_WATCH_MS, options.timers ?? unrefTimers).catch(() => {
+        throw desktopError('no-file-manager');
+      });
+      if (outcome.exited && outcome.code !== 0) throw desktopError('no-file-manager');
     },
 
     onResume,

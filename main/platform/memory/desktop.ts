@@ -16,6 +16,8 @@ export type MemoryDesktop = DesktopPort & {
   /** Paths the Trash will refuse. */
   readonly refuseTrash: Set<string>;
   readonly revealed: string[];
+  /** When set, every reveal fails with this code, as a desktop with no file manager does. */
+  refuseReveal: string | null;
   /** Open at login, by app name. */
   readonly loginItems: Map<string, boolean>;
   trashDir(): string;
@@ -34,6 +36,7 @@ export function createMemoryDesktop(): MemoryDesktop {
     trashed: [],
     refuseTrash: new Set(),
     revealed: [],
+    refuseReveal: null,
     loginItems: new Map(),
     async showOpenPanel(options) {
       desktop.panels.push({ kind: 'open', options });
@@ -52,6 +55,7 @@ export function createMemoryDesktop(): MemoryDesktop {
       desktop.trashed.push(path);
     },
     async reveal(path) {
+      if (desktop.refuseReveal !== null) throw new CodedError(desktop.refuseReveal, desktop.refuseReveal, { name: 'DesktopError' });
       desktop.revealed.push(path);
     },
     onResume(listener) {

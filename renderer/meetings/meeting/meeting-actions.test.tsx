@@ -25,7 +25,7 @@ function start(fields: Partial<MeetingDetail> = {}, handlers: Handlers = {}) {
   render(
     <div>
       <button type="button">elsewhere</button>
-      <MeetingActions meeting={meeting({ id: ID, ...fields })} go={go} recognize={recognize} />
+      <MeetingActions meeting={meeting({ id: ID, ...fields })} go={go} recognize={recognize} notOpened={vi.fn()} />
     </div>,
   );
   const asked = (channel: string) => bridge.calls.filter((call) => call.channel === channel).map((call) => call.request);

@@ -17,10 +17,16 @@ import { machine } from '../../base/machine';
 
 export const EXPORT_TIP = 'Export: the full meeting, the summary, the to-dos or the transcript';
 
-export type MeetingActionsProps = { meeting: MeetingDetail; go: Go; recognize: () => void };
+export type MeetingActionsProps = {
+  meeting: MeetingDetail;
+  go: Go;
+  recognize: () => void;
+  /** The folder did not open: its path to offer instead, or null when the answer had none. */
+  notOpened: (folder: string | null) => void;
+};
 
 /** Drawn again when the meeting or a menu changes, not at every tick of the player above it. */
-export const MeetingActions = memo(function MeetingActions({ meeting, go, recognize }: MeetingActionsProps) {
+export const MeetingActions = memo(function MeetingActions({ meeting, go, recognize, notOpened }: MeetingActionsProps) {
   const [note, setNote] = useExportNote();
   const [exporting, setExporting] = useState(false);
   const [more, setMore] = useState(false);
@@ -54,6 +60,14 @@ export const MeetingActions = memo(function MeetingActions({ meeting, go, recogn
       () => setNote('Could not make a link'),
     );
   };
+  const reveal = () => {
+    library.reveal(id).then(
+      (answer) => {
+        if (!answer.ok) notOpened(answer.folder ?? null);
+      },
+      () => notOpened(null),
+    );
+  };
   const stopSharing = () => {
     shares.stop(id).then(
       (answer) => setNote(answer.ok ? 'Sharing stopped' : 'Could not stop sharing'),
@@ -84,7 +98,7 @@ export const MeetingActions = memo(function MeetingActions({ meeting, go, recogn
         {exporting ? <ExportMenu meeting={meeting} close={() => setExporting(false)} run={run} share={share} stopSharing={stopSharing} /> : null}
       </DropdownMenu.Root>
       {meeting.canReveal ? (
-        <button type="button" className="yarpo-button tz-icon-button" aria-label={machine().reveal} title={machine().reveal} onClick={() => void library.reveal(id).catch(() => undefined)}>
+        <button type="button" className="yarpo-button tz-icon-button" aria-label={machine().reveal} title={machine().reveal} onClick={reveal}>
           <FolderIcon />
         </button>
       ) : null}

@@ -244,3 +244,35 @@ describe('voice recognition', () => {
     expect(loads(bridge) > before).toBe(reloads);
   });
 });
+
+describe('a meeting folder that did not open', () => {
+  const FOLDER = '/home/ana/Recordings/2025-03-03T09-00-00-000Z';
+  it.each([
+    ['no file manager took it: the words, the path and its Copy path', () => ({ ok: false, folder: FOLDER }), 'Could not open the folder. Copy its path instead.', FOLDER],
+    ['a failed request: the words alone', () => Promise.reject(new Error('tezmo:library:reveal: internal error')), 'Could not open the folder.', null],
+  ])('%s', async (_case, answer, words, path) => {
+    const user = userEvent.setup();
+    start(() => meeting({}), { 'tezmo:library:reveal': answer });
+    await user.click(await screen.findByRole('button', { name: 'Show in Finder' }));
+    const toast = await screen.findByRole('status');
+    expect(within(toast).getByText(words)).toBeTruthy();
+    if (path === null) {
+      expect(within(toast).queryByRole('button', { name: 'Copy path' })).toBeNull();
+    } else {
+      expect(within(toast).getByText(path, { selector: 'code' })).toBeTruthy();
+      await user.click(within(toast).getByRole('button', { name: 'Copy path' }));
+      expect(await navigator.clipboard.readText()).toBe(path);
+      expect(within(toast).getByRole('button', { name: 'Copied' })).toBeTruthy();
+    }
+    await user.click(within(toast).getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('a folder shown says nothing', async () => {
+    const { bridge } = start(() => meeting({}), { 'tezmo:library:reveal': () => ({ ok: true }) });
+    await userEvent.click(await screen.findByRole('button', { name: 'Show in Finder' }));
+    await waitFor(() => expect(bridge.calls.some((call) => call.channel === 'tezmo:library:reveal')).toBe(true));
+    await act(async () => {});
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});

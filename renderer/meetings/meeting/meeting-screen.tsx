@@ -3,7 +3,7 @@
 // and transcript views again on every library change, keeps the last answers while a reload runs or fails,
 // and lays its own to-do choices over every reload.
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Chapter, MeetingDetail, PersonChip, Todo } from '../../../contracts/library';
 import type { SpeakerStat, TranscriptLine } from '../../../contracts/library-requests';
 import type { TodoStatus } from '../../../contracts/meeting';
@@ -12,6 +12,7 @@ import { library, summaries, voices } from '../../base/clients';
 import { TEZMO_EVENTS } from '../../base/constants';
 import { clock, eyebrowDate, plural, timeOfDay } from '../../base/format';
 import { moveFocusFrom, useEvent, useLoad } from '../../base/hooks';
+import { CopyPathButton, folderNotOpened } from '../../base/folder-note';
 import { BackIcon, CalendarIcon, FilterIcon, PauseIcon, PlayIcon, SearchIcon } from '../../base/icons';
 import { type Go, meetingRoute, type MeetingTab } from '../../base/routes';
 import { APP_TAG } from '../home/home-rules';
@@ -60,6 +61,8 @@ export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go
   const [find, setFind] = useState('');
   const [only, setOnly] = useState<string | null>(null);
   const [toast, setToast] = useState<NamingToast | null>(null);
+  // The folder that did not open, null without a path to offer; undefined while nothing failed.
+  const [notOpened, setNotOpened] = useState<string | null | undefined>(undefined);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [pinned, setPinned] = useState<HTMLDivElement | null>(null);
   const { height: pinnedBlock, covers: pinnedHeight } = usePinnedBlock(scroller, pinned);
@@ -167,7 +170,7 @@ export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go
     <main className="tz-screen tz-meeting" ref={setScroller} style={{ '--tz-pinned-h': `${pinnedBlock}px` } as CSSProperties}>
       <div className="tz-meeting-head">
         {back}
-        <MeetingActions meeting={meeting} go={go} recognize={recognize} />
+        <MeetingActions meeting={meeting} go={go} recognize={recognize} notOpened={setNotOpened} />
       </div>
       <TitleBlock meeting={meeting} stats={stats} askName={askName} />
       <div className="tz-pinned" ref={setPinned}>
@@ -196,14 +199,28 @@ export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go
           }}
         />
       ) : null}
-      {toast ? (
-        <Toast text={namingText(toast, meeting.summary !== null && summariesOn)} again={summariesOn && meeting.state === 'ready' ? summarizeAgain : null} close={() => setToast(null)} />
-      ) : recognition ? (
-        <Toast
-          text={recognizedText(recognition)}
-          again={recognition.changed && meeting.summary !== null && summariesOn && meeting.state === 'ready' ? summarizeAgain : null}
-          close={() => setRecognition(null)}
-        />
+      {toast || recognition || notOpened !== undefined ? (
+        <div className="tz-toasts">
+          {toast ? (
+            <Toast text={namingText(toast, meeting.summary !== null && summariesOn)} again={summariesOn && meeting.state === 'ready' ? summarizeAgain : null} close={() => setToast(null)} />
+          ) : recognition ? (
+            <Toast
+              text={recognizedText(recognition)}
+              again={recognition.changed && meeting.summary !== null && summariesOn && meeting.state === 'ready' ? summarizeAgain : null}
+              close={() => setRecognition(null)}
+            />
+          ) : null}
+          {notOpened !== undefined ? (
+            <Toast text={folderNotOpened(notOpened)} again={null} close={() => setNotOpened(undefined)}>
+              {notOpened !== null ? (
+                <>
+                  <code className="tz-toast-path">{notOpened}</code>
+                  <CopyPathButton path={notOpened} />
+                </>
+              ) : null}
+            </Toast>
+          ) : null}
+        </div>
       ) : null}
       {player.elements}
     </main>
@@ -233,21 +250,23 @@ export function usePinnedBlock(scroller: HTMLElement | null, block: HTMLElement 
   return size;
 }
 
-/** A notice at the bottom of the window, without a timer: it stays until its close or its "Summarize again". */
-function Toast({ text, again, close }: { text: string; again: ((close: () => void) => void) | null; close: () => void }) {
+/**
+ * A notice at the bottom of the window, without a timer: it stays until its close or its "Summarize again".
+ * What it offers besides (a path to copy) comes as its children.
+ */
+function Toast({ text, again, close, children }: { text: string; again: ((close: () => void) => void) | null; close: () => void; children?: ReactNode }) {
   return (
-    <div className="tz-toasts">
-      <div className="tz-toast" role="status">
-        <span>{text}</span>
-        {again ? (
-          <button type="button" className="yarpo-link" onClick={() => again(close)}>
-            Summarize again
-          </button>
-        ) : null}
-        <button type="button" className="tz-toast-close" aria-label="Close" onClick={close}>
-          ✕
+    <div className="tz-toast" role="status">
+      <span>{text}</span>
+      {children}
+      {again ? (
+        <button type="button" className="yarpo-link" onClick={() => again(close)}>
+          Summarize again
         </button>
-      </div>
+      ) : null}
+      <button type="button" className="tz-toast-close" aria-label="Close" onClick={close}>
+        ✕
+      </button>
     </div>
   );
 }

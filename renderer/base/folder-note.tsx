@@ -1,0 +1,43 @@
+// What the window says when the desktop did not open a folder (no file manager took it, say): the words,
+// and the folder's path to copy, so that it can be reached another way.
+import { useEffect, useRef, useState } from 'react';
+
+export const FOLDER_NOT_OPENED = 'Could not open the folder.';
+export const COPY_INSTEAD = 'Copy its path instead.';
+/** How long the Copy path button reads "Copied". */
+export const PATH_COPIED_MS = 2_000;
+
+/** The words of a folder that did not open; the way on only when there is a path to copy. */
+export const folderNotOpened = (path: string | null): string => (path === null ? FOLDER_NOT_OPENED : `${FOLDER_NOT_OPENED} ${COPY_INSTEAD}`);
+
+/** Puts the path on the clipboard; reads "Copied" for a moment when that took, and stays as it was when not. */
+export function CopyPathButton({ path }: { path: string }) {
+  const [copied, setCopied] = useState(false);
+  const alive = useRef(true);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, []);
+  const copy = () => {
+    const clipboard = globalThis.navigator?.clipboard;
+    if (!clipboard) return;
+    clipboard.writeText(path).then(
+      () => {
+        if (!alive.current) return;
+        setCopied(true);
+        if (timer.current) clearTimeout(timer.current);
+        timer.current = setTimeout(() => setCopied(false), PATH_COPIED_MS);
+      },
+      () => undefined,
+    );
+  };
+  return (
+    <button type="button" className="yarpo-button" onClick={copy}>
+      {copied ? 'Copied' : 'Copy path'}
+    </button>
+  );
+}
