@@ -97,8 +97,11 @@ const helpersOf = (home: string) =>
 
 const dictationLines = (recorder: Recorder) => recorder.log().filter((line) => line.tag === 'tezmo-dictation').map((line) => line.msg);
 
-/** A tool run under the test's display. */
-const onDisplay = (display: string, ...args: string[]) => spawnSync(args[0] ?? '', args.slice(1), { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', input: '' });
+/**
+ * A tool run under the test's display, given up after 10 s: an xclip whose clipboard changes owner while it
+ * asks is never answered, and this call holds the test's whole process while it waits.
+ */
+const onDisplay = (display: string, ...args: string[]) => spawnSync(args[0] ?? '', args.slice(1), { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', input: '', timeout: 10_000 });
 
 /** The recorder with its dictation ready, stopped with the rest, and the textarea's window in focus. */
 async function readyRecorder(env: Record<string, string | undefined>, display: string, stops: Array<() => unknown>): Promise<Recorder> {
@@ -124,7 +127,7 @@ describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () =
 
   const x = (...args: string[]) => onDisplay(screen.display, ...args);
   const clipboard = () => x('xclip', '-selection', 'clipboard', '-out').stdout;
-  const setClipboard = (text: string) => spawnSync('xclip', ['-selection', 'clipboard', '-in'], { env: { ...process.env, DISPLAY: screen.display }, input: text, stdio: ['pipe', 'ignore', 'ignore'] });
+  const setClipboard = (text: string) => spawnSync('xclip', ['-selection', 'clipboard', '-in'], { env: { ...process.env, DISPLAY: screen.display }, input: text, stdio: ['pipe', 'ignore', 'ignore'], timeout: 10_000 });
   const field = async () => String(await page.read("document.getElementById('field').value"));
   const reports = () => dictationLines(recorder).filter((msg) => /^(pasted|pasted-blind|clipboard|empty|no-voice|too-short|mic-failed|asr-failed) in \d+ ms/.test(msg));
   const history = () => {

@@ -67,7 +67,8 @@ describe.skipIf(!live)('the helper as a process under an X display', { timeout: 
     run.client.close();
     await until(() => run.exit() !== undefined, 'the exit');
   };
-  const x = (...args: string[]) => spawnSync(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', input: '' });
+  // Given up after 10 s: an xclip asking while the clipboard changes owner is never answered, and holds the process.
+  const x = (...args: string[]) => spawnSync(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', input: '', timeout: 10_000 });
 
   it('without a display it prints "error input-monitoring" and exits 3', async () => {
     const run = await launch({ DISPLAY: undefined });
@@ -138,7 +139,7 @@ describe.skipIf(!live)('the helper as a process under an X display', { timeout: 
     await until(() => run.lines.length > 0, 'ready');
     const clipboard = () => x('xclip', '-selection', 'clipboard', '-out').stdout;
     // xclip stays behind serving the selection: its output must not be a pipe this test waits on.
-    spawnSync('xclip', ['-selection', 'clipboard', '-in'], { env: { ...process.env, DISPLAY: display }, input: 'what was there', stdio: ['pipe', 'ignore', 'ignore'] });
+    spawnSync('xclip', ['-selection', 'clipboard', '-in'], { env: { ...process.env, DISPLAY: display }, input: 'what was there', stdio: ['pipe', 'ignore', 'ignore'], timeout: 10_000 });
     await run.client.request({ cmd: 'paste', text: 'dictated words', restore: true });
     expect(clipboard()).toBe('dictated words');
     await until(() => clipboard() === 'what was there', 'the clipboard given back');

@@ -285,8 +285,8 @@ describe.skipIf(!live)('the desktop portals on a session bus', { timeout: 30_000
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       expect(focus).toMatchObject({ ok: true, focus: 'unknown', app: '?' });
-      const clipboard = () => spawnSync('xclip', ['-selection', 'clipboard', '-out'], { env: { ...process.env, DISPLAY: x?.display }, encoding: 'utf8' }).stdout;
-      spawnSync('xclip', ['-selection', 'clipboard', '-in'], { env: { ...process.env, DISPLAY: x?.display }, input: 'what was there', stdio: ['pipe', 'ignore', 'ignore'] });
+      const clipboard = () => spawnSync('xclip', ['-selection', 'clipboard', '-out'], { env: { ...process.env, DISPLAY: x?.display }, encoding: 'utf8', timeout: 10_000 }).stdout;
+      spawnSync('xclip', ['-selection', 'clipboard', '-in'], { env: { ...process.env, DISPLAY: x?.display }, input: 'what was there', stdio: ['pipe', 'ignore', 'ignore'], timeout: 10_000 });
       await run.client.request({ cmd: 'paste', text: 'dictated words', restore: true });
       expect(desktop.keys).toEqual([
         [KEY_LEFTCTRL, 1],

@@ -29,7 +29,7 @@ describe.skipIf(!live)('the tidied HTML beside the text on the X11 clipboard', {
       execFile('xclip', ['-selection', 'clipboard', '-out', ...(target === undefined ? [] : ['-target', target])], { env: env(), encoding: 'utf8', timeout: 3_000, maxBuffer: 8 << 20 }, (_error, stdout) => resolve(stdout));
     });
   const targets = async () => (await read('TARGETS')).trim().split('\n').sort();
-  const put = (text: string) => spawnSync('xclip', ['-selection', 'clipboard', '-in'], { env: env(), input: text, stdio: ['pipe', 'ignore', 'ignore'] });
+  const put = (text: string) => spawnSync('xclip', ['-selection', 'clipboard', '-in'], { env: env(), input: text, stdio: ['pipe', 'ignore', 'ignore'], timeout: 10_000 });
   const html = '<p>Sehr <b>geehrte</b> Frau Ødegaard,</p><ol><li>eins</li><li>zwei</li></ol>';
 
   it('offers TARGETS, the text targets and text/html until another client takes the clipboard', async () => {
