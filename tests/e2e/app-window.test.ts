@@ -1,6 +1,6 @@
 // The built recorder's window on a real X display (Xvfb with a window manager's title bar), as a user
 // meets it: Chromium's app window, not a browser window; and, run in a network namespace of its own, a
-// window that asks no name server anything.
+// window that asks no name server anything; and a folder that no file manager opens, said in the window.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -92,6 +92,68 @@ describe('the window on a desktop', () => {
       recorder = null;
       // The profile of a session kept in memory goes with the recorder's quit.
       expect(profiles()).toEqual([]);
+    } finally {
+      await recorder?.close();
+      manager.kill();
+    }
+  }, 120_000);
+});
+
+describe('a folder the desktop cannot open', () => {
+  it('is said on the meeting, in Settings ▸ Recordings and in the Meet guide, with the path to copy onto the desktop’s clipboard', async () => {
+    const manager: ChildProcess = spawn('openbox', [], { env: { ...process.env, DISPLAY: screen.display }, stdio: 'ignore' });
+    let recorder: RecorderRun | null = null;
+    // The recorder starts in its home, and a source tree's run takes the Meet extension from beside it.
+    const root = freshHome('tezmo-no-file-manager-');
+    const home = path.join(root, 'home');
+    fs.mkdirSync(path.join(root, 'tezmo-meet', 'extension'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'tezmo-meet', 'extension', 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'Tezmo for Google Meet', version: '1.0.0' }));
+    fs.mkdirSync(home);
+    const recordings = defaultRecordingsDir(home);
+    const library = generateLibrary(recordings, Date.now());
+    // An xdg-open that finds nothing to open a folder with: it notes what it was given and fails at once.
+    const bin = path.join(home, 'bin');
+    const opened = path.join(home, 'opened.txt');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\nexit 3\n`, { mode: 0o755 });
+    const lastOpened = () => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').trim().split('\n').at(-1) : undefined);
+    const clipboard = () => execFileSync('xclip', ['-o', '-selection', 'clipboard'], { env: { ...process.env, DISPLAY: screen.display }, encoding: 'utf8', timeout: 5_000 });
+    try {
+      recorder = await startRecorder({ home, env: { DISPLAY: screen.display, PATH: `${bin}:${process.env.PATH ?? ''}` } });
+      const page = await openedPage(recorder);
+      const id = await windowNamed(/^Tezmo/);
+      await screen.xdotool('windowactivate', '--sync', id);
+      // A click of the desktop's own mouse in the middle of what the locator finds.
+      const click = async (locator: ReturnType<typeof page.locator>) => {
+        const box = await locator.boundingBox();
+        if (!box) throw new Error('nothing to click');
+        await screen.xdotool('mousemove', '--window', id, String(Math.round(box.x + box.width / 2)), String(Math.round(box.y + box.height / 2)), 'click', '1');
+      };
+
+      await goTo(page, `meeting/${encodeURIComponent(library.linked.id)}`);
+      await click(page.getByRole('button', { name: 'Show the folder' }));
+      const toast = page.locator('.tz-toast');
+      await toast.getByText('Could not open the folder. Copy its path instead.').waitFor({ timeout: 15_000 });
+      expect(lastOpened()).toBe(library.linked.folder);
+      expect(await toast.locator('code').textContent()).toBe(library.linked.folder);
+      await click(toast.getByRole('button', { name: 'Copy path' }));
+      await expect.poll(clipboard, { timeout: 10_000 }).toBe(library.linked.folder);
+      expect(await toast.getByRole('button', { name: 'Copied' }).count()).toBe(1);
+
+      await goTo(page, 'settings/recordings');
+      const card = page.getByRole('region', { name: 'Recordings folder' });
+      await click(card.getByRole('button', { name: 'Show the folder' }));
+      await card.getByRole('status').getByText('Could not open the folder. Copy its path instead.').waitFor({ timeout: 15_000 });
+      expect(lastOpened()).toBe(recordings);
+
+      await goTo(page, 'settings/ears/meet');
+      const guide = page.getByRole('region', { name: 'Install the Meet extension' });
+      const show = guide.getByRole('button', { name: 'Show the folder' }).first();
+      await show.waitFor({ timeout: 15_000 });
+      await click(show);
+      await guide.getByRole('status').getByText('Could not open the folder. Copy its path instead.').first().waitFor({ timeout: 15_000 });
+      expect(lastOpened()).toMatch(/meet-extension/);
+      expect(await page.locator('body').textContent()).not.toMatch(/Finder/);
     } finally {
       await recorder?.close();
       manager.kill();
