@@ -1,6 +1,6 @@
 // What the window says when the desktop did not open a folder (no file manager took it, say): the words,
 // and the folder's path to copy, so that it can be reached another way.
-import { useEffect, useRef, useState } from 'react';
+import { useFleetingMark } from './hooks';
 
 export const FOLDER_NOT_OPENED = 'Could not open the folder.';
 export const COPY_INSTEAD = 'Copy its path instead.';
@@ -12,32 +12,16 @@ export const folderNotOpened = (path: string | null): string => (path === null ?
 
 /** Puts the path on the clipboard; reads "Copied" for a moment when that took, and stays as it was when not. */
 export function CopyPathButton({ path }: { path: string }) {
-  const [copied, setCopied] = useState(false);
-  const alive = useRef(true);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      if (timer.current) clearTimeout(timer.current);
-    };
-  }, []);
+  const { mark, set } = useFleetingMark<'copied'>(PATH_COPIED_MS);
   const copy = () => {
-    const clipboard = globalThis.navigator?.clipboard;
-    if (!clipboard) return;
-    clipboard.writeText(path).then(
-      () => {
-        if (!alive.current) return;
-        setCopied(true);
-        if (timer.current) clearTimeout(timer.current);
-        timer.current = setTimeout(() => setCopied(false), PATH_COPIED_MS);
-      },
+    globalThis.navigator?.clipboard?.writeText(path).then(
+      () => set('copied'),
       () => undefined,
     );
   };
   return (
     <button type="button" className="yarpo-button" onClick={copy}>
-      {copied ? 'Copied' : 'Copy path'}
+      {mark ? 'Copied' : 'Copy path'}
     </button>
   );
 }

@@ -32,6 +32,30 @@ export function useNow(ms: number): number {
   return now;
 }
 
+/** A mark that shows for `ms` after it was last set ("Copied" on a Copy button); a set after the component went is dropped. */
+export function useFleetingMark<K>(ms: number): { mark: K | null; set: (key: K) => void } {
+  const [mark, setMark] = useState<K | null>(null);
+  const alive = useRef(true);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, []);
+  const set = useCallback(
+    (key: K) => {
+      if (!alive.current) return;
+      setMark(key);
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = setTimeout(() => setMark(null), ms);
+    },
+    [ms],
+  );
+  return { mark, set };
+}
+
 export type Loaded<T> = { data: T | undefined; failed: boolean; reload: () => void };
 
 type LoadState<T> = { key: string; data: T | undefined; failed: boolean };

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TezmoAnswer, TezmoRequest } from '../../contracts/channel-types';
 import type { TezmoChannel, TezmoEvent } from '../../contracts/channels';
 import { CHROME_EXTENSIONS_URL, type CopyRequest, type OpenTarget } from '../../contracts/setup';
-import { useLatest } from '../base/hooks';
+import { useFleetingMark, useLatest } from '../base/hooks';
 import { invoke, tezmoBridge } from '../base/bridge';
 import { TEZMO_SETUP_CHANGED, TEZMO_SETUP_CHANNELS } from '../base/constants';
 import { timeOfDay } from '../base/format';
@@ -116,26 +116,14 @@ export type CopyMark<K> = {
 
 /** The "Copied" mark of a page's Copy buttons: one mark at a time, gone `ms` after the last copy that took. */
 export function useCopyMark<K>(ms: number): CopyMark<K> {
-  const [mark, setMark] = useState<K | null>(null);
-  const alive = useRef(true);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      if (timer.current) clearTimeout(timer.current);
-    };
-  }, []);
+  const { mark, set } = useFleetingMark<K>(ms);
   const copy = useCallback(
     (request: CopyRequest, key: K) => {
       void invoke(TEZMO_SETUP_CHANNELS.copy, request).then((answer) => {
-        if (!alive.current || answer?.ok !== true) return;
-        setMark(key);
-        if (timer.current) clearTimeout(timer.current);
-        timer.current = setTimeout(() => setMark(null), ms);
+        if (answer?.ok === true) set(key);
       });
     },
-    [ms],
+    [set],
   );
   return { mark, copy };
 }
