@@ -13,7 +13,7 @@ import { deferredTrayItem, installTezmoTray, type Tray, type TrayDeps } from './
 import type { TrayState } from './view';
 
 export type ComposeTrayDeps = {
-  platform: Pick<Platform, 'tray' | 'desktop' | 'app'>;
+  platform: Pick<Platform, 'tray' | 'desktop' | 'app' | 'notifications'>;
   config: Pick<ChannelConfig, 'displayName'>;
   hub: SetupHub;
   ears: TrayDeps['ears'];
@@ -68,6 +68,7 @@ export function composeTray(deps: ComposeTrayDeps): ComposedTray {
         liveCalls: () => [...deps.store.live()].sort((a, b) => a.startedAt - b.startedAt),
         loginItem: deps.loginItems,
         reveal: (path) => deps.platform.desktop.reveal(path),
+        notices: deps.platform.notifications.notifier(deps.config.displayName, deps.log),
         ...(deps.os ? { os: deps.os } : {}),
         quit: () => deps.platform.app.quit(),
         now: Date.now,

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { memoryTrayItem } from '../platform/memory/tray';
+import { createMemoryNotifications } from '../platform/memory/notifications';
 import type { TrayEntry } from '../platform/tray';
 import { createSetupHub } from '../setup/hub';
 import { IDLE_UPDATE_MENU, type UpdateMenuState } from '../updates/updates';
@@ -96,7 +97,8 @@ describe('the tray’s bitmaps', () => {
   });
 });
 
-function tray(options: { live?: TrayDeps['liveCalls']; updates?: TrayDeps['updates']; os?: NodeJS.Platform } = {}) {
+function tray(options: { live?: TrayDeps['liveCalls']; updates?: TrayDeps['updates']; os?: NodeJS.Platform; reveal?: TrayDeps['reveal'] } = {}) {
+  const notices = createMemoryNotifications();
   const time = createManualTime(NOW);
   const item = memoryTrayItem();
   const hub = createSetupHub();
@@ -114,7 +116,8 @@ function tray(options: { live?: TrayDeps['liveCalls']; updates?: TrayDeps['updat
       ears: { snapshot: () => ({ lastHeard: { teams: null, meet: NOW - MIN } }), onChange: (listener) => (earListeners.push(listener), () => undefined) },
       liveCalls: options.live ?? (() => []),
       loginItem: { get: () => openAtLogin, set: (on) => void (openAtLogin = on) },
-      reveal: async () => undefined,
+      reveal: options.reveal ?? (async () => undefined),
+      notices: notices.notifier('Tezmo', { warn: () => undefined }),
       ...(options.os ? { os: options.os } : {}),
       quit: () => void quits.push(1),
       now: time.now,
@@ -123,7 +126,7 @@ function tray(options: { live?: TrayDeps['liveCalls']; updates?: TrayDeps['updat
     LISTENING,
   );
   const labels = () => item.menu.map((entry: TrayEntry) => (entry.type === 'separator' ? '-' : entry.type === 'checkbox' ? `[${entry.checked ? 'x' : ' '}] ${entry.label}` : entry.label));
-  return { item, hub, installed, labels, quits, opened, time, earListeners, openWindow: (route?: string) => void opened.push(route) };
+  return { item, hub, installed, labels, quits, opened, time, earListeners, notices, openWindow: (route?: string) => void opened.push(route) };
 }
 
 describe('the tray item', () => {
@@ -136,6 +139,17 @@ describe('the tray item', () => {
     expect(t.labels()).toContain(reveal);
     expect(t.labels()).toContain(ready);
     expect(t.labels().join('\n')).not.toMatch(os === 'linux' ? /Finder|⌥|Mac/ : /Right Alt|Recordings Folder/);
+  });
+
+  it.each([
+    ['a folder that did not open is said in a notice with its path', () => Promise.reject(new Error('no-file-manager')), [{ appName: 'Tezmo', title: 'Could not open the folder', body: '/home/ana/Documents/Yarpo Tezmo', silent: true, closed: false }]],
+    ['a folder shown says nothing', async () => undefined, []],
+  ])('%s', async (_case, reveal, shown) => {
+    const t = tray({ os: 'linux', reveal });
+    const entry = t.item.menu.find((item) => item.type === 'normal' && item.label === 'Show the Recordings Folder');
+    if (entry?.type === 'normal') entry.click?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.notices.shown).toEqual(shown);
   });
 
   it('shows no window items before the setup service gives the opener, then offers them; quit quits', () => {

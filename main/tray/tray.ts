@@ -2,9 +2,13 @@
 // ears' activity and of the setup hub and on a 30 s tick. With one call open, the call shown is the call
 // store's newest live call: the ears' activity keeps calls the store already closed for minutes.
 import type { TrayEntry, TrayItem } from '../platform/tray';
+import type { Notifier } from '../platform/notifications';
 import type { Timers } from '../platform/timers';
 import { createTrayImages } from './images';
 import { TICK_MS, trayView, updateItems, type TrayCall, type TrayMenuItem, type TrayState, type UpdateCommands } from './view';
+
+/** The notice's title when the recordings folder did not open; its body is the folder's path. */
+export const FOLDER_NOT_OPENED_TITLE = 'Could not open the folder';
 
 export type TraySetupHub = {
   setTrayState(state: TrayState): void;
@@ -24,6 +28,8 @@ export type TrayDeps = {
   liveCalls: () => readonly TrayCall[];
   loginItem: { get(): boolean; set(on: boolean): void };
   reveal: (path: string) => Promise<void>;
+  /** Where a folder that did not open is said, the tray having no words of its own; none says nothing. */
+  notices?: Notifier;
   /** The system the tray runs on: its texts name the Mac's Finder and keys only there. */
   os?: NodeJS.Platform;
   quit: () => void;
@@ -60,6 +66,11 @@ export function installTezmoTray(deps: TrayDeps, initial: TrayState): Tray {
   let tick: unknown = null;
   const linux = deps.os === 'linux';
 
+  function showRecordings(): void {
+    const folder = deps.recordings();
+    deps.reveal(folder).catch(() => void deps.notices?.show({ title: FOLDER_NOT_OPENED_TITLE, body: folder, silent: true }));
+  }
+
   function menu(view: ReturnType<typeof trayView>, open: ((route?: string) => void) | null, openAtLogin: boolean, items: TrayMenuItem[]): TrayEntry[] {
     const status = (line: { text: string; dot: Parameters<typeof images.dot>[0] }): TrayEntry => ({ type: 'normal', label: line.text, enabled: false, icon: images.dot(line.dot) });
     const entries: TrayEntry[] = [];
@@ -69,7 +80,7 @@ export function installTezmoTray(deps: TrayDeps, initial: TrayState): Tray {
       entries.push({ type: 'normal', label: `Open ${deps.appName}…`, enabled: true, accelerator: 'CommandOrControl+O', click: () => open() });
       if (view.offerMeet) entries.push({ type: 'normal', label: 'Install the Meet extension…', enabled: true, click: () => open('ears/meet') });
     }
-    entries.push({ type: 'normal', label: linux ? 'Show the Recordings Folder' : 'Show Recordings in Finder', enabled: true, click: () => void deps.reveal(deps.recordings()).catch(() => undefined) });
+    entries.push({ type: 'normal', label: linux ? 'Show the Recordings Folder' : 'Show Recordings in Finder', enabled: true, click: () => showRecordings() });
     entries.push({ type: 'separator' });
     entries.push({
       type: 'checkbox',
