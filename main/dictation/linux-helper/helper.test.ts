@@ -31,7 +31,7 @@ describe.skipIf(!live)('the helper as a process under an X display', { timeout: 
 
   beforeAll(async () => {
     await buildHelperProgram(dir);
-    xvfb = spawn('Xvfb', [display, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    xvfb = spawn('Xvfb', [display, '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
     for (let i = 0; i < 100 && spawnSync('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }).status !== 0; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

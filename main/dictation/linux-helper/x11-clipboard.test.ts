@@ -55,6 +55,25 @@ describe.skipIf(!live)('the tidied HTML beside the text on the X11 clipboard', {
     await expect(ownClipboard(x.display, { text: 'a'.repeat(MAX_CLIPBOARD_BYTES / 2), html: 'b'.repeat(MAX_CLIPBOARD_BYTES / 4) }, env())).rejects.toThrow(/too big/);
   });
 
+  it('finishes a big answer under way when another client takes the clipboard, and answers a request that comes as it takes it', async () => {
+    const long = 'ö'.repeat(8 * MAX_PROPERTY_BYTES);
+    await ownClipboard(x.display, { text: long, html: '<p>long</p>' }, env());
+    const reading = read();
+    // Another owner takes the clipboard while the requestor is still reading the pieces.
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    const next = await ownClipboard(x.display, { text: 'next', html: '<p>next</p>' }, env());
+    expect((await reading).length).toBe(long.length);
+    // Requests sent while owners follow one another: each is answered by one of them, never left waiting.
+    const answers: Array<Promise<string>> = [];
+    let last = next;
+    for (let round = 0; round < 20; round += 1) {
+      answers.push(read());
+      last = await ownClipboard(x.display, { text: `round ${round}`, html: `<p>${round}</p>` }, env());
+    }
+    for (const answer of await Promise.all(answers)) expect(answer).toMatch(/^(next|round \d+)$/);
+    last.close();
+  });
+
   it('the helper’s paste and copy with HTML leave both on the clipboard, after the helper too; without HTML only the text', async () => {
     const run = launchHelper(program, { DISPLAY: x.display, WAYLAND_DISPLAY: undefined, XDG_SESSION_TYPE: undefined });
     running.push(run);

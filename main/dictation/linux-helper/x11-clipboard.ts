@@ -101,6 +101,9 @@ export type SelectionOwner = {
   close(): void;
 };
 
+/** How long an owner that lost the clipboard goes on with the big answers it had begun. */
+const LOST_OWNER_MS = 10_000;
+
 /** The targets the owner answers itself, which no offer may take. */
 const OWN_TARGETS = new Set(['TARGETS', 'TIMESTAMP', 'MULTIPLE']);
 
@@ -118,32 +121,23 @@ export async function ownTargets(display: string, given: readonly ClipboardOffer
     const atoms = new Map(await Promise.all(names.map(async (name) => [name, await internAtom(x, name)] as const)));
     const atom = (name: string) => atoms.get(name) ?? 0;
     const window = x.newId();
-    const create = Buffer.alloc(28);
-    create.writeUInt32LE(window, 0);
-    create.writeUInt32LE(x.root, 4);
-    create.writeUInt16LE(1, 12);
-    create.writeUInt16LE(1, 14);
-    create.writeUInt16LE(INPUT_ONLY, 18);
-    x.send(CREATE_WINDOW, 0, create);
-    const owner = Buffer.alloc(12);
-    owner.writeUInt32LE(window, 0);
-    owner.writeUInt32LE(atom('CLIPBOARD'), 4);
-    x.send(SET_SELECTION_OWNER, 0, owner);
-    const asked = Buffer.alloc(4);
-    asked.writeUInt32LE(atom('CLIPBOARD'), 0);
-    if ((await x.request(GET_SELECTION_OWNER, 0, asked)).readUInt32LE(8) !== window) throw new Error('the clipboard could not be taken');
-
     const served = new Map(offers.map((offer) => [atom(offer.target), { type: atom(offer.type), data: offer.data }]));
     const targets = [atom('TARGETS'), atom('TIMESTAMP'), ...served.keys()];
     // The big answers under way, by requestor window and property: what is left to write after each deletion.
     const pieces = new Map<string, { type: number; data: Buffer; at: number }>();
+    let cleared = false;
     let finish = () => {};
     const ended = new Promise<void>((resolve) => (finish = resolve));
     x.onClose(() => finish());
+    // Listening before the clipboard is taken: a request may come before the answer that says it is ours.
     x.onEvent((event) => {
       const kind = (event[0] ?? 0) & 0x7f;
       if (kind === SELECTION_CLEAR && event.readUInt32LE(8) === window) {
-        x.close();
+        // Another client took the clipboard: big answers under way are still finished, as a requestor waits
+        // for every piece, but for no longer than LOST_OWNER_MS.
+        cleared = true;
+        if (pieces.size === 0) x.close();
+        else setTimeout(() => x.close(), LOST_OWNER_MS);
         return;
       }
       if (kind === PROPERTY_NOTIFY) {
@@ -155,6 +149,7 @@ export async function ownTargets(display: string, given: readonly ClipboardOffer
         // The last piece is an empty one.
         if (piece.length === 0) pieces.delete(key);
         changeProperty(x, event.readUInt32LE(4), event.readUInt32LE(8), left.type, 8, piece);
+        if (cleared && pieces.size === 0) x.close();
         return;
       }
       if (kind !== SELECTION_REQUEST || event.readUInt32LE(8) !== window) return;
@@ -187,6 +182,20 @@ export async function ownTargets(display: string, given: readonly ClipboardOffer
         answer(atom('INCR'), 32, size);
       }
     });
+    const create = Buffer.alloc(28);
+    create.writeUInt32LE(window, 0);
+    create.writeUInt32LE(x.root, 4);
+    create.writeUInt16LE(1, 12);
+    create.writeUInt16LE(1, 14);
+    create.writeUInt16LE(INPUT_ONLY, 18);
+    x.send(CREATE_WINDOW, 0, create);
+    const owner = Buffer.alloc(12);
+    owner.writeUInt32LE(window, 0);
+    owner.writeUInt32LE(atom('CLIPBOARD'), 4);
+    x.send(SET_SELECTION_OWNER, 0, owner);
+    const asked = Buffer.alloc(4);
+    asked.writeUInt32LE(atom('CLIPBOARD'), 0);
+    if ((await x.request(GET_SELECTION_OWNER, 0, asked)).readUInt32LE(8) !== window) throw new Error('the clipboard could not be taken');
     return { ended, close: () => x.close() };
   } catch (caught) {
     x.close();

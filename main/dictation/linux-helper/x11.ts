@@ -194,6 +194,9 @@ function open(place: DisplayPlace, screen: number, cookie: Buffer | null): Promi
   });
 }
 
+/** How long a closing connection has to hand the server what was written before it. */
+const CLOSE_FLUSH_MS = 2_000;
+
 function connectionOver(socket: Socket, screen: { root: number; minKeycode: number; maxKeycode: number }, ids: { idBase: number; idMask: number }) {
   let sequence = 0;
   let lastId = 0;
@@ -212,8 +215,19 @@ function connectionOver(socket: Socket, screen: { root: number; minKeycode: numb
       request.reject(new X11Error('closed', `the display connection ended (${reason})`));
     }
     waiting.clear();
+    const tell = () => {
+      for (const listener of closes) listener(reason);
+    };
+    if (reason === 'closed' && !socket.destroyed) {
+      // Our own close: what was written still reaches the server (an answer a requestor waits for), and the
+      // connection is told ended once the server has closed its side, or at the latest after CLOSE_FLUSH_MS.
+      socket.once('close', tell);
+      socket.end();
+      setTimeout(() => socket.destroy(), CLOSE_FLUSH_MS).unref();
+      return;
+    }
     socket.destroy();
-    for (const listener of closes) listener(reason);
+    tell();
   };
   socket.on('error', (caught) => end(caught.message));
   socket.on('close', () => end('closed by the server'));
