@@ -383,10 +383,28 @@ export function createTezmoSource(options: TezmoSourceOptions) {
   }
 
   /**
-   * A pass read a slice at a time over the listing of the watched recordings folder `dir`, taken as the last
-   * pass: what it read of a folder that changed since (read again meanwhile, noticed, or not kept) is looked
-   * at again by the next ask, and what it did not see is dropped, as after a whole pass.
+   * A pass read a slice at a time, over the listing of the recordings folder `dir` when it is watched: `add`
+   * each folder listed as it is read, then `done` takes it as the last pass while nothing was noticed of the
+   * recordings folder meanwhile. What it read of a folder that changed since (read again meanwhile, noticed,
+   * or not kept) is looked at again by the next ask, and what it did not see is dropped, as after a whole pass.
    */
+  function passReading(dir: string | null) {
+    const notices = dirNotices;
+    const listing: Array<{ name: string; folder: string }> = [];
+    const out: Array<{ name: string; folder: string; entry: FolderEntry }> = [];
+    const at = new Map<string, { listed: number; out: number | null }>();
+    return {
+      add(name: string, folder: string, entry: FolderEntry | null): void {
+        at.set(folder, { listed: listing.length, out: entry === null ? null : out.length });
+        listing.push({ name, folder });
+        if (entry !== null) out.push({ name, folder, entry });
+      },
+      done(): void {
+        if (dir !== null && dirWatch?.dir === dir && dirNotices === notices && at.size === listing.length) passRead(dir, listing, out, at);
+      },
+    };
+  }
+
   function passRead(dir: string, listing: Array<{ name: string; folder: string }>, out: Array<{ name: string; folder: string; entry: FolderEntry }>, at: Map<string, { listed: number; out: number | null }>): void {
     const again = new Set<string>();
     for (const { folder } of listing) {
@@ -491,26 +509,19 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     const lookedAll = lookAll;
     lookAll = false;
     const dir = watchedDir();
-    const live = dir !== null && dirWatch?.dir === dir ? dir : null;
-    const notices = dirNotices;
-    const listing: Array<{ name: string; folder: string }> = [];
-    const out: Array<{ name: string; folder: string; entry: FolderEntry }> = [];
-    const at = new Map<string, { listed: number; out: number | null }>();
+    const reading = passReading(dir !== null && dirWatch?.dir === dir ? dir : null);
     const each = stepEach(names(), (name) => {
       const folder = folderFor(name);
       if (folder === null) return;
       const entry = readFolder(folder, files);
-      at.set(folder, { listed: listing.length, out: entry === null ? null : out.length });
-      listing.push({ name, folder });
-      if (entry === null) return;
-      out.push({ name, folder, entry });
-      visit(name, folder, entry);
+      reading.add(name, folder, entry);
+      if (entry !== null) visit(name, folder, entry);
     });
     if ((await runStepsSliced(each, pause, sliceMs, still)) === null) {
       lookAll ||= lookedAll;
       return false;
     }
-    if (live !== null && dirWatch?.dir === live && dirNotices === notices && at.size === listing.length) passRead(live, listing, out, at);
+    reading.done();
     return true;
   }
 
@@ -738,14 +749,10 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       const live = dir !== null && watchDir(dir);
       // Listed anew: a notice of the recordings folder may have been lost.
       listed = null;
-      const notices = dirNotices;
+      const reading = passReading(live ? dir : null);
       const all = names();
       // The latest meetings are watched first when there are more than the watches the system lends.
       const watchFrom = all.length - (options.watchMost ?? Number.POSITIVE_INFINITY);
-      // What a whole pass would make of what is read here, for the next ask to take with what changed since.
-      const listing: Array<{ name: string; folder: string }> = [];
-      const out: Array<{ name: string; folder: string; entry: FolderEntry }> = [];
-      const at = new Map<string, { listed: number; out: number | null }>();
       const each = stepEach(all.entries(), ([index, name]) => {
         const folder = folderFor(name);
         if (folder === null) return;
@@ -754,16 +761,15 @@ export function createTezmoSource(options: TezmoSourceOptions) {
         noticed.delete(folder);
         // The read-ahead checks every folder's files, so facts kept from the earlier run are checked soon after a start.
         const entry = readFolder(folder, true);
-        at.set(folder, { listed: listing.length, out: entry === null ? null : out.length });
-        listing.push({ name, folder });
-        if (entry !== null) out.push({ name, folder, entry });
+        // What a whole pass would make of what is read here, for the next ask to take with what changed since.
+        reading.add(name, folder, entry);
         // Unsettled facts are not kept, so folding their texts or making their row now would be lost work.
         const keeps = entry !== null && reads.get(folder) === entry;
         if (fold !== null && keeps) foldedOf(folder, entry, fold);
         if (userName !== null && now !== null && transcribing !== null && keeps) rowOf(name, folder, entry, userName, now, transcribing, options.aliasEpoch?.());
       });
       if ((await runStepsSliced(each, pause, sliceMs)) === null) return false;
-      if (live && dirWatch?.dir === dir && dirNotices === notices && at.size === listing.length) passRead(dir, listing, out, at);
+      reading.done();
       return true;
     },
     /**
