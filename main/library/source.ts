@@ -25,7 +25,7 @@ import { cleanName } from '../capture/speaker-names';
 import { SESSION_FILE, isDiscarded, mixedTrackFile, readLink, readNotes, readSegments, readSummary, type Invitee, type SessionRecord, type SummaryFile } from '../folder';
 import { isRoomAddress } from '../../shared/names';
 import { placeOf, type RecordingsPlace } from '../recordings/place';
-import { SLICE_MS, runStepsSliced, stepEach } from '../speakers/steps';
+import { SLICE_MS, runStepsSliced, stepEach, type Steps } from '../speakers/steps';
 import type { SummariesStatus } from '../summaries/service';
 import { YOU, factsOf, languageName, todosOf, type FolderCache, type FolderFacts, type SourceTodo, type Talk } from './facts';
 import { foldedHolds, foldedTexts, spillWanted, type FoldedTexts } from './folded';
@@ -138,6 +138,15 @@ type FolderEntry = {
   /** The latest full pass that saw the folder. */
   pass: number;
 };
+
+/** One step per item and, where `visit` gives steps of its own, those steps too. */
+function* stepsOf<T>(items: Iterable<T>, visit: (item: T) => void | Steps<void>): Steps<void> {
+  for (const item of items) {
+    const more = visit(item);
+    if (more) yield* more;
+    yield;
+  }
+}
 
 /** The meetings opened last whose parsed transcript is kept, so the views of one meeting share one read. */
 const OPENED_KEPT = 4;
@@ -498,24 +507,24 @@ export function createTezmoSource(options: TezmoSourceOptions) {
    * folder is looked at in turn, and with `files` its files are checked, as the read-ahead does: a whole
    * pass, which the next ask takes as its last one. False when `pause` answered false.
    */
-  async function eachAhead(pause: () => Promise<boolean>, sliceMs: number, files: boolean, visit: (name: string, folder: string, entry: FolderEntry) => void, paused: () => void = () => undefined): Promise<boolean> {
+  async function eachAhead(pause: () => Promise<boolean>, sliceMs: number, files: boolean, visit: (name: string, folder: string, entry: FolderEntry) => void | Steps<void>, paused: () => void = () => undefined): Promise<boolean> {
     if (!(await keptAhead(pause, sliceMs))) return false;
     const still = () => {
       paused();
       return true;
     };
-    if (passHolds()) return (await runStepsSliced(stepEach(meetings(), ({ name, folder, entry }) => visit(name, folder, entry)), pause, sliceMs, still)) !== null;
+    if (passHolds()) return (await runStepsSliced(stepsOf(meetings(), ({ name, folder, entry }) => visit(name, folder, entry)), pause, sliceMs, still)) !== null;
     // Every folder is looked at from here on: an ask told to look at all of them is answered by this pass.
     const lookedAll = lookAll;
     lookAll = false;
     const dir = watchedDir();
     const reading = passReading(dir !== null && dirWatch?.dir === dir ? dir : null);
-    const each = stepEach(names(), (name) => {
+    const each = stepsOf(names(), (name) => {
       const folder = folderFor(name);
       if (folder === null) return;
       const entry = readFolder(folder, files);
       reading.add(name, folder, entry);
-      if (entry !== null) visit(name, folder, entry);
+      return entry === null ? undefined : visit(name, folder, entry);
     });
     if ((await runStepsSliced(each, pause, sliceMs, still)) === null) {
       lookAll ||= lookedAll;
@@ -797,8 +806,14 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       return eachAhead(pause, sliceMs, true, visit, paused);
     },
     foldAhead(fold: (text: string) => string, pause: () => Promise<boolean>, sliceMs = SLICE_MS): Promise<boolean> {
-      return eachAhead(pause, sliceMs, true, (_name, folder, entry) => {
-        if (reads.get(folder) === entry) foldedOf(folder, entry, fold);
+      return eachAhead(pause, sliceMs, true, function* (_name, folder, entry) {
+        if (reads.get(folder) !== entry || entry.folded?.fold === fold) return;
+        // Read in one step and folded in the next: a long transcript's are the longest steps of the read-ahead.
+        const segments = readSegments(folder) ?? [];
+        yield;
+        if (reads.get(folder) !== entry || entry.folded?.fold === fold) return;
+        dropFolded(entry);
+        entry.folded = foldedTexts(entry.facts.title.title, segments, fold, options.spill);
       });
     },
     /**
