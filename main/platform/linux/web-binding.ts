@@ -230,16 +230,16 @@ export function packedAnswer(answer: unknown, held?: unknown): Promise<unknown> 
     if (recentSealed.size <= RECENT_SEALED) break;
     recentSealed.delete(old);
   }
-  // The page will name this one as held at its next ask: its places are made in a later turn, so that an
-  // answer changed since does not wait for them.
+  // The page will name this one as held at its next ask: its places are made a while after it was sent, so
+  // that neither this answer nor one changed since waits for them.
   const placed = value;
-  setImmediate(() => {
+  setTimeout(() => {
     try {
       if (recentSealed.get(id as number) === placed) placesOf(placed);
     } catch {
       // Made again when first named, where a failure sends the answer whole.
     }
-  });
+  }, PLACES_AFTER_MS).unref();
   const whole = (): Promise<unknown> => {
     let made = packedSealed.get(value);
     if (made === undefined) {
@@ -252,6 +252,9 @@ export function packedAnswer(answer: unknown, held?: unknown): Promise<unknown> 
   if (base === undefined) return whole();
   return changedSince(answer, id, base, held as number).then((changed) => changed ?? whole());
 }
+
+/** How long after a sealed answer was sent its places are made, unless it is named as held before. */
+const PLACES_AFTER_MS = 50;
 
 /** The places in a sealed answer's envelope, made once. */
 function placesOf(base: object): Places {
