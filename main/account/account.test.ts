@@ -134,7 +134,8 @@ describe('the account', () => {
     return set;
   };
   beforeEach(() => void (dirs = []));
-  afterEach(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+  // A read a test set off (a wake's) may still be saving the calendar into the folder as it is removed.
+  afterEach(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 })));
 
   it('signed in, reads /me and the calendar, links pending calls and publishes views the schema takes', async () => {
     const h = made();
