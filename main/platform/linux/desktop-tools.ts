@@ -69,22 +69,17 @@ export function launchWatched(program: string, args: string[], env: NodeJS.Proce
     const child = spawn(program, args, { env, stdio: 'ignore', detached: true });
     let timer: unknown = null;
     let settled = false;
-    const settle = (outcome: LaunchOutcome) => {
+    const settle = (answer: () => void) => {
       if (settled) return;
       settled = true;
       if (timer !== null) timers.clearTimeout(timer);
-      resolve(outcome);
+      answer();
     };
-    child.once('error', (caught) => {
-      if (settled) return;
-      settled = true;
-      if (timer !== null) timers.clearTimeout(timer);
-      reject(caught);
-    });
-    child.once('exit', (code) => settle({ exited: true, code }));
+    child.once('error', (caught) => settle(() => reject(caught)));
+    child.once('exit', (code) => settle(() => resolve({ exited: true, code })));
     child.once('spawn', () => {
       child.unref();
-      timer = timers.setTimeout(() => settle({ exited: false }), watchMs);
+      timer = timers.setTimeout(() => settle(() => resolve({ exited: false })), watchMs);
     });
   });
 }
