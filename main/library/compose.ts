@@ -23,7 +23,8 @@ import { createLinker } from './linker';
 import { createTezmoSource, type TezmoSourceOptions } from './source';
 import { watchBudget, watchFolder, type WatchFolder } from './watch';
 import { SLICE_MS, runStepsSliced, stepEach } from '../speakers/steps';
-import { createTextSpill } from './spill';
+import { keptSpill } from './spill';
+import { createStatThreads } from './stat-threads';
 
 const WARM_CHECK_DAYS = 10;
 
@@ -69,6 +70,8 @@ export type LibraryComposeDeps = {
 export function composeLibrary(deps: LibraryComposeDeps) {
   const calendar = deps.calendar ?? NO_CALENDAR;
   const cache = createFolderCacheFile({ file: folderCacheFile(deps.userData), kept: () => source.kept(), timers: deps.timers, log: deps.log });
+  // The search texts, kept in the data folder for the next run.
+  const spill = keptSpill(deps.userData, deps.timers, deps.log);
   const source = createTezmoSource({
     dir: deps.place,
     transcribing: deps.transcribing,
@@ -80,7 +83,8 @@ export function composeLibrary(deps: LibraryComposeDeps) {
     ...(deps.aliasEpoch ? { aliasEpoch: deps.aliasEpoch } : {}),
     watch: deps.watch ?? watchFolder,
     watchMost: watchBudget(),
-    spill: createTextSpill(),
+    spill,
+    statThreads: createStatThreads(),
   });
   const library = createLibrary({
     tezmo: source,
@@ -153,7 +157,7 @@ export function composeLibrary(deps: LibraryComposeDeps) {
         const checks = stepEach(chunksOf(list.days, WARM_CHECK_DAYS), (days) => void listCheck({ days, total: 0 }));
         if ((await runStepsSliced(checks, pause, SLICE_MS)) === null) return;
         if (!(await source.foldAhead(fold, pause))) return;
-        await cache.save();
+        await Promise.all([cache.save(), spill.save()]);
       } finally {
         warming = false;
         sweepLater();
@@ -171,7 +175,7 @@ export function composeLibrary(deps: LibraryComposeDeps) {
       if (sweepTimer !== null) deps.timers.clearTimeout(sweepTimer);
       sweepTimer = null;
       source.close();
-      return cache.stop();
+      return Promise.all([cache.stop(), spill.stop()]).then(() => undefined);
     },
     /** The media route's resolver: a meeting's folder through the source, then the track's file. */
     folderOf: source.folderOf,

@@ -17,6 +17,7 @@ import {
   type SessionRecord,
   type SummaryFile,
 } from '../folder';
+import type { FactsStamp } from './stamp';
 
 /** The user's key in every talk list, line and people list. */
 export const YOU = 'you';
@@ -155,7 +156,7 @@ export type FactTodo = Pick<SourceTodo, 'id' | 'text' | 'name' | 'email' | 'stat
  */
 export type FolderFacts = {
   /** The folder's stamp and its files' when the facts were read (`stamp.ts`). */
-  stamp: string;
+  stamp: FactsStamp;
   session: SessionRecord;
   title: { title: string; titleFrom: TitleSource };
   gist: string | null;
@@ -177,7 +178,7 @@ export type FolderCache = {
 };
 
 /** The facts of a folder under `stamp`; null for a folder that is no meeting. */
-export function factsOf(folder: string, stamp: string): FolderFacts | null {
+export function factsOf(folder: string, stamp: FactsStamp): FolderFacts | null {
   const session = readSession(folder);
   if (!session) return null;
   const summary = readSummary(folder);

@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MeetingList } from '../../contracts/library';
 import { segment, writeRecording } from '../../tests/fixtures/library/library';
+import { summaryRecord } from '../../tests/fixtures/library/records';
+import { ipcHarness } from '../ipc/testing/harness';
+import { createMemoryDesktop } from '../platform/memory/desktop';
 import { createManualTime, type Timers } from '../platform/timers';
 import { fixedPlace } from '../recordings/place';
 import { composeLibrary } from './compose';
@@ -27,6 +31,7 @@ const T0 = Date.UTC(2026, 10, 18, 14, 0, 0);
 /** A clock a minute ahead of the files written now, so that their stamps count as settled. */
 const later = () => Date.now() + 60_000;
 const quiet = { info: () => undefined, warn: () => undefined };
+const idOf = (folder: string) => `t:${path.basename(folder)}`;
 
 function library(): Map<string, FolderFacts> {
   writeRecording(dir, {
@@ -40,6 +45,16 @@ function library(): Map<string, FolderFacts> {
   source.list();
   return source.kept();
 }
+
+/** The places of two fields in an entry's list of facts as the file keeps them. */
+const HAS_SUMMARY = 13;
+const TODOS = 14;
+/** The file with one field of its first entry's facts changed by `spoil`. */
+const spoilField = (spoil: (facts: unknown[]) => void) => (text: string) => {
+  const file = JSON.parse(text) as { folders: Array<[string, unknown[]]> };
+  spoil(file.folders[0]![1]);
+  return JSON.stringify(file);
+};
 
 describe('the folder cache file', () => {
   it('is written private, once, a while after the changes, and reads back the same facts', async () => {
@@ -70,10 +85,10 @@ describe('the folder cache file', () => {
 
   it.each([
     ['a torn file', (text: string) => text.slice(0, -3), 0],
-    ['another version', (text: string) => text.replace('"version":1', '"version":2'), 0],
-    ['an entry with a bad field', (text: string) => text.replace('"hasSummary":true', '"hasSummary":"yes"'), 1],
-    ['an entry with an unknown title source', (text: string) => text.replace('"titleFrom":"file"', '"titleFrom":"guess"'), 1],
-    ['a todo with an unknown state', (text: string) => text.replace(/"status":"[a-z]+"/, '"status":"lost"'), 1],
+    ['another version', (text: string) => text.replace('"version":2', '"version":3'), 0],
+    ['an entry with a bad field', spoilField((facts) => (facts[HAS_SUMMARY] = 'yes')), 1],
+    ['an entry with an unknown title source', (text: string) => text.replace('"file"', '"guess"'), 1],
+    ['a todo with an unknown state', spoilField((facts) => ((facts[TODOS] as unknown[][])[0]![4] = 'lost')), 1],
     ['a title of quotes, brackets, commas and backslashes', (text: string) => text.replace('"title":"Imported"', `"title":${JSON.stringify('a"],[{"x\\"}],\\')}`), 2],
     ['written with spaces', (text: string) => JSON.stringify(JSON.parse(text), null, 2), 2],
     ['a field after the folders', (text: string) => text.replace(/\]\}$/, '],"more":1}'), 2],
@@ -210,5 +225,94 @@ describe('the read-ahead after a start', () => {
     expect(done).toBe(false);
     expect(pauses).toHaveLength(1);
     expect(source.kept().size).toBe(1);
+  });
+});
+
+describe('a later start, asked through the channels at once', () => {
+  const realTimers: Timers = { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
+  const compose = () => composeLibrary({ place: fixedPlace(dir), transcribing: () => new Map(), summaries: () => null, alias: (name) => name, identity: (name, email) => ({ name, email }), named: () => undefined, now: later, userName: () => 'Me', log: quiet, userData, timers: realTimers });
+  /** A start that answers the window's channels; `stop` ends it. */
+  async function start() {
+    const { ipc, call } = await ipcHarness();
+    const library = compose();
+    library.registerChannels({ handleTezmo: ipc.handleTezmo, calls: { live: () => [], endFromApp: () => null }, desktop: createMemoryDesktop(), changed: () => undefined, version: '0.0.0', home: base, log: quiet });
+    return { library, list: () => call('tezmo:library:list') as Promise<MeetingList>, search: (query: string) => call('tezmo:library:search', { query }) as Promise<MeetingList> };
+  }
+  /** Five meetings, each with its own words, and an earlier start that read them ahead and left its caches. */
+  async function earlier(): Promise<string[]> {
+    const folders = [0, 1, 2, 3, 4].map((n) =>
+      writeRecording(dir, { startedAt: T0 + n * 60_000, segments: [segment(0, 1000, `palavra${n} e reunião`, { speaker: 'Ana', via: 'caption' })], summary: { title: `Meeting ${n}` } }),
+    );
+    const first = await start();
+    await first.library.warm();
+    await first.library.stop();
+    return folders;
+  }
+  const ids = (list: MeetingList) => list.days.flatMap((day) => day.items.map((row) => row.id));
+  /** A file rewritten in place, as a restore from a backup or a sync tool does: the folder's times stay as they were. */
+  const rewriteInPlace = (folder: string, name: string, text: string) => {
+    const handle = fs.openSync(path.join(folder, name), 'r+');
+    fs.ftruncateSync(handle, 0);
+    fs.writeSync(handle, text, 0);
+    fs.closeSync(handle);
+  };
+
+  it('the first list and search take the kept facts and texts without a stat or a transcript read on the event loop, and answer as a start without them', async () => {
+    await earlier();
+    const next = await start();
+    const stats = vi.spyOn(fs, 'statSync');
+    const reads = vi.spyOn(fs, 'readFileSync');
+    const list = await next.list();
+    // The first list has its folders and files looked at in threads of their own.
+    expect(stats.mock.calls.map(([file]) => String(file)).filter((file) => file.startsWith(dir))).toEqual([]);
+    const found = await next.search('reuniao');
+    stats.mockRestore();
+    // The search after it reads the kept texts, no transcript.
+    expect(reads.mock.calls.map(([file]) => String(file)).filter((file) => file.startsWith(dir))).toEqual([]);
+    reads.mockRestore();
+    expect(found.total).toBe(5);
+    const plain = compose();
+    expect(list).toEqual(plain.library.list());
+    expect(found).toEqual(plain.library.search('reuniao'));
+    await next.library.stop();
+  });
+
+  it('a summary and a transcript rewritten in place while the recorder was off show in the first list and search', async () => {
+    const folders = await earlier();
+    rewriteInPlace(folders[1]!, 'summary.json', `${JSON.stringify(summaryRecord({ title: 'Hiring plan' }), null, 2)}\n`);
+    rewriteInPlace(folders[3]!, 'transcript.json', JSON.stringify({ version: 1, segments: [segment(0, 1000, 'orçamento novo', { speaker: 'Bruno', via: 'caption' })] }));
+    const next = await start();
+    const list = await next.list();
+    expect(list.days.flatMap((day) => day.items).find((row) => row.id === idOf(folders[1]!))?.title).toBe('Hiring plan');
+    expect(list.days.flatMap((day) => day.items).find((row) => row.id === idOf(folders[3]!))?.people?.map((chip) => chip.name)).toEqual(['Me', 'Bruno']);
+    expect(ids(await next.search('orcamento novo'))).toEqual([idOf(folders[3]!)]);
+    expect(ids(await next.search('palavra3'))).toEqual([]);
+    expect(ids(await next.search('palavra2'))).toEqual([idOf(folders[2]!)]);
+    expect(list).toEqual(compose().library.list());
+    await next.library.stop();
+  });
+
+  it('a kept text that no longer reads as it was written is made again from its transcript', async () => {
+    const folders = await earlier();
+    const texts = fs.readFileSync(path.join(userData, 'library-texts.bin'));
+    const at = texts.indexOf('palavra2');
+    texts[at] = 'q'.charCodeAt(0);
+    fs.writeFileSync(path.join(userData, 'library-texts.bin'), texts);
+    const next = await start();
+    expect(ids(await next.search('palavra2'))).toEqual([idOf(folders[2]!)]);
+    expect(ids(await next.search('qalavra2'))).toEqual([]);
+    await next.library.stop();
+  });
+
+  it('the kept words of a meeting gone while the recorder was off leave the kept texts once the read-ahead has seen every folder', async () => {
+    const folders = await earlier();
+    fs.rmSync(folders[4]!, { recursive: true });
+    expect(fs.readFileSync(path.join(userData, 'library-texts.bin')).includes('palavra4')).toBe(true);
+    const next = await start();
+    await next.library.warm();
+    await next.library.stop();
+    const texts = fs.readFileSync(path.join(userData, 'library-texts.bin'));
+    expect(texts.includes('palavra4')).toBe(false);
+    expect(texts.includes('palavra3')).toBe(true);
   });
 });

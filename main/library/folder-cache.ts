@@ -1,8 +1,9 @@
-// The meeting source's folder facts kept between runs, so that the first list after a start reads one stat
-// per folder instead of every folder's files. The file is only a shortcut: each kept entry is used only
-// while its folder's stamp is the same as when it was read, an entry or a file that does not pass its type
-// is dropped, and a file that cannot be read or written costs speed, never an answer. The facts hold the
-// user's content (titles, names, to-dos), so the file is private to the user.
+// The meeting source's folder facts kept between runs, so that the first list after a start reads no
+// folder's files, only the stats of each folder and of the files its facts were made of. The file is only a
+// shortcut: each kept entry is used only while those stats are the same as when it was read, an entry or a
+// file that does not pass its type is dropped, and a file that cannot be read or written costs speed, never
+// an answer. A file of an earlier version is read as none. The facts hold the user's content (titles, names,
+// to-dos), so the file is private to the user.
 import fs from 'node:fs';
 import path from 'node:path';
 import { EARS, MEETING_SOURCES, TITLE_SOURCES, TODO_STATUSES } from '../../contracts/meeting';
@@ -11,9 +12,10 @@ import { errorForLog, type ServiceLog } from '../log';
 import type { Timers } from '../platform/timers';
 import { runStepsSliced, stepEach, type Steps } from '../speakers/steps';
 import type { FolderCache, FolderFacts } from './facts';
+import { FILE_NUMBERS, ROW_FILE_COUNT } from './stamp';
 
 const FOLDER_CACHE_FILE = 'library-folders.json';
-const VERSION = 1;
+const VERSION = 2;
 /** Changes come in bursts (a call being transcribed changes its folder every few seconds): one write per burst. */
 export const FOLDER_CACHE_SAVE_MS = 10_000;
 
@@ -22,22 +24,90 @@ const SOURCE_SET: ReadonlySet<unknown> = new Set(MEETING_SOURCES);
 const TITLE_SOURCE_SET: ReadonlySet<unknown> = new Set(TITLE_SOURCES);
 const TODO_STATUS_SET: ReadonlySet<unknown> = new Set(TODO_STATUSES);
 
-type Fields = Record<string, unknown>;
-const isFields = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isTextOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-/** Each item made by `item`, or null when any item fails (then the whole entry is dropped). */
-function listOf<T>(value: unknown, item: (field: Fields) => T | null): T[] | null {
+const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+/** A file's place in a kept stamp, or its size. */
+const isWhole = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
+
+/** The fields of one folder's facts in the file, in this order (`encodedFacts`). */
+const FIELD_COUNT = 16;
+
+/**
+ * One folder's facts as the file keeps them: one list of fields, rather than a record with their names, since
+ * the first list after a start reads 5,000 of them and their text is most of its time. The stamp is the
+ * folder's times and inode and then four numbers for each file (`FactsStamp`); the talk list is each name
+ * followed by its time; a to-do and an invitee are each a list of their fields.
+ */
+function encodedFacts(facts: FolderFacts): unknown[] {
+  const { folder, files } = facts.stamp;
+  const { session } = facts;
+  return [
+    [folder.mtimeMs, folder.ctimeMs, folder.ino, ...files],
+    session.startedAt,
+    session.endedAt,
+    session.seconds,
+    session.source,
+    session.ear,
+    session.title,
+    session.interrupted,
+    facts.title.title,
+    facts.title.titleFrom,
+    facts.gist,
+    facts.talk.flatMap(({ name, ms }) => [name, ms]),
+    facts.hasTranscript,
+    facts.hasSummary,
+    facts.todos.map((todo) => [todo.id, todo.text, todo.name, todo.email, todo.status, todo.dueDate]),
+    facts.invitees.map((invitee) => [invitee.name, invitee.email, invitee.self]),
+  ];
+}
+
+/** The kept stamp, or null: three numbers of the folder, then four of each file (`FactsStamp`). */
+function stampFromFile(value: unknown): FolderFacts['stamp'] | null {
+  if (!Array.isArray(value) || value.length < 3 || (value.length - 3) % FILE_NUMBERS !== 0) return null;
+  const mtimeMs: unknown = value[0];
+  const ctimeMs: unknown = value[1];
+  const ino: unknown = value[2];
+  if (!isNumber(mtimeMs) || !isNumber(ctimeMs) || !isNumber(ino)) return null;
+  const files: number[] = [];
+  for (let at = 3; at < value.length; at += FILE_NUMBERS) {
+    const place: unknown = value[at];
+    const size: unknown = value[at + 1];
+    const modified: unknown = value[at + 2];
+    const changed: unknown = value[at + 3];
+    if (!isWhole(place) || place >= ROW_FILE_COUNT || !isWhole(size) || !isNumber(modified) || !isNumber(changed)) return null;
+    files.push(place, size, modified, changed);
+  }
+  return { folder: { mtimeMs, ctimeMs, ino }, files };
+}
+
+/**
+ * Each item made by `item` from its list of `size` fields, or null when any item fails (then the whole entry
+ * is dropped).
+ */
+function listOf<T>(value: unknown, size: number, item: (fields: unknown[]) => T | null): T[] | null {
   if (!Array.isArray(value)) return null;
   const out: T[] = [];
-  for (const each of value) {
-    const made = isFields(each) ? item(each) : null;
+  for (const each of value as unknown[]) {
+    const made = Array.isArray(each) && each.length === size ? item(each as unknown[]) : null;
     if (made === null) return null;
     out.push(made);
   }
   return out;
+}
+
+function talkFromFile(value: unknown): FolderFacts['talk'] | null {
+  if (!Array.isArray(value) || value.length % 2 !== 0) return null;
+  const talk: FolderFacts['talk'] = [];
+  for (let at = 0; at < value.length; at += 2) {
+    const name: unknown = value[at];
+    const ms: unknown = value[at + 1];
+    if (!isText(name) || !isNumber(ms)) return null;
+    talk.push({ name, ms });
+  }
+  return talk;
 }
 
 /**
@@ -45,38 +115,60 @@ function listOf<T>(value: unknown, item: (field: Fields) => T | null): T[] | nul
  * through a schema: the first list after a start reads 5,000 of them, and the check is most of its time.
  */
 function factsFromFile(value: unknown): FolderFacts | null {
-  if (!isFields(value) || !isText(value.stamp) || !isFields(value.session) || !isFields(value.title)) return null;
-  const { session, title } = value;
-  if (!isNumber(session.startedAt) || !isNumber(session.endedAt) || !(session.seconds === null || isNumber(session.seconds))) return null;
-  if (!SOURCE_SET.has(session.source) || !(session.ear === null || EAR_SET.has(session.ear)) || !isTextOrNull(session.title) || typeof session.interrupted !== 'boolean') return null;
-  if (!isText(title.title) || !TITLE_SOURCE_SET.has(title.titleFrom) || !isTextOrNull(value.gist)) return null;
-  if (typeof value.hasTranscript !== 'boolean' || typeof value.hasSummary !== 'boolean') return null;
-  const talk = listOf(value.talk, (entry) => (isText(entry.name) && isNumber(entry.ms) ? { name: entry.name, ms: entry.ms } : null));
-  const todos = listOf(value.todos, (todo) =>
-    isText(todo.id) && isText(todo.text) && isTextOrNull(todo.name) && isTextOrNull(todo.email) && TODO_STATUS_SET.has(todo.status) && isTextOrNull(todo.dueDate)
-      ? { id: todo.id, text: todo.text, name: todo.name, email: todo.email, status: todo.status as FolderFacts['todos'][number]['status'], dueDate: todo.dueDate }
-      : null,
-  );
-  const invitees = listOf(value.invitees, (invitee) =>
-    isTextOrNull(invitee.name) && isTextOrNull(invitee.email) && typeof invitee.self === 'boolean' ? { name: invitee.name, email: invitee.email, self: invitee.self } : null,
-  );
+  if (!Array.isArray(value) || value.length !== FIELD_COUNT) return null;
+  // By index rather than destructured: a destructured list goes through its iterator, 5,000 times over here.
+  const fields = value as unknown[];
+  const startedAt = fields[1];
+  const endedAt = fields[2];
+  const seconds = fields[3];
+  const source = fields[4];
+  const ear = fields[5];
+  const sessionTitle = fields[6];
+  const interrupted = fields[7];
+  const title = fields[8];
+  const titleFrom = fields[9];
+  const gist = fields[10];
+  const hasTranscript = fields[12];
+  const hasSummary = fields[13];
+  const stamp = stampFromFile(fields[0]);
+  if (stamp === null || !isNumber(startedAt) || !isNumber(endedAt) || !(seconds === null || isNumber(seconds))) return null;
+  if (!SOURCE_SET.has(source) || !(ear === null || EAR_SET.has(ear)) || !isTextOrNull(sessionTitle) || !isBoolean(interrupted)) return null;
+  if (!isText(title) || !TITLE_SOURCE_SET.has(titleFrom) || !isTextOrNull(gist) || !isBoolean(hasTranscript) || !isBoolean(hasSummary)) return null;
+  const talk = talkFromFile(fields[11]);
+  const todos = listOf(fields[14], 6, (todo) => {
+    const id = todo[0];
+    const text = todo[1];
+    const name = todo[2];
+    const email = todo[3];
+    const status = todo[4];
+    const dueDate = todo[5];
+    return isText(id) && isText(text) && isTextOrNull(name) && isTextOrNull(email) && TODO_STATUS_SET.has(status) && isTextOrNull(dueDate)
+      ? { id, text, name, email, status: status as FolderFacts['todos'][number]['status'], dueDate }
+      : null;
+  });
+  const invitees = listOf(fields[15], 3, (invitee) => {
+    const name = invitee[0];
+    const email = invitee[1];
+    const self = invitee[2];
+    return isTextOrNull(name) && isTextOrNull(email) && isBoolean(self) ? { name, email, self } : null;
+  });
   if (talk === null || todos === null || invitees === null) return null;
   return {
-    stamp: value.stamp,
+    stamp,
     session: {
-      startedAt: session.startedAt,
-      endedAt: session.endedAt,
-      seconds: session.seconds,
-      source: session.source as FolderFacts['session']['source'],
-      ear: session.ear as FolderFacts['session']['ear'],
-      title: session.title,
-      interrupted: session.interrupted,
+      startedAt,
+      endedAt,
+      seconds,
+      source: source as FolderFacts['session']['source'],
+      ear: ear as FolderFacts['session']['ear'],
+      title: sessionTitle,
+      interrupted,
     },
-    title: { title: title.title, titleFrom: title.titleFrom as FolderFacts['title']['titleFrom'] },
-    gist: value.gist,
+    title: { title, titleFrom: titleFrom as FolderFacts['title']['titleFrom'] },
+    gist,
     talk,
-    hasTranscript: value.hasTranscript,
-    hasSummary: value.hasSummary,
+    hasTranscript,
+    hasSummary,
     todos,
     invitees,
   };
@@ -177,7 +269,7 @@ function keepEntry(out: Map<string, FolderFacts>, entry: unknown): void {
 
 function folderCacheText(entries: ReadonlyMap<string, FolderFacts>): string {
   // One line: the file is read at every start and never by hand.
-  return JSON.stringify({ version: VERSION, folders: [...entries] });
+  return JSON.stringify({ version: VERSION, folders: [...entries].map(([folder, facts]) => [folder, encodedFacts(facts)]) });
 }
 
 export type FolderCacheFileDeps = {

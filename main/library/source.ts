@@ -1,9 +1,10 @@
 // The meeting source: the one reader of recording folders as meetings. The library's views, the people base,
 // the voices, the media route, summaries, catch-up and the merge all find meetings through it. Every
 // question lists the folders again through the recordings place (so a move under way is followed); what a
-// folder's files say is kept per folder under the folder's stamp (and between runs in the folder cache),
-// so a list after one change reads one folder, and each folder's row is made again only when something it
-// is made of changed. Names shown pass through the people base's hooks (`alias`, `identity`) at every use,
+// folder's files say is kept per folder under the folder's stamp (and between runs in the folder cache,
+// whose first check after a start is taken in threads while the first answer is made from it), so a list
+// after one change reads one folder, and each folder's row is made again only when something it is made of
+// changed; the folded search texts are kept between runs too (`keptSpill`). Names shown pass through the people base's hooks (`alias`, `identity`) at every use,
 // so a rename shows at the next ask without touching the cache; the facts keep names as the files hold them.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -28,10 +29,11 @@ import { placeOf, type RecordingsPlace } from '../recordings/place';
 import { SLICE_MS, runStepsSliced, stepEach, type Steps } from '../speakers/steps';
 import type { SummariesStatus } from '../summaries/service';
 import { YOU, factsOf, languageName, todosOf, type FolderCache, type FolderFacts, type SourceTodo, type Talk } from './facts';
-import { foldedHolds, foldedTexts, spillWanted, type FoldedTexts } from './folded';
+import { foldedHolds, foldedTexts, keptFoldedTexts, spillWanted, type FoldedTexts } from './folded';
 import type { TextSpill } from './spill';
 import { createRows, type RowMemo } from './rows';
-import { factsStampOf, filesStill, keptUnder, sameStamp, stampOf, transcriptStampOf, type Stamp } from './stamp';
+import { factsStampOf, filesStill, keptFilePaths, keptStampFrom, keptUnder, sameStamp, stampOf, transcriptKeyOf, transcriptStampOf, type Stamp } from './stamp';
+import { STAT_NUMBERS, type StatThreads } from './stat-threads';
 import type { FolderWatch, WatchFolder } from './watch';
 
 export const DEFAULT_USER_NAME = 'You';
@@ -124,6 +126,8 @@ export type TezmoSourceOptions = {
   watchMost?: number;
   /** Where long folded texts are kept for search; in memory without it. */
   spill?: TextSpill;
+  /** Threads that take many stats at once, for the kept facts' first check (`checkAhead`); none without it. */
+  statThreads?: StatThreads;
 };
 
 const appLabelOf = (session: SessionRecord): string =>
@@ -229,6 +233,100 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     return true;
   }
 
+  /**
+   * The kept facts of the earlier run that a pass took before the stat threads said whether they still hold
+   * (`whileChecking`), by folder: any other pass checks their files itself, and once the threads have said,
+   * those that do not hold are read again. `trusting` is set while such a pass goes on, with its listing.
+   */
+  const assumed = new Map<string, FolderEntry>();
+  let trusting: Array<{ name: string; folder: string }> | null = null;
+  /** The folders whose facts taken on trust the threads found holding, for the pass made again at once after them. */
+  let confirmed: { listing: Array<{ name: string; folder: string }>; folders: Set<string> } | null = null;
+  let confirming = false;
+  let checking: { listing: Array<{ name: string; folder: string }>; held: Promise<boolean> } | null = null;
+
+  /**
+   * Has the stat threads look at the folders and files of the kept facts that a pass would check, while the
+   * event loop is free (a later start checks some 18,000 of them at 5,000 meetings). Its answer says whether
+   * every kept fact taken on trust meanwhile (`whileChecking`) held; those that did not are read again. Null
+   * when there is nothing to check or no threads.
+   */
+  function checkAhead(): typeof checking {
+    const threads = options.statThreads;
+    if (threads === undefined) return null;
+    if (checking !== null) return checking;
+    if (kept !== null && kept.size === 0) return null;
+    // The folders are looked at while the kept facts are read, their files once those name them.
+    const listing = folderList(null);
+    const folderStats = threads.stat(listing.map(({ folder }) => folder));
+    const facts = keptFacts();
+    const spans: Array<{ folder: string; facts: FolderFacts; folderAt: number; filesAt: number }> = [];
+    const paths: string[] = [];
+    listing.forEach(({ folder }, index) => {
+      const held = facts.get(folder);
+      if (held === undefined || reads.has(folder)) return;
+      spans.push({ folder, facts: held, folderAt: index * STAT_NUMBERS, filesAt: paths.length * STAT_NUMBERS });
+      for (const file of keptFilePaths(folder, held.stamp)) paths.push(file);
+    });
+    if (spans.length === 0) return null;
+    const made = {
+      listing,
+      held: Promise.all([folderStats, threads.stat(paths)]).then(([folders, files]) => {
+        checking = null;
+        let held = true;
+        const found = new Set<string>();
+        for (const span of spans) {
+          const taken = assumed.get(span.folder);
+          if (taken === undefined) continue;
+          assumed.delete(span.folder);
+          const stamp = folders === null || files === null ? null : keptStampFrom(span.facts.stamp, folders, span.folderAt, files, span.filesAt);
+          if (stamp !== null) {
+            found.add(span.folder);
+            continue;
+          }
+          // What was made of it does not hold, whatever has read the folder since.
+          held = false;
+          if (reads.get(span.folder) === taken) forget(span.folder);
+        }
+        confirmed = held ? null : { listing, folders: found };
+        // A folder taken on trust that the threads were not asked about is read again.
+        for (const folder of assumed.keys()) forget(folder);
+        if (assumed.size > 0) held = false;
+        assumed.clear();
+        return held;
+      }),
+    };
+    checking = made;
+    return made;
+  }
+
+  /**
+   * `run`, with the passes it makes taking the kept facts that the stat threads are checking (`checkAhead`) on
+   * trust, without a stat: what it answers holds once the threads' answer says so.
+   */
+  function whileChecking<T>(run: () => T): T {
+    trusting = checking?.listing ?? null;
+    try {
+      return run();
+    } finally {
+      trusting = null;
+    }
+  }
+
+  /**
+   * `run` at once after the stat threads found some facts taken on trust not holding: its passes take those
+   * they found holding as they are, without a stat, and read the others again.
+   */
+  function afterChecking<T>(run: () => T): T {
+    confirming = confirmed !== null;
+    try {
+      return run();
+    } finally {
+      confirming = false;
+      confirmed = null;
+    }
+  }
+
   /** The entry's folded texts are no longer used. */
   function dropFolded(entry: FolderEntry | undefined): void {
     if (entry?.folded?.spilled) options.spill?.release(entry.folded.spilled);
@@ -249,6 +347,22 @@ export function createTezmoSource(options: TezmoSourceOptions) {
    * kept facts hold only while the stamps of their files do too (a stat of each, no read).
    */
   function readFolder(folder: string, files: boolean): FolderEntry | null {
+    if (confirming && confirmed?.folders.has(folder)) {
+      const held = reads.get(folder);
+      if (held !== undefined) return held;
+    }
+    if (trusting !== null && kept !== null && !reads.has(folder)) {
+      const earlier = kept.get(folder);
+      if (earlier !== undefined) {
+        // Taken on trust while the stat threads check it.
+        kept.delete(folder);
+        const entry: FolderEntry = { stamp: earlier.stamp.folder, facts: earlier, folded: null, row: null, pass };
+        reads.set(folder, entry);
+        touched.add(folder);
+        assumed.set(folder, entry);
+        return entry;
+      }
+    }
     let stamp: Stamp | null;
     try {
       stamp = stampOf(folder);
@@ -260,7 +374,9 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       return null;
     }
     const cached = reads.get(folder);
-    if (cached !== undefined && sameStamp(cached.stamp, stamp) && (!files || filesStill(folder, cached.facts.stamp))) return cached;
+    // Facts taken on trust are checked whole by any other pass, the threads not having said yet.
+    const whole = files || (cached !== undefined && assumed.get(folder) === cached);
+    if (cached !== undefined && sameStamp(cached.stamp, stamp) && (!whole || filesStill(folder, cached.facts.stamp))) return cached;
     dropFolded(cached);
     const earlier = keptFacts().get(folder);
     if (earlier !== undefined) keptFacts().delete(folder);
@@ -271,7 +387,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       return entry;
     }
     const made = factsStampOf(folder, stamp, options.now());
-    const facts = factsOf(folder, made.text);
+    const facts = factsOf(folder, made.stamp);
     if (!facts) {
       forget(folder);
       return null;
@@ -339,6 +455,9 @@ export function createTezmoSource(options: TezmoSourceOptions) {
   /** The recording folders in the place's order, listed again only when the recordings folder was noticed changed. */
   function folderList(dir: string | null): Array<{ name: string; folder: string }> {
     if (dir !== null && listed?.dir === dir) return listed.folders;
+    // A pass that takes kept facts on trust, or what the threads found of them, goes over the listing they were given.
+    if (trusting !== null) return trusting;
+    if (confirming && confirmed !== null) return confirmed.listing;
     const folders: Array<{ name: string; folder: string }> = [];
     for (const name of names()) {
       const folder = folderFor(name);
@@ -449,25 +568,26 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     touched.clear();
     if (again !== null) return again;
     const out: Array<{ name: string; folder: string; entry: FolderEntry }> = [];
-    const at = new Map<string, { listed: number; out: number | null }>();
+    // Where each folder stands and which to look at again are kept only for a pass the next may take again.
+    const at = live === null ? null : new Map<string, { listed: number; out: number | null }>();
     const looked = new Set<string>();
     let index = 0;
     for (const { name, folder } of listing) {
       const entry = passEntry(folder, index + 1, current, live);
-      at.set(folder, { listed: index, out: entry === null ? null : out.length });
+      at?.set(folder, { listed: index, out: entry === null ? null : out.length });
       index += 1;
       if (entry) {
         entry.pass = current;
         out.push({ name, folder, entry });
       }
-      if (looksAgain(folder, entry)) looked.add(folder);
+      if (at !== null && looksAgain(folder, entry)) looked.add(folder);
     }
     for (const [folder, entry] of reads) if (entry.pass < current) forget(folder);
     for (const folder of watched.keys()) if (!reads.has(folder)) unwatch(folder);
     // Every folder has been looked at: what was kept from the earlier run is taken or no longer holds.
     kept = new Map();
     touched.clear();
-    lastPass = live === null || at.size !== listing.length ? null : { listing, out, at, again: looked };
+    lastPass = at === null || at.size !== listing.length ? null : { listing, out, at, again: looked };
     return out;
   }
 
@@ -534,11 +654,21 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     return true;
   }
 
-  /** The folded texts of a folder, made once per folding while its facts hold. */
+  /** The folded texts kept for a folder from an earlier run under its transcript's stamp; only for facts that are kept. */
+  function keptFolded(folder: string, entry: FolderEntry, fold: (text: string) => string): FoldedTexts | null {
+    if (options.spill === undefined || reads.get(folder) !== entry) return null;
+    const spilled = options.spill.find({ folder, key: transcriptKeyOf(entry.facts.stamp), fold });
+    return spilled === null ? null : keptFoldedTexts(entry.facts.title.title, fold, spilled);
+  }
+
+  /** What a folder's texts are kept under for the next run: only facts that are kept have their texts kept. */
+  const textsOwner = (folder: string, entry: FolderEntry) => (reads.get(folder) === entry ? { folder, key: transcriptKeyOf(entry.facts.stamp) } : undefined);
+
+  /** The folded texts of a folder, made once per folding while its facts hold (kept from an earlier run where they are). */
   function foldedOf(folder: string, entry: FolderEntry, fold: (text: string) => string): FoldedTexts {
     if (entry.folded?.fold !== fold) {
       dropFolded(entry);
-      entry.folded = foldedTexts(entry.facts.title.title, readSegments(folder) ?? [], fold, options.spill);
+      entry.folded = keptFolded(folder, entry, fold) ?? foldedTexts(entry.facts.title.title, readSegments(folder) ?? [], fold, options.spill, textsOwner(folder, entry));
     }
     return entry.folded;
   }
@@ -693,6 +823,9 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       return meetings().map(({ name, folder, entry }) => ({ id: meetingIdOf(name), folder, startedAt: entry.facts.session.startedAt }));
     },
     folderOf,
+    checkAhead,
+    whileChecking,
+    afterChecking,
     list(userName: string = DEFAULT_USER_NAME): MeetingRow[] {
       // Asked first: the people base it comes from may read the folders itself to be fresh.
       const epoch = options.aliasEpoch?.();
@@ -805,16 +938,27 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       };
       return eachAhead(pause, sliceMs, true, visit, paused);
     },
-    foldAhead(fold: (text: string) => string, pause: () => Promise<boolean>, sliceMs = SLICE_MS): Promise<boolean> {
-      return eachAhead(pause, sliceMs, true, function* (_name, folder, entry) {
+    async foldAhead(fold: (text: string) => string, pause: () => Promise<boolean>, sliceMs = SLICE_MS): Promise<boolean> {
+      const seen = new Set<string>();
+      const done = await eachAhead(pause, sliceMs, true, function* (_name, folder, entry) {
+        seen.add(folder);
         if (reads.get(folder) !== entry || entry.folded?.fold === fold) return;
+        const kept = keptFolded(folder, entry, fold);
+        if (kept !== null) {
+          dropFolded(entry);
+          entry.folded = kept;
+          return;
+        }
         // Read in one step and folded in the next: a long transcript's are the longest steps of the read-ahead.
         const segments = readSegments(folder) ?? [];
         yield;
         if (reads.get(folder) !== entry || entry.folded?.fold === fold) return;
         dropFolded(entry);
-        entry.folded = foldedTexts(entry.facts.title.title, segments, fold, options.spill);
+        entry.folded = foldedTexts(entry.facts.title.title, segments, fold, options.spill, textsOwner(folder, entry));
       });
+      // Every meeting was seen: texts kept for any other folder belong to meetings that are gone.
+      if (done) options.spill?.keepOnly(seen);
+      return done;
     },
     /**
      * Something in the folders changed that the notices may not have told yet (the app's own writes): the
@@ -825,6 +969,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     },
     /** Ends every change notice; later asks look at every folder. */
     close(): void {
+      options.statThreads?.close();
       dirWatch?.watch.close();
       dirWatch = null;
       listed = null;

@@ -1,8 +1,8 @@
 // A folder's stamp: what tells the meeting source, without reading a file, that what it read of a folder
 // still holds. The folder's own times and inode move with every file the recorder writes, since each writer
 // replaces its file by a rename in the folder; the stamps of the files a row is made of (their size and
-// modification time) tell a file rewritten in place, as a restore from a backup or a sync tool does, which
-// leaves the folder's times alone.
+// modification and change times) tell a file rewritten in place, as a restore from a backup or a sync tool
+// does, which leaves the folder's times alone.
 import fs from 'node:fs';
 import path from 'node:path';
 import { CALENDAR_FILE, NAMES_FILE, SESSION_FILE, SUMMARY_FILE, TODOS_FILE, TRANSCRICAO_FILE, TRANSCRIPT_FILE, VOICE_NAMES_FILE } from '../folder';
@@ -19,8 +19,19 @@ export const SETTLE_MS = 2000;
  * transcript is read only when there is no transcript.json, so it counts only then.
  */
 const ROW_FILES = [SESSION_FILE, TRANSCRIPT_FILE, TRANSCRICAO_FILE, NAMES_FILE, VOICE_NAMES_FILE, SUMMARY_FILE, TODOS_FILE, CALENDAR_FILE] as const;
+export const ROW_FILE_COUNT = ROW_FILES.length;
+const TRANSCRIPT_AT = ROW_FILES.indexOf(TRANSCRIPT_FILE);
+const TRANSCRICAO_AT = ROW_FILES.indexOf(TRANSCRICAO_FILE);
 
 export type Stamp = { mtimeMs: number; ctimeMs: number; ino: number };
+
+/**
+ * The stamp that a folder's facts keep: the folder's own, and each of its row files that was there, four
+ * numbers a file (its place in `ROW_FILES`, its size, its modification and its change time), in that order.
+ */
+export type FactsStamp = { folder: Stamp; files: readonly number[] };
+/** The numbers of one file in a `FactsStamp`. */
+export const FILE_NUMBERS = 4;
 
 export function stampOf(folder: string): Stamp | null {
   const stat = fs.statSync(folder, { throwIfNoEntry: false });
@@ -29,48 +40,81 @@ export function stampOf(folder: string): Stamp | null {
 
 export const sameStamp = (a: Stamp, b: Stamp): boolean => a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
 
-/** The files' part of a stamp: each file there as name, size and modification time, and the newest time. */
-function filesStamp(folder: string, names: readonly string[]): { text: string; newestMs: number } {
-  const parts: string[] = [];
-  let newestMs = 0;
-  let transcript = false;
-  for (const name of names) {
-    if (name === TRANSCRICAO_FILE && transcript) continue;
-    let stat: fs.Stats | undefined;
-    try {
-      stat = fs.statSync(path.join(folder, name), { throwIfNoEntry: false });
-    } catch {
-      stat = undefined;
-    }
-    if (stat === undefined) continue;
-    if (name === TRANSCRIPT_FILE) transcript = true;
-    parts.push(`${name}:${stat.size}:${stat.mtimeMs}`);
-    newestMs = Math.max(newestMs, stat.mtimeMs, stat.ctimeMs);
+/** A row file's stat, or undefined when it is not there or cannot be looked at. */
+function fileStat(folder: string, at: number): fs.Stats | undefined {
+  try {
+    // The names are plain file names: joined as `path.join` would join them, without its normalising.
+    return fs.statSync(`${folder}${path.sep}${ROW_FILES[at]}`, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
   }
-  return { text: parts.join('/'), newestMs };
 }
 
 /**
  * The whole stamp as the facts keep it, made before the files are read (so a write while they are read
  * shows at the next check), and whether it is old enough to be trusted (`SETTLE_MS`).
  */
-export function factsStampOf(folder: string, stamp: Stamp, now: number): { text: string; settled: boolean } {
-  const files = filesStamp(folder, ROW_FILES);
-  const newest = Math.max(stamp.mtimeMs, stamp.ctimeMs, files.newestMs);
-  return { text: `${folderStampText(stamp)}|${files.text}`, settled: now - newest >= SETTLE_MS };
+export function factsStampOf(folder: string, stamp: Stamp, now: number): { stamp: FactsStamp; settled: boolean } {
+  const files: number[] = [];
+  let newest = Math.max(stamp.mtimeMs, stamp.ctimeMs);
+  let transcript = false;
+  for (let at = 0; at < ROW_FILES.length; at += 1) {
+    if (at === TRANSCRICAO_AT && transcript) continue;
+    const stat = fileStat(folder, at);
+    if (stat === undefined) continue;
+    if (at === TRANSCRIPT_AT) transcript = true;
+    files.push(at, stat.size, stat.mtimeMs, stat.ctimeMs);
+    newest = Math.max(newest, stat.mtimeMs, stat.ctimeMs);
+  }
+  return { stamp: { folder: stamp, files }, settled: now - newest >= SETTLE_MS };
 }
 
-const folderStampText = (stamp: Stamp): string => `${stamp.mtimeMs}:${stamp.ctimeMs}:${stamp.ino}`;
+/**
+ * The part of the stamp that the folded texts of a transcript are made under: the transcript files' numbers
+ * (the texts come from transcript.json, else the Markdown transcript, as the facts' talk list does).
+ */
+export function transcriptKeyOf(stamp: FactsStamp): string {
+  const parts: number[] = [];
+  for (let at = 0; at < stamp.files.length; at += FILE_NUMBERS) {
+    const place = stamp.files[at]!;
+    if (place === TRANSCRIPT_AT || place === TRANSCRICAO_AT) parts.push(...stamp.files.slice(at, at + FILE_NUMBERS));
+  }
+  return parts.join(':');
+}
 
 /** Whether kept facts were read under this folder stamp (their files not looked at). */
-export const keptUnder = (kept: string, stamp: Stamp): boolean => kept.startsWith(`${folderStampText(stamp)}|`);
+export const keptUnder = (kept: FactsStamp, stamp: Stamp): boolean => sameStamp(kept.folder, stamp);
 
 /** Whether the files the kept stamp names are as they were; a stat for each, no file read. */
-export function filesStill(folder: string, kept: string): boolean {
-  const files = kept.slice(kept.indexOf('|') + 1);
-  if (files === '') return true;
-  const names = files.split('/').map((part) => part.slice(0, part.indexOf(':')));
-  return filesStamp(folder, names).text === files;
+export function filesStill(folder: string, kept: FactsStamp): boolean {
+  const { files } = kept;
+  for (let at = 0; at < files.length; at += FILE_NUMBERS) {
+    const stat = fileStat(folder, files[at]!);
+    if (stat === undefined || stat.size !== files[at + 1] || stat.mtimeMs !== files[at + 2] || stat.ctimeMs !== files[at + 3]) return false;
+  }
+  return true;
+}
+
+/** The paths of the files of a kept stamp, whose stats tell with the folder's whether the kept facts hold. */
+export function keptFilePaths(folder: string, kept: FactsStamp): string[] {
+  const paths: string[] = [];
+  for (let at = 0; at < kept.files.length; at += FILE_NUMBERS) paths.push(`${folder}${path.sep}${ROW_FILES[kept.files[at]!]}`);
+  return paths;
+}
+
+/**
+ * The folder's stamp when the kept facts hold by the stats of the folder (at `folderAt`) and of its
+ * `keptFilePaths` (from `filesAt` on), each four numbers (size, modification time, change time, inode; NaN
+ * when not there); null when they do not hold.
+ */
+export function keptStampFrom(kept: FactsStamp, folders: Float64Array, folderAt: number, files: Float64Array, filesAt: number): Stamp | null {
+  const stamp: Stamp = { mtimeMs: folders[folderAt + 1]!, ctimeMs: folders[folderAt + 2]!, ino: folders[folderAt + 3]! };
+  if (!sameStamp(kept.folder, stamp)) return null;
+  for (let at = 0; at < kept.files.length; at += FILE_NUMBERS) {
+    const place = filesAt + (at / FILE_NUMBERS) * 4;
+    if (files[place] !== kept.files[at + 1] || files[place + 1] !== kept.files[at + 2] || files[place + 2] !== kept.files[at + 3]) return null;
+  }
+  return stamp;
 }
 
 /**
