@@ -401,9 +401,8 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     return entry;
   }
 
-  /** The one recordings folder when the source is watched and no move is under way; null otherwise. */
-  function watchedDir(): string | null {
-    if (watch === null) return null;
+  /** The one recordings folder when no move is under way; null otherwise. */
+  function onlyDir(): string | null {
     try {
       const dirs = place.dirs();
       return dirs.length === 1 ? (dirs[0] ?? null) : null;
@@ -411,6 +410,9 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       return null;
     }
   }
+
+  /** The one recordings folder when the source is watched and no move is under way; null otherwise. */
+  const watchedDir = (): string | null => (watch === null ? null : onlyDir());
 
   function unwatch(folder: string): void {
     watched.get(folder)?.close();
@@ -459,13 +461,21 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     if (trusting !== null) return trusting;
     if (confirming && confirmed !== null) return confirmed.listing;
     const folders: Array<{ name: string; folder: string }> = [];
-    for (const name of names()) {
-      const folder = folderFor(name);
+    const all = names();
+    // With one recordings folder (no move under way) a recording lies in it under its name: the folder's
+    // path joined once, as the place joins it, serves every name (a recording's name has no separator or dot).
+    const only = onlyDir();
+    const first = all[0];
+    const prefix = only !== null && first !== undefined && folderFor(first) === `${only}${path.sep}${first}` ? `${only}${path.sep}` : null;
+    for (const name of all) {
+      const folder = prefix === null ? folderFor(name) : `${prefix}${name}`;
       if (folder !== null) folders.push({ name, folder });
     }
     if (dir !== null) listed = { dir, folders };
     return folders;
   }
+
+
 
   /** A folder's facts as a pass takes them: as read while watched and not noticed changed, else looked at. */
   function passEntry(folder: string, index: number, current: number, live: string | null): FolderEntry | null {
