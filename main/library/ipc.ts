@@ -12,7 +12,7 @@ import { checked, registerChannels, type AreaHandlers, type HandleTezmo } from '
 import type { ServiceLog } from '../log';
 import { sealAnswer } from '../platform/sealed-answer';
 import type { Library } from './library';
-import { rowAsChecked } from './row-check';
+import { dayAsChecked, rowAsChecked } from './row-check';
 import { frozenRow } from './rows';
 
 export type LibraryIpcDeps = {
@@ -144,6 +144,11 @@ export function createListCheck(): (answer: unknown) => MeetingList {
   const dayOf = (item: unknown): { day: MeetingDay; frozen: boolean } => {
     const known = typeof item === 'object' && item !== null ? days.get(item) : undefined;
     if (known !== undefined) return { day: known, frozen: true };
+    const own = dayAsChecked(item, rowOf);
+    if (own !== null) {
+      days.set(own, own);
+      return { day: own, frozen: true };
+    }
     const fields = checked(DayFieldsSchema, item);
     const items = fields.items.map(rowOf);
     const day = Object.freeze({ ...fields, items: Object.freeze(items) as MeetingRow[] });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MeetingRowSchema, PersonChip, type MeetingRow } from '../../contracts/library';
-import { chipAsChecked, rowAsChecked } from './row-check';
+import { MeetingDaySchema, MeetingRowSchema, PersonChip, type MeetingRow } from '../../contracts/library';
+import { chipAsChecked, dayAsChecked, rowAsChecked } from './row-check';
 import { frozenRow } from './rows';
 
 const chip = { key: 'name:ana', name: 'Ana', initials: 'A', color: 3, you: false };
@@ -76,5 +76,26 @@ describe('the rows checked by hand', () => {
     expect(passing).toEqual(['the row as made', 'without its optional fields', 'a title at its longest', 'a gist at its longest', 'app "zoom"', 'people taken out', 'speakers taken out', 'titleFrom taken out', 'source taken out', 'gist taken out']);
     expect(chipAsChecked(Object.freeze({ ...chip }))).toEqual(PersonChip.parse(chip));
     expect(chipAsChecked({ ...chip })).toBeNull();
+  });
+});
+
+describe('the days checked by hand', () => {
+  const made = frozenRow({ ...row, people: row.people?.map((each) => Object.freeze({ ...each })) });
+  const own = (value: unknown) => rowAsChecked(value) ?? { ...(value as object) };
+  it.each<[string, unknown, boolean]>([
+    ['a day of rows as made', Object.freeze({ day: '2026-11-18', label: 'TODAY', items: Object.freeze([made]) }), true],
+    ['a day of no rows', Object.freeze({ day: '2026-11-18', label: 'TODAY', items: Object.freeze([]) }), true],
+    ['a row that is not its own checked form', Object.freeze({ day: '2026-11-18', label: 'TODAY', items: Object.freeze([{ ...row }]) }), false],
+    ['a list of rows not frozen', Object.freeze({ day: '2026-11-18', label: 'TODAY', items: [made] }), false],
+    ['a day not frozen', { day: '2026-11-18', label: 'TODAY', items: Object.freeze([made]) }, false],
+    ['a label that is no text', Object.freeze({ day: '2026-11-18', label: 3, items: Object.freeze([made]) }), false],
+    ['its fields in another order', Object.freeze({ label: 'TODAY', day: '2026-11-18', items: Object.freeze([made]) }), false],
+    ['a field of another name', Object.freeze({ day: '2026-11-18', label: 'TODAY', items: Object.freeze([made]), more: 1 }), false],
+  ])('%s', (_label, value, passes) => {
+    const checked = dayAsChecked(value, own);
+    expect(checked !== null).toBe(passes);
+    if (checked === null) return;
+    expect(checked).toBe(value);
+    expect(JSON.stringify(checked)).toBe(JSON.stringify(MeetingDaySchema.parse(value)));
   });
 });

@@ -9,6 +9,7 @@ import {
   NAME_MAX_CHARS,
   ROW_PEOPLE_MAX,
   TITLE_MAX_CHARS,
+  type MeetingDay,
   type MeetingRow,
   type PersonChip,
 } from '../../contracts/library';
@@ -90,4 +91,20 @@ const ROW_FIELDS: readonly Field[] = [
  */
 export function rowAsChecked(row: unknown): MeetingRow | null {
   return typeof row === 'object' && row !== null && Object.isFrozen(row) && fieldsPass(row, ROW_FIELDS) ? (row as MeetingRow) : null;
+}
+
+const DAY_FIELDS: readonly Field[] = [
+  { key: 'day', optional: false, passes: (value) => typeof value === 'string' },
+  { key: 'label', optional: false, passes: (value) => typeof value === 'string' },
+  { key: 'items', optional: false, passes: (value) => Array.isArray(value) },
+];
+
+/**
+ * A frozen day (its list of rows frozen too) of rows that are each their own checked form (`rowChecked`
+ * gives back the row itself) is its own checked form; null for any other.
+ */
+export function dayAsChecked(day: unknown, rowChecked: (row: unknown) => unknown): MeetingDay | null {
+  if (typeof day !== 'object' || day === null || !Object.isFrozen(day) || !fieldsPass(day, DAY_FIELDS)) return null;
+  const { items } = day as { items: unknown[] };
+  return Object.isFrozen(items) && items.every((row) => rowChecked(row) === row) ? (day as MeetingDay) : null;
 }
