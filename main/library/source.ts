@@ -273,6 +273,8 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       listing,
       held: Promise.all([folderStats, threads.stat(paths)]).then(([folders, files]) => {
         checking = null;
+        // The kept facts are checked once a run: the threads' memory is not held after.
+        threads.close();
         let held = true;
         const found = new Set<string>();
         for (const span of spans) {

@@ -1,8 +1,8 @@
 // Stats of many paths taken in threads of their own. The first pass after a start looks at every recording
 // folder and at every file its kept facts are made of, some 18,000 stats at 5,000 meetings, each a few
 // microseconds of the event loop's; threads take them at once, in shares, while the event loop is free. The
-// threads are made at the first use and end after a while without work, and a failure of theirs costs only
-// the speed: the caller stats on the event loop instead.
+// threads are made at the first use and end when the caller is done with them (each holds a few megabytes),
+// and a failure of theirs costs only the speed: the caller stats on the event loop instead.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -11,8 +11,6 @@ export const STAT_NUMBERS = 4;
 /** The threads made at most (one processor is the event loop's); a share goes to each only when it is worth a thread's start. */
 const THREADS_MOST = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 const PATHS_A_THREAD_LEAST = 2000;
-/** Threads with no work for this long end; the next use makes them again. */
-export const STAT_THREADS_IDLE_MS = 20_000;
 
 // The thread's whole code: it answers each list of paths with their stats.
 const THREAD = String.raw`
@@ -49,7 +47,6 @@ type Thread = { worker: Worker; asked: Map<number, (out: Float64Array | null) =>
 export function createStatThreads(): StatThreads {
   const threads: Thread[] = [];
   let nextId = 0;
-  let idle: ReturnType<typeof setTimeout> | null = null;
 
   function end(thread: Thread): void {
     const at = threads.indexOf(thread);
@@ -78,15 +75,11 @@ export function createStatThreads(): StatThreads {
   }
 
   function close(): void {
-    if (idle !== null) clearTimeout(idle);
-    idle = null;
     for (const each of [...threads]) end(each);
   }
 
   return {
     async stat(paths) {
-      if (idle !== null) clearTimeout(idle);
-      idle = null;
       const count = Math.max(1, Math.min(THREADS_MOST, Math.floor(paths.length / PATHS_A_THREAD_LEAST)));
       const share = Math.ceil(paths.length / count);
       let failed = false;
@@ -107,8 +100,6 @@ export function createStatThreads(): StatThreads {
           });
         }),
       );
-      idle = setTimeout(close, STAT_THREADS_IDLE_MS);
-      idle.unref();
       const out = new Float64Array(paths.length * STAT_NUMBERS);
       parts.forEach((part, index) => {
         if (part === null) failed = true;
