@@ -108,6 +108,23 @@ describe('the folder cache file', () => {
     for (const stepChars of [0, 1, 100, Number.POSITIVE_INFINITY]) expect(await readFolderCacheAhead(file, () => Promise.resolve(true), 0, stepChars)).toEqual(readFolderCache(file));
   });
 
+  it('a file of the earlier version, its facts in records and its stamps as text, reads as the same facts', async () => {
+    const kept = library();
+    const names = ['session.json', 'transcript.json', 'transcricao.md', 'names.json', 'voice-names.json', 'summary.json', 'todos.json', 'calendar.json'];
+    const earlier = [...kept].map(([folder, { stamp, ...facts }]) => {
+      const files = [];
+      for (let at = 0; at < stamp.files.length; at += 3) files.push(`${names[stamp.files[at]!]}:${stamp.files[at + 1]}:${stamp.files[at + 2]}`);
+      return [folder, { stamp: `${stamp.folder.mtimeMs}:${stamp.folder.ctimeMs}:${stamp.folder.ino}|${files.join('/')}`, ...facts }];
+    });
+    const file = folderCacheFile(userData);
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ version: 1, folders: earlier }));
+    expect(readFolderCache(file)).toEqual(kept);
+    expect(await readFolderCacheAhead(file, () => Promise.resolve(true), 0, 0)).toEqual(kept);
+    fs.writeFileSync(file, JSON.stringify({ version: 1, folders: earlier.map(([folder, facts]) => [folder, { ...(facts as object), stamp: 'not a stamp' }]) }));
+    expect(readFolderCache(file).size).toBe(0);
+  });
+
   it('read ahead, gives what the read at the first question gives, or nothing for a missing file or a pause that answers no', async () => {
     const kept = library();
     const file = folderCacheFile(userData);

@@ -12,10 +12,12 @@ import { errorForLog, type ServiceLog } from '../log';
 import type { Timers } from '../platform/timers';
 import { runStepsSliced, stepEach, type Steps } from '../speakers/steps';
 import type { FolderCache, FolderFacts } from './facts';
-import { FILE_NUMBERS, ROW_FILE_COUNT } from './stamp';
+import { FILE_NUMBERS, ROW_FILE_COUNT, stampFromText } from './stamp';
 
 const FOLDER_CACHE_FILE = 'library-folders.json';
 const VERSION = 2;
+/** The version of the file before this one, read at the first start after an update (its facts' fields by name). */
+const EARLIER_VERSION = 1;
 /** Changes come in bursts (a call being transcribed changes its folder every few seconds): one write per burst. */
 export const FOLDER_CACHE_SAVE_MS = 10_000;
 
@@ -38,7 +40,7 @@ const FIELD_COUNT = 16;
 /**
  * One folder's facts as the file keeps them: one list of fields, rather than a record with their names, since
  * the first list after a start reads 5,000 of them and their text is most of its time. The stamp is the
- * folder's times and inode and then four numbers for each file (`FactsStamp`); the talk list is each name
+ * folder's times and inode and then three numbers for each file (`FactsStamp`); the talk list is each name
  * followed by its time; a to-do and an invitee are each a list of their fields.
  */
 function encodedFacts(facts: FolderFacts): unknown[] {
@@ -64,7 +66,7 @@ function encodedFacts(facts: FolderFacts): unknown[] {
   ];
 }
 
-/** The kept stamp, or null: three numbers of the folder, then four of each file (`FactsStamp`). */
+/** The kept stamp, or null: three numbers of the folder, then three of each file (`FactsStamp`). */
 function stampFromFile(value: unknown): FolderFacts['stamp'] | null {
   if (!Array.isArray(value) || value.length < 3 || (value.length - 3) % FILE_NUMBERS !== 0) return null;
   const mtimeMs: unknown = value[0];
@@ -76,9 +78,8 @@ function stampFromFile(value: unknown): FolderFacts['stamp'] | null {
     const place: unknown = value[at];
     const size: unknown = value[at + 1];
     const modified: unknown = value[at + 2];
-    const changed: unknown = value[at + 3];
-    if (!isWhole(place) || place >= ROW_FILE_COUNT || !isWhole(size) || !isNumber(modified) || !isNumber(changed)) return null;
-    files.push(place, size, modified, changed);
+    if (!isWhole(place) || place >= ROW_FILE_COUNT || !isWhole(size) || !isNumber(modified)) return null;
+    files.push(place, size, modified);
   }
   return { folder: { mtimeMs, ctimeMs, ino }, files };
 }
@@ -174,12 +175,41 @@ function factsFromFile(value: unknown): FolderFacts | null {
   };
 }
 
+const fieldsOf = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+
+/**
+ * The facts of an entry as the earlier version kept them (records with their fields' names, the stamp as text)
+ * put as this version keeps them and checked as those are; null when they do not read as such.
+ */
+function factsFromEarlierFile(value: unknown): FolderFacts | null {
+  const facts = fieldsOf(value);
+  const stamp = typeof facts.stamp === 'string' ? stampFromText(facts.stamp) : null;
+  if (stamp === null) return null;
+  const session = fieldsOf(facts.session);
+  const title = fieldsOf(facts.title);
+  const records = (list: unknown, names: readonly string[]) => (Array.isArray(list) ? list.map((each) => (Array.isArray(each) ? null : names.map((name) => fieldsOf(each)[name]))) : null);
+  const talk = Array.isArray(facts.talk) ? facts.talk.flatMap((each) => [fieldsOf(each).name, fieldsOf(each).ms]) : null;
+  return factsFromFile([
+    [stamp.folder.mtimeMs, stamp.folder.ctimeMs, stamp.folder.ino, ...stamp.files],
+    ...['startedAt', 'endedAt', 'seconds', 'source', 'ear', 'title', 'interrupted'].map((name) => session[name]),
+    title.title,
+    title.titleFrom,
+    facts.gist,
+    talk,
+    facts.hasTranscript,
+    facts.hasSummary,
+    records(facts.todos, ['id', 'text', 'name', 'email', 'status', 'dueDate']),
+    records(facts.invitees, ['name', 'email', 'self']),
+  ]);
+}
+
 export const folderCacheFile = (userData: string): string => path.join(userData, FOLDER_CACHE_FILE);
 
 /** The kept facts by folder path; empty for a missing, torn or foreign file. Never throws. */
 export function readFolderCache(file: string): Map<string, FolderFacts> {
   const out = new Map<string, FolderFacts>();
-  for (const entry of entriesOf(readJsonOrNull(file))) keepEntry(out, entry);
+  const { folders, earlier } = entriesOf(readJsonOrNull(file));
+  for (const entry of folders) keepEntry(out, entry, earlier);
   return out;
 }
 
@@ -202,9 +232,10 @@ export const PARSE_STEP_CHARS = 256 * 1024;
  */
 function* parsedSteps(text: string, stepChars: number): Steps<{ record: unknown }> {
   const whole = () => ({ record: parsedOrNull(text) });
-  const head = `{"version":${VERSION},"folders":[`;
+  const version = [VERSION, EARLIER_VERSION].find((each) => text.startsWith(`{"version":${each},"folders":[`));
+  const head = `{"version":${version},"folders":[`;
   const tail = ']}';
-  if (!text.startsWith(head) || !text.endsWith(tail) || text.length < head.length + tail.length) return whole();
+  if (version === undefined || !text.endsWith(tail) || text.length < head.length + tail.length) return whole();
   const end = text.length - tail.length;
   const folders: unknown[] = [];
   let from = head.length;
@@ -234,7 +265,7 @@ function* parsedSteps(text: string, stepChars: number): Steps<{ record: unknown 
     }
   }
   if (inString || depth !== 0) return whole();
-  return { record: { version: VERSION, folders } };
+  return { record: { version, folders } };
 }
 
 /**
@@ -252,18 +283,21 @@ export async function readFolderCacheAhead(file: string, pause: () => Promise<bo
   const parsed = await runStepsSliced(parsedSteps(text, stepChars), pause, sliceMs);
   if (parsed === null) return null;
   const out = new Map<string, FolderFacts>();
-  const read = await runStepsSliced(stepEach(entriesOf(parsed.record), (entry) => keepEntry(out, entry)), pause, sliceMs);
+  const { folders, earlier } = entriesOf(parsed.record);
+  const read = await runStepsSliced(stepEach(folders, (entry) => keepEntry(out, entry, earlier)), pause, sliceMs);
   return read === null ? null : out;
 }
 
-function entriesOf(record: unknown): unknown[] {
-  if (typeof record !== 'object' || record === null || !('version' in record) || record.version !== VERSION || !('folders' in record) || !Array.isArray(record.folders)) return [];
-  return record.folders as unknown[];
+/** The entries of the file, and whether it is the earlier version's. */
+function entriesOf(record: unknown): { folders: unknown[]; earlier: boolean } {
+  const { version, folders } = fieldsOf(record);
+  if ((version !== VERSION && version !== EARLIER_VERSION) || !Array.isArray(folders)) return { folders: [], earlier: false };
+  return { folders: folders as unknown[], earlier: version === EARLIER_VERSION };
 }
 
-function keepEntry(out: Map<string, FolderFacts>, entry: unknown): void {
+function keepEntry(out: Map<string, FolderFacts>, entry: unknown, earlier: boolean): void {
   if (!Array.isArray(entry) || entry.length !== 2 || !isText(entry[0])) return;
-  const facts = factsFromFile(entry[1]);
+  const facts = earlier ? factsFromEarlierFile(entry[1]) : factsFromFile(entry[1]);
   if (facts !== null) out.set(entry[0], facts);
 }
 

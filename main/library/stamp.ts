@@ -1,8 +1,8 @@
 // A folder's stamp: what tells the meeting source, without reading a file, that what it read of a folder
 // still holds. The folder's own times and inode move with every file the recorder writes, since each writer
 // replaces its file by a rename in the folder; the stamps of the files a row is made of (their size and
-// modification and change times) tell a file rewritten in place, as a restore from a backup or a sync tool
-// does, which leaves the folder's times alone.
+// modification time) tell a file rewritten in place, as a restore from a backup or a sync tool does, which
+// leaves the folder's times alone.
 import fs from 'node:fs';
 import path from 'node:path';
 import { CALENDAR_FILE, NAMES_FILE, SESSION_FILE, SUMMARY_FILE, TODOS_FILE, TRANSCRICAO_FILE, TRANSCRIPT_FILE, VOICE_NAMES_FILE } from '../folder';
@@ -26,12 +26,12 @@ const TRANSCRICAO_AT = ROW_FILES.indexOf(TRANSCRICAO_FILE);
 export type Stamp = { mtimeMs: number; ctimeMs: number; ino: number };
 
 /**
- * The stamp that a folder's facts keep: the folder's own, and each of its row files that was there, four
- * numbers a file (its place in `ROW_FILES`, its size, its modification and its change time), in that order.
+ * The stamp that a folder's facts keep: the folder's own, and each of its row files that was there, three
+ * numbers a file (its place in `ROW_FILES`, its size and its modification time), in that order.
  */
 export type FactsStamp = { folder: Stamp; files: readonly number[] };
 /** The numbers of one file in a `FactsStamp`. */
-export const FILE_NUMBERS = 4;
+export const FILE_NUMBERS = 3;
 
 export function stampOf(folder: string): Stamp | null {
   const stat = fs.statSync(folder, { throwIfNoEntry: false });
@@ -63,7 +63,7 @@ export function factsStampOf(folder: string, stamp: Stamp, now: number): { stamp
     const stat = fileStat(folder, at);
     if (stat === undefined) continue;
     if (at === TRANSCRIPT_AT) transcript = true;
-    files.push(at, stat.size, stat.mtimeMs, stat.ctimeMs);
+    files.push(at, stat.size, stat.mtimeMs);
     newest = Math.max(newest, stat.mtimeMs, stat.ctimeMs);
   }
   return { stamp: { folder: stamp, files }, settled: now - newest >= SETTLE_MS };
@@ -71,7 +71,8 @@ export function factsStampOf(folder: string, stamp: Stamp, now: number): { stamp
 
 /**
  * The part of the stamp that the folded texts of a transcript are made under: the transcript files' numbers
- * (the texts come from transcript.json, else the Markdown transcript, as the facts' talk list does).
+ * (the texts come from transcript.json, else the Markdown transcript, as the facts' talk list does, under
+ * the same stamp).
  */
 export function transcriptKeyOf(stamp: FactsStamp): string {
   const parts: number[] = [];
@@ -82,6 +83,24 @@ export function transcriptKeyOf(stamp: FactsStamp): string {
   return parts.join(':');
 }
 
+/**
+ * A stamp as an earlier version kept it, as text ("mtime:ctime:ino|name:size:mtime/..."), or null when it
+ * does not read as one.
+ */
+export function stampFromText(text: string): FactsStamp | null {
+  const [folderPart, filesPart, ...rest] = text.split('|');
+  const folder = (folderPart ?? '').split(':').map(Number);
+  if (rest.length > 0 || filesPart === undefined || folder.length !== 3 || !folder.every(Number.isFinite)) return null;
+  const files: number[] = [];
+  for (const part of filesPart === '' ? [] : filesPart.split('/')) {
+    const [name, size, mtime, ...more] = part.split(':');
+    const place = (ROW_FILES as readonly string[]).indexOf(name ?? '');
+    if (place < 0 || more.length > 0 || !Number.isSafeInteger(Number(size)) || !Number.isFinite(Number(mtime))) return null;
+    files.push(place, Number(size), Number(mtime));
+  }
+  return { folder: { mtimeMs: folder[0]!, ctimeMs: folder[1]!, ino: folder[2]! }, files };
+}
+
 /** Whether kept facts were read under this folder stamp (their files not looked at). */
 export const keptUnder = (kept: FactsStamp, stamp: Stamp): boolean => sameStamp(kept.folder, stamp);
 
@@ -90,7 +109,7 @@ export function filesStill(folder: string, kept: FactsStamp): boolean {
   const { files } = kept;
   for (let at = 0; at < files.length; at += FILE_NUMBERS) {
     const stat = fileStat(folder, files[at]!);
-    if (stat === undefined || stat.size !== files[at + 1] || stat.mtimeMs !== files[at + 2] || stat.ctimeMs !== files[at + 3]) return false;
+    if (stat === undefined || stat.size !== files[at + 1] || stat.mtimeMs !== files[at + 2]) return false;
   }
   return true;
 }
@@ -112,7 +131,7 @@ export function keptStampFrom(kept: FactsStamp, folders: Float64Array, folderAt:
   if (!sameStamp(kept.folder, stamp)) return null;
   for (let at = 0; at < kept.files.length; at += FILE_NUMBERS) {
     const place = filesAt + (at / FILE_NUMBERS) * 4;
-    if (files[place] !== kept.files[at + 1] || files[place + 1] !== kept.files[at + 2] || files[place + 2] !== kept.files[at + 3]) return null;
+    if (files[place] !== kept.files[at + 1] || files[place + 1] !== kept.files[at + 2]) return null;
   }
   return stamp;
 }
