@@ -13,14 +13,7 @@ import path from 'node:path';
 import { build as buildPage } from 'vite';
 import { z } from 'zod';
 import type { Person } from '../contracts/speakers';
-import { createTezmoIpc } from '../main/ipc/guard';
-import { createLinuxWeb } from '../main/platform/linux/web';
-import type { WebSession } from '../main/platform/web';
-import { isAppUrl } from '../main/sessions/shell-url';
-import { installWebContentsGuard } from '../main/window/guard';
-import { serveTezmo } from '../main/window/serve';
-import { createTezmoWindowKeeper, ENTRY } from '../main/window/window';
-import { build as bundle } from 'esbuild';
+import { benchWeb } from './bench-window';
 import { median, numberOption } from './figures';
 
 const PEOPLE = numberOption('people', 2000);
@@ -126,23 +119,13 @@ function peopleOf(count: number): Person[] {
   });
 }
 
-async function bridgeSource(): Promise<string> {
-  const built = await bundle({ entryPoints: [path.join(root, 'bridge', 'index.ts')], bundle: true, write: false, platform: 'browser', target: 'chrome120', format: 'iife', logLevel: 'silent' });
-  return built.outputFiles[0]?.text ?? '';
-}
-
 type Report = { what: string; data: { keys: number[]; clearMs: number; clearRows: number; last: string } };
 type Typed = { keys: Array<{ ms: number; rows: number }>; clearMs: number; clearRows: number; last: string };
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-speakers-bench-'));
-const web = createLinuxWeb({ env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' }, profileRoot: () => path.join(base, 'profiles') });
+const { web, ipc, windowOver } = benchWeb(base);
 try {
   const people = peopleOf(PEOPLE);
-  const shell = web.fromPartition('shell');
-  const sessionOwner = (session: WebSession | null | undefined) => (session === shell ? 'shell' : 'unknown') as 'shell' | 'unknown';
-  const quiet = { warn: () => true, error: () => true };
-  installWebContentsGuard(web, sessionOwner, { log: quiet, openExternal: async () => false, isShellUrl: isAppUrl });
-  const ipc = createTezmoIpc({ web, log: quiet, sessionOwner, isShellUrl: isAppUrl });
   const reports: Report[] = [];
   const none = z.undefined();
   ipc.handleTezmo('tezmo:speakers:list', none, () => ({ people, suggestions: [] }));
@@ -166,9 +149,7 @@ try {
     await buildPage({ configFile: path.join(tree.root, 'renderer', 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
     builds.push(outDir);
   }
-  serveTezmo(shell, pageRoot, () => null, quiet);
-  const window = createTezmoWindowKeeper({ web, emit: ipc.emitTezmo, log: quiet, dock: { show: () => undefined, hide: () => undefined } });
-  window.configure({ title: 'Yarpo Tezmo', session: shell, bridge: { source: `${await bridgeSource()}\n${PROBE}` }, entry: ENTRY });
+  const window = await windowOver(pageRoot, PROBE);
   const runs = trees.map(() => [] as Typed[]);
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const [at, outDir] of builds.entries()) {
