@@ -4,7 +4,7 @@
 // no data: the people base answers every question and makes every change, and the page reloads whenever the
 // library changes.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import type { Person, SpeakerDetail, Suggestion } from '../../contracts/speakers';
 import { Avatar } from '../base/avatar';
 import { speakers } from '../base/clients';
@@ -208,9 +208,14 @@ function PeopleList({ people, openId, go, scroller }: { people: readonly Person[
  */
 function VirtualPeople({ people, openId, go, scroller }: { people: readonly Person[]; openId: string | null; go: Go; scroller: () => HTMLElement | null }) {
   const list = useRef<HTMLUListElement | null>(null);
-  // Where the list starts in the page's scrolled content (the page is the list's offset parent): the
-  // header and the cards above it may change height.
+  // Where the list starts in the page's scrolled content (the page is the list's offset parent): the header,
+  // the cards and, on a narrow window, the open person above it may change height. Read at each drawing, and
+  // once more after a drawing that moved the list, so that the rows drawn are those in view.
   const margin = list.current?.offsetTop ?? 0;
+  const [, redraw] = useState(0);
+  useLayoutEffect(() => {
+    if ((list.current?.offsetTop ?? 0) !== margin) redraw((count) => count + 1);
+  }, [margin, openId, people]);
   const getItemKey = useCallback((index: number) => people[index]?.id ?? index, [people]);
   const virtual = useVirtualizer({ count: people.length, getScrollElement: scroller, estimateSize: () => ROW_ESTIMATE_PX, getItemKey, overscan: 12, scrollMargin: margin });
   return (
