@@ -956,11 +956,13 @@ export function createTezmoSource(options: TezmoSourceOptions) {
         seen.add(folder);
         if (reads.get(folder) !== entry || entry.folded?.fold === fold) return;
         const kept = keptFolded(folder, entry, fold);
-        if (kept !== null) {
+        // A kept text is read back once here, so that the first search after a start does not check it.
+        if (kept?.spilled && options.spill?.verify(kept.spilled)) {
           dropFolded(entry);
           entry.folded = kept;
           return;
         }
+        if (kept?.spilled) options.spill?.release(kept.spilled);
         // Read in one step and folded in the next: a long transcript's are the longest steps of the read-ahead.
         const segments = readSegments(folder) ?? [];
         yield;

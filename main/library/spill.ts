@@ -44,6 +44,8 @@ export type TextSpill = {
   find(owner: TextOwner): SpilledText | null;
   /** Whether the spilled text holds `wanted`; null when it cannot be read (made again by the caller). */
   holds(spilled: SpilledText, wanted: Buffer): boolean | null;
+  /** Whether the spilled text reads back as it was written (a kept text's checksum checked now); false when it does not. */
+  verify(spilled: SpilledText): boolean;
   /** A spilled text no longer used. */
   release(spilled: SpilledText): void;
   /** The texts kept from an earlier run for folders other than these are no longer used. */
@@ -220,6 +222,30 @@ export function createTextSpill(place?: SpillPlace) {
     wipe(spilled);
   }
 
+  /** The spilled text's bytes as they were written (a kept text's checksum checked at its first read); null when they cannot be read. */
+  function readBack(spilled: SpilledText): Buffer | null {
+    const handle = opened;
+    if (handle === null || spilled.gen !== gen) return null;
+    if (buffer.length < spilled.bytes) buffer = Buffer.allocUnsafe(Math.max(spilled.bytes, buffer.length * 2));
+    try {
+      let read = 0;
+      while (read < spilled.bytes) {
+        const got = fs.readSync(handle.fd, buffer, read, spilled.bytes - read, spilled.at + read);
+        if (got === 0) return null;
+        read += got;
+      }
+    } catch {
+      return null;
+    }
+    const text = buffer.subarray(0, spilled.bytes);
+    const crc = unchecked.get(spilled);
+    if (crc !== undefined) {
+      if (crc32(text) !== crc) return null;
+      unchecked.delete(spilled);
+    }
+    return text;
+  }
+
   return {
     put(text: string, owner?: TextOwner): SpilledText | null {
       const handle0 = owner !== undefined && place !== undefined ? file() : null;
@@ -287,26 +313,11 @@ export function createTextSpill(place?: SpillPlace) {
       return found.spilled;
     },
     holds(spilled: SpilledText, wanted: Buffer): boolean | null {
-      const handle = opened;
-      if (handle === null || spilled.gen !== gen) return null;
-      if (buffer.length < spilled.bytes) buffer = Buffer.allocUnsafe(Math.max(spilled.bytes, buffer.length * 2));
-      try {
-        let read = 0;
-        while (read < spilled.bytes) {
-          const got = fs.readSync(handle.fd, buffer, read, spilled.bytes - read, spilled.at + read);
-          if (got === 0) return null;
-          read += got;
-        }
-      } catch {
-        return null;
-      }
-      const text = buffer.subarray(0, spilled.bytes);
-      const crc = unchecked.get(spilled);
-      if (crc !== undefined) {
-        if (crc32(text) !== crc) return null;
-        unchecked.delete(spilled);
-      }
-      return text.indexOf(wanted) >= 0;
+      const text = readBack(spilled);
+      return text === null ? null : text.indexOf(wanted) >= 0;
+    },
+    verify(spilled: SpilledText): boolean {
+      return !unchecked.has(spilled) || readBack(spilled) !== null;
     },
     release(spilled: SpilledText): void {
       const folder = ownerOf.get(spilled);
