@@ -9,7 +9,7 @@ import { parseTranscricao } from '../folder';
 import { gistOf, languageName, spokeIn, type FolderFacts } from './facts';
 import { FILES_CHECK_EVERY, createTezmoSource } from './source';
 import { createTextSpill } from './spill';
-import { createStatThreads } from './stat-threads';
+import { createStatThreads, type StatThreads } from './stat-threads';
 import { createLibrary } from './library';
 import { SETTLE_MS } from './stamp';
 import { watchBudget, watchFolder, type WatchFolder } from './watch';
@@ -562,7 +562,7 @@ describe('the folder cache', () => {
 
   it.each([
     ['look', createStatThreads],
-    ['fail', () => ({ stat: () => Promise.resolve(null), close: () => undefined })],
+    ['fail', (): StatThreads => ({ statFolders: () => Promise.resolve(null), statFiles: () => Promise.resolve(null), close: () => undefined })],
   ])('the first list while stat threads %s at its kept facts answers as a whole check, a file rewritten while the recorder was off shown', async (_label, threads) => {
     const folders = [0, 1, 2].map((n) => writeRecording(dir, { startedAt: T0 + n * 1000, summary: { title: 'Budget review' } }));
     const earlier = source();

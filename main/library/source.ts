@@ -32,7 +32,7 @@ import { YOU, factsOf, languageName, todosOf, type FolderCache, type FolderFacts
 import { foldedHolds, foldedTexts, keptFoldedTexts, spillWanted, type FoldedTexts } from './folded';
 import type { TextSpill } from './spill';
 import { createRows, type RowMemo } from './rows';
-import { factsStampOf, filesStill, keptFilePaths, keptStampFrom, keptUnder, sameStamp, stampOf, transcriptKeyOf, transcriptStampOf, type Stamp } from './stamp';
+import { ROW_FILES, factsStampOf, filesStill, keptFileNames, keptStampFrom, keptUnder, sameStamp, stampOf, transcriptKeyOf, transcriptStampOf, type Stamp } from './stamp';
 import { STAT_NUMBERS, type StatThreads } from './stat-threads';
 import type { FolderWatch, WatchFolder } from './watch';
 
@@ -258,20 +258,21 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     if (kept !== null && kept.size === 0) return null;
     // The folders are looked at while the kept facts are read, their files once those name them.
     const listing = folderList(null);
-    const folderStats = threads.stat(listing.map(({ folder }) => folder));
+    const folderStats = threads.statFolders(listing.map(({ folder }) => folder));
     const facts = keptFacts();
     const spans: Array<{ folder: string; facts: FolderFacts; folderAt: number; filesAt: number }> = [];
-    const paths: string[] = [];
+    const files: number[] = [];
     listing.forEach(({ folder }, index) => {
       const held = facts.get(folder);
       if (held === undefined || reads.has(folder)) return;
-      spans.push({ folder, facts: held, folderAt: index * STAT_NUMBERS, filesAt: paths.length * STAT_NUMBERS });
-      for (const file of keptFilePaths(folder, held.stamp)) paths.push(file);
+      spans.push({ folder, facts: held, folderAt: index * STAT_NUMBERS, filesAt: (files.length / 2) * STAT_NUMBERS });
+      for (const name of keptFileNames(held.stamp)) files.push(index, name);
     });
     if (spans.length === 0) return null;
+    const fileStats = threads.statFiles(Int32Array.from(files), ROW_FILES);
     const made = {
       listing,
-      held: Promise.all([folderStats, threads.stat(paths)]).then(([folders, files]) => {
+      held: Promise.all([folderStats, fileStats]).then(([folders, filed]) => {
         checking = null;
         // The kept facts are checked once a run: the threads' memory is not held after.
         threads.close();
@@ -281,7 +282,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
           const taken = assumed.get(span.folder);
           if (taken === undefined) continue;
           assumed.delete(span.folder);
-          const stamp = folders === null || files === null ? null : keptStampFrom(span.facts.stamp, folders, span.folderAt, files, span.filesAt);
+          const stamp = folders === null || filed === null ? null : keptStampFrom(span.facts.stamp, folders, span.folderAt, filed, span.filesAt);
           if (stamp !== null) {
             found.add(span.folder);
             continue;

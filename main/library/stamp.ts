@@ -18,7 +18,7 @@ export const SETTLE_MS = 2000;
  * The files a folder's facts are made of; a file made later shows in the folder's own times. The Markdown
  * transcript is read only when there is no transcript.json, so it counts only then.
  */
-const ROW_FILES = [SESSION_FILE, TRANSCRIPT_FILE, TRANSCRICAO_FILE, NAMES_FILE, VOICE_NAMES_FILE, SUMMARY_FILE, TODOS_FILE, CALENDAR_FILE] as const;
+export const ROW_FILES = [SESSION_FILE, TRANSCRIPT_FILE, TRANSCRICAO_FILE, NAMES_FILE, VOICE_NAMES_FILE, SUMMARY_FILE, TODOS_FILE, CALENDAR_FILE] as const;
 export const ROW_FILE_COUNT = ROW_FILES.length;
 const TRANSCRIPT_AT = ROW_FILES.indexOf(TRANSCRIPT_FILE);
 const TRANSCRICAO_AT = ROW_FILES.indexOf(TRANSCRICAO_FILE);
@@ -114,16 +114,16 @@ export function filesStill(folder: string, kept: FactsStamp): boolean {
   return true;
 }
 
-/** The paths of the files of a kept stamp, whose stats tell with the folder's whether the kept facts hold. */
-export function keptFilePaths(folder: string, kept: FactsStamp): string[] {
-  const paths: string[] = [];
-  for (let at = 0; at < kept.files.length; at += FILE_NUMBERS) paths.push(`${folder}${path.sep}${ROW_FILES[kept.files[at]!]}`);
-  return paths;
+/** The places in `ROW_FILES` of the files of a kept stamp, whose stats tell with the folder's whether the kept facts hold. */
+export function keptFileNames(kept: FactsStamp): number[] {
+  const places: number[] = [];
+  for (let at = 0; at < kept.files.length; at += FILE_NUMBERS) places.push(kept.files[at]!);
+  return places;
 }
 
 /**
  * The folder's stamp when the kept facts hold by the stats of the folder (at `folderAt`) and of its
- * `keptFilePaths` (from `filesAt` on), each four numbers (size, modification time, change time, inode; NaN
+ * `keptFileNames` (from `filesAt` on), each four numbers (size, modification time, change time, inode; NaN
  * when not there); null when they do not hold.
  */
 export function keptStampFrom(kept: FactsStamp, folders: Float64Array, folderAt: number, files: Float64Array, filesAt: number): Stamp | null {

@@ -4,6 +4,7 @@
 // threads are made at the first use and end when the caller is done with them (each holds a few megabytes),
 // and a failure of theirs costs only the speed: the caller stats on the event loop instead.
 import os from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 /** Each path's stat as four numbers: size, modification time, change time, inode (NaN for each when it is not there). */
@@ -12,33 +13,49 @@ export const STAT_NUMBERS = 4;
 const THREADS_MOST = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 const PATHS_A_THREAD_LEAST = 2000;
 
-// The thread's whole code: it answers each list of paths with their stats.
+// The thread's whole code. It keeps the folders it was given last (one text, the paths joined by a NUL, which
+// no path holds) and answers the stats of a range of them, or of files in them (a folder's place and a name's
+// place, two numbers a file).
 const THREAD = String.raw`
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
-parentPort.on('message', ({ id, paths }) => {
-  const out = new Float64Array(paths.length * 4).fill(Number.NaN);
-  for (let at = 0; at < paths.length; at += 1) {
-    let stat;
-    try {
-      stat = fs.statSync(paths[at], { throwIfNoEntry: false });
-    } catch {
-      stat = undefined;
-    }
-    if (stat === undefined) continue;
-    out[at * 4] = stat.size;
-    out[at * 4 + 1] = stat.mtimeMs;
-    out[at * 4 + 2] = stat.ctimeMs;
-    out[at * 4 + 3] = stat.ino;
+let folders = [];
+const statInto = (out, at, file) => {
+  let stat;
+  try {
+    stat = fs.statSync(file, { throwIfNoEntry: false });
+  } catch {
+    stat = undefined;
   }
+  if (stat === undefined) return;
+  out[at * 4] = stat.size;
+  out[at * 4 + 1] = stat.mtimeMs;
+  out[at * 4 + 2] = stat.ctimeMs;
+  out[at * 4 + 3] = stat.ino;
+};
+parentPort.on('message', ({ id, joined, from, to, files, names, sep }) => {
+  if (joined !== undefined) folders = joined === '' ? [] : joined.split('\0');
+  if (files === undefined) {
+    const out = new Float64Array((to - from) * 4).fill(Number.NaN);
+    for (let at = from; at < to; at += 1) statInto(out, at - from, folders[at]);
+    parentPort.postMessage({ id, out }, [out.buffer]);
+    return;
+  }
+  const out = new Float64Array((files.length / 2) * 4).fill(Number.NaN);
+  for (let at = 0; at < files.length; at += 2) statInto(out, at / 2, folders[files[at]] + sep + names[files[at + 1]]);
   parentPort.postMessage({ id, out }, [out.buffer]);
 });
 `;
 
 export type StatThreads = {
-  /** The stats of the paths, `STAT_NUMBERS` numbers each in the paths' order; null when the threads failed. */
-  stat(paths: readonly string[]): Promise<Float64Array | null>;
-  /** Ends the threads; a later `stat` makes them again. */
+  /** The stats of the folders, `STAT_NUMBERS` numbers each in their order; null when the threads failed. */
+  statFolders(folders: readonly string[]): Promise<Float64Array | null>;
+  /**
+   * The stats of files of the folders given last, each two numbers: the folder's place in them and the name's
+   * place in `names`; `STAT_NUMBERS` numbers a file in their order, null when the threads failed.
+   */
+  statFiles(files: Int32Array, names: readonly string[]): Promise<Float64Array | null>;
+  /** Ends the threads; a later use makes them again. */
   close(): void;
 };
 
@@ -47,6 +64,8 @@ type Thread = { worker: Worker; asked: Map<number, (out: Float64Array | null) =>
 export function createStatThreads(): StatThreads {
   const threads: Thread[] = [];
   let nextId = 0;
+  /** How many threads took the folders given last. */
+  let count = 1;
 
   function end(thread: Thread): void {
     const at = threads.indexOf(thread);
@@ -74,39 +93,51 @@ export function createStatThreads(): StatThreads {
     return fresh;
   }
 
-  function close(): void {
-    for (const each of [...threads]) end(each);
+  /** One message to the thread of that index, answered with its stats; null when the thread failed. */
+  function ask(index: number, message: Record<string, unknown>): Promise<Float64Array | null> {
+    return new Promise((answer) => {
+      let asked: Thread;
+      try {
+        asked = thread(index);
+      } catch {
+        answer(null);
+        return;
+      }
+      const id = (nextId += 1);
+      asked.asked.set(id, answer);
+      asked.worker.postMessage({ ...message, id });
+    });
   }
 
+  /** The parts' stats in one list, in their order; null when one failed. */
+  const joined = (parts: ReadonlyArray<Float64Array | null>, length: number): Float64Array | null => {
+    const out = new Float64Array(length * STAT_NUMBERS);
+    let at = 0;
+    for (const part of parts) {
+      if (part === null) return null;
+      out.set(part, at);
+      at += part.length;
+    }
+    return out;
+  };
+
   return {
-    async stat(paths) {
-      const count = Math.max(1, Math.min(THREADS_MOST, Math.floor(paths.length / PATHS_A_THREAD_LEAST)));
-      const share = Math.ceil(paths.length / count);
-      let failed = false;
-      const parts = await Promise.all(
-        Array.from({ length: count }, (_, index) => {
-          const part = paths.slice(index * share, (index + 1) * share);
-          return new Promise<Float64Array | null>((answer) => {
-            let asked: Thread;
-            try {
-              asked = thread(index);
-            } catch {
-              answer(null);
-              return;
-            }
-            const id = (nextId += 1);
-            asked.asked.set(id, answer);
-            asked.worker.postMessage({ id, paths: part });
-          });
-        }),
-      );
-      const out = new Float64Array(paths.length * STAT_NUMBERS);
-      parts.forEach((part, index) => {
-        if (part === null) failed = true;
-        else out.set(part, index * share * STAT_NUMBERS);
-      });
-      return failed ? null : out;
+    async statFolders(folders) {
+      count = Math.max(1, Math.min(THREADS_MOST, Math.floor(folders.length / PATHS_A_THREAD_LEAST)));
+      const share = Math.ceil(folders.length / count);
+      // Every thread keeps every folder, for the files asked of it next.
+      const all = folders.join('\0');
+      const parts = await Promise.all(Array.from({ length: count }, (_, index) => ask(index, { joined: all, from: Math.min(folders.length, index * share), to: Math.min(folders.length, (index + 1) * share) })));
+      return joined(parts, folders.length);
     },
-    close,
+    async statFiles(files, names) {
+      const pairs = files.length / 2;
+      const share = Math.ceil(pairs / count);
+      const parts = await Promise.all(Array.from({ length: count }, (_, index) => ask(index, { files: files.slice(index * share * 2, (index + 1) * share * 2), names, sep: path.sep })));
+      return joined(parts, pairs);
+    },
+    close() {
+      for (const each of [...threads]) end(each);
+    },
   };
 }
