@@ -157,7 +157,9 @@ export function composeLibrary(deps: LibraryComposeDeps) {
         const checks = stepEach(chunksOf(list.days, WARM_CHECK_DAYS), (days) => void listCheck({ days, total: 0 }));
         if ((await runStepsSliced(checks, pause, SLICE_MS)) === null) return;
         if (!(await source.foldAhead(fold, pause))) return;
-        await Promise.all([cache.save(), spill.save()]);
+        // One after the other: each is a long text made whole.
+        await cache.save();
+        await spill.save();
       } finally {
         warming = false;
         sweepLater();

@@ -72,6 +72,20 @@ describe('the folder cache file', () => {
     expect(readFolderCache(folderCacheFile(userData))).toEqual(kept);
   });
 
+  it('is written in ASCII alone, and reads back every other character as it was', async () => {
+    writeRecording(dir, { startedAt: T0, source: 'import', title: 'Reunião 会議 😀 \ud800 fim', segments: [segment(0, 1000, 'Olá', { speaker: 'José Ñandú', via: 'caption' })] });
+    const source = createTezmoSource({ dir, transcribing: () => new Map(), now: later });
+    source.list();
+    const kept = source.kept();
+    const cache = createFolderCacheFile({ file: folderCacheFile(userData), kept: () => kept, timers: createManualTime().timers, log: quiet });
+    cache.changed();
+    await cache.save();
+    const bytes = fs.readFileSync(folderCacheFile(userData));
+    expect(bytes.every((byte) => byte < 128)).toBe(true);
+    expect(readFolderCache(folderCacheFile(userData))).toEqual(kept);
+    expect([...readFolderCache(folderCacheFile(userData)).values()][0]?.title.title).toBe('Reunião 会議 😀 \ud800 fim');
+  });
+
   it('writes nothing at stop nor after it', async () => {
     const time = createManualTime();
     const cache = createFolderCacheFile({ file: folderCacheFile(userData), kept: () => library(), timers: time.timers, log: quiet });

@@ -7,7 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { EARS, MEETING_SOURCES, TITLE_SOURCES, TODO_STATUSES } from '../../contracts/meeting';
-import { readJsonOrNull, writeFileWhole } from '../files';
+import { isAscii } from 'node:buffer';
+import { writeFileWhole } from '../files';
 import { errorForLog, type ServiceLog } from '../log';
 import type { Timers } from '../platform/timers';
 import { runStepsSliced, stepEach, type Steps } from '../speakers/steps';
@@ -208,7 +209,13 @@ export const folderCacheFile = (userData: string): string => path.join(userData,
 /** The kept facts by folder path; empty for a missing, torn or foreign file. Never throws. */
 export function readFolderCache(file: string): Map<string, FolderFacts> {
   const out = new Map<string, FolderFacts>();
-  const { folders, earlier } = entriesOf(readJsonOrNull(file));
+  let text: string | null;
+  try {
+    text = textOf(fs.readFileSync(file));
+  } catch {
+    text = null;
+  }
+  const { folders, earlier } = entriesOf(text === null ? null : parsedOrNull(text));
   for (const entry of folders) keepEntry(out, entry, earlier);
   return out;
 }
@@ -276,7 +283,7 @@ function* parsedSteps(text: string, stepChars: number): Steps<{ record: unknown 
 export async function readFolderCacheAhead(file: string, pause: () => Promise<boolean>, sliceMs: number, stepChars = PARSE_STEP_CHARS): Promise<Map<string, FolderFacts> | null> {
   let text = '';
   try {
-    text = await fs.promises.readFile(file, 'utf8');
+    text = textOf(await fs.promises.readFile(file));
   } catch {
     // Missing or unreadable: nothing kept.
   }
@@ -302,9 +309,14 @@ function keepEntry(out: Map<string, FolderFacts>, entry: unknown, earlier: boole
 }
 
 function folderCacheText(entries: ReadonlyMap<string, FolderFacts>): string {
-  // One line: the file is read at every start and never by hand.
-  return JSON.stringify({ version: VERSION, folders: [...entries].map(([folder, facts]) => [folder, encodedFacts(facts)]) });
+  // One line: the file is read at every start and never by hand. Written in ASCII alone (every other
+  // character as its JSON escape), since its bytes are then its text, taken without decoding them.
+  const text = JSON.stringify({ version: VERSION, folders: [...entries].map(([folder, facts]) => [folder, encodedFacts(facts)]) });
+  return text.replace(/[\u0080-\uffff]/g, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
+
+/** The file's text: as it was written, in ASCII, its bytes taken as they are; any other as UTF-8. */
+const textOf = (bytes: Buffer): string => (isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8'));
 
 export type FolderCacheFileDeps = {
   file: string;
