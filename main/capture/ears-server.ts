@@ -45,7 +45,7 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   requestMs: 60_000,
   idleMs: 30_000,
   checkMs: 1_000,
-  slowMs: 2_000,
+  slowMs: 1_000,
   bodyBytes: 128 * 1024 * 1024,
 };
 
