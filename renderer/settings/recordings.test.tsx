@@ -77,7 +77,7 @@ describe('the recordings section', () => {
     expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
     // Nothing is being moved: the move stopped.
     expect(within(question).getByRole('status').textContent).toBe(
-      'A move of your recordings stopped before it ended. You can change the folder once it has ended, or once you went back to the old folder.',
+      'A move of your recordings stopped before it ended. You can change the folder once it has ended, or after going back to the old folder.',
     );
     expect(screen.queryByText(/are being moved/)).toBeNull();
     expect((screen.getByRole('button', { name: 'Move my 3 recordings there' }) as HTMLButtonElement).disabled).toBe(true);

@@ -90,7 +90,7 @@ export const blockerText = (blocker: FolderBlocker): string => BLOCKER_TEXT[bloc
 /** What holds a change back, as the view says it: a move that stopped holds it too, but moves nothing now. */
 function heldBackText(blocker: FolderBlocker, view: RecordingsFolderView): string {
   if (blocker === 'moving' && view.move?.phase === 'failed') {
-    return 'A move of your recordings stopped before it ended. You can change the folder once it has ended, or once you went back to the old folder.';
+    return 'A move of your recordings stopped before it ended. You can change the folder once it has ended, or after going back to the old folder.';
   }
   return blockerText(blocker);
 }
@@ -165,7 +165,7 @@ function MoveCard({ view, move, retry, giveUp }: { view: RecordingsFolderView; m
       ) : (
         <>
           <p className="tx-card-text">
-            Or go back to {move.from}: it is the folder in use again, and any recording already moved stays in {view.path}, no longer listed.
+            Or go back to {move.from}: Tezmo uses it again, and any recording already moved stays in {view.path}, no longer listed.
           </p>
           <div className="tx-card-buttons">
             <button type="button" className="yarpo-button" data-variant="solid" onClick={retry}>

@@ -95,7 +95,7 @@ describe('the change flow', () => {
       moving(4, 4, 'failed'),
       null,
       'Tezmo was closed in the middle of it. 0 recordings are still in ~/Documents/Yarpo Tezmo, untouched, and Tezmo lists them meanwhile.' +
-        'Or go back to ~/Documents/Yarpo Tezmo: it is the folder in use again, and any recording already moved stays in ~/Documents/Yarpo Tezmo, no longer listed.' +
+        'Or go back to ~/Documents/Yarpo Tezmo: Tezmo uses it again, and any recording already moved stays in ~/Documents/Yarpo Tezmo, no longer listed.' +
         'Continue movingGo back to the old folder',
     ],
   ] as const)('%s', (_case, view, pick, text) => {

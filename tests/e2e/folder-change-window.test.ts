@@ -60,7 +60,7 @@ describe('changing the recordings folder in the real window', () => {
     await folderCard().getByRole('button', { name: 'Change folder…' }).click();
     await question().waitFor({ timeout: 15_000 });
     expect(await question().getByRole('status').textContent()).toBe(
-      'A move of your recordings stopped before it ended. You can change the folder once it has ended, or once you went back to the old folder.',
+      'A move of your recordings stopped before it ended. You can change the folder once it has ended, or after going back to the old folder.',
     );
     expect(await page.getByText(/are being moved/).count()).toBe(0);
     await page.getByRole('button', { name: 'Cancel' }).click();
