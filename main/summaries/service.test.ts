@@ -234,7 +234,7 @@ describe('engine statuses', () => {
     expect(h.service.status().needsTool).toBe(true);
     expect(h.logs.filter((line) => line.startsWith('warn'))).toEqual([]);
     // The queue waited as a whole, once the first job found the tool missing, and read no meeting.
-    expect(h.logs.filter((line) => line.includes('wait for an AI tool'))).toEqual(['info summaries: 2 recording(s) wait for an AI tool, claude is not installed']);
+    expect(h.logs.filter((line) => line.includes('waiting for an AI tool'))).toEqual(['info summaries: waiting for an AI tool, claude is not installed']);
     expect(h.service.queue.pending()).toBe(0);
     // A new job, the cached status: it waits too, without a check.
     h.service.afterTranscript(h.folder(3));

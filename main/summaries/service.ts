@@ -313,7 +313,7 @@ export function createSummaries(deps: SummariesDeps) {
     const setAside = (waiting: string, asked: boolean) => waitingForTool.set(waiting, asked || (waitingForTool.get(waiting) ?? false));
     setAside(folder, forced);
     for (const job of queue.drain()) setAside(job.folder, job.forced);
-    if (before === 0) deps.log.info(`summaries: ${waitingForTool.size} recording(s) wait for an AI tool, ${engine} is not installed`);
+    if (before === 0) deps.log.info(`summaries: waiting for an AI tool, ${engine} is not installed`);
     return { failure: null };
   }
 
