@@ -390,6 +390,8 @@ function rawAnswer(text: string, to = port): Promise<{ answer: string | null; so
   });
 }
 
+/** A whole health request of the meet ear, as raw bytes for a server on that port. */
+const healthHead = (at: number) => `GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1:${at}\r\nX-Tezmo-Ear: meet\r\n\r\n`;
 const closed = (socket: net.Socket) => new Promise<void>((resolve) => (socket.closed ? resolve() : socket.once('close', () => resolve())));
 const statusAndBody = (answer: string | null) => [Number(answer?.split(' ')[1]), answer?.slice(answer.indexOf('\r\n\r\n') + 4)];
 
@@ -505,7 +507,7 @@ describe('what the server holds for a client', () => {
       const busy = trickle(smallPort, callId, { heads: 0, bodies: 2 });
       await busy.connected();
       await new Promise((resolve) => setTimeout(resolve, 100));
-      const health = `GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1:${smallPort}\r\nX-Tezmo-Ear: meet\r\n\r\n`;
+      const health = healthHead(smallPort);
       const refused = await rawAnswer(health, smallPort);
       expect(statusAndBody(refused.answer)).toEqual([500, '{"error":"internal"}']);
       expect(refused.answer).toMatch(/\r\nConnection: close\r\n/i);
@@ -530,7 +532,7 @@ describe('what the server holds for a client', () => {
       const first = await connect();
       await new Promise((resolve) => setTimeout(resolve, 20));
       const second = await connect();
-      const health = `GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1:${smallPort}\r\nX-Tezmo-Ear: meet\r\n\r\n`;
+      const health = healthHead(smallPort);
       const served = await rawAnswer(health, smallPort);
       served.socket.destroy();
       expect(statusAndBody(served.answer)[0]).toBe(200);

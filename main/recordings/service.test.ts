@@ -156,13 +156,18 @@ describe('applying a pick', () => {
     expect(h.service.apply(token, 'move')).toMatchObject({ source: 'setting', blocked: 'recording' });
   });
 
-  it('refuses a change while the gate is closed, with the first reason', async () => {
+  /** A folder in use with one recording, and an empty folder beside it to pick. */
+  function withTarget() {
     const current = path.join(root, 'current');
     chosen(current);
     recording(current, NAMES[0]!);
     const target = path.join(root, 'target');
     fs.mkdirSync(target);
-    const h = harness();
+    return { current, target, h: harness() };
+  }
+
+  it('refuses a change while the gate is closed, with the first reason', async () => {
+    const { current, target, h } = withTarget();
     h.setBusy('transcribing');
     const token = (await h.pick(target))!.token;
     expect(h.service.apply(token, 'move')).toMatchObject({ path: current, blocked: 'transcribing', move: null });
@@ -208,12 +213,7 @@ describe('applying a pick', () => {
     ['a folder that is no longer one Tezmo may write into', async (_h: ReturnType<typeof harness>, token: string, target: string) => (fs.rmSync(target, { recursive: true }), fs.writeFileSync(target, ''), token), 'not-writable'],
     ['something that became busy', async (h: ReturnType<typeof harness>, token: string) => (h.setBusy('importing'), token), 'importing'],
   ])('a change refused for %s answers why and says so in the log', async (_label, before, refused) => {
-    const current = path.join(root, 'current');
-    chosen(current);
-    recording(current, NAMES[0]!);
-    const target = path.join(root, 'target');
-    fs.mkdirSync(target);
-    const h = harness();
+    const { current, target, h } = withTarget();
     const token = await before(h, (await h.pick(target))!.token, target);
     expect(h.service.apply(token, 'move')).toMatchObject({ path: current, move: null, refused });
     expect(h.logged).toContain(`recordings: the change of folder was refused (${refused})`);
@@ -260,14 +260,20 @@ describe('a move and its retry', () => {
     };
   }
 
-  it('stops at a full disk with every recording still listed, and a retry finishes it', async () => {
+  /** A move of five recordings across disks, to a new folder, started over these copies. */
+  async function moveStarted(files: MoveFiles) {
     const current = path.join(root, 'current');
     chosen(current, 42);
     for (const name of NAMES) recording(current, name);
     const target = path.join(root, 'target');
     fs.mkdirSync(target);
-    const h = harness({ sameDisk: () => false, files: failingAt(3, 'ENOSPC') });
+    const h = harness({ sameDisk: () => false, files });
     const started = h.service.apply((await h.pick(target))!.token, 'move');
+    return { h, current, target, started };
+  }
+
+  it('stops at a full disk with every recording still listed, and a retry finishes it', async () => {
+    const { h, current, target, started } = await moveStarted(failingAt(3, 'ENOSPC'));
     expect(started).toMatchObject({ path: target, blocked: 'moving', move: { phase: 'moving', done: 0, total: 5, failure: null } });
     expect(h.service.moving()).toBe(true);
     expect(readFolderSetting(userData)).toMatchObject({ dir: target, movingFrom: current });
@@ -327,13 +333,7 @@ describe('a move and its retry', () => {
   });
 
   it('a move that stops for good is given up: the old folder is in use again, at once and after a restart, and a change is taken again', async () => {
-    const current = path.join(root, 'current');
-    chosen(current, 42);
-    for (const name of NAMES) recording(current, name);
-    const target = path.join(root, 'target');
-    fs.mkdirSync(target);
-    const h = harness({ sameDisk: () => false, files: failingAt(2, 'EIO') });
-    h.service.apply((await h.pick(target))!.token, 'move');
+    const { h, current, target } = await moveStarted(failingAt(2, 'EIO'));
     await h.service.settled();
     expect(h.service.view()).toMatchObject({ blocked: 'moving', move: { phase: 'failed', done: 1, failure: 'copy-failed' } });
     h.setBusy('recording');
