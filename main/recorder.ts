@@ -235,6 +235,8 @@ export function createRecorder(deps: RecorderDeps) {
     timers: deps.timers,
     userName: () => deps.userName,
     removeFromCloud,
+    // What another program changed in the folders reaches the window as the app's own changes do.
+    outsideChange: () => wiring.libraryNoticed(),
   });
 
   // Merges of two recordings; while one runs, the busy gate holds summaries, catch-up and imports.

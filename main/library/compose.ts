@@ -36,6 +36,8 @@ function* chunksOf<T>(items: readonly T[], size: number): Generator<T[]> {
  * change notices, and this bounds how long a lost notice can hide a change.
  */
 export const SWEEP_MS = 120_000;
+/** What the notices or a sweep saw change reaches the window at most this often, and this long after the first notice. */
+export const NOTICE_MS = 1_000;
 
 export type LibraryComposeDeps = {
   place: RecordingsPlace;
@@ -64,6 +66,11 @@ export type LibraryComposeDeps = {
   calendar?: Pick<CalendarCache, 'events' | 'window' | 'state'>;
   /** The folders' change notices; the file system's by default. */
   watch?: WatchFolder;
+  /**
+   * Something in the folders changed that the app did not tell of (another program, or a write the app made
+   * without a library change): the notices or a sweep saw it.
+   */
+  outsideChange?: () => void;
 };
 
 export function composeLibrary(deps: LibraryComposeDeps) {
@@ -80,6 +87,7 @@ export function composeLibrary(deps: LibraryComposeDeps) {
     ...(deps.aliasEpoch ? { aliasEpoch: deps.aliasEpoch } : {}),
     watch: deps.watch ?? watchFolder,
     watchMost: watchBudget(),
+    noticed: () => noticed(),
     spill: createTextSpill(),
   });
   const library = createLibrary({
@@ -95,7 +103,17 @@ export function composeLibrary(deps: LibraryComposeDeps) {
   let warming = false;
   let stopped = false;
   let sweepTimer: unknown = null;
+  let noticeTimer: unknown = null;
   const pause = () => new Promise<boolean>((resolve) => deps.timers.setTimeout(() => resolve(!stopped), 0));
+
+  /** A change seen without the app telling of it: told on once the notices that come with it have come in. */
+  function noticed(): void {
+    if (stopped || noticeTimer !== null || deps.outsideChange === undefined) return;
+    noticeTimer = deps.timers.setTimeout(() => {
+      noticeTimer = null;
+      if (!stopped) deps.outsideChange?.();
+    }, NOTICE_MS);
+  }
 
   /** Every folder looked at again (and watched anew where a watch ended), then again a while later. */
   function sweepLater(): void {
@@ -109,7 +127,9 @@ export function composeLibrary(deps: LibraryComposeDeps) {
     if (warming || stopped) return;
     warming = true;
     try {
-      await source.warm(null, pause, undefined, library.userName());
+      const before = source.changes();
+      // A folder the notices could not watch, or whose notice was lost, changes only here.
+      if ((await source.warm(null, pause, undefined, library.userName())) && source.changes() !== before) noticed();
     } finally {
       warming = false;
       sweepLater();
@@ -162,6 +182,9 @@ export function composeLibrary(deps: LibraryComposeDeps) {
     /** The app changed something in the library: the next ask looks at every folder, as without notices. */
     changed(): void {
       source.noticeAll();
+      // The window asks again for this change, and sees with it what the notices told so far.
+      if (noticeTimer !== null) deps.timers.clearTimeout(noticeTimer);
+      noticeTimer = null;
     },
     /** The background look at every folder that otherwise comes every `SWEEP_MS`, now. */
     sweep,
@@ -170,6 +193,8 @@ export function composeLibrary(deps: LibraryComposeDeps) {
       stopped = true;
       if (sweepTimer !== null) deps.timers.clearTimeout(sweepTimer);
       sweepTimer = null;
+      if (noticeTimer !== null) deps.timers.clearTimeout(noticeTimer);
+      noticeTimer = null;
       source.close();
       return cache.stop();
     },

@@ -87,11 +87,15 @@ function fakeStore(open = 1) {
 }
 
 describe('libraryChanged', () => {
-  it('drops the people cache, tells the cloud copy and sends the event with null', () => {
+  it.each([
+    ['the app\'s own change tells the library to look at every folder', 'libraryChanged', ['invalidate', 'cloud', 'library']],
+    ['a change the library saw itself does not', 'libraryNoticed', ['invalidate', 'cloud']],
+  ] as const)('drops the people cache, tells the cloud copy and sends the event with null; %s', (_label, told, expected) => {
     const calls: string[] = [];
     const h = harness({ services: { speakers: { invalidate: () => calls.push('invalidate') } }, cloud: cloudWith({ changed: () => calls.push('cloud') }) });
-    h.wiring.libraryChanged();
-    expect(calls).toEqual(['invalidate', 'cloud']);
+    h.wiring.pending.library.set({ changed: () => calls.push('library') });
+    h.wiring[told]();
+    expect(calls).toEqual(expected);
     expect(h.sent).toEqual([{ event: 'tezmo:library:changed', payload: null }]);
   });
 

@@ -145,13 +145,18 @@ export function createWiring(deps: WiringDeps) {
     }
   }
 
-  function libraryChanged(): void {
+  /**
+   * A change of the library reaches the people base's held copy, the cloud copy and the window. The app's own
+   * change is told to the library too, before the window asks again, whether or not the folder's own notice
+   * has come in yet; a change that the library saw itself (another program's) is not.
+   */
+  function told(byApp: boolean): void {
     quietly('speakers: dropping the cached people', () => services.speakers.get().invalidate());
     quietly('cloud: a change notice', () => cloud.get().changed());
-    // Told before the window asks again, whether or not the folder's own notice has come in yet.
-    quietly('library: a change notice', () => library.maybe()?.changed());
+    if (byApp) quietly('library: a change notice', () => library.maybe()?.changed());
     deps.notify(TEZMO_EVENTS.libraryChanged, null);
   }
+  const libraryChanged = (): void => told(true);
 
   function importsChanged(): void {
     deps.notify(TEZMO_IMPORTS_CHANGED, services.imports.get().view(), ImportsViewSchema);
@@ -303,6 +308,8 @@ export function createWiring(deps: WiringDeps) {
   return {
     state,
     libraryChanged,
+    /** The library saw a change in the folders that the app did not tell of (another program made it). */
+    libraryNoticed: (): void => told(false),
     importsChanged,
     afterTranscript,
     pushLive,

@@ -82,7 +82,7 @@ function everythingSaid(root: HTMLElement): string {
 }
 
 const noop = () => undefined;
-const folder = { view: { path: '~/Yarpo Tezmo', source: 'default', count: 0, needsChoice: true, blocked: null, move: null }, pick: null, choose: noop, confirm: () => Promise.resolve(), apply: noop, cancel: noop, retry: noop } as const;
+const folder = { view: { path: '~/Yarpo Tezmo', source: 'default', count: 0, needsChoice: true, blocked: null, move: null }, pick: null, refused: null, choose: noop, confirm: () => Promise.resolve(), apply: noop, cancel: noop, retry: noop, giveUp: noop } as const;
 const SCREENS: ReadonlyArray<[string, () => ReactElement]> = [
   ['the Welcome', () => <WelcomeContent view={permissions('none')} open={noop} askMicrophone={noop} next={noop} relaunch={noop} account={noop} />],
   ['General', () => <GeneralPage login={{ openAtLogin: true }} setLogin={noop} models={modelsView({ phase: 'ready' })} retryModels={noop} />],
