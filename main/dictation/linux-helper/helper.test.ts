@@ -83,7 +83,7 @@ describe.skipIf(!live)('the helper as a process under an X display', { timeout: 
       expect(keysOf(run.lines)).toEqual(['ready', 'down', 'up']);
       await closed(run);
     } finally {
-      grab.release();
+      await grab.release();
     }
   });
 
