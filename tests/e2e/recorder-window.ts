@@ -9,7 +9,6 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { defaultRecordingsDir } from '../../main/recordings/setting';
 import { freePort } from '../fixtures/free-port';
-import { ownSession } from '../fixtures/desktop/session-env';
 
 /** The checkout: the nearest folder up with the built-entry script, wherever this file was bundled from. */
 function sourceRoot(from: string): string {
@@ -54,9 +53,7 @@ export type RecorderOptions = {
 
 export async function startRecorder(options: RecorderOptions): Promise<RecorderRun> {
   const inspectPort = await freePort();
-  // Nothing of the desktop session that runs the tests: its bus would get the recorder's tray, notices and
-  // keyring questions, and its display the window.
-  const { XDG_CONFIG_HOME: _c, XDG_STATE_HOME: _s, XDG_DATA_HOME: _d, ...rest } = ownSession();
+  const { XDG_CONFIG_HOME: _c, XDG_STATE_HOME: _s, XDG_DATA_HOME: _d, DISPLAY: _x, WAYLAND_DISPLAY: _w, ...rest } = process.env;
   const env = {
     ...rest,
     HOME: options.home,
