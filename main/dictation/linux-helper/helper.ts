@@ -27,7 +27,7 @@ export const RECORD_ARGS = ['--raw', '--format=s16le', '--rate=16000', '--channe
  * The recorder's command: parec, through setpriv where there is one so that the kernel ends it with the helper
  * (a helper killed outright would leave it recording, its parent gone, until sound reached it).
  */
-export function recorderCommand(hasSetpriv: boolean): { program: string; args: readonly string[] } {
+function recorderCommand(hasSetpriv: boolean): { program: string; args: readonly string[] } {
   return hasSetpriv ? { program: 'setpriv', args: ['--pdeathsig', 'TERM', '--', 'parec', ...RECORD_ARGS] } : { program: 'parec', args: RECORD_ARGS };
 }
 
