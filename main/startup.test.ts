@@ -244,7 +244,7 @@ describe('after ready', () => {
     await off.run();
     await off.app.becomeReady();
     expect(off.steps).not.toContain('dictation.keep');
-    expect(off.fileMessages()).toContain('tezmo dictation: off here (TEZMO_DICTATION=0, or not a Mac)');
+    expect(off.fileMessages()).toContain('tezmo dictation: off here (TEZMO_DICTATION=0)');
   });
 
   it('the ears listen on the loopback; a taken port leaves the app running without them', async () => {

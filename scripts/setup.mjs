@@ -45,6 +45,10 @@ const DEBIAN_PACKAGES = [
   { pkg: 'at-spi2-core', bin: '/usr/libexec/at-spi-bus-launcher' },
   { pkg: 'xterm', bin: 'xterm' },
   { pkg: 'xinput', bin: 'xinput' },
+  // A keyring's prompt, which holds the keyboard grabbed while it asks (the key must be heard through it), and
+  // setpriv, which ends the helper's recorder with the helper.
+  { pkg: 'gcr', bin: '/usr/libexec/gcr-prompter' },
+  { pkg: 'util-linux', bin: 'setpriv' },
   // Its clipboard in a Wayland session.
   { pkg: 'wl-clipboard', bin: 'wl-copy' },
 ];

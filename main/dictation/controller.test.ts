@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createController, IDLE, MAX_PRESS_MS, reduceKey, type ControllerDeps, type KeyState } from './controller';
-import type { HelperCommand, HelperReply } from './helper';
+import { HelperError, type HelperCommand, type HelperReply } from './helper';
 import type { DictationReport } from './run';
 
 describe('the key reducer', () => {
@@ -23,7 +23,7 @@ describe('the key reducer', () => {
 });
 
 /** A controller over an in-memory helper, a clock and timers that the test moves. */
-function harness(options: Partial<ControllerDeps> & { pcm?: string } = {}) {
+function harness(options: Partial<ControllerDeps> & { pcm?: string; refuseStart?: boolean } = {}) {
   const commands: HelperCommand[] = [];
   const log: string[] = [];
   const reports: DictationReport[] = [];
@@ -37,7 +37,11 @@ function harness(options: Partial<ControllerDeps> & { pcm?: string } = {}) {
   };
   const controller = createController({
     helper: {
-      request: async (command) => (commands.push(command), reply(command)),
+      request: async (command) => {
+        commands.push(command);
+        if (command.cmd === 'record-start' && options.refuseStart === true) throw new HelperError('mic');
+        return reply(command);
+      },
       send: (command) => void commands.push(command),
     },
     // Each recognition waits for the test to let it answer.
@@ -92,6 +96,23 @@ describe('the controller', () => {
     expect(pills()).toEqual(['recording:Recording', 'transcribing:Transcribing', 'hidden:']);
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ outcome: 'pasted', heldMs: 1000, app: 'app' });
+  });
+
+  // A record-stop answers an empty recording either way: only the refused start tells a microphone that could
+  // not start from a press that recorded nothing.
+  it.each([
+    ['a press whose record-start the helper refused is a microphone that failed', true, 'mic-failed', ['record-start failed']],
+    ['a press whose microphone started but gave nothing is too short', false, 'too-short', []],
+  ])('%s', async (_name, refuseStart, outcome, failures) => {
+    const { controller, reports, log, advance, settle } = harness({ pcm: '', refuseStart });
+    controller.key('down');
+    await settle();
+    advance(1000);
+    controller.key('up');
+    await settle();
+    await settle();
+    expect(reports).toEqual([expect.objectContaining({ outcome, heldMs: 1000 })]);
+    expect(log).toEqual(failures);
   });
 
   it('the gesture within the first 250 ms shows the pill once, already labelled; later, it is shown again', () => {

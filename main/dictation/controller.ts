@@ -80,6 +80,11 @@ export type ControllerDeps = {
 
 export type DictationController = {
   key(key: HelperKey): void;
+  /**
+   * Forgets the press held when the helper went down: a helper started again hears the key from released,
+   * and a press whose recording ended with the old helper has nothing to hand on.
+   */
+  reset(): void;
   inFlight(): number;
 };
 
@@ -88,6 +93,9 @@ export function createController(deps: ControllerDeps): DictationController {
   let cancelPill: (() => void) | null = null;
   let cancelCap: (() => void) | null = null;
   let inFlight = 0;
+  // The held press's record-start: whether the helper refused it (or never answered), so that its dictation
+  // is a microphone that did not start rather than a recording that came back short.
+  let press: { micFailed: boolean } | null = null;
 
   const tidyRequest = (gesture: boolean): TidyRequest | null => {
     if (deps.tidy === undefined) return null;
@@ -116,12 +124,13 @@ export function createController(deps: ControllerDeps): DictationController {
   };
   const request = (command: HelperCommand) => deps.helper.request(command);
 
-  const runDeps: RunDeps = {
-    async stopRecording() {
-      const reply = await request({ cmd: 'record-stop' });
-      if (reply.pcm === undefined) return null;
-      return { pcm: Buffer.from(reply.pcm, 'base64'), micStartMs: reply.micStartMs ?? -1 };
-    },
+  const stopRecording = async (of: { micFailed: boolean } | null) => {
+    const reply = await request({ cmd: 'record-stop' });
+    if (reply.pcm === undefined || of?.micFailed === true) return null;
+    return { pcm: Buffer.from(reply.pcm, 'base64'), micStartMs: reply.micStartMs ?? -1 };
+  };
+
+  const runDeps: Omit<RunDeps, 'stopRecording'> = {
     async focus() {
       const reply = await request({ cmd: 'focus' });
       return { focus: reply.focus ?? 'unknown', role: reply.role ?? '?', app: reply.app ?? '?' };
@@ -147,10 +156,10 @@ export function createController(deps: ControllerDeps): DictationController {
     tidyFailed: deps.tidyFailed,
   };
 
-  const startDictation = (heldMs: number, releasedAt: number, gesture: boolean) => {
+  const startDictation = (heldMs: number, releasedAt: number, gesture: boolean, of: { micFailed: boolean } | null) => {
     inFlight += 1;
     const tidy = tidyRequest(gesture);
-    runDictation(runDeps, { heldMs, releasedAt, ...(tidy === null ? {} : { tidy }) })
+    runDictation({ ...runDeps, stopRecording: () => stopRecording(of) }, { heldMs, releasedAt, ...(tidy === null ? {} : { tidy }) })
       .then(
         (report) => deps.report(report),
         (caught: unknown) => {
@@ -168,8 +177,13 @@ export function createController(deps: ControllerDeps): DictationController {
     state = next;
     if (action === null) return;
     switch (action.type) {
-      case 'start':
-        request({ cmd: 'record-start' }).catch((caught: unknown) => deps.failed('record-start', caught));
+      case 'start': {
+        const started = { micFailed: false };
+        press = started;
+        request({ cmd: 'record-start' }).catch((caught: unknown) => {
+          started.micFailed = true;
+          deps.failed('record-start', caught);
+        });
         stopPillTimer();
         cancelPill = deps.later(() => {
           cancelPill = null;
@@ -184,6 +198,7 @@ export function createController(deps: ControllerDeps): DictationController {
           if (!cancelled) deps.capped?.(MAX_PRESS_MS);
         }, MAX_PRESS_MS);
         return;
+      }
       case 'tidy':
         if (cancelPill === null && deps.tidy !== undefined) showPill('recording');
         return;
@@ -194,21 +209,32 @@ export function createController(deps: ControllerDeps): DictationController {
       case 'discard':
         stopPillTimer();
         stopCapTimer();
+        press = null;
         request({ cmd: 'record-stop' }).catch(() => undefined);
         showPill(inFlight > 0 ? 'transcribing' : 'hidden');
         deps.discarded(action.reason, action.heldMs);
         return;
-      case 'finish':
+      case 'finish': {
         stopPillTimer();
         stopCapTimer();
-        startDictation(action.heldMs, action.releasedAt, action.tidy === true);
+        const of = press;
+        press = null;
+        startDictation(action.heldMs, action.releasedAt, action.tidy === true, of);
         return;
+      }
     }
   };
 
   return {
     key(key) {
       apply(key === 'down' || key === 'up' ? { key, at: deps.now() } : { key });
+    },
+    reset() {
+      if (state.phase !== 'holding') return;
+      state = IDLE;
+      press = null;
+      stopPillTimer();
+      stopCapTimer();
     },
     inFlight: () => inFlight,
   };

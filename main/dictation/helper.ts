@@ -252,10 +252,18 @@ export function helperClient(child: ChildProcess, handlers: HelperHandlers): Hel
   };
 }
 
-export type StartHelperOptions = { quiet?: boolean };
+export type StartHelperOptions = {
+  quiet?: boolean;
+  /** The program that runs a helper that is a script (Linux's, run on the app's own Node); none runs it as it is. */
+  runtime?: string;
+  /** The helper's environment; the app's own when none is given. */
+  env?: NodeJS.ProcessEnv;
+};
 
 /** Starts the helper with three pipes ("--quiet" alone as its argument when quiet) and answers its client. */
 export function startHelper(binary: string, handlers: HelperHandlers, options: StartHelperOptions = {}): HelperClient {
-  const child = spawn(binary, options.quiet === true ? ['--quiet'] : [], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const args = options.quiet === true ? ['--quiet'] : [];
+  const [program, argv] = options.runtime === undefined ? [binary, args] : [options.runtime, [binary, ...args]];
+  const child = spawn(program, argv, { stdio: ['pipe', 'pipe', 'pipe'], env: options.env ?? process.env });
   return helperClient(child, handlers);
 }

@@ -10,17 +10,22 @@ import type { Timers } from '../platform/timers';
 import type { DictationSide } from '../setup/service';
 import { bundledTool, type ToolPlaces } from '../speech/tools';
 import { TAG } from './compose';
-import { HELPER_TOOL } from './helper';
-import { createHelperPermissions, keepTezmoDictation, type KeepOptions, type KeptDictation } from './service';
+import { HELPER_TOOL, startHelper } from './helper';
+import { APP_NAME_ENV } from './linux-helper/session';
+import { createHelperPermissions, dictationSystems, keepTezmoDictation, type KeepOptions, type KeptDictation } from './service';
 import { tidyFailureNotice, tidyWithClaude } from './tidy';
 
-export const OFF_HERE = 'dictation: off here (TEZMO_DICTATION=0, or not a Mac)';
+export const OFF_BY_ENV = 'dictation: off here (TEZMO_DICTATION=0)';
+export const NO_DICTATION_HERE = 'dictation: off here (this system has no dictation helper: only macOS and Linux have one)';
 export const NO_HELPER_HERE = `dictation: off here (no ${HELPER_TOOL} in the tools folder)`;
 
 /** Whether the app dictates: on macOS and on Linux, and in the dev channel not when TEZMO_DICTATION is "0". */
 export function dictationOn(channel: string, env: Env, os: NodeJS.Platform): boolean {
-  return (os === 'darwin' || os === 'linux') && !(channel === 'dev' && env.TEZMO_DICTATION === '0');
+  return dictationSystems.includes(os) && !(channel === 'dev' && env.TEZMO_DICTATION === '0');
 }
+
+/** The line that says why a run that does not dictate does not. */
+const offLine = (os: NodeJS.Platform): string => (dictationSystems.includes(os) ? OFF_BY_ENV : NO_DICTATION_HERE);
 
 /** The lock and speech ports a dev run names in its environment (the tests' own), else none. */
 export function dictationPortsOf(env: Env): Pick<KeepOptions, 'lockPort' | 'whisperPort'> {
@@ -87,7 +92,7 @@ export function composeDictation(deps: ComposeDictationDeps): ComposedDictation 
     side,
     keep() {
       if (!on) {
-        deps.log.info('tezmo', helperMissing ? NO_HELPER_HERE : OFF_HERE);
+        deps.log.info('tezmo', helperMissing ? NO_HELPER_HERE : offLine(deps.os));
         return;
       }
       deps.trace('dictation.keep');
@@ -107,7 +112,14 @@ export function composeDictation(deps: ComposeDictationDeps): ComposedDictation 
         now: deps.now,
         permissions,
         notifier: deps.notifications.notifier(deps.appName, serviceLogFor(TAG, deps.log)),
-        ...(deps.os === 'darwin' ? {} : { buildHelper: () => Promise.reject(new CodedError('no-helper', `no ${HELPER_TOOL} in the tools folder`)) }),
+        ...(deps.os === 'darwin'
+          ? {}
+          : {
+              buildHelper: () => Promise.reject(new CodedError('no-helper', `no ${HELPER_TOOL} in the tools folder`)),
+              // Linux's helper is a Node program: it runs on the app's own Node, which a desktop session's PATH
+              // may not hold, and its pill names the app as the app's notices do.
+              launch: (file, handlers, quiet) => startHelper(file, handlers, { quiet, runtime: process.execPath, env: { ...process.env, [APP_NAME_ENV]: deps.appName } }),
+            }),
         ...(deps.ports ?? dictationPortsOf(deps.env)),
       });
     },

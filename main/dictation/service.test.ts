@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,6 +72,7 @@ async function recorderDictation(options: {
   const states: DictationState[] = [];
   const starts: Array<{ quiet: boolean }> = [];
   const clients: HelperClient[] = [];
+  const children: ChildProcess[] = [];
   const notifications = createMemoryNotifications();
   const launch: LaunchHelper = (file, handlers, quiet) => {
     starts.push({ quiet });
@@ -87,6 +88,7 @@ async function recorderDictation(options: {
     });
     const client = helperClient(child, handlers);
     clients.push(client);
+    children.push(child);
     return client;
   };
   const permissions = createHelperPermissions();
@@ -112,7 +114,7 @@ async function recorderDictation(options: {
   cleanups.push(() => kept.stop());
   const last = () => states[states.length - 1];
   const say = (key: 'down' | 'up' | 'tidy') => clients[clients.length - 1]!.request({ cmd: 'say', line: { type: 'key', key } } as unknown as HelperCommand);
-  return { kept, time, lines, states, last, starts, permissions, modeFile, userData, say, shown: notifications.shown, commandLog };
+  return { kept, time, lines, states, last, starts, children, permissions, modeFile, userData, say, shown: notifications.shown, commandLog };
 }
 
 describe('the machine-wide lock', { timeout: 30_000 }, () => {
@@ -257,6 +259,22 @@ describe('the helper under supervision', { timeout: 30_000 }, () => {
     expect(history).toEqual([expect.objectContaining({ text: 'Olá, tudo bem?', delivery: 'pasted', app: 'com.example.notes' })]);
     expect(run.lines.filter((line) => line.includes('Olá'))).toEqual([]);
     expect(run.shown).toEqual([]);
+  });
+
+  it('a helper killed during a press is started again from a released key: the next whole press is a dictation of its own', async () => {
+    const run = await recorderDictation({ lockPort: await freePort() });
+    await until(() => run.last() === 'ready', 'ready');
+    await run.say('down');
+    run.time.advance(400);
+    run.children[0]!.kill('SIGKILL');
+    await until(() => run.lines.some((line) => line.endsWith('the helper exited (signal); starting it again (1/5)')), 'the restart line');
+    run.time.advance(RESTART_MS);
+    expect(run.starts).toHaveLength(2);
+    await run.say('down');
+    run.time.advance(1000);
+    await run.say('up');
+    await until(() => run.lines.some((line) => / in \d+ ms \(held/.test(line)), 'the report');
+    expect(run.lines.filter((line) => / in \d+ ms \(held/.test(line))).toEqual([expect.stringMatching(/^tezmo-dictation info pasted in \d+ ms \(held 1000 ms,/)]);
   });
 });
 

@@ -296,6 +296,8 @@ export function startTezmoDictation(options: StartDictationOptions): RunningDict
   };
 
   const launchHelper = (helperFile: string, quiet: boolean) => {
+    // The new helper hears the key from released: a press held while the old one went down is over.
+    engine.controller.reset();
     generation += 1;
     const mine = generation;
     client = launch(

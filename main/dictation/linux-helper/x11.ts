@@ -135,6 +135,8 @@ export type X11Connection = {
   request(opcode: number, data: number, body?: Buffer): Promise<Buffer>;
   /** Sends one request that has no reply; an error it causes goes to `onError`. */
   send(opcode: number, data: number, body?: Buffer): void;
+  /** The sequence number of the last request sent; an event carries that of the last request the server had processed. */
+  sequence(): number;
   /** Every event, as its 32 bytes (more for a generic event). */
   onEvent(listener: (event: Buffer) => void): void;
   /** Told once when the connection ends, whatever ends it. */
@@ -296,6 +298,7 @@ function connectionOver(socket: Socket, screen: { root: number; minKeycode: numb
     send(opcode, data, body = Buffer.alloc(0)) {
       write(opcode, data, body);
     },
+    sequence: () => sequence,
     onEvent: (listener) => void events.push(listener),
     onError: (listener) => void errors.push(listener),
     onClose: (listener) => void closes.push(listener),
