@@ -7,6 +7,7 @@ import { UUID } from '../../contracts/server/segments';
 import { CodedError } from '../errors';
 import { errorForLog, schemaIssuesForLog, type AppLog } from '../log';
 import { OperationError, buildOperationUrl, operationFor, parseOperationBody } from './operation-url';
+import type { ServerClock } from './server-clock';
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 export const STREAM_CONNECT_TIMEOUT_MS = 30_000;
@@ -48,6 +49,8 @@ export type ApiClientOptions = {
   tokens: SessionTokens;
   clientHeader: string;
   defaultTimeoutMs?: number;
+  /** Hears the Date of every answer, so that expiries are judged by the server's clock. */
+  clock?: Pick<ServerClock, 'heard'>;
   log: Pick<AppLog, 'warn'>;
 };
 
@@ -137,6 +140,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     } catch (caught) {
       throw sendFailure(id, caught);
     }
+    options.clock?.heard(answer.headers.get('date'));
     // A redirect is never followed: it fails the send like no answer at all.
     if (answer.status >= 300 && answer.status < 400) throw sendFailure(id, new CodedError('redirect', 'a redirect answer', { name: 'RedirectError' }));
     return answer;

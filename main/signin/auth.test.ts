@@ -162,6 +162,27 @@ describe('renewal', () => {
     expect(h.auth.state().kind).toBe('signed-in');
   });
 
+  it('renewals that keep bringing spent tokens back off from 30 s to 300 s; a token of a normal life brings the plain lead back', async () => {
+    const queue: Answer[] = [];
+    const h = harness({ answers: { 'sessions.refresh': queue } });
+    const spent = () => Promise.resolve(h.tokens(0));
+    await signedIn(h);
+    queue.push(...Array.from({ length: 6 }, () => spent));
+    await h.advance(10 * MINUTE);
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      waits.push(h.planned()[0] ?? -1);
+      await h.advance(h.planned()[0] ?? 0);
+    }
+    expect(waits).toEqual([30_000, 60_000, 120_000, 240_000, 300_000, 300_000]);
+    // The seventh renewal got a 15-minute token: renewed five minutes before its end again.
+    expect(h.planned()).toEqual([10 * MINUTE]);
+    queue.push(spent);
+    await h.advance(10 * MINUTE);
+    expect(h.planned()).toEqual([30_000]);
+    expect(h.auth.state().kind).toBe('signed-in');
+  });
+
   it('a renewal answered 401 signs out as revoked, removes the saved session and clears the local data', async () => {
     const h = harness({ answers: { 'sessions.refresh': [refused(401)] } });
     await signedIn(h);

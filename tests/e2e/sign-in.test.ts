@@ -33,7 +33,8 @@ const apps: MemoryApp[] = [];
 beforeAll(async () => {
   bus = await startSessionBus();
   keyring = await startKeyring(bus.address);
-  // A token lives just over the five minutes the renewal runs ahead, so the renewal comes 1.5 s in.
+  // A token lives just over the five minutes the renewal runs ahead, so the first renewal after the sign-in
+  // comes 1.5 s in.
   server = await startTestServer({ accessMs: ACCESS_MS });
 }, 30_000);
 afterAll(async () => {
@@ -135,6 +136,7 @@ describe('sign-in against our server', () => {
     first.app.secondStart(['tezmo', link]);
     await new Promise((done) => setTimeout(done, 100));
     expect(count('auth.exchange')).toBe(1);
+    await until(() => count('sessions.refresh') === 1, 'the renewal ahead of the end', 5000);
     first.app.quit();
     await first.app.quitDone();
 
@@ -143,8 +145,8 @@ describe('sign-in against our server', () => {
     await until(() => restored.accessToken() !== null, 'the restored session');
     expect(restored.state()).toEqual({ kind: 'signed-in', problem: null, savedOnThisMac: true });
     expect(count('browser.authorize')).toBe(1);
-    const renewals = count('sessions.refresh');
-    await until(() => count('sessions.refresh') === renewals + 1, 'the renewal ahead of the end', 5000);
+    // The restored session was renewed at once; the next renewal keeps the floor after it.
+    expect(count('sessions.refresh')).toBe(2);
     await restored.signOut();
     expect(server.sessions().every((session) => session.revoked)).toBe(true);
     expect(existsSync(join(userData(), 'session.bin'))).toBe(false);
