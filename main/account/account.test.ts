@@ -76,7 +76,7 @@ function setUp(options: { me?: () => Promise<unknown>; connect?: 'opened' | 'fai
         },
         state: () => state,
         restore: () => Promise.resolve(),
-        signIn: () => Promise.resolve(auth?.setState({ kind: 'signing-in', problem: null })),
+        signIn: () => Promise.resolve(auth?.setState({ kind: 'signing-in', problem: null, signInPage: null })),
         connectGoogle: () => Promise.resolve(options.connect ?? 'opened'),
         acceptLink: (raw: unknown) => Promise.resolve(raw === 'yarpotezmo://auth-success?code=cccccccccccccccc&state=ssssssssssssssss' ? (auth?.setState({ kind: 'signed-in', problem: null, savedOnThisMac: true }), 'signed-in' as const) : ('ignored' as const)),
         acceptGoogleReturn: () => (state.kind === 'signed-in' ? 'google' : 'ignored'),
@@ -232,7 +232,7 @@ describe('the account', () => {
       await h.auth().hooks.clearLocalData();
     }],
     ['another account’s sign-in', async (h: ReturnType<typeof setUp>) => {
-      h.auth().setState({ kind: 'signing-in', problem: null });
+      h.auth().setState({ kind: 'signing-in', problem: null, signInPage: null });
       h.auth().setState({ kind: 'signed-in', problem: null, savedOnThisMac: true });
     }],
   ])('a calendar read on the wire at %s writes nothing and publishes nothing', async (_case, change) => {
@@ -258,7 +258,7 @@ describe('the account', () => {
     h.setEvents(() => new Promise((resolve) => (release = resolve)));
     const first = h.signIn();
     await vi.waitFor(() => expect(h.asked).toContain('calendar.events'));
-    h.auth().setState({ kind: 'signing-in', problem: null });
+    h.auth().setState({ kind: 'signing-in', problem: null, signInPage: null });
     h.setEvents(() => Promise.resolve({ events: [event('The new account’s meeting')] }));
     await h.signIn();
     release({ events: [event('The last account’s meeting')] });

@@ -2,7 +2,7 @@
 // reads /me and the connected Google accounts, keeps the calendar copy fresh and lets the linker link calls
 // with it, watches a Google connect the user finishes in the browser, takes the app's links and answers the
 // window's account channels with one view, published to the window on every change.
-import { ACCOUNT_EMAIL_MAX, ACCOUNT_NAME_MAX, GOOGLE_ACCOUNTS_MAX, type AccountProblem, type AccountView } from '../../contracts/account';
+import { ACCOUNT_EMAIL_MAX, ACCOUNT_NAME_MAX, GOOGLE_ACCOUNTS_MAX, SIGN_IN_PAGE_MAX, type AccountProblem, type AccountView } from '../../contracts/account';
 import { TEZMO_ACCOUNT_CHANNELS } from '../../contracts/channels';
 import { registerChannels, type HandleTezmo } from '../ipc';
 import { errorForLog, type ServiceLog } from '../log';
@@ -152,6 +152,7 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
       google: inside && me ? me.google.map((entry) => ({ email: shownEmail(entry.email), calendar: entry.calendar })) : [],
       googleReconnect: inside && me ? me.reconnect.map(shownEmail) : [],
       connecting: inside && connectingUntil > 0,
+      signInPage: state.kind === 'signing-in' && state.signInPage !== null && state.signInPage.length <= SIGN_IN_PAGE_MAX ? state.signInPage : null,
       calendar: { syncedAt: copy.syncedAt, events: copy.events, syncing: syncing === generation, failed: copy.failed, linked: linker.linkedCount() },
     };
   }

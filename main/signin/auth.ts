@@ -6,6 +6,7 @@
 // and every new sign-in makes work begun before it throw its answer away.
 import { z } from 'zod';
 import { ApiCallError, timeOf, type ApiClient, type SessionTokens } from '../server/client';
+import { isHttpsUrl } from '../server/origin';
 import { errorForLog, schemaIssuesForLog, type AppLog } from '../log';
 import { parseDeepLink } from './deep-link';
 import { TokenStoreError, type StoredSession, type TokenStore } from './token-store';
@@ -31,7 +32,8 @@ export type AuthProblem = 'revoked' | 'start-failed' | 'exchange-failed' | 'expi
 
 export type AuthState =
   | { kind: 'signed-out'; problem: AuthProblem | null }
-  | { kind: 'signing-in'; problem: null }
+  /** `signInPage`: the sign-in page's address when the browser did not open it, for the user to open by hand. */
+  | { kind: 'signing-in'; problem: null; signInPage: string | null }
   | { kind: 'signed-in'; problem: null; savedOnThisMac: boolean };
 
 export const TokensSchema = z.object({
@@ -314,14 +316,17 @@ export function createAuth(deps: AuthDeps): AuthSession {
       epoch += 1;
       endPlans();
       pending = null;
-      setState({ kind: 'signing-in', problem: null });
+      setState({ kind: 'signing-in', problem: null, signInPage: null });
       const mark = epoch;
       try {
         const answer = (await api.call('auth.googleStart', { body: { deviceId: await store.deviceId(), client: LOGIN_CLIENT } })) as { state?: unknown; expiresAt?: unknown; authorizationUrl?: unknown };
         if (mark !== epoch) return;
         if (typeof answer?.state !== 'string' || typeof answer.authorizationUrl !== 'string') throw new TokensShapeError();
         pending = { state: answer.state, expiresAt: localTimeOf(answer.expiresAt) ?? now() + ATTEMPT_FALLBACK_MS };
-        if (!(await deps.openExternal(answer.authorizationUrl))) log.warn(TAG, 'the browser did not open the sign-in page');
+        if (await deps.openExternal(answer.authorizationUrl)) return;
+        log.warn(TAG, 'the browser did not open the sign-in page');
+        // The user can still open it by hand and paste the link back; only a web address is offered.
+        if (mark === epoch && current.kind === 'signing-in' && isHttpsUrl(answer.authorizationUrl)) setState({ kind: 'signing-in', problem: null, signInPage: answer.authorizationUrl });
       } catch (caught) {
         if (mark !== epoch) return;
         log.warn(TAG, `the sign-in did not start (${errorForLog(caught)})`);
