@@ -27,19 +27,7 @@ afterAll(async () => {
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-/** The visible X window whose title matches, by its id. */
-async function windowNamed(title: RegExp, ms = 60_000): Promise<string> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const ids = (await screen.xdotool('search', '--onlyvisible', '--name', '.').catch(() => '')).trim().split('\n').filter(Boolean);
-    for (const id of ids) {
-      const name = (await screen.xdotool('getwindowname', id).catch(() => '')).trim();
-      if (title.test(name)) return id;
-    }
-    if (Date.now() > end) throw new Error(`no window titled ${String(title)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
+const windowNamed = (title: RegExp): Promise<string> => screen.windowNamed(title);
 
 const activeWindow = async () => (await screen.xdotool('getactivewindow').catch(() => '')).trim();
 
@@ -61,11 +49,7 @@ describe('a sign-in whose browser does not open', () => {
       const page = await openedPage(recorder);
       const id = await windowNamed(/^Tezmo/);
       await screen.xdotool('windowactivate', '--sync', id);
-      const click = async (locator: ReturnType<typeof page.locator>) => {
-        const box = await locator.boundingBox();
-        if (!box) throw new Error('nothing to click');
-        await screen.xdotool('mousemove', '--window', id, String(Math.round(box.x + box.width / 2)), String(Math.round(box.y + box.height / 2)), 'click', '1');
-      };
+      const click = (locator: ReturnType<typeof page.locator>) => screen.clickOn(id, locator);
 
       await goTo(page, 'settings/account');
       const card = page.getByRole('region', { name: 'Yarpo account' });
