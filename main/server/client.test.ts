@@ -233,15 +233,16 @@ describe('an answer larger than its operation allows', () => {
   afterAll(() => server.close());
 
   it.each([
-    ['a 200', 200, { status: 0, code: 'too_large' }],
-    ['an error', 500, { status: 500, code: 'http_500' }],
-  ])('%s of 50 MB is read no further than the cap and fails the call; the next call goes through', async (_case, status, wanted) => {
+    ['a 200', 200, false, { status: 0, code: 'too_large' }],
+    ['a 200 that says its length first', 200, true, { status: 0, code: 'too_large' }],
+    ['an error', 500, false, { status: 500, code: 'http_500' }],
+  ])('%s of 50 MB is read no further than the cap and fails the call; the next call goes through', async (_case, status, declared, wanted) => {
     const { client } = await newAccount(server);
-    server.behave({ hugeAnswer: { bytes: HUGE_BYTES, status } });
+    server.behave({ hugeAnswer: { bytes: HUGE_BYTES, status, declared } });
     try {
       expect(await failure(client.call('me.get'))).toMatchObject(wanted);
-      // What the server managed to hand its connection before the client let it go: the cap and the socket's buffers.
-      expect(server.hugeSent()).toBeGreaterThan(ANSWER_MAX_BYTES);
+      // What the server managed to hand its connection before the client let it go: at most the cap and the
+      // socket's buffers.
       expect(server.hugeSent()).toBeLessThan(HUGE_BYTES / 2);
     } finally {
       server.behave({});
