@@ -128,6 +128,7 @@ describe('sign-in against our server', () => {
     first.app.secondStart(['tezmo', link]);
     await until(() => auth.state().kind === 'signed-in', 'the exchange');
     expect(auth.state()).toEqual({ kind: 'signed-in', problem: null, savedOnThisMac: true });
+    const exchanged = auth.accessToken();
     for (const file of ['session.bin', 'device.bin']) {
       expect(statSync(join(userData(), file)).mode & 0o777).toBe(0o600);
       expect(readFileSync(join(userData(), file), 'latin1')).not.toMatch(/sessionId|deviceId/);
@@ -136,7 +137,9 @@ describe('sign-in against our server', () => {
     first.app.secondStart(['tezmo', link]);
     await new Promise((done) => setTimeout(done, 100));
     expect(count('auth.exchange')).toBe(1);
-    await until(() => count('sessions.refresh') === 1, 'the renewal ahead of the end', 5000);
+    // The renewal is adopted (its rotated secret saved) before this run quits.
+    await until(() => auth.accessToken() !== null && auth.accessToken() !== exchanged, 'the renewal ahead of the end', 10_000);
+    expect(count('sessions.refresh')).toBe(1);
     first.app.quit();
     await first.app.quitDone();
 
