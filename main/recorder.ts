@@ -293,7 +293,7 @@ export function createRecorder(deps: RecorderDeps) {
         env,
         userData: deps.userData,
         version: deps.version,
-        system: `${platform.app.platformName} ${platform.app.platformVersion}`,
+        system: `${platform.app.systemName} ${platform.app.systemVersion}`,
         platform,
         openExternal: (url) => side.windowing.openExternal(url),
         log: deps.log,

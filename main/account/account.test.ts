@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountViewSchema } from '../../contracts/account';
 import { TEZMO_ACCOUNT_CHANNELS } from '../../contracts/channels';
 import { ipcHarness } from '../ipc/testing/harness';
@@ -51,12 +51,13 @@ function setUp(options: { me?: () => Promise<unknown>; connect?: 'opened' | 'fai
   const asked: string[] = [];
   let me: () => Promise<unknown> = options.me ?? (() => Promise.resolve(meAnswer()));
   let accountsAnswer: unknown = { accounts: [{ id: 'c1', email: 'ann@x.com', capabilities: { canRead: true } }] };
+  let eventsAnswer: () => Promise<unknown> = () => Promise.resolve({ events: [] });
   const client = {
     call: (id: string) => {
       asked.push(id);
       if (id === 'me.get') return me();
       if (id === 'calendar.accounts') return Promise.resolve(accountsAnswer);
-      if (id === 'calendar.events') return Promise.resolve({ events: [] });
+      if (id === 'calendar.events') return eventsAnswer();
       return Promise.reject(new Error(id));
     },
   } as unknown as ApiClient;
@@ -75,7 +76,7 @@ function setUp(options: { me?: () => Promise<unknown>; connect?: 'opened' | 'fai
         },
         state: () => state,
         restore: () => Promise.resolve(),
-        signIn: () => Promise.resolve(auth?.setState({ kind: 'signing-in', problem: null })),
+        signIn: () => Promise.resolve(auth?.setState({ kind: 'signing-in', problem: null, signInPage: null })),
         connectGoogle: () => Promise.resolve(options.connect ?? 'opened'),
         acceptLink: (raw: unknown) => Promise.resolve(raw === 'yarpotezmo://auth-success?code=cccccccccccccccc&state=ssssssssssssssss' ? (auth?.setState({ kind: 'signed-in', problem: null, savedOnThisMac: true }), 'signed-in' as const) : ('ignored' as const)),
         acceptGoogleReturn: () => (state.kind === 'signed-in' ? 'google' : 'ignored'),
@@ -122,6 +123,8 @@ function setUp(options: { me?: () => Promise<unknown>; connect?: 'opened' | 'fai
     auth: () => auth as unknown as FakeAuth,
     setMe: (next: () => Promise<unknown>) => void (me = next),
     setAccounts: (next: unknown) => void (accountsAnswer = next),
+    setEvents: (next: () => Promise<unknown>) => void (eventsAnswer = next),
+    cache,
     linkNext: (count: number) => void (linkedNow = count),
   };
 }
@@ -218,6 +221,60 @@ describe('the account', () => {
     const before = h.asked.length;
     expect((await h.account.paste('anything')).problem).toBeNull();
     expect(h.asked).toHaveLength(before);
+  });
+
+  const event = (title: string) => ({ id: 'e1', externalId: 'x1', summary: title, description: null, location: null, status: 'confirmed', startAt: '2026-12-28T11:00:00Z', endAt: '2026-12-28T12:00:00Z', allDay: false, organizerEmail: null, attendees: [] });
+
+  it.each([
+    ['a sign-out', (h: ReturnType<typeof setUp>) => h.account.signOut()],
+    ['a revocation', async (h: ReturnType<typeof setUp>) => {
+      h.auth().setState({ kind: 'signed-out', problem: 'revoked' });
+      await h.auth().hooks.clearLocalData();
+    }],
+    ['another account’s sign-in', async (h: ReturnType<typeof setUp>) => {
+      h.auth().setState({ kind: 'signing-in', problem: null, signInPage: null });
+      h.auth().setState({ kind: 'signed-in', problem: null, savedOnThisMac: true });
+    }],
+  ])('a calendar read on the wire at %s writes nothing and publishes nothing', async (_case, change) => {
+    const h = made();
+    let release: (answer: unknown) => void = () => undefined;
+    h.setEvents(() => new Promise((resolve) => (release = resolve)));
+    const reading = h.signIn();
+    await vi.waitFor(() => expect(h.asked).toContain('calendar.events'));
+    await change(h);
+    const after = h.views.length;
+    release({ events: [event('The last account’s meeting')] });
+    await reading;
+    expect(fs.existsSync(h.file)).toBe(false);
+    expect(h.cache.events()).toEqual([]);
+    expect(h.views.slice(after).every((view) => view.calendar.syncedAt === null)).toBe(true);
+    expect(h.account.view().calendar).toMatchObject({ syncedAt: null, events: 0, syncing: false });
+    expect(h.lines).toContain('info calendar: a read begun before a sign-out or another sign-in was dropped');
+  });
+
+  it('another account signed in while the last one’s read is on the wire reads its own calendar at once', async () => {
+    const h = made();
+    let release: (answer: unknown) => void = () => undefined;
+    h.setEvents(() => new Promise((resolve) => (release = resolve)));
+    const first = h.signIn();
+    await vi.waitFor(() => expect(h.asked).toContain('calendar.events'));
+    h.auth().setState({ kind: 'signing-in', problem: null, signInPage: null });
+    h.setEvents(() => Promise.resolve({ events: [event('The new account’s meeting')] }));
+    await h.signIn();
+    release({ events: [event('The last account’s meeting')] });
+    await first;
+    expect(h.cache.events().map((each) => each.title)).toEqual(['The new account’s meeting']);
+    expect(JSON.parse(fs.readFileSync(h.file, 'utf8')).events).toHaveLength(1);
+  });
+
+  it('after a revocation the last view published shows no calendar', async () => {
+    const h = made();
+    h.setEvents(() => Promise.resolve({ events: [event('Planning')] }));
+    await h.signIn();
+    expect(h.views.at(-1)?.calendar.events).toBe(1);
+    h.auth().setState({ kind: 'signed-out', problem: 'revoked' });
+    await h.auth().hooks.clearLocalData();
+    expect(h.views.at(-1)).toMatchObject({ state: 'signed-out', problem: 'revoked', calendar: { syncedAt: null, events: 0 } });
   });
 
   it('the connect watch ends after 10 minutes without a change, with one more view', async () => {

@@ -2,7 +2,7 @@
 // reads /me and the connected Google accounts, keeps the calendar copy fresh and lets the linker link calls
 // with it, watches a Google connect the user finishes in the browser, takes the app's links and answers the
 // window's account channels with one view, published to the window on every change.
-import { ACCOUNT_EMAIL_MAX, ACCOUNT_NAME_MAX, GOOGLE_ACCOUNTS_MAX, type AccountProblem, type AccountView } from '../../contracts/account';
+import { ACCOUNT_EMAIL_MAX, ACCOUNT_NAME_MAX, GOOGLE_ACCOUNTS_MAX, SIGN_IN_PAGE_MAX, type AccountProblem, type AccountView } from '../../contracts/account';
 import { TEZMO_ACCOUNT_CHANNELS } from '../../contracts/channels';
 import { registerChannels, type HandleTezmo } from '../ipc';
 import { errorForLog, type ServiceLog } from '../log';
@@ -100,7 +100,12 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
   const every = deps.every ?? defaultEvery;
   let me: MeSummary | null = null;
   let problem: AccountProblem | null = null;
-  let syncing = false;
+  // Each time a session ends or another begins, a new generation starts: what a read of the one before
+  // brings back is dropped, written nowhere and published nowhere.
+  let generation = 0;
+  let lastKind: AuthState['kind'] = 'signed-out';
+  /** The generation whose calendar read runs now, or null. */
+  let syncing: number | null = null;
   let connectingUntil = 0;
   let googleKeyAtWatch = '';
   let stopWatch: (() => void) | null = null;
@@ -111,6 +116,9 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
 
   const parts = deps.makeSignIn({
     onChange(state) {
+      // A renewal keeps the session (signed in to signed in); everything else begins another.
+      if (state.kind !== 'signed-in' || lastKind !== 'signed-in') generation += 1;
+      lastKind = state.kind;
       if (state.kind === 'signed-out') {
         problem = null;
         me = null;
@@ -118,7 +126,14 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
       }
       publish();
     },
-    clearLocalData: () => cache.clear(),
+    // The view goes out again once the copy is gone, so that nothing of it stays on screen.
+    clearLocalData: async () => {
+      try {
+        await cache.clear();
+      } finally {
+        publish();
+      }
+    },
   });
   const { auth, client } = parts;
   const calendarApi = calendarApiOf(client);
@@ -137,7 +152,8 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
       google: inside && me ? me.google.map((entry) => ({ email: shownEmail(entry.email), calendar: entry.calendar })) : [],
       googleReconnect: inside && me ? me.reconnect.map(shownEmail) : [],
       connecting: inside && connectingUntil > 0,
-      calendar: { syncedAt: copy.syncedAt, events: copy.events, syncing, failed: copy.failed, linked: linker.linkedCount() },
+      signInPage: state.kind === 'signing-in' && state.signInPage !== null && state.signInPage.length <= SIGN_IN_PAGE_MAX ? state.signInPage : null,
+      calendar: { syncedAt: copy.syncedAt, events: copy.events, syncing: syncing === generation, failed: copy.failed, linked: linker.linkedCount() },
     };
   }
 
@@ -153,9 +169,11 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
 
   async function readMe(): Promise<boolean> {
     if (!signedIn()) return false;
+    const mark = generation;
     const number = (readsStarted += 1);
     try {
       const read = meOf(await client.call('me.get', {}));
+      if (mark !== generation) return false;
       if (number < newestApplied) return true;
       newestApplied = number;
       if (!signedIn()) return false;
@@ -163,7 +181,7 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
       if (problem === 'unreachable') problem = null;
       return true;
     } catch (caught) {
-      if (!signedIn() || number < newestApplied) return false;
+      if (mark !== generation || !signedIn() || number < newestApplied) return false;
       newestApplied = number;
       problem = 'unreachable';
       log.warn(`account: /me did not answer (${errorForLog(caught)})`);
@@ -172,14 +190,16 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
   }
 
   async function syncCalendar(): Promise<void> {
-    if (!signedIn() || syncing) return;
-    syncing = true;
+    if (!signedIn() || syncing === generation) return;
+    const mark = generation;
+    syncing = mark;
     publish();
     try {
-      await cache.refresh(calendarApi);
+      await cache.refresh(calendarApi, () => mark === generation);
     } finally {
-      syncing = false;
+      if (syncing === mark) syncing = null;
     }
+    if (mark !== generation) return;
     let linked = 0;
     try {
       linked = linker.linkPending();

@@ -234,4 +234,20 @@ describe('the calendar copy', () => {
     expect(cache.state().syncedAt).toBeNull();
     await cache.clear();
   });
+
+  it('a clear that comes while the copy is being written leaves no file behind', async () => {
+    const cache = make();
+    let clearing: Promise<void> | null = null;
+    const slow: CalendarApi = {
+      accounts: () => Promise.resolve([{ id: 'a', email: 'a@x.com', canRead: true }]),
+      // The clear comes once the read has its answer and the write has begun.
+      events: () => (setImmediate(() => void (clearing = cache.clear())), Promise.resolve([apiEvent()])),
+    };
+    await cache.refresh(slow);
+    await clearing;
+    expect(clearing).not.toBeNull();
+    expect(fs.existsSync(file)).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(cache.events()).toEqual([]);
+  });
 });

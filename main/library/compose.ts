@@ -252,6 +252,7 @@ export function composeLibrary(deps: LibraryComposeDeps) {
         shares: channels.shares ?? (() => null),
         ...(channels.received ? { received: channels.received } : {}),
         copy: (text) => channels.desktop.writeClipboard({ text }),
+        log: channels.log,
       });
       registerRecordingIpc(channels.handleTezmo, {
         calls: channels.calls,

@@ -2,7 +2,10 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newAccount } from '../../tests/fixtures/server/accounts';
 import { makeLoopbackCert } from '../../tests/fixtures/server/cert';
+import { startTestServer, type TestServer } from '../../tests/fixtures/server/server';
+import { ANSWER_MAX_BYTES, answerMaxBytes } from './answer-limits';
 import { ApiCallError, createApiClient, type ApiAnswer, type ApiFetchInit, type ApiSession, type SessionTokens } from './client';
 import { IDLE_CONNECTION_MS, createApiTransport, trustedAuthorities } from './transport';
 
@@ -218,5 +221,42 @@ describe('the HTTPS transport', () => {
   it('a server slower than the time-out is a time-out', async () => {
     const client = clientWith('slow', trustedAuthorities({ NODE_EXTRA_CA_CERTS: cert.certFile }), 300);
     expect(await failure(client.call('tezmo.meetingRevisions'))).toMatchObject({ status: 0, code: 'timeout' });
+  });
+});
+
+describe('an answer larger than its operation allows', () => {
+  const HUGE_BYTES = 50 * 1024 * 1024;
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['a 200', 200, false, { status: 0, code: 'too_large' }],
+    ['a 200 that says its length first', 200, true, { status: 0, code: 'too_large' }],
+    ['an error', 500, false, { status: 500, code: 'http_500' }],
+  ])('%s of 50 MB is read no further than the cap and fails the call; the next call goes through', async (_case, status, declared, wanted) => {
+    const { client } = await newAccount(server);
+    server.behave({ hugeAnswer: { bytes: HUGE_BYTES, status, declared } });
+    try {
+      expect(await failure(client.call('me.get'))).toMatchObject(wanted);
+      // What the server managed to hand its connection before the client let it go: at most the cap and the
+      // socket's buffers.
+      expect(server.hugeSent()).toBeLessThan(HUGE_BYTES / 2);
+    } finally {
+      server.behave({});
+    }
+    expect(await client.call('me.get')).toMatchObject({ user: { email: 'ana@example.com' } });
+  });
+
+  it('a body the stack gave whole past the cap is not parsed; a shared meeting may be far larger than any other answer', async () => {
+    const big = answer(200, { user: { email: 'a'.repeat(ANSWER_MAX_BYTES) } });
+    const h = harness([big, answer(200, { revokedSessionIds: [] })]);
+    expect(await failure(h.client.call('me.get'))).toMatchObject({ status: 0, code: 'too_large' });
+    expect(h.warnings).toEqual([`me.get → 200 with a body over ${ANSWER_MAX_BYTES} bytes; the rest was not read`]);
+    await h.client.call('sessions.logout', { body: { scope: 'current' } });
+    expect(h.sent.map((sent) => sent.init.maxBytes)).toEqual([ANSWER_MAX_BYTES, ANSWER_MAX_BYTES]);
+    expect(answerMaxBytes('tezmo.openShared', 'json')).toBeGreaterThan(20_000 * 8000);
   });
 });

@@ -6,7 +6,9 @@ import type { z } from 'zod';
 import { UUID } from '../../contracts/server/segments';
 import { CodedError } from '../errors';
 import { errorForLog, schemaIssuesForLog, type AppLog } from '../log';
+import { answerMaxBytes } from './answer-limits';
 import { OperationError, buildOperationUrl, operationFor, parseOperationBody } from './operation-url';
+import type { ServerClock } from './server-clock';
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 export const STREAM_CONNECT_TIMEOUT_MS = 30_000;
@@ -21,7 +23,16 @@ export type ApiFetchInit = {
   redirect: 'error';
   credentials: 'omit';
   cache: 'no-store';
+  /** The most bytes the answer's body may have: the stack stops reading past them (`AnswerTooLargeError`). */
+  maxBytes: number;
 };
+
+/** What reading a body that runs past the bytes asked for gives; reading stopped there and the connection is gone. */
+export class AnswerTooLargeError extends CodedError {
+  constructor() {
+    super('too-large', 'the answer is larger than its operation allows', { name: 'AnswerTooLargeError' });
+  }
+}
 
 /** An answer as the HTTP stack gives it (the fields of a fetch Response the client reads). */
 export type ApiAnswer = {
@@ -48,6 +59,8 @@ export type ApiClientOptions = {
   tokens: SessionTokens;
   clientHeader: string;
   defaultTimeoutMs?: number;
+  /** Hears the Date of every answer, so that expiries are judged by the server's clock. */
+  clock?: Pick<ServerClock, 'heard'>;
   log: Pick<AppLog, 'warn'>;
 };
 
@@ -77,6 +90,7 @@ export type ApiClient = {
 
 const REFUSED = 'The request was refused before leaving the app.';
 const UNREACHABLE = "Can't reach Yarpo.";
+const UNREADABLE = 'Yarpo answered with something the app could not read.';
 
 function fail(status: number, code: string, message: string): ApiCallError {
   return new ApiCallError({ status, code, message });
@@ -120,6 +134,12 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     throw tokens.hasSession() ? fail(0, 'network', UNREACHABLE) : fail(401, 'signed_out', 'Sign in to Yarpo.');
   }
 
+  /** An answer past its cap fails as one that could not be read, with the network's status. */
+  function tooLarge(id: string, status: number, maxBytes: number): ApiCallError {
+    log.warn(LOG_TAG, `${id} → ${status} with a body over ${maxBytes} bytes; the rest was not read`);
+    return fail(0, 'too_large', UNREADABLE);
+  }
+
   function sendFailure(id: string, caught: unknown): ApiCallError {
     const name = (caught as { name?: unknown } | null)?.name;
     const code = name === 'TimeoutError' ? 'timeout' : name === 'AbortError' ? 'aborted' : 'network';
@@ -137,6 +157,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     } catch (caught) {
       throw sendFailure(id, caught);
     }
+    options.clock?.heard(answer.headers.get('date'));
     // A redirect is never followed: it fails the send like no answer at all.
     if (answer.status >= 300 && answer.status < 400) throw sendFailure(id, new CodedError('redirect', 'a redirect answer', { name: 'RedirectError' }));
     return answer;
@@ -164,6 +185,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     const headers: Record<string, string> = { Accept: 'application/json', 'X-Yarpo-Client': options.clientHeader };
     if (body) headers['Content-Type'] = 'application/json';
     if (row.idempotencyKey && callOptions.idempotencyKey) headers['Idempotency-Key'] = callOptions.idempotencyKey;
+    const maxBytes = answerMaxBytes(id, row.response === 'binary' ? 'binary' : 'json');
     const init = {
       method: row.method,
       headers,
@@ -171,6 +193,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
       redirect: 'error',
       credentials: 'omit',
       cache: 'no-store',
+      maxBytes,
     } as const;
     const timeoutMs = row.timeoutMs ?? defaultTimeout;
     let answer: ApiAnswer;
@@ -184,30 +207,42 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     } else {
       answer = await send(id, url.href, init, timeoutMs, callOptions.signal);
     }
-    return readAnswer(id, row.response, answer);
+    return readAnswer(id, row.response, answer, maxBytes);
   }
 
-  async function readAnswer(id: string, response: z.ZodType | 'binary', answer: ApiAnswer): Promise<unknown> {
+  /** The body's bytes, never more than the cap, whatever the stack behind the session gave. */
+  async function bytesOf(id: string, answer: ApiAnswer, maxBytes: number): Promise<ArrayBuffer> {
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await answer.arrayBuffer();
+    } catch (caught) {
+      if (caught instanceof AnswerTooLargeError) throw tooLarge(id, answer.status, maxBytes);
+      throw sendFailure(id, caught);
+    }
+    if (bytes.byteLength > maxBytes) throw tooLarge(id, answer.status, maxBytes);
+    return bytes;
+  }
+
+  async function readAnswer(id: string, response: z.ZodType | 'binary', answer: ApiAnswer, maxBytes: number): Promise<unknown> {
     const { status } = answer;
     if (status < 200 || status > 299) {
       let error: ApiError = { status, code: `http_${status}`, message: 'Yarpo answered with an error.' };
-      const parsed = await answer.arrayBuffer().then(parseJson, () => ({ ok: false }) as const);
+      // An error body that cannot be read, or runs past the cap, leaves the error its status gives.
+      const parsed = await answer.arrayBuffer().then(
+        (bytes) => (bytes.byteLength > maxBytes ? ({ ok: false } as const) : parseJson(bytes)),
+        () => ({ ok: false }) as const,
+      );
       if (parsed.ok && isErrorBody(parsed.value)) error = { status, code: parsed.value.error.code, message: parsed.value.error.message };
       log.warn(LOG_TAG, `${id} → ${status} ${error.code}`);
       throw new ApiCallError(error);
     }
     if (status === 204) return null;
-    let bytes: ArrayBuffer;
-    try {
-      bytes = await answer.arrayBuffer();
-    } catch (caught) {
-      throw sendFailure(id, caught);
-    }
+    const bytes = await bytesOf(id, answer, maxBytes);
     if (response === 'binary') return { bytes: new Uint8Array(bytes), contentType: answer.headers.get('content-type') } satisfies BinaryAnswer;
     const parsed = parseJson(bytes);
     if (!parsed.ok) {
       log.warn(LOG_TAG, `${id} → ${status} with a body that is not JSON`);
-      throw fail(0, 'bad_response', 'Yarpo answered with something the app could not read.');
+      throw fail(0, 'bad_response', UNREADABLE);
     }
     const checked = response.safeParse(parsed.value);
     if (checked.success) return checked.data;
@@ -236,7 +271,8 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     const timer = setTimeout(() => connect.abort(new DOMException('the connect timed out', 'TimeoutError')), STREAM_CONNECT_TIMEOUT_MS);
     const signal = streamOptions.signal ? AbortSignal.any([connect.signal, streamOptions.signal]) : connect.signal;
     try {
-      const answer = await session.fetch(url.href, { method: 'GET', headers, signal, redirect: 'error', credentials: 'omit', cache: 'no-store' });
+      // An event stream has no end, so it has no cap of its own; it is read as it comes, never whole.
+      const answer = await session.fetch(url.href, { method: 'GET', headers, signal, redirect: 'error', credentials: 'omit', cache: 'no-store', maxBytes: Number.POSITIVE_INFINITY });
       return { status: answer.status, body: answer.body };
     } catch (caught) {
       const timedOut = connect.signal.aborted && !streamOptions.signal?.aborted;

@@ -3,11 +3,16 @@
 // shares, a share asks to sign in and the received list is empty. Every answer passes its type before it
 // leaves.
 import { TEZMO_SHARE_CHANNELS } from '../../contracts/channels';
-import type { ReceivedShares, ShareAnswer, ShareState, SharedAnswer, StopShareAnswer } from '../../contracts/share';
+import type { ReceivedShares, ShareRefusal, ShareState, SharedAnswer, StopShareAnswer } from '../../contracts/share';
 import { registerChannels, type HandleTezmo } from '../ipc';
+import { errorForLog, type ServiceLog } from '../log';
+import { missingToolOf } from '../platform/desktop';
+
+/** A share link made by the server, or why none was. */
+export type MadeLink = { ok: true; url: string } | { ok: false; why: ShareRefusal };
 
 export type ShareOperations = {
-  create(id: string): Promise<ShareAnswer>;
+  create(id: string): Promise<MadeLink>;
   state(id: string): Promise<ShareState>;
   stop(id: string): Promise<StopShareAnswer>;
   open(token: string): Promise<SharedAnswer>;
@@ -24,6 +29,7 @@ export type ShareIpcDeps = {
   received?: ReceivedList;
   /** A new share's link goes to the clipboard. */
   copy: (text: string) => Promise<void>;
+  log: ServiceLog;
 };
 
 export function registerShareIpc(handleTezmo: HandleTezmo, deps: ShareIpcDeps): void {
@@ -31,9 +37,15 @@ export function registerShareIpc(handleTezmo: HandleTezmo, deps: ShareIpcDeps): 
     create: async ({ id }) => {
       const shares = deps.shares();
       if (!shares) return { ok: false, why: 'signed-out' } as const;
-      const answer = await shares.create(id);
-      if (answer.ok) await deps.copy(answer.url);
-      return answer;
+      const made = await shares.create(id);
+      if (!made.ok) return made;
+      try {
+        await deps.copy(made.url);
+        return { ...made, copied: true, missing: null };
+      } catch (caught) {
+        deps.log.warn(`share: the link was made, but not copied (${errorForLog(caught)})`);
+        return { ...made, copied: false, missing: missingToolOf(caught) };
+      }
     },
     state: async ({ id }) => (await deps.shares()?.state(id)) ?? null,
     stop: async ({ id }) => (await deps.shares()?.stop(id)) ?? { ok: false, stopped: 0 },

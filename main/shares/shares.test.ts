@@ -170,9 +170,11 @@ describe('a share by link', () => {
     expect(await (await owner({ signedIn: () => false })).create(ID)).toEqual({ ok: false, why: 'signed-out' });
   });
 
-  it('a link answer that is no URL of at most 300 characters is a failure, never a link', async () => {
+  it('a link answer that is no https URL of at most 300 characters is a failure, never a link', async () => {
     const cases: Array<[string, unknown, boolean]> = [
       ['a link', 'https://yarpo.example/s/abc', true],
+      ['a script', 'javascript:alert(document.domain)//https://yarpo.example/s/abc', false],
+      ['a plain http link', 'http://yarpo.example/s/abc', false],
       ['no URL', 'not a link', false],
       ['a URL of 301 characters', `https://yarpo.example/s/${'a'.repeat(277)}`, false],
       ['no url at all', undefined, false],
@@ -181,7 +183,7 @@ describe('a share by link', () => {
       const shares = answering(async () => ({ share: { url, token: 'a'.repeat(43), createdAt: '2026-03-01T10:00:00.000Z' } }));
       const made = await shares.create(ID);
       expect(made, label).toEqual(ok ? { ok: true, url } : { ok: false, why: 'failed' });
-      if (made.ok) expect(ShareAnswerSchema.safeParse(made).success, label).toBe(true);
+      if (made.ok) expect(ShareAnswerSchema.safeParse({ ...made, copied: true, missing: null }).success, label).toBe(true);
     }
   });
 

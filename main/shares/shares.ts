@@ -2,7 +2,7 @@
 // stopped; a link someone else made opens their shared meeting here, and the meetings opened on this machine
 // are kept in a short list, newest first.
 import path from 'node:path';
-import type { ReceivedShare, ReceivedShares, ShareAnswer, ShareState, SharedAnswer, SharedMeeting, StopShareAnswer } from '../../contracts/share';
+import type { ReceivedShare, ReceivedShares, ShareState, SharedAnswer, SharedMeeting, StopShareAnswer } from '../../contracts/share';
 import { ReceivedSharesSchema, SharedMeetingSchema, fitSharedMeeting } from '../../contracts/share';
 import { CreateTezmoShareResponseSchema, TezmoSharedMeetingResponseSchema } from '../../contracts/server/schemas';
 import { cutText } from '../../contracts/text';
@@ -11,7 +11,8 @@ import { codeOf } from '../cloud/sync';
 import { readJsonOrNull, writeFileWholeSync } from '../files';
 import { errorForLog, type ServiceLog } from '../log';
 import { ApiCallError, timeOf, type ApiClient } from '../server/client';
-import type { ReceivedList, ShareOperations } from './ipc';
+import { isHttpsUrl } from '../server/origin';
+import type { MadeLink, ReceivedList, ShareOperations } from './ipc';
 
 export const RECEIVED_FILE = 'shared-with-me.json';
 export const MAX_RECEIVED = 200;
@@ -112,7 +113,7 @@ export type SharesDeps = {
 export function createShares(deps: SharesDeps): ShareOperations {
   const { api, log } = deps;
   return {
-    async create(id): Promise<ShareAnswer> {
+    async create(id): Promise<MadeLink> {
       if (!deps.signedIn()) return { ok: false, why: 'signed-out' };
       const pushed = await deps.push(id);
       if (pushed === 'signed-out' || pushed === 'not-ready') return { ok: false, why: pushed };
@@ -121,9 +122,10 @@ export function createShares(deps: SharesDeps): ShareOperations {
       if (pushed === 'failed') return { ok: false, why: 'offline' };
       try {
         const answer = (await api.call('tezmo.createShare', { params: { tmeet: id } })) as { share?: { url?: unknown } } | null;
-        // Only a link the window may take goes on: anything else would reach the clipboard and then fail.
+        // Only a web link over https the window may take goes on: anything else would reach the clipboard,
+        // and whoever pastes it would open it.
         const link = SHARE_URL.safeParse(answer?.share?.url);
-        if (!link.success) throw new Error('no url');
+        if (!link.success || !isHttpsUrl(link.data)) throw new Error('no url');
         const url = link.data;
         log.info('share: a link was made');
         return { ok: true, url };

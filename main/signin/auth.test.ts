@@ -11,7 +11,7 @@ const MINUTE = 60_000;
 
 type Answer = unknown | ApiCallError | Error | (() => Promise<unknown>);
 
-function harness(options: { store?: TokenStore; answers?: Record<string, Answer[]>; clock?: number } = {}) {
+function harness(options: { store?: TokenStore; answers?: Record<string, Answer[]>; clock?: number; opens?: boolean } = {}) {
   let clock = options.clock ?? Date.parse('2026-12-01T10:00:00Z');
   const timers: Array<{ at: number; task: () => void; live: boolean }> = [];
   const calls: Array<{ id: string; options: CallOptions | undefined }> = [];
@@ -41,7 +41,7 @@ function harness(options: { store?: TokenStore; answers?: Record<string, Answer[
         return next;
       },
     },
-    openExternal: async (url) => (opened.push(url), true),
+    openExternal: async (url) => (opened.push(url), options.opens ?? true),
     onChange: (state) => states.push(state),
     clearLocalData: async (reason) => void cleared.push(reason),
     log: { info: () => true, warn: (_tag, text) => (warnings.push(String(text)), true) },
@@ -91,7 +91,7 @@ describe('sign-in', () => {
   it('opens the page, takes the link once, and renews five minutes before the token ends', async () => {
     const h = harness();
     await h.auth.signIn();
-    expect(h.auth.state()).toEqual({ kind: 'signing-in', problem: null });
+    expect(h.auth.state()).toEqual({ kind: 'signing-in', problem: null, signInPage: null });
     expect(h.opened).toEqual(['https://127.0.0.1/browser']);
     expect(await h.auth.acceptLink(LINK)).toBe('signed-in');
     expect(await h.auth.acceptLink(LINK)).toBe('ignored');
@@ -111,6 +111,17 @@ describe('sign-in', () => {
     expect(await h.auth.acceptLink(link)).toBe('ignored');
     expect(h.ids()).not.toContain('auth.exchange');
     expect(h.auth.state().kind).toBe('signing-in');
+  });
+
+  it.each([
+    ['an https page is offered to open by hand', 'https://127.0.0.1/browser', 'https://127.0.0.1/browser'],
+    ['any other address is not', 'javascript:alert(1)//', null],
+  ])('a browser that does not open keeps the sign-in waiting for a pasted link: %s', async (_case, page, offered) => {
+    const h = harness({ opens: false, answers: { 'auth.googleStart': [{ state: STATE, authorizationUrl: page, expiresAt: 'x' }] } });
+    await h.auth.signIn();
+    expect(h.auth.state()).toEqual({ kind: 'signing-in', problem: null, signInPage: offered });
+    expect(h.warnings).toContain('the browser did not open the sign-in page');
+    expect(await h.auth.acceptLink(LINK)).toBe('signed-in');
   });
 
   it('a link 11 minutes after a start whose expiry did not parse is an expired link', async () => {
@@ -159,6 +170,27 @@ describe('renewal', () => {
     }
     waits.push(h.planned()[0] ?? -1);
     expect(waits).toEqual([30_000, 60_000, 120_000, 300_000, 300_000]);
+    expect(h.auth.state().kind).toBe('signed-in');
+  });
+
+  it('renewals that keep bringing spent tokens back off from 30 s to 300 s; a token of a normal life brings the plain lead back', async () => {
+    const queue: Answer[] = [];
+    const h = harness({ answers: { 'sessions.refresh': queue } });
+    const spent = () => Promise.resolve(h.tokens(0));
+    await signedIn(h);
+    queue.push(...Array.from({ length: 6 }, () => spent));
+    await h.advance(10 * MINUTE);
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      waits.push(h.planned()[0] ?? -1);
+      await h.advance(h.planned()[0] ?? 0);
+    }
+    expect(waits).toEqual([30_000, 60_000, 120_000, 240_000, 300_000, 300_000]);
+    // The seventh renewal got a 15-minute token: renewed five minutes before its end again.
+    expect(h.planned()).toEqual([10 * MINUTE]);
+    queue.push(spent);
+    await h.advance(10 * MINUTE);
+    expect(h.planned()).toEqual([30_000]);
     expect(h.auth.state().kind).toBe('signed-in');
   });
 

@@ -10,6 +10,7 @@ import type { Platform } from '../platform/port';
 import { createApiClient, type SessionTokens } from '../server/client';
 import { apiHost } from '../server/operation-url';
 import { apiOriginFor } from '../server/origin';
+import { createServerClock } from '../server/server-clock';
 import { createApiTransport, trustedAuthorities } from '../server/transport';
 import { createAuth, type AuthState } from './auth';
 import { chosenTokenStore, memoryTokenStore, safeTokenStore, type TokenStore } from './token-store';
@@ -46,14 +47,16 @@ export function composeSignIn(deps: SignInComposeDeps) {
       : memoryTokenStore();
   // The client asks the sign-in for its tokens, and the sign-in calls the server through the client.
   const signIn = late<SessionTokens>('sign-in');
+  const serverClock = createServerClock();
   const client = createApiClient({
     apiOrigin,
     session,
     tokens: { accessToken: () => signIn.get().accessToken(), refresh: () => signIn.get().refresh(), hasSession: () => signIn.get().hasSession() },
     clientHeader: `tezmo/${deps.version}`,
+    clock: serverClock,
     log,
   });
-  const auth = createAuth({ store, api: client, openExternal: deps.openExternal, onChange: deps.onChange ?? (() => undefined), ...(deps.clearLocalData ? { clearLocalData: deps.clearLocalData } : {}), log });
+  const auth = createAuth({ store, api: client, openExternal: deps.openExternal, onChange: deps.onChange ?? (() => undefined), ...(deps.clearLocalData ? { clearLocalData: deps.clearLocalData } : {}), log, serverClock });
   signIn.set(auth);
 
   return {

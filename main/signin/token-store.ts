@@ -79,10 +79,24 @@ export async function writeFileAtomic(file: string, data: Uint8Array | string): 
 
 export type FileWriter = (file: string, data: Uint8Array) => Promise<void>;
 
+/** The temporary files `writeFileAtomic` makes for the two records: "<file>.<process id>.<8 hex>.tmp". */
+const STRAY = /^(?:session|device)\.bin\.\d+\.[0-9a-f]{8}\.tmp$/;
+
+/**
+ * Removes the temporary files a write cut short by a quit or a crash left in the folder: each may hold a
+ * sealed secret, and nothing else would ever remove it. Only files of that exact form go.
+ */
+async function removeStrayTemporaries(folder: string): Promise<void> {
+  const names = await fs.readdir(folder).catch(() => [] as string[]);
+  await Promise.all(names.filter((name) => STRAY.test(name)).map((name) => fs.rm(join(folder, name), { force: true }).catch(() => undefined)));
+}
+
 export function safeTokenStore(folder: string, cipher: StringCipher, write: FileWriter = writeFileAtomic): TokenStore {
   const sessionFile = join(folder, SESSION_FILE);
   const deviceFile = join(folder, DEVICE_FILE);
   let device: string | null = null;
+  // At start, before this run writes anything, so that none of its own writes is taken for a stray.
+  const swept = removeStrayTemporaries(folder);
 
   const available = () => cipher.isAvailable().catch(() => false);
 
@@ -127,6 +141,7 @@ export function safeTokenStore(folder: string, cipher: StringCipher, write: File
   return {
     kind: 'safeStorage',
     async deviceId() {
+      await swept;
       if (device) return device;
       const held = await open(deviceFile, StoredDeviceSchema);
       if (held) return (device = held.deviceId);
@@ -135,11 +150,13 @@ export function safeTokenStore(folder: string, cipher: StringCipher, write: File
       await seal(deviceFile, { deviceId: made }).catch(() => undefined);
       return made;
     },
-    loadSession: () => open(sessionFile, StoredSessionSchema),
+    loadSession: async () => (await swept, open(sessionFile, StoredSessionSchema)),
     async saveSession(record) {
+      await swept;
       await seal(sessionFile, StoredSessionSchema.parse(record));
     },
     async clearSession() {
+      await swept;
       await fs.rm(sessionFile, { force: true });
     },
   };

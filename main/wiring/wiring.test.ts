@@ -242,7 +242,7 @@ describe('busy gate', () => {
 });
 
 function viewOf(state: AccountView['state']): AccountView {
-  return { state, problem: null, server: 'localhost', savedOnThisMac: false, user: null, google: [], googleReconnect: [], connecting: false, calendar: { syncedAt: null, events: 0, syncing: false, failed: false, linked: 0 } };
+  return { state, problem: null, server: 'localhost', savedOnThisMac: false, user: null, google: [], googleReconnect: [], connecting: false, signInPage: null, calendar: { syncedAt: null, events: 0, syncing: false, failed: false, linked: 0 } };
 }
 
 function fakeAccount(deliver: (link: string) => Promise<'signed-in' | 'failed' | 'google' | 'ignored'>, calls: string[] = []): LateAccount {

@@ -50,6 +50,7 @@ describe('the rail subtitles', () => {
   it.each([
     [null, 'Checking…'],
     [{ state: 'signing-in' }, 'Waiting for the browser'],
+    [{ state: 'signing-in', signInPage: 'https://api.yarpo.example/browser/authorize' }, "The browser didn't open"],
     [{ state: 'signed-out' }, 'Not signed in · optional'],
     [{ state: 'signed-in', user: null, google: [] }, 'Signed in · no calendar yet'],
     [{ state: 'signed-in', user: { email: 'ana@example.com' }, google: [{ calendar: false }, { calendar: true }] }, 'ana@example.com · Google Calendar'],

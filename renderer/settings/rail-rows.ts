@@ -15,6 +15,7 @@ export const CHECKING = 'Checking…';
 /** What the account line reads of the account's view; its other fields do not matter here. */
 export type AccountLineView = {
   state: string;
+  signInPage?: string | null;
   user?: { email?: string } | null;
   google?: ReadonlyArray<{ calendar?: unknown }> | null;
 };
@@ -58,7 +59,7 @@ export function generalLine(login: LoginItemView | null, models: ModelsView | nu
 
 export function accountLine(view: AccountLineView | null): string {
   if (!view) return CHECKING;
-  if (view.state === 'signing-in') return 'Waiting for the browser';
+  if (view.state === 'signing-in') return typeof view.signInPage === 'string' ? "The browser didn't open" : 'Waiting for the browser';
   if (view.state !== 'signed-in') return 'Not signed in · optional';
   const who = typeof view.user?.email === 'string' && view.user.email !== '' ? view.user.email : 'Signed in';
   const calendar = (view.google ?? []).some((entry) => Boolean(entry.calendar));

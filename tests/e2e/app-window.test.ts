@@ -29,19 +29,7 @@ function freshHome(prefix: string): string {
   return home;
 }
 
-/** The X window whose title is exactly the app's ("Tezmo Dev" is the app; "Tezmo - Chromium" a browser's). */
-async function windowNamed(title: RegExp, ms = 60_000): Promise<string> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const ids = (await screen.xdotool('search', '--onlyvisible', '--name', '.').catch(() => '')).trim().split('\n').filter(Boolean);
-    for (const id of ids) {
-      const name = (await screen.xdotool('getwindowname', id).catch(() => '')).trim();
-      if (title.test(name)) return id;
-    }
-    if (Date.now() > end) throw new Error(`no window titled ${String(title)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
+const windowNamed = (title: RegExp): Promise<string> => screen.windowNamed(title);
 
 describe('the window on a desktop', () => {
   it('is an app window: the app’s title, no tab strip or address bar, no find bar, no drag strip under its title bar', async () => {
@@ -124,11 +112,7 @@ describe('a folder the desktop cannot open', () => {
       const id = await windowNamed(/^Tezmo/);
       await screen.xdotool('windowactivate', '--sync', id);
       // A click of the desktop's own mouse in the middle of what the locator finds.
-      const click = async (locator: ReturnType<typeof page.locator>) => {
-        const box = await locator.boundingBox();
-        if (!box) throw new Error('nothing to click');
-        await screen.xdotool('mousemove', '--window', id, String(Math.round(box.x + box.width / 2)), String(Math.round(box.y + box.height / 2)), 'click', '1');
-      };
+      const click = (locator: ReturnType<typeof page.locator>) => screen.clickOn(id, locator);
 
       await goTo(page, `meeting/${encodeURIComponent(library.linked.id)}`);
       await click(page.getByRole('button', { name: 'Show the folder' }));

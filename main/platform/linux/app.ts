@@ -253,6 +253,7 @@ export function createLinuxApp(options: LinuxAppOptions = {}): LinuxApp {
   return {
     platformName: 'Node',
     platformVersion: process.versions.node,
+    systemName: 'Linux',
     systemVersion: release(),
     getVersion() {
       if (version === null) {
