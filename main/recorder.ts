@@ -31,6 +31,7 @@ import { composeRecordings } from './recordings/compose';
 import { composeSummaries } from './summaries/compose';
 import type { MoveFiles } from './recordings/move';
 import { bundledBinDir, type ToolPlaces } from './speech/tools';
+import { loggedLoginItems } from './settings/app-settings';
 import { composeSetup } from './setup/compose';
 import { createSetupHub } from './setup/hub';
 import type { Speakers } from './speakers/speakers';
@@ -367,7 +368,7 @@ export function createRecorder(deps: RecorderDeps) {
   const dictationKeeper = { keep: dictating.keep, stop: dictating.stop };
 
   // Opening at login, and the update service (the "off" one without a feed) with the app-settings channels.
-  const loginItems = platform.desktop.loginItem(config.appName);
+  const loginItems = loggedLoginItems(platform.desktop.loginItem(config.appName), log);
   const appUpdates = composeUpdates({
     platform,
     config,
