@@ -67,7 +67,7 @@ export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
 
   const printer = createPrinter({ env, uid: options.uid ?? process.getuid?.(), launcher: async () => options.launcher ?? driver().chromium });
 
-  const makePage = createPageMaker({ host, invokes, pageStates, pageListeners, stateOf });
+  const makePage = createPageMaker({ host, env, invokes, pageStates, pageListeners, stateOf });
 
   function sessionFor(partition: string): WebSession {
     const known = sessions.get(partition);
