@@ -155,6 +155,73 @@ describe('the window on a screen with a panel', () => {
   }, 120_000);
 });
 
+/** The windows shown right under the root: a browser's own right-click menu is one of them while it is open. */
+function shownTopWindows(): string[] {
+  const env = { ...process.env, DISPLAY: screen.display };
+  const ids = execFileSync('xwininfo', ['-root', '-children'], { env, encoding: 'utf8' }).split('\n').filter((line) => /^\s+0x/.test(line)).map((line) => line.trim().split(' ')[0] ?? '');
+  return ids.filter((id) => {
+    try {
+      return /Map State: IsViewable/.test(execFileSync('xwininfo', ['-id', id], { env, encoding: 'utf8' }));
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe('a right click in the window', () => {
+  it('gives a text field the page’s edit menu, whose items work on the desktop’s clipboard, and shows nothing elsewhere', async () => {
+    const env = { ...process.env, DISPLAY: screen.display };
+    const manager: ChildProcess = spawn('openbox', [], { env, stdio: 'ignore' });
+    let recorder: RecorderRun | null = null;
+    const home = freshHome('tezmo-edit-menu-');
+    generateLibrary(defaultRecordingsDir(home), Date.now());
+    // xclip forks a child that serves the selection: its output is not waited for.
+    const clip = (text: string) => execFileSync('xclip', ['-selection', 'clipboard', '-in'], { env, input: text, stdio: ['pipe', 'ignore', 'ignore'] });
+    const clipboard = () => execFileSync('xclip', ['-o', '-selection', 'clipboard'], { env, encoding: 'utf8', timeout: 5_000 });
+    try {
+      recorder = await startRecorder({ home, env: { DISPLAY: screen.display } });
+      const page = await openedPage(recorder);
+      await goTo(page, 'meetings');
+      const search = page.getByRole('searchbox', { name: 'Search meetings' });
+      await search.waitFor();
+      const id = await windowNamed(/^Tezmo/);
+      await screen.xdotool('windowactivate', '--sync', id);
+      const press = async (locator: ReturnType<typeof page.locator>, button: '1' | '3', dx = 0.5) => {
+        const box = await locator.boundingBox();
+        if (!box) throw new Error('nothing to click');
+        await screen.xdotool('mousemove', '--window', id, String(Math.round(box.x + box.width * dx)), String(Math.round(box.y + box.height / 2)), 'click', button);
+      };
+      const menu = page.getByRole('menu', { name: 'Edit' });
+      const before = shownTopWindows();
+
+      clip('budget review');
+      await press(search, '3', 0.2);
+      await menu.waitFor();
+      expect(await menu.getByRole('menuitem').evaluateAll((items) => items.map((item) => item.firstChild?.textContent))).toEqual(['Cut', 'Copy', 'Paste', 'Select All']);
+      // No menu of the browser's own opened beside it.
+      expect(shownTopWindows()).toEqual(before);
+      await press(menu.getByRole('menuitem', { name: 'Paste' }), '1');
+      await expect.poll(() => search.inputValue()).toBe('budget review');
+
+      await press(search, '3', 0.2);
+      await press(menu.getByRole('menuitem', { name: 'Select All' }), '1');
+      await press(search, '3', 0.2);
+      await press(menu.getByRole('menuitem', { name: 'Cut' }), '1');
+      await expect.poll(() => search.inputValue()).toBe('');
+      await expect.poll(clipboard, { timeout: 10_000 }).toBe('budget review');
+
+      // A right click on the page outside any field, with nothing selected, shows no menu at all.
+      await press(page.getByRole('heading', { level: 1, name: 'Meetings' }), '3');
+      await page.waitForTimeout(500);
+      expect(await page.getByRole('menu').count()).toBe(0);
+      expect(shownTopWindows()).toEqual(before);
+    } finally {
+      await recorder?.close();
+      manager.kill();
+    }
+  }, 120_000);
+});
+
 describe('a folder the desktop cannot open', () => {
   it('is said on the meeting, in Settings ▸ Recordings and in the Meet guide, with the path to copy onto the desktop’s clipboard', async () => {
     const manager: ChildProcess = spawn('openbox', [], { env: { ...process.env, DISPLAY: screen.display }, stdio: 'ignore' });
