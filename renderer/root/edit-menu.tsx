@@ -13,7 +13,7 @@ type Item = { command: EditCommand; label: string; keys: string; enabled: boolea
 type Spot = { x: number; y: number; items: Item[]; restore: () => void };
 type Shown = Spot & { id: number };
 
-export const EDIT_ITEMS: Readonly<Record<EditCommand, { label: string; keys: string }>> = Object.freeze({
+const EDIT_ITEMS: Readonly<Record<EditCommand, { label: string; keys: string }>> = Object.freeze({
   cut: { label: 'Cut', keys: 'Ctrl+X' },
   copy: { label: 'Copy', keys: 'Ctrl+C' },
   paste: { label: 'Paste', keys: 'Ctrl+V' },
@@ -59,7 +59,7 @@ function putBack(range: Range | null): void {
 }
 
 /** The items for a right click on that target, and how to give its focus and selection back; null for no menu. */
-export function spotOf(target: EventTarget | null, x: number, y: number): Spot | null {
+function spotOf(target: EventTarget | null, x: number, y: number): Spot | null {
   const field = fieldOf(target);
   const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
