@@ -121,7 +121,8 @@ describe('the window on a screen with a panel', () => {
     let recorder: RecorderRun | null = null;
     try {
       // A panel of 40 px along the top, as a desktop's top bar reserves it: the work area is 1280x760 at y 40.
-      await expect.poll(() => execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }), { timeout: 10_000 }).toMatch(/window id/);
+      // This window manager, not one an earlier test left its marks from, must be there before the panel maps.
+      await expect.poll(() => execFileSync('xprop', ['-root', '_OPENBOX_PID'], { env, encoding: 'utf8' }), { timeout: 10_000 }).toContain(`= ${manager.pid}`);
       panel = spawn('xterm', ['-title', 'tezmo-test-panel', '-geometry', '80x2+0+0'], { env, stdio: 'ignore' });
       const bar = (await screen.xdotool('search', '--sync', '--name', '^tezmo-test-panel$')).trim().split('\n')[0] ?? '';
       execFileSync('xprop', ['-id', bar, '-f', '_NET_WM_STRUT_PARTIAL', '32c', '-set', '_NET_WM_STRUT_PARTIAL', '0, 0, 40, 0, 0, 0, 0, 0, 0, 1279, 0, 0'], { env });

@@ -39,15 +39,19 @@ export function parseFrameExtents(text: string): Insets | null {
 const FRAME_TRIES = 10;
 const FRAME_WAIT_MS = 100;
 
+const NO_FRAME: Insets = Object.freeze({ left: 0, right: 0, top: 0, bottom: 0 });
+
 /**
  * The window manager's frame around the X windows of a browser process: read with xdotool (its windows by
- * _NET_WM_PID) and xprop, a few times while the window manager is still taking the new window in. Null without
- * an X display, either tool, or a frame.
+ * _NET_WM_PID) and xprop, a few times while the window manager is still taking the new window in. No frame at
+ * all where no window manager runs; null without an X display, either tool, or a frame it tells.
  */
 export async function frameAround(pid: number, env: NodeJS.ProcessEnv): Promise<Insets | null> {
   const xdotool = findProgram('xdotool', env);
   const xprop = findProgram('xprop', env);
   if (!env.DISPLAY || !xdotool || !xprop) return null;
+  const manager = await runTool(xprop, ['-root', '_NET_SUPPORTING_WM_CHECK'], env).catch(() => null);
+  if (manager?.code === 0 && !/window id/.test(manager.stdout)) return NO_FRAME;
   for (let attempt = 0; attempt < FRAME_TRIES; attempt++) {
     const listed = await runTool(xdotool, ['search', '--onlyvisible', '--pid', String(pid)], env).catch(() => null);
     for (const id of (listed?.stdout ?? '').split('\n').filter((line) => /^\d+$/.test(line))) {
