@@ -30,7 +30,8 @@ import { composeImports } from './imports/compose';
 import { composeRecordings } from './recordings/compose';
 import { composeSummaries } from './summaries/compose';
 import type { MoveFiles } from './recordings/move';
-import { bundledBinDir, type ToolPlaces } from './speech/tools';
+import { bundledBinDir, namedModels, type ToolPlaces } from './speech/tools';
+import { loggedLoginItems } from './settings/app-settings';
 import { composeSetup } from './setup/compose';
 import { createSetupHub } from './setup/hub';
 import type { Speakers } from './speakers/speakers';
@@ -103,7 +104,8 @@ export function createRecorder(deps: RecorderDeps) {
   // Where the tools come from.
   const bin = bundledBinDir(env, deps.resourcesPath ?? undefined);
   const modelsDir = join(deps.userData, 'models');
-  const places: ToolPlaces = { bin, models: modelsDir, homebrew: !deps.packaged };
+  // The model files the settings name reach the call transcription and dictation alike.
+  const places: ToolPlaces = { bin, models: modelsDir, homebrew: !deps.packaged, named: namedModels(env) };
   log.info(bin !== null ? `tools: inside the app (${TOOLS_FOLDER})` : deps.packaged ? 'tools: missing from the app' : `tools: Homebrew (no ${TOOLS_FOLDER} in this app)`);
 
   // Dictation: the service start-up keeps last, its state in the wiring (the tray shows it) and the side the
@@ -369,7 +371,7 @@ export function createRecorder(deps: RecorderDeps) {
   const dictationKeeper = { keep: dictating.keep, stop: dictating.stop };
 
   // Opening at login, and the update service (the "off" one without a feed) with the app-settings channels.
-  const loginItems = platform.desktop.loginItem(config.appName);
+  const loginItems = loggedLoginItems(platform.desktop.loginItem(config.appName), log);
   const appUpdates = composeUpdates({
     platform,
     config,

@@ -35,6 +35,8 @@ const DEBIAN_PACKAGES = [
   { pkg: 'xvfb', bin: 'Xvfb' },
   { pkg: 'openbox', bin: 'openbox' },
   { pkg: 'xdotool', bin: 'xdotool' },
+  // The window manager's frame around the window (xprop), read to keep the window inside the work area.
+  { pkg: 'x11-utils', bin: 'xprop' },
   { pkg: 'imagemagick', bin: 'import' },
   // The Linux dictation helper: the microphone from the sound server (it hears the keys, finds the focused
   // window and asks the notification server itself, pastes with xclip and xdotool), and for its tests a sound

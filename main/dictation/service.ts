@@ -12,7 +12,7 @@ import { legacyModelsDir } from '../models/places';
 import type { HelperPermissions } from '../setup/permissions';
 import type { Notifier } from '../platform/notifications';
 import { unrefTimers, type Timers } from '../platform/timers';
-import { homebrewCandidates, VAD_MODEL_FILE, WHISPER_MODEL_FILE, type ToolPlaces } from '../speech/tools';
+import { homebrewCandidates, speechModelFiles, type ToolPlaces } from '../speech/tools';
 import { composeDictationEngine, TAG, type DictationEngine } from './compose';
 import { CAPPED_NOTICE } from './controller';
 import { ensureHelperBinary, HelperError, startHelper, type HelperClient, type HelperEvent, type HelperHandlers } from './helper';
@@ -83,10 +83,8 @@ export function whisperPaths(home: string, exists: (path: string) => boolean, pl
   if (places.bin !== undefined && places.bin !== null) candidates.push(join(places.bin, 'whisper-server'));
   if (places.homebrew !== false) candidates.push(...homebrewCandidates('whisper-server'));
   const server = candidates.find((path) => exists(path));
-  const folder = places.models ?? legacyModelsDir(home);
-  const model = join(folder, WHISPER_MODEL_FILE);
+  const { model, vad } = speechModelFiles(places.named ?? {}, places.models ?? legacyModelsDir(home));
   if (server === undefined || !exists(model)) return null;
-  const vad = join(folder, VAD_MODEL_FILE);
   return { server, model, vad: exists(vad) ? vad : null };
 }
 

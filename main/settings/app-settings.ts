@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { TezmoUpdatesView } from '../../contracts/app-settings';
 import { TEZMO_APP_SETTINGS_CHANNELS } from '../../contracts/channels';
 import { writeFileWholeSync } from '../files';
+import { errorForLog, type ServiceLog } from '../log';
 import { registerChannels, type HandleTezmo } from '../ipc';
 import type { Updates } from '../updates/updates';
 
@@ -18,12 +19,39 @@ export type LoginItems = {
 
 export type LoginItemFlag = { defaulted: true; at: number };
 
+/**
+ * The platform's login item as every caller uses it: a change the platform refuses (an autostart folder that
+ * cannot be made, a read-only settings folder) is logged and leaves the setting as it was, so the window and
+ * the tray read back the value that holds instead of failing.
+ */
+export function loggedLoginItems(items: LoginItems, log: Pick<ServiceLog, 'warn'>): LoginItems {
+  return {
+    get() {
+      try {
+        return items.get();
+      } catch (caught) {
+        log.warn(`open at login: the setting could not be read (${errorForLog(caught)})`);
+        return false;
+      }
+    },
+    set(openAtLogin) {
+      try {
+        items.set(openAtLogin);
+      } catch (caught) {
+        log.warn(`open at login: the setting was not changed (${errorForLog(caught)})`);
+      }
+    },
+  };
+}
+
 /** True when it has just turned opening at login on (the first packaged run of this user-data folder). */
 export function applyLoginItemDefault(userData: string, packaged: boolean, items: LoginItems, now: () => number): boolean {
   if (!packaged) return false;
   const flag = join(userData, LOGIN_ITEM_FILE);
   if (existsSync(flag)) return false;
   items.set(true);
+  // Where the platform did not take it, no flag is left: the next packaged start tries again.
+  if (!items.get()) return false;
   mkdirSync(userData, { recursive: true });
   const record: LoginItemFlag = { defaulted: true, at: now() };
   writeFileWholeSync(flag, `${JSON.stringify(record)}\n`, { mode: 0o600 });

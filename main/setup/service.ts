@@ -203,7 +203,7 @@ export function registerTezmoSetupIpc(deps: SetupDeps): SetupService {
 
   async function status() {
     const meet = { chromeInstalled: deps.apps.findApp(CHROME) !== null, meetHeardAt: deps.ears.snapshot(deps.now()).lastHeard.meet };
-    return setupStatus(permissions(), readWelcomeDone(welcomeFile), meet);
+    return setupStatus(permissions(), readWelcomeDone(welcomeFile), meet, deps.onMac);
   }
 
   async function meetView(): Promise<MeetSetupView> {

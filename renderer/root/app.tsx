@@ -3,7 +3,7 @@
 // strip, the rail and the stage.
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { useCallback, useEffect, useState } from 'react';
-import { invoke, setupStatus } from '../base/bridge';
+import { invoke, setupStatus, tezmoBridge } from '../base/bridge';
 import { TEZMO_EVENTS, TEZMO_MODELS_CHANGED, TEZMO_RECORDINGS_CHANNELS, TEZMO_SETUP_CHANGED } from '../base/constants';
 import { useEvent } from '../base/hooks';
 import { cleanRoute, go, parseRoute, railPageOf, replace, routeText, type Route } from '../base/routes';
@@ -19,6 +19,7 @@ import { DictationPage } from '../setup/dictation';
 import { SpeakersPage } from '../people/speakers-page';
 import { SettingsScreen } from '../settings/settings-screen';
 import { WelcomeScreen } from '../setup/welcome';
+import { EditMenu } from './edit-menu';
 import { Rail, readRailOpen, writeRailOpen } from './rail';
 
 /** Brings the hash to its canonical form (an empty one stays empty) and answers the route it names. */
@@ -100,6 +101,7 @@ export function App() {
         </div>
         <div className="tz-glass" aria-hidden="true" />
       </div>
+      {tezmoBridge()?.editMenu ? <EditMenu /> : null}
     </Tooltip.Provider>
   );
 }

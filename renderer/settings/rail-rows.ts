@@ -41,7 +41,7 @@ export const capital = (text: string): string => text.charAt(0).toUpperCase() + 
 function speechPart(models: ModelsView): string {
   switch (models.phase) {
     case 'ready':
-      return 'speech models ready';
+      return models.testModels ? 'test speech models, no words' : 'speech models ready';
     case 'downloading':
       return `speech models ${models.totalBytes === 0 ? 0 : Math.floor((models.doneBytes / models.totalBytes) * 100)}%`;
     case 'failed':
