@@ -1,7 +1,7 @@
 // The one kind of late reference: a service that another needs before it can be made (a cycle of the
 // composition) is reached through a table of late references, all connected at once when every service
 // exists. The connection takes one record with every service of the table, so a missing edge fails to
-// compile; reading a reference before the connection throws, naming the service, so a use that comes too
+// compile; reading a reference that was not connected throws, naming the service, so a use that comes too
 // early fails the first time instead of skipping silently.
 import { CodedError } from './errors';
 
@@ -20,8 +20,9 @@ export function lateTable<T extends object>(names: { readonly [K in keyof T]: st
   const reach = {} as { [K in keyof T]: () => T[K] };
   for (const key of Object.keys(names) as Array<keyof T>) {
     reach[key] = () => {
-      if (held === null) throw new CodedError('late-unset', `the ${names[key]} was never connected`);
-      return held[key];
+      const service = held?.[key];
+      if (service === undefined) throw new CodedError('late-unset', `the ${names[key]} was never connected`);
+      return service;
     };
   }
   return {

@@ -110,7 +110,8 @@ export function createRecorder(deps: RecorderDeps) {
   const places: ToolPlaces = { bin, models: modelsDir, homebrew: !deps.packaged, named: namedModels(env) };
   log.info(bin !== null ? `tools: inside the app (${TOOLS_FOLDER})` : deps.packaged ? 'tools: missing from the app' : `tools: Homebrew (no ${TOOLS_FOLDER} in this app)`);
 
-  // The late references, connected at the end; the services below read them only once they run.
+  // The late references, all set at the end (`connect`): a service reads one only when it works, never while
+  // it is made.
   const later = lateTable<LateEdges>(LATE_EDGES);
   const { reach } = later;
 

@@ -173,7 +173,7 @@ function runStep(run: StartupRun, one: Step): void {
   one.run(run);
 }
 
-/** Every tenth sweep (300 s) also brings in the ear's stray calls. */
+/** The calls a Teams ear saved in the legacy folder are brought in; a failure waits for the next tenth sweep. */
 const strayCalls = step('stray calls', ({ recorder }) => {
   Promise.resolve()
     .then(() => recorder.folders.adoptStrays())
@@ -323,13 +323,12 @@ export function runAfterReady(run: StartupRun, only?: readonly AfterReadyStep[])
   for (const one of AFTER_READY) if (only === undefined || only.includes(one.name)) runStep(run, one);
 }
 
-/** One service's stop at quit; `afterReady` when the after-ready steps start it (a quit before them skips it). */
+/** One service's stop at quit; `afterReady` when a quit before the after-ready steps skips it. */
 type QuitStep = { readonly name: string; readonly afterReady: boolean; readonly stop: (run: StartupRun) => unknown };
 
 /**
- * The order in which the services stop at quit. The window's browser goes last: its pages close, and a
- * profile it had only for this run goes with it. Dictation's helper, recogniser and lock end on their own
- * quit hook as well.
+ * The order in which the services stop at quit; start-up traces each by its name. The window's browser goes
+ * last: its pages close, and a profile it had only for this run goes with it.
  */
 const QUIT: readonly QuitStep[] = [
   { name: 'models', afterReady: false, stop: ({ recorder }) => recorder.models.stop() },

@@ -17,15 +17,10 @@ const summariesWith = (over: Partial<WiringServices['summaries']> = {}): WiringS
 });
 const voicesWith = (over: Partial<WiringServices['voices']> = {}): WiringServices['voices'] => ({ afterTranscript: async () => null, busy: idle, status: async () => ({}), ...over });
 
-/**
- * The wiring over quiet services, connected unless the test says not; a test gives the services it watches,
- * and names those it reaches through references that are never connected.
- */
-function harness(options: { transcribing?: Map<string, number | null>; services?: Partial<WiringServices>; connect?: boolean; missing?: ReadonlyArray<keyof WiringServices> } = {}) {
+/** The wiring over quiet services, connected unless the test says not; a test gives the services it watches. */
+function harness(options: { transcribing?: Map<string, number | null>; services?: Partial<WiringServices>; connect?: boolean } = {}) {
   const time = createManualTime(1_000_000);
   const table = lateTable<WiringServices>(WIRING_SERVICES);
-  const never = lateTable<WiringServices>(WIRING_SERVICES).reach;
-  const reach = { ...table.reach, ...Object.fromEntries((options.missing ?? []).map((key) => [key, never[key]])) };
   const sent: Array<{ event: TezmoEvent; payload: unknown }> = [];
   const opened: Array<string | undefined> = [];
   const lines: string[] = [];
@@ -38,7 +33,7 @@ function harness(options: { transcribing?: Map<string, number | null>; services?
     openWindow: (route) => opened.push(route),
     linkScheme: 'yarpotezmo',
     dictation: false,
-    services: reach,
+    services: table.reach,
     now: time.now,
     timers: time.timers,
     log: { info: (text) => lines.push(`info ${text}`), warn: (text) => lines.push(`warn ${text}`) },
@@ -142,7 +137,10 @@ describe('the connection of the services', () => {
   });
 
   it('the cloud copy is connected once as well, and a wake before it was connected fails loudly', () => {
-    const h = harness({ missing: ['cloud'] });
+    const h = harness({ connect: false });
+    const { cloud: _cloud, ...others } = h.services;
+    // @ts-expect-error: a connection that leaves a service out does not compile
+    h.connect(others);
     expect(() => h.wiring.resumed()).toThrow(/the cloud copy was never connected/);
     expect(() => h.connect(h.services)).toThrow(expect.objectContaining({ code: 'late-twice' }));
   });
