@@ -95,6 +95,13 @@ export default tseslint.config(
       }],
     },
   },
+  {
+    // The composition and start-up read top to bottom: nothing is used above the line that makes it, not even
+    // in a function that runs later. A service made after the one that needs it is reached through a late
+    // reference, all of them connected at the end of the composition.
+    files: ['main/recorder.ts', 'main/startup.ts'],
+    rules: { '@typescript-eslint/no-use-before-define': ['error', { functions: false, classes: true, variables: true, typedefs: false, ignoreTypeReferences: true }] },
+  },
   ...[
     { files: ['main/platform/*.ts'], above: '^\\.\\./(?!errors$|files$|\\.\\./)' },
     { files: ['main/platform/*/*.ts'], above: '^\\.\\./\\.\\./(?!errors$|files$|\\.\\./)' },

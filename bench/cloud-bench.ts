@@ -46,7 +46,7 @@ try {
   const { client } = await newAccount(server);
   let puts = 0;
   const api: Pick<ApiClient, 'call'> = { call: (id, ...rest) => ((puts += id === 'tezmo.putMeeting' ? 1 : 0), client.call(id, ...rest)) };
-  const sync = composeCloud({ api, signedIn: () => true, library, userData, log: quiet, timers, trace: () => undefined });
+  const sync = composeCloud({ api, signedIn: () => true, library, userData, log: quiet, timers });
   // Every meeting is newer than what the server holds, as after a rename on the Speakers page.
   const later = Date.now() / 1000 + 60;
   fs.utimesSync(speakers, later, later);
@@ -85,7 +85,6 @@ try {
     userData,
     log: quiet,
     timers,
-    trace: () => undefined,
   });
   await held.pass();
   const idle: number[] = [];

@@ -39,6 +39,8 @@ describe('layering', () => {
     { file: 'main/platform/layer-probe.ts', code: "import { serviceLogFor } from '../log';\nvoid serviceLogFor;\n", refused: true },
     { file: 'main/platform/linux/layer-probe.ts', code: "import { createWiring } from '../../wiring/wiring';\nvoid createWiring;\n", refused: true },
     { file: 'main/platform/linux/layer-probe.ts', code: "import { CodedError } from '../../errors';\nimport { unrefTimers } from '../timers';\nvoid CodedError;\nvoid unrefTimers;\n", refused: false },
+    { file: 'main/recorder.ts', code: 'export const made = { ready: () => later.ready };\nconst later = { ready: true };\n', refused: true },
+    { file: 'main/recorder.ts', code: 'const first = { ready: true };\nexport const made = { ready: () => first.ready };\n', refused: false },
     { file: 'main/platform/memory/layer-probe.ts', code: "import { isMeetingId } from '../../../contracts/meeting';\nvoid isMeetingId;\n", refused: false },
   ])('$file: $code', async ({ file, code, refused }) => {
     const found = await problems(file, code);

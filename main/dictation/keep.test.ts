@@ -62,7 +62,6 @@ async function composed(options: { env?: Record<string, string>; places?: Return
     notifications,
     timers: unrefTimers,
     now: Date.now,
-    trace: () => undefined,
     ports: { lockPort: await freePort(), whisperPort: options.whisperPort ?? (await freePort()) },
   });
   cleanups.push(() => dictating.stop());

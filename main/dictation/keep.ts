@@ -24,6 +24,11 @@ export function dictationOn(channel: string, env: Env, os: NodeJS.Platform): boo
   return dictationSystems.includes(os) && !(channel === 'dev' && env.TEZMO_DICTATION === '0');
 }
 
+/** Whether this run dictates: `dictationOn`, and on Linux only with the helper the build put in the tools folder. */
+export function dictationRuns(channel: string, env: Env, os: NodeJS.Platform, places: Pick<ToolPlaces, 'bin'>): boolean {
+  return dictationOn(channel, env, os) && !(os === 'linux' && bundledTool(places.bin ?? null, HELPER_TOOL) === null);
+}
+
 /** The line that says why a run that does not dictate does not. */
 const offLine = (os: NodeJS.Platform): string => (dictationSystems.includes(os) ? OFF_BY_ENV : NO_DICTATION_HERE);
 
@@ -57,14 +62,11 @@ export type ComposeDictationDeps = {
   notifications: NotificationsPort;
   timers: Timers;
   now: () => number;
-  trace: (step: string) => void;
   /** The lock's port and the speech server's; the fixed ones unless a test gives its own. */
   ports?: Pick<KeepOptions, 'lockPort' | 'whisperPort'>;
 };
 
 export type ComposedDictation = {
-  /** Whether this run dictates at all; the tray's first dictation state is "starting" when it does. */
-  on: boolean;
   /** Start-up's last step: the service, or the line that says why there is none. */
   keep(): void;
   stop(): void;
@@ -73,10 +75,9 @@ export type ComposedDictation = {
 
 export function composeDictation(deps: ComposeDictationDeps): ComposedDictation {
   const prebuilt = bundledTool(deps.places.bin ?? null, HELPER_TOOL);
-  const wanted = dictationOn(deps.channel, deps.env, deps.os);
+  const on = dictationRuns(deps.channel, deps.env, deps.os, deps.places);
   // Linux has no helper built from source: only the one the build put in the tools folder.
-  const helperMissing = wanted && deps.os === 'linux' && prebuilt === null;
-  const on = wanted && !helperMissing;
+  const helperMissing = dictationOn(deps.channel, deps.env, deps.os) && !on;
   const permissions = createHelperPermissions();
   let kept: KeptDictation | null = null;
   const side: DictationSide = {
@@ -88,14 +89,12 @@ export function composeDictation(deps: ComposeDictationDeps): ComposedDictation 
     recheck: () => kept?.recheck(),
   };
   return {
-    on,
     side,
     keep() {
       if (!on) {
         deps.log.info('tezmo', helperMissing ? NO_HELPER_HERE : offLine(deps.os));
         return;
       }
-      deps.trace('dictation.keep');
       kept = keepTezmoDictation(deps.channel, {
         always: true,
         helper: prebuilt,
@@ -124,7 +123,6 @@ export function composeDictation(deps: ComposeDictationDeps): ComposedDictation 
       });
     },
     stop() {
-      if (kept !== null) deps.trace('dictation.stop');
       kept?.stop();
       kept = null;
     },

@@ -14,7 +14,9 @@ export type SummariesCompositionDeps = {
   library: SummaryLibrary;
   /** The meeting source's folder of a meeting id. */
   folderOf: (id: string) => string | null;
-  wiring: Pick<Wiring, 'pending' | 'recordingOrMoving' | 'events'>;
+  wiring: Pick<Wiring, 'recordingOrMoving' | 'events'>;
+  /** The signed-in user's e-mail, or null. */
+  selfEmail: () => string | null;
   /** The log under the summaries' own tag. */
   log: ServiceLog;
   now?: () => number;
@@ -32,7 +34,7 @@ export function composeSummaries(deps: SummariesCompositionDeps) {
     library: deps.library,
     folderOf: deps.folderOf,
     recording: wiring.recordingOrMoving,
-    selfEmail: () => wiring.pending.account.maybe()?.view().user?.email ?? null,
+    selfEmail: deps.selfEmail,
     now: deps.now ?? Date.now,
     log: deps.log,
     onChange: (view) => wiring.events.summaryChanged(view),
