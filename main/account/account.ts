@@ -6,6 +6,7 @@ import { ACCOUNT_EMAIL_MAX, ACCOUNT_NAME_MAX, GOOGLE_ACCOUNTS_MAX, SIGN_IN_PAGE_
 import { TEZMO_ACCOUNT_CHANNELS } from '../../contracts/channels';
 import { registerChannels, type HandleTezmo } from '../ipc';
 import { errorForLog, type ServiceLog } from '../log';
+import { repeating, unrefTimers, type Timers } from '../platform/timers';
 import type { ApiClient } from '../server/client';
 import type { AuthSession, AuthState } from '../signin/auth';
 import { parseDeepLink } from '../signin/deep-link';
@@ -84,20 +85,14 @@ export type TezmoAccountDeps = {
   onLinked: () => void;
   log: ServiceLog;
   /** The timers; the default ones never keep the process alive. */
-  every?: (ms: number, task: () => void) => () => void;
-};
-
-const defaultEvery = (ms: number, task: () => void): (() => void) => {
-  const timer = setInterval(task, ms);
-  timer.unref?.();
-  return () => clearInterval(timer);
+  timers?: Timers;
 };
 
 export type TezmoAccount = ReturnType<typeof createTezmoAccount>;
 
 export function createTezmoAccount(deps: TezmoAccountDeps) {
   const { cache, linker, log, now } = deps;
-  const every = deps.every ?? defaultEvery;
+  const timers = deps.timers ?? unrefTimers;
   let me: MeSummary | null = null;
   let problem: AccountProblem | null = null;
   // Each time a session ends or another begins, a new generation starts: what a read of the one before
@@ -226,7 +221,7 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
     endWatch();
     connectingUntil = now() + CONNECT_WAIT_MS;
     googleKeyAtWatch = googleKey();
-    stopWatch = every(CONNECT_POLL_MS, () => {
+    stopWatch = repeating(timers, CONNECT_POLL_MS, () => {
       if (!signedIn() || now() > connectingUntil) {
         endWatch();
         publish();
@@ -267,7 +262,7 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
     signedIn,
     async start(): Promise<void> {
       if (linker.linkPending() > 0) deps.onLinked();
-      stopPoll = every(CALENDAR_POLL_MS, () => {
+      stopPoll = repeating(timers, CALENDAR_POLL_MS, () => {
         if (signedIn()) void refreshAll().catch(quiet);
       });
       await auth.restore();

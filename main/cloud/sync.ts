@@ -4,7 +4,7 @@
 import type { ApiClient } from '../server/client';
 import { ApiCallError } from '../server/client';
 import type { ServiceLog } from '../log';
-import { unrefTimers, type Timers } from '../platform/timers';
+import { repeating, unrefTimers, type Timers } from '../platform/timers';
 import { refusalOf, type MeetingPayload } from './payload';
 import type { RemovalsStore } from './removals';
 
@@ -77,7 +77,7 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
   const refusedRevisions = new Map<string, number>();
   let timer: unknown = null;
   let timerAtOnce = false;
-  let interval: unknown = null;
+  let stopRepeat: () => void = () => undefined;
   let running = false;
   let again = false;
   let stopped = false;
@@ -225,22 +225,14 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
     },
     start() {
       if (stopped) return;
-      const every = () => {
-        interval = timers.setTimeout(() => {
-          if (stopped) return;
-          every();
-          void run();
-        }, retryMs);
-      };
-      every();
+      stopRepeat = repeating(timers, retryMs, () => void run());
       ask(0);
     },
     stop() {
       stopped = true;
       if (timer !== null) timers.clearTimeout(timer);
-      if (interval !== null) timers.clearTimeout(interval);
+      stopRepeat();
       timer = null;
-      interval = null;
     },
     pass,
   };

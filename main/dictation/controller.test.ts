@@ -51,10 +51,13 @@ function harness(options: Partial<ControllerDeps> & { pcm?: string; refuseStart?
     discarded: (reason, heldMs) => void log.push(`${reason} (held ${heldMs} ms)`),
     failed: (step) => void log.push(`${step} failed`),
     now: () => clock,
-    later: (run, ms) => {
-      const timer = { at: clock + ms, run, live: true };
-      timers.push(timer);
-      return () => (timer.live = false);
+    timers: {
+      setTimeout(run, ms) {
+        const timer = { at: clock + ms, run, live: true };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimeout: (timer) => void ((timer as { live: boolean }).live = false),
     },
     ...options,
   });
@@ -206,7 +209,7 @@ describe('the controller', () => {
       discarded: () => undefined,
       failed: (step) => void log.push(step),
       now: () => clock,
-      later: () => () => undefined,
+      timers: { setTimeout: () => null, clearTimeout: () => undefined },
     });
     controller.key('down');
     clock = 1000;

@@ -58,10 +58,13 @@ async function signedInOver(options: { skewMs: number; accessMs: number }) {
     onChange: () => undefined,
     log: quiet,
     now: () => clock,
-    schedule: (delay, task) => {
-      const timer = { at: clock + Math.max(0, delay), task, live: true };
-      timers.push(timer);
-      return () => void (timer.live = false);
+    timers: {
+      setTimeout(task, delay) {
+        const timer = { at: clock + Math.max(0, delay), task, live: true };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimeout: (timer) => void ((timer as { live: boolean }).live = false),
     },
     serverClock,
   });

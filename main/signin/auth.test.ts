@@ -46,10 +46,13 @@ function harness(options: { store?: TokenStore; answers?: Record<string, Answer[
     clearLocalData: async (reason) => void cleared.push(reason),
     log: { info: () => true, warn: (_tag, text) => (warnings.push(String(text)), true) },
     now: () => clock,
-    schedule: (delay, task) => {
-      const timer = { at: clock + Math.max(0, delay), task, live: true };
-      timers.push(timer);
-      return () => void (timer.live = false);
+    timers: {
+      setTimeout(task, delay) {
+        const timer = { at: clock + Math.max(0, delay), task, live: true };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimeout: (timer) => void ((timer as { live: boolean }).live = false),
     },
   });
   return {

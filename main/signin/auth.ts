@@ -8,6 +8,7 @@ import { z } from 'zod';
 import { ApiCallError, timeOf, type ApiClient, type SessionTokens } from '../server/client';
 import { isHttpsUrl } from '../server/origin';
 import { errorForLog, schemaIssuesForLog, type AppLog } from '../log';
+import { unrefTimers, type Timers } from '../platform/timers';
 import { parseDeepLink } from './deep-link';
 import { TokenStoreError, type StoredSession, type TokenStore } from './token-store';
 
@@ -25,7 +26,6 @@ export const RENEW_FLOOR_MS = 30_000;
 export const RENEW_FLOOR_MAX_MS = 300_000;
 /** How long a Google connect opened by this app waits for its link back. */
 export const CONNECT_WAIT_MS = 10 * 60_000;
-const TIMER_MAX_MS = 2_147_483_647;
 const TAG = 'auth';
 
 export type AuthProblem = 'revoked' | 'start-failed' | 'exchange-failed' | 'expired-link';
@@ -52,15 +52,6 @@ export class TokensShapeError extends Error {
   }
 }
 
-export type Schedule = (delayMs: number, task: () => void) => () => void;
-
-export const defaultSchedule: Schedule = (delayMs, task) => {
-  const timer = setTimeout(task, Math.min(Math.max(delayMs, 0), TIMER_MAX_MS));
-  // A planned renewal never keeps the process alive.
-  timer.unref?.();
-  return () => clearTimeout(timer);
-};
-
 export type AuthDeps = {
   store: TokenStore;
   api: Pick<ApiClient, 'call'>;
@@ -69,7 +60,8 @@ export type AuthDeps = {
   clearLocalData?: (reason: 'revoked' | 'sign-out') => Promise<void>;
   log: Pick<AppLog, 'info' | 'warn'>;
   now?: () => number;
-  schedule?: Schedule;
+  /** The timers; the default ones never keep the process alive. */
+  timers?: Timers;
   /** The server's clock against this one: every expiry the server states is in its time. */
   serverClock?: { offsetMs(): number };
 };
@@ -92,7 +84,12 @@ export type AuthSession = SessionTokens & {
 export function createAuth(deps: AuthDeps): AuthSession {
   const { store, api, log } = deps;
   const now = deps.now ?? Date.now;
-  const schedule = deps.schedule ?? defaultSchedule;
+  const timers = deps.timers ?? unrefTimers;
+  /** Runs the task after the wait; the answer cancels it. */
+  const schedule = (delayMs: number, task: () => void): (() => void) => {
+    const handle = timers.setTimeout(task, delayMs);
+    return () => timers.clearTimeout(handle);
+  };
   /** A time the server sent, on this computer's clock; null when it does not read as one. */
   const localTimeOf = (text: unknown): number | null => {
     const at = timeOf(text);
