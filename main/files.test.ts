@@ -25,6 +25,30 @@ describe('whole-file writes', () => {
     expect(fs.readdirSync(dir)).toEqual(['list.json']);
   });
 
+  it.each([
+    ['a durable write flushes the new file to the disk before its rename', true, ['sync', 'rename']],
+    ['another write does not wait for the disk', false, ['rename']],
+  ])('%s', async (_case, durable, steps) => {
+    const file = path.join(folder(), 'session.bin');
+    const seen: string[] = [];
+    const { open, rename } = fs.promises;
+    const opening = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      const sync = handle.sync.bind(handle);
+      handle.sync = () => (seen.push('sync'), sync());
+      return handle;
+    });
+    const renaming = vi.spyOn(fs.promises, 'rename').mockImplementation((from, to) => (seen.push('rename'), rename(from, to)));
+    try {
+      await writeFileWhole(file, new Uint8Array([1, 2]), { mode: 0o600, durable });
+    } finally {
+      opening.mockRestore();
+      renaming.mockRestore();
+    }
+    expect(seen).toEqual(steps);
+    expect([...fs.readFileSync(file)]).toEqual([1, 2]);
+  });
+
   it('gives the mode asked for, also over an old file of another mode', async () => {
     const dir = folder();
     const file = path.join(dir, 'secret.json');

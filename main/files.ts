@@ -10,8 +10,24 @@ export type WriteOptions = {
   mode?: number;
 };
 
+export type WholeWriteOptions = WriteOptions & {
+  /**
+   * Flushed to the disk before the rename: a power cut right after the write then finds the new file or
+   * the old one, never an empty one. Only the tokens need it; every other file is cheaper to lose.
+   */
+  durable?: boolean;
+};
+
 function temporaryBeside(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`);
+}
+
+const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Whether a name in a folder is a temporary file that a whole write of the file `target` there makes. */
+export function isTemporaryOf(name: string, target: string): boolean {
+  const prefix = `.${target}.`;
+  return name.startsWith(prefix) && name.endsWith('.tmp') && UUID_TEXT.test(name.slice(prefix.length, -'.tmp'.length));
 }
 
 /** Writes the file whole through a temporary file and a rename; the old file stays whole when anything fails. */
@@ -29,14 +45,21 @@ export function writeFileWholeSync(file: string, data: string | Uint8Array, opti
 }
 
 /** The asynchronous form of `writeFileWholeSync`, with the same guarantee; the text may come in pieces. */
-export async function writeFileWhole(file: string, data: string | Uint8Array | AsyncIterable<string>, options: WriteOptions = {}): Promise<void> {
+export async function writeFileWhole(file: string, data: string | Uint8Array | AsyncIterable<string>, options: WholeWriteOptions = {}): Promise<void> {
   const temporary = temporaryBeside(file);
   try {
-    await fs.promises.writeFile(temporary, data, options.mode === undefined ? undefined : { mode: options.mode });
-    if (options.mode !== undefined) await fs.promises.chmod(temporary, options.mode);
+    const handle = await fs.promises.open(temporary, 'wx', options.mode ?? 0o666);
+    try {
+      await fs.promises.writeFile(handle, data);
+      if (options.durable === true) await handle.sync();
+      if (options.mode !== undefined) await handle.chmod(options.mode);
+    } finally {
+      await handle.close();
+    }
     await fs.promises.rename(temporary, file);
   } catch (caught) {
-    await fs.promises.rm(temporary, { force: true });
+    // The failure told is the write's: a temporary file that cannot be removed either changes nothing of it.
+    await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
     throw caught;
   }
 }
