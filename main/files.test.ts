@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { damagedName, moveAsideOnce, readJsonFile, readJsonOrNull, writeFileWhole, writeFileWholeSync } from './files';
+import { damagedName, forEachJsonLine, moveAsideOnce, readJsonFile, readJsonOrNull, writeFileWhole, writeFileWholeSync } from './files';
 
 const folder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-files-'));
 
@@ -96,5 +96,20 @@ describe('a file that cannot be read', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('second');
     expect(fs.readFileSync(damagedName(file, at), 'utf8')).toBe('earlier');
     expect(fs.readFileSync(`${damagedName(file, at)}-2`, 'utf8')).toBe('first');
+  });
+});
+
+describe('the one JSON-lines reader', () => {
+  it('hands on each object line in order and counts the torn and foreign ones', () => {
+    const seen: unknown[] = [];
+    const text = '{"t":1}\n\n  \n{"t":2\n[1,2]\n"text"\nnull\n{"t":3}\r\n{"t":4}';
+    expect(forEachJsonLine(text, (value) => seen.push(value))).toBe(4);
+    expect(seen).toEqual([{ t: 1 }, { t: 3 }, { t: 4 }]);
+  });
+
+  it('skips before parsing the lines the caller does not want', () => {
+    const seen: unknown[] = [];
+    expect(forEachJsonLine('{"type":"speaking"}\n{"type":"caption"}\nnot json', (value) => seen.push(value), (line) => line.includes('speaking'))).toBe(0);
+    expect(seen).toEqual([{ type: 'speaking' }]);
   });
 });

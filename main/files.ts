@@ -1,6 +1,7 @@
 // Whole-file writes and lenient reads, the one way every service keeps its files. A writer never tears: it
 // writes a temporary file beside the target and renames it into place, so a crash or a full disk leaves the
-// old file whole. A reader never throws: a missing, unreadable or torn file gives null.
+// old file whole. A reader never throws: a missing, unreadable or torn file gives null, and JSON lines go
+// through one reader that skips a torn line.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -113,6 +114,50 @@ export function readJsonOrNull(file: string): unknown {
     return JSON.parse(text) as unknown;
   } catch {
     return null;
+  }
+}
+
+export type JsonLine = Record<string, unknown>;
+
+/**
+ * The one reader of JSON-lines text (a call's signals.jsonl and notes.jsonl, a batch of signals, the
+ * dictation history): each line that holds a JSON object, in order, handed to `each`. Blank lines are
+ * skipped; a line that is torn or holds anything but an object is counted and skipped. `wanted`, when given,
+ * skips a line before it is parsed (a cheap test of its text). Answers the count of skipped non-blank lines.
+ */
+export function forEachJsonLine(text: string, each: (value: JsonLine) => void, wanted?: (line: string) => boolean): number {
+  let skipped = 0;
+  forEachLine(text, (line) => {
+    if (line.trim() === '' || (wanted !== undefined && !wanted(line))) return;
+    let value: unknown;
+    try {
+      value = JSON.parse(line) as unknown;
+    } catch {
+      skipped += 1;
+      return;
+    }
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) each(value as JsonLine);
+    else skipped += 1;
+  });
+  return skipped;
+}
+
+/** The count of non-blank lines of JSON-lines text. */
+export function countLines(text: string): number {
+  let count = 0;
+  forEachLine(text, (line) => {
+    if (line.trim() !== '') count += 1;
+  });
+  return count;
+}
+
+/** Each line of the text (split at line feeds), in one pass. */
+function forEachLine(text: string, each: (line: string) => void): void {
+  let from = 0;
+  while (from <= text.length) {
+    const end = text.indexOf('\n', from);
+    each(text.slice(from, end === -1 ? text.length : end));
+    from = end === -1 ? text.length + 1 : end + 1;
   }
 }
 
