@@ -5,6 +5,7 @@
 import { ACCOUNT_EMAIL_MAX, ACCOUNT_NAME_MAX, GOOGLE_ACCOUNTS_MAX, SIGN_IN_PAGE_MAX, type AccountProblem, type AccountView } from '../../contracts/account';
 import { TEZMO_ACCOUNT_CHANNELS } from '../../contracts/channels';
 import { registerChannels, type HandleTezmo } from '../ipc';
+import { CodedError } from '../errors';
 import { errorForLog, type ServiceLog } from '../log';
 import { repeating, unrefTimers, type Timers } from '../platform/timers';
 import type { ApiClient } from '../server/client';
@@ -20,10 +21,9 @@ const CALENDAR_SCOPES: readonly string[] = ['https://www.googleapis.com/auth/cal
 export type MeSummary = { name: string; email: string; google: Array<{ email: string; calendar: boolean }>; reconnect: string[] };
 export type LinkOutcome = 'signed-in' | 'failed' | 'google' | 'ignored';
 
-export class MeShapeError extends Error {
-  override name = 'MeShapeError';
+export class MeShapeError extends CodedError<'bad-shape'> {
   constructor() {
-    super('the account answer is not in the expected shape');
+    super('bad-shape', 'the account answer is not in the expected shape', { name: 'MeShapeError' });
   }
 }
 

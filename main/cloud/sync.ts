@@ -3,6 +3,7 @@
 // machine are deleted there first. One pass at a time; a pass asked for during one runs right after it.
 import type { ApiClient } from '../server/client';
 import { ApiCallError } from '../server/client';
+import { CodedError } from '../errors';
 import type { ServiceLog } from '../log';
 import { repeating, unrefTimers, type Timers } from '../platform/timers';
 import { refusalOf, type MeetingPayload } from './payload';
@@ -39,14 +40,15 @@ export type CloudSync = {
   pass(): Promise<void>;
 };
 
-class RefusedBeforeSending extends Error {
-  constructor(readonly code: string) {
-    super(code);
+/** A put the check before sending refused; its code is the check's reason. */
+class RefusedBeforeSending extends CodedError {
+  constructor(code: string) {
+    super(code, code, { name: 'RefusedBeforeSending' });
   }
 }
 
 /** "<status> <code>" of a server error ("0 <code>" for a body refused before sending), "error" for anything else. */
-export function codeOf(caught: unknown): string {
+export function apiFailureForLog(caught: unknown): string {
   if (caught instanceof RefusedBeforeSending) return `0 ${caught.code}`;
   return caught instanceof ApiCallError ? `${caught.error.status} ${caught.error.code}` : 'error';
 }
@@ -103,7 +105,7 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
     try {
       await pass();
     } catch (caught) {
-      log.warn(`cloud: a pass failed (${codeOf(caught)})`);
+      log.warn(`cloud: a pass failed (${apiFailureForLog(caught)})`);
     } finally {
       running = false;
     }
@@ -132,7 +134,7 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
       known = map;
       return true;
     } catch (caught) {
-      log.warn(`cloud: could not read what Yarpo has (${codeOf(caught)})`);
+      log.warn(`cloud: could not read what Yarpo has (${apiFailureForLog(caught)})`);
       return false;
     }
   }
@@ -143,7 +145,7 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
         await api.call('tezmo.deleteMeeting', { params: { tmeet: id } });
       } catch (caught) {
         if (!(caught instanceof ApiCallError && caught.error.status === 404)) {
-          log.warn(`cloud: a removal waits (${codeOf(caught)})`);
+          log.warn(`cloud: a removal waits (${apiFailureForLog(caught)})`);
           return;
         }
       }
@@ -183,10 +185,10 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
       } catch (caught) {
         if (refused(caught)) {
           refusedRevisions.set(id, revision);
-          log.warn(`cloud: Yarpo refused a meeting (${codeOf(caught)})`);
+          log.warn(`cloud: Yarpo refused a meeting (${apiFailureForLog(caught)})`);
           continue;
         }
-        log.warn(`cloud: sending stopped (${codeOf(caught)})`);
+        log.warn(`cloud: sending stopped (${apiFailureForLog(caught)})`);
         break;
       }
     }
@@ -208,7 +210,7 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
         known?.set(id, stored);
         return 'sent';
       } catch (caught) {
-        log.warn(`cloud: a meeting asked for a link did not go up (${codeOf(caught)})`);
+        log.warn(`cloud: a meeting asked for a link did not go up (${apiFailureForLog(caught)})`);
         if (caught instanceof ApiCallError && caught.error.status === 401) return 'signed-out';
         return refused(caught) ? 'refused' : 'failed';
       }

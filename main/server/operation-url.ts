@@ -4,15 +4,14 @@ import type { z } from 'zod';
 import { OPERATIONS } from '../../contracts/server/operations';
 import type { ApiOperation } from '../../contracts/server/rows';
 import { SEGMENTS, segmentsOf } from '../../contracts/server/segments';
+import { CodedError } from '../errors';
+
+export type OperationRefusal = 'unknown_operation' | 'bad_origin' | 'bad_segment' | 'bad_path' | 'bad_query' | 'bad_body';
 
 /** A request refused before it leaves; the client turns it into an `ApiCallError` of status 0. */
-export class OperationError extends Error {
-  override name = 'OperationError';
-  constructor(
-    readonly code: 'unknown_operation' | 'bad_origin' | 'bad_segment' | 'bad_path' | 'bad_query' | 'bad_body',
-    message: string,
-  ) {
-    super(message);
+export class OperationError extends CodedError<OperationRefusal> {
+  constructor(code: OperationRefusal, message: string) {
+    super(code, message, { name: 'OperationError' });
   }
 }
 

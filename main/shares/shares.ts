@@ -7,7 +7,7 @@ import { ReceivedSharesSchema, SharedMeetingSchema, fitSharedMeeting } from '../
 import { CreateTezmoShareResponseSchema, TezmoSharedMeetingResponseSchema } from '../../contracts/server/schemas';
 import { cutText } from '../../contracts/text';
 import type { PushResult } from '../cloud/sync';
-import { codeOf } from '../cloud/sync';
+import { apiFailureForLog } from '../cloud/sync';
 import { readJsonOrNull, writeFileWholeSync } from '../files';
 import { errorForLog, type ServiceLog } from '../log';
 import { ApiCallError, timeOf, type ApiClient } from '../server/client';
@@ -130,7 +130,7 @@ export function createShares(deps: SharesDeps): ShareOperations {
         log.info('share: a link was made');
         return { ok: true, url };
       } catch (caught) {
-        log.warn(`share: no link (${codeOf(caught)})`);
+        log.warn(`share: no link (${apiFailureForLog(caught)})`);
         if (statusOf(caught) === 401) return { ok: false, why: 'signed-out' };
         return { ok: false, why: offline(caught) ? 'offline' : 'failed' };
       }
@@ -153,7 +153,7 @@ export function createShares(deps: SharesDeps): ShareOperations {
         log.info(`share: ${stopped} link${stopped === 1 ? '' : 's'} stopped`);
         return { ok: true, stopped };
       } catch (caught) {
-        log.warn(`share: the links were not stopped (${codeOf(caught)})`);
+        log.warn(`share: the links were not stopped (${apiFailureForLog(caught)})`);
         return { ok: false, stopped: 0 };
       }
     },
@@ -163,7 +163,7 @@ export function createShares(deps: SharesDeps): ShareOperations {
       try {
         answer = await api.call('tezmo.openShared', { params: { tshare: token } });
       } catch (caught) {
-        log.warn(`share: a shared meeting did not open (${codeOf(caught)})`);
+        log.warn(`share: a shared meeting did not open (${apiFailureForLog(caught)})`);
         const status = statusOf(caught);
         if (status === 401) return { ok: false, why: 'signed-out' };
         if (status === 404 || status === 400) {

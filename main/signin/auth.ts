@@ -7,6 +7,7 @@
 import { z } from 'zod';
 import { ApiCallError, timeOf, type ApiClient, type SessionTokens } from '../server/client';
 import { isHttpsUrl } from '../server/origin';
+import { CodedError } from '../errors';
 import { errorForLog, schemaIssuesForLog, type AppLog } from '../log';
 import { unrefTimers, type Timers } from '../platform/timers';
 import { parseDeepLink } from './deep-link';
@@ -45,10 +46,9 @@ export const TokensSchema = z.object({
 });
 type Tokens = z.infer<typeof TokensSchema>;
 
-export class TokensShapeError extends Error {
-  override name = 'TokensShapeError';
+export class TokensShapeError extends CodedError<'bad-shape'> {
   constructor() {
-    super('the session answer is not in the expected shape');
+    super('bad-shape', 'the session answer is not in the expected shape', { name: 'TokensShapeError' });
   }
 }
 

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { CodedError } from '../errors';
 import { isTemporaryOf, writeFileWhole } from '../files';
 import type { StringCipher } from '../platform/safe-storage';
 
@@ -34,10 +35,9 @@ const TOKEN_STORE_MESSAGES = {
   'write-failed': 'the session could not be saved',
 } as const;
 
-export class TokenStoreError extends Error {
-  override name = 'TokenStoreError';
-  constructor(readonly code: keyof typeof TOKEN_STORE_MESSAGES) {
-    super(TOKEN_STORE_MESSAGES[code]);
+export class TokenStoreError extends CodedError<keyof typeof TOKEN_STORE_MESSAGES> {
+  constructor(code: keyof typeof TOKEN_STORE_MESSAGES) {
+    super(code, TOKEN_STORE_MESSAGES[code], { name: 'TokenStoreError' });
   }
 }
 
