@@ -8,7 +8,7 @@ import { registerChannels, type HandleTezmo } from '../ipc';
 import { CodedError } from '../errors';
 import { errorForLog, type ServiceLog } from '../log';
 import { repeating, unrefTimers, type Timers } from '../platform/timers';
-import type { ApiClient } from '../server/client';
+import { unchecked, type ApiClient } from '../server/client';
 import type { AuthSession, AuthState } from '../signin/auth';
 import { parseDeepLink } from '../signin/deep-link';
 import type { CalendarApi, CalendarCache } from './calendar-cache';
@@ -55,14 +55,14 @@ export function meOf(answer: unknown): MeSummary {
 export function calendarApiOf(client: Pick<ApiClient, 'call'>): CalendarApi {
   return {
     async accounts() {
-      const answer = await client.call('calendar.accounts', {});
+      const answer: unknown = unchecked(await client.call('calendar.accounts', {}));
       const list = isRecord(answer) && Array.isArray(answer.accounts) ? answer.accounts : [];
       return list
         .filter((entry): entry is Record<string, unknown> => isRecord(entry) && typeof entry.id === 'string' && typeof entry.email === 'string')
         .map((entry) => ({ id: entry.id as string, email: entry.email as string, canRead: isRecord(entry.capabilities) && entry.capabilities.canRead === true }));
     },
     async events(account, timeMin, timeMax, limit) {
-      const answer = await client.call('calendar.events', { params: { cal: account }, query: { timeMin, timeMax, limit } });
+      const answer: unknown = unchecked(await client.call('calendar.events', { params: { cal: account }, query: { timeMin, timeMax, limit } }));
       return isRecord(answer) && Array.isArray(answer.events) ? answer.events : [];
     },
   };
@@ -167,7 +167,7 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
     const mark = generation;
     const number = (readsStarted += 1);
     try {
-      const read = meOf(await client.call('me.get', {}));
+      const read = meOf(unchecked(await client.call('me.get', {})));
       if (mark !== generation) return false;
       if (number < newestApplied) return true;
       newestApplied = number;

@@ -1,8 +1,7 @@
 // The cloud copy of finished meetings: while the user is signed in, each ready meeting whose revision is
 // newer than what the server holds goes up, at most a batch a pass; the meetings a merge took off the
 // machine are deleted there first. One pass at a time; a pass asked for during one runs right after it.
-import type { ApiClient } from '../server/client';
-import { ApiCallError } from '../server/client';
+import { ApiCallError, unchecked, type ApiClient, type CallAnswer } from '../server/client';
 import { CodedError } from '../errors';
 import type { ServiceLog } from '../log';
 import { repeating, unrefTimers, type Timers } from '../platform/timers';
@@ -62,8 +61,8 @@ export function refused(caught: unknown): boolean {
 }
 
 /** The revision the server says it holds; the one sent when its answer leaves it out. */
-function storedRevision(answer: unknown, sent: number): number {
-  const revision = (answer as { meeting?: { revision?: unknown } } | null)?.meeting?.revision;
+function storedRevision(answer: CallAnswer<'tezmo.putMeeting'>, sent: number): number {
+  const revision = unchecked(answer)?.meeting?.revision;
   return typeof revision === 'number' && Number.isInteger(revision) && revision >= 0 ? revision : sent;
 }
 
@@ -125,10 +124,11 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
 
   async function readKnown(): Promise<boolean> {
     try {
-      const answer = (await api.call('tezmo.meetingRevisions')) as { meetings?: unknown };
+      const meetings = unchecked(await api.call('tezmo.meetingRevisions'))?.meetings;
       const map = new Map<string, number>();
-      for (const entry of Array.isArray(answer?.meetings) ? answer.meetings : []) {
-        const { externalId, revision } = (entry ?? {}) as { externalId?: unknown; revision?: unknown };
+      for (const entry of Array.isArray(meetings) ? meetings : []) {
+        const externalId = entry?.externalId;
+        const revision = entry?.revision;
         if (typeof externalId === 'string' && typeof revision === 'number') map.set(externalId, revision);
       }
       known = map;

@@ -7,6 +7,7 @@ import { makeLoopbackCert, type LoopbackCert } from '../../tests/fixtures/server
 import { startTestServer, type TestServer } from '../../tests/fixtures/server/server';
 import { createApiClient } from '../server/client';
 import { createServerClock } from '../server/server-clock';
+import { looseApi, looseCall } from '../server/testing/loose-api';
 import { createApiTransport, trustedAuthorities } from '../server/transport';
 import { createAuth, type AuthSession } from './auth';
 import { memoryTokenStore } from './token-store';
@@ -46,14 +47,12 @@ async function signedInOver(options: { skewMs: number; accessMs: number }) {
   const opened: string[] = [];
   auth = createAuth({
     store: memoryTokenStore(),
-    api: {
-      call: (id, request) => {
-        const call = client.call(id, request);
-        inFlight.add(call);
-        void call.catch(() => undefined).finally(() => inFlight.delete(call));
-        return call;
-      },
-    },
+    api: looseApi((id, request) => {
+      const call = looseCall(client)(id, request);
+      inFlight.add(call);
+      void call.catch(() => undefined).finally(() => inFlight.delete(call));
+      return call;
+    }),
     openExternal: async (url) => (opened.push(url), true),
     onChange: () => undefined,
     log: quiet,

@@ -5,7 +5,7 @@
 // token lives in memory only; the renewable part goes to the token store. An epoch that grows at every forget
 // and every new sign-in makes work begun before it throw its answer away.
 import { z } from 'zod';
-import { ApiCallError, timeOf, type ApiClient, type SessionTokens } from '../server/client';
+import { ApiCallError, timeOf, unchecked, type ApiClient, type SessionTokens } from '../server/client';
 import { isHttpsUrl } from '../server/origin';
 import { CodedError } from '../errors';
 import { errorForLog, schemaIssuesForLog, type AppLog } from '../log';
@@ -256,7 +256,7 @@ export function createAuth(deps: AuthDeps): AuthSession {
     stored = session;
     let answer: unknown;
     try {
-      answer = await api.call('sessions.refresh', { body: { sessionId: session.sessionId, refreshSecret: session.refreshSecret, deviceId: await store.deviceId() } });
+      answer = unchecked(await api.call('sessions.refresh', { body: { sessionId: session.sessionId, refreshSecret: session.refreshSecret, deviceId: await store.deviceId() } }));
     } catch (caught) {
       if (mark !== epoch) return false;
       if (caught instanceof ApiCallError && [400, 401, 403].includes(caught.error.status)) {
@@ -316,7 +316,7 @@ export function createAuth(deps: AuthDeps): AuthSession {
       setState({ kind: 'signing-in', problem: null, signInPage: null });
       const mark = epoch;
       try {
-        const answer = (await api.call('auth.googleStart', { body: { deviceId: await store.deviceId(), client: LOGIN_CLIENT } })) as { state?: unknown; expiresAt?: unknown; authorizationUrl?: unknown };
+        const answer = unchecked(await api.call('auth.googleStart', { body: { deviceId: await store.deviceId(), client: LOGIN_CLIENT } }));
         if (mark !== epoch) return;
         if (typeof answer?.state !== 'string' || typeof answer.authorizationUrl !== 'string') throw new TokensShapeError();
         pending = { state: answer.state, expiresAt: localTimeOf(answer.expiresAt) ?? now() + ATTEMPT_FALLBACK_MS };
@@ -335,7 +335,7 @@ export function createAuth(deps: AuthDeps): AuthSession {
     async connectGoogle() {
       if (!stored) return 'failed';
       try {
-        const answer = (await api.call('auth.googleConnectStart', { body: { client: LOGIN_CLIENT } })) as { authorizationUrl?: unknown };
+        const answer = unchecked(await api.call('auth.googleConnectStart', { body: { client: LOGIN_CLIENT } }));
         if (typeof answer?.authorizationUrl !== 'string') throw new TokensShapeError();
         if (await deps.openExternal(answer.authorizationUrl)) {
           connectUntil = now() + CONNECT_WAIT_MS;
@@ -377,7 +377,7 @@ export function createAuth(deps: AuthDeps): AuthSession {
       }
       const mark = epoch;
       try {
-        const tokens = tokensFrom(await api.call('auth.exchange', { body: { code: link.code, state: link.state, deviceId: await store.deviceId() } }));
+        const tokens = tokensFrom(unchecked(await api.call('auth.exchange', { body: { code: link.code, state: link.state, deviceId: await store.deviceId() } })));
         if (mark !== epoch) {
           log.warn(TAG, 'a sign-in answered after a sign-out; discarded');
           return 'failed';
