@@ -59,6 +59,23 @@ export function within<T>(promise: Promise<T>, ms: number, what: string): Promis
   });
 }
 
+/** A wait a test runs itself: when it falls due on the test's clock, and whether it still waits. */
+export type PlannedTimer = { at: number; task: () => void; live: boolean };
+
+/** Timers that only put each wait on the test's list, against the test's clock; the test runs what falls due. */
+export function plannedTimers(now: () => number, planned: PlannedTimer[]): Timers {
+  return {
+    setTimeout(task, ms) {
+      const timer = { at: now() + Math.max(0, ms), task, live: true };
+      planned.push(timer);
+      return timer;
+    },
+    clearTimeout(handle) {
+      (handle as PlannedTimer).live = false;
+    },
+  };
+}
+
 /** A clock and timers that move only when told to; for tests. */
 export function createManualTime(start = 0) {
   let now = start;

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeLoopbackCert, type LoopbackCert } from '../../tests/fixtures/server/cert';
 import { startTestServer, type TestServer } from '../../tests/fixtures/server/server';
+import { plannedTimers, type PlannedTimer } from '../platform/timers';
 import { createApiClient } from '../server/client';
 import { createServerClock } from '../server/server-clock';
 import { looseApi, looseCall } from '../server/testing/loose-api';
@@ -32,7 +33,7 @@ async function signedInOver(options: { skewMs: number; accessMs: number }) {
   let clock = Date.parse('2026-12-01T10:00:00Z');
   const server = await startTestServer({ cert, now: () => clock + options.skewMs, accessMs: options.accessMs });
   servers.push(server);
-  const timers: Array<{ at: number; task: () => void; live: boolean }> = [];
+  const timers: PlannedTimer[] = [];
   const inFlight = new Set<Promise<unknown>>();
   const serverClock = createServerClock(() => clock);
   let auth: AuthSession | null = null;
@@ -57,14 +58,7 @@ async function signedInOver(options: { skewMs: number; accessMs: number }) {
     onChange: () => undefined,
     log: quiet,
     now: () => clock,
-    timers: {
-      setTimeout(task, delay) {
-        const timer = { at: clock + Math.max(0, delay), task, live: true };
-        timers.push(timer);
-        return timer;
-      },
-      clearTimeout: (timer) => void ((timer as { live: boolean }).live = false),
-    },
+    timers: plannedTimers(() => clock, timers),
     serverClock,
   });
   const settle = async () => {

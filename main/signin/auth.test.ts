@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { plannedTimers, type PlannedTimer } from '../platform/timers';
 import { ApiCallError } from '../server/client';
 import { looseApi } from '../server/testing/loose-api';
 import { createAuth, type AuthState } from './auth';
@@ -14,7 +15,7 @@ type Answer = unknown | ApiCallError | Error | (() => Promise<unknown>);
 
 function harness(options: { store?: TokenStore; answers?: Record<string, Answer[]>; clock?: number; opens?: boolean } = {}) {
   let clock = options.clock ?? Date.parse('2026-12-01T10:00:00Z');
-  const timers: Array<{ at: number; task: () => void; live: boolean }> = [];
+  const timers: PlannedTimer[] = [];
   const calls: Array<{ id: string; options: { body?: unknown } | undefined }> = [];
   const states: AuthState[] = [];
   const warnings: string[] = [];
@@ -45,14 +46,7 @@ function harness(options: { store?: TokenStore; answers?: Record<string, Answer[
     clearLocalData: async (reason) => void cleared.push(reason),
     log: { info: () => true, warn: (_tag, text) => (warnings.push(String(text)), true) },
     now: () => clock,
-    timers: {
-      setTimeout(task, delay) {
-        const timer = { at: clock + Math.max(0, delay), task, live: true };
-        timers.push(timer);
-        return timer;
-      },
-      clearTimeout: (timer) => void ((timer as { live: boolean }).live = false),
-    },
+    timers: plannedTimers(() => clock, timers),
   });
   return {
     auth,
