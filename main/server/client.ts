@@ -97,8 +97,9 @@ type UncheckedOther = Readonly<Record<string, unknown>> | string | number | bool
 
 /**
  * An answer read without trusting its schema, as a caller that checks every field it reads takes it: the
- * fields its schema names, each one possibly missing or of another form. A record is read field by field, a
- * list is one only once `Array.isArray` says so, and every value is checked before it is used.
+ * fields its schema names, each one possibly missing or of another form. A record is read field by field (a
+ * value that is no record reads every field as missing), a list is one only once `Array.isArray` says so,
+ * and every value is checked before it is used.
  */
 export type Unchecked<T> = [NonNullable<T>] extends [ReadonlyArray<infer Item>]
   ? Unchecked<Item>[] | UncheckedOther
