@@ -13,6 +13,7 @@ import { SETTLE_MS } from '../main/library/stamp';
 import type { Timers } from '../main/platform/timers';
 import { fixedPlace } from '../main/recordings/place';
 import type { ApiClient } from '../main/server/client';
+import { looseApi } from '../main/server/testing/loose-api';
 import { SPEAKERS_FILE } from '../main/speakers/speakers';
 import { newAccount } from '../tests/fixtures/server/accounts';
 import { startServerProcess } from '../tests/fixtures/server/process';
@@ -79,7 +80,7 @@ try {
   const holding = new Map<string, number>();
   for (const day of library.list().days) for (const row of day.items) holding.set(row.id, Number.MAX_SAFE_INTEGER);
   const held = composeCloud({
-    api: { call: async (id) => (id === 'tezmo.meetingRevisions' ? { meetings: [...holding].map(([externalId, revision]) => ({ externalId, revision, updatedAt: new Date(0).toISOString() })) } : Promise.reject(new Error(id))) },
+    api: looseApi(async (id) => (id === 'tezmo.meetingRevisions' ? { meetings: [...holding].map(([externalId, revision]) => ({ externalId, revision, updatedAt: new Date(0).toISOString() })) } : Promise.reject(new Error(id)))),
     signedIn: () => true,
     library,
     userData,

@@ -4,7 +4,7 @@
 // where it makes one strict, that schema's fields with nothing else allowed).
 import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
-import { OPERATIONS } from '../server/operations';
+import { OPERATIONS, ROWS } from '../server/operations';
 import type { ApiOperation } from '../server/rows';
 import * as server from '../server/schemas';
 import * as calendarServices from './calendar-services';
@@ -149,7 +149,7 @@ describe('the operations table, row by row', () => {
   });
 
   it.each(TABLE.map((entry) => [entry.id, entry] as const))('%s', (id, expected) => {
-    const actual = OPERATIONS[id];
+    const actual = ROWS[id];
     if (!actual) throw new Error(`no row ${id}`);
     expect({ method: actual.method, path: actual.path, auth: actual.auth, bridge: actual.bridge, idempotencyKey: actual.idempotencyKey, timeoutMs: actual.timeoutMs }).toEqual({
       method: expected.method,

@@ -95,10 +95,13 @@ function setUp(options: { me?: () => Promise<unknown>; connect?: 'opened' | 'fai
     onView: (view) => void views.push(AccountViewSchema.parse(view)),
     onLinked: () => void lines.push('linked'),
     log,
-    every: (ms, task) => {
-      const timer = { ms, task, live: true };
-      timers.push(timer);
-      return () => void (timer.live = false);
+    timers: {
+      setTimeout(task, ms) {
+        const timer = { ms, task, live: true };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimeout: (timer) => void ((timer as { live: boolean }).live = false),
     },
   });
   const signIn = async () => {
@@ -107,7 +110,10 @@ function setUp(options: { me?: () => Promise<unknown>; connect?: 'opened' | 'fai
   };
   const tick = async (ms: number) => {
     clock += ms;
-    for (const timer of timers.filter((each) => each.live && each.ms === ms)) timer.task();
+    for (const timer of timers.filter((each) => each.live && each.ms === ms)) {
+      timer.live = false;
+      timer.task();
+    }
     for (let n = 0; n < 10; n += 1) await Promise.resolve();
     await new Promise((resolve) => setImmediate(resolve));
   };

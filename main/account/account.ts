@@ -5,8 +5,10 @@
 import { ACCOUNT_EMAIL_MAX, ACCOUNT_NAME_MAX, GOOGLE_ACCOUNTS_MAX, SIGN_IN_PAGE_MAX, type AccountProblem, type AccountView } from '../../contracts/account';
 import { TEZMO_ACCOUNT_CHANNELS } from '../../contracts/channels';
 import { registerChannels, type HandleTezmo } from '../ipc';
+import { CodedError } from '../errors';
 import { errorForLog, type ServiceLog } from '../log';
-import type { ApiClient } from '../server/client';
+import { repeating, unrefTimers, type Timers } from '../platform/timers';
+import { unchecked, type ApiClient } from '../server/client';
 import type { AuthSession, AuthState } from '../signin/auth';
 import { parseDeepLink } from '../signin/deep-link';
 import type { CalendarApi, CalendarCache } from './calendar-cache';
@@ -19,10 +21,9 @@ const CALENDAR_SCOPES: readonly string[] = ['https://www.googleapis.com/auth/cal
 export type MeSummary = { name: string; email: string; google: Array<{ email: string; calendar: boolean }>; reconnect: string[] };
 export type LinkOutcome = 'signed-in' | 'failed' | 'google' | 'ignored';
 
-export class MeShapeError extends Error {
-  override name = 'MeShapeError';
+export class MeShapeError extends CodedError<'bad-shape'> {
   constructor() {
-    super('the account answer is not in the expected shape');
+    super('bad-shape', 'the account answer is not in the expected shape', { name: 'MeShapeError' });
   }
 }
 
@@ -54,14 +55,14 @@ export function meOf(answer: unknown): MeSummary {
 export function calendarApiOf(client: Pick<ApiClient, 'call'>): CalendarApi {
   return {
     async accounts() {
-      const answer = await client.call('calendar.accounts', {});
+      const answer: unknown = unchecked(await client.call('calendar.accounts', {}));
       const list = isRecord(answer) && Array.isArray(answer.accounts) ? answer.accounts : [];
       return list
         .filter((entry): entry is Record<string, unknown> => isRecord(entry) && typeof entry.id === 'string' && typeof entry.email === 'string')
         .map((entry) => ({ id: entry.id as string, email: entry.email as string, canRead: isRecord(entry.capabilities) && entry.capabilities.canRead === true }));
     },
     async events(account, timeMin, timeMax, limit) {
-      const answer = await client.call('calendar.events', { params: { cal: account }, query: { timeMin, timeMax, limit } });
+      const answer: unknown = unchecked(await client.call('calendar.events', { params: { cal: account }, query: { timeMin, timeMax, limit } }));
       return isRecord(answer) && Array.isArray(answer.events) ? answer.events : [];
     },
   };
@@ -84,20 +85,14 @@ export type TezmoAccountDeps = {
   onLinked: () => void;
   log: ServiceLog;
   /** The timers; the default ones never keep the process alive. */
-  every?: (ms: number, task: () => void) => () => void;
-};
-
-const defaultEvery = (ms: number, task: () => void): (() => void) => {
-  const timer = setInterval(task, ms);
-  timer.unref?.();
-  return () => clearInterval(timer);
+  timers?: Timers;
 };
 
 export type TezmoAccount = ReturnType<typeof createTezmoAccount>;
 
 export function createTezmoAccount(deps: TezmoAccountDeps) {
   const { cache, linker, log, now } = deps;
-  const every = deps.every ?? defaultEvery;
+  const timers = deps.timers ?? unrefTimers;
   let me: MeSummary | null = null;
   let problem: AccountProblem | null = null;
   // Each time a session ends or another begins, a new generation starts: what a read of the one before
@@ -172,7 +167,7 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
     const mark = generation;
     const number = (readsStarted += 1);
     try {
-      const read = meOf(await client.call('me.get', {}));
+      const read = meOf(unchecked(await client.call('me.get', {})));
       if (mark !== generation) return false;
       if (number < newestApplied) return true;
       newestApplied = number;
@@ -226,7 +221,7 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
     endWatch();
     connectingUntil = now() + CONNECT_WAIT_MS;
     googleKeyAtWatch = googleKey();
-    stopWatch = every(CONNECT_POLL_MS, () => {
+    stopWatch = repeating(timers, CONNECT_POLL_MS, () => {
       if (!signedIn() || now() > connectingUntil) {
         endWatch();
         publish();
@@ -267,7 +262,7 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
     signedIn,
     async start(): Promise<void> {
       if (linker.linkPending() > 0) deps.onLinked();
-      stopPoll = every(CALENDAR_POLL_MS, () => {
+      stopPoll = repeating(timers, CALENDAR_POLL_MS, () => {
         if (signedIn()) void refreshAll().catch(quiet);
       });
       await auth.restore();

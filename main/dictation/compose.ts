@@ -4,6 +4,7 @@
 // and feeds the helper's key lines to `controller.key`.
 import type { ChildProcess } from 'node:child_process';
 import { errorForLog, type ServiceLog } from '../log';
+import { unrefTimers, type Timers } from '../platform/timers';
 import { spawnTracked } from '../speech/tools';
 import { VOCABULARY } from '../speech/vocabulary';
 import { createController, MAX_PRESS_MS, type ControllerDeps, type DictationController } from './controller';
@@ -46,18 +47,13 @@ export type DictationEngineDeps = {
   tidyFailed?: (kind: TidyState) => void;
   log: ServiceLog;
   now?: () => number;
-  later?: (run: () => void, ms: number) => () => void;
+  /** The timers; the default ones never keep the process alive. */
+  timers?: Timers;
   spawn?: (program: string, args: readonly string[]) => ChildProcess;
   http?: LoopbackHttp;
 };
 
 export type DictationEngine = { speech: DictationSpeechServer; controller: DictationController };
-
-const timerLater = (run: () => void, ms: number): (() => void) => {
-  const timer = setTimeout(run, ms);
-  timer.unref();
-  return () => clearTimeout(timer);
-};
 
 export function composeDictationEngine(deps: DictationEngineDeps): DictationEngine {
   const now = deps.now ?? Date.now;
@@ -82,7 +78,7 @@ export function composeDictationEngine(deps: DictationEngineDeps): DictationEngi
     discarded: (reason, heldMs) => deps.log.info(`${reason} (held ${heldMs} ms)`),
     failed: (step, caught) => deps.log.warn(`${step} failed (${errorCode(caught)})`),
     now,
-    later: deps.later ?? timerLater,
+    timers: deps.timers ?? unrefTimers,
     ...(settings === undefined
       ? {}
       : { language: () => settings().language ?? 'auto', showPill: () => settings().pill !== false, tidyByDefault: () => settings().tidy === true }),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { plannedTimers, type PlannedTimer } from '../platform/timers';
 import { createController, IDLE, MAX_PRESS_MS, reduceKey, type ControllerDeps, type KeyState } from './controller';
 import { HelperError, type HelperCommand, type HelperReply } from './helper';
 import type { DictationReport } from './run';
@@ -28,7 +29,7 @@ function harness(options: Partial<ControllerDeps> & { pcm?: string; refuseStart?
   const log: string[] = [];
   const reports: DictationReport[] = [];
   let clock = 0;
-  let timers: Array<{ at: number; run: () => void; live: boolean }> = [];
+  const timers: PlannedTimer[] = [];
   let answerTranscribe: (() => void) | null = null;
   const reply = (command: HelperCommand): HelperReply => {
     if (command.cmd === 'record-stop') return { type: 'reply', id: 0, ok: true, pcm: options.pcm ?? Buffer.alloc(32000, 0x40).toString('base64'), micStartMs: 5 };
@@ -51,18 +52,14 @@ function harness(options: Partial<ControllerDeps> & { pcm?: string; refuseStart?
     discarded: (reason, heldMs) => void log.push(`${reason} (held ${heldMs} ms)`),
     failed: (step) => void log.push(`${step} failed`),
     now: () => clock,
-    later: (run, ms) => {
-      const timer = { at: clock + ms, run, live: true };
-      timers.push(timer);
-      return () => (timer.live = false);
-    },
+    timers: plannedTimers(() => clock, timers),
     ...options,
   });
   const advance = (ms: number) => {
     clock += ms;
     const due = timers.filter((timer) => timer.live && timer.at <= clock);
-    timers = timers.filter((timer) => !due.includes(timer));
-    for (const timer of due) timer.run();
+    for (const timer of due) timer.live = false;
+    for (const timer of due) timer.task();
   };
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const pills = () => commands.filter((command) => command.cmd === 'pill').map((command) => ('label' in command ? `${command.state}:${command.label}` : ''));
@@ -206,7 +203,7 @@ describe('the controller', () => {
       discarded: () => undefined,
       failed: (step) => void log.push(step),
       now: () => clock,
-      later: () => () => undefined,
+      timers: { setTimeout: () => null, clearTimeout: () => undefined },
     });
     controller.key('down');
     clock = 1000;

@@ -2,6 +2,7 @@
 // press. `reduceKey` is the pure part (a key state and an event give the next state and an action); the
 // controller owns the state, sends the helper its commands and hands each finished press to `runDictation`.
 import type { DictationLanguage } from '../../contracts/setup';
+import type { Timers } from '../platform/timers';
 import type { HelperCommand, HelperKey, HelperReply } from './helper';
 import { runDictation, type Delivered, type DictationReport, type RunDeps, type TidyRequest, type TidyState, type Transcribe } from './run';
 import type { TidyResult } from './tidy';
@@ -67,7 +68,7 @@ export type ControllerDeps = {
   discarded: (reason: 'cancelled' | 'too-short', heldMs: number) => void;
   failed: (step: 'record-start' | 'dictation', error: unknown) => void;
   now: () => number;
-  later: (run: () => void, ms: number) => () => void;
+  timers: Timers;
   language?: () => DictationLanguage;
   showPill?: () => boolean;
   delivered?: (entry: Delivered) => void;
@@ -90,8 +91,9 @@ export type DictationController = {
 
 export function createController(deps: ControllerDeps): DictationController {
   let state: KeyState = IDLE;
-  let cancelPill: (() => void) | null = null;
-  let cancelCap: (() => void) | null = null;
+  /** The timer that shows the recording pill once the press is held long enough, while it waits. */
+  let pillTimer: unknown = null;
+  let capTimer: unknown = null;
   let inFlight = 0;
   // The held press's record-start: whether the helper refused it (or never answered), so that its dictation
   // is a microphone that did not start rather than a recording that came back short.
@@ -115,12 +117,12 @@ export function createController(deps: ControllerDeps): DictationController {
   };
 
   const stopPillTimer = () => {
-    cancelPill?.();
-    cancelPill = null;
+    if (pillTimer !== null) deps.timers.clearTimeout(pillTimer);
+    pillTimer = null;
   };
   const stopCapTimer = () => {
-    cancelCap?.();
-    cancelCap = null;
+    if (capTimer !== null) deps.timers.clearTimeout(capTimer);
+    capTimer = null;
   };
   const request = (command: HelperCommand) => deps.helper.request(command);
 
@@ -185,13 +187,13 @@ export function createController(deps: ControllerDeps): DictationController {
           deps.failed('record-start', caught);
         });
         stopPillTimer();
-        cancelPill = deps.later(() => {
-          cancelPill = null;
+        pillTimer = deps.timers.setTimeout(() => {
+          pillTimer = null;
           if (state.phase === 'holding' && !state.cancelled) showPill('recording');
         }, MIN_HOLD_MS);
         stopCapTimer();
-        cancelCap = deps.later(() => {
-          cancelCap = null;
+        capTimer = deps.timers.setTimeout(() => {
+          capTimer = null;
           if (state.phase !== 'holding') return;
           const cancelled = state.cancelled;
           apply({ key: 'up', at: deps.now() });
@@ -200,7 +202,7 @@ export function createController(deps: ControllerDeps): DictationController {
         return;
       }
       case 'tidy':
-        if (cancelPill === null && deps.tidy !== undefined) showPill('recording');
+        if (pillTimer === null && deps.tidy !== undefined) showPill('recording');
         return;
       case 'cancel':
         stopPillTimer();

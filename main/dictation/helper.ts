@@ -4,7 +4,7 @@
 // on its standard input, replies and events on its standard output.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { z } from 'zod';
@@ -90,7 +90,7 @@ export async function ensureHelperBinary(source: string, cacheDir: string, compi
   if (existsSync(binary) && builtHelperIntact(binary)) return binary;
   const sourceFile = join(cacheDir, `${name}.swift`);
   const partial = join(cacheDir, `${name}.partial`);
-  writeFileSync(sourceFile, source, 'utf8');
+  writeFileWholeSync(sourceFile, source);
   rmSync(partial, { force: true });
   await compile(sourceFile, partial);
   writeFileWholeSync(digestFile(binary), `${sha256(readFileSync(partial))}\n`, { mode: 0o600 });

@@ -353,7 +353,7 @@ describe('supervision without a lock to take', () => {
     const supervisor = superviseDictation({
       hold: () => new Promise((resolve) => (release = resolve)),
       start: () => ((started += 1), { status: () => 'starting', recheck: () => undefined, stop: () => undefined }),
-      later: () => undefined,
+      timers: { setTimeout: () => null, clearTimeout: () => undefined },
       log: { info: () => undefined },
       others: 'x',
       onState: () => undefined,

@@ -231,10 +231,7 @@ export function startTezmoDictation(options: StartDictationOptions): RunningDict
     ...(options.tidy === undefined ? {} : { tidy: options.tidy, tidyFailed: (kind: TidyState) => options.onTidyFailed?.(kind) }),
     log,
     now,
-    later: (run, ms) => {
-      const handle = timers.setTimeout(run, ms);
-      return () => timers.clearTimeout(handle);
-    },
+    timers,
     ...(options.http === undefined ? {} : { http: options.http }),
   });
 
@@ -360,8 +357,8 @@ export type DictationSupervisor = { stop(): void; recheck(): void };
 export type SuperviseDeps = {
   hold: () => Promise<Lock | null>;
   start: () => RunningDictation;
-  /** Runs a function `RETRY_MS` later, without keeping the app running. */
-  later: (run: () => void, ms: number) => void;
+  /** The timers of the retries; they must not keep the app running. */
+  timers: Timers;
   log: Pick<ServiceLog, 'info'>;
   others: string;
   onState: (state: DictationState) => void;
@@ -374,7 +371,7 @@ export function superviseDictation(deps: SuperviseDeps): DictationSupervisor {
   let stopped = false;
   let waiting = false;
   const next = () => {
-    if (!stopped) deps.later(() => void attempt(), RETRY_MS);
+    if (!stopped) deps.timers.setTimeout(() => void attempt(), RETRY_MS);
   };
   const attempt = async () => {
     if (stopped) return;
@@ -498,7 +495,7 @@ export function keepTezmoDictation(channel: string, options: KeepOptions): KeptD
     supervisor = superviseDictation({
       hold: () => holdPort(lockPort),
       start,
-      later: (run, ms) => void timers.setTimeout(run, ms),
+      timers,
       log,
       others: options.others ?? DEFAULT_OTHERS,
       onState: options.onState,

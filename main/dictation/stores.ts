@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
 import { DICTATION_LANGUAGES, type DictationLanguage } from '../../contracts/setup';
-import { appendLineSync, readTextOrNull, writeFileWholeSync } from '../files';
+import { appendLineSync, countLines, forEachJsonLine, readTextOrNull, writeFileWholeSync } from '../files';
 import { VOCABULARY } from '../speech/vocabulary';
 
 export const SETTINGS_FILE = 'dictation-settings.json';
@@ -119,17 +119,13 @@ export const DictationEntrySchema = z.object({
 });
 export type DictationEntry = z.infer<typeof DictationEntrySchema>;
 
+/** The entries since `earliest`, in the file's order; a torn or foreign line is dropped at the next rewrite. */
 export function parseHistory(text: string, earliest: number): DictationEntry[] {
   const kept: DictationEntry[] = [];
-  for (const line of text.split('\n')) {
-    if (line.trim() === '') continue;
-    try {
-      const entry = DictationEntrySchema.safeParse(JSON.parse(line));
-      if (entry.success && entry.data.at >= earliest) kept.push(entry.data);
-    } catch {
-      // A torn or foreign line is dropped at the next rewrite.
-    }
-  }
+  forEachJsonLine(text, (value) => {
+    const entry = DictationEntrySchema.safeParse(value);
+    if (entry.success && entry.data.at >= earliest) kept.push(entry.data);
+  });
   return kept;
 }
 
@@ -147,8 +143,7 @@ export function createHistory(file: string, now: () => number, newId: () => stri
   function prune(): DictationEntry[] {
     const text = readTextOrNull(file) ?? '';
     const kept = parseHistory(text, now() - KEEP_MS);
-    const lines = text.split('\n').filter((line) => line.trim() !== '').length;
-    if (lines !== kept.length) {
+    if (countLines(text) !== kept.length) {
       try {
         mkdirSync(dirname(file), { recursive: true });
         writeFileWholeSync(file, kept.map(lineOf).join(''), { mode: 0o600 });

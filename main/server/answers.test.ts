@@ -2,6 +2,7 @@
 // server's event stream, which only its own operation opens.
 import { describe, expect, it } from 'vitest';
 import { ApiCallError, createApiClient, type ApiAnswer, type ApiFetchInit } from './client';
+import { looseCall } from './testing/loose-api';
 
 const ORIGIN = 'https://api.tezmo.example';
 const ID = '0b4f9a86-6c52-4c5e-9f43-6d0c3c7d4a11';
@@ -54,7 +55,7 @@ describe('the kinds of answer', () => {
       providerConnections: [{ provider: 'google', connected: true, accountEmail: null, connectedAt: null }],
     };
     const { client } = clientAnswering(answerOf(200, new TextEncoder().encode(JSON.stringify(me)), 'application/json'));
-    const got = (await client.call('me.get')) as typeof me & { providerConnections: Array<{ scopes: string[] }> };
+    const got = (await looseCall(client)('me.get')) as typeof me & { providerConnections: Array<{ scopes: string[] }> };
     expect(got.user).not.toHaveProperty('secretField');
     expect(got.providerConnections[0]?.scopes).toEqual([]);
   });

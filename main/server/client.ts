@@ -1,8 +1,12 @@
 // The one client of the maker's server. A caller names an operation and hands over its parameters, query,
 // body and idempotency key; the client builds and checks the request, sends it with a fixed set of headers,
-// renews the sign-in once on a 401 and turns every failure into an `ApiCallError`. An answer that does not
-// match its schema is logged as drift and handed on as received, so callers read what they use defensively.
+// renews the sign-in once on a 401 and turns every failure into an `ApiCallError`. A call is typed from the
+// operations table as the window's calls are from the channel table: the id, the options and the answer are
+// the row's own. An answer that does not match its schema is logged as drift and handed on as received, in a
+// `ContractDrift`, so callers read what they use defensively (`unchecked`).
 import type { z } from 'zod';
+import type { OperationId, OperationRow } from '../../contracts/server/operations';
+import type { SegmentNames } from '../../contracts/server/rows';
 import { UUID } from '../../contracts/server/segments';
 import { CodedError } from '../errors';
 import { errorForLog, schemaIssuesForLog, type AppLog } from '../log';
@@ -64,13 +68,67 @@ export type ApiClientOptions = {
   log: Pick<AppLog, 'warn'>;
 };
 
-export type CallOptions = {
+/** The options of a call as the client checks them, whatever the caller's type said. */
+type GivenOptions = {
   params?: Readonly<Record<string, string>>;
   query?: unknown;
   body?: unknown;
   idempotencyKey?: string;
   signal?: AbortSignal;
 };
+
+type ResponseOf<Id extends OperationId> = OperationRow<Id>['response'];
+
+/** The options of one call of the operation: its path's parameters, its body and a key where the row needs them. */
+export type CallOptions<Id extends OperationId> = ([SegmentNames<OperationRow<Id>['path']>] extends [never]
+  ? { params?: never }
+  : { params: { readonly [Name in SegmentNames<OperationRow<Id>['path']>]: string } }) &
+  (OperationRow<Id> extends { readonly body: infer Body extends z.ZodType } ? { body: z.input<Body> } : { body?: never }) &
+  (OperationRow<Id> extends { readonly query: infer Query extends z.ZodType } ? { query?: z.input<Query> } : { query?: never }) &
+  (OperationRow<Id> extends { readonly idempotencyKey: true } ? { idempotencyKey: string } : { idempotencyKey?: never }) & { signal?: AbortSignal };
+
+/** A call whose row needs nothing is made with no options; the others with theirs. */
+type CallArgs<Id extends OperationId> = {} extends CallOptions<Id> ? [options?: CallOptions<Id>] : [options: CallOptions<Id>];
+
+/** What the operation answers once its schema has checked it (the bytes, for a binary row). */
+export type OperationAnswer<Id extends OperationId> = ResponseOf<Id> extends z.ZodType ? z.output<ResponseOf<Id>> : ResponseOf<Id> extends 'binary' ? BinaryAnswer : never;
+
+type UncheckedOther = Readonly<Record<string, unknown>> | string | number | boolean | null | undefined;
+
+/**
+ * An answer read without trusting its schema, as a caller that checks every field it reads takes it: the
+ * fields its schema names, each one possibly missing or of another form. A record is read field by field (a
+ * value that is no record reads every field as missing), a list is one only once `Array.isArray` says so,
+ * and every value is checked before it is used.
+ */
+export type Unchecked<T> = [NonNullable<T>] extends [ReadonlyArray<infer Item>]
+  ? Unchecked<Item>[] | UncheckedOther
+  : [NonNullable<T>] extends [object]
+    ? { readonly [Key in keyof NonNullable<T>]?: Unchecked<NonNullable<T>[Key]> } | null | undefined
+    : unknown;
+
+/** An answer that did not match its operation's schema: logged once as contract drift and handed on as it came. */
+export class ContractDrift<T = unknown> {
+  readonly received: Unchecked<T>;
+  constructor(
+    readonly id: string,
+    received: unknown,
+  ) {
+    this.received = received as Unchecked<T>;
+  }
+}
+
+/** What a call gives: the checked answer, null for a 204, or the drift of an answer that does not match. */
+export type CallAnswer<Id extends OperationId> = ResponseOf<Id> extends z.ZodType
+  ? z.output<ResponseOf<Id>> | ContractDrift<z.output<ResponseOf<Id>>> | null
+  : ResponseOf<Id> extends 'binary'
+    ? BinaryAnswer | null
+    : never;
+
+/** The answer as a caller that checks each field it reads takes it: a drifted one as it came. */
+export function unchecked<T>(answer: T | ContractDrift<T> | null): Unchecked<T> {
+  return (answer instanceof ContractDrift ? answer.received : answer) as Unchecked<T>;
+}
 
 export type ApiError = { status: number; code: string; message: string };
 
@@ -84,8 +142,8 @@ export class ApiCallError extends CodedError {
 export type BinaryAnswer = { bytes: Uint8Array; contentType: string | null };
 
 export type ApiClient = {
-  call(id: string, options?: CallOptions): Promise<unknown>;
-  openStream(id: string, options?: { lastEventId?: string | null; signal?: AbortSignal }): Promise<{ status: number; body: ReadableStream<Uint8Array> | null }>;
+  call<Id extends OperationId>(id: Id, ...options: CallArgs<Id>): Promise<CallAnswer<Id>>;
+  openStream(id: OperationId, options?: { lastEventId?: string | null; signal?: AbortSignal }): Promise<{ status: number; body: ReadableStream<Uint8Array> | null }>;
 };
 
 const REFUSED = 'The request was refused before leaving the app.';
@@ -163,7 +221,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     return answer;
   }
 
-  async function call(id: string, callOptions: CallOptions = {}): Promise<unknown> {
+  async function call(id: string, callOptions: GivenOptions = {}): Promise<unknown> {
     let row;
     let url: URL;
     let body: { value: unknown } | null;
@@ -247,7 +305,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     const checked = response.safeParse(parsed.value);
     if (checked.success) return checked.data;
     log.warn(LOG_TAG, `contract_drift ${id} (${schemaIssuesForLog(checked.error)})`);
-    return parsed.value;
+    return new ContractDrift(id, parsed.value);
   }
 
   async function openStream(id: string, streamOptions: { lastEventId?: string | null; signal?: AbortSignal } = {}) {
@@ -282,5 +340,6 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     }
   }
 
-  return { call, openStream };
+  // The row of the id checks every option and the answer at run time, so the call answers what its type says.
+  return { call: call as ApiClient['call'], openStream };
 }

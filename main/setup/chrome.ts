@@ -2,10 +2,10 @@
 // pinned), and the app's copy of the extension for loading by hand, kept current by a hash of its source.
 // Chrome's files are read anew for every view and never trusted: a missing or broken file means "cannot tell".
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { ExtensionSteps } from '../../contracts/setup';
-import { readJsonOrNull, readTextOrNull } from '../files';
+import { readJsonOrNull, readTextOrNull, writeFileWholeSync } from '../files';
 import { configHome } from '../platform/folders';
 
 export const EXTENSION_FOLDER = 'meet-extension';
@@ -173,7 +173,7 @@ export function ensureExtensionCopy(source: string, userData: string): { folder:
   copyTree(source, partial);
   if (existsSync(folder) || isLink(folder)) rmSync(folder, { recursive: true, force: true });
   renameSync(partial, folder);
-  writeFileSync(join(userData, MARKER), `${JSON.stringify({ hash, version: readManifest(folder).version })}\n`);
+  writeFileWholeSync(join(userData, MARKER), `${JSON.stringify({ hash, version: readManifest(folder).version })}\n`);
   return { folder, copied: true };
 }
 

@@ -9,7 +9,8 @@ import { newAccount } from '../../tests/fixtures/server/accounts';
 import { startTestServer, type TestServer } from '../../tests/fixtures/server/server';
 import type { MeetingPayload } from '../cloud/payload';
 import { removalsStore } from '../cloud/removals';
-import { ApiCallError, type ApiClient } from '../server/client';
+import { ApiCallError } from '../server/client';
+import { looseApi, looseCall, type LooseCall } from '../server/testing/loose-api';
 import { createCloudSync } from '../cloud/sync';
 import { MAX_RECEIVED, RECEIVED_FILE, createReceived, createShares, receivedFile, sharedView } from './shares';
 
@@ -61,12 +62,10 @@ type OwnerOptions = { ready?: boolean; change?: Partial<MeetingPayload>; failing
 async function owner(options: OwnerOptions | boolean = {}) {
   const { ready = true, change = {}, failing = {}, signedIn = () => true } = typeof options === 'boolean' ? { ready: options } : options;
   const { client } = await newAccount(server, 'Ana Souza');
-  const api: Pick<ApiClient, 'call'> = {
-    call: (id, request) => {
-      const status = failing[id];
-      return status === undefined ? client.call(id, request) : Promise.reject(new ApiCallError({ status, code: `status_${status}`, message: 'no' }));
-    },
-  };
+  const api = looseApi((id, request) => {
+    const status = failing[id];
+    return status === undefined ? looseCall(client)(id, request) : Promise.reject(new ApiCallError({ status, code: `status_${status}`, message: 'no' }));
+  });
   const cloud = createCloudSync({
     api,
     signedIn,
@@ -87,8 +86,8 @@ async function reader() {
 }
 
 /** Shares whose server calls all get this answer, signed in, the meeting already up. */
-function answering(call: ApiClient['call'], received = createReceived({ load: () => [], save: () => undefined, now: () => 0 })) {
-  return createShares({ api: { call }, signedIn: () => true, push: async () => 'sent', log, received });
+function answering(call: LooseCall, received = createReceived({ load: () => [], save: () => undefined, now: () => 0 })) {
+  return createShares({ api: looseApi(call), signedIn: () => true, push: async () => 'sent', log, received });
 }
 
 describe('a share by link', () => {

@@ -5,8 +5,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeLoopbackCert, type LoopbackCert } from '../../tests/fixtures/server/cert';
 import { startTestServer, type TestServer } from '../../tests/fixtures/server/server';
+import { plannedTimers, type PlannedTimer } from '../platform/timers';
 import { createApiClient } from '../server/client';
 import { createServerClock } from '../server/server-clock';
+import { looseApi, looseCall } from '../server/testing/loose-api';
 import { createApiTransport, trustedAuthorities } from '../server/transport';
 import { createAuth, type AuthSession } from './auth';
 import { memoryTokenStore } from './token-store';
@@ -31,7 +33,7 @@ async function signedInOver(options: { skewMs: number; accessMs: number }) {
   let clock = Date.parse('2026-12-01T10:00:00Z');
   const server = await startTestServer({ cert, now: () => clock + options.skewMs, accessMs: options.accessMs });
   servers.push(server);
-  const timers: Array<{ at: number; task: () => void; live: boolean }> = [];
+  const timers: PlannedTimer[] = [];
   const inFlight = new Set<Promise<unknown>>();
   const serverClock = createServerClock(() => clock);
   let auth: AuthSession | null = null;
@@ -46,23 +48,17 @@ async function signedInOver(options: { skewMs: number; accessMs: number }) {
   const opened: string[] = [];
   auth = createAuth({
     store: memoryTokenStore(),
-    api: {
-      call: (id, request) => {
-        const call = client.call(id, request);
-        inFlight.add(call);
-        void call.catch(() => undefined).finally(() => inFlight.delete(call));
-        return call;
-      },
-    },
+    api: looseApi((id, request) => {
+      const call = looseCall(client)(id, request);
+      inFlight.add(call);
+      void call.catch(() => undefined).finally(() => inFlight.delete(call));
+      return call;
+    }),
     openExternal: async (url) => (opened.push(url), true),
     onChange: () => undefined,
     log: quiet,
     now: () => clock,
-    schedule: (delay, task) => {
-      const timer = { at: clock + Math.max(0, delay), task, live: true };
-      timers.push(timer);
-      return () => void (timer.live = false);
-    },
+    timers: plannedTimers(() => clock, timers),
     serverClock,
   });
   const settle = async () => {

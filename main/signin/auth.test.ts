@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiCallError, type CallOptions } from '../server/client';
+import { plannedTimers, type PlannedTimer } from '../platform/timers';
+import { ApiCallError } from '../server/client';
+import { looseApi } from '../server/testing/loose-api';
 import { createAuth, type AuthState } from './auth';
 import { memoryTokenStore, TokenStoreError, type StoredSession, type TokenStore } from './token-store';
 
@@ -13,8 +15,8 @@ type Answer = unknown | ApiCallError | Error | (() => Promise<unknown>);
 
 function harness(options: { store?: TokenStore; answers?: Record<string, Answer[]>; clock?: number; opens?: boolean } = {}) {
   let clock = options.clock ?? Date.parse('2026-12-01T10:00:00Z');
-  const timers: Array<{ at: number; task: () => void; live: boolean }> = [];
-  const calls: Array<{ id: string; options: CallOptions | undefined }> = [];
+  const timers: PlannedTimer[] = [];
+  const calls: Array<{ id: string; options: { body?: unknown } | undefined }> = [];
   const states: AuthState[] = [];
   const warnings: string[] = [];
   const cleared: string[] = [];
@@ -31,26 +33,20 @@ function harness(options: { store?: TokenStore; answers?: Record<string, Answer[
   const store = options.store ?? memoryTokenStore();
   const auth = createAuth({
     store,
-    api: {
-      call: async (id, callOptions) => {
-        calls.push({ id, options: callOptions });
-        const queue = answers[id];
-        const next = queue && queue.length > 0 ? queue.shift() : id === 'auth.googleStart' ? { state: STATE, authorizationUrl: 'https://127.0.0.1/browser', expiresAt: new Date(clock + 10 * MINUTE).toISOString() } : id === 'sessions.logout' ? { revokedSessionIds: [] } : tokens();
-        if (next instanceof Error) throw next;
-        if (typeof next === 'function') return (next as () => Promise<unknown>)();
-        return next;
-      },
-    },
+    api: looseApi(async (id, callOptions) => {
+      calls.push({ id, options: callOptions as { body?: unknown } | undefined });
+      const queue = answers[id];
+      const next = queue && queue.length > 0 ? queue.shift() : id === 'auth.googleStart' ? { state: STATE, authorizationUrl: 'https://127.0.0.1/browser', expiresAt: new Date(clock + 10 * MINUTE).toISOString() } : id === 'sessions.logout' ? { revokedSessionIds: [] } : tokens();
+      if (next instanceof Error) throw next;
+      if (typeof next === 'function') return (next as () => Promise<unknown>)();
+      return next;
+    }),
     openExternal: async (url) => (opened.push(url), options.opens ?? true),
     onChange: (state) => states.push(state),
     clearLocalData: async (reason) => void cleared.push(reason),
     log: { info: () => true, warn: (_tag, text) => (warnings.push(String(text)), true) },
     now: () => clock,
-    schedule: (delay, task) => {
-      const timer = { at: clock + Math.max(0, delay), task, live: true };
-      timers.push(timer);
-      return () => void (timer.live = false);
-    },
+    timers: plannedTimers(() => clock, timers),
   });
   return {
     auth,

@@ -5,9 +5,11 @@
 // token lives in memory only; the renewable part goes to the token store. An epoch that grows at every forget
 // and every new sign-in makes work begun before it throw its answer away.
 import { z } from 'zod';
-import { ApiCallError, timeOf, type ApiClient, type SessionTokens } from '../server/client';
+import { ApiCallError, timeOf, unchecked, type ApiClient, type SessionTokens } from '../server/client';
 import { isHttpsUrl } from '../server/origin';
+import { CodedError } from '../errors';
 import { errorForLog, schemaIssuesForLog, type AppLog } from '../log';
+import { unrefTimers, type Timers } from '../platform/timers';
 import { parseDeepLink } from './deep-link';
 import { TokenStoreError, type StoredSession, type TokenStore } from './token-store';
 
@@ -25,7 +27,6 @@ export const RENEW_FLOOR_MS = 30_000;
 export const RENEW_FLOOR_MAX_MS = 300_000;
 /** How long a Google connect opened by this app waits for its link back. */
 export const CONNECT_WAIT_MS = 10 * 60_000;
-const TIMER_MAX_MS = 2_147_483_647;
 const TAG = 'auth';
 
 export type AuthProblem = 'revoked' | 'start-failed' | 'exchange-failed' | 'expired-link';
@@ -45,21 +46,11 @@ export const TokensSchema = z.object({
 });
 type Tokens = z.infer<typeof TokensSchema>;
 
-export class TokensShapeError extends Error {
-  override name = 'TokensShapeError';
+export class TokensShapeError extends CodedError<'bad-shape'> {
   constructor() {
-    super('the session answer is not in the expected shape');
+    super('bad-shape', 'the session answer is not in the expected shape', { name: 'TokensShapeError' });
   }
 }
-
-export type Schedule = (delayMs: number, task: () => void) => () => void;
-
-export const defaultSchedule: Schedule = (delayMs, task) => {
-  const timer = setTimeout(task, Math.min(Math.max(delayMs, 0), TIMER_MAX_MS));
-  // A planned renewal never keeps the process alive.
-  timer.unref?.();
-  return () => clearTimeout(timer);
-};
 
 export type AuthDeps = {
   store: TokenStore;
@@ -69,7 +60,8 @@ export type AuthDeps = {
   clearLocalData?: (reason: 'revoked' | 'sign-out') => Promise<void>;
   log: Pick<AppLog, 'info' | 'warn'>;
   now?: () => number;
-  schedule?: Schedule;
+  /** The timers; the default ones never keep the process alive. */
+  timers?: Timers;
   /** The server's clock against this one: every expiry the server states is in its time. */
   serverClock?: { offsetMs(): number };
 };
@@ -92,7 +84,12 @@ export type AuthSession = SessionTokens & {
 export function createAuth(deps: AuthDeps): AuthSession {
   const { store, api, log } = deps;
   const now = deps.now ?? Date.now;
-  const schedule = deps.schedule ?? defaultSchedule;
+  const timers = deps.timers ?? unrefTimers;
+  /** Runs the task after the wait; the answer cancels it. */
+  const schedule = (delayMs: number, task: () => void): (() => void) => {
+    const handle = timers.setTimeout(task, delayMs);
+    return () => timers.clearTimeout(handle);
+  };
   /** A time the server sent, on this computer's clock; null when it does not read as one. */
   const localTimeOf = (text: unknown): number | null => {
     const at = timeOf(text);
@@ -259,7 +256,7 @@ export function createAuth(deps: AuthDeps): AuthSession {
     stored = session;
     let answer: unknown;
     try {
-      answer = await api.call('sessions.refresh', { body: { sessionId: session.sessionId, refreshSecret: session.refreshSecret, deviceId: await store.deviceId() } });
+      answer = unchecked(await api.call('sessions.refresh', { body: { sessionId: session.sessionId, refreshSecret: session.refreshSecret, deviceId: await store.deviceId() } }));
     } catch (caught) {
       if (mark !== epoch) return false;
       if (caught instanceof ApiCallError && [400, 401, 403].includes(caught.error.status)) {
@@ -319,7 +316,7 @@ export function createAuth(deps: AuthDeps): AuthSession {
       setState({ kind: 'signing-in', problem: null, signInPage: null });
       const mark = epoch;
       try {
-        const answer = (await api.call('auth.googleStart', { body: { deviceId: await store.deviceId(), client: LOGIN_CLIENT } })) as { state?: unknown; expiresAt?: unknown; authorizationUrl?: unknown };
+        const answer = unchecked(await api.call('auth.googleStart', { body: { deviceId: await store.deviceId(), client: LOGIN_CLIENT } }));
         if (mark !== epoch) return;
         if (typeof answer?.state !== 'string' || typeof answer.authorizationUrl !== 'string') throw new TokensShapeError();
         pending = { state: answer.state, expiresAt: localTimeOf(answer.expiresAt) ?? now() + ATTEMPT_FALLBACK_MS };
@@ -338,7 +335,7 @@ export function createAuth(deps: AuthDeps): AuthSession {
     async connectGoogle() {
       if (!stored) return 'failed';
       try {
-        const answer = (await api.call('auth.googleConnectStart', { body: { client: LOGIN_CLIENT } })) as { authorizationUrl?: unknown };
+        const answer = unchecked(await api.call('auth.googleConnectStart', { body: { client: LOGIN_CLIENT } }));
         if (typeof answer?.authorizationUrl !== 'string') throw new TokensShapeError();
         if (await deps.openExternal(answer.authorizationUrl)) {
           connectUntil = now() + CONNECT_WAIT_MS;
@@ -380,7 +377,7 @@ export function createAuth(deps: AuthDeps): AuthSession {
       }
       const mark = epoch;
       try {
-        const tokens = tokensFrom(await api.call('auth.exchange', { body: { code: link.code, state: link.state, deviceId: await store.deviceId() } }));
+        const tokens = tokensFrom(unchecked(await api.call('auth.exchange', { body: { code: link.code, state: link.state, deviceId: await store.deviceId() } })));
         if (mark !== epoch) {
           log.warn(TAG, 'a sign-in answered after a sign-out; discarded');
           return 'failed';

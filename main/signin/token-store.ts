@@ -5,6 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { CodedError } from '../errors';
+import { isTemporaryOf, writeFileWhole } from '../files';
 import type { StringCipher } from '../platform/safe-storage';
 
 export const SESSION_FILE = 'session.bin';
@@ -33,10 +35,9 @@ const TOKEN_STORE_MESSAGES = {
   'write-failed': 'the session could not be saved',
 } as const;
 
-export class TokenStoreError extends Error {
-  override name = 'TokenStoreError';
-  constructor(readonly code: keyof typeof TOKEN_STORE_MESSAGES) {
-    super(TOKEN_STORE_MESSAGES[code]);
+export class TokenStoreError extends CodedError<keyof typeof TOKEN_STORE_MESSAGES> {
+  constructor(code: keyof typeof TOKEN_STORE_MESSAGES) {
+    super(code, TOKEN_STORE_MESSAGES[code], { name: 'TokenStoreError' });
   }
 }
 
@@ -60,27 +61,16 @@ export function memoryTokenStore(): TokenStore {
  * Writes the file whole or not at all: a 0600 temporary file beside it, flushed to the disk before it is
  * renamed over the target, so a crash leaves the old record or the new one and never a part.
  */
-export async function writeFileAtomic(file: string, data: Uint8Array | string): Promise<void> {
-  const temporary = `${file}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`;
-  const handle = await fs.open(temporary, 'wx', 0o600);
-  try {
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temporary, file);
-  } catch (caught) {
-    await fs.rm(temporary, { force: true }).catch(() => undefined);
-    throw caught;
-  }
+export function writeFileAtomic(file: string, data: Uint8Array | string): Promise<void> {
+  return writeFileWhole(file, data, { mode: 0o600, durable: true });
 }
 
 export type FileWriter = (file: string, data: Uint8Array) => Promise<void>;
 
-/** The temporary files `writeFileAtomic` makes for the two records: "<file>.<process id>.<8 hex>.tmp". */
-const STRAY = /^(?:session|device)\.bin\.\d+\.[0-9a-f]{8}\.tmp$/;
+/** The temporary files that earlier versions' writes made for the two records: "<file>.<process id>.<8 hex>.tmp". */
+const EARLIER_STRAY = /^(?:session|device)\.bin\.\d+\.[0-9a-f]{8}\.tmp$/;
+
+const isStray = (name: string): boolean => EARLIER_STRAY.test(name) || isTemporaryOf(name, SESSION_FILE) || isTemporaryOf(name, DEVICE_FILE);
 
 /**
  * Removes the temporary files a write cut short by a quit or a crash left in the folder: each may hold a
@@ -88,7 +78,7 @@ const STRAY = /^(?:session|device)\.bin\.\d+\.[0-9a-f]{8}\.tmp$/;
  */
 async function removeStrayTemporaries(folder: string): Promise<void> {
   const names = await fs.readdir(folder).catch(() => [] as string[]);
-  await Promise.all(names.filter((name) => STRAY.test(name)).map((name) => fs.rm(join(folder, name), { force: true }).catch(() => undefined)));
+  await Promise.all(names.filter(isStray).map((name) => fs.rm(join(folder, name), { force: true }).catch(() => undefined)));
 }
 
 export function safeTokenStore(folder: string, cipher: StringCipher, write: FileWriter = writeFileAtomic): TokenStore {

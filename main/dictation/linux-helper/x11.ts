@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
+import { CodedError } from '../../errors';
 
 export const X11_CONNECT_TIMEOUT_MS = 2_000;
 export const X11_REQUEST_TIMEOUT_MS = 2_000;
@@ -114,13 +115,9 @@ export function readSetup(bytes: Buffer): { answer: SetupAnswer; used: number } 
   return { answer: { ok: true, roots, minKeycode: bytes[34] ?? 8, maxKeycode: bytes[35] ?? 255, idBase: bytes.readUInt32LE(12), idMask: bytes.readUInt32LE(16) }, used };
 }
 
-export class X11Error extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'X11Error';
+export class X11Error extends CodedError {
+  constructor(code: string, message: string) {
+    super(code, message, { name: 'X11Error' });
   }
 }
 
