@@ -17,18 +17,12 @@ export type WholeWriteOptions = WriteOptions & {
    * the old one, never an empty one. Only the tokens need it; every other file is cheaper to lose.
    */
   durable?: boolean;
+  /** The temporary file's path beside the target, for a store that must know its own strays by name. */
+  temporary?: (file: string) => string;
 };
 
 function temporaryBeside(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`);
-}
-
-const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-/** Whether a name in a folder is a temporary file that a whole write of the file `target` there makes. */
-export function isTemporaryOf(name: string, target: string): boolean {
-  const prefix = `.${target}.`;
-  return name.startsWith(prefix) && name.endsWith('.tmp') && UUID_TEXT.test(name.slice(prefix.length, -'.tmp'.length));
 }
 
 /** Writes the file whole through a temporary file and a rename; the old file stays whole when anything fails. */
@@ -47,7 +41,7 @@ export function writeFileWholeSync(file: string, data: string | Uint8Array, opti
 
 /** The asynchronous form of `writeFileWholeSync`, with the same guarantee; the text may come in pieces. */
 export async function writeFileWhole(file: string, data: string | Uint8Array | AsyncIterable<string>, options: WholeWriteOptions = {}): Promise<void> {
-  const temporary = temporaryBeside(file);
+  const temporary = (options.temporary ?? temporaryBeside)(file);
   try {
     const handle = await fs.promises.open(temporary, 'wx', options.mode ?? 0o666);
     try {

@@ -41,18 +41,8 @@ describe('the sealed store', () => {
 
   it('removes at start the temporary files a cut-short write left, and nothing else', async () => {
     const dir = folder();
-    const uuid = '0b4f9a86-6c52-4c5e-9f43-6d0c3c7d4a11';
-    const strays = ['session.bin.4242.0a1b2c3d.tmp', 'device.bin.7.ffffffff.tmp', `.session.bin.${uuid}.tmp`, `.device.bin.${uuid}.tmp`];
-    const kept = [
-      'session.bin.tmp',
-      'session.bin.4242.0a1b2c3.tmp',
-      'tezmo-calendar.json.0a1b2c3d.tmp',
-      'notes.bin.1.0a1b2c3d.tmp',
-      'session.bin.4242.0a1b2c3d.tmp.keep',
-      `.tezmo-calendar.json.${uuid}.tmp`,
-      `.session.bin.${uuid.slice(1)}.tmp`,
-      `.session.bin.${uuid}.tmp.keep`,
-    ];
+    const strays = ['session.bin.4242.0a1b2c3d.tmp', 'device.bin.7.ffffffff.tmp'];
+    const kept = ['session.bin.tmp', 'session.bin.4242.0a1b2c3.tmp', 'tezmo-calendar.json.0a1b2c3d.tmp', 'notes.bin.1.0a1b2c3d.tmp', 'session.bin.4242.0a1b2c3d.tmp.keep'];
     for (const name of [...strays, ...kept]) writeFileSync(join(dir, name), 'x');
     const store = safeTokenStore(dir, testCipher().cipher);
     expect(await store.loadSession()).toBeNull();

@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { CodedError } from '../errors';
-import { isTemporaryOf, writeFileWhole } from '../files';
+import { writeFileWhole } from '../files';
 import type { StringCipher } from '../platform/safe-storage';
 
 export const SESSION_FILE = 'session.bin';
@@ -62,15 +62,15 @@ export function memoryTokenStore(): TokenStore {
  * renamed over the target, so a crash leaves the old record or the new one and never a part.
  */
 export function writeFileAtomic(file: string, data: Uint8Array | string): Promise<void> {
-  return writeFileWhole(file, data, { mode: 0o600, durable: true });
+  return writeFileWhole(file, data, { mode: 0o600, durable: true, temporary: (target) => `${target}.${process.pid}.${randomUUID().slice(0, 8)}.tmp` });
 }
 
 export type FileWriter = (file: string, data: Uint8Array) => Promise<void>;
 
-/** The temporary files that earlier versions' writes made for the two records: "<file>.<process id>.<8 hex>.tmp". */
-const EARLIER_STRAY = /^(?:session|device)\.bin\.\d+\.[0-9a-f]{8}\.tmp$/;
+/** The temporary files `writeFileAtomic` makes for the two records: "<file>.<process id>.<8 hex>.tmp". */
+const STRAY = /^(?:session|device)\.bin\.\d+\.[0-9a-f]{8}\.tmp$/;
 
-const isStray = (name: string): boolean => EARLIER_STRAY.test(name) || isTemporaryOf(name, SESSION_FILE) || isTemporaryOf(name, DEVICE_FILE);
+const isStray = (name: string): boolean => STRAY.test(name);
 
 /**
  * Removes the temporary files a write cut short by a quit or a crash left in the folder: each may hold a
