@@ -332,11 +332,11 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
       auth.resumed();
       if (signedIn()) void refreshAll().catch(quiet);
     },
-    stop(): void {
+    stop(): Promise<void> {
       endWatch();
       stopPoll?.();
       stopPoll = null;
-      auth.stop();
+      return auth.stop();
     },
   };
 }

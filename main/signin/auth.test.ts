@@ -223,6 +223,22 @@ describe('renewal', () => {
     expect(h.warnings).toContain('a renewal answered after the sign-out; discarded');
   });
 
+  it('a quit while a renewal is on the wire settles once its answer is saved, and plans nothing after it', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    const h = harness({ answers: { 'sessions.refresh': [() => new Promise((resolve) => (release = resolve))] } });
+    await signedIn(h);
+    void h.auth.refresh();
+    let stopped = false;
+    const stopping = h.auth.stop().then(() => (stopped = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(stopped).toBe(false);
+    const renewed = h.tokens();
+    release(renewed);
+    await stopping;
+    expect((await h.store.loadSession())?.refreshSecret).toBe(renewed.refreshSecret);
+    expect(h.planned()).toEqual([]);
+  });
+
   it('a sign-out while the renewed session is being saved: the file that save writes goes again', async () => {
     const inner = memoryTokenStore();
     let saving: (() => void) | null = null;

@@ -76,8 +76,12 @@ export type AuthSession = SessionTokens & {
   acceptGoogleReturn(raw: unknown): 'google' | 'ignored';
   signOut(): Promise<void>;
   resumed(): void;
-  /** Ends the planned work at quit. */
-  stop(): void;
+  /**
+   * Ends the planned work at quit. Settles once a renewal still on the wire has answered and its session is
+   * saved: the server has rotated the secret by then, so a quit that left the old one on disk would find the
+   * session revoked at the next start.
+   */
+  stop(): Promise<void>;
   diagnostics(): { state: AuthState['kind']; accessTokenExpiresInSeconds: number | null; storage: TokenStore['kind'] };
 };
 
@@ -111,6 +115,7 @@ export function createAuth(deps: AuthDeps): AuthSession {
   let saveRetry: (() => void) | null = null;
   let saveFailures = 0;
   let connectUntil = 0;
+  let stopped = false;
 
   function setState(next: AuthState): void {
     current = next;
@@ -126,6 +131,8 @@ export function createAuth(deps: AuthDeps): AuthSession {
 
   function plan(delayMs: number): void {
     planned?.();
+    planned = null;
+    if (stopped) return;
     planned = schedule(delayMs, () => {
       planned = null;
       void refresh();
@@ -142,6 +149,8 @@ export function createAuth(deps: AuthDeps): AuthSession {
   /** Keeps trying to save the newest session until it is saved or forgotten, so the file never lags behind. */
   function retrySave(): void {
     saveRetry?.();
+    saveRetry = null;
+    if (stopped) return;
     const wait = RETRY_MS[Math.min(saveFailures, RETRY_MS.length - 1)] ?? 300_000;
     saveFailures += 1;
     const mark = epoch;
@@ -415,7 +424,9 @@ export function createAuth(deps: AuthDeps): AuthSession {
     },
 
     stop() {
+      stopped = true;
       endPlans();
+      return renewal === null ? Promise.resolve() : renewal.then(() => undefined, () => undefined);
     },
 
     diagnostics: () => ({
