@@ -323,7 +323,7 @@ describe('the account', () => {
     h.account.resumed();
     await h.tick(0);
     expect(h.asked).toContain('me.get');
-    h.account.stop();
+    await h.account.stop();
     h.asked.length = 0;
     await h.tick(CALENDAR_POLL_MS);
     expect(h.asked).toEqual([]);
