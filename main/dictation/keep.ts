@@ -9,7 +9,7 @@ import type { NotificationsPort } from '../platform/notifications';
 import type { Timers } from '../platform/timers';
 import type { DictationSide } from '../setup/service';
 import { bundledTool, type ToolPlaces } from '../speech/tools';
-import { TAG } from './compose';
+import { TAG } from './engine';
 import { HELPER_TOOL, startHelper } from './helper';
 import { APP_NAME_ENV } from './linux-helper/session';
 import { createHelperPermissions, dictationSystems, keepTezmoDictation, type KeepOptions, type KeptDictation } from './service';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { local } from '../speech/whisper';
-import { composeDictationEngine, reportLine } from './compose';
+import { createDictationEngine, reportLine } from './engine';
 import { startHelper, type HelperClient, type HelperCommand } from './helper';
 import type { DictationReport } from './run';
 import { createHistory, createSettingsStore, HISTORY_FILE, SETTINGS_FILE } from './stores';
@@ -40,7 +40,7 @@ async function engine(options: { answers: ScriptedAnswer[]; pcm?: string; focus?
   const tidyFailures: string[] = [];
   let clock = Date.now();
   let client: HelperClient | null = null;
-  const { speech, controller } = composeDictationEngine({
+  const { speech, controller } = createDictationEngine({
     paths: { server: '/nowhere/whisper-server', model: '/nowhere/model.bin', vad: null },
     port: standIn.port,
     helper: {

@@ -55,7 +55,7 @@ export type DictationEngineDeps = {
 
 export type DictationEngine = { speech: DictationSpeechServer; controller: DictationController };
 
-export function composeDictationEngine(deps: DictationEngineDeps): DictationEngine {
+export function createDictationEngine(deps: DictationEngineDeps): DictationEngine {
   const now = deps.now ?? Date.now;
   const settings = deps.settings;
   const speech = createWhisperServer({
