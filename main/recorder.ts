@@ -11,7 +11,7 @@ import { composeCapture } from './capture/compose';
 import type { EarActivity } from './capture/ear-activity';
 import { extensionIds } from './capture/ears-config';
 import { composeCatchUp } from './catchup/compose';
-import { composeDictation, dictationRuns } from './dictation/keep';
+import { composeDictation, dictationRuns } from './dictation/compose';
 import type { ChannelConfig, Env } from './channel';
 import { composeLibrary } from './library/compose';
 import { CALENDAR_CACHE_FILE, createCalendarCache } from './account/calendar-cache';

@@ -7,7 +7,7 @@ import type { AppLog } from '../log';
 import { createMemoryNotifications } from '../platform/memory/notifications';
 import { unrefTimers } from '../platform/timers';
 import { HELPER_TOOL } from './helper';
-import { composeDictation } from './keep';
+import { composeDictation } from './compose';
 import { COPIED_TITLE } from './service';
 import { freePort, toolPlaces, until } from './testing/places';
 import { startStandInRecogniser } from './testing/recogniser';
