@@ -14,7 +14,7 @@ import { composeCatchUp } from './catchup/compose';
 import { composeDictation, dictationRuns } from './dictation/compose';
 import type { ChannelConfig, Env } from './channel';
 import { composeLibrary } from './library/compose';
-import { CALENDAR_CACHE_FILE, createCalendarCache } from './account/calendar-cache';
+import { CALENDAR_CACHE_FILE, createCalendarCache } from './calendar/cache';
 import { createTezmoAccount } from './account/account';
 import { composeSpeakers } from './speakers/compose';
 import { composeVoices } from './voices/compose';

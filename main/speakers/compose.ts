@@ -2,7 +2,7 @@
 // source's facts, the invitees of the calendar copy, the user's name from the library.
 import type { HandleTezmo } from '../ipc';
 import type { ServiceLog } from '../log';
-import { calendarPeopleOf, type CalendarCache } from '../account/calendar-cache';
+import { calendarPeopleOf, type CalendarCache } from '../calendar/cache';
 import { createSpeakers, registerSpeakersIpc, speakersFile, type Speakers } from './speakers';
 import type { PeopleFacts } from './facts';
 
