@@ -11,7 +11,6 @@ import type { RecordingsPlace } from '../recordings/place';
 import type { TranscriptionWiring } from '../transcription/wiring';
 import type { ImportPick } from '../recordings/dialogs';
 import type { Summaries } from '../summaries/service';
-import type { Wiring } from '../wiring/wiring';
 import { createImports, type SummaryState } from './imports';
 import { registerImportsIpc } from './ipc';
 
@@ -19,7 +18,8 @@ export type ImportsCompositionDeps = {
   place: RecordingsPlace;
   /** The audio tool as start-up resolved it; its prober is looked for beside it. */
   ffmpeg: string;
-  wiring: Pick<Wiring, 'recordingOrMoving' | 'afterTranscript' | 'libraryChanged' | 'importsChanged'>;
+  /** The wiring's gate, its road after a transcript and the change notices of the library and the imports. */
+  wiring: { recordingOrMoving(): boolean; afterTranscript(folder: string): Promise<void>; libraryChanged(): void; importsChanged(): void };
   transcription: Pick<TranscriptionWiring, 'transcribeFolder' | 'snapshot'>;
   /** The summaries, made after the imports: reached once the recorder has connected them. */
   summaries: () => Pick<Summaries, 'status' | 'runAgain'>;

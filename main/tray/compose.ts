@@ -6,7 +6,6 @@ import { CodedError } from '../errors';
 import type { ServiceLog } from '../log';
 import type { Platform } from '../platform/port';
 import type { RecordingsPlace } from '../recordings/place';
-import type { SetupHub } from '../setup/hub';
 import type { Updates } from '../updates/updates';
 import type { Timers } from '../platform/timers';
 import { deferredTrayItem, installTezmoTray, type Tray, type TrayDeps } from './tray';
@@ -15,7 +14,7 @@ import type { TrayState } from './view';
 export type ComposeTrayDeps = {
   platform: Pick<Platform, 'tray' | 'desktop' | 'app' | 'notifications'>;
   config: Pick<ChannelConfig, 'displayName'>;
-  hub: SetupHub;
+  hub: TrayDeps['hub'];
   ears: TrayDeps['ears'];
   store: { live(): ReadonlyArray<{ startedAt: number; title: string | null }> };
   loginItems: TrayDeps['loginItem'];
