@@ -7,33 +7,23 @@ import { CodedError } from '../errors';
 import { serviceLogFor, type AppLog } from '../log';
 import type { NotificationsPort } from '../platform/notifications';
 import type { Timers } from '../platform/timers';
-import type { DictationSide } from '../setup/service';
 import { bundledTool, type ToolPlaces } from '../speech/tools';
 import { TAG } from './engine';
 import { HELPER_TOOL, startHelper } from './helper';
 import { APP_NAME_ENV } from './linux-helper/session';
 import { createHelperPermissions, dictationSystems, keepTezmoDictation, type KeepOptions, type KeptDictation } from './service';
+import { dictationOn, dictationRuns } from './runs-here';
 import { tidyFailureNotice, tidyWithClaude } from './tidy';
 
-export const OFF_BY_ENV = 'dictation: off here (TEZMO_DICTATION=0)';
-export const NO_DICTATION_HERE = 'dictation: off here (this system has no dictation helper: only macOS and Linux have one)';
-export const NO_HELPER_HERE = `dictation: off here (no ${HELPER_TOOL} in the tools folder)`;
-
-/** Whether the app dictates: on macOS and on Linux, and in the dev channel not when TEZMO_DICTATION is "0". */
-export function dictationOn(channel: string, env: Env, os: NodeJS.Platform): boolean {
-  return dictationSystems.includes(os) && !(channel === 'dev' && env.TEZMO_DICTATION === '0');
-}
-
-/** Whether this run dictates: `dictationOn`, and on Linux only with the helper the build put in the tools folder. */
-export function dictationRuns(channel: string, env: Env, os: NodeJS.Platform, places: Pick<ToolPlaces, 'bin'>): boolean {
-  return dictationOn(channel, env, os) && !(os === 'linux' && bundledTool(places.bin ?? null, HELPER_TOOL) === null);
-}
+const OFF_BY_ENV = 'dictation: off here (TEZMO_DICTATION=0)';
+const NO_DICTATION_HERE = 'dictation: off here (this system has no dictation helper: only macOS and Linux have one)';
+const NO_HELPER_HERE = `dictation: off here (no ${HELPER_TOOL} in the tools folder)`;
 
 /** The line that says why a run that does not dictate does not. */
 const offLine = (os: NodeJS.Platform): string => (dictationSystems.includes(os) ? OFF_BY_ENV : NO_DICTATION_HERE);
 
 /** The lock and speech ports a dev run names in its environment (the tests' own), else none. */
-export function dictationPortsOf(env: Env): Pick<KeepOptions, 'lockPort' | 'whisperPort'> {
+function dictationPortsOf(env: Env): Pick<KeepOptions, 'lockPort' | 'whisperPort'> {
   const port = (value: string | undefined) => {
     const number = Number(value);
     return value !== undefined && Number.isInteger(number) && number >= 1024 && number <= 65535 ? number : undefined;
@@ -43,7 +33,7 @@ export function dictationPortsOf(env: Env): Pick<KeepOptions, 'lockPort' | 'whis
   return { ...(lockPort === undefined ? {} : { lockPort }), ...(whisperPort === undefined ? {} : { whisperPort }) };
 }
 
-export type ComposeDictationDeps = {
+type ComposeDictationDeps = {
   channel: string;
   /** The app's name as its notifications show it. */
   appName: string;
@@ -66,30 +56,25 @@ export type ComposeDictationDeps = {
   ports?: Pick<KeepOptions, 'lockPort' | 'whisperPort'>;
 };
 
-export type ComposedDictation = {
-  /** Start-up's last step: the service, or the line that says why there is none. */
-  keep(): void;
-  stop(): void;
-  side: DictationSide;
-};
-
-export function composeDictation(deps: ComposeDictationDeps): ComposedDictation {
+export function composeDictation(deps: ComposeDictationDeps) {
   const prebuilt = bundledTool(deps.places.bin ?? null, HELPER_TOOL);
   const on = dictationRuns(deps.channel, deps.env, deps.os, deps.places);
   // Linux has no helper built from source: only the one the build put in the tools folder.
   const helperMissing = dictationOn(deps.channel, deps.env, deps.os) && !on;
   const permissions = createHelperPermissions();
   let kept: KeptDictation | null = null;
-  const side: DictationSide = {
+  // What the setup service reads: the state, the helper's permission report, the rechecks.
+  const side = {
     state: deps.state,
     onState: deps.onState,
     helperPermissions: () => permissions.lastHelperPermissions(),
     needsRestart: () => permissions.dictationNeedsRestart(),
-    onHelperPermissions: (listener) => permissions.onHelperPermissions(listener),
-    recheck: () => kept?.recheck(),
+    onHelperPermissions: (listener: () => void) => permissions.onHelperPermissions(listener),
+    recheck: (): void => kept?.recheck(),
   };
   return {
     side,
+    /** Start-up's last step: the service, or the line that says why there is none. */
     keep() {
       if (!on) {
         deps.log.info('tezmo', helperMissing ? NO_HELPER_HERE : offLine(deps.os));

@@ -6,10 +6,9 @@
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import type { DictationState } from '../../contracts/setup';
+import type { DictationState, HelperPermissions } from '../../contracts/setup';
 import { errorForLog, serviceLogFor, type AppLog, type ServiceLog } from '../log';
 import { legacyModelsDir } from '../models/places';
-import type { HelperPermissions } from '../setup/permissions';
 import type { Notifier } from '../platform/notifications';
 import { unrefTimers, type Timers } from '../platform/timers';
 import { homebrewCandidates, speechModelFiles, type ToolPlaces } from '../speech/tools';

@@ -1,5 +1,6 @@
 // What the menu-bar item shows, as pure functions of the tray's state, the time and the ears' activity:
 // the icon kind, the tooltip, the recording lines, the status lines and the update items.
+import type { EarsView } from '../../contracts/setup';
 import type { DictationState } from '../dictation/state';
 import type { UpdateMenuState } from '../updates/updates';
 
@@ -10,7 +11,7 @@ export const EARS_PORT_SHOWN = 8176;
 export const TITLE_MAX_CHARS = 60;
 
 /** The ears' server: starting, listening on its port, or kept from it by another program. */
-export type EarsState = 'starting' | 'listening' | 'port-busy';
+export type EarsState = EarsView['port'];
 
 /** What the tray is drawn from: the dictation's state, the ears' and the calls open. */
 export type TrayState = {
