@@ -103,8 +103,8 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-use-before-define': ['error', { functions: false, classes: true, variables: true, typedefs: false, ignoreTypeReferences: true }] },
   },
   ...[
-    { files: ['main/platform/*.ts'], above: '^\\.\\./(?!errors$|files$|\\.\\./)' },
-    { files: ['main/platform/*/*.ts'], above: '^\\.\\./\\.\\./(?!errors$|files$|\\.\\./)' },
+    { files: ['main/platform/*.ts'], above: '^\\.\\./(?!errors$|files$|user-data/layout$|\\.\\./)' },
+    { files: ['main/platform/*/*.ts'], above: '^\\.\\./\\.\\./(?!errors$|files$|user-data/layout$|\\.\\./)' },
   ].map(({ files, above }) => ({
     files,
     ignores: ['**/*.test.ts'],

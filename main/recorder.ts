@@ -15,7 +15,7 @@ import { composeDictation } from './dictation/compose';
 import { dictationRuns } from './dictation/runs-here';
 import type { ChannelConfig, Env } from './channel';
 import { composeLibrary } from './library/compose';
-import { CALENDAR_CACHE_FILE, createCalendarCache } from './calendar/cache';
+import { createCalendarCache } from './calendar/cache';
 import { createTezmoAccount } from './account/account';
 import { composeSpeakers } from './speakers/compose';
 import { composeVoices } from './voices/compose';
@@ -45,6 +45,7 @@ import { composeWindowSide } from './window/compose';
 import type { Platform } from './platform/port';
 import type { Timers } from './platform/timers';
 import { createWiring, WIRING_SERVICES, type WiringServices } from './wiring/wiring';
+import { CALENDAR_CACHE_FILE, MODELS_DIR } from './user-data/layout';
 
 export const TOOLS_FOLDER = 'tezmo-bin';
 
@@ -107,7 +108,7 @@ export function createRecorder(deps: RecorderDeps) {
 
   // Where the tools come from. The model files the settings name reach the call transcription and dictation alike.
   const bin = bundledBinDir(env, deps.resourcesPath ?? undefined);
-  const modelsDir = join(deps.userData, 'models');
+  const modelsDir = join(deps.userData, MODELS_DIR);
   const places: ToolPlaces = { bin, models: modelsDir, homebrew: !deps.packaged, named: namedModels(env) };
   log.info(bin !== null ? `tools: inside the app (${TOOLS_FOLDER})` : deps.packaged ? 'tools: missing from the app' : `tools: Homebrew (no ${TOOLS_FOLDER} in this app)`);
 

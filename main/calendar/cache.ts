@@ -12,7 +12,6 @@ import { errorForLog, type ServiceLog } from '../log';
 import { isRoomAddress, nameFromEmail } from '../../shared/names';
 import { joinKey, joinUrlsIn, JOIN_URL_MAX_CHARS, JOIN_URLS_MAX } from './join-links';
 
-export const CALENDAR_CACHE_FILE = 'tezmo-calendar.json';
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const BACK_MS = 14 * DAY_MS;
 export const AHEAD_MS = 7 * DAY_MS;

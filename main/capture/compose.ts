@@ -4,10 +4,11 @@
 import { join } from 'node:path';
 import { errorForLog, type ServiceLog } from '../log';
 import type { RecordingsPlace } from '../recordings/place';
-import { CALL_JOURNAL_DIR, createCallJournal } from './call-journal';
+import { createCallJournal } from './call-journal';
 import { createCallStore } from './call-store';
 import type { EarActivity } from './ear-activity';
 import { createEarsServer, listen } from './ears-server';
+import { CALL_JOURNAL_DIR } from '../user-data/layout';
 
 export type CaptureComposeDeps = {
   place: RecordingsPlace;

@@ -6,10 +6,11 @@ import { local } from '../speech/whisper';
 import { createDictationEngine, reportLine } from './engine';
 import { startHelper, type HelperClient, type HelperCommand } from './helper';
 import type { DictationReport } from './run';
-import { createHistory, createSettingsStore, HISTORY_FILE, SETTINGS_FILE } from './stores';
+import { createHistory, createSettingsStore } from './stores';
 import { tidyWithClaude } from './tidy';
 import { startStandInRecogniser, type ScriptedAnswer } from './testing/recogniser';
 import { silentPcm, spokenPcm } from './testing/speech';
+import { DICTATION_HISTORY_FILE, DICTATION_SETTINGS_FILE } from '../user-data/layout';
 
 const FAKE = join(import.meta.dirname, 'testing', 'fake-helper.mjs');
 const dir = mkdtempSync(join(tmpdir(), 'tezmo-engine-'));
@@ -31,9 +32,9 @@ async function engine(options: { answers: ScriptedAnswer[]; pcm?: string; focus?
   const userData = mkdtempSync(join(dir, 'user-'));
   const standIn = await startStandInRecogniser(options.answers);
   cleanups.push(() => standIn.close());
-  const settings = createSettingsStore(join(userData, SETTINGS_FILE));
+  const settings = createSettingsStore(join(userData, DICTATION_SETTINGS_FILE));
   if (options.language) settings.set({ language: options.language });
-  const history = createHistory(join(userData, HISTORY_FILE), Date.now);
+  const history = createHistory(join(userData, DICTATION_HISTORY_FILE), Date.now);
   const logLines: string[] = [];
   const spawned: string[] = [];
   let notified = 0;

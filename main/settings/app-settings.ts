@@ -8,8 +8,7 @@ import { TEZMO_APP_SETTINGS_CHANNELS } from '../../contracts/channels';
 import { writeFileWholeSync } from '../files';
 import { errorForLog, type ServiceLog } from '../log';
 import { registerChannels, type HandleTezmo } from '../ipc';
-
-export const LOGIN_ITEM_FILE = 'login-item.json';
+import { LOGIN_ITEM_FILE } from '../user-data/layout';
 
 export type LoginItems = {
   get(): boolean;

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { HelperPermissions, PermissionsView, TezmoSetupStatus } from '../../contracts/setup';
 import { readJsonOrNull, writeFileWholeSync } from '../files';
 import type { DictationState } from '../dictation/state';
+import { WELCOME_FILE } from '../user-data/layout';
 
-export const WELCOME_FILE = 'welcome.json';
 export const RECHECK_DICTATION_MS = 6_000;
 export const RECHECK_HIDDEN_MS = 60_000;
 export const PERMISSIONS_POLL_MS = 3_000;

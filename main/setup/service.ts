@@ -23,10 +23,10 @@ import {
   RECHECK_DICTATION_MS,
   RECHECK_HIDDEN_MS,
   setupStatus,
-  WELCOME_FILE,
   writeWelcome,
   type PaneKey,
 } from './permissions';
+import { WELCOME_FILE } from '../user-data/layout';
 
 export const SETUP_TAG = 'tezmo-setup';
 export const ANNOUNCE_MS = 200;
