@@ -37,7 +37,8 @@ import { createSetupHub } from './setup/hub';
 import type { Speakers } from './speakers/speakers';
 import { composeSignIn } from './signin/compose';
 import type { Summaries } from './summaries/service';
-import { composeTranscription, type TranscriptionComposeDeps } from './transcription/compose';
+import { composeTranscription } from './transcription/compose';
+import type { TranscriptionWiringDeps } from './transcription/wiring';
 import { composeTray } from './tray/compose';
 import { composeUpdates } from './updates/compose';
 import type { Voices } from './voices/voices';
@@ -76,7 +77,7 @@ export type RecorderDeps = {
   now: () => number;
   newId: () => string;
   /** Resolves the speech tools for each job (`resolveTools`; the road tests give the recogniser few threads). */
-  tools: NonNullable<TranscriptionComposeDeps['tools']>;
+  tools: NonNullable<TranscriptionWiringDeps['tools']>;
   /** The catch-up's wait before its first look. */
   catchUpDelayMs: number;
   /** The speaker-embedding runtime binding's folder (`sherpaDir`), or null when it is not installed. */

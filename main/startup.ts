@@ -21,7 +21,7 @@ import { registerModelsIpc } from './models/ipc';
 import type { Platform } from './platform/port';
 import type { BridgeScript, WebSession } from './platform/web';
 import { openAtLoginDefault } from './settings/app-settings';
-import { removeCrashCopies } from './voices/compose';
+import { removeCrashCopies } from './voices/embedder';
 import { createRecorder, type Recorder } from './recorder';
 import { resolveTools } from './speech/tools';
 import { printPdf } from './library/pdf';

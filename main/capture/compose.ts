@@ -10,7 +10,7 @@ import type { EarActivity } from './ear-activity';
 import { createEarsServer, listen } from './ears-server';
 import { CALL_JOURNAL_DIR } from '../user-data/layout';
 
-export type CaptureComposeDeps = {
+type CaptureComposeDeps = {
   place: RecordingsPlace;
   /** The user-data folder: the store notes its open calls in a journal there. */
   userData: string;

@@ -12,7 +12,7 @@ import { removalsStore } from './removals';
 import { createCloudSync, type CloudSync } from './sync';
 import { SPEAKERS_FILE } from '../user-data/layout';
 
-export type CloudComposeDeps = {
+type CloudComposeDeps = {
   api: Pick<ApiClient, 'call'>;
   signedIn(): boolean;
   library: {

@@ -15,7 +15,7 @@ import type { SetupHub } from './hub';
 import { registerTezmoSetupIpc, type SetupDeps, type SetupService } from './service';
 import { EARS_FILE } from '../user-data/layout';
 
-export type ComposeSetupDeps = Pick<SetupDeps, 'handleTezmo' | 'hub' | 'openWindow' | 'notify' | 'busy' | 'recording' | 'windowShown' | 'ears' | 'openExternal' | 'dictation'> & {
+type ComposeSetupDeps = Pick<SetupDeps, 'handleTezmo' | 'hub' | 'openWindow' | 'notify' | 'busy' | 'recording' | 'windowShown' | 'ears' | 'openExternal' | 'dictation'> & {
   platform: Pick<Platform, 'app' | 'desktop' | 'system'>;
   config: Pick<ChannelConfig, 'channel'>;
   userData: string;
@@ -26,7 +26,7 @@ export type ComposeSetupDeps = Pick<SetupDeps, 'handleTezmo' | 'hub' | 'openWind
   log: AppLog;
 };
 
-export type ComposedSetup = {
+type ComposedSetup = {
   /** Starts the setup service and registers its channels; once only. */
   start(): SetupService;
 };

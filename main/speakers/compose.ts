@@ -6,7 +6,7 @@ import { calendarPeopleOf, type CalendarCache } from '../calendar/cache';
 import { createSpeakers, registerSpeakersIpc, speakersFile, type Speakers } from './speakers';
 import type { PeopleFacts } from './facts';
 
-export type SpeakersComposeDeps = {
+type SpeakersComposeDeps = {
   userData: string;
   facts: () => PeopleFacts['meetings'];
   factsAhead?: (pause: () => Promise<boolean>) => Promise<PeopleFacts['meetings'] | null>;

@@ -8,7 +8,7 @@ import { registerSummaryIpc } from './ipc';
 import { stopAllRuns } from './runner';
 import { createSummaries, createSummarySettings, type SummariesDeps, type SummaryLibrary } from './service';
 
-export type SummariesCompositionDeps = {
+type SummariesCompositionDeps = {
   userData: string;
   library: SummaryLibrary;
   /** The meeting source's folder of a meeting id. */

@@ -5,7 +5,7 @@ import type { Models } from '../models/models';
 import { createTranscriptionQueue } from './job';
 import { createTranscriptionWiring, type TranscriptionWiringDeps } from './wiring';
 
-export type TranscriptionComposeDeps = Pick<TranscriptionWiringDeps, 'env' | 'home' | 'places' | 'tools' | 'now'> & {
+type TranscriptionComposeDeps = Pick<TranscriptionWiringDeps, 'env' | 'home' | 'places' | 'tools' | 'now'> & {
   models: Pick<Models, 'ready'>;
   /** The wiring's change notices, the calendar link of a folder and the road after a transcript. */
   wiring: { libraryChanged(): void; importsChanged(): void; linkFolder(folder: string): void; afterTranscript(folder: string): Promise<void> };

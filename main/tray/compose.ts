@@ -11,7 +11,7 @@ import type { Timers } from '../platform/timers';
 import { deferredTrayItem, installTezmoTray, type Tray, type TrayDeps } from './tray';
 import type { TrayState } from './view';
 
-export type ComposeTrayDeps = {
+type ComposeTrayDeps = {
   platform: Pick<Platform, 'tray' | 'desktop' | 'app' | 'notifications'>;
   config: Pick<ChannelConfig, 'displayName'>;
   hub: TrayDeps['hub'];
@@ -31,7 +31,7 @@ const TRAY_WHERE = {
   memory: 'tray: no status area on this desktop; the tray is kept in memory only',
 } as const;
 
-export type ComposedTray = Tray & {
+type ComposedTray = Tray & {
   /** Makes the platform's item and draws the given state; once only. */
   install(initial: TrayState): void;
 };
