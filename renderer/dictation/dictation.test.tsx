@@ -2,31 +2,15 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { DictationView, PermissionsView } from '../../contracts/setup';
+import type { DictationView } from '../../contracts/setup';
 import { installFakeBridge } from '../testing/fake-bridge';
 import { pageTests } from '../testing/page-tests';
-import { DictationPage, DictationScreen, DictationStatus, statusCopy, tidyHint, useDictation } from './dictation';
-import { machine } from './kit';
+import { dictationView, granted, LINUX, MAC, NOW, statusCard } from '../testing/dictation';
+import { DictationPage } from './dictation-page';
+import { DictationStatus, statusCopy } from './status';
 
 pageTests();
 
-const MAC = machine('MacIntel');
-const LINUX = machine('Linux x86_64');
-// 15:30 in Lisbon, where the page tests read their times.
-const NOW = Date.UTC(2026, 5, 10, 14, 30);
-const granted: PermissionsView = { microphone: 'granted', inputMonitoring: 'granted', accessibility: 'granted', restart: 'none' };
-const view = (fields: Partial<DictationView> = {}): DictationView => ({
-  now: NOW,
-  state: 'ready',
-  today: 0,
-  recent: [],
-  language: 'auto',
-  pill: true,
-  tidy: false,
-  words: [],
-  permissions: granted,
-  ...fields,
-});
 const entry = (id: string, at: number, text: string, fields: Partial<DictationView['recent'][number]> = {}): DictationView['recent'][number] => ({
   id,
   at,
@@ -95,46 +79,35 @@ describe('statusCopy', () => {
   ] as const)('%s', (_case, state, permissions, on, tone, title, text, action) => {
     expect(statusCopy(state, permissions, on)).toEqual({ tone, title, text, action });
   });
-
-  it('tidyHint names the keys of the platform', () => {
-    expect(tidyHint(true, MAC)).toMatch(/ To paste one as spoken, press Right ⌘ while you hold Right ⌥\.$/);
-    expect(tidyHint(false, MAC)).toMatch(/^Claude takes out the ums.* To tidy up just one, press Right ⌘ while you hold Right ⌥\.$/);
-    expect(tidyHint(false, LINUX)).toMatch(/ press Right Super while you hold Right Alt\.$/);
-  });
 });
-
-function card() {
-  const status = screen.getByRole('status', { name: 'Dictation' });
-  return { status, title: status.querySelector('strong')?.textContent, text: status.querySelector('p')?.textContent, today: within(status).getByText('Today').parentElement?.textContent };
-}
 
 describe('the status card', () => {
   it('without a view reads Checking… with the starting text and no dictations today', () => {
     render(<DictationStatus view={null} open={noop} relaunch={noop} big on={MAC} />);
-    expect(card()).toMatchObject({ title: 'Checking…', text: 'Loading the speech model. It takes a few seconds.', today: 'Today0dictations' });
-    expect(card().status.hasAttribute('data-tone')).toBe(false);
+    expect(statusCard()).toMatchObject({ title: 'Checking…', text: 'Loading the speech model. It takes a few seconds.', today: 'Today0dictations' });
+    expect(statusCard().status.hasAttribute('data-tone')).toBe(false);
   });
 
   it.each([
     ['all granted', granted, 1, 'Today1dictation'],
     ['a permission missing', { ...granted, microphone: 'denied' as const }, 2, 'Today2dictations'],
   ])('on the big card "ready" with %s reads Ready — hold the key', (_case, permissions, today, line) => {
-    render(<DictationStatus view={view({ permissions, today })} open={noop} relaunch={noop} big on={MAC} />);
-    expect(card()).toMatchObject({ title: 'Ready — hold Right ⌥', text: 'Hold Right ⌥ and speak. Usually pasted in under 1 second.', today: line });
-    expect(card().status.querySelector('kbd')?.textContent).toBe('Right ⌥');
+    render(<DictationStatus view={dictationView({ permissions, today })} open={noop} relaunch={noop} big on={MAC} />);
+    expect(statusCard()).toMatchObject({ title: 'Ready — hold Right ⌥', text: 'Hold Right ⌥ and speak. Usually pasted in under 1 second.', today: line });
+    expect(statusCard().status.querySelector('kbd')?.textContent).toBe('Right ⌥');
   });
 
   it('its button opens the pane or restarts, and is absent where there is nothing to do', async () => {
     const open = vi.fn();
     const relaunch = vi.fn();
-    const { rerender } = render(<DictationStatus view={view({ state: 'needs-permission' })} open={open} relaunch={relaunch} on={MAC} />);
+    const { rerender } = render(<DictationStatus view={dictationView({ state: 'needs-permission' })} open={open} relaunch={relaunch} on={MAC} />);
     await userEvent.click(screen.getByRole('button', { name: 'Open Settings' }));
     expect(open).toHaveBeenCalledWith('settings-input-monitoring');
-    rerender(<DictationStatus view={view({ permissions: { ...granted, restart: 'needed' } })} open={open} relaunch={relaunch} on={MAC} />);
+    rerender(<DictationStatus view={dictationView({ permissions: { ...granted, restart: 'needed' } })} open={open} relaunch={relaunch} on={MAC} />);
     await userEvent.click(screen.getByRole('button', { name: 'Restart Tezmo' }));
     expect(relaunch).toHaveBeenCalledOnce();
-    rerender(<DictationStatus view={view({ state: 'needs-permission' })} open={open} relaunch={relaunch} big on={LINUX} />);
-    expect(card().title).toBe('Cannot hear the key');
+    rerender(<DictationStatus view={dictationView({ state: 'needs-permission' })} open={open} relaunch={relaunch} big on={LINUX} />);
+    expect(statusCard().title).toBe('Cannot hear the key');
     expect(screen.queryByRole('button')).toBeNull();
   });
 });
@@ -145,7 +118,7 @@ describe('the Dictation page', () => {
 
   it('lists the recent dictations, follows the changed event, and moves the check mark to the last copy', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    let shown = view({ today: 1, recent });
+    let shown = dictationView({ today: 1, recent });
     const bridge = installFakeBridge({
       'tezmo:setup:dictation': () => shown,
       'tezmo:setup:copy': (request) => ({ ok: request.what === 'dictation' && request.id !== 'gone' }),
@@ -155,7 +128,7 @@ describe('the Dictation page', () => {
     expect(screen.getByText('Nothing dictated in the last 7 days.')).toBeTruthy();
     const rows = await screen.findAllByRole('listitem');
     expect(rows.map((row) => row.textContent)).toEqual(['15:29Terminal · clipboardSecond oneCopy', 'YesterdaySlackFirst oneCopy']);
-    expect(card().title).toBe('Ready — hold Right ⌥');
+    expect(statusCard().title).toBe('Ready — hold Right ⌥');
 
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     const [second, first] = screen.getAllByRole('button', { name: 'Copy' });
@@ -178,10 +151,10 @@ describe('the Dictation page', () => {
     });
     expect(screen.queryByRole('button', { name: 'Copied' })).toBeNull();
 
-    shown = view({ today: 2, recent: [entry('gone', NOW, 'Pruned'), ...recent] });
+    shown = dictationView({ today: 2, recent: [entry('gone', NOW, 'Pruned'), ...recent] });
     act(() => bridge.emit('tezmo:setup:changed', { reason: 'dictation' }));
     await screen.findByText('Pruned');
-    expect(card().today).toBe('Today2dictations');
+    expect(statusCard().today).toBe('Today2dictations');
     // An entry pruned from the history answers ok false: no check mark.
     await user.click(screen.getAllByRole('button', { name: 'Copy' })[0]!);
     await vi.waitFor(() => expect(bridge.calls.at(-1)?.request).toEqual({ what: 'dictation', id: 'gone' }));
@@ -196,7 +169,7 @@ describe('the Dictation page', () => {
     const bridge = installFakeBridge({
       'tezmo:setup:dictation': () => {
         if (fail) throw new Error('down');
-        return view({ recent });
+        return dictationView({ recent });
       },
       'tezmo:setup:copy': () => {
         throw new Error('down');
@@ -212,120 +185,5 @@ describe('the Dictation page', () => {
     expect(console.error).toHaveBeenCalledWith('[tezmo] tezmo:setup:dictation failed', expect.any(Error));
     expect(screen.getByText('Second one')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Copied' })).toBeNull();
-  });
-});
-
-/** Settings ▸ Dictation with the view held as the settings screen holds it. */
-function Section({ go = noop }: { go?: (route: unknown) => void }) {
-  const { data, set } = useDictation();
-  return <DictationScreen go={go} view={data} set={set} />;
-}
-
-/** A store that cleans words as the main's does: trimmed, no repeats in any case, at most 80. */
-function wordsStore(initial: DictationView) {
-  let held = initial;
-  const patches: unknown[] = [];
-  const bridge = installFakeBridge({
-    'tezmo:setup:dictation': () => held,
-    'tezmo:setup:dictation-settings': (patch) => {
-      patches.push(patch);
-      const words = patch.words
-        ?.map((word) => word.trim())
-        .filter((word, at, all) => word !== '' && all.findIndex((other) => other.toLowerCase() === word.toLowerCase()) === at)
-        .slice(0, 80);
-      held = { ...held, ...patch, ...(words ? { words } : {}) };
-      return held;
-    },
-  });
-  return { bridge, patches };
-}
-
-const chips = () => within(screen.getByRole('region', { name: 'Words Tezmo should know' })).queryAllByRole('button', { name: /^Remove / }).map((button) => button.getAttribute('aria-label'));
-
-describe('Settings ▸ Dictation', () => {
-  it('without a view: every control disabled, no permission link, the starting copy', () => {
-    installFakeBridge({ 'tezmo:setup:dictation': () => new Promise(() => undefined) });
-    render(<Section />);
-    expect(card().title).toBe('Checking…');
-    expect(screen.getAllByRole('combobox').map((box) => (box as HTMLSelectElement).disabled)).toEqual([true, true]);
-    expect(screen.getAllByRole('switch').map((box) => [(box as HTMLInputElement).checked, (box as HTMLInputElement).disabled])).toEqual([
-      [true, true],
-      [false, true],
-    ]);
-    expect((screen.getByRole('button', { name: '+ Add' }) as HTMLButtonElement).disabled).toBe(true);
-    expect(screen.queryByRole('button', { name: /A permission the dictation needs is off/ })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Your recent dictations are on the Dictation page ›' })).toBeTruthy();
-  });
-
-  it('adds a word trimmed with Return, drops one made of spaces, and removes one', async () => {
-    const { patches } = wordsStore(view({ words: ['Yarpo', 'Tezmo'] }));
-    const user = userEvent.setup();
-    render(<Section />);
-    await vi.waitFor(() => expect(chips()).toEqual(['Remove Yarpo', 'Remove Tezmo']));
-
-    await user.click(screen.getByRole('button', { name: '+ Add' }));
-    const input = screen.getByRole('textbox', { name: 'New word' }) as HTMLInputElement;
-    expect(document.activeElement).toBe(input);
-    expect([input.placeholder, input.maxLength]).toEqual(['Name or brand', 40]);
-    await user.type(input, '  Halvinor  {Enter}');
-    await vi.waitFor(() => expect(chips()).toEqual(['Remove Yarpo', 'Remove Tezmo', 'Remove Halvinor']));
-    expect(patches).toEqual([{ words: ['Yarpo', 'Tezmo', 'Halvinor'] }]);
-    expect(screen.queryByRole('textbox')).toBeNull();
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: '+ Add' }));
-
-    await user.keyboard('{Enter}');
-    await user.type(screen.getByRole('textbox', { name: 'New word' }), '   {Enter}');
-    expect(screen.queryByRole('textbox')).toBeNull();
-    // A repeat in another case: the store keeps the first, and the list shows what it kept.
-    await user.click(screen.getByRole('button', { name: '+ Add' }));
-    await user.type(screen.getByRole('textbox', { name: 'New word' }), 'yarpo');
-    await user.click(document.body);
-    await vi.waitFor(() => expect(patches).toHaveLength(2));
-    expect(chips()).toEqual(['Remove Yarpo', 'Remove Tezmo', 'Remove Halvinor']);
-
-    await user.click(screen.getByRole('button', { name: 'Remove Tezmo' }));
-    await vi.waitFor(() => expect(chips()).toEqual(['Remove Yarpo', 'Remove Halvinor']));
-    expect(patches.at(-1)).toEqual({ words: ['Yarpo', 'Halvinor'] });
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Remove Halvinor' }));
-  });
-
-  it('with 80 words, one more changes nothing on screen', async () => {
-    const words = Array.from({ length: 80 }, (_, at) => `word${at}`);
-    const { patches } = wordsStore(view({ words }));
-    const user = userEvent.setup();
-    render(<Section />);
-    await vi.waitFor(() => expect(chips()).toHaveLength(80));
-    await user.click(screen.getByRole('button', { name: '+ Add' }));
-    await user.type(screen.getByRole('textbox', { name: 'New word' }), 'Extra{Enter}');
-    await vi.waitFor(() => expect(patches).toHaveLength(1));
-    expect(chips()).toHaveLength(80);
-    expect(screen.queryByText('Extra')).toBeNull();
-  });
-
-  it('sends each setting alone, springs back when the change fails, and leads to the permissions', async () => {
-    const { bridge, patches } = wordsStore(view({ permissions: { ...granted, inputMonitoring: 'denied' }, state: 'needs-permission' }));
-    const go = vi.fn();
-    const user = userEvent.setup();
-    render(<Section go={go} />);
-    const language = await screen.findByRole('combobox', { name: 'Language' });
-    await vi.waitFor(() => expect((language as HTMLSelectElement).disabled).toBe(false));
-    await user.selectOptions(language, 'English only');
-    await user.click(screen.getByRole('switch', { name: 'Tidy up every dictation' }));
-    await vi.waitFor(() => expect(patches).toEqual([{ language: 'en' }, { tidy: true }]));
-    expect(screen.getByText(/To paste one as spoken, press Right ⌘ while you hold Right ⌥\.$/)).toBeTruthy();
-
-    bridge.handle('tezmo:setup:dictation-settings', () => {
-      throw new Error('the disk is full');
-    });
-    vi.spyOn(console, 'error').mockImplementation(noop);
-    const pill = screen.getByRole('switch', { name: 'Show the pill while recording' }) as HTMLInputElement;
-    await user.click(pill);
-    await vi.waitFor(() => expect(console.error).toHaveBeenCalledWith('[tezmo] tezmo:setup:dictation-settings failed', expect.any(Error)));
-    expect(pill.checked).toBe(true);
-
-    await user.click(screen.getByRole('button', { name: 'A permission the dictation needs is off: turn it on in Permissions ›' }));
-    expect(go).toHaveBeenLastCalledWith({ name: 'settings', section: 'permissions', meet: false });
-    await user.click(screen.getByRole('button', { name: 'Your recent dictations are on the Dictation page ›' }));
-    expect(go).toHaveBeenLastCalledWith({ name: 'dictation' });
   });
 });
