@@ -14,10 +14,10 @@ import type { Timers } from '../main/platform/timers';
 import { fixedPlace } from '../main/recordings/place';
 import type { ApiClient } from '../main/server/client';
 import { looseApi } from '../main/server/testing/loose-api';
-import { SPEAKERS_FILE } from '../main/speakers/speakers';
 import { newAccount } from '../tests/fixtures/server/accounts';
 import { startServerProcess } from '../tests/fixtures/server/process';
 import { MEETINGS, writeLibrary } from './library-fixture';
+import { SPEAKERS_FILE } from '../main/user-data/layout';
 
 const GOALS = { passCpuMs: 1000 };
 /** The passes measured (each of 20); the whole catch-up is 250 of them, CLOUD_PASSES=260 runs it all. */

@@ -10,7 +10,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { composeDictationEngine } from '../main/dictation/compose';
+import { createDictationEngine } from '../main/dictation/engine';
 import { startHelper, type HelperClient } from '../main/dictation/helper';
 import { spokenPcm } from '../main/dictation/testing/speech';
 import { AT_SPI_LAUNCHER, onPath, startDictationDesktop, until } from '../tests/fixtures/desktop/dictation-desktop';
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
     let upAt = 0;
     let finished: (() => void) | null = null;
     let client: HelperClient | null = null;
-    const { speech: server, controller } = composeDictationEngine({
+    const { speech: server, controller } = createDictationEngine({
       paths: { server: '/nowhere/whisper-server', model: '/nowhere/model.bin', vad: null },
       port: recogniser.port,
       helper: {

@@ -11,10 +11,11 @@ import { composeCapture } from './capture/compose';
 import type { EarActivity } from './capture/ear-activity';
 import { extensionIds } from './capture/ears-config';
 import { composeCatchUp } from './catchup/compose';
-import { composeDictation, dictationRuns } from './dictation/keep';
+import { composeDictation } from './dictation/compose';
+import { dictationRuns } from './dictation/runs-here';
 import type { ChannelConfig, Env } from './channel';
 import { composeLibrary } from './library/compose';
-import { CALENDAR_CACHE_FILE, createCalendarCache } from './account/calendar-cache';
+import { createCalendarCache } from './calendar/cache';
 import { createTezmoAccount } from './account/account';
 import { composeSpeakers } from './speakers/compose';
 import { composeVoices } from './voices/compose';
@@ -36,7 +37,8 @@ import { createSetupHub } from './setup/hub';
 import type { Speakers } from './speakers/speakers';
 import { composeSignIn } from './signin/compose';
 import type { Summaries } from './summaries/service';
-import { composeTranscription, type TranscriptionComposeDeps } from './transcription/compose';
+import { composeTranscription } from './transcription/compose';
+import type { TranscriptionWiringDeps } from './transcription/wiring';
 import { composeTray } from './tray/compose';
 import { composeUpdates } from './updates/compose';
 import type { Voices } from './voices/voices';
@@ -44,6 +46,7 @@ import { composeWindowSide } from './window/compose';
 import type { Platform } from './platform/port';
 import type { Timers } from './platform/timers';
 import { createWiring, WIRING_SERVICES, type WiringServices } from './wiring/wiring';
+import { CALENDAR_CACHE_FILE, MODELS_DIR } from './user-data/layout';
 
 export const TOOLS_FOLDER = 'tezmo-bin';
 
@@ -74,7 +77,7 @@ export type RecorderDeps = {
   now: () => number;
   newId: () => string;
   /** Resolves the speech tools for each job (`resolveTools`; the road tests give the recogniser few threads). */
-  tools: NonNullable<TranscriptionComposeDeps['tools']>;
+  tools: NonNullable<TranscriptionWiringDeps['tools']>;
   /** The catch-up's wait before its first look. */
   catchUpDelayMs: number;
   /** The speaker-embedding runtime binding's folder (`sherpaDir`), or null when it is not installed. */
@@ -106,7 +109,7 @@ export function createRecorder(deps: RecorderDeps) {
 
   // Where the tools come from. The model files the settings name reach the call transcription and dictation alike.
   const bin = bundledBinDir(env, deps.resourcesPath ?? undefined);
-  const modelsDir = join(deps.userData, 'models');
+  const modelsDir = join(deps.userData, MODELS_DIR);
   const places: ToolPlaces = { bin, models: modelsDir, homebrew: !deps.packaged, named: namedModels(env) };
   log.info(bin !== null ? `tools: inside the app (${TOOLS_FOLDER})` : deps.packaged ? 'tools: missing from the app' : `tools: Homebrew (no ${TOOLS_FOLDER} in this app)`);
 

@@ -9,7 +9,7 @@ import { createMemoryPlatform } from './platform/memory';
 import { SWEEP_MS, STRAY_ADOPT_MS, runAfterReady, sherpaDir, startTezmo, startupEnv, type StartupRun } from './startup';
 import { createManualTime } from './platform/timers';
 import type { BuildChannel } from './channel';
-import { voiceWorkerFile } from './voices/compose';
+import { voiceWorkerFile } from './voices/worker-file';
 
 let home: string;
 const apps: MemoryApp[] = [];

@@ -20,14 +20,15 @@ import { errorForLog, type AppLog } from './log';
 import { registerModelsIpc } from './models/ipc';
 import type { Platform } from './platform/port';
 import type { BridgeScript, WebSession } from './platform/web';
-import { removeCrashCopies } from './voices/compose';
+import { openAtLoginDefault } from './settings/app-settings';
+import { removeCrashCopies } from './voices/embedder';
 import { createRecorder, type Recorder } from './recorder';
 import { resolveTools } from './speech/tools';
 import { printPdf } from './library/pdf';
-import { openAtLoginDefault } from './updates/compose';
 import { mediaResolver } from './window/media';
 import type { Timers } from './platform/timers';
 import type { Wiring } from './wiring/wiring';
+import { LOGS_FOLDER } from './user-data/layout';
 
 export const SWEEP_MS = 30_000;
 export const STRAY_ADOPT_MS = 20_000;
@@ -415,7 +416,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
   function boot(): Started {
     const schemes = [config.authScheme];
     // 1. The log file; the lines written so far wait in the early buffer and go first.
-    deps.openLogFile(profile ? join(userData, 'Logs') : app.getPath('logs'));
+    deps.openLogFile(profile ? join(userData, LOGS_FOLDER) : app.getPath('logs'));
     // 2. The starting line.
     log.info('app', `${config.appName} ${app.getVersion()} starting (${app.platformName} ${app.platformVersion}, ${app.isPackaged() ? 'packaged' : 'unpackaged'}, pid ${deps.pid})`);
     // 3. The app lives in the menu bar; the Dock icon shows only while the window is open.

@@ -8,7 +8,7 @@ import { ipcHarness } from '../ipc/testing/harness';
 import type { ApiClient } from '../server/client';
 import type { AuthSession, AuthState } from '../signin/auth';
 import { CALENDAR_POLL_MS, CONNECT_POLL_MS, CONNECT_WAIT_MS, createTezmoAccount, meOf, registerAccountIpc } from './account';
-import { createCalendarCache } from './calendar-cache';
+import { createCalendarCache } from '../calendar/cache';
 
 const READ_SCOPE = 'https://www.googleapis.com/auth/calendar.readonly';
 const google = (email: string, scopes: string[] = [READ_SCOPE]) => ({ provider: 'google', connected: true, accountEmail: email, scopes });

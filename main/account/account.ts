@@ -11,7 +11,7 @@ import { repeating, unrefTimers, type Timers } from '../platform/timers';
 import { unchecked, type ApiClient } from '../server/client';
 import type { AuthSession, AuthState } from '../signin/auth';
 import { parseDeepLink } from '../signin/deep-link';
-import type { CalendarApi, CalendarCache } from './calendar-cache';
+import type { CalendarApi, CalendarCache } from '../calendar/cache';
 
 export const CONNECT_WAIT_MS = 10 * 60_000;
 export const CONNECT_POLL_MS = 5_000;

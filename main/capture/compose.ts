@@ -4,22 +4,23 @@
 import { join } from 'node:path';
 import { errorForLog, type ServiceLog } from '../log';
 import type { RecordingsPlace } from '../recordings/place';
-import type { TranscriptionWiring } from '../transcription/wiring';
-import type { Wiring } from '../wiring/wiring';
-import { CALL_JOURNAL_DIR, createCallJournal } from './call-journal';
+import { createCallJournal } from './call-journal';
 import { createCallStore } from './call-store';
 import type { EarActivity } from './ear-activity';
 import { createEarsServer, listen } from './ears-server';
+import { CALL_JOURNAL_DIR } from '../user-data/layout';
 
-export type CaptureComposeDeps = {
+type CaptureComposeDeps = {
   place: RecordingsPlace;
   /** The user-data folder: the store notes its open calls in a journal there. */
   userData: string;
   ears: EarActivity;
   version: string;
   extensionIds: readonly string[];
-  wiring: Pick<Wiring, 'storeChanged' | 'refresh'>;
-  transcription: Pick<TranscriptionWiring, 'onCallSaved'>;
+  /** The wiring's hooks: the live calls changed, the tray is redrawn. */
+  wiring: { storeChanged(): void; refresh(): void };
+  /** The transcription's hand-off of a saved call: linked, then transcribed. */
+  transcription: { onCallSaved(dir: string): void };
   now: () => number;
   newId: () => string;
   log: ServiceLog;

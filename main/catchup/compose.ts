@@ -7,7 +7,7 @@ import type { Timers } from '../platform/timers';
 import { createCatchUp, type CatchUp, type CatchUpDeps } from './catchup';
 import { closeCutOffCalls } from './cut-off';
 
-export type CatchUpComposeDeps = Pick<CatchUpDeps, 'rows' | 'rowsAhead' | 'folderOf' | 'busy' | 'transcribe' | 'now'> & {
+type CatchUpComposeDeps = Pick<CatchUpDeps, 'rows' | 'rowsAhead' | 'folderOf' | 'busy' | 'transcribe' | 'now'> & {
   place: RecordingsPlace;
   journal: CallJournal;
   log: ServiceLog;

@@ -11,9 +11,9 @@ import { createMerges } from '../library/merges';
 import { composeLibrary } from '../library/compose';
 import { createManualTime } from '../platform/timers';
 import { fixedPlace } from '../recordings/place';
-import { SPEAKERS_FILE } from '../speakers/speakers';
 import { TEXT_FILES } from '../folder/revision';
 import { composeCloud } from './compose';
+import { SPEAKERS_FILE } from '../user-data/layout';
 
 let home: string;
 let fixture: FixtureLibrary;

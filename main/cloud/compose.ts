@@ -7,12 +7,12 @@ import { folderRevision } from '../folder';
 import type { ServiceLog } from '../log';
 import type { Timers } from '../platform/timers';
 import type { ApiClient } from '../server/client';
-import { SPEAKERS_FILE } from '../speakers/speakers';
 import { meetingPayload } from './payload';
 import { removalsStore } from './removals';
 import { createCloudSync, type CloudSync } from './sync';
+import { SPEAKERS_FILE } from '../user-data/layout';
 
-export type CloudComposeDeps = {
+type CloudComposeDeps = {
   api: Pick<ApiClient, 'call'>;
   signedIn(): boolean;
   library: {

@@ -9,8 +9,9 @@ import { createManualTime } from '../platform/timers';
 import { ApiCallError, ContractDrift, type ApiClient } from '../server/client';
 import { looseApi, looseCall } from '../server/testing/loose-api';
 import type { MeetingPayload } from './payload';
-import { CLOUD_REMOVALS_FILE, removalsStore } from './removals';
+import { removalsStore } from './removals';
 import { createCloudSync, type CloudSyncDeps } from './sync';
+import { CLOUD_REMOVALS_FILE } from '../user-data/layout';
 
 let server: TestServer;
 let root: string;

@@ -22,11 +22,11 @@ import {
   COPIED_TITLE,
   TIDY_FAILED_TITLE,
 } from './service';
-import { HISTORY_FILE } from './stores';
 import { tidyFailureNotice, type TidyResult } from './tidy';
 import { freePort, toolPlaces, until } from './testing/places';
 import { startStandInRecogniser } from './testing/recogniser';
 import { spokenPcm } from './testing/speech';
+import { DICTATION_HISTORY_FILE } from '../user-data/layout';
 
 const FAKE = join(import.meta.dirname, 'testing', 'fake-helper.mjs');
 const dir = mkdtempSync(join(tmpdir(), 'tezmo-service-'));
@@ -255,7 +255,7 @@ describe('the helper under supervision', { timeout: 30_000 }, () => {
     run.time.advance(1000);
     await run.say('up');
     await until(() => run.lines.some((line) => / in \d+ ms \(held 1000 ms/.test(line)), 'the report');
-    const history = readFileSync(join(run.userData, HISTORY_FILE), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    const history = readFileSync(join(run.userData, DICTATION_HISTORY_FILE), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(history).toEqual([expect.objectContaining({ text: 'Olá, tudo bem?', delivery: 'pasted', app: 'com.example.notes' })]);
     expect(run.lines.filter((line) => line.includes('Olá'))).toEqual([]);
     expect(run.shown).toEqual([]);
@@ -292,7 +292,7 @@ describe('the dictation’s notifications', { timeout: 30_000 }, () => {
     const run = await recorderDictation({ lockPort: await freePort(), focus: { focus: 'not-editable', role: 'AXWindow', app: 'org.example.viewer' } });
     await press(run);
     expect(run.shown).toEqual([{ appName: 'Tezmo', title: COPIED_TITLE, body: 'No text box in focus. Press Ctrl+V to paste.', silent: true, closed: false }]);
-    const history = readFileSync(join(run.userData, HISTORY_FILE), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    const history = readFileSync(join(run.userData, DICTATION_HISTORY_FILE), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(history).toEqual([expect.objectContaining({ delivery: 'copied' })]);
     run.time.advance(COPIED_CLOSE_MS - 1);
     expect(run.shown[0]?.closed).toBe(false);

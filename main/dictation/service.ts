@@ -6,14 +6,13 @@
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import type { DictationState } from '../../contracts/setup';
+import type { DictationState, HelperPermissions } from '../../contracts/setup';
 import { errorForLog, serviceLogFor, type AppLog, type ServiceLog } from '../log';
 import { legacyModelsDir } from '../models/places';
-import type { HelperPermissions } from '../setup/permissions';
 import type { Notifier } from '../platform/notifications';
 import { unrefTimers, type Timers } from '../platform/timers';
 import { homebrewCandidates, speechModelFiles, type ToolPlaces } from '../speech/tools';
-import { composeDictationEngine, TAG, type DictationEngine } from './compose';
+import { createDictationEngine, TAG, type DictationEngine } from './engine';
 import { CAPPED_NOTICE } from './controller';
 import { ensureHelperBinary, HelperError, startHelper, type HelperClient, type HelperEvent, type HelperHandlers } from './helper';
 import { helperSource } from './helper-source';
@@ -217,7 +216,7 @@ export function startTezmoDictation(options: StartDictationOptions): RunningDict
   let quietCheck = false;
   let restartFlag = false;
 
-  const engine: DictationEngine = composeDictationEngine({
+  const engine: DictationEngine = createDictationEngine({
     paths,
     port: options.whisperPort ?? WHISPER_PORT,
     helper: {

@@ -8,9 +8,8 @@ import { z } from 'zod';
 import { DICTATION_LANGUAGES, type DictationLanguage } from '../../contracts/setup';
 import { appendLineSync, countLines, forEachJsonLine, readTextOrNull, writeFileWholeSync } from '../files';
 import { VOCABULARY } from '../speech/vocabulary';
+import { DICTATION_HISTORY_FILE, DICTATION_SETTINGS_FILE } from '../user-data/layout';
 
-export const SETTINGS_FILE = 'dictation-settings.json';
-export const HISTORY_FILE = 'dictation-history.jsonl';
 export const MAX_WORDS = 80;
 export const MAX_WORD = 40;
 export const MAX_TEXT = 4000;
@@ -187,7 +186,7 @@ const histories = new Map<string, DictationHistory>();
 
 /** The settings store of "<folder>/dictation-settings.json"; the same object for the same path. */
 export function settingsStoreIn(folder: string): DictationSettingsStore {
-  const file = resolve(join(folder, SETTINGS_FILE));
+  const file = resolve(join(folder, DICTATION_SETTINGS_FILE));
   let store = settingsStores.get(file);
   if (store === undefined) {
     store = createSettingsStore(file);
@@ -198,7 +197,7 @@ export function settingsStoreIn(folder: string): DictationSettingsStore {
 
 /** The history of "<folder>/dictation-history.jsonl"; the same object for the same path. */
 export function historyIn(folder: string, now: () => number = Date.now): DictationHistory {
-  const file = resolve(join(folder, HISTORY_FILE));
+  const file = resolve(join(folder, DICTATION_HISTORY_FILE));
   let history = histories.get(file);
   if (history === undefined) {
     history = createHistory(file, now);

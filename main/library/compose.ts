@@ -6,7 +6,7 @@
 import type { MergeAnswer } from '../../contracts/library-requests';
 import type { LiveRecord } from '../capture/call-store';
 import type { HandleTezmo } from '../ipc/guard';
-import { calendarPeopleOf, NO_CALENDAR, upcomingOf, type CalendarCache } from '../account/calendar-cache';
+import { calendarPeopleOf, NO_CALENDAR, upcomingOf, type CalendarCache } from '../calendar/cache';
 import type { ServiceLog } from '../log';
 import type { DesktopPort } from '../platform/desktop';
 import type { Timers } from '../platform/timers';

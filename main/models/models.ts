@@ -15,13 +15,13 @@ import { modelsBaseUrl, modelSources, SPEECH_MODEL_ENV } from './places';
 import { ModelsError, type ModelsProblem } from './problem';
 import { DEV_MODELS, modelTable, TEZMO_MODELS, type ModelSpec } from './table';
 import { isVerifiedEntry, readVerified, recordVerified, sha256OfFile, sizeOf } from './verified';
+import { MODELS_DIR } from '../user-data/layout';
 
 export * from './fetch';
 export * from './places';
 export * from './problem';
 export * from './verified';
 
-export const MODELS_DIR = 'models';
 /** A download in progress lies beside its file under this suffix, and resumes from its size. */
 export const PARTIAL_SUFFIX = '.partial';
 export const RETRY_DELAYS_MS: readonly number[] = [2000, 10000, 30000, 60000, 120000];

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingsFolderViewSchema, type RecordingsFolderView } from '../../contracts/recordings';
 import { realMoveFiles, type MoveFiles } from './move';
 import { createRecordings, PICK_TTL_MS, type BusyReason, type RecordingsDeps } from './service';
-import { FOLDER_SETTING_FILE, legacyRecordingsDir, readFolderSetting, writeFolderSetting } from './setting';
+import { legacyRecordingsDir, readFolderSetting, writeFolderSetting } from './setting';
+import { FOLDER_SETTING_FILE } from '../user-data/layout';
 
 let root: string;
 let home: string;

@@ -6,7 +6,8 @@ import type { z } from 'zod';
 import { createAutostartLoginItem, autostartEntry } from '../platform/linux/login-item';
 import type { HandleTezmo } from '../ipc';
 import { noUpdates } from '../updates/updates';
-import { type LoginItems, applyLoginItemDefault, LOGIN_ITEM_FILE, loggedLoginItems, registerAppSettingsIpc } from './app-settings';
+import { type LoginItems, applyLoginItemDefault, loggedLoginItems, registerAppSettingsIpc } from './app-settings';
+import { LOGIN_ITEM_FILE } from '../user-data/layout';
 
 const folder = () => mkdtempSync(join(tmpdir(), 'tezmo-settings-'));
 

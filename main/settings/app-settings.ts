@@ -3,14 +3,12 @@
 // here, in the tray or in the system's own settings, always stands.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { TezmoUpdatesView } from '../../contracts/app-settings';
+import type { TezmoUpdatesView, UpdatePhase } from '../../contracts/app-settings';
 import { TEZMO_APP_SETTINGS_CHANNELS } from '../../contracts/channels';
 import { writeFileWholeSync } from '../files';
 import { errorForLog, type ServiceLog } from '../log';
 import { registerChannels, type HandleTezmo } from '../ipc';
-import type { Updates } from '../updates/updates';
-
-export const LOGIN_ITEM_FILE = 'login-item.json';
+import { LOGIN_ITEM_FILE } from '../user-data/layout';
 
 export type LoginItems = {
   get(): boolean;
@@ -18,6 +16,13 @@ export type LoginItems = {
 };
 
 export type LoginItemFlag = { defaulted: true; at: number };
+
+/** What the window's update channels use of the update service: a check, the restart into a ready update, its state. */
+export type SettingsUpdates = {
+  check(asked: boolean): void;
+  restart(): Promise<unknown>;
+  diagnostics(): { phase: UpdatePhase; version: string | null; lastCheck: string | null };
+};
 
 /**
  * The platform's login item as every caller uses it: a change the platform refuses (an autostart folder that
@@ -58,13 +63,22 @@ export function applyLoginItemDefault(userData: string, packaged: boolean, items
   return true;
 }
 
-export function updatesView(updates: Pick<Updates, 'diagnostics'>): TezmoUpdatesView {
+/** Turns opening at login on at the first packaged run; a flag that cannot be written never stops start-up. */
+export function openAtLoginDefault(deps: { userData: string; packaged: boolean; items: LoginItems; now: () => number; log: ServiceLog }): void {
+  try {
+    if (applyLoginItemDefault(deps.userData, deps.packaged, deps.items, deps.now)) deps.log.info('open at login: on (the first run)');
+  } catch (caught) {
+    deps.log.warn(`open at login: the first-run flag could not be written (${errorForLog(caught)})`);
+  }
+}
+
+export function updatesView(updates: Pick<SettingsUpdates, 'diagnostics'>): TezmoUpdatesView {
   const { phase, version, lastCheck } = updates.diagnostics();
   const at = lastCheck === null ? Number.NaN : Date.parse(lastCheck);
   return { phase, version, lastCheck: Number.isFinite(at) ? at : null };
 }
 
-export function registerAppSettingsIpc(handleTezmo: HandleTezmo, items: LoginItems, updates: Pick<Updates, 'check' | 'restart' | 'diagnostics'>, changed: () => void): void {
+export function registerAppSettingsIpc(handleTezmo: HandleTezmo, items: LoginItems, updates: SettingsUpdates, changed: () => void): void {
   registerChannels(handleTezmo, TEZMO_APP_SETTINGS_CHANNELS, {
     loginItem: () => ({ openAtLogin: items.get() }),
     setLoginItem: (request) => {

@@ -2,11 +2,11 @@
 // the welcome flag file, and the watch that announces a change of permissions while the window is shown.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PermissionsView, TezmoSetupStatus } from '../../contracts/setup';
+import type { HelperPermissions, PermissionsView, TezmoSetupStatus } from '../../contracts/setup';
 import { readJsonOrNull, writeFileWholeSync } from '../files';
 import type { DictationState } from '../dictation/state';
+import { WELCOME_FILE } from '../user-data/layout';
 
-export const WELCOME_FILE = 'welcome.json';
 export const RECHECK_DICTATION_MS = 6_000;
 export const RECHECK_HIDDEN_MS = 60_000;
 export const PERMISSIONS_POLL_MS = 3_000;
@@ -18,8 +18,6 @@ export const PRIVACY_PANES = Object.freeze({
   accessibility: `${PRIVACY_PANE}?Privacy_Accessibility`,
 });
 export type PaneKey = keyof typeof PRIVACY_PANES;
-
-export type HelperPermissions = { accessibility: boolean; inputMonitoring: boolean };
 
 export type PermissionInputs = {
   microphone: string;

@@ -12,7 +12,8 @@ import { removalsStore } from '../cloud/removals';
 import { ApiCallError } from '../server/client';
 import { looseApi, looseCall, type LooseCall } from '../server/testing/loose-api';
 import { createCloudSync } from '../cloud/sync';
-import { MAX_RECEIVED, RECEIVED_FILE, createReceived, createShares, receivedFile, sharedView } from './shares';
+import { MAX_RECEIVED, createReceived, createShares, receivedFile, sharedView } from './shares';
+import { RECEIVED_FILE } from '../user-data/layout';
 
 const ID = 't:2026-03-01T10-00-00-000Z';
 const HOSTILE = '<img src=x onerror="alert(1)"><script>alert(2)</script>';

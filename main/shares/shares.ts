@@ -13,8 +13,8 @@ import { errorForLog, type ServiceLog } from '../log';
 import { ApiCallError, timeOf, unchecked, type ApiClient, type OperationAnswer, type Unchecked } from '../server/client';
 import { isHttpsUrl } from '../server/origin';
 import type { MadeLink, ReceivedList, ShareOperations } from './ipc';
+import { RECEIVED_FILE } from '../user-data/layout';
 
-export const RECEIVED_FILE = 'shared-with-me.json';
 export const MAX_RECEIVED = 200;
 const SHARED_TITLE = 'Shared meeting';
 const SHARE_URL = CreateTezmoShareResponseSchema.shape.share.shape.url;

@@ -16,7 +16,7 @@ import { createApiTransport, trustedAuthorities } from '../server/transport';
 import { createAuth, type AuthState } from './auth';
 import { chosenTokenStore, memoryTokenStore, safeTokenStore, type TokenStore } from './token-store';
 
-export type SignInComposeDeps = {
+type SignInComposeDeps = {
   config: ChannelConfig;
   env: Env;
   userData: string;

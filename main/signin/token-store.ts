@@ -8,9 +8,7 @@ import { z } from 'zod';
 import { CodedError } from '../errors';
 import { writeFileWhole } from '../files';
 import type { StringCipher } from '../platform/safe-storage';
-
-export const SESSION_FILE = 'session.bin';
-export const DEVICE_FILE = 'device.bin';
+import { SEALED_DEVICE_FILE, SEALED_SESSION_FILE } from '../user-data/layout';
 
 export const StoredSessionSchema = z.strictObject({
   sessionId: z.guid(),
@@ -82,8 +80,8 @@ async function removeStrayTemporaries(folder: string): Promise<void> {
 }
 
 export function safeTokenStore(folder: string, cipher: StringCipher, write: FileWriter = writeFileAtomic): TokenStore {
-  const sessionFile = join(folder, SESSION_FILE);
-  const deviceFile = join(folder, DEVICE_FILE);
+  const sessionFile = join(folder, SEALED_SESSION_FILE);
+  const deviceFile = join(folder, SEALED_DEVICE_FILE);
   let device: string | null = null;
   // At start, before this run writes anything, so that none of its own writes is taken for a stray.
   const swept = removeStrayTemporaries(folder);

@@ -7,9 +7,10 @@ import type { Transcript } from '../../contracts/library-requests';
 import { SummaryViewSchema, type SummaryView } from '../../contracts/summary';
 import { createManualTime } from '../platform/timers';
 import type { EngineStatus, SummaryEngine } from './engines';
-import { createSummaries, createSummarySettings, SETTINGS_FILE, STATUS_TTL_MS, SUMMARY_RETRY_MS, type SummarySettings } from './service';
+import { createSummaries, createSummarySettings, STATUS_TTL_MS, SUMMARY_RETRY_MS, type SummarySettings } from './service';
 import type { SummaryOutcome } from './summary';
 import { makeFakeHome } from './testing/fake-ai';
+import { SUMMARY_SETTINGS_FILE } from '../user-data/layout';
 
 let root: string;
 beforeEach(() => {
@@ -404,7 +405,7 @@ describe('the pushed view', () => {
 });
 
 describe('the settings file', () => {
-  const file = () => join(root, SETTINGS_FILE);
+  const file = () => join(root, SUMMARY_SETTINGS_FILE);
 
   it('is on with Claude Code when missing, and written compact at 0600', () => {
     const settings = createSummarySettings(root);

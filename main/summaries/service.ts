@@ -16,12 +16,12 @@ import { unrefTimers, type Timers } from '../platform/timers';
 import { checkEngine, ENGINES, type EngineStatus, type SummaryEngine } from './engines';
 import { childEnv, type Env } from './runner';
 import { meetingInput, summarizeFolder, type SummarizeDeps, type SummaryOutcome, type MeetingInput } from './summary';
+import { SUMMARY_SETTINGS_FILE } from '../user-data/layout';
 
 export const SUMMARY_RETRY_MS = 30_000;
 export const STATUS_TTL_MS = 5 * 60_000;
 export const STARTUP_DELAY_MS = 20_000;
 export const AUTO_RECENT_MS = 2 * 24 * 60 * 60_000;
-export const SETTINGS_FILE = 'tezmo-summaries.json';
 
 export const SettingsSchema = z.object({ version: z.literal(1), enabled: z.boolean(), engine: z.enum(ENGINE_IDS) });
 export type Settings = z.infer<typeof SettingsSchema>;
@@ -39,7 +39,7 @@ export type SummarySettings = {
  * them off must never have a transcript sent to an outside service because the file went bad.
  */
 export function createSummarySettings(userData: string, log?: Pick<ServiceLog, 'warn'>): SummarySettings {
-  const file = join(userData, SETTINGS_FILE);
+  const file = join(userData, SUMMARY_SETTINGS_FILE);
   let held: Settings | null = null;
   function read(): Settings {
     if (!existsSync(file)) return DEFAULT_SETTINGS;

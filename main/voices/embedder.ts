@@ -55,6 +55,15 @@ export function removeStaleCopies(folder: string = tmpdir(), before = Infinity):
   }
 }
 
+/** Removes the converted copies of call audio that a crash of an earlier run left in the temporary folder. */
+export function removeCrashCopies(startedAt: number, folder: string = tmpdir()): void {
+  try {
+    removeStaleCopies(folder, startedAt);
+  } catch {
+    // The temporary folder could not be listed; the next start tries again.
+  }
+}
+
 /** A 16 kHz mono 16-bit copy of the file in a private folder of its own, or null when the audio tool failed. */
 export async function toModelFormat(ffmpeg: string, file: string): Promise<string | null> {
   const folder = fs.mkdtempSync(path.join(tmpdir(), TEMP_PREFIX));

@@ -9,7 +9,7 @@ import { createShellOrigin } from '../sessions/shell-url';
 import { createWindowDoor } from './door';
 import { windowSteps } from './steps';
 
-export type WindowSideDeps = {
+type WindowSideDeps = {
   platform: Pick<Platform, 'app' | 'web' | 'shell'>;
   log: AppLog;
 };

@@ -31,6 +31,7 @@ import type { Summaries } from '../summaries/service';
 import { liveCalls } from '../capture/live';
 import { sharedTokenOf } from '../deeplinks/links';
 import type { Timers } from '../platform/timers';
+import type { EarsState, TrayState } from '../tray/view';
 
 export const LIVE_PUSH_MS = 1_000;
 
@@ -40,14 +41,6 @@ export type Notify = (event: TezmoEvent, payload: unknown, schema?: ZodType) => 
 export type CallStoreSlice = {
   openCalls(): number;
   live(): readonly LiveRecord[];
-};
-
-export type EarsState = 'starting' | 'listening' | 'port-busy';
-
-export type TrayState = {
-  dictation: DictationState | null;
-  ears: EarsState;
-  openCalls: number;
 };
 
 export type TraySlice = { update(state: TrayState): void };

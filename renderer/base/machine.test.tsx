@@ -15,7 +15,7 @@ import { AccountContent } from '../settings/account';
 import { EarsContent } from '../settings/ears';
 import { generalTexts, GeneralPage } from '../settings/general-updates';
 import { dictationLine } from '../settings/rail-rows';
-import { statusCopy } from '../setup/dictation';
+import { statusCopy } from '../dictation/status';
 import { FolderStepContent } from '../setup/folder-step';
 import { modelsCopy } from '../setup/models-card';
 import { RestartBanner } from '../setup/permissions';

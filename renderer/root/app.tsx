@@ -15,7 +15,7 @@ import { ReviewScreen } from '../meetings/review/review';
 import { SharedScreen } from '../meetings/shared-meeting/shared';
 import { FolderStep } from '../setup/folder-step';
 import { ImportsPage } from '../imports/imports-page';
-import { DictationPage } from '../setup/dictation';
+import { DictationPage } from '../dictation/dictation-page';
 import { SpeakersPage } from '../people/speakers-page';
 import { SettingsScreen } from '../settings/settings-screen';
 import { WelcomeScreen } from '../setup/welcome';

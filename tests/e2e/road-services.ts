@@ -21,7 +21,7 @@ import { resolveTools, type ToolPlaces, type TranscriptionTools } from '../../ma
 import { createSummarySettings } from '../../main/summaries/service';
 import type { TezmoWindowKeeper } from '../../main/window/window';
 import { unrefTimers } from '../../main/platform/timers';
-import { voiceWorkerFile } from '../../main/voices/compose';
+import { voiceWorkerFile } from '../../main/voices/worker-file';
 
 export type RoadServicesDeps = {
   /** The folder the calls are recorded in; without it, the recordings folder setting of the user-data folder holds. */

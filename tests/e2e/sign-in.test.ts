@@ -12,7 +12,7 @@ import { createLinuxShell } from '../../main/platform/linux/shell';
 import { secretServiceCipher } from '../../main/platform/linux/secret-service';
 import { createManualTime } from '../../main/platform/timers';
 import { startTezmo, type Started } from '../../main/startup';
-import { voiceWorkerFile } from '../../main/voices/compose';
+import { voiceWorkerFile } from '../../main/voices/worker-file';
 import { startKeyring, type Keyring } from '../fixtures/desktop/keyring';
 import { startSessionBus, type SessionBus } from '../fixtures/desktop/session-bus';
 import { startTestServer, type TestServer } from '../fixtures/server/server';

@@ -9,10 +9,9 @@ import { UPCOMING_EVENTS_MAX, UPCOMING_PEOPLE_MAX, type Upcoming, type UpcomingE
 import { writeFileWhole } from '../files';
 import { timeOf } from '../server/client';
 import { errorForLog, type ServiceLog } from '../log';
-import { joinKey, joinUrlsIn, JOIN_URL_MAX_CHARS, JOIN_URLS_MAX, type CalendarWindow } from '../library/linker';
 import { isRoomAddress, nameFromEmail } from '../../shared/names';
+import { joinKey, joinUrlsIn, JOIN_URL_MAX_CHARS, JOIN_URLS_MAX } from './join-links';
 
-export const CALENDAR_CACHE_FILE = 'tezmo-calendar.json';
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const BACK_MS = 14 * DAY_MS;
 export const AHEAD_MS = 7 * DAY_MS;
@@ -77,6 +76,9 @@ export type CalendarApi = {
   accounts(): Promise<Array<{ id: string; email: string; canRead: boolean }>>;
   events(account: string, timeMin: string, timeMax: string, limit: number): Promise<unknown[]>;
 };
+
+/** The span of time the copy's last good read covered. */
+export type CalendarWindow = { from: number; to: number };
 
 export type CalendarState = { syncedAt: number | null; events: number; accounts: number; failed: boolean };
 /** "discarded": the copy was cleared, or the account changed, while the read ran; it wrote and kept nothing. */

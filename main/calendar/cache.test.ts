@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UpcomingSchema } from '../../contracts/library-requests';
-import { AHEAD_MS, BACK_MS, CACHE_EVENTS_MAX, CALENDAR_CACHE_FILE, createCalendarCache, toCached, upcomingOf, type CachedEvent, type CalendarApi } from './calendar-cache';
+import { AHEAD_MS, BACK_MS, CACHE_EVENTS_MAX, createCalendarCache, toCached, upcomingOf, type CachedEvent, type CalendarApi } from './cache';
+import { CALENDAR_CACHE_FILE } from '../user-data/layout';
 
 const T0 = Date.UTC(2026, 10, 18, 14, 0);
 const MIN = 60_000;
