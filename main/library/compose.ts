@@ -2,7 +2,8 @@
 // and the registration of the library's channels with what they reach of the app. The services made over
 // the library (summaries, the people base, the voices) come in as functions that the recorder connects;
 // the calendar copy lends the linker its events and window, the people base its invitees and the home its
-// coming meetings; shares, still to come, answer neutrally while absent.
+// coming meetings; the share channels answer through the shares service that start-up hands in (one that
+// is not handed in asks to sign in).
 import type { MergeAnswer } from '../../contracts/library-requests';
 import type { LiveRecord } from '../capture/call-store';
 import type { HandleTezmo } from '../ipc/guard';

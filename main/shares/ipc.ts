@@ -1,7 +1,8 @@
-// The window's channels to shared meetings: the links the user made and the meetings shared with them. Both
-// are the account's, which is still to come: until it gives its share operations and its list of received
-// shares, a share asks to sign in and the received list is empty. Every answer passes its type before it
-// leaves.
+// The window's channels to shared meetings: the links the user made and the meetings shared with them. The
+// share operations are the shares service's (main/shares/shares.ts, over the account's client: signed out,
+// it asks to sign in) and the received list is its shared-with-me.json; where a composition gives neither, a
+// share asks to sign in and the received list is empty. A link made is copied to the clipboard, and a copy
+// that fails is told, not taken for a failed share. Every answer passes its type before it leaves.
 import { TEZMO_SHARE_CHANNELS } from '../../contracts/channels';
 import type { ReceivedShares, ShareRefusal, ShareState, SharedAnswer, StopShareAnswer } from '../../contracts/share';
 import { registerChannels, type HandleTezmo } from '../ipc';
@@ -24,7 +25,7 @@ export type ReceivedList = {
 };
 
 export type ShareIpcDeps = {
-  /** The account's share operations, or null until the account makes them. */
+  /** The shares service's operations; null where the composition gives none (a share then asks to sign in). */
   shares: () => ShareOperations | null;
   received?: ReceivedList;
   /** A new share's link goes to the clipboard. */
