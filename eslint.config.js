@@ -1,8 +1,10 @@
 // The layering rule: each folder runs in one runtime and imports only what that runtime has.
 // renderer/ (the page) never reaches into main/ (Node); contracts/ and shared/ run on both sides,
-// so they import no node: module and touch no DOM global. main/platform/ is the bottom of the main
-// process: it imports only itself, contracts/, shared/ and the two leaf helpers (errors, files). Type-only
-// imports are allowed.
+// so they import no node: module and touch no DOM global (type-only imports are allowed there).
+// The main process keeps its floors, type-only imports included: only the composition (main/recorder.ts)
+// imports a compose module, and a compose module exports its compose function alone; no subsystem imports
+// the wiring, the composition or start-up; main/platform/ is the bottom: it imports only itself,
+// contracts/, shared/ and the three leaf modules (errors, files, the data folder's layout).
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
@@ -19,6 +21,16 @@ const pageSuiteImports = [
   ...suiteImports,
   { regex: '(^|/)server/operations$', message: 'The page never loads the operations table: it carries the suite contracts.' },
 ];
+
+// The main process's top floors, each with whoever alone may import it; `up` climbs from the importing file
+// to main/.
+const composeImport = { regex: '(^|/)compose$', message: 'Only the composition (main/recorder.ts) imports a compose module.' };
+const TOP_FLOORS = {
+  wiring: { path: 'wiring(/|$)', message: 'No subsystem imports the wiring: a service names the slice of it that it uses.' },
+  recorder: { path: 'recorder$', message: 'Only start-up imports the composition (main/recorder.ts).' },
+  startup: { path: 'startup$', message: 'Only the entry point (main/index.ts) imports start-up.' },
+};
+const floorsAbove = (up, names) => names.map((name) => ({ regex: `^${up}${TOP_FLOORS[name].path}`, message: TOP_FLOORS[name].message }));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'tools/**', 'renderer/dist/**', '**/*.mjs'] },
@@ -95,15 +107,50 @@ export default tseslint.config(
       }],
     },
   },
+  {
+    // The composition and start-up read top to bottom: nothing is used above the line that makes it, not even
+    // in a function that runs later. A service made after the one that needs it is reached through a late
+    // reference, all of them connected at the end of the composition.
+    files: ['main/recorder.ts', 'main/startup.ts'],
+    rules: { '@typescript-eslint/no-use-before-define': ['error', { functions: false, classes: true, variables: true, typedefs: false, ignoreTypeReferences: true }] },
+  },
+  // The main process's floors, one block for each depth of folder (an import names the folders it climbs).
+  // The entry point, start-up and the composition stand above every subsystem, each importing the one
+  // below it; the platform's blocks come last and refuse everything above the platform.
   ...[
-    { files: ['main/platform/*.ts'], above: '^\\.\\./(?!errors$|files$|\\.\\./)' },
-    { files: ['main/platform/*/*.ts'], above: '^\\.\\./\\.\\./(?!errors$|files$|\\.\\./)' },
+    { files: ['main/*.ts'], up: '\\./' },
+    { files: ['main/*/*.ts'], up: '\\.\\./' },
+    { files: ['main/*/*/*.ts'], up: '(\\.\\./){2}' },
+    { files: ['main/*/*/*/*.ts'], up: '(\\.\\./){3}' },
+  ].map(({ files, up }) => ({
+    files,
+    ignores: ['**/*.test.ts', 'main/index.ts', 'main/startup.ts', 'main/recorder.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [composeImport, ...floorsAbove(up, ['wiring', 'recorder', 'startup'])] }] },
+  })),
+  { files: ['main/recorder.ts'], rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: floorsAbove('\\./', ['recorder', 'startup']) }] } },
+  { files: ['main/startup.ts'], rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [composeImport, ...floorsAbove('\\./', ['startup'])] }] } },
+  { files: ['main/index.ts'], rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [composeImport, ...floorsAbove('\\./', ['wiring', 'recorder'])] }] } },
+  {
+    files: ['main/*/compose.ts'],
+    // The library's composition still exports its timings and its deps' type (its tests read them).
+    ignores: ['main/library/compose.ts'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: "ExportNamedDeclaration[declaration.type!='FunctionDeclaration']", message: 'A compose module exports its compose function alone.' },
+        { selector: 'ExportNamedDeclaration > FunctionDeclaration[id.name!=/^compose[A-Z]/]', message: 'A compose module exports its compose function alone.' },
+        { selector: 'ExportAllDeclaration, ExportDefaultDeclaration', message: 'A compose module exports its compose function alone.' },
+      ],
+    },
+  },
+  ...[
+    { files: ['main/platform/*.ts'], above: '^\\.\\./(?!errors$|files$|user-data/layout$|\\.\\./)' },
+    { files: ['main/platform/*/*.ts'], above: '^\\.\\./\\.\\./(?!errors$|files$|user-data/layout$|\\.\\./)' },
   ].map(({ files, above }) => ({
     files,
     ignores: ['**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
-        patterns: [{ regex: above, message: 'main/platform/ is the bottom of the main process: nothing from the modules above it.', allowTypeImports: true }],
+        patterns: [{ regex: above, message: 'main/platform/ is the bottom of the main process: nothing from the modules above it.' }],
       }],
     },
   })),

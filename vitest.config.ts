@@ -7,7 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    setupFiles: ['renderer/testing/dom-setup.ts'],
+    setupFiles: ['tests/fixtures/desktop/no-caller-session.ts', 'renderer/testing/dom-setup.ts'],
     env: {
       // The recogniser's threads (OpenMP) sleep at their barriers instead of spinning. The suite runs several
       // whisper-servers beside Chromium windows at once: with more busy threads than cores, a spinning thread

@@ -13,10 +13,11 @@ import { SETTLE_MS } from '../main/library/stamp';
 import type { Timers } from '../main/platform/timers';
 import { fixedPlace } from '../main/recordings/place';
 import type { ApiClient } from '../main/server/client';
-import { SPEAKERS_FILE } from '../main/speakers/speakers';
+import { looseApi } from '../main/server/testing/loose-api';
 import { newAccount } from '../tests/fixtures/server/accounts';
 import { startServerProcess } from '../tests/fixtures/server/process';
 import { MEETINGS, writeLibrary } from './library-fixture';
+import { SPEAKERS_FILE } from '../main/user-data/layout';
 
 const GOALS = { passCpuMs: 1000 };
 /** The passes measured (each of 20); the whole catch-up is 250 of them, CLOUD_PASSES=260 runs it all. */
@@ -46,7 +47,7 @@ try {
   const { client } = await newAccount(server);
   let puts = 0;
   const api: Pick<ApiClient, 'call'> = { call: (id, ...rest) => ((puts += id === 'tezmo.putMeeting' ? 1 : 0), client.call(id, ...rest)) };
-  const sync = composeCloud({ api, signedIn: () => true, library, userData, log: quiet, timers, trace: () => undefined });
+  const sync = composeCloud({ api, signedIn: () => true, library, userData, log: quiet, timers });
   // Every meeting is newer than what the server holds, as after a rename on the Speakers page.
   const later = Date.now() / 1000 + 60;
   fs.utimesSync(speakers, later, later);
@@ -79,13 +80,12 @@ try {
   const holding = new Map<string, number>();
   for (const day of library.list().days) for (const row of day.items) holding.set(row.id, Number.MAX_SAFE_INTEGER);
   const held = composeCloud({
-    api: { call: async (id) => (id === 'tezmo.meetingRevisions' ? { meetings: [...holding].map(([externalId, revision]) => ({ externalId, revision, updatedAt: new Date(0).toISOString() })) } : Promise.reject(new Error(id))) },
+    api: looseApi(async (id) => (id === 'tezmo.meetingRevisions' ? { meetings: [...holding].map(([externalId, revision]) => ({ externalId, revision, updatedAt: new Date(0).toISOString() })) } : Promise.reject(new Error(id)))),
     signedIn: () => true,
     library,
     userData,
     log: quiet,
     timers,
-    trace: () => undefined,
   });
   await held.pass();
   const idle: number[] = [];

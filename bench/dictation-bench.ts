@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { composeDictationEngine } from '../main/dictation/compose';
+import { createDictationEngine } from '../main/dictation/engine';
 import { startHelper, type HelperClient, type HelperCommand } from '../main/dictation/helper';
 import { loopbackHttp, type LoopbackHttp, type SpeechPaths } from '../main/dictation/speech-server';
 import { startStandInRecogniser } from '../main/dictation/testing/recogniser';
@@ -50,7 +50,7 @@ async function presses(paths: SpeechPaths, port: number): Promise<Figures> {
   };
   let client: HelperClient | null = null;
   let clock = Date.now();
-  const { speech, controller } = composeDictationEngine({
+  const { speech, controller } = createDictationEngine({
     paths,
     port,
     http,

@@ -10,10 +10,11 @@ import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { composeDictationEngine } from '../main/dictation/compose';
+import { createDictationEngine } from '../main/dictation/engine';
 import { startHelper, type HelperClient } from '../main/dictation/helper';
 import { spokenPcm } from '../main/dictation/testing/speech';
 import { AT_SPI_LAUNCHER, onPath, startDictationDesktop, until } from '../tests/fixtures/desktop/dictation-desktop';
+import { ownSession } from '../tests/fixtures/desktop/session-env';
 import { programBundle } from '../scripts/node-bundle.mjs';
 
 const PRESSES = 30;
@@ -44,13 +45,13 @@ async function main(): Promise<void> {
     chmodSync(program, 0o755);
     const { screen, sessionAddress, pulse, recogniser, page } = await startDictationDesktop(work, stops, TEXT);
     const speech = spokenPcm('hello, this is one dictation of the benchmark');
-    const x = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: screen.display } });
+    const x = (...args: string[]) => spawnSync('xdotool', args, { env: ownSession({ DISPLAY: screen.display }) });
 
     let pasteAt = 0;
     let upAt = 0;
     let finished: (() => void) | null = null;
     let client: HelperClient | null = null;
-    const { speech: server, controller } = composeDictationEngine({
+    const { speech: server, controller } = createDictationEngine({
       paths: { server: '/nowhere/whisper-server', model: '/nowhere/model.bin', vad: null },
       port: recogniser.port,
       helper: {
@@ -71,21 +72,20 @@ async function main(): Promise<void> {
       },
     });
     const lines: string[] = [];
-    const env = { DISPLAY: screen.display, DBUS_SESSION_BUS_ADDRESS: sessionAddress, PULSE_SERVER: pulse.server };
-    const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
-    Object.assign(process.env, env);
-    client = startHelper(program, {
-      onLine: (line) => {
-        lines.push(line.type);
-        if (line.type === 'key' && line.key === 'up') upAt = wallNow();
-        if (line.type === 'key') controller.key(line.key);
+    // On the benchmark's own desktop only, whatever desktop session runs it.
+    const env = ownSession({ DISPLAY: screen.display, DBUS_SESSION_BUS_ADDRESS: sessionAddress, PULSE_SERVER: pulse.server });
+    client = startHelper(
+      program,
+      {
+        onLine: (line) => {
+          lines.push(line.type);
+          if (line.type === 'key' && line.key === 'up') upAt = wallNow();
+          if (line.type === 'key') controller.key(line.key);
+        },
+        onExit: () => undefined,
       },
-      onExit: () => undefined,
-    });
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
+      { runtime: process.execPath, env },
+    );
     stops.unshift(() => client?.close());
     await until(() => lines.includes('ready'), 'the helper ready');
     await server.ensure();

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { restoreBytes } from '../shared/bytes-codec';
-import { createTezmoBridge, type BridgeCall } from './bridge';
+import { createTezmoBridge, type BridgeCall, type BridgeEdit } from './bridge';
 
 function setUp(answer: unknown = { ok: true, value: 'answer' }) {
-  const calls: BridgeCall[] = [];
+  const calls: Array<BridgeCall | BridgeEdit> = [];
   const errors: unknown[][] = [];
   const instance = createTezmoBridge({
     windowGlass: false,
@@ -27,7 +27,7 @@ describe('invoke', () => {
     const { bridge, calls } = setUp();
     const data = Uint8Array.from([0, 1, 254, 255, 128]);
     await bridge.invoke('tezmo:imports:drop-chunk', { token: 't', data });
-    const carried = JSON.parse(JSON.stringify(calls[0]?.args[0])) as unknown;
+    const carried = JSON.parse(JSON.stringify((calls[0] as BridgeCall | undefined)?.args[0])) as unknown;
     expect(restoreBytes(carried)).toEqual({ token: 't', data });
   });
 
@@ -50,6 +50,15 @@ describe('invoke', () => {
     const { bridge, calls } = setUp();
     await expect(bridge.invoke('tezmo:Library:list')).rejects.toThrow(/^not a tezmo channel$/);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('edit', () => {
+  it('sends the window’s editing command and answers whether it ran; a command it does not know never leaves', async () => {
+    const { bridge, calls } = setUp(true);
+    expect(await bridge.edit('paste')).toBe(true);
+    expect(await bridge.edit('deleteEverything' as never)).toBe(false);
+    expect(calls).toEqual([{ kind: 'edit', command: 'paste' }]);
   });
 });
 

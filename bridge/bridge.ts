@@ -3,6 +3,7 @@
 // listener, so the route sent right after the page loads is never lost.
 import { isTezmoName, TEZMO_EVENT_CHANNEL } from '../contracts/rule';
 import { encodeBytes } from '../shared/bytes-codec';
+import { isEditCommand, type EditCommand } from '../shared/window-glass';
 
 export type TezmoListener = (payload: unknown) => void;
 
@@ -10,20 +11,26 @@ export type TezmoBridge = Readonly<{
   windowGlass: boolean;
   /** The window has a title bar of its own. */
   titleBar: boolean;
+  /** The window shows no edit menu of its own: the page draws it and runs its items through `edit`. */
+  editMenu: boolean;
   invoke(channel: string, request?: unknown): Promise<unknown>;
   on(event: string, listener: TezmoListener): () => void;
+  /** Runs the window's own editing command on the focused field or the selection; false where it did not run. */
+  edit(command: EditCommand): Promise<boolean>;
 }>;
 
 /** What the main process answers one call with. */
 export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 
-/** The one message the bridge sends through the private binding. */
+/** The messages the bridge sends through the private binding: a channel's call, or an editing command of the window. */
 export type BridgeCall = { channel: string; args: unknown[] };
+export type BridgeEdit = { kind: 'edit'; command: EditCommand };
 
 export type BridgeDeps = {
   windowGlass: boolean;
   titleBar?: boolean;
-  send: (call: BridgeCall) => Promise<unknown>;
+  editMenu?: boolean;
+  send: (call: BridgeCall | BridgeEdit) => Promise<unknown>;
   console: Pick<Console, 'error'>;
 };
 
@@ -90,8 +97,10 @@ export function createTezmoBridge(deps: BridgeDeps): BridgeInstance {
   const bridge: TezmoBridge = Object.freeze({
     windowGlass: deps.windowGlass,
     titleBar: deps.titleBar === true,
+    editMenu: deps.editMenu === true,
     invoke: (channel: string, request?: unknown) => invoke(channel, request),
     on,
+    edit: async (command: EditCommand) => (isEditCommand(command) ? (await deps.send({ kind: 'edit', command })) === true : false),
   });
   return { bridge, deliver };
 }

@@ -9,6 +9,8 @@ export const ACCOUNT_EMAIL_MAX = 320;
 export const ACCOUNT_NAME_MAX = 200;
 export const GOOGLE_ACCOUNTS_MAX = 20;
 export const PASTED_LINK_MAX = 2048;
+/** The longest sign-in page address the view carries for the user to copy. */
+export const SIGN_IN_PAGE_MAX = 8192;
 
 export const AccountViewSchema = z.object({
   state: z.enum(['signed-out', 'signing-in', 'signed-in']),
@@ -19,6 +21,8 @@ export const AccountViewSchema = z.object({
   google: z.array(z.object({ email: z.string().max(ACCOUNT_EMAIL_MAX), calendar: z.boolean() })).max(GOOGLE_ACCOUNTS_MAX),
   googleReconnect: z.array(z.string().max(ACCOUNT_EMAIL_MAX)).max(GOOGLE_ACCOUNTS_MAX),
   connecting: z.boolean(),
+  /** While signing in: the sign-in page's address when the browser did not open it, else null. */
+  signInPage: z.string().max(SIGN_IN_PAGE_MAX).nullable(),
   calendar: z.object({
     syncedAt: z.number().nullable(),
     events: z.number().int().min(0),

@@ -37,7 +37,7 @@ import { IdSchema, MergedSchema, MergeSchema, PairSchema, RenameSchema, SpeakerD
 import { MeetingSchema, PersonIdSchema, PersonVoiceSchema, RecognizeResultSchema, VoicesStatusSchema } from './voices';
 import { SummaryBackfillSchema, SummarySetRequestSchema, SummaryViewSchema } from './summary';
 import { CallRequestSchema, LiveCallsSchema, NoteRequestSchema, NotesSchema } from './recording';
-import { ApplySchema, FolderPickSchema, RecordingsFolderViewSchema } from './recordings';
+import { ApplyAnswerSchema, ApplySchema, FolderPickSchema, RecordingsFolderViewSchema } from './recordings';
 import {
   CopyRequestSchema,
   DictationViewSchema,
@@ -95,9 +95,10 @@ export const TEZMO_CHANNEL_TYPES = Object.freeze({
 
   'tezmo:recordings:view': typed(NoRequestSchema, RecordingsFolderViewSchema),
   'tezmo:recordings:pick': typed(NoRequestSchema, FolderPickSchema.nullable()),
-  'tezmo:recordings:apply': typed(ApplySchema, RecordingsFolderViewSchema),
+  'tezmo:recordings:apply': typed(ApplySchema, ApplyAnswerSchema),
   'tezmo:recordings:confirm': typed(NoRequestSchema, RecordingsFolderViewSchema),
   'tezmo:recordings:retry': typed(NoRequestSchema, RecordingsFolderViewSchema),
+  'tezmo:recordings:give-up': typed(NoRequestSchema, RecordingsFolderViewSchema),
 
   'tezmo:imports:list': typed(NoRequestSchema, ImportsViewSchema),
   'tezmo:imports:pick-files': typed(NoRequestSchema, ImportAddedSchema),

@@ -41,6 +41,7 @@ export const TEZMO_RECORDINGS_CHANNELS = Object.freeze({
   apply: 'tezmo:recordings:apply',
   confirm: 'tezmo:recordings:confirm',
   retry: 'tezmo:recordings:retry',
+  giveUp: 'tezmo:recordings:give-up',
 } as const);
 export const TEZMO_RECORDINGS_CHANGED = 'tezmo:recordings:changed';
 

@@ -110,7 +110,7 @@ describe('the limits of the library, share and recording records', () => {
     ['an event app', UpcomingSchema, { events: [{ ...event, app: 'teams' }], calendar: true }, { events: [{ ...event, app: 'zoom' }], calendar: true }],
     ['the About path', AboutSchema, { version: '1.0.0', recordings: { path: chars(2000), bytes: 0, count: 0 } }, { version: '1.0.0', recordings: { path: chars(2001), bytes: 0, count: 0 } }],
     ['the version', AboutSchema, { version: chars(40), recordings: { path: '~', bytes: 0, count: 0 } }, { version: chars(41), recordings: { path: '~', bytes: 0, count: 0 } }],
-    ['a share url', ShareAnswerSchema, { ok: true, url: chars(300) }, { ok: true, url: chars(301) }],
+    ['a share url', ShareAnswerSchema, { ok: true, url: chars(300), copied: true, missing: null }, { ok: true, url: chars(301), copied: true, missing: null }],
     ['a share refusal', ShareAnswerSchema, { ok: false, why: 'offline' }, { ok: false, why: 'not-found' }],
     ['a share state', ShareStateSchema, null, { active: -1, lastOpenedAt: null }],
     ['received shares', ReceivedSharesSchema, many(500, received), many(501, received)],

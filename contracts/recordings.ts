@@ -1,4 +1,4 @@
-// The recordings folder's view, its folder pick and the apply request.
+// The recordings folder's view, its folder pick, the apply request and its answer.
 import { z } from 'zod';
 
 export const FOLDER_PATH_MAX_CHARS = 2000;
@@ -36,6 +36,18 @@ export const FolderPickSchema = z.object({
   problem: z.enum(['not-writable', 'inside-recording']).nullable(),
 });
 export type FolderPick = z.infer<typeof FolderPickSchema>;
+
+/**
+ * Why the main process took no change at an apply: something is busy (the view's blockers), the picked folder
+ * is no longer one it may use, the pick is not held (spent or dropped), or the folder is fixed by the
+ * environment.
+ */
+export const APPLY_REFUSALS = [...FOLDER_BLOCKERS, 'not-writable', 'inside-recording', 'expired', 'fixed'] as const;
+export type ApplyRefusal = (typeof APPLY_REFUSALS)[number];
+
+/** The apply's answer: the view after it, and why nothing changed (null when the change was taken). */
+export const ApplyAnswerSchema = RecordingsFolderViewSchema.extend({ refused: z.enum(APPLY_REFUSALS).nullable() });
+export type ApplyAnswer = z.infer<typeof ApplyAnswerSchema>;
 
 export const ApplySchema = z.strictObject({
   token: z.string().min(1).max(PICK_TOKEN_MAX_CHARS),

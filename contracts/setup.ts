@@ -69,6 +69,9 @@ export const PermissionsViewSchema = z.object({
 });
 export type PermissionsView = z.infer<typeof PermissionsViewSchema>;
 
+/** The dictation helper's report of the two permissions it needs to hear the key and paste. */
+export type HelperPermissions = { accessibility: boolean; inputMonitoring: boolean };
+
 export const EARS_PORT_STATES = ['starting', 'listening', 'port-busy'] as const;
 
 /** Chrome's extensions page, in Chrome's own scheme: opened in Chrome, copied and shown by the Meet guide. */

@@ -24,11 +24,17 @@ export const SHARE_URL_MAX_CHARS = 300;
 export const SHARE_REFUSALS = ['signed-out', 'not-ready', 'offline', 'failed'] as const;
 export type ShareRefusal = (typeof SHARE_REFUSALS)[number];
 
+/** The desktop tool a clipboard that could not be written lacked ("xclip"), as the window names it. */
+export const MISSING_TOOL_MAX_CHARS = 40;
+
+/**
+ * A link made is a link made, also when the clipboard could not take it: `copied` is then false (with the
+ * missing tool when that was why), and the window shows the link to copy by hand.
+ */
 export const ShareAnswerSchema = z.discriminatedUnion('ok', [
-  z.object({ ok: z.literal(true), url: z.string().max(SHARE_URL_MAX_CHARS) }),
+  z.object({ ok: z.literal(true), url: z.string().max(SHARE_URL_MAX_CHARS), copied: z.boolean(), missing: z.string().max(MISSING_TOOL_MAX_CHARS).nullable() }),
   z.object({ ok: z.literal(false), why: z.enum(SHARE_REFUSALS) }),
 ]);
-export type ShareAnswer = z.infer<typeof ShareAnswerSchema>;
 
 /** Null when signed out, offline or when the server gave no answer. */
 export const ShareStateSchema = z

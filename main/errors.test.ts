@@ -1,12 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { FolderNamesExhaustedError } from '../contracts/meeting';
+import { MeShapeError } from './account/account';
 import { CallError, HttpError } from './capture/errors';
 import { ChannelError } from './channel';
+import { ShortcutsRefused } from './dictation/linux-helper/shortcuts-portal';
+import { X11Error } from './dictation/linux-helper/x11';
 import { CodedError, codeOf } from './errors';
 import { InvalidResponseError } from './ipc/guard';
 import { errorForLog } from './log';
 import { ModelsError } from './models/problem';
 import { NotARecordingError } from './recordings/place';
+import { OperationError } from './server/operation-url';
+import { TokensShapeError } from './signin/auth';
+import { TokenStoreError } from './signin/token-store';
 import { TracksFileError } from './transcription/job';
 
 describe('the coded error in the log', () => {
@@ -35,6 +41,12 @@ describe('the errors of the subsystems are coded errors that keep their names in
     ['no folder name left', new FolderNamesExhaustedError(), 'FolderNamesExhaustedError:folder-names-exhausted'],
     ['a model problem', new ModelsError('mismatch', 'sha256'), 'ModelsError:mismatch'],
     ['a refused channel', new ChannelError('a packaged app cannot run the dev channel'), 'ChannelError:channel-refused'],
+    ['a request refused before it leaves', new OperationError('bad_segment', 'bad tmeet'), 'OperationError:bad_segment'],
+    ['an account answer of another shape', new MeShapeError(), 'MeShapeError:bad-shape'],
+    ['a session answer of another shape', new TokensShapeError(), 'TokensShapeError:bad-shape'],
+    ['a session the token store cannot keep', new TokenStoreError('write-failed'), 'TokenStoreError:write-failed'],
+    ["a desktop's shortcuts that cannot serve", new ShortcutsRefused('no portal'), 'ShortcutsRefused:shortcuts-refused'],
+    ['a display that cannot be reached', new X11Error('unreachable', 'the display did not answer'), 'X11Error:unreachable'],
   ])('%s', (_label, error, line) => {
     expect(error).toBeInstanceOf(CodedError);
     expect(errorForLog(error)).toBe(line);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { damagedName, moveAsideOnce, readJsonFile, readJsonOrNull, writeFileWhole, writeFileWholeSync } from './files';
+import { damagedName, forEachJsonLine, moveAsideOnce, readJsonFile, readJsonOrNull, writeFileWhole, writeFileWholeSync } from './files';
 
 const folder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-files-'));
 
@@ -23,6 +23,30 @@ describe('whole-file writes', () => {
     renameAsync.mockRestore();
     expect(fs.readFileSync(file, 'utf8')).toBe('old');
     expect(fs.readdirSync(dir)).toEqual(['list.json']);
+  });
+
+  it.each([
+    ['a durable write flushes the new file to the disk before its rename', true, ['sync', 'rename']],
+    ['another write does not wait for the disk', false, ['rename']],
+  ])('%s', async (_case, durable, steps) => {
+    const file = path.join(folder(), 'session.bin');
+    const seen: string[] = [];
+    const { open, rename } = fs.promises;
+    const opening = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      const sync = handle.sync.bind(handle);
+      handle.sync = () => (seen.push('sync'), sync());
+      return handle;
+    });
+    const renaming = vi.spyOn(fs.promises, 'rename').mockImplementation((from, to) => (seen.push('rename'), rename(from, to)));
+    try {
+      await writeFileWhole(file, new Uint8Array([1, 2]), { mode: 0o600, durable });
+    } finally {
+      opening.mockRestore();
+      renaming.mockRestore();
+    }
+    expect(seen).toEqual(steps);
+    expect([...fs.readFileSync(file)]).toEqual([1, 2]);
   });
 
   it('gives the mode asked for, also over an old file of another mode', async () => {
@@ -72,5 +96,20 @@ describe('a file that cannot be read', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('second');
     expect(fs.readFileSync(damagedName(file, at), 'utf8')).toBe('earlier');
     expect(fs.readFileSync(`${damagedName(file, at)}-2`, 'utf8')).toBe('first');
+  });
+});
+
+describe('the one JSON-lines reader', () => {
+  it('hands on each object line in order and counts the torn and foreign ones', () => {
+    const seen: unknown[] = [];
+    const text = '{"t":1}\n\n  \n{"t":2\n[1,2]\n"text"\nnull\n{"t":3}\r\n{"t":4}';
+    expect(forEachJsonLine(text, (value) => seen.push(value))).toBe(4);
+    expect(seen).toEqual([{ t: 1 }, { t: 3 }, { t: 4 }]);
+  });
+
+  it('skips before parsing the lines the caller does not want', () => {
+    const seen: unknown[] = [];
+    expect(forEachJsonLine('{"type":"speaking"}\n{"type":"caption"}\nnot json', (value) => seen.push(value), (line) => line.includes('speaking'))).toBe(0);
+    expect(seen).toEqual([{ type: 'speaking' }]);
   });
 });

@@ -1,6 +1,7 @@
 // Whole-file writes and lenient reads, the one way every service keeps its files. A writer never tears: it
 // writes a temporary file beside the target and renames it into place, so a crash or a full disk leaves the
-// old file whole. A reader never throws: a missing, unreadable or torn file gives null.
+// old file whole. A reader never throws: a missing, unreadable or torn file gives null, and JSON lines go
+// through one reader that skips a torn line.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,6 +9,16 @@ import path from 'node:path';
 export type WriteOptions = {
   /** The file's mode (0o600 for the user's content and secrets); the default mode when absent. */
   mode?: number;
+};
+
+export type WholeWriteOptions = WriteOptions & {
+  /**
+   * Flushed to the disk before the rename: a power cut right after the write then finds the new file or
+   * the old one, never an empty one. Only the tokens need it; every other file is cheaper to lose.
+   */
+  durable?: boolean;
+  /** The temporary file's path beside the target, for a store that must know its own strays by name. */
+  temporary?: (file: string) => string;
 };
 
 function temporaryBeside(file: string): string {
@@ -29,14 +40,21 @@ export function writeFileWholeSync(file: string, data: string | Uint8Array, opti
 }
 
 /** The asynchronous form of `writeFileWholeSync`, with the same guarantee; the text may come in pieces. */
-export async function writeFileWhole(file: string, data: string | Uint8Array | AsyncIterable<string>, options: WriteOptions = {}): Promise<void> {
-  const temporary = temporaryBeside(file);
+export async function writeFileWhole(file: string, data: string | Uint8Array | AsyncIterable<string>, options: WholeWriteOptions = {}): Promise<void> {
+  const temporary = (options.temporary ?? temporaryBeside)(file);
   try {
-    await fs.promises.writeFile(temporary, data, options.mode === undefined ? undefined : { mode: options.mode });
-    if (options.mode !== undefined) await fs.promises.chmod(temporary, options.mode);
+    const handle = await fs.promises.open(temporary, 'wx', options.mode ?? 0o666);
+    try {
+      await fs.promises.writeFile(handle, data);
+      if (options.durable === true) await handle.sync();
+      if (options.mode !== undefined) await handle.chmod(options.mode);
+    } finally {
+      await handle.close();
+    }
     await fs.promises.rename(temporary, file);
   } catch (caught) {
-    await fs.promises.rm(temporary, { force: true });
+    // The failure told is the write's: a temporary file that cannot be removed either changes nothing of it.
+    await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
     throw caught;
   }
 }
@@ -90,6 +108,50 @@ export function readJsonOrNull(file: string): unknown {
     return JSON.parse(text) as unknown;
   } catch {
     return null;
+  }
+}
+
+export type JsonLine = Record<string, unknown>;
+
+/**
+ * The one reader of JSON-lines text (a call's signals.jsonl and notes.jsonl, a batch of signals, the
+ * dictation history): each line that holds a JSON object, in order, handed to `each`. Blank lines are
+ * skipped; a line that is torn or holds anything but an object is counted and skipped. `wanted`, when given,
+ * skips a line before it is parsed (a cheap test of its text). Answers the count of skipped non-blank lines.
+ */
+export function forEachJsonLine(text: string, each: (value: JsonLine) => void, wanted?: (line: string) => boolean): number {
+  let skipped = 0;
+  forEachLine(text, (line) => {
+    if (line.trim() === '' || (wanted !== undefined && !wanted(line))) return;
+    let value: unknown;
+    try {
+      value = JSON.parse(line) as unknown;
+    } catch {
+      skipped += 1;
+      return;
+    }
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) each(value as JsonLine);
+    else skipped += 1;
+  });
+  return skipped;
+}
+
+/** The count of non-blank lines of JSON-lines text. */
+export function countLines(text: string): number {
+  let count = 0;
+  forEachLine(text, (line) => {
+    if (line.trim() !== '') count += 1;
+  });
+  return count;
+}
+
+/** Each line of the text (split at line feeds), in one pass. */
+function forEachLine(text: string, each: (line: string) => void): void {
+  let from = 0;
+  while (from <= text.length) {
+    const end = text.indexOf('\n', from);
+    each(text.slice(from, end === -1 ? text.length : end));
+    from = end === -1 ? text.length + 1 : end + 1;
   }
 }
 

@@ -7,7 +7,7 @@ import { createLinuxPlatform } from './platform/linux';
 import { startTezmo } from './startup';
 import { bridgeScript } from './window';
 import { unrefTimers } from './platform/timers';
-import { voiceWorkerFile } from './voices/compose';
+import { voiceWorkerFile } from './voices/worker-file';
 
 const appLog = createAppLog({
   console: { warn: (line) => console.warn(line), error: (line) => console.error(line) },

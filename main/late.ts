@@ -1,30 +1,35 @@
-// The one kind of late reference: a service that another service needs before it can be made (a cycle of the
-// composition) is reached through one of these, set once when the recorder connects its services. Reading a
-// reference that was never set throws, so a missing connection fails the first time it is used instead of
-// skipping silently. `maybe()` answers null until the reference is set, for the rare reader that may run
-// before the recorder connects it.
+// The one kind of late reference: a service that another needs before it can be made (a cycle of the
+// composition) is reached through a table of late references, all connected at once when every service
+// exists. The connection takes one record with every service of the table, so a missing edge fails to
+// compile; reading a reference that was not connected throws, naming the service, so a use that comes too
+// early fails the first time instead of skipping silently.
 import { CodedError } from './errors';
 
-export type Late<T> = {
-  /** The service; throws when it was never set. */
-  get(): T;
-  /** The service, or null while it is not set: only for a service that is still to come. */
-  maybe(): T | null;
-  /** Sets the reference once; a second set throws. */
-  set(service: T): void;
+/** Each service of the table, read at every use; a read before the connection throws. */
+export type Reach<T> = { readonly [K in keyof T]: () => T[K] };
+
+export type LateTable<T> = {
+  readonly reach: Reach<T>;
+  /** Sets every reference, once; a second connection throws and keeps the first. */
+  connect(services: T): void;
 };
 
-export function late<T>(name: string): Late<T> {
-  let held: { service: T } | null = null;
+/** A table of late references, one per service, each named as an error about it names it. */
+export function lateTable<T extends object>(names: { readonly [K in keyof T]: string }): LateTable<T> {
+  let held: T | null = null;
+  const reach = {} as { [K in keyof T]: () => T[K] };
+  for (const key of Object.keys(names) as Array<keyof T>) {
+    reach[key] = () => {
+      const service = held?.[key];
+      if (service === undefined) throw new CodedError('late-unset', `the ${names[key]} was never connected`);
+      return service;
+    };
+  }
   return {
-    get() {
-      if (!held) throw new CodedError('late-unset', `the ${name} was never connected`);
-      return held.service;
-    },
-    maybe: () => held?.service ?? null,
-    set(service) {
-      if (held) throw new CodedError('late-twice', `the ${name} is already connected`);
-      held = { service };
+    reach,
+    connect(services) {
+      if (held !== null) throw new CodedError('late-twice', 'the services are already connected');
+      held = services;
     },
   };
 }

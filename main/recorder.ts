@@ -1,28 +1,27 @@
 // The recorder's one composition: every service of the main process, built in dependency order, each from
-// what it uses, then connected where two services need each other (`connect`, the one place of every late
-// connection). Start-up runs the ordered steps over what this returns; the road tests build the same
-// composition, so they exercise start-up's own wiring. Nothing here listens, registers a channel or starts
+// what it uses. A service that another reaches before it is made (a cycle: the wiring and the services it
+// serves, the library and the services made over it, the sign-in's client and its tokens) is reached
+// through a late reference of one table, and `connect` at the end sets every one of them at once. Start-up
+// runs its ordered steps over what this returns; the road tests build the same composition and run the
+// same steps, so they exercise start-up's own wiring. Nothing here listens, registers a channel or starts
 // a timer: the steps do that, in their order.
-//
-// A service whose work has not landed yet keeps its named place here as a stand-in (`standIn(name, ops)`);
-// its composition replaces that one line.
 import { join } from 'node:path';
 import { IMPORT_EXTENSIONS } from '../contracts/imports';
 import { composeCapture } from './capture/compose';
 import type { EarActivity } from './capture/ear-activity';
 import { extensionIds } from './capture/ears-config';
 import { composeCatchUp } from './catchup/compose';
-import { composeDictation } from './dictation/keep';
+import { composeDictation } from './dictation/compose';
+import { dictationRuns } from './dictation/runs-here';
 import type { ChannelConfig, Env } from './channel';
 import { composeLibrary } from './library/compose';
-import { CALENDAR_CACHE_FILE, createCalendarCache } from './account/calendar-cache';
-import { createTezmoAccount, registerAccountIpc } from './account/account';
-import type { HandleTezmo } from './ipc';
+import { createCalendarCache } from './calendar/cache';
+import { createTezmoAccount } from './account/account';
 import { composeSpeakers } from './speakers/compose';
 import { composeVoices } from './voices/compose';
 import { createMerges } from './library/merges';
 import { composeCloud } from './cloud/compose';
-import { late } from './late';
+import { lateTable } from './late';
 import { createShares, receivedFile } from './shares/shares';
 import { serviceLogFor, type AppLog } from './log';
 import { createRunModels } from './models/models';
@@ -30,21 +29,24 @@ import { composeImports } from './imports/compose';
 import { composeRecordings } from './recordings/compose';
 import { composeSummaries } from './summaries/compose';
 import type { MoveFiles } from './recordings/move';
-import { bundledBinDir, type ToolPlaces } from './speech/tools';
+import type { SessionTokens } from './server/client';
+import { bundledBinDir, namedModels, type ToolPlaces } from './speech/tools';
+import { loggedLoginItems } from './settings/app-settings';
 import { composeSetup } from './setup/compose';
 import { createSetupHub } from './setup/hub';
 import type { Speakers } from './speakers/speakers';
 import { composeSignIn } from './signin/compose';
-import { createStandIns } from './stand-ins';
 import type { Summaries } from './summaries/service';
-import { composeTranscription, type TranscriptionComposeDeps } from './transcription/compose';
+import { composeTranscription } from './transcription/compose';
+import type { TranscriptionWiringDeps } from './transcription/wiring';
 import { composeTray } from './tray/compose';
 import { composeUpdates } from './updates/compose';
 import type { Voices } from './voices/voices';
 import { composeWindowSide } from './window/compose';
 import type { Platform } from './platform/port';
 import type { Timers } from './platform/timers';
-import { createWiring } from './wiring/wiring';
+import { createWiring, WIRING_SERVICES, type WiringServices } from './wiring/wiring';
+import { CALENDAR_CACHE_FILE, MODELS_DIR } from './user-data/layout';
 
 export const TOOLS_FOLDER = 'tezmo-bin';
 
@@ -75,11 +77,9 @@ export type RecorderDeps = {
   now: () => number;
   newId: () => string;
   /** Resolves the speech tools for each job (`resolveTools`; the road tests give the recogniser few threads). */
-  tools: NonNullable<TranscriptionComposeDeps['tools']>;
+  tools: NonNullable<TranscriptionWiringDeps['tools']>;
   /** The catch-up's wait before its first look. */
   catchUpDelayMs: number;
-  /** Hears each stand-in operation and each traced step that runs; for tests and diagnostics. */
-  trace: (step: string) => void;
   /** The speaker-embedding runtime binding's folder (`sherpaDir`), or null when it is not installed. */
   sherpa: () => string | null;
   /** The voice worker's bundle (`voiceWorkerFile`: the built one beside the main bundle). */
@@ -88,59 +88,51 @@ export type RecorderDeps = {
   transcriptDone?: (dir: string) => void;
 };
 
+/** Every late edge of the composition: the services the wiring reaches, those the library and imports reach, and the sign-in's tokens. */
+type LateEdges = WiringServices & {
+  summaries: Summaries;
+  speakers: Speakers;
+  voices: Voices;
+  signIn: SessionTokens;
+};
+
+const LATE_EDGES = { ...WIRING_SERVICES, signIn: 'sign-in' } as const;
+
 export function createRecorder(deps: RecorderDeps) {
-  const { config, env, trace, platform } = deps;
+  const { config, env, platform } = deps;
   const log = serviceLogFor('tezmo', deps.log);
-  const { names } = createStandIns(trace);
 
   // The window side: the web sessions layer, the IPC guard over it, the window's steps and the door through
   // which the services reach the one window.
-  const side = composeWindowSide({ platform, log: deps.log, trace });
+  const side = composeWindowSide({ platform, log: deps.log });
   const { door } = side;
+
+  // Where the tools come from. The model files the settings name reach the call transcription and dictation alike.
+  const bin = bundledBinDir(env, deps.resourcesPath ?? undefined);
+  const modelsDir = join(deps.userData, MODELS_DIR);
+  const places: ToolPlaces = { bin, models: modelsDir, homebrew: !deps.packaged, named: namedModels(env) };
+  log.info(bin !== null ? `tools: inside the app (${TOOLS_FOLDER})` : deps.packaged ? 'tools: missing from the app' : `tools: Homebrew (no ${TOOLS_FOLDER} in this app)`);
+
+  // The late references, all set at the end (`connect`): a service reads one only when it works, never while
+  // it is made.
+  const later = lateTable<LateEdges>(LATE_EDGES);
+  const { reach } = later;
 
   // The shared callbacks (libraryChanged, afterTranscript, the live-calls push, the tray's inputs, the busy
   // gate, the window's events); the services below call them, and they reach those services once connected.
-  // Where the tools come from.
-  const bin = bundledBinDir(env, deps.resourcesPath ?? undefined);
-  const modelsDir = join(deps.userData, 'models');
-  const places: ToolPlaces = { bin, models: modelsDir, homebrew: !deps.packaged };
-  log.info(bin !== null ? `tools: inside the app (${TOOLS_FOLDER})` : deps.packaged ? 'tools: missing from the app' : `tools: Homebrew (no ${TOOLS_FOLDER} in this app)`);
-
-  // Dictation: the service start-up keeps last, its state in the wiring (the tray shows it) and the side the
-  // setup service reads.
-  const dictating = composeDictation({
-    channel: config.channel,
-    appName: config.appName,
-    notifications: platform.notifications,
-    env,
-    os: deps.os,
-    home: deps.home,
-    userData: deps.userData,
-    places,
-    modelReady: () => Promise.all([models.ready('vad'), models.ready('whisper')]),
-    state: () => wiring.state.dictation,
-    setState: (state) => wiring.setDictation(state),
-    onState: (listener) => wiring.onDictation(listener),
-    log: deps.log,
-    timers: deps.timers,
-    now: deps.now,
-    trace,
-    ...(deps.dictationPorts === undefined ? {} : { ports: deps.dictationPorts }),
-  });
-  const dictation = dictating.on;
-
   const wiring = createWiring({
     notify: door.notify,
     openWindow: door.open,
     linkScheme: config.authScheme,
-    dictation,
+    dictation: dictationRuns(config.channel, env, deps.os, places),
+    services: reach,
     now: deps.now,
     timers: deps.timers,
     log,
   });
 
   // The model manager (made, not started).
-  const runModels = createRunModels({
+  const models = createRunModels({
     channel: config.channel,
     packaged: deps.packaged,
     env,
@@ -149,11 +141,6 @@ export function createRecorder(deps: RecorderDeps) {
     log,
     onChange: (view) => wiring.events.modelsChanged(view),
   });
-  const models = {
-    ...runModels,
-    start: () => (trace('model manager.start'), runModels.start()),
-    stop: () => (trace('model manager.stop'), runModels.stop()),
-  };
 
   // The recordings folder service resolves the folder and holds the live place, which follows a move.
   const recordings = composeRecordings({
@@ -176,9 +163,6 @@ export function createRecorder(deps: RecorderDeps) {
 
   // The received shares: their file is read and written by the shares list.
   const shares = receivedFile(deps.userData, log, deps.now);
-
-  // The meeting point of the setup service and the tray.
-  const hub = createSetupHub();
 
   const transcription = composeTranscription({
     env,
@@ -204,37 +188,32 @@ export function createRecorder(deps: RecorderDeps) {
     now: deps.now,
     newId: deps.newId,
     log,
-    trace,
   });
 
-  // The meeting source and the library over the live place; the summaries, the people base and the voices
-  // are made over the library, so it reaches them once connected.
-  const later = {
-    summaries: late<Pick<Summaries, 'status' | 'runAgain'>>('summaries'),
-    speakers: late<Pick<Speakers, 'alias' | 'aliases' | 'identity' | 'ahead'>>('people base'),
-    voices: late<Pick<Voices, 'named'>>('voices'),
-  };
   // The calendar copy in the app's data folder; it reads its file at the first use.
   const calendarCopy = createCalendarCache({ file: join(deps.userData, CALENDAR_CACHE_FILE), now: deps.now, log });
-  // A meeting that left the machine (a merge's second recording, a discarded call) is deleted from the cloud
-  // copy, which is made after the library and the merges.
-  const removeFromCloud = (id: string) => wiring.pending.cloud.get().remove(id);
+  // A meeting that left the machine (a merge's second recording, a discarded call) is deleted from the cloud copy.
+  const removeFromCloud = (id: string) => reach.cloud().remove(id);
+  // The meeting source and the library over the live place; the summaries, the people base and the voices
+  // are made over the library, so it reaches them through their late references.
   const library = composeLibrary({
     calendar: calendarCopy,
     place,
     transcribing: () => transcription.snapshot(),
-    summaries: () => later.summaries.get().status(),
-    alias: (name) => later.speakers.get().alias(name),
-    aliasEpoch: () => later.speakers.get().aliases(),
-    identity: (name, email) => later.speakers.get().identity(name, email),
-    peopleAhead: (pause) => later.speakers.get().ahead(pause),
-    named: (folder) => later.voices.get().named(folder),
+    summaries: () => reach.summaries().status(),
+    alias: (name) => reach.speakers().alias(name),
+    aliasEpoch: () => reach.speakers().aliases(),
+    identity: (name, email) => reach.speakers().identity(name, email),
+    peopleAhead: (pause) => reach.speakers().ahead(pause),
+    named: (folder) => reach.voices().named(folder),
     now: deps.now,
     log,
     userData: deps.userData,
     timers: deps.timers,
     userName: () => deps.userName,
     removeFromCloud,
+    // What another program changed in the folders reaches the window as the app's own changes do.
+    outsideChange: () => wiring.libraryNoticed(),
   });
 
   // Merges of two recordings; while one runs, the busy gate holds summaries, catch-up and imports.
@@ -263,7 +242,6 @@ export function createRecorder(deps: RecorderDeps) {
     log,
     timers: deps.timers,
     delayMs: deps.catchUpDelayMs,
-    trace,
   });
 
   // Imports over the live place, with the audio tool resolved now; the file panel is the recordings'.
@@ -272,28 +250,28 @@ export function createRecorder(deps: RecorderDeps) {
     ffmpeg: deps.tools(env, deps.home, places).ffmpeg,
     wiring,
     transcription,
-    summaries: () => later.summaries.get(),
+    summaries: () => reach.summaries(),
     pick: recordings.dialogs.importPanel,
     now: deps.now,
     log,
   });
 
-  // The people base over the meeting source's facts; start-up registers its channels and lets the library ask it.
+  // The people base over the meeting source's facts; start-up registers its channels.
   const people = composeSpeakers({ calendar: calendarCopy, userData: deps.userData, facts: () => library.source.facts(), factsAhead: (pause) => library.source.factsAhead(pause), userName: () => library.library.userName(), now: deps.now, log });
 
-  // The services after ready, each in its named place until it lands.
   // The account over the sign-in, its one client, the calendar copy and the library's linker; it publishes
   // its view to the window and tells the library when calls got their calendar link.
-  const tezmo = createTezmoAccount({
+  const account = createTezmoAccount({
     makeSignIn: (hooks) => {
       const made = composeSignIn({
         config,
         env,
         userData: deps.userData,
         version: deps.version,
-        system: `${platform.app.platformName} ${platform.app.platformVersion}`,
+        system: `${platform.app.systemName} ${platform.app.systemVersion}`,
         platform,
         openExternal: (url) => side.windowing.openExternal(url),
+        signIn: reach.signIn,
         log: deps.log,
         ...hooks,
       });
@@ -306,26 +284,18 @@ export function createRecorder(deps: RecorderDeps) {
     onLinked: () => wiring.libraryChanged(),
     log,
   });
-  const account = {
-    ...tezmo,
-    start: () => (trace('account.start'), tezmo.start()),
-    stop: () => (trace('account.stop'), tezmo.stop()),
-    registerChannels: (handleTezmo: HandleTezmo) => registerAccountIpc(handleTezmo, tezmo),
-  };
-  wiring.pending.account.set(account);
   // The cloud copy of finished meetings, through the account's client and only while it is signed in.
   const cloud = composeCloud({
-    api: tezmo.api,
-    signedIn: () => tezmo.signedIn(),
+    api: account.api,
+    signedIn: () => account.signedIn(),
     library: library.library,
     userData: deps.userData,
     log,
     timers: deps.timers,
-    trace,
   });
   // Shares of meetings by link, each made after the meeting's cloud copy is sent.
-  const shareOps = createShares({ api: tezmo.api, signedIn: () => tezmo.signedIn(), push: (id) => cloud.push(id), log, received: shares });
-  // The voices over the people base; start-up sets their late reference and registers their channels.
+  const shareOps = createShares({ api: account.api, signedIn: () => account.signedIn(), push: (id) => cloud.push(id), log, received: shares });
+  // The voices over the people base; start-up registers their channels.
   const voices = composeVoices({
     channel: config.channel,
     worker: deps.voiceWorker,
@@ -347,28 +317,22 @@ export function createRecorder(deps: RecorderDeps) {
     log,
   });
   // The summaries over the library, with the AI command-line tools looked for on this run's PATH.
-  const summing = composeSummaries({
+  const summaries = composeSummaries({
     userData: deps.userData,
     library: library.library,
     folderOf: library.source.folderOf,
     wiring,
+    selfEmail: () => account.view().user?.email ?? null,
     log: serviceLogFor('tezmo-summary', deps.log),
     env,
     home: deps.home,
     now: deps.now,
     timers: deps.timers,
   });
-  const summaries = {
-    ...summing,
-    start: () => summing.summaries.startup(),
-    stop: () => (trace('summaries.stop'), summing.summaries.stop()),
-  };
-  const aiJobs = { stopAllRuns: () => (trace('AI command-line jobs.stopAllRuns'), summing.stopAllRuns()) };
-  const dictationKeeper = { keep: dictating.keep, stop: dictating.stop };
 
   // Opening at login, and the update service (the "off" one without a feed) with the app-settings channels.
-  const loginItems = platform.desktop.loginItem(config.appName);
-  const appUpdates = composeUpdates({
+  const loginItems = loggedLoginItems(platform.desktop.loginItem(config.appName), log);
+  const updates = composeUpdates({
     platform,
     config,
     currentVersion: deps.version,
@@ -382,16 +346,35 @@ export function createRecorder(deps: RecorderDeps) {
     timers: deps.timers,
     log: deps.log,
   });
-  const updates = {
-    ...appUpdates,
-    stop: () => (trace('update service.stop'), appUpdates.updates.stop()),
-  };
 
+  // The meeting point of the setup service and the tray.
+  const hub = createSetupHub();
   // The tray over the call store, the ears and the update commands; start-up installs it after ready.
-  const tray = composeTray({ platform, config, hub, ears: deps.ears, store, loginItems, updates: appUpdates.updates, place, timers: deps.timers, log, os: deps.os });
+  const tray = composeTray({ platform, config, hub, ears: deps.ears, store, loginItems, updates: updates.updates, place, timers: deps.timers, log, os: deps.os });
+
+  // Dictation, which start-up keeps last: its state lives in the wiring (the tray shows it), and the setup
+  // service reads its side.
+  const dictation = composeDictation({
+    channel: config.channel,
+    appName: config.appName,
+    notifications: platform.notifications,
+    env,
+    os: deps.os,
+    home: deps.home,
+    userData: deps.userData,
+    places,
+    modelReady: () => Promise.all([models.ready('vad'), models.ready('whisper')]),
+    state: () => wiring.state.dictation,
+    setState: (state) => wiring.setDictation(state),
+    onState: (listener) => wiring.onDictation(listener),
+    log: deps.log,
+    timers: deps.timers,
+    now: deps.now,
+    ...(deps.dictationPorts === undefined ? {} : { ports: deps.dictationPorts }),
+  });
 
   // The setup service and its channels, started by start-up's step; the ear activity gets its file then.
-  const setupService = composeSetup({
+  const setup = composeSetup({
     hub,
     openWindow: door.open,
     notify: (event, payload) => door.notify(event, payload),
@@ -399,7 +382,7 @@ export function createRecorder(deps: RecorderDeps) {
     recording: () => store.openCalls() > 0,
     windowShown: door.shown,
     ears: deps.ears,
-    dictation: dictating.side,
+    dictation: dictation.side,
     openExternal: (url) => side.windowing.openExternal(url),
     handleTezmo: side.ipc.handleTezmo,
     platform,
@@ -411,25 +394,22 @@ export function createRecorder(deps: RecorderDeps) {
     timers: deps.timers,
     log: deps.log,
   });
-  const setup = { start: () => (trace('setup channels.register'), setupService.start()) };
 
-  // Every late connection, once every service exists: the services that reach a service made after them.
-  later.summaries.set(summaries.summaries);
-  later.speakers.set(people.speakers);
-  later.voices.set(voices.voices);
-  wiring.pending.cloud.set(cloud);
-  wiring.pending.library.set(library);
-  wiring.connect({
+  // Every late reference, once every service exists.
+  later.connect({
     store,
     transcription,
     folders,
     merges,
     tray,
-    linker: library.linker,
     summaries: summaries.summaries,
     voices: voices.voices,
     speakers: people.speakers,
     imports: imports.imports,
+    account,
+    cloud,
+    library,
+    signIn: account.auth,
   });
 
   return {
@@ -439,16 +419,11 @@ export function createRecorder(deps: RecorderDeps) {
     updates,
     tray,
     setup,
-    dictation,
-    bin,
-    modelsDir,
-    places,
     models,
     folders,
     recordings,
     shares,
     shareOps,
-    hub,
     wiring,
     transcription,
     store,
@@ -456,17 +431,13 @@ export function createRecorder(deps: RecorderDeps) {
     catchUp,
     library,
     merges,
-    calendarCopy,
     account,
     cloud,
     people,
     voices,
     summaries,
-    aiJobs,
     imports,
-    dictationKeeper,
-    /** The services that are still stand-ins, by name. */
-    standIns: names,
+    dictation,
   };
 }
 

@@ -2,15 +2,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppLog } from './log';
 import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from './platform/memory/app';
 import { createMemoryPlatform } from './platform/memory';
-import { SWEEP_MS, STRAY_ADOPT_MS, openShell, registerLibraryChannels, sherpaDir, startModels, startTezmo, startupEnv } from './startup';
-import type { Recorder } from './recorder';
+import { SWEEP_MS, STRAY_ADOPT_MS, runAfterReady, sherpaDir, startTezmo, startupEnv, type StartupRun } from './startup';
 import { createManualTime } from './platform/timers';
-import type { BuildChannel, ChannelConfig } from './channel';
-import { voiceWorkerFile } from './voices/compose';
+import type { BuildChannel } from './channel';
+import { voiceWorkerFile } from './voices/worker-file';
 
 let home: string;
 const apps: MemoryApp[] = [];
@@ -71,6 +70,11 @@ async function until(test: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !test(); i += 1) await new Promise((done) => setTimeout(done, 5));
 }
 
+const settle = () => new Promise((done) => setImmediate(done));
+
+/** The account's line for each link it is handed that is none of its own. */
+const LINK_IGNORED = 'tezmo account: a link that is not for the Tezmo was ignored';
+
 describe('at load', () => {
   it('a refused channel logs its reason on the console only and exits with code 1', async () => {
     const { app, consoleLines, run, logFile } = harness({ packaged: true });
@@ -99,15 +103,14 @@ describe('at load', () => {
   });
 
   it("start-up's steps that the roads run too are once-only: after start-up ran them, each throws", async () => {
-    const { app, platform, run } = harness();
+    const { app, run } = harness();
     const started = await run();
     await app.becomeReady();
     await started?.ready;
-    const recorder = started?.recorder as Recorder;
-    const config = started?.config as ChannelConfig;
-    expect(() => startModels(recorder, config, {})).toThrow('a second handler for tezmo:');
-    expect(() => openShell(recorder, { config, env: {}, bridge: () => ({ source: '' }) })).toThrow('createSessions runs once');
-    expect(() => registerLibraryChannels(recorder, platform, platform.web.fromPartition(config.partitions.shell))).toThrow('a second handler for tezmo:');
+    const steps = started?.run as StartupRun;
+    expect(() => runAfterReady(steps, ['models'])).toThrow('a second handler for tezmo:');
+    expect(() => runAfterReady(steps, ['window'])).toThrow('createSessions runs once');
+    expect(() => runAfterReady(steps, ['library channels'])).toThrow('a second handler for tezmo:');
   });
 });
 
@@ -186,33 +189,73 @@ describe('updates and opening at login', () => {
 
 describe('deep links and second starts', () => {
   it('holds links from the command line and second starts until after ready, then hands later ones at once', async () => {
-    const { app, run, steps } = harness({ argv: ['tezmo', 'YarpoTezmo://auth/x', '--flag', 'yarpotezmo-stage://y'] });
+    const { app, run, fileMessages } = harness({ argv: ['tezmo', 'YarpoTezmo://auth/x', '--flag', 'yarpotezmo-stage://y'] });
     const started = await run();
+    // Each link that reaches the account (none of these is one of its own) says so once.
+    const handed = () => fileMessages().filter((line) => line === LINK_IGNORED).length;
     app.secondStart(['tezmo', 'yarpotezmo://shared/t1']);
-    expect(steps.filter((step) => step === 'deep-link handler.handle')).toHaveLength(0);
+    expect(handed()).toBe(0);
     await app.becomeReady();
     expect(started?.links.waiting()).toBe(0);
-    expect(steps.filter((step) => step === 'deep-link handler.handle')).toHaveLength(2);
+    expect(handed()).toBe(2);
     app.secondStart(['tezmo', 'yarpotezmo://later']);
-    expect(steps.filter((step) => step === 'deep-link handler.handle')).toHaveLength(3);
+    expect(handed()).toBe(3);
   });
 
   it('a second start without links brings the window forward; with links it does not', async () => {
-    const { app, run, steps } = harness();
+    const { app, platform, run, fileMessages } = harness();
     await run();
     await app.becomeReady();
-    app.secondStart(['tezmo']);
     app.secondStart(['tezmo', 'yarpotezmo://shared/t1']);
-    expect(steps.filter((step) => step === 'window.open')).toHaveLength(1);
+    await until(() => fileMessages().includes(LINK_IGNORED));
+    await settle();
+    expect(platform.web.windows).toHaveLength(0);
+    app.secondStart(['tezmo']);
+    await until(() => platform.web.windows.length > 0);
+    expect(platform.web.windows).toHaveLength(1);
   });
 });
 
 describe('after ready', () => {
-  it('logs the dev switches and the dictation line; models stay off with TEZMO_MODELS=0', async () => {
-    const { app, run, fileMessages, steps } = harness({ env: { TEZMO_MODELS: '0' } });
+  it('runs each step once, in the order of start-up, dictation last', async () => {
+    const { app, run, steps } = harness();
     await run();
     await app.becomeReady();
-    expect(steps).not.toContain('model manager.start');
+    expect(steps).toEqual([
+      'application menu',
+      'models',
+      'open at login',
+      'app-settings channels',
+      'tray',
+      'update checks',
+      'tray refresh',
+      'window',
+      'library channels',
+      'library read-ahead',
+      'people channels',
+      'voices channels',
+      'summaries',
+      'catch-up',
+      'recordings and imports channels',
+      'account',
+      'deep links',
+      'wake from sleep',
+      'cloud copy',
+      'setup channels',
+      'ears',
+      'stray calls 20 s later',
+      'sweep every 30 s',
+      'window hint',
+      'dictation',
+    ]);
+  });
+
+  it('logs the dev switches and the dictation line; models stay off with TEZMO_MODELS=0', async () => {
+    const { app, run, fileMessages } = harness({ env: { TEZMO_MODELS: '0' } });
+    const started = await run();
+    const start = vi.spyOn(started!.recorder.models, 'start');
+    await app.becomeReady();
+    expect(start).not.toHaveBeenCalled();
     expect(fileMessages()).toEqual(
       expect.arrayContaining(['tezmo models: off here (TEZMO_MODELS=0)', 'tezmo dictation: off here (no tezmo-dictation in the tools folder)']),
     );
@@ -225,13 +268,13 @@ describe('after ready', () => {
     const on = harness({ env: { TEZMO_BIN: tools } });
     const started = await on.run();
     await on.app.becomeReady();
-    expect(on.steps.indexOf('dictation.keep')).toBeGreaterThan(on.steps.indexOf('setup channels.register'));
+    expect(on.steps.indexOf('dictation')).toBeGreaterThan(on.steps.indexOf('setup channels'));
     expect(started?.state.dictation).toBe('models');
     expect(on.fileMessages()).toContain('tezmo-dictation waiting for the speech model before the dictation starts');
     const off = harness({ env: { TEZMO_BIN: tools, TEZMO_DICTATION: '0' } });
     const notStarted = await off.run();
     await off.app.becomeReady();
-    expect(off.steps).not.toContain('dictation.keep');
+    expect(off.fileMessages()).toContain('tezmo dictation: off here (TEZMO_DICTATION=0)');
     expect(notStarted?.state.dictation).toBeNull();
   });
 
@@ -239,12 +282,13 @@ describe('after ready', () => {
     const on = harness({ os: 'darwin' });
     await on.run();
     await on.app.becomeReady();
-    expect(on.steps.indexOf('dictation.keep')).toBeGreaterThan(on.steps.indexOf('setup channels.register'));
+    expect(on.steps.indexOf('dictation')).toBeGreaterThan(on.steps.indexOf('setup channels'));
+    expect(on.fileMessages().filter((line) => line.startsWith('tezmo dictation: off here'))).toEqual([]);
     const off = harness({ os: 'darwin', env: { TEZMO_DICTATION: '0' } });
-    await off.run();
+    const notStarted = await off.run();
     await off.app.becomeReady();
-    expect(off.steps).not.toContain('dictation.keep');
-    expect(off.fileMessages()).toContain('tezmo dictation: off here (TEZMO_DICTATION=0, or not a Mac)');
+    expect(notStarted?.state.dictation).toBeNull();
+    expect(off.fileMessages()).toContain('tezmo dictation: off here (TEZMO_DICTATION=0)');
   });
 
   it('the ears listen on the loopback; a taken port leaves the app running without them', async () => {
@@ -274,14 +318,15 @@ describe('after ready', () => {
     const missing = () => {
       throw Object.assign(new Error('no such file'), { code: 'ENOENT' });
     };
-    const { app, run, fileMessages, steps } = harness({ bridge: missing });
+    const { app, platform, run, fileMessages } = harness({ bridge: missing });
     const started = await run();
     await app.becomeReady();
     await until(() => started?.state.ears !== 'starting');
     expect(started?.state.ears).toBe('listening');
     expect(fileMessages()).toContain('tezmo window: the bridge script is missing, so the window cannot open (Error:ENOENT)');
     app.secondStart(['tezmo']);
-    expect(steps).toContain('window.open');
+    await settle();
+    expect(platform.web.windows).toEqual([]);
     expect(fileMessages()).toContain('tezmo the window was asked before the app was ready');
   });
 
@@ -292,11 +337,11 @@ describe('after ready', () => {
     const count = (step: string) => steps.filter((s) => s === step).length;
     time.advance(STRAY_ADOPT_MS);
     await Promise.resolve();
-    expect(count('recordings folder service.adoptStrays')).toBe(1);
+    expect(count('stray calls')).toBe(1);
     time.advance(SWEEP_MS * 10 - STRAY_ADOPT_MS);
     await Promise.resolve();
-    expect(count('call store.sweep')).toBe(10);
-    expect(count('recordings folder service.adoptStrays')).toBe(2);
+    expect(count('sweep')).toBe(10);
+    expect(count('stray calls')).toBe(2);
   });
 });
 
@@ -309,17 +354,20 @@ describe('quit order', () => {
     app.quit();
     await app.quitDone();
     expect(steps).toEqual([
-      'model manager.stop',
-      'update service.stop',
-      'imports.stop',
-      'voices.stop',
-      'account.stop',
-      'cloud copy.stop',
-      'summaries.stop',
-      'catch-up.stop',
-      'AI command-line jobs.stopAllRuns',
-      'call store.closeAll',
-      'ears server.close',
+      'models',
+      'updates',
+      'imports',
+      'voices',
+      'account',
+      'cloud copy',
+      'summaries',
+      'catch-up',
+      'library',
+      'AI command-line jobs',
+      'dictation',
+      'open calls',
+      'ears server',
+      "window's browser",
     ]);
   });
 
@@ -329,7 +377,7 @@ describe('quit order', () => {
     steps.length = 0;
     app.quit();
     await app.quitDone();
-    expect(steps).toEqual(['model manager.stop', 'call store.closeAll', 'ears server.close']);
+    expect(steps).toEqual(['models', 'open calls', 'ears server', "window's browser"]);
   });
 });
 

@@ -9,24 +9,26 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 // The server's operations table, with the suite's contracts it carries, is built here at load.
 import '../contracts/server/operations';
+import { registerAccountIpc } from './account/account';
 import { applyChannel, type ChannelConfig, type Env, type BuildChannel } from './channel';
 import { createEarActivity } from './capture/ear-activity';
 import { earsPort } from './capture/ears-config';
 import { CATCH_UP_DELAY_MS } from './catchup/catchup';
 import { createLinkInbox, linksInArgv, type LinkInbox } from './deeplinks/inbox';
+import { CodedError } from './errors';
 import { errorForLog, type AppLog } from './log';
 import { registerModelsIpc } from './models/ipc';
 import type { Platform } from './platform/port';
 import type { BridgeScript, WebSession } from './platform/web';
-import type { Sessions } from './sessions/sessions';
-import { removeCrashCopies } from './voices/compose';
+import { openAtLoginDefault } from './settings/app-settings';
+import { removeCrashCopies } from './voices/embedder';
 import { createRecorder, type Recorder } from './recorder';
 import { resolveTools } from './speech/tools';
 import { printPdf } from './library/pdf';
-import { openAtLoginDefault } from './updates/compose';
 import { mediaResolver } from './window/media';
 import type { Timers } from './platform/timers';
 import type { Wiring } from './wiring/wiring';
+import { LOGS_FOLDER } from './user-data/layout';
 
 export const SWEEP_MS = 30_000;
 export const STRAY_ADOPT_MS = 20_000;
@@ -123,7 +125,7 @@ export type StartupDeps = {
   bridge: () => BridgeScript;
   /** The voice worker's bundle (`voiceWorkerFile`: the built one beside the main bundle). */
   voiceWorker: string;
-  /** Hears each stand-in operation that runs (the steps still standing empty); for tests and diagnostics. */
+  /** Hears each of start-up's steps by its name as it runs; for tests and diagnostics. */
   trace?: (step: string) => void;
 };
 
@@ -138,68 +140,236 @@ export type Started = {
   wiring: Wiring;
   /** The recorder's services, as its composition made them. */
   recorder: Recorder;
+  /** What the steps ran over. */
+  run: StartupRun;
 };
 
-const started = new WeakSet<object>();
+/** What start-up's steps work over: the recorder and what the run fixed before it was made. */
+export type StartupRun = {
+  readonly recorder: Recorder;
+  readonly platform: Platform;
+  readonly config: ChannelConfig;
+  readonly env: Env;
+  readonly userData: string;
+  readonly links: LinkInbox;
+  readonly timers: Timers;
+  /** The bridge script the window's pages run first; null when it is missing (the window cannot open). */
+  readonly bridge: () => BridgeScript | null;
+  /** The built page's folder; the one beside the main bundle by default. */
+  readonly root?: string;
+  /** Hears each step by its name as it runs. */
+  readonly trace: (step: string) => void;
+  /** The window's web session, from the "window" step on. */
+  shell: WebSession | null;
+};
 
-// The steps below are start-up's own, run by `startTezmo` in its order; the road tests run the same ones
-// over the recorder they compose, so no road wires a service or registers a channel by hand.
+/** One of start-up's steps: its name, as the trace hears it, and what it does. */
+type Step<Name extends string = string> = { readonly name: Name; readonly run: (run: StartupRun) => void };
+
+const step = <Name extends string>(name: Name, work: (run: StartupRun) => void): Step<Name> => ({ name, run: work });
+
+/** Runs one step, told to the trace first. */
+function runStep(run: StartupRun, one: Step): void {
+  run.trace(one.name);
+  one.run(run);
+}
+
+/** The calls a Teams ear saved in the legacy folder are brought in; a failure waits for the next tenth sweep. */
+const strayCalls = step('stray calls', ({ recorder }) => {
+  Promise.resolve()
+    .then(() => recorder.folders.adoptStrays())
+    .catch((caught: unknown) => recorder.log.warn(`recordings: bringing in the ear's calls failed (${errorForLog(caught)})`));
+});
+
+/** The calls whose ear went quiet are ended; the tray hears a change of the open calls. */
+const sweep = step('sweep', ({ recorder }) => {
+  const { store, wiring } = recorder;
+  const before = store.openCalls();
+  store.sweep();
+  if (store.openCalls() !== before) wiring.refresh();
+});
+
+/**
+ * The steps after the platform is ready, in their order. Start-up runs them all at once; the road tests run
+ * the ones they need over the recorder they compose, so no road wires a service or registers a channel by
+ * hand.
+ */
+const AFTER_READY = [
+  step('application menu', ({ recorder, config }) => recorder.side.windowing.setMenu(config.displayName)),
+  // The model downloads (a dev build can turn them off) and the models channels.
+  step('models', ({ recorder, config, env }) => {
+    const { models } = recorder;
+    if (config.channel === 'dev' && env.TEZMO_MODELS === '0') recorder.log.info('models: off here (TEZMO_MODELS=0)');
+    else models.start();
+    registerModelsIpc(recorder.side.ipc.handleTezmo, models);
+  }),
+  // Turned on once, at the first packaged run.
+  step('open at login', ({ recorder, platform, userData }) =>
+    openAtLoginDefault({ userData, packaged: platform.app.isPackaged(), items: recorder.loginItems, now: Date.now, log: recorder.log }),
+  ),
+  step('app-settings channels', ({ recorder }) => recorder.updates.registerChannels(recorder.side.ipc.handleTezmo)),
+  // With no open call yet.
+  step('tray', ({ recorder }) => recorder.tray.install({ ...recorder.wiring.state, openCalls: 0 })),
+  step('update checks', ({ recorder }) => recorder.updates.updates.start()),
+  // The tray refresher hands the tray the state with the open calls.
+  step('tray refresh', ({ recorder }) => recorder.wiring.refresh()),
+  // The web sessions ("shell" for the window, "api" for the server), the app protocol's file and media routes
+  // on the shell session, and the window's configuration; from here the window can open. (The "api" session's
+  // user agent is its HTTPS stack's own, set when the sign-in was composed; the calendar copy is made with the
+  // library and reads its file at the first use.)
+  step('window', (run) => {
+    const { side } = run.recorder;
+    const { config } = run;
+    const sessions = side.sessionLayer.createSessions(config);
+    side.windowing.serve(sessions.shell, mediaResolver(run.recorder.library.folderOf), run.root);
+    run.shell = sessions.shell;
+    const bridge = run.bridge();
+    if (bridge) {
+      side.door.attach(
+        side.windowing.configure({
+          displayName: config.displayName,
+          shell: sessions.shell,
+          bridge,
+          emit: side.ipc.emitTezmo,
+          devServer: run.env.TEZMO_DEV_SERVER,
+          trustDevRenderer: side.origin.trustDevRenderer,
+        }),
+      );
+    }
+  }),
+  // With the call store, the desktop's panels, the merges and the exports.
+  step('library channels', ({ recorder, platform, shell }) => {
+    if (shell === null) throw new CodedError('no-shell', 'the library channels need the window step first');
+    const { app } = platform;
+    const exports = { saveAs: recorder.recordings.dialogs.saveAs, pdf: (html: string) => printPdf(platform.web, html, shell) };
+    recorder.library.registerChannels({ handleTezmo: recorder.side.ipc.handleTezmo, calls: recorder.store, desktop: platform.desktop, changed: recorder.wiring.libraryChanged, version: app.getVersion(), home: app.getPath('home'), log: recorder.log, merges: recorder.merges, exports, shares: () => recorder.shareOps, received: recorder.shares });
+  }),
+  // Every folder read ahead in the background.
+  step('library read-ahead', ({ recorder }) => void recorder.library.warm()),
+  step('people channels', ({ recorder }) => recorder.people.registerChannels(recorder.side.ipc.handleTezmo, recorder.wiring.libraryChanged)),
+  // After the voice workers' copies a crash left behind are removed; the speaker model's arrival is told once.
+  step('voices channels', ({ recorder }) => {
+    removeCrashCopies(performance.timeOrigin);
+    recorder.voices.registerChannels(recorder.side.ipc.handleTezmo, recorder.library.folderOf);
+    recorder.models.ready('speaker').then(
+      () => void recorder.wiring.events.speakerReady(),
+      () => undefined,
+    );
+  }),
+  // Their channels, and their start-up pass 20 s later.
+  step('summaries', ({ recorder }) => {
+    recorder.summaries.registerChannels(recorder.side.ipc.handleTezmo);
+    recorder.summaries.summaries.startup();
+  }),
+  // Its first look 30 s later.
+  step('catch-up', ({ recorder }) => recorder.catchUp.start()),
+  step('recordings and imports channels', ({ recorder }) => {
+    recorder.recordings.registerChannels(recorder.side.ipc.handleTezmo);
+    recorder.imports.registerChannels(recorder.side.ipc.handleTezmo);
+  }),
+  // Its channels, and the account starts, not awaited.
+  step('account', ({ recorder }) => {
+    registerAccountIpc(recorder.side.ipc.handleTezmo, recorder.account);
+    Promise.resolve()
+      .then(() => recorder.account.start())
+      .catch((caught: unknown) => recorder.log.warn(`account: the start failed (${errorForLog(caught)})`));
+  }),
+  // The held deep links now, and later ones at once.
+  step('deep links', ({ recorder, links }) => links.deliverTo(recorder.wiring.handleLink)),
+  // Wake from sleep: the account and the cloud copy are told.
+  step('wake from sleep', ({ recorder, platform }) => platform.desktop.onResume(recorder.wiring.resumed)),
+  step('cloud copy', ({ recorder }) => recorder.cloud.start()),
+  // The setup service and its channels; the ear activity record gets its file before the ears listen.
+  step('setup channels', ({ recorder }) => recorder.setup.start()),
+  // The ears' server listens on the loopback; a port it cannot open leaves the app running without ears.
+  step('ears', ({ recorder, config, env }) => {
+    const { wiring } = recorder;
+    const port = earsPort(config.channel, env);
+    recorder.server.listen(EARS_HOST, port).then(
+      (bound) => {
+        recorder.log.info(`ears: listening on ${EARS_HOST}:${bound}; calls go to the ${recorder.folders.view().source} recordings folder`);
+        wiring.setEars('listening');
+      },
+      (caught: unknown) => {
+        recorder.log.warn(`ears: port ${port} did not open (${errorForLog(caught)})`);
+        wiring.setEars('port-busy');
+      },
+    );
+  }),
+  step('stray calls 20 s later', (run) => run.timers.setTimeout(() => runStep(run, strayCalls), STRAY_ADOPT_MS)),
+  // Every 30 s; every tenth also brings in stray calls.
+  step('sweep every 30 s', (run) => {
+    let sweeps = 0;
+    const next = (): void => {
+      run.timers.setTimeout(() => {
+        runStep(run, sweep);
+        sweeps += 1;
+        if (sweeps % STRAY_EVERY_SWEEPS === 0) runStep(run, strayCalls);
+        next();
+      }, SWEEP_MS);
+    };
+    next();
+  }),
+  // Only the Welcome opens the window by itself; once the first run is behind, the log says how.
+  step('window hint', ({ recorder, config, platform }) =>
+    recorder.log.info(`window: to open it, start ${config.appName} again while it runs (${platform.app.isPackaged() ? `the ${config.appName} app` : '`npm start`'})`),
+  ),
+  step('dictation', ({ recorder }) => recorder.dictation.keep()),
+] as const;
+
+export type AfterReadyStep = (typeof AFTER_READY)[number]['name'];
+
+/** Runs the after-ready steps in their order: all of them, or only those named. */
+export function runAfterReady(run: StartupRun, only?: readonly AfterReadyStep[]): void {
+  for (const one of AFTER_READY) if (only === undefined || only.includes(one.name)) runStep(run, one);
+}
+
+/** One service's stop at quit; `afterReady` when a quit before the after-ready steps skips it. */
+type QuitStep = { readonly name: string; readonly afterReady: boolean; readonly stop: (run: StartupRun) => unknown };
+
+/**
+ * The order in which the services stop at quit; start-up traces each by its name. The window's browser goes
+ * last: its pages close, and a profile it had only for this run goes with it.
+ */
+const QUIT: readonly QuitStep[] = [
+  { name: 'models', afterReady: false, stop: ({ recorder }) => recorder.models.stop() },
+  { name: 'updates', afterReady: true, stop: ({ recorder }) => recorder.updates.updates.stop() },
+  { name: 'imports', afterReady: true, stop: ({ recorder }) => recorder.imports.imports.stop() },
+  { name: 'voices', afterReady: true, stop: ({ recorder }) => recorder.voices.stop() },
+  { name: 'account', afterReady: true, stop: ({ recorder }) => recorder.account.stop() },
+  { name: 'cloud copy', afterReady: true, stop: ({ recorder }) => recorder.cloud.stop() },
+  { name: 'summaries', afterReady: true, stop: ({ recorder }) => recorder.summaries.summaries.stop() },
+  { name: 'catch-up', afterReady: true, stop: ({ recorder }) => recorder.catchUp.stop() },
+  { name: 'library', afterReady: true, stop: ({ recorder }) => recorder.library.stop() },
+  { name: 'AI command-line jobs', afterReady: true, stop: ({ recorder }) => recorder.summaries.stopAllRuns() },
+  { name: 'dictation', afterReady: true, stop: ({ recorder }) => recorder.dictation.stop() },
+  { name: 'open calls', afterReady: false, stop: ({ recorder }) => recorder.store.closeAll() },
+  { name: 'ears server', afterReady: false, stop: ({ recorder }) => recorder.server.close() },
+  { name: "window's browser", afterReady: false, stop: ({ platform }) => platform.web.close() },
+];
+
+/** Stops the services in order, skipping those the after-ready steps had not reached; settles once every stop has. */
+function runQuit(run: StartupRun, readied: boolean): Promise<unknown> {
+  const stopping: unknown[] = [];
+  for (const one of QUIT) {
+    if (one.afterReady && !readied) continue;
+    run.trace(one.name);
+    try {
+      stopping.push(one.stop(run));
+    } catch (caught) {
+      run.recorder.log.warn(`quit: a service did not stop (${errorForLog(caught)})`);
+    }
+  }
+  return Promise.allSettled(stopping);
+}
+
+const started = new WeakSet<object>();
 
 /** Boot steps 6 and 7: web sessions made outside the sessions layer are watched and hardened, and every web contents gets the navigation guard, judged by its session's owner. */
 export function guardWeb(recorder: Recorder): void {
   const { side } = recorder;
   side.sessionLayer.watchStraySessions();
   side.windowing.guardPages({ sessionOwner: side.sessionLayer.sessionOwner, isShellUrl: side.origin.isShellUrl });
-}
-
-/** After-ready step 2: the model downloads (a dev build can turn them off) and the models channels. */
-export function startModels(recorder: Recorder, config: ChannelConfig, env: Env): void {
-  const { models } = recorder;
-  if (config.channel === 'dev' && env.TEZMO_MODELS === '0') recorder.log.info('models: off here (TEZMO_MODELS=0)');
-  else models.start();
-  registerModelsIpc(recorder.side.ipc.handleTezmo, models);
-}
-
-export type ShellSettings = {
-  config: ChannelConfig;
-  env: Env;
-  /** The bridge script the window's pages run first; null when it is missing (the window cannot open). */
-  bridge: () => BridgeScript | null;
-  /** The built page's folder; the one beside the main bundle by default. */
-  root?: string;
-};
-
-/**
- * After-ready steps 8 to 10: the web sessions ("shell" for the window, "api" for the server), the app
- * protocol's file and media routes on the shell session, and the window's configuration; from here the
- * window can open. Gives the sessions.
- */
-export function openShell(recorder: Recorder, settings: ShellSettings): Sessions {
-  const { side } = recorder;
-  const { config, env } = settings;
-  const sessions = side.sessionLayer.createSessions(config);
-  side.windowing.serve(sessions.shell, mediaResolver(recorder.library.folderOf), settings.root);
-  const bridge = settings.bridge();
-  if (bridge) {
-    side.door.attach(
-      side.windowing.configure({
-        displayName: config.displayName,
-        shell: sessions.shell,
-        bridge,
-        emit: side.ipc.emitTezmo,
-        devServer: env.TEZMO_DEV_SERVER,
-        trustDevRenderer: side.origin.trustDevRenderer,
-      }),
-    );
-  }
-  return sessions;
-}
-
-/** After-ready step 13: the library's channels (with the call store, the desktop's panels, the merges and the exports). */
-export function registerLibraryChannels(recorder: Recorder, platform: Platform, shell: WebSession): void {
-  const { app } = platform;
-  const exports = { saveAs: recorder.recordings.dialogs.saveAs, pdf: (html: string) => printPdf(platform.web, html, shell) };
-  recorder.library.registerChannels({ handleTezmo: recorder.side.ipc.handleTezmo, calls: recorder.store, desktop: platform.desktop, changed: recorder.wiring.libraryChanged, version: app.getVersion(), home: app.getPath('home'), log: recorder.log, merges: recorder.merges, exports, shares: () => recorder.shareOps, received: recorder.shares });
 }
 
 /**
@@ -211,7 +381,6 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
   const { app } = platform;
   if (started.has(app)) throw new Error('start-up runs once per process');
   started.add(app);
-  const trace = deps.trace ?? (() => undefined);
 
   // ---- At load ----
   // 1. The module-level tables and schemas are built by their modules' imports.
@@ -234,10 +403,20 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
   const userName = await platform.system.apps(app.getPath('home')).fullName().catch(() => null);
   return boot();
 
+  /** The built bridge script; without it the window cannot open, but the recorder still records. */
+  function readBridge(): BridgeScript | null {
+    try {
+      return deps.bridge();
+    } catch (caught) {
+      log.error('tezmo', `window: the bridge script is missing, so the window cannot open (${errorForLog(caught)})`);
+      return null;
+    }
+  }
+
   function boot(): Started {
     const schemes = [config.authScheme];
     // 1. The log file; the lines written so far wait in the early buffer and go first.
-    deps.openLogFile(profile ? join(userData, 'Logs') : app.getPath('logs'));
+    deps.openLogFile(profile ? join(userData, LOGS_FOLDER) : app.getPath('logs'));
     // 2. The starting line.
     log.info('app', `${config.appName} ${app.getVersion()} starting (${app.platformName} ${app.platformVersion}, ${app.isPackaged() ? 'packaged' : 'unpackaged'}, pid ${deps.pid})`);
     // 3. The app lives in the menu bar; the Dock icon shows only while the window is open.
@@ -247,8 +426,9 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     // (The pages are sandboxed and app://shell is served by the Chromium layer itself: nothing to set.)
     // 5. The services, made and connected in dependency order (main/recorder.ts): the window side with the
     // IPC guard, where the tools come from, the model manager, the recordings folder, the transcription, the
-    // call store and the ears' server, the library, the people base, voices, summaries, imports, catch-up,
-    // updates, the tray and the setup service; none of them started, nothing listening.
+    // call store and the ears' server, the library, the people base, the account, the cloud copy, shares,
+    // voices, summaries, imports, catch-up, updates, the tray, dictation and the setup service; none of them
+    // started, nothing listening.
     const recorder = createRecorder({
       config,
       packaged: app.isPackaged(),
@@ -269,11 +449,7 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
       catchUpDelayMs: CATCH_UP_DELAY_MS,
       sherpa: () => sherpaDir({ resourcesPath: app.resourcesPath() }),
       voiceWorker: deps.voiceWorker,
-      trace,
     });
-    const { wiring, models, store, server, recordings, side } = recorder;
-    const tezmoLog = recorder.log;
-    let readied = false;
     // 6–7. The guard on every web session and web contents.
     guardWeb(recorder);
     // 8. The deep-link inbox holds links until the account has started. On this desktop a link starts the
@@ -285,149 +461,17 @@ export async function startTezmo(deps: StartupDeps): Promise<Started | null> {
     app.onSecondInstance((argv) => {
       const handed = linksInArgv(argv, schemes);
       if (handed.length > 0) for (const link of handed) links.receive(link);
-      else side.door.open();
+      else recorder.side.door.open();
     });
+    const run: StartupRun = { recorder, platform, config, env, userData, links, timers: deps.timers, bridge: readBridge, trace: deps.trace ?? (() => undefined), shell: null };
+    let readied = false;
     // 11. The after-ready steps, for the moment the platform is ready.
-    const ready = app.whenReady().then(afterReady);
-    // 12. The quit hook.
-    app.onWillQuit(quitOrder);
-    return { config, userData, links, state: wiring.state, ready, wiring, recorder };
-
-    /** The built bridge script; without it the window cannot open, but the recorder still records. */
-    function readBridge(): BridgeScript | null {
-      try {
-        return deps.bridge();
-      } catch (caught) {
-        log.error('tezmo', `window: the bridge script is missing, so the window cannot open (${errorForLog(caught)})`);
-        return null;
-      }
-    }
-
-    function adoptStrays(): void {
-      Promise.resolve()
-        .then(() => (trace('recordings folder service.adoptStrays'), recorder.folders.adoptStrays()))
-        .catch((caught: unknown) => tezmoLog.warn(`recordings: bringing in the ear's calls failed (${errorForLog(caught)})`));
-    }
-
-    function afterReady(): void {
+    const ready = app.whenReady().then(() => {
       readied = true;
-      // 1. The application menu.
-      side.windowing.setMenu(config.displayName);
-      // 2. The model downloads and the models channels.
-      startModels(recorder, config, env);
-      // 3. Open at login, turned on once at the first packaged run.
-      openAtLoginDefault({ userData, packaged: app.isPackaged(), items: recorder.loginItems, now: Date.now, log: tezmoLog });
-      // 4. The app-settings channels.
-      recorder.updates.registerChannels(side.ipc.handleTezmo);
-      // 5. The tray, with no open call yet.
-      recorder.tray.install({ ...wiring.state, openCalls: 0 });
-      // 6. The update checks begin.
-      recorder.updates.updates.start();
-      // 7. The tray refresher hands the tray the state with the open calls.
-      wiring.refresh();
-      // 8–10. The web sessions, the app protocol's routes and the window's configuration.
-      const sessions = openShell(recorder, { config, env, bridge: readBridge });
-      // 11. (The "api" session's user agent is its HTTPS stack's own, set when the sign-in was composed.)
-      // 12. (The calendar copy is made with the library and reads its file at the first use.)
-      // 13. The library's channels, and its folders read ahead in the background.
-      registerLibraryChannels(recorder, platform, sessions.shell);
-      void recorder.library.warm();
-      // 14. The people base's channels.
-      recorder.people.registerChannels(side.ipc.handleTezmo, wiring.libraryChanged);
-      // 15. The voices' channels, after the voice workers' copies a crash left behind are removed; the speaker
-      // model's arrival is told once.
-      removeCrashCopies(performance.timeOrigin);
-      recorder.voices.registerChannels(side.ipc.handleTezmo, recorder.library.folderOf);
-      models.ready('speaker').then(
-        () => void wiring.events.speakerReady(),
-        () => undefined,
-      );
-      // 16. Summaries, their channels, and their start-up pass 20 s later.
-      recorder.summaries.registerChannels(side.ipc.handleTezmo);
-      recorder.summaries.start();
-      // 17. Catch-up, its first look 30 s later.
-      recorder.catchUp.start();
-      // 18. The recordings folder and imports channels.
-      recordings.registerChannels(side.ipc.handleTezmo);
-      recorder.imports.registerChannels(side.ipc.handleTezmo);
-      // 19. The account's channels, and the account starts, not awaited.
-      recorder.account.registerChannels(side.ipc.handleTezmo);
-      Promise.resolve()
-        .then(() => recorder.account.start())
-        .catch((caught: unknown) => tezmoLog.warn(`account: the start failed (${errorForLog(caught)})`));
-      // 20. The held deep links, now and later ones at once.
-      links.deliverTo((link) => (trace('deep-link handler.handle'), wiring.handleLink(link)));
-      // 21. Wake from sleep: the account and the cloud copy are told.
-      platform.desktop.onResume(wiring.resumed);
-      // 22. The cloud copy starts.
-      recorder.cloud.start();
-      // 23. The setup service and its channels; the ear activity record gets its file before the ears listen.
-      recorder.setup.start();
-      // 24. The ears' server listens on the loopback.
-      listenForEars();
-      // 25. Stray calls, 20 s later.
-      deps.timers.setTimeout(adoptStrays, STRAY_ADOPT_MS);
-      // 26. The sweep of idle calls every 30 s; every tenth also brings in stray calls.
-      scheduleSweep(0);
-      // How the window opens once the first run is behind (only the Welcome opens it by itself).
-      tezmoLog.info(`window: to open it, start ${config.appName} again while it runs (${app.isPackaged() ? `the ${config.appName} app` : '`npm start`'})`);
-      // 27. Dictation, last.
-      recorder.dictationKeeper.keep();
-    }
-
-    function listenForEars(): void {
-      const port = earsPort(config.channel, env);
-      server.listen(EARS_HOST, port).then(
-        (bound) => {
-          tezmoLog.info(`ears: listening on ${EARS_HOST}:${bound}; calls go to the ${recordings.folders.view().source} recordings folder`);
-          wiring.setEars('listening');
-        },
-        (caught: unknown) => {
-          tezmoLog.warn(`ears: port ${port} did not open (${errorForLog(caught)})`);
-          wiring.setEars('port-busy');
-        },
-      );
-    }
-
-    function scheduleSweep(count: number): void {
-      deps.timers.setTimeout(() => {
-        const before = store.openCalls();
-        store.sweep();
-        if (store.openCalls() !== before) wiring.refresh();
-        const next = count + 1;
-        if (next % STRAY_EVERY_SWEEPS === 0) adoptStrays();
-        scheduleSweep(next);
-      }, SWEEP_MS);
-    }
-
-    /** Stops the services in order, skipping those the after-ready steps had not reached; their promises settle before the process exits. */
-    function quitOrder(): Promise<unknown> {
-      const stopping: unknown[] = [];
-      const step = (stop: () => unknown) => {
-        try {
-          stopping.push(stop());
-        } catch (caught) {
-          tezmoLog.warn(`quit: a service did not stop (${errorForLog(caught)})`);
-        }
-      };
-      step(models.stop);
-      if (readied) {
-        step(recorder.updates.stop);
-        step(() => (trace('imports.stop'), recorder.imports.imports.stop()));
-        step(() => (trace('voices.stop'), recorder.voices.stop()));
-        step(recorder.account.stop);
-        step(recorder.cloud.stop);
-        step(recorder.summaries.stop);
-        step(recorder.catchUp.stop);
-        step(recorder.library.stop);
-        step(recorder.aiJobs.stopAllRuns);
-        step(recorder.dictationKeeper.stop);
-      }
-      step(store.closeAll);
-      step(server.close);
-      // The window's browser last: its pages close, and a profile it had only for this run goes with it.
-      step(() => platform.web.close());
-      return Promise.allSettled(stopping);
-    }
+      runAfterReady(run);
+    });
+    // 12. The quit hook.
+    app.onWillQuit(() => runQuit(run, readied));
+    return { config, userData, links, state: recorder.wiring.state, ready, wiring: recorder.wiring, recorder, run };
   }
 }

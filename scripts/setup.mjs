@@ -35,6 +35,8 @@ const DEBIAN_PACKAGES = [
   { pkg: 'xvfb', bin: 'Xvfb' },
   { pkg: 'openbox', bin: 'openbox' },
   { pkg: 'xdotool', bin: 'xdotool' },
+  // The window manager's frame around the window (xprop), read to keep the window inside the work area.
+  { pkg: 'x11-utils', bin: 'xprop' },
   { pkg: 'imagemagick', bin: 'import' },
   // The Linux dictation helper: the microphone from the sound server (it hears the keys, finds the focused
   // window and asks the notification server itself, pastes with xclip and xdotool), and for its tests a sound
@@ -45,6 +47,10 @@ const DEBIAN_PACKAGES = [
   { pkg: 'at-spi2-core', bin: '/usr/libexec/at-spi-bus-launcher' },
   { pkg: 'xterm', bin: 'xterm' },
   { pkg: 'xinput', bin: 'xinput' },
+  // A keyring's prompt, which holds the keyboard grabbed while it asks (the key must be heard through it), and
+  // setpriv, which ends the helper's recorder with the helper.
+  { pkg: 'gcr', bin: '/usr/libexec/gcr-prompter' },
+  { pkg: 'util-linux', bin: 'setpriv' },
   // Its clipboard in a Wayland session.
   { pkg: 'wl-clipboard', bin: 'wl-copy' },
 ];

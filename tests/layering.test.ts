@@ -39,7 +39,27 @@ describe('layering', () => {
     { file: 'main/platform/layer-probe.ts', code: "import { serviceLogFor } from '../log';\nvoid serviceLogFor;\n", refused: true },
     { file: 'main/platform/linux/layer-probe.ts', code: "import { createWiring } from '../../wiring/wiring';\nvoid createWiring;\n", refused: true },
     { file: 'main/platform/linux/layer-probe.ts', code: "import { CodedError } from '../../errors';\nimport { unrefTimers } from '../timers';\nvoid CodedError;\nvoid unrefTimers;\n", refused: false },
+    { file: 'main/recorder.ts', code: 'export const made = { ready: () => later.ready };\nconst later = { ready: true };\n', refused: true },
+    { file: 'main/recorder.ts', code: 'const first = { ready: true };\nexport const made = { ready: () => first.ready };\n', refused: false },
     { file: 'main/platform/memory/layer-probe.ts', code: "import { isMeetingId } from '../../../contracts/meeting';\nvoid isMeetingId;\n", refused: false },
+    // The main process's floors: only the composition imports a compose module, no subsystem the wiring, the
+    // composition or start-up (a type alone neither), and the platform nothing above it.
+    { file: 'main/capture/layer-probe.ts', code: "import type { Wiring } from '../wiring/wiring';\nexport type W = Wiring;\n", refused: true },
+    { file: 'main/dictation/linux-helper/layer-probe.ts', code: "import type { Recorder } from '../../recorder';\nexport type R = Recorder;\n", refused: true },
+    { file: 'main/layer-probe.ts', code: "import { startTezmo } from './startup';\nvoid startTezmo;\n", refused: true },
+    { file: 'main/imports/layer-probe.ts', code: "import { composeVoices } from '../voices/compose';\nvoid composeVoices;\n", refused: true },
+    { file: 'main/startup.ts', code: "import { composeVoices } from './voices/compose';\nvoid composeVoices;\n", refused: true },
+    { file: 'main/transcription/layer-probe.ts', code: "import { createTranscriptionWiring } from './wiring';\nvoid createTranscriptionWiring;\n", refused: false },
+    { file: 'main/recorder.ts', code: "import { composeTray } from './tray/compose';\nimport { createWiring } from './wiring/wiring';\nvoid composeTray;\nvoid createWiring;\n", refused: false },
+    { file: 'main/recorder.ts', code: "import { startTezmo } from './startup';\nvoid startTezmo;\n", refused: true },
+    { file: 'main/startup.ts', code: "import { createRecorder } from './recorder';\nimport type { Wiring } from './wiring/wiring';\nvoid createRecorder;\nexport type W = Wiring;\n", refused: false },
+    { file: 'main/index.ts', code: "import { startTezmo } from './startup';\nvoid startTezmo;\n", refused: false },
+    { file: 'main/tray/compose.ts', code: 'export function composeTray() {\n  return {};\n}\n', refused: false },
+    { file: 'main/tray/compose.ts', code: 'export type TrayDeps = { a: 1 };\nexport function composeTray(deps: TrayDeps) {\n  return deps;\n}\n', refused: true },
+    { file: 'main/tray/compose.ts', code: 'export function trayItem() {\n  return {};\n}\n', refused: true },
+    { file: 'main/tray/compose.ts', code: "export { composeTray } from './tray';\n", refused: true },
+    { file: 'main/platform/linux/layer-probe.ts', code: "import type { Wiring } from '../../wiring/wiring';\nexport type W = Wiring;\n", refused: true },
+    { file: 'main/platform/linux/layer-probe.ts', code: "import { LOCK_SOCKET } from '../../user-data/layout';\nvoid LOCK_SOCKET;\n", refused: false },
   ])('$file: $code', async ({ file, code, refused }) => {
     const found = await problems(file, code);
     expect(found.length > 0, found.join(', ')).toBe(refused);

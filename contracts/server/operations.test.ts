@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { OPERATIONS, RECORDER_OPERATIONS } from './operations';
-import { joinRows, read, write } from './rows';
+import { OPERATIONS, RECORDER_OPERATIONS, ROWS } from './operations';
+import { joinRows, read, write, type ApiOperation } from './rows';
 import * as s from './schemas';
 
 const MEETING = 't:2026-11-25T14-03-07-123Z-2';
@@ -9,7 +9,7 @@ const TOKEN = 'A'.repeat(43);
 describe('the operations table', () => {
   it('holds the recorder rows frozen, each with an answer and a path of known parameters', () => {
     expect(Object.keys(RECORDER_OPERATIONS)).toHaveLength(15);
-    for (const id of Object.keys(RECORDER_OPERATIONS)) expect(OPERATIONS[id]).toEqual(RECORDER_OPERATIONS[id]);
+    for (const [id, row] of Object.entries<ApiOperation>(RECORDER_OPERATIONS)) expect(ROWS[id]).toEqual(row);
     expect(Object.isFrozen(OPERATIONS)).toBe(true);
     for (const row of Object.values(OPERATIONS)) expect(Object.isFrozen(row)).toBe(true);
     expect(OPERATIONS['me.get']).toMatchObject({ method: 'GET', path: '/me', auth: 'bearer', bridge: true });

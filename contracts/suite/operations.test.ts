@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { OPERATIONS, RECORDER_OPERATIONS } from '../server/operations';
+import { OPERATIONS, RECORDER_OPERATIONS, ROWS } from '../server/operations';
+import type { ApiOperation } from '../server/rows';
 import { SEGMENTS, segmentsOf } from '../server/segments';
 import { SUITE_CONTRACTS, SUITE_OPERATIONS } from './index';
 import * as o from './operations';
@@ -19,14 +20,14 @@ describe('the whole operations table', () => {
   });
 
   it('every suite row carries the bearer token and names only parameters that have a pattern', () => {
-    for (const [id, row] of Object.entries(SUITE_OPERATIONS)) {
+    for (const [id, row] of Object.entries<ApiOperation>(SUITE_OPERATIONS)) {
       expect(row.auth, id).toBe('bearer');
       for (const name of segmentsOf(row.path)) expect(SEGMENTS[name], `${id} :${name}`).toBeInstanceOf(RegExp);
     }
   });
 
   it('the idempotent rows, the rows no window page may ask for, and the long time-outs', () => {
-    const rows = Object.entries(SUITE_OPERATIONS);
+    const rows = Object.entries<ApiOperation>(SUITE_OPERATIONS);
     expect(rows.filter(([, row]) => row.idempotencyKey).map(([id]) => id)).toEqual(IDEMPOTENT);
     expect(rows.filter(([, row]) => !row.bridge).map(([id]) => id)).toEqual(NO_BRIDGE);
     expect(rows.filter(([, row]) => row.timeoutMs).map(([id, row]) => [id, row.timeoutMs])).toEqual([
@@ -51,7 +52,7 @@ describe('the whole operations table', () => {
       ['google.disconnect', 'body', { email: 'ana@example.com' }],
     ];
     for (const [id, part, value] of cases) {
-      const schema = OPERATIONS[id]?.[part];
+      const schema = ROWS[id]?.[part];
       if (!schema) throw new Error(`${id} has no ${part}`);
       expect(passes(schema, value), id).toBe(true);
       expect(passes(schema, { ...value, ...extra }), id).toBe(false);

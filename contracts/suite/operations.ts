@@ -3,7 +3,7 @@
 // starting a Microsoft or Monday connection and the event stream; and the few forms only these rows use.
 // They join the recorder's own rows in the one frozen table (contracts/server/operations.ts).
 import { z } from 'zod';
-import { read, write, type ApiOperation } from '../server/rows';
+import { read, write, type ApiOperation, type ApiRows } from '../server/rows';
 import { AuthGoogleDisconnectRequestSchema, AuthGoogleDisconnectResponseSchema, UuidSchema } from '../server/schemas';
 import * as cs from './calendar-services';
 import * as mail from './mail';
@@ -32,10 +32,10 @@ export const McpTokenListResponseSchema = z.object({
 export const McpTokenRevokeResponseSchema = z.object({ revoked: z.literal(true) });
 
 const IDEMPOTENT = { idempotencyKey: true } as const;
-const bearer = (row: Omit<ApiOperation, 'auth'>): ApiOperation => ({ ...row, auth: 'bearer' });
+const bearer = <const Row extends Omit<ApiOperation, 'auth'>>(row: Row): Row & { readonly auth: 'bearer' } => ({ ...row, auth: 'bearer' });
 
 /** The 50 rows, in the table's order. */
-export const SUITE_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
+export const SUITE_OPERATIONS = {
   // Mail reading.
   'accounts.list': read('/email/accounts', mail.EmailAccountListResponseSchema),
   'labels.list': read(`${ACC}/labels`, mail.EmailLabelListResponseSchema),
@@ -97,4 +97,4 @@ export const SUITE_OPERATIONS: Readonly<Record<string, ApiOperation>> = {
   'auth.microsoftStart': bearer({ method: 'POST', path: '/auth/microsoft/start', body: NolkConnectStartRequestSchema, response: MicrosoftConnectStartResponseSchema, bridge: false }),
   'auth.mondayStart': bearer({ method: 'POST', path: '/auth/monday/start', body: NolkConnectStartRequestSchema, response: cs.MondayConnectStartResponseSchema, bridge: false }),
   'mcp.createToken': bearer({ method: 'POST', path: '/v2/mcp/access-tokens', body: McpTokenCreateRequestSchema, response: McpTokenCreateResponseSchema, bridge: false }),
-};
+} as const satisfies ApiRows;

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountViewSchema } from '../../contracts/account';
 import { TEZMO_ACCOUNT_CHANNELS } from '../../contracts/channels';
 import { ipcHarness } from '../ipc/testing/harness';
 import type { ApiClient } from '../server/client';
 import type { AuthSession, AuthState } from '../signin/auth';
 import { CALENDAR_POLL_MS, CONNECT_POLL_MS, CONNECT_WAIT_MS, createTezmoAccount, meOf, registerAccountIpc } from './account';
-import { createCalendarCache } from './calendar-cache';
+import { createCalendarCache } from '../calendar/cache';
 
 const READ_SCOPE = 'https://www.googleapis.com/auth/calendar.readonly';
 const google = (email: string, scopes: string[] = [READ_SCOPE]) => ({ provider: 'google', connected: true, accountEmail: email, scopes });
@@ -51,12 +51,13 @@ function setUp(options: { me?: () => Promise<unknown>; connect?: 'opened' | 'fai
   const asked: string[] = [];
   let me: () => Promise<unknown> = options.me ?? (() => Promise.resolve(meAnswer()));
   let accountsAnswer: unknown = { accounts: [{ id: 'c1', email: 'ann@x.com', capabilities: { canRead: true } }] };
+  let eventsAnswer: () => Promise<unknown> = () => Promise.resolve({ events: [] });
   const client = {
     call: (id: string) => {
       asked.push(id);
       if (id === 'me.get') return me();
       if (id === 'calendar.accounts') return Promise.resolve(accountsAnswer);
-      if (id === 'calendar.events') return Promise.resolve({ events: [] });
+      if (id === 'calendar.events') return eventsAnswer();
       return Promise.reject(new Error(id));
     },
   } as unknown as ApiClient;
@@ -75,7 +76,7 @@ function setUp(options: { me?: () => Promise<unknown>; connect?: 'opened' | 'fai
         },
         state: () => state,
         restore: () => Promise.resolve(),
-        signIn: () => Promise.resolve(auth?.setState({ kind: 'signing-in', problem: null })),
+        signIn: () => Promise.resolve(auth?.setState({ kind: 'signing-in', problem: null, signInPage: null })),
         connectGoogle: () => Promise.resolve(options.connect ?? 'opened'),
         acceptLink: (raw: unknown) => Promise.resolve(raw === 'yarpotezmo://auth-success?code=cccccccccccccccc&state=ssssssssssssssss' ? (auth?.setState({ kind: 'signed-in', problem: null, savedOnThisMac: true }), 'signed-in' as const) : ('ignored' as const)),
         acceptGoogleReturn: () => (state.kind === 'signed-in' ? 'google' : 'ignored'),
@@ -94,10 +95,13 @@ function setUp(options: { me?: () => Promise<unknown>; connect?: 'opened' | 'fai
     onView: (view) => void views.push(AccountViewSchema.parse(view)),
     onLinked: () => void lines.push('linked'),
     log,
-    every: (ms, task) => {
-      const timer = { ms, task, live: true };
-      timers.push(timer);
-      return () => void (timer.live = false);
+    timers: {
+      setTimeout(task, ms) {
+        const timer = { ms, task, live: true };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimeout: (timer) => void ((timer as { live: boolean }).live = false),
     },
   });
   const signIn = async () => {
@@ -106,7 +110,10 @@ function setUp(options: { me?: () => Promise<unknown>; connect?: 'opened' | 'fai
   };
   const tick = async (ms: number) => {
     clock += ms;
-    for (const timer of timers.filter((each) => each.live && each.ms === ms)) timer.task();
+    for (const timer of timers.filter((each) => each.live && each.ms === ms)) {
+      timer.live = false;
+      timer.task();
+    }
     for (let n = 0; n < 10; n += 1) await Promise.resolve();
     await new Promise((resolve) => setImmediate(resolve));
   };
@@ -122,6 +129,8 @@ function setUp(options: { me?: () => Promise<unknown>; connect?: 'opened' | 'fai
     auth: () => auth as unknown as FakeAuth,
     setMe: (next: () => Promise<unknown>) => void (me = next),
     setAccounts: (next: unknown) => void (accountsAnswer = next),
+    setEvents: (next: () => Promise<unknown>) => void (eventsAnswer = next),
+    cache,
     linkNext: (count: number) => void (linkedNow = count),
   };
 }
@@ -220,6 +229,60 @@ describe('the account', () => {
     expect(h.asked).toHaveLength(before);
   });
 
+  const event = (title: string) => ({ id: 'e1', externalId: 'x1', summary: title, description: null, location: null, status: 'confirmed', startAt: '2026-12-28T11:00:00Z', endAt: '2026-12-28T12:00:00Z', allDay: false, organizerEmail: null, attendees: [] });
+
+  it.each([
+    ['a sign-out', (h: ReturnType<typeof setUp>) => h.account.signOut()],
+    ['a revocation', async (h: ReturnType<typeof setUp>) => {
+      h.auth().setState({ kind: 'signed-out', problem: 'revoked' });
+      await h.auth().hooks.clearLocalData();
+    }],
+    ['another account’s sign-in', async (h: ReturnType<typeof setUp>) => {
+      h.auth().setState({ kind: 'signing-in', problem: null, signInPage: null });
+      h.auth().setState({ kind: 'signed-in', problem: null, savedOnThisMac: true });
+    }],
+  ])('a calendar read on the wire at %s writes nothing and publishes nothing', async (_case, change) => {
+    const h = made();
+    let release: (answer: unknown) => void = () => undefined;
+    h.setEvents(() => new Promise((resolve) => (release = resolve)));
+    const reading = h.signIn();
+    await vi.waitFor(() => expect(h.asked).toContain('calendar.events'));
+    await change(h);
+    const after = h.views.length;
+    release({ events: [event('The last account’s meeting')] });
+    await reading;
+    expect(fs.existsSync(h.file)).toBe(false);
+    expect(h.cache.events()).toEqual([]);
+    expect(h.views.slice(after).every((view) => view.calendar.syncedAt === null)).toBe(true);
+    expect(h.account.view().calendar).toMatchObject({ syncedAt: null, events: 0, syncing: false });
+    expect(h.lines).toContain('info calendar: a read begun before a sign-out or another sign-in was dropped');
+  });
+
+  it('another account signed in while the last one’s read is on the wire reads its own calendar at once', async () => {
+    const h = made();
+    let release: (answer: unknown) => void = () => undefined;
+    h.setEvents(() => new Promise((resolve) => (release = resolve)));
+    const first = h.signIn();
+    await vi.waitFor(() => expect(h.asked).toContain('calendar.events'));
+    h.auth().setState({ kind: 'signing-in', problem: null, signInPage: null });
+    h.setEvents(() => Promise.resolve({ events: [event('The new account’s meeting')] }));
+    await h.signIn();
+    release({ events: [event('The last account’s meeting')] });
+    await first;
+    expect(h.cache.events().map((each) => each.title)).toEqual(['The new account’s meeting']);
+    expect(JSON.parse(fs.readFileSync(h.file, 'utf8')).events).toHaveLength(1);
+  });
+
+  it('after a revocation the last view published shows no calendar', async () => {
+    const h = made();
+    h.setEvents(() => Promise.resolve({ events: [event('Planning')] }));
+    await h.signIn();
+    expect(h.views.at(-1)?.calendar.events).toBe(1);
+    h.auth().setState({ kind: 'signed-out', problem: 'revoked' });
+    await h.auth().hooks.clearLocalData();
+    expect(h.views.at(-1)).toMatchObject({ state: 'signed-out', problem: 'revoked', calendar: { syncedAt: null, events: 0 } });
+  });
+
   it('the connect watch ends after 10 minutes without a change, with one more view', async () => {
     const h = made();
     await h.signIn();
@@ -260,7 +323,7 @@ describe('the account', () => {
     h.account.resumed();
     await h.tick(0);
     expect(h.asked).toContain('me.get');
-    h.account.stop();
+    await h.account.stop();
     h.asked.length = 0;
     await h.tick(CALENDAR_POLL_MS);
     expect(h.asked).toEqual([]);

@@ -2,14 +2,16 @@
 // reads /me and the connected Google accounts, keeps the calendar copy fresh and lets the linker link calls
 // with it, watches a Google connect the user finishes in the browser, takes the app's links and answers the
 // window's account channels with one view, published to the window on every change.
-import { ACCOUNT_EMAIL_MAX, ACCOUNT_NAME_MAX, GOOGLE_ACCOUNTS_MAX, type AccountProblem, type AccountView } from '../../contracts/account';
+import { ACCOUNT_EMAIL_MAX, ACCOUNT_NAME_MAX, GOOGLE_ACCOUNTS_MAX, SIGN_IN_PAGE_MAX, type AccountProblem, type AccountView } from '../../contracts/account';
 import { TEZMO_ACCOUNT_CHANNELS } from '../../contracts/channels';
 import { registerChannels, type HandleTezmo } from '../ipc';
+import { CodedError } from '../errors';
 import { errorForLog, type ServiceLog } from '../log';
-import type { ApiClient } from '../server/client';
+import { repeating, unrefTimers, type Timers } from '../platform/timers';
+import { unchecked, type ApiClient } from '../server/client';
 import type { AuthSession, AuthState } from '../signin/auth';
 import { parseDeepLink } from '../signin/deep-link';
-import type { CalendarApi, CalendarCache } from './calendar-cache';
+import type { CalendarApi, CalendarCache } from '../calendar/cache';
 
 export const CONNECT_WAIT_MS = 10 * 60_000;
 export const CONNECT_POLL_MS = 5_000;
@@ -19,10 +21,9 @@ const CALENDAR_SCOPES: readonly string[] = ['https://www.googleapis.com/auth/cal
 export type MeSummary = { name: string; email: string; google: Array<{ email: string; calendar: boolean }>; reconnect: string[] };
 export type LinkOutcome = 'signed-in' | 'failed' | 'google' | 'ignored';
 
-export class MeShapeError extends Error {
-  override name = 'MeShapeError';
+export class MeShapeError extends CodedError<'bad-shape'> {
   constructor() {
-    super('the account answer is not in the expected shape');
+    super('bad-shape', 'the account answer is not in the expected shape', { name: 'MeShapeError' });
   }
 }
 
@@ -54,14 +55,14 @@ export function meOf(answer: unknown): MeSummary {
 export function calendarApiOf(client: Pick<ApiClient, 'call'>): CalendarApi {
   return {
     async accounts() {
-      const answer = await client.call('calendar.accounts', {});
+      const answer: unknown = unchecked(await client.call('calendar.accounts', {}));
       const list = isRecord(answer) && Array.isArray(answer.accounts) ? answer.accounts : [];
       return list
         .filter((entry): entry is Record<string, unknown> => isRecord(entry) && typeof entry.id === 'string' && typeof entry.email === 'string')
         .map((entry) => ({ id: entry.id as string, email: entry.email as string, canRead: isRecord(entry.capabilities) && entry.capabilities.canRead === true }));
     },
     async events(account, timeMin, timeMax, limit) {
-      const answer = await client.call('calendar.events', { params: { cal: account }, query: { timeMin, timeMax, limit } });
+      const answer: unknown = unchecked(await client.call('calendar.events', { params: { cal: account }, query: { timeMin, timeMax, limit } }));
       return isRecord(answer) && Array.isArray(answer.events) ? answer.events : [];
     },
   };
@@ -84,23 +85,22 @@ export type TezmoAccountDeps = {
   onLinked: () => void;
   log: ServiceLog;
   /** The timers; the default ones never keep the process alive. */
-  every?: (ms: number, task: () => void) => () => void;
-};
-
-const defaultEvery = (ms: number, task: () => void): (() => void) => {
-  const timer = setInterval(task, ms);
-  timer.unref?.();
-  return () => clearInterval(timer);
+  timers?: Timers;
 };
 
 export type TezmoAccount = ReturnType<typeof createTezmoAccount>;
 
 export function createTezmoAccount(deps: TezmoAccountDeps) {
   const { cache, linker, log, now } = deps;
-  const every = deps.every ?? defaultEvery;
+  const timers = deps.timers ?? unrefTimers;
   let me: MeSummary | null = null;
   let problem: AccountProblem | null = null;
-  let syncing = false;
+  // Each time a session ends or another begins, a new generation starts: what a read of the one before
+  // brings back is dropped, written nowhere and published nowhere.
+  let generation = 0;
+  let lastKind: AuthState['kind'] = 'signed-out';
+  /** The generation whose calendar read runs now, or null. */
+  let syncing: number | null = null;
   let connectingUntil = 0;
   let googleKeyAtWatch = '';
   let stopWatch: (() => void) | null = null;
@@ -111,6 +111,9 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
 
   const parts = deps.makeSignIn({
     onChange(state) {
+      // A renewal keeps the session (signed in to signed in); everything else begins another.
+      if (state.kind !== 'signed-in' || lastKind !== 'signed-in') generation += 1;
+      lastKind = state.kind;
       if (state.kind === 'signed-out') {
         problem = null;
         me = null;
@@ -118,7 +121,14 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
       }
       publish();
     },
-    clearLocalData: () => cache.clear(),
+    // The view goes out again once the copy is gone, so that nothing of it stays on screen.
+    clearLocalData: async () => {
+      try {
+        await cache.clear();
+      } finally {
+        publish();
+      }
+    },
   });
   const { auth, client } = parts;
   const calendarApi = calendarApiOf(client);
@@ -137,7 +147,8 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
       google: inside && me ? me.google.map((entry) => ({ email: shownEmail(entry.email), calendar: entry.calendar })) : [],
       googleReconnect: inside && me ? me.reconnect.map(shownEmail) : [],
       connecting: inside && connectingUntil > 0,
-      calendar: { syncedAt: copy.syncedAt, events: copy.events, syncing, failed: copy.failed, linked: linker.linkedCount() },
+      signInPage: state.kind === 'signing-in' && state.signInPage !== null && state.signInPage.length <= SIGN_IN_PAGE_MAX ? state.signInPage : null,
+      calendar: { syncedAt: copy.syncedAt, events: copy.events, syncing: syncing === generation, failed: copy.failed, linked: linker.linkedCount() },
     };
   }
 
@@ -153,9 +164,11 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
 
   async function readMe(): Promise<boolean> {
     if (!signedIn()) return false;
+    const mark = generation;
     const number = (readsStarted += 1);
     try {
-      const read = meOf(await client.call('me.get', {}));
+      const read = meOf(unchecked(await client.call('me.get', {})));
+      if (mark !== generation) return false;
       if (number < newestApplied) return true;
       newestApplied = number;
       if (!signedIn()) return false;
@@ -163,7 +176,7 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
       if (problem === 'unreachable') problem = null;
       return true;
     } catch (caught) {
-      if (!signedIn() || number < newestApplied) return false;
+      if (mark !== generation || !signedIn() || number < newestApplied) return false;
       newestApplied = number;
       problem = 'unreachable';
       log.warn(`account: /me did not answer (${errorForLog(caught)})`);
@@ -172,14 +185,16 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
   }
 
   async function syncCalendar(): Promise<void> {
-    if (!signedIn() || syncing) return;
-    syncing = true;
+    if (!signedIn() || syncing === generation) return;
+    const mark = generation;
+    syncing = mark;
     publish();
     try {
-      await cache.refresh(calendarApi);
+      await cache.refresh(calendarApi, () => mark === generation);
     } finally {
-      syncing = false;
+      if (syncing === mark) syncing = null;
     }
+    if (mark !== generation) return;
     let linked = 0;
     try {
       linked = linker.linkPending();
@@ -206,7 +221,7 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
     endWatch();
     connectingUntil = now() + CONNECT_WAIT_MS;
     googleKeyAtWatch = googleKey();
-    stopWatch = every(CONNECT_POLL_MS, () => {
+    stopWatch = repeating(timers, CONNECT_POLL_MS, () => {
       if (!signedIn() || now() > connectingUntil) {
         endWatch();
         publish();
@@ -247,7 +262,7 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
     signedIn,
     async start(): Promise<void> {
       if (linker.linkPending() > 0) deps.onLinked();
-      stopPoll = every(CALENDAR_POLL_MS, () => {
+      stopPoll = repeating(timers, CALENDAR_POLL_MS, () => {
         if (signedIn()) void refreshAll().catch(quiet);
       });
       await auth.restore();
@@ -317,11 +332,11 @@ export function createTezmoAccount(deps: TezmoAccountDeps) {
       auth.resumed();
       if (signedIn()) void refreshAll().catch(quiet);
     },
-    stop(): void {
+    stop(): Promise<void> {
       endWatch();
       stopPoll?.();
       stopPoll = null;
-      auth.stop();
+      return auth.stop();
     },
   };
 }

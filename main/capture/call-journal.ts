@@ -8,8 +8,6 @@ import path from 'node:path';
 import { EARS, type Ear } from '../../contracts/meeting';
 import { readJsonOrNull, writeFileWholeSync } from '../files';
 
-/** The journal's folder in the user data. */
-export const CALL_JOURNAL_DIR = 'open-calls';
 const ENTRY_SUFFIX = '.json';
 const ID_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
 

@@ -1,35 +1,35 @@
 // The capture's composition: the call store over the recordings place and the ears' server in front of it.
 // A saved call is linked and transcribed; every change of the live calls reaches the window through the
-// wiring. The sweep, the close at quit and the server's close are traced like the steps around them.
+// wiring.
 import { join } from 'node:path';
 import { errorForLog, type ServiceLog } from '../log';
 import type { RecordingsPlace } from '../recordings/place';
-import type { TranscriptionWiring } from '../transcription/wiring';
-import type { Wiring } from '../wiring/wiring';
-import { CALL_JOURNAL_DIR, createCallJournal } from './call-journal';
+import { createCallJournal } from './call-journal';
 import { createCallStore } from './call-store';
 import type { EarActivity } from './ear-activity';
 import { createEarsServer, listen } from './ears-server';
+import { CALL_JOURNAL_DIR } from '../user-data/layout';
 
-export type CaptureComposeDeps = {
+type CaptureComposeDeps = {
   place: RecordingsPlace;
   /** The user-data folder: the store notes its open calls in a journal there. */
   userData: string;
   ears: EarActivity;
   version: string;
   extensionIds: readonly string[];
-  wiring: Pick<Wiring, 'storeChanged' | 'refresh'>;
-  transcription: Pick<TranscriptionWiring, 'onCallSaved'>;
+  /** The wiring's hooks: the live calls changed, the tray is redrawn. */
+  wiring: { storeChanged(): void; refresh(): void };
+  /** The transcription's hand-off of a saved call: linked, then transcribed. */
+  transcription: { onCallSaved(dir: string): void };
   now: () => number;
   newId: () => string;
   log: ServiceLog;
-  trace: (step: string) => void;
 };
 
 export function composeCapture(deps: CaptureComposeDeps) {
-  const { wiring, trace } = deps;
+  const { wiring } = deps;
   const journal = createCallJournal({ dir: join(deps.userData, CALL_JOURNAL_DIR), run: deps.newId() });
-  const calls = createCallStore({
+  const store = createCallStore({
     dir: deps.place,
     journal,
     now: deps.now,
@@ -38,11 +38,6 @@ export function composeCapture(deps: CaptureComposeDeps) {
     onChange: wiring.storeChanged,
     onCallSaved: deps.transcription.onCallSaved,
   });
-  const store = {
-    ...calls,
-    sweep: () => (trace('call store.sweep'), calls.sweep()),
-    closeAll: () => (trace('call store.closeAll'), calls.closeAll()),
-  };
   const ears = createEarsServer({
     store,
     activity: deps.ears,
@@ -57,7 +52,7 @@ export function composeCapture(deps: CaptureComposeDeps) {
     /** The ears' server itself, for a caller that speaks to it directly (the road tests). */
     ears,
     listen: (host: string, port: number) => listen(ears, port, host),
-    close: () => (trace('ears server.close'), ears.close()),
+    close: () => ears.close(),
   };
   return { journal, store, server };
 }

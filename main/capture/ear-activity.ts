@@ -10,7 +10,6 @@ import { EARS, type Ear } from '../../contracts/meeting';
 export const QUIET_MS = 60_000;
 export const CALL_IDLE_MS = 660_000;
 export const MAX_TITLE = 300;
-export const EARS_FILE = 'ears.json';
 const MINUTE_MS = 60_000;
 
 export const CallSchema = z.object({

@@ -390,6 +390,8 @@ function rawAnswer(text: string, to = port): Promise<{ answer: string | null; so
   });
 }
 
+/** A whole health request of the meet ear, as raw bytes for a server on that port. */
+const healthHead = (at: number) => `GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1:${at}\r\nX-Tezmo-Ear: meet\r\n\r\n`;
 const closed = (socket: net.Socket) => new Promise<void>((resolve) => (socket.closed ? resolve() : socket.once('close', () => resolve())));
 const statusAndBody = (answer: string | null) => [Number(answer?.split(' ')[1]), answer?.slice(answer.indexOf('\r\n\r\n') + 4)];
 
@@ -431,26 +433,112 @@ describe('what the server holds for a client', () => {
     expect(statusAndBody(answer)).toEqual([404, JSON.stringify({ error: code })]);
   });
 
-  it('answers a connection over the cap as a failure to retry, and serves again once one closes', async () => {
-    const { server: small, port: smallPort } = await limited({ connections: 2 });
+  /**
+   * Local clients that trickle: `heads` connections sending a request head a byte at a time (each opened
+   * again as soon as it is closed) and `bodies` requests for an open call whose head came whole and whose body
+   * comes a byte at a time. Ends them all.
+   */
+  function trickle(at: number, callId: string, counts: { heads: number; bodies: number }) {
+    const sockets = new Set<net.Socket>();
+    const drips: NodeJS.Timeout[] = [];
+    let ending = false;
+    const open = (first: string, dripped: string) => {
+      const socket = net.connect(at, '127.0.0.1', () => {
+        socket.write(first);
+        let next = 0;
+        const drip = setInterval(() => socket.writable && socket.write(dripped[next++ % dripped.length] ?? 'a'), 1_000);
+        drips.push(drip);
+        socket.once('close', () => clearInterval(drip));
+      });
+      sockets.add(socket);
+      socket.on('error', () => undefined).resume();
+      return socket;
+    };
+    const head = (): void => {
+      const socket = open('P', `OST /v1/calls HTTP/1.1\r\nHost: 127.0.0.1:${at}\r\nX-Tezmo-Ear: meet\r\nX-Slow: ${'a'.repeat(64)}`);
+      socket.once('close', () => {
+        sockets.delete(socket);
+        if (!ending) head();
+      });
+    };
+    const body = `POST /v1/calls/${callId}/signals HTTP/1.1\r\nHost: 127.0.0.1:${at}\r\nX-Tezmo-Ear: meet\r\nContent-Length: 100000\r\n\r\n`;
+    for (let n = 0; n < counts.heads; n += 1) head();
+    for (let n = 0; n < counts.bodies; n += 1) open(body, '{');
+    return {
+      /** Resolves once every trickling client has been taken by the server. */
+      connected: () => new Promise<void>((resolve) => {
+        const look = () => ([...sockets].every((socket) => !socket.connecting) ? resolve() : setTimeout(look, 20));
+        look();
+      }),
+      end(): void {
+        ending = true;
+        for (const drip of drips) clearInterval(drip);
+        for (const socket of sockets) socket.destroy();
+      },
+    };
+  }
+
+  it.each([
+    ['64 request heads that trickle', { heads: 64, bodies: 0 }],
+    ['64 bodies that trickle', { heads: 0, bodies: 64 }],
+    ['64 of each', { heads: 64, bodies: 64 }],
+  ])('with %s, a call start and a chunk of an open call are answered within 2 s', async (_label, counts) => {
+    const callId = await openCall();
+    const slow = trickle(port, callId, counts);
     try {
-      const idle = await Promise.all([0, 1].map(() => new Promise<net.Socket>((resolve) => {
-        const socket = net.connect(smallPort, '127.0.0.1', () => resolve(socket));
-      })));
-      const health = `GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1:${smallPort}\r\nX-Tezmo-Ear: meet\r\n\r\n`;
-      const over = await rawAnswer(health, smallPort);
-      expect(statusAndBody(over.answer)).toEqual([500, '{"error":"internal"}']);
-      await closed(over.socket);
-      idle[0]?.destroy();
-      // The server hears of the close a moment later.
-      let served = await rawAnswer(health, smallPort);
-      for (let tries = 0; statusAndBody(served.answer)[0] !== 200 && tries < 20; tries += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        served = await rawAnswer(health, smallPort);
-      }
+      await slow.connected();
+      // Past the time the ears' requests take: the slow requests have been under way for a while.
+      await new Promise((resolve) => setTimeout(resolve, CONNECTION_LIMITS.slowMs + 200));
+      const asked = Date.now();
+      const started = await post('/v1/calls', { source: 'meet', title: 'Standup' });
+      const chunked = await chunk(callId, '0', 'webm-bytes');
+      const ended = await post(`/v1/calls/${started.body?.callId as string}/end`, {});
+      expect([started.status, chunked.status, ended.status]).toEqual([201, 200, 200]);
+      expect(Date.now() - asked).toBeLessThan(2_000);
+    } finally {
+      slow.end();
+    }
+  });
+
+  it('a request under way for less than the slow time keeps its place: with every place taken, a new one is refused as a failure to retry, and gets one later', async () => {
+    const { server: small, port: smallPort } = await limited({ connections: 2, slowMs: 400 });
+    try {
+      const callId = await openCall();
+      const busy = trickle(smallPort, callId, { heads: 0, bodies: 2 });
+      await busy.connected();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const health = healthHead(smallPort);
+      const refused = await rawAnswer(health, smallPort);
+      expect(statusAndBody(refused.answer)).toEqual([500, '{"error":"internal"}']);
+      expect(refused.answer).toMatch(/\r\nConnection: close\r\n/i);
+      await closed(refused.socket);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const served = await rawAnswer(health, smallPort);
       served.socket.destroy();
       expect(statusAndBody(served.answer)[0]).toBe(200);
-      idle[1]?.destroy();
+      busy.end();
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('with every place for a head taken, the connection whose head has waited longest goes for a new one', async () => {
+    const { server: small, port: smallPort } = await limited({ heads: 2 });
+    try {
+      const connect = () => new Promise<net.Socket>((resolve) => {
+        const socket = net.connect(smallPort, '127.0.0.1', () => resolve(socket));
+        socket.on('error', () => undefined).resume();
+      });
+      const first = await connect();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const second = await connect();
+      const health = healthHead(smallPort);
+      const served = await rawAnswer(health, smallPort);
+      served.socket.destroy();
+      expect(statusAndBody(served.answer)[0]).toBe(200);
+      await closed(first);
+      expect(second.closed).toBe(false);
+      second.destroy();
     } finally {
       await small.close();
     }

@@ -21,35 +21,42 @@ const EXTENSION_ORIGIN = /^chrome-extension:\/\/([a-z]+)$/;
 
 /**
  * What the server keeps of its connections, so that no local program can use up the recorder's file
- * descriptors: the most connections at once (the ears use a handful), the time a request's headers and a
- * whole request may take, and how long a connection may sit idle.
+ * descriptors or keep the ears out: the most connections whose request head has come in (requests under way
+ * and connections kept open between requests; the ears use a handful), the most whose head is still coming,
+ * the time a request's head and a whole request may take, and how long a connection may sit idle.
  */
 export type ConnectionLimits = {
   connections: number;
+  /** Most connections whose request head has not come in yet; past it the one waiting longest is closed. */
+  heads: number;
   headersMs: number;
   requestMs: number;
   idleMs: number;
   checkMs: number;
+  /** A request under way this long may be ended to make room for a new one when every place is taken. */
+  slowMs: number;
   /** Most bytes of chunk and signal bodies being read at once, across all connections. */
   bodyBytes: number;
 };
 export const CONNECTION_LIMITS: ConnectionLimits = {
   connections: 64,
-  headersMs: 10_000,
+  heads: 128,
+  headersMs: 5_000,
   requestMs: 60_000,
   idleMs: 30_000,
   checkMs: 1_000,
+  slowMs: 1_000,
   bodyBytes: 128 * 1024 * 1024,
 };
 
 /** The bytes of the bodies being read now; a body that would take it past its most waits for a retry. */
 type BodyBudget = { reading: number; readonly most: number };
-/** A connection over the cap is answered as a failure the ears already retry, and closed. */
-const BUSY_BODY = JSON.stringify({ error: 'internal' });
-const BUSY_ANSWER =
-  'HTTP/1.1 500 Internal Server Error\r\nContent-Type: application/json; charset=utf-8\r\n' +
-  `Content-Length: ${Buffer.byteLength(BUSY_BODY)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${BUSY_BODY}`;
-const BUSY_LINGER_MS = 1_000;
+
+/**
+ * Where a connection is: its request head still coming (at first), a request under way, or kept open
+ * between requests; and since when.
+ */
+type Held = { phase: 'head' | 'request' | 'idle'; since: number };
 
 export type EarsServerOptions = {
   store: Pick<CallStore, 'startCall' | 'addTrack' | 'chunk' | 'signals' | 'endCall' | 'openCalls' | 'accepts'>;
@@ -334,21 +341,83 @@ export function createEarsServer(options: EarsServerOptions): EarsServer {
       connectionsCheckingInterval: limits.checkMs,
     },
     (request, response) => {
-      void handle(request, response);
+      if (admit(request.socket, response)) {
+        void handle(request, response);
+        return;
+      }
+      // Every place is taken by requests that are moving: a failure the ears retry, on a connection that closes.
+      request.resume();
+      response.setHeader('Connection', 'close');
+      send(response, 500, { error: 'internal' }, undefined);
     },
   );
   server.timeout = limits.idleMs;
-  const connections = new Set<net.Socket>();
-  const front = net.createServer((socket) => {
-    if (connections.size >= limits.connections) {
-      socket.on('error', () => undefined);
-      socket.resume();
-      socket.end(BUSY_ANSWER);
-      setTimeout(() => socket.destroy(), BUSY_LINGER_MS).unref();
-      return;
+
+  // Every connection the front took, with where it is. A client whose head is still coming holds none of the
+  // places the requests need: it only waits among the heads, and the one waiting longest goes when a new
+  // connection finds them all taken, so clients that send a byte now and then cannot keep the ears out.
+  const connections = new Map<net.Socket, Held>();
+  const clock = () => performance.now();
+
+  /** Ends a connection at once, and frees its place before its close is heard. */
+  function drop(socket: net.Socket): void {
+    connections.delete(socket);
+    socket.destroy();
+  }
+
+  /** The connection in `phase` held longest, when it has been there at least `ms`; null when there is none. */
+  function longest(phase: Held['phase'], ms = 0): net.Socket | null {
+    let found: net.Socket | null = null;
+    let since = clock() - ms;
+    for (const [socket, held] of connections) {
+      if (held.phase === phase && held.since <= since) {
+        found = socket;
+        since = held.since;
+      }
     }
-    connections.add(socket);
-    socket.once('close', () => connections.delete(socket));
+    return found;
+  }
+
+  /**
+   * A request whose head has come in takes a place, unless its connection holds one already. With every
+   * place taken, the connection idle longest makes room, else the request under way longest once it has
+   * taken `slowMs` (the ears' requests take milliseconds); false when none may.
+   */
+  function admit(socket: net.Socket, response: http.ServerResponse): boolean {
+    const held = connections.get(socket);
+    if (held === undefined) return true;
+    if (held.phase === 'head') {
+      let placed = 0;
+      for (const other of connections.values()) if (other.phase !== 'head') placed += 1;
+      if (placed >= limits.connections) {
+        const room = longest('idle') ?? longest('request', limits.slowMs);
+        if (room === null) return false;
+        drop(room);
+      }
+    }
+    held.phase = 'request';
+    held.since = clock();
+    response.once('close', () => {
+      if (connections.get(socket) === held && held.phase === 'request') {
+        held.phase = 'idle';
+        held.since = clock();
+      }
+    });
+    return true;
+  }
+
+  const front = net.createServer((socket) => {
+    let heads = 0;
+    for (const held of connections.values()) if (held.phase === 'head') heads += 1;
+    if (heads >= limits.heads) {
+      const oldest = longest('head');
+      if (oldest !== null) drop(oldest);
+    }
+    const held: Held = { phase: 'head', since: clock() };
+    connections.set(socket, held);
+    socket.once('close', () => {
+      if (connections.get(socket) === held) connections.delete(socket);
+    });
     server.emit('connection', socket);
   });
 
@@ -380,7 +449,7 @@ export function createEarsServer(options: EarsServerOptions): EarsServer {
         front.close(() => resolve());
         // Every call is closed before the server at quit, so a request still in flight has nothing left to reach.
         server.closeAllConnections();
-        for (const socket of connections) socket.destroy();
+        for (const socket of [...connections.keys()]) socket.destroy();
       }),
   };
 }

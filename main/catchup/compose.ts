@@ -1,5 +1,5 @@
 // The catch-up's composition: the recordings index's rows, the wiring's narrow busy test and the
-// transcription's road of a saved call; its stop at quit is traced like the steps around it.
+// transcription's road of a saved call.
 import type { CallJournal } from '../capture/call-journal';
 import type { ServiceLog } from '../log';
 import type { RecordingsPlace } from '../recordings/place';
@@ -7,17 +7,16 @@ import type { Timers } from '../platform/timers';
 import { createCatchUp, type CatchUp, type CatchUpDeps } from './catchup';
 import { closeCutOffCalls } from './cut-off';
 
-export type CatchUpComposeDeps = Pick<CatchUpDeps, 'rows' | 'rowsAhead' | 'folderOf' | 'busy' | 'transcribe' | 'now'> & {
+type CatchUpComposeDeps = Pick<CatchUpDeps, 'rows' | 'rowsAhead' | 'folderOf' | 'busy' | 'transcribe' | 'now'> & {
   place: RecordingsPlace;
   journal: CallJournal;
   log: ServiceLog;
   timers: Timers;
   delayMs: number;
-  trace: (step: string) => void;
 };
 
 export function composeCatchUp(deps: CatchUpComposeDeps): CatchUp {
-  const lookBack = createCatchUp({
+  return createCatchUp({
     rows: deps.rows,
     ...(deps.rowsAhead ? { rowsAhead: deps.rowsAhead } : {}),
     folderOf: deps.folderOf,
@@ -29,5 +28,4 @@ export function composeCatchUp(deps: CatchUpComposeDeps): CatchUp {
     timers: deps.timers,
     delayMs: deps.delayMs,
   });
-  return { start: lookBack.start, stop: () => (deps.trace('catch-up.stop'), lookBack.stop()) };
 }

@@ -11,9 +11,9 @@ import { createMerges } from '../library/merges';
 import { composeLibrary } from '../library/compose';
 import { createManualTime } from '../platform/timers';
 import { fixedPlace } from '../recordings/place';
-import { SPEAKERS_FILE } from '../speakers/speakers';
 import { TEXT_FILES } from '../folder/revision';
 import { composeCloud } from './compose';
+import { SPEAKERS_FILE } from '../user-data/layout';
 
 let home: string;
 let fixture: FixtureLibrary;
@@ -44,7 +44,7 @@ function compose() {
       return { meeting: { revision: request?.body?.revision } };
     },
   };
-  const sync = composeCloud({ api: api as never, signedIn: () => true, library, userData, log: quiet, trace: () => undefined });
+  const sync = composeCloud({ api: api as never, signedIn: () => true, library, userData, log: quiet });
   return { sync, puts, userData };
 }
 
@@ -88,7 +88,7 @@ describe('the cloud copy over the library', () => {
       const time = createManualTime();
       const composed = composeLibrary({ place: fixedPlace(dir), transcribing: () => new Map(), summaries: () => null, alias: (name) => name, identity: (name, email) => ({ name, email }), named: () => undefined, now: Date.now, userName: () => 'Me', log: quiet, userData, timers: time.timers });
       const { user, client } = await newAccount(server);
-      const sync = composeCloud({ api: client, signedIn: () => true, library: composed.library, userData, log: quiet, timers: time.timers, trace: () => undefined });
+      const sync = composeCloud({ api: client, signedIn: () => true, library: composed.library, userData, log: quiet, timers: time.timers });
       const bin = path.join(home, 'bin');
       fs.mkdirSync(bin);
       const merges = createMerges({

@@ -7,12 +7,12 @@ import { folderRevision } from '../folder';
 import type { ServiceLog } from '../log';
 import type { Timers } from '../platform/timers';
 import type { ApiClient } from '../server/client';
-import { SPEAKERS_FILE } from '../speakers/speakers';
 import { meetingPayload } from './payload';
 import { removalsStore } from './removals';
 import { createCloudSync, type CloudSync } from './sync';
+import { SPEAKERS_FILE } from '../user-data/layout';
 
-export type CloudComposeDeps = {
+type CloudComposeDeps = {
   api: Pick<ApiClient, 'call'>;
   signedIn(): boolean;
   library: {
@@ -24,13 +24,12 @@ export type CloudComposeDeps = {
   userData: string;
   log: ServiceLog;
   timers?: Timers;
-  trace: (step: string) => void;
 };
 
 export function composeCloud(deps: CloudComposeDeps): CloudSync {
   const { library } = deps;
   const speakers = path.join(deps.userData, SPEAKERS_FILE);
-  const sync = createCloudSync({
+  return createCloudSync({
     api: deps.api,
     signedIn: deps.signedIn,
     ids: () => library.list().days.flatMap((day) => day.items.filter((row) => row.state === 'ready').map((row) => row.id)),
@@ -47,9 +46,4 @@ export function composeCloud(deps: CloudComposeDeps): CloudSync {
     log: deps.log,
     ...(deps.timers ? { timers: deps.timers } : {}),
   });
-  return {
-    ...sync,
-    start: () => (deps.trace('cloud copy.start'), sync.start()),
-    stop: () => (deps.trace('cloud copy.stop'), sync.stop()),
-  };
 }

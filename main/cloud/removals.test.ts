@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLOUD_REMOVALS_FILE, removalsStore } from './removals';
+import { removalsStore } from './removals';
+import { CLOUD_REMOVALS_FILE } from '../user-data/layout';
 
 let root: string;
 const warnings: string[] = [];

@@ -4,8 +4,7 @@ import path from 'node:path';
 import { isMeetingId } from '../../contracts/meeting';
 import { readJsonOrNull, writeFileWholeSync } from '../files';
 import { errorForLog, type ServiceLog } from '../log';
-
-export const CLOUD_REMOVALS_FILE = 'cloud-removals.json';
+import { CLOUD_REMOVALS_FILE } from '../user-data/layout';
 
 export type CloudRemovals = string[];
 

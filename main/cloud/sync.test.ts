@@ -6,10 +6,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { newAccount } from '../../tests/fixtures/server/accounts';
 import { startTestServer, type TestServer } from '../../tests/fixtures/server/server';
 import { createManualTime } from '../platform/timers';
-import { ApiCallError, type ApiClient } from '../server/client';
+import { ApiCallError, ContractDrift, type ApiClient } from '../server/client';
+import { looseApi, looseCall } from '../server/testing/loose-api';
 import type { MeetingPayload } from './payload';
-import { CLOUD_REMOVALS_FILE, removalsStore } from './removals';
+import { removalsStore } from './removals';
 import { createCloudSync, type CloudSyncDeps } from './sync';
+import { CLOUD_REMOVALS_FILE } from '../user-data/layout';
 
 let server: TestServer;
 let root: string;
@@ -78,12 +80,10 @@ const held = (id: string) => server.meetings().filter((m) => m.userId === user &
 /** The client with the nth call (1-based) of one operation failing with this status before it reaches the server. */
 function failingAt(api: ApiClient, operation: string, nth: number, status: number): Pick<ApiClient, 'call'> {
   let seen = 0;
-  return {
-    call(id, options) {
-      if (id === operation && (seen += 1) === nth) return Promise.reject(new ApiCallError({ status, code: `status_${status}`, message: 'no' }));
-      return api.call(id, options);
-    },
-  };
+  return looseApi((id, options) => {
+    if (id === operation && (seen += 1) === nth) return Promise.reject(new ApiCallError({ status, code: `status_${status}`, message: 'no' }));
+    return looseCall(api)(id, options);
+  });
 }
 
 const waitABit = () => new Promise((resolve) => setTimeout(resolve, 50));
@@ -156,18 +156,16 @@ describe('passes of the cloud copy', () => {
     let most = 0;
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const gated: Pick<ApiClient, 'call'> = {
-      async call(id, options) {
-        inFlight += 1;
-        most = Math.max(most, inFlight);
-        try {
-          if (id === 'tezmo.meetingRevisions') await gate;
-          return await api.call(id, options);
-        } finally {
-          inFlight -= 1;
-        }
-      },
-    };
+    const gated = looseApi(async (id, options) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      try {
+        if (id === 'tezmo.meetingRevisions') await gate;
+        return await looseCall(api)(id, options);
+      } finally {
+        inFlight -= 1;
+      }
+    });
     const sync = syncOver(lib, api, { api: gated, timers: time.timers });
     sync.now();
     time.advance(0);
@@ -211,15 +209,13 @@ describe('passes of the cloud copy', () => {
     const api = await signedInClient();
     let first = true;
     // Another machine of the same account puts a newer revision just before this one's put.
-    const raced: Pick<ApiClient, 'call'> = {
-      async call(id, options) {
-        if (id === 'tezmo.putMeeting' && first) {
-          first = false;
-          await api.call(id, { params: { tmeet: idOf(0) }, body: payload(3000) });
-        }
-        return api.call(id, options);
-      },
-    };
+    const raced = looseApi(async (id, options) => {
+      if (id === 'tezmo.putMeeting' && first) {
+        first = false;
+        await looseCall(api)(id, { params: { tmeet: idOf(0) }, body: payload(3000) });
+      }
+      return looseCall(api)(id, options);
+    });
     const sync = syncOver(lib, api, { api: raced });
     await sync.pass();
     expect(puts()).toBe(2);
@@ -356,12 +352,11 @@ describe('passes of the cloud copy', () => {
   it('a put answered without a revision counts as stored at the revision sent', async () => {
     const lib = library(2);
     const api = await signedInClient();
-    const bare: Pick<ApiClient, 'call'> = {
-      async call(id, options) {
-        const answer = await api.call(id, options);
-        return id === 'tezmo.putMeeting' ? { meeting: {} } : answer;
-      },
-    };
+    const bare = looseApi(async (id, options) => {
+      const answer = await looseCall(api)(id, options);
+      // As the client hands on an answer its schema refuses.
+      return id === 'tezmo.putMeeting' ? new ContractDrift(id, { meeting: {} }) : answer;
+    });
     const sync = syncOver(lib, api, { api: bare });
     await sync.pass();
     await sync.pass();
@@ -392,19 +387,17 @@ describe('removals', () => {
   it('a removal the server cannot do now stays on the list, and the sending still runs', async () => {
     const lib = library(2);
     const api = await signedInClient();
-    const failingDeletes: Pick<ApiClient, 'call'> = {
-      async call(id, options) {
-        if (id === 'tezmo.deleteMeeting') {
-          server.behave({ failing: true });
-          try {
-            return await api.call(id, options);
-          } finally {
-            server.behave({});
-          }
+    const failingDeletes = looseApi(async (id, options) => {
+      if (id === 'tezmo.deleteMeeting') {
+        server.behave({ failing: true });
+        try {
+          return await looseCall(api)(id, options);
+        } finally {
+          server.behave({});
         }
-        return api.call(id, options);
-      },
-    };
+      }
+      return looseCall(api)(id, options);
+    });
     const sync = syncOver(lib, api, { api: failingDeletes });
     sync.remove(idOf(9));
     sync.stop();

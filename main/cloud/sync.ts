@@ -1,10 +1,10 @@
 // The cloud copy of finished meetings: while the user is signed in, each ready meeting whose revision is
 // newer than what the server holds goes up, at most a batch a pass; the meetings a merge took off the
 // machine are deleted there first. One pass at a time; a pass asked for during one runs right after it.
-import type { ApiClient } from '../server/client';
-import { ApiCallError } from '../server/client';
+import { ApiCallError, unchecked, type ApiClient, type CallAnswer } from '../server/client';
+import { CodedError } from '../errors';
 import type { ServiceLog } from '../log';
-import { unrefTimers, type Timers } from '../platform/timers';
+import { repeating, unrefTimers, type Timers } from '../platform/timers';
 import { refusalOf, type MeetingPayload } from './payload';
 import type { RemovalsStore } from './removals';
 
@@ -39,14 +39,15 @@ export type CloudSync = {
   pass(): Promise<void>;
 };
 
-class RefusedBeforeSending extends Error {
-  constructor(readonly code: string) {
-    super(code);
+/** A put the check before sending refused; its code is the check's reason. */
+class RefusedBeforeSending extends CodedError {
+  constructor(code: string) {
+    super(code, code, { name: 'RefusedBeforeSending' });
   }
 }
 
 /** "<status> <code>" of a server error ("0 <code>" for a body refused before sending), "error" for anything else. */
-export function codeOf(caught: unknown): string {
+export function apiFailureForLog(caught: unknown): string {
   if (caught instanceof RefusedBeforeSending) return `0 ${caught.code}`;
   return caught instanceof ApiCallError ? `${caught.error.status} ${caught.error.code}` : 'error';
 }
@@ -60,8 +61,8 @@ export function refused(caught: unknown): boolean {
 }
 
 /** The revision the server says it holds; the one sent when its answer leaves it out. */
-function storedRevision(answer: unknown, sent: number): number {
-  const revision = (answer as { meeting?: { revision?: unknown } } | null)?.meeting?.revision;
+function storedRevision(answer: CallAnswer<'tezmo.putMeeting'>, sent: number): number {
+  const revision = unchecked(answer)?.meeting?.revision;
   return typeof revision === 'number' && Number.isInteger(revision) && revision >= 0 ? revision : sent;
 }
 
@@ -77,7 +78,7 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
   const refusedRevisions = new Map<string, number>();
   let timer: unknown = null;
   let timerAtOnce = false;
-  let interval: unknown = null;
+  let stopRepeat: () => void = () => undefined;
   let running = false;
   let again = false;
   let stopped = false;
@@ -103,7 +104,7 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
     try {
       await pass();
     } catch (caught) {
-      log.warn(`cloud: a pass failed (${codeOf(caught)})`);
+      log.warn(`cloud: a pass failed (${apiFailureForLog(caught)})`);
     } finally {
       running = false;
     }
@@ -123,16 +124,17 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
 
   async function readKnown(): Promise<boolean> {
     try {
-      const answer = (await api.call('tezmo.meetingRevisions')) as { meetings?: unknown };
+      const meetings = unchecked(await api.call('tezmo.meetingRevisions'))?.meetings;
       const map = new Map<string, number>();
-      for (const entry of Array.isArray(answer?.meetings) ? answer.meetings : []) {
-        const { externalId, revision } = (entry ?? {}) as { externalId?: unknown; revision?: unknown };
+      for (const entry of Array.isArray(meetings) ? meetings : []) {
+        const externalId = entry?.externalId;
+        const revision = entry?.revision;
         if (typeof externalId === 'string' && typeof revision === 'number') map.set(externalId, revision);
       }
       known = map;
       return true;
     } catch (caught) {
-      log.warn(`cloud: could not read what Yarpo has (${codeOf(caught)})`);
+      log.warn(`cloud: could not read what Yarpo has (${apiFailureForLog(caught)})`);
       return false;
     }
   }
@@ -143,7 +145,7 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
         await api.call('tezmo.deleteMeeting', { params: { tmeet: id } });
       } catch (caught) {
         if (!(caught instanceof ApiCallError && caught.error.status === 404)) {
-          log.warn(`cloud: a removal waits (${codeOf(caught)})`);
+          log.warn(`cloud: a removal waits (${apiFailureForLog(caught)})`);
           return;
         }
       }
@@ -183,10 +185,10 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
       } catch (caught) {
         if (refused(caught)) {
           refusedRevisions.set(id, revision);
-          log.warn(`cloud: Yarpo refused a meeting (${codeOf(caught)})`);
+          log.warn(`cloud: Yarpo refused a meeting (${apiFailureForLog(caught)})`);
           continue;
         }
-        log.warn(`cloud: sending stopped (${codeOf(caught)})`);
+        log.warn(`cloud: sending stopped (${apiFailureForLog(caught)})`);
         break;
       }
     }
@@ -208,7 +210,7 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
         known?.set(id, stored);
         return 'sent';
       } catch (caught) {
-        log.warn(`cloud: a meeting asked for a link did not go up (${codeOf(caught)})`);
+        log.warn(`cloud: a meeting asked for a link did not go up (${apiFailureForLog(caught)})`);
         if (caught instanceof ApiCallError && caught.error.status === 401) return 'signed-out';
         return refused(caught) ? 'refused' : 'failed';
       }
@@ -225,22 +227,14 @@ export function createCloudSync(deps: CloudSyncDeps): CloudSync {
     },
     start() {
       if (stopped) return;
-      const every = () => {
-        interval = timers.setTimeout(() => {
-          if (stopped) return;
-          every();
-          void run();
-        }, retryMs);
-      };
-      every();
+      stopRepeat = repeating(timers, retryMs, () => void run());
       ask(0);
     },
     stop() {
       stopped = true;
       if (timer !== null) timers.clearTimeout(timer);
-      if (interval !== null) timers.clearTimeout(interval);
+      stopRepeat();
       timer = null;
-      interval = null;
     },
     pass,
   };

@@ -6,7 +6,8 @@ import { createLinkInbox, linksInArgv } from './inbox';
 import { createMemoryWeb } from '../platform/memory/web';
 import { createTezmoWindowKeeper, ENTRY } from '../window/window';
 import { createManualTime } from '../platform/timers';
-import { createWiring } from '../wiring/wiring';
+import { lateTable } from '../late';
+import { createWiring, WIRING_SERVICES, type WiringServices } from '../wiring/wiring';
 
 const TOKEN = 'Q'.repeat(20) + '_-' + 'z9'.repeat(10) + 'k';
 
@@ -27,6 +28,8 @@ function harness() {
     openWindow: keeper.open,
     linkScheme: 'yarpotezmo',
     dictation: false,
+    // A share link reaches no service: none is connected.
+    services: lateTable<WiringServices>(WIRING_SERVICES).reach,
     now: time.now,
     timers: time.timers,
     log: { info: (text) => lines.push(text), warn: (text) => lines.push(text) },

@@ -1,199 +1,114 @@
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { local } from '../speech/whisper';
-import { composeDictationEngine, reportLine } from './compose';
-import { startHelper, type HelperClient, type HelperCommand } from './helper';
-import type { DictationReport } from './run';
-import { createHistory, createSettingsStore, HISTORY_FILE, SETTINGS_FILE } from './stores';
-import { tidyWithClaude } from './tidy';
-import { startStandInRecogniser, type ScriptedAnswer } from './testing/recogniser';
-import { silentPcm, spokenPcm } from './testing/speech';
+import type { DictationState } from '../../contracts/setup';
+import type { AppLog } from '../log';
+import { createMemoryNotifications } from '../platform/memory/notifications';
+import { unrefTimers } from '../platform/timers';
+import { HELPER_TOOL } from './helper';
+import { composeDictation } from './compose';
+import { COPIED_TITLE } from './service';
+import { freePort, toolPlaces, until } from './testing/places';
+import { startStandInRecogniser } from './testing/recogniser';
+import { spokenPcm } from './testing/speech';
 
 const FAKE = join(import.meta.dirname, 'testing', 'fake-helper.mjs');
-const dir = mkdtempSync(join(tmpdir(), 'tezmo-engine-'));
-const SPEECH = join(dir, 'speech.pcm');
-const SILENCE = join(dir, 'silence.pcm');
-writeFileSync(SPEECH, spokenPcm('hello, this is a dictation test'));
-writeFileSync(SILENCE, silentPcm(1500));
-
+const dir = mkdtempSync(join(tmpdir(), 'tezmo-keep-'));
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
 /**
- * One running dictation of the engine: the fake helper as a real process, a stand-in recogniser already on
- * the injected port, the stores of a fresh user-data folder, and a clock the test sets before each key line.
+ * The tools folder's helper as the build puts it there, a Node program (the fake one, run with these
+ * variables), which writes down what ran it and with what name for the app's own notifications.
  */
-async function engine(options: { answers: ScriptedAnswer[]; pcm?: string; focus?: Record<string, string>; language?: 'auto' | 'pt' | 'en'; claude?: string }) {
-  const userData = mkdtempSync(join(dir, 'user-'));
-  const standIn = await startStandInRecogniser(options.answers);
-  cleanups.push(() => standIn.close());
-  const settings = createSettingsStore(join(userData, SETTINGS_FILE));
-  if (options.language) settings.set({ language: options.language });
-  const history = createHistory(join(userData, HISTORY_FILE), Date.now);
-  const logLines: string[] = [];
-  const spawned: string[] = [];
-  let notified = 0;
-  const tidyFailures: string[] = [];
-  let clock = Date.now();
-  let client: HelperClient | null = null;
-  const { speech, controller } = composeDictationEngine({
-    paths: { server: '/nowhere/whisper-server', model: '/nowhere/model.bin', vad: null },
-    port: standIn.port,
-    helper: {
-      request: (command, timeoutMs) => client!.request(command, timeoutMs),
-      send: (command) => client!.send(command),
-    },
-    settings: () => settings.get(),
-    history,
-    ...(options.claude === undefined ? {} : { tidy: (text: string) => tidyWithClaude(text, { bin: options.claude }), tidyFailed: (kind: string) => tidyFailures.push(kind) }),
-    notifyCopied: () => (notified += 1),
-    log: { info: (text) => logLines.push(`info ${text}`), warn: (text) => logLines.push(`warn ${text}`) },
-    now: () => clock,
-    spawn: (program) => {
-      spawned.push(program);
-      throw new Error('nothing may be started');
-    },
-  });
-  const commandLog = join(userData, 'commands.jsonl');
-  Object.assign(process.env, { FAKE_HELPER_PCM: options.pcm ?? SPEECH, FAKE_HELPER_LOG: commandLog, FAKE_HELPER_FOCUS: JSON.stringify(options.focus ?? { focus: 'editable', role: 'AXTextArea', app: 'com.example.notes' }) });
-  client = startHelper(FAKE, { onLine: (line) => line.type === 'key' && controller.key(line.key), onExit: () => undefined });
-  for (const name of ['FAKE_HELPER_PCM', 'FAKE_HELPER_LOG', 'FAKE_HELPER_FOCUS']) delete process.env[name];
-  cleanups.push(() => client?.close());
-  await speech.ensure();
-
-  /** The helper prints the key line; the controller has it before the request's reply comes back. */
-  const key = (name: 'down' | 'up' | 'tidy', at: number) => {
-    clock = at;
-    return client!.request({ cmd: 'say', line: { type: 'key', key: name } } as unknown as HelperCommand);
-  };
-  const press = async (heldMs: number, gesture = false) => {
-    const start = clock + 10_000;
-    await key('down', start);
-    if (gesture) await key('tidy', start + 100);
-    await key('up', start + heldMs);
-  };
-  const settled = async () => {
-    // Settled once the last press has its line in the log (a report, or its discard).
-    for (let i = 0; i < 1000 && !logLines.some((line) => / in \d+ ms|held \d+ ms\)$/.test(line)); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-    await client!.request({ cmd: 'focus' });
-  };
-  const commands = () =>
-    readFileSync(commandLog, 'utf8')
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as Record<string, unknown>)
-      .filter((line) => 'cmd' in line && line.cmd !== 'say');
-  const reportLines = () => logLines.filter((line) => / in \d+ ms \(/.test(line));
-  return { press, settled, commands, reportLines, logLines, history, standIn, spawned, speech, notified: () => notified, tidyFailures };
+function toolsHelper(bin: string, env: Record<string, string>): string {
+  const ran = join(bin, '..', 'helper-ran.json');
+  writeFileSync(
+    join(bin, HELPER_TOOL),
+    `#!/usr/bin/env node
+require('node:fs').writeFileSync(${JSON.stringify(ran)}, JSON.stringify({ runtime: process.execPath, app: process.env.TEZMO_APP_NAME ?? null }));
+Object.assign(process.env, ${JSON.stringify(env)});
+import(${JSON.stringify(`file://${FAKE}`)});
+`,
+    { mode: 0o755 },
+  );
+  return ran;
 }
 
-describe('one press, end to end', { timeout: 30_000 }, () => {
-  it.each([
-    ['editable', 'paste', true],
-    ['unknown', 'paste', false],
-  ] as const)('a 1 s press with the focus %s delivers the known text by %s (restore %s), one history line, one report line', async (focus, cmd, restore) => {
-    const run = await engine({ answers: [{ text: ' Olá, tudo bem?\n', language: 'portuguese' }], focus: { focus, role: 'AXTextArea', app: 'com.example.notes' } });
-    await run.press(1000);
-    await run.settled();
-    const delivered = run.commands().filter((command) => command.cmd === cmd);
-    expect(delivered).toEqual([{ id: expect.any(Number) as number, cmd, text: 'Olá, tudo bem? ', restore }]);
-    expect(run.history.list().map(({ text, delivery, app }) => ({ text, delivery, app }))).toEqual([{ text: 'Olá, tudo bem?', delivery: 'pasted', app: 'com.example.notes' }]);
-    expect(run.reportLines()).toHaveLength(1);
-    expect(run.reportLines()[0]).toMatch(new RegExp(`^info ${focus === 'editable' ? 'pasted' : 'pasted-blind'} in \\d+ ms \\(held 1000 ms, mic 12 ms, audio \\d+ ms, asr \\d+ ms, portuguese, 14 chars, com.example.notes AXTextArea\\)$`));
-    // The sound reached the recogniser as one WAV of what the helper recorded, with the settings' words.
-    expect(run.standIn.heard).toHaveLength(1);
-    expect(run.standIn.heard[0]?.fileBytes).toBe(44 + readFileSync(SPEECH).length);
-    expect(run.standIn.heard[0]?.fields.prompt).toContain('Tezmo');
-    expect(run.logLines.join('\n')).not.toContain('tudo bem');
+async function composed(options: { env?: Record<string, string>; places?: ReturnType<typeof toolPlaces>; whisperPort?: number } = {}) {
+  const places = options.places ?? toolPlaces(dir);
+  const root = join(places.bin, '..');
+  const lines: string[] = [];
+  const write = (level: string, tag: string, text: unknown) => lines.push(`${tag} ${level} ${String(text)}`) > 0;
+  const log = Object.assign(write, { info: (tag: string, text: unknown) => write('info', tag, text), warn: (tag: string, text: unknown) => write('warn', tag, text), error: (tag: string, text: unknown) => write('error', tag, text) }) as AppLog;
+  const notifications = createMemoryNotifications();
+  let state: DictationState | null = null;
+  const dictating = composeDictation({
+    channel: 'dev',
+    appName: 'Tezmo Dev',
+    env: options.env ?? {},
+    os: 'linux',
+    home: root,
+    userData: root,
+    places,
+    modelReady: () => Promise.resolve(),
+    state: () => state,
+    setState: (next) => (state = next),
+    onState: () => () => undefined,
+    log,
+    notifications,
+    timers: unrefTimers,
+    now: Date.now,
+    ports: { lockPort: await freePort(), whisperPort: options.whisperPort ?? (await freePort()) },
   });
+  cleanups.push(() => dictating.stop());
+  return { dictating, lines, notifications, state: () => state };
+}
 
-  it('nothing editable in focus: the text is copied with the notice and kept as "copied"', async () => {
-    const run = await engine({ answers: [{ text: 'Olá.', language: 'portuguese' }], focus: { focus: 'not-editable', role: 'AXButton', app: 'com.example.app' } });
-    await run.press(1000);
-    await run.settled();
-    expect(run.commands().filter((command) => command.cmd === 'copy' || command.cmd === 'paste')).toEqual([{ id: expect.any(Number) as number, cmd: 'copy', text: 'Olá.' }]);
-    expect(run.notified()).toBe(1);
-    expect(run.history.list()[0]?.delivery).toBe('copied');
-  });
-
-  it('249 ms, and a press of silence, deliver nothing and keep nothing', async () => {
-    const short = await engine({ answers: [{ text: 'Olá.', language: 'portuguese' }] });
-    await short.press(249);
-    await short.settled();
-    const silent = await engine({ answers: [{ text: 'Olá.', language: 'portuguese' }], pcm: SILENCE });
-    await silent.press(1000);
-    await silent.settled();
-    for (const run of [short, silent]) {
-      expect(run.commands().filter((command) => command.cmd === 'paste' || command.cmd === 'copy')).toEqual([]);
-      expect(run.history.list()).toEqual([]);
-      expect(run.standIn.heard).toEqual([]);
-    }
-    expect(short.logLines).toEqual(['info too-short (held 249 ms)']);
-    expect(silent.reportLines()).toEqual([expect.stringMatching(/^info no-voice in \d+ ms \(held 1000 ms/) as string]);
-  });
-
-  it('"auto" hearing a language nobody speaks here asks again in Portuguese and delivers that', async () => {
-    const run = await engine({ answers: [{ text: 'Hola.', language: 'spanish' }, { text: 'Olá.', language: 'portuguese' }] });
-    await run.press(1000);
-    await run.settled();
-    expect(run.standIn.heard.map((request) => request.fields.language)).toEqual(['auto', 'pt']);
-    expect(run.history.list()[0]?.text).toBe('Olá.');
-    expect(run.reportLines()[0]).toContain(', portuguese (was spanish), 4 chars,');
-  });
-
-  it('a server already on the port: nothing is spawned, and stop leaves it running', async () => {
-    const run = await engine({ answers: [{ text: 'Olá.', language: 'portuguese' }] });
-    await run.press(1000);
-    await run.settled();
-    run.speech.stop();
-    expect(run.spawned).toEqual([]);
-    expect((await local(run.standIn.port, 'GET', '/', null, 500)).status).toBe(200);
-  });
-});
-
-describe('a press with the tidy-up gesture', { timeout: 30_000 }, () => {
-  const claude = (name: string, body: string) => {
-    const bin = join(mkdtempSync(join(dir, `${name}-`)), 'claude');
-    writeFileSync(bin, `#!/bin/sh\ncat > /dev/null\n${body}\n`);
-    chmodSync(bin, 0o755);
-    return bin;
-  };
-
-  it('pastes what the tool made of it, as text and HTML, and keeps the text in the history', async () => {
-    const markdown = 'Compras de **hoje**:\n\n- pão\n- leite';
-    const bin = claude('good', `printf '%s\\n' '${JSON.stringify({ subtype: 'success', is_error: false, result: markdown })}'`);
-    const run = await engine({ answers: [{ text: 'compras de hoje é pão e leite', language: 'portuguese' }], claude: bin });
-    await run.press(1000, true);
-    await run.settled();
-    const plain = 'Compras de hoje:\n\n- pão\n- leite';
-    expect(run.commands().filter((command) => command.cmd === 'paste')).toEqual([
-      { id: expect.any(Number) as number, cmd: 'paste', text: plain, restore: true, html: '<p>Compras de <b>hoje</b>:</p><ul><li>pão</li><li>leite</li></ul>' },
+describe('the dictation as the recorder composes it', { timeout: 30_000 }, () => {
+  it('a dictation the helper can only copy shows "Text copied" through the platform’s notifications', async () => {
+    const places = toolPlaces(dir);
+    const speech = join(places.bin, '..', 'speech.pcm');
+    writeFileSync(speech, spokenPcm('hello, this is a dictation test'));
+    // Nothing editable in focus and one press of a second.
+    const focus = JSON.stringify({ focus: 'not-editable', role: 'AXWindow', app: 'org.example.viewer' });
+    toolsHelper(places.bin, { FAKE_HELPER_PCM: speech, FAKE_HELPER_FOCUS: focus, FAKE_HELPER_PRESS: '1000' });
+    const standIn = await startStandInRecogniser([{ text: ' Olá, tudo bem?', language: 'portuguese' }]);
+    cleanups.push(() => standIn.close());
+    const { dictating, lines, notifications } = await composed({ places, whisperPort: standIn.port });
+    dictating.keep();
+    await until(() => notifications.shown.length > 0, 'the notification', 15_000);
+    expect(notifications.shown).toEqual([
+      { appName: 'Tezmo Dev', title: COPIED_TITLE, body: 'No text box in focus. Press Ctrl+V to paste.', silent: true, closed: false },
     ]);
-    expect(run.history.list()[0]?.text).toBe(plain);
-    expect(run.reportLines()[0]).toMatch(/, tidy done, portuguese, /);
+    dictating.stop();
+    expect(notifications.shown[0]?.closed).toBe(true);
+    expect(lines.filter((line) => line.includes('Olá'))).toEqual([]);
   });
 
-  it('a tool that is signed out: pasted as spoken, and the kind is handed on for its notice', async () => {
-    const bin = claude('signed-out', "echo 'Not logged in · Please run /login' >&2; exit 1");
-    const run = await engine({ answers: [{ text: 'oi tudo bem', language: 'portuguese' }], claude: bin });
-    await run.press(1000, true);
-    await run.settled();
-    expect(run.commands().filter((command) => command.cmd === 'paste').map((command) => command.text)).toEqual(['oi tudo bem ']);
-    expect(run.tidyFailures).toEqual(['not-logged-in']);
+  it('the Linux helper runs on the app’s own Node, with no node on the PATH, and names the app for its pill as the notices do', async () => {
+    const places = toolPlaces(dir);
+    const ran = toolsHelper(places.bin, {});
+    const { dictating, state } = await composed({ places });
+    // A desktop session whose PATH has no node: its shell profile put Node there for the shell alone.
+    const path = process.env.PATH;
+    process.env.PATH = join(dir, 'no-node-here');
+    try {
+      dictating.keep();
+      await until(() => state() === 'ready' || state() === 'off', 'the helper’s first line', 15_000);
+    } finally {
+      process.env.PATH = path;
+    }
+    expect(state()).toBe('ready');
+    expect(existsSync(ran) ? JSON.parse(readFileSync(ran, 'utf8')) : null).toEqual({ runtime: process.execPath, app: 'Tezmo Dev' });
   });
-});
 
-describe('the report line', () => {
-  const base: DictationReport = { outcome: 'pasted', totalMs: 812, heldMs: 1500, micStartMs: -1, audioMs: 1480, asrMs: 400, language: null, redoneFrom: null, app: '?', role: '?', chars: 12, tidy: 'off', tidyMs: 0 };
-  it.each([
-    [base, 'pasted in 812 ms (held 1500 ms, mic -1 ms, audio 1480 ms, asr 400 ms, ?, 12 chars, ? ?)'],
-    [{ ...base, tidy: 'skipped' as const, language: 'portuguese' }, 'pasted in 812 ms (held 1500 ms, mic -1 ms, audio 1480 ms, asr 400 ms, tidy skipped, portuguese, 12 chars, ? ?)'],
-    [{ ...base, tidy: 'done' as const, tidyMs: 2100, language: 'portuguese', redoneFrom: 'galician' }, 'pasted in 812 ms (held 1500 ms, mic -1 ms, audio 1480 ms, asr 400 ms, tidy done 2100 ms, portuguese (was galician), 12 chars, ? ?)'],
-  ])('%#', (report, line) => {
-    expect(reportLine(report)).toBe(line);
+  it('a dev run with TEZMO_DICTATION=0 says that is why, without naming another system', async () => {
+    const { dictating, lines } = await composed({ env: { TEZMO_DICTATION: '0' } });
+    dictating.keep();
+    expect(lines).toEqual(['tezmo info dictation: off here (TEZMO_DICTATION=0)']);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { plannedTimers, type PlannedTimer } from '../platform/timers';
 import { createController, IDLE, MAX_PRESS_MS, reduceKey, type ControllerDeps, type KeyState } from './controller';
-import type { HelperCommand, HelperReply } from './helper';
+import { HelperError, type HelperCommand, type HelperReply } from './helper';
 import type { DictationReport } from './run';
 
 describe('the key reducer', () => {
@@ -23,12 +24,12 @@ describe('the key reducer', () => {
 });
 
 /** A controller over an in-memory helper, a clock and timers that the test moves. */
-function harness(options: Partial<ControllerDeps> & { pcm?: string } = {}) {
+function harness(options: Partial<ControllerDeps> & { pcm?: string; refuseStart?: boolean } = {}) {
   const commands: HelperCommand[] = [];
   const log: string[] = [];
   const reports: DictationReport[] = [];
   let clock = 0;
-  let timers: Array<{ at: number; run: () => void; live: boolean }> = [];
+  const timers: PlannedTimer[] = [];
   let answerTranscribe: (() => void) | null = null;
   const reply = (command: HelperCommand): HelperReply => {
     if (command.cmd === 'record-stop') return { type: 'reply', id: 0, ok: true, pcm: options.pcm ?? Buffer.alloc(32000, 0x40).toString('base64'), micStartMs: 5 };
@@ -37,7 +38,11 @@ function harness(options: Partial<ControllerDeps> & { pcm?: string } = {}) {
   };
   const controller = createController({
     helper: {
-      request: async (command) => (commands.push(command), reply(command)),
+      request: async (command) => {
+        commands.push(command);
+        if (command.cmd === 'record-start' && options.refuseStart === true) throw new HelperError('mic');
+        return reply(command);
+      },
       send: (command) => void commands.push(command),
     },
     // Each recognition waits for the test to let it answer.
@@ -47,18 +52,14 @@ function harness(options: Partial<ControllerDeps> & { pcm?: string } = {}) {
     discarded: (reason, heldMs) => void log.push(`${reason} (held ${heldMs} ms)`),
     failed: (step) => void log.push(`${step} failed`),
     now: () => clock,
-    later: (run, ms) => {
-      const timer = { at: clock + ms, run, live: true };
-      timers.push(timer);
-      return () => (timer.live = false);
-    },
+    timers: plannedTimers(() => clock, timers),
     ...options,
   });
   const advance = (ms: number) => {
     clock += ms;
     const due = timers.filter((timer) => timer.live && timer.at <= clock);
-    timers = timers.filter((timer) => !due.includes(timer));
-    for (const timer of due) timer.run();
+    for (const timer of due) timer.live = false;
+    for (const timer of due) timer.task();
   };
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const pills = () => commands.filter((command) => command.cmd === 'pill').map((command) => ('label' in command ? `${command.state}:${command.label}` : ''));
@@ -92,6 +93,23 @@ describe('the controller', () => {
     expect(pills()).toEqual(['recording:Recording', 'transcribing:Transcribing', 'hidden:']);
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ outcome: 'pasted', heldMs: 1000, app: 'app' });
+  });
+
+  // A record-stop answers an empty recording either way: only the refused start tells a microphone that could
+  // not start from a press that recorded nothing.
+  it.each([
+    ['a press whose record-start the helper refused is a microphone that failed', true, 'mic-failed', ['record-start failed']],
+    ['a press whose microphone started but gave nothing is too short', false, 'too-short', []],
+  ])('%s', async (_name, refuseStart, outcome, failures) => {
+    const { controller, reports, log, advance, settle } = harness({ pcm: '', refuseStart });
+    controller.key('down');
+    await settle();
+    advance(1000);
+    controller.key('up');
+    await settle();
+    await settle();
+    expect(reports).toEqual([expect.objectContaining({ outcome, heldMs: 1000 })]);
+    expect(log).toEqual(failures);
   });
 
   it('the gesture within the first 250 ms shows the pill once, already labelled; later, it is shown again', () => {
@@ -185,7 +203,7 @@ describe('the controller', () => {
       discarded: () => undefined,
       failed: (step) => void log.push(step),
       now: () => clock,
-      later: () => () => undefined,
+      timers: { setTimeout: () => null, clearTimeout: () => undefined },
     });
     controller.key('down');
     clock = 1000;

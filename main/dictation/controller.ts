@@ -2,6 +2,7 @@
 // press. `reduceKey` is the pure part (a key state and an event give the next state and an action); the
 // controller owns the state, sends the helper its commands and hands each finished press to `runDictation`.
 import type { DictationLanguage } from '../../contracts/setup';
+import type { Timers } from '../platform/timers';
 import type { HelperCommand, HelperKey, HelperReply } from './helper';
 import { runDictation, type Delivered, type DictationReport, type RunDeps, type TidyRequest, type TidyState, type Transcribe } from './run';
 import type { TidyResult } from './tidy';
@@ -67,7 +68,7 @@ export type ControllerDeps = {
   discarded: (reason: 'cancelled' | 'too-short', heldMs: number) => void;
   failed: (step: 'record-start' | 'dictation', error: unknown) => void;
   now: () => number;
-  later: (run: () => void, ms: number) => () => void;
+  timers: Timers;
   language?: () => DictationLanguage;
   showPill?: () => boolean;
   delivered?: (entry: Delivered) => void;
@@ -80,14 +81,23 @@ export type ControllerDeps = {
 
 export type DictationController = {
   key(key: HelperKey): void;
+  /**
+   * Forgets the press held when the helper went down: a helper started again hears the key from released,
+   * and a press whose recording ended with the old helper has nothing to hand on.
+   */
+  reset(): void;
   inFlight(): number;
 };
 
 export function createController(deps: ControllerDeps): DictationController {
   let state: KeyState = IDLE;
-  let cancelPill: (() => void) | null = null;
-  let cancelCap: (() => void) | null = null;
+  /** The timer that shows the recording pill once the press is held long enough, while it waits. */
+  let pillTimer: unknown = null;
+  let capTimer: unknown = null;
   let inFlight = 0;
+  // The held press's record-start: whether the helper refused it (or never answered), so that its dictation
+  // is a microphone that did not start rather than a recording that came back short.
+  let press: { micFailed: boolean } | null = null;
 
   const tidyRequest = (gesture: boolean): TidyRequest | null => {
     if (deps.tidy === undefined) return null;
@@ -107,21 +117,22 @@ export function createController(deps: ControllerDeps): DictationController {
   };
 
   const stopPillTimer = () => {
-    cancelPill?.();
-    cancelPill = null;
+    if (pillTimer !== null) deps.timers.clearTimeout(pillTimer);
+    pillTimer = null;
   };
   const stopCapTimer = () => {
-    cancelCap?.();
-    cancelCap = null;
+    if (capTimer !== null) deps.timers.clearTimeout(capTimer);
+    capTimer = null;
   };
   const request = (command: HelperCommand) => deps.helper.request(command);
 
-  const runDeps: RunDeps = {
-    async stopRecording() {
-      const reply = await request({ cmd: 'record-stop' });
-      if (reply.pcm === undefined) return null;
-      return { pcm: Buffer.from(reply.pcm, 'base64'), micStartMs: reply.micStartMs ?? -1 };
-    },
+  const stopRecording = async (of: { micFailed: boolean } | null) => {
+    const reply = await request({ cmd: 'record-stop' });
+    if (reply.pcm === undefined || of?.micFailed === true) return null;
+    return { pcm: Buffer.from(reply.pcm, 'base64'), micStartMs: reply.micStartMs ?? -1 };
+  };
+
+  const runDeps: Omit<RunDeps, 'stopRecording'> = {
     async focus() {
       const reply = await request({ cmd: 'focus' });
       return { focus: reply.focus ?? 'unknown', role: reply.role ?? '?', app: reply.app ?? '?' };
@@ -147,10 +158,10 @@ export function createController(deps: ControllerDeps): DictationController {
     tidyFailed: deps.tidyFailed,
   };
 
-  const startDictation = (heldMs: number, releasedAt: number, gesture: boolean) => {
+  const startDictation = (heldMs: number, releasedAt: number, gesture: boolean, of: { micFailed: boolean } | null) => {
     inFlight += 1;
     const tidy = tidyRequest(gesture);
-    runDictation(runDeps, { heldMs, releasedAt, ...(tidy === null ? {} : { tidy }) })
+    runDictation({ ...runDeps, stopRecording: () => stopRecording(of) }, { heldMs, releasedAt, ...(tidy === null ? {} : { tidy }) })
       .then(
         (report) => deps.report(report),
         (caught: unknown) => {
@@ -168,24 +179,30 @@ export function createController(deps: ControllerDeps): DictationController {
     state = next;
     if (action === null) return;
     switch (action.type) {
-      case 'start':
-        request({ cmd: 'record-start' }).catch((caught: unknown) => deps.failed('record-start', caught));
+      case 'start': {
+        const started = { micFailed: false };
+        press = started;
+        request({ cmd: 'record-start' }).catch((caught: unknown) => {
+          started.micFailed = true;
+          deps.failed('record-start', caught);
+        });
         stopPillTimer();
-        cancelPill = deps.later(() => {
-          cancelPill = null;
+        pillTimer = deps.timers.setTimeout(() => {
+          pillTimer = null;
           if (state.phase === 'holding' && !state.cancelled) showPill('recording');
         }, MIN_HOLD_MS);
         stopCapTimer();
-        cancelCap = deps.later(() => {
-          cancelCap = null;
+        capTimer = deps.timers.setTimeout(() => {
+          capTimer = null;
           if (state.phase !== 'holding') return;
           const cancelled = state.cancelled;
           apply({ key: 'up', at: deps.now() });
           if (!cancelled) deps.capped?.(MAX_PRESS_MS);
         }, MAX_PRESS_MS);
         return;
+      }
       case 'tidy':
-        if (cancelPill === null && deps.tidy !== undefined) showPill('recording');
+        if (pillTimer === null && deps.tidy !== undefined) showPill('recording');
         return;
       case 'cancel':
         stopPillTimer();
@@ -194,21 +211,32 @@ export function createController(deps: ControllerDeps): DictationController {
       case 'discard':
         stopPillTimer();
         stopCapTimer();
+        press = null;
         request({ cmd: 'record-stop' }).catch(() => undefined);
         showPill(inFlight > 0 ? 'transcribing' : 'hidden');
         deps.discarded(action.reason, action.heldMs);
         return;
-      case 'finish':
+      case 'finish': {
         stopPillTimer();
         stopCapTimer();
-        startDictation(action.heldMs, action.releasedAt, action.tidy === true);
+        const of = press;
+        press = null;
+        startDictation(action.heldMs, action.releasedAt, action.tidy === true, of);
         return;
+      }
     }
   };
 
   return {
     key(key) {
       apply(key === 'down' || key === 'up' ? { key, at: deps.now() } : { key });
+    },
+    reset() {
+      if (state.phase !== 'holding') return;
+      state = IDLE;
+      press = null;
+      stopPillTimer();
+      stopCapTimer();
     },
     inFlight: () => inFlight,
   };

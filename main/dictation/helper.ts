@@ -4,7 +4,7 @@
 // on its standard input, replies and events on its standard output.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { z } from 'zod';
@@ -90,7 +90,7 @@ export async function ensureHelperBinary(source: string, cacheDir: string, compi
   if (existsSync(binary) && builtHelperIntact(binary)) return binary;
   const sourceFile = join(cacheDir, `${name}.swift`);
   const partial = join(cacheDir, `${name}.partial`);
-  writeFileSync(sourceFile, source, 'utf8');
+  writeFileWholeSync(sourceFile, source);
   rmSync(partial, { force: true });
   await compile(sourceFile, partial);
   writeFileWholeSync(digestFile(binary), `${sha256(readFileSync(partial))}\n`, { mode: 0o600 });
@@ -252,10 +252,18 @@ export function helperClient(child: ChildProcess, handlers: HelperHandlers): Hel
   };
 }
 
-export type StartHelperOptions = { quiet?: boolean };
+export type StartHelperOptions = {
+  quiet?: boolean;
+  /** The program that runs a helper that is a script (Linux's, run on the app's own Node); none runs it as it is. */
+  runtime?: string;
+  /** The helper's environment; the app's own when none is given. */
+  env?: NodeJS.ProcessEnv;
+};
 
 /** Starts the helper with three pipes ("--quiet" alone as its argument when quiet) and answers its client. */
 export function startHelper(binary: string, handlers: HelperHandlers, options: StartHelperOptions = {}): HelperClient {
-  const child = spawn(binary, options.quiet === true ? ['--quiet'] : [], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const args = options.quiet === true ? ['--quiet'] : [];
+  const [program, argv] = options.runtime === undefined ? [binary, args] : [options.runtime, [binary, ...args]];
+  const child = spawn(program, argv, { stdio: ['pipe', 'pipe', 'pipe'], env: options.env ?? process.env });
   return helperClient(child, handlers);
 }

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,11 +22,11 @@ import {
   COPIED_TITLE,
   TIDY_FAILED_TITLE,
 } from './service';
-import { HISTORY_FILE } from './stores';
 import { tidyFailureNotice, type TidyResult } from './tidy';
 import { freePort, toolPlaces, until } from './testing/places';
 import { startStandInRecogniser } from './testing/recogniser';
 import { spokenPcm } from './testing/speech';
+import { DICTATION_HISTORY_FILE } from '../user-data/layout';
 
 const FAKE = join(import.meta.dirname, 'testing', 'fake-helper.mjs');
 const dir = mkdtempSync(join(tmpdir(), 'tezmo-service-'));
@@ -72,6 +72,7 @@ async function recorderDictation(options: {
   const states: DictationState[] = [];
   const starts: Array<{ quiet: boolean }> = [];
   const clients: HelperClient[] = [];
+  const children: ChildProcess[] = [];
   const notifications = createMemoryNotifications();
   const launch: LaunchHelper = (file, handlers, quiet) => {
     starts.push({ quiet });
@@ -87,6 +88,7 @@ async function recorderDictation(options: {
     });
     const client = helperClient(child, handlers);
     clients.push(client);
+    children.push(child);
     return client;
   };
   const permissions = createHelperPermissions();
@@ -112,7 +114,7 @@ async function recorderDictation(options: {
   cleanups.push(() => kept.stop());
   const last = () => states[states.length - 1];
   const say = (key: 'down' | 'up' | 'tidy') => clients[clients.length - 1]!.request({ cmd: 'say', line: { type: 'key', key } } as unknown as HelperCommand);
-  return { kept, time, lines, states, last, starts, permissions, modeFile, userData, say, shown: notifications.shown, commandLog };
+  return { kept, time, lines, states, last, starts, children, permissions, modeFile, userData, say, shown: notifications.shown, commandLog };
 }
 
 describe('the machine-wide lock', { timeout: 30_000 }, () => {
@@ -253,10 +255,26 @@ describe('the helper under supervision', { timeout: 30_000 }, () => {
     run.time.advance(1000);
     await run.say('up');
     await until(() => run.lines.some((line) => / in \d+ ms \(held 1000 ms/.test(line)), 'the report');
-    const history = readFileSync(join(run.userData, HISTORY_FILE), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    const history = readFileSync(join(run.userData, DICTATION_HISTORY_FILE), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(history).toEqual([expect.objectContaining({ text: 'Olá, tudo bem?', delivery: 'pasted', app: 'com.example.notes' })]);
     expect(run.lines.filter((line) => line.includes('Olá'))).toEqual([]);
     expect(run.shown).toEqual([]);
+  });
+
+  it('a helper killed during a press is started again from a released key: the next whole press is a dictation of its own', async () => {
+    const run = await recorderDictation({ lockPort: await freePort() });
+    await until(() => run.last() === 'ready', 'ready');
+    await run.say('down');
+    run.time.advance(400);
+    run.children[0]!.kill('SIGKILL');
+    await until(() => run.lines.some((line) => line.endsWith('the helper exited (signal); starting it again (1/5)')), 'the restart line');
+    run.time.advance(RESTART_MS);
+    expect(run.starts).toHaveLength(2);
+    await run.say('down');
+    run.time.advance(1000);
+    await run.say('up');
+    await until(() => run.lines.some((line) => / in \d+ ms \(held/.test(line)), 'the report');
+    expect(run.lines.filter((line) => / in \d+ ms \(held/.test(line))).toEqual([expect.stringMatching(/^tezmo-dictation info pasted in \d+ ms \(held 1000 ms,/)]);
   });
 });
 
@@ -274,7 +292,7 @@ describe('the dictation’s notifications', { timeout: 30_000 }, () => {
     const run = await recorderDictation({ lockPort: await freePort(), focus: { focus: 'not-editable', role: 'AXWindow', app: 'org.example.viewer' } });
     await press(run);
     expect(run.shown).toEqual([{ appName: 'Tezmo', title: COPIED_TITLE, body: 'No text box in focus. Press Ctrl+V to paste.', silent: true, closed: false }]);
-    const history = readFileSync(join(run.userData, HISTORY_FILE), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    const history = readFileSync(join(run.userData, DICTATION_HISTORY_FILE), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(history).toEqual([expect.objectContaining({ delivery: 'copied' })]);
     run.time.advance(COPIED_CLOSE_MS - 1);
     expect(run.shown[0]?.closed).toBe(false);
@@ -335,7 +353,7 @@ describe('supervision without a lock to take', () => {
     const supervisor = superviseDictation({
       hold: () => new Promise((resolve) => (release = resolve)),
       start: () => ((started += 1), { status: () => 'starting', recheck: () => undefined, stop: () => undefined }),
-      later: () => undefined,
+      timers: { setTimeout: () => null, clearTimeout: () => undefined },
       log: { info: () => undefined },
       others: 'x',
       onState: () => undefined,

@@ -6,14 +6,13 @@
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import type { DictationState } from '../../contracts/setup';
+import type { DictationState, HelperPermissions } from '../../contracts/setup';
 import { errorForLog, serviceLogFor, type AppLog, type ServiceLog } from '../log';
 import { legacyModelsDir } from '../models/places';
-import type { HelperPermissions } from '../setup/permissions';
 import type { Notifier } from '../platform/notifications';
 import { unrefTimers, type Timers } from '../platform/timers';
-import { homebrewCandidates, VAD_MODEL_FILE, WHISPER_MODEL_FILE, type ToolPlaces } from '../speech/tools';
-import { composeDictationEngine, TAG, type DictationEngine } from './compose';
+import { homebrewCandidates, speechModelFiles, type ToolPlaces } from '../speech/tools';
+import { createDictationEngine, TAG, type DictationEngine } from './engine';
 import { CAPPED_NOTICE } from './controller';
 import { ensureHelperBinary, HelperError, startHelper, type HelperClient, type HelperEvent, type HelperHandlers } from './helper';
 import { helperSource } from './helper-source';
@@ -83,10 +82,8 @@ export function whisperPaths(home: string, exists: (path: string) => boolean, pl
   if (places.bin !== undefined && places.bin !== null) candidates.push(join(places.bin, 'whisper-server'));
   if (places.homebrew !== false) candidates.push(...homebrewCandidates('whisper-server'));
   const server = candidates.find((path) => exists(path));
-  const folder = places.models ?? legacyModelsDir(home);
-  const model = join(folder, WHISPER_MODEL_FILE);
+  const { model, vad } = speechModelFiles(places.named ?? {}, places.models ?? legacyModelsDir(home));
   if (server === undefined || !exists(model)) return null;
-  const vad = join(folder, VAD_MODEL_FILE);
   return { server, model, vad: exists(vad) ? vad : null };
 }
 
@@ -219,7 +216,7 @@ export function startTezmoDictation(options: StartDictationOptions): RunningDict
   let quietCheck = false;
   let restartFlag = false;
 
-  const engine: DictationEngine = composeDictationEngine({
+  const engine: DictationEngine = createDictationEngine({
     paths,
     port: options.whisperPort ?? WHISPER_PORT,
     helper: {
@@ -233,10 +230,7 @@ export function startTezmoDictation(options: StartDictationOptions): RunningDict
     ...(options.tidy === undefined ? {} : { tidy: options.tidy, tidyFailed: (kind: TidyState) => options.onTidyFailed?.(kind) }),
     log,
     now,
-    later: (run, ms) => {
-      const handle = timers.setTimeout(run, ms);
-      return () => timers.clearTimeout(handle);
-    },
+    timers,
     ...(options.http === undefined ? {} : { http: options.http }),
   });
 
@@ -296,6 +290,8 @@ export function startTezmoDictation(options: StartDictationOptions): RunningDict
   };
 
   const launchHelper = (helperFile: string, quiet: boolean) => {
+    // The new helper hears the key from released: a press held while the old one went down is over.
+    engine.controller.reset();
     generation += 1;
     const mine = generation;
     client = launch(
@@ -360,8 +356,8 @@ export type DictationSupervisor = { stop(): void; recheck(): void };
 export type SuperviseDeps = {
   hold: () => Promise<Lock | null>;
   start: () => RunningDictation;
-  /** Runs a function `RETRY_MS` later, without keeping the app running. */
-  later: (run: () => void, ms: number) => void;
+  /** The timers of the retries; they must not keep the app running. */
+  timers: Timers;
   log: Pick<ServiceLog, 'info'>;
   others: string;
   onState: (state: DictationState) => void;
@@ -374,7 +370,7 @@ export function superviseDictation(deps: SuperviseDeps): DictationSupervisor {
   let stopped = false;
   let waiting = false;
   const next = () => {
-    if (!stopped) deps.later(() => void attempt(), RETRY_MS);
+    if (!stopped) deps.timers.setTimeout(() => void attempt(), RETRY_MS);
   };
   const attempt = async () => {
     if (stopped) return;
@@ -498,7 +494,7 @@ export function keepTezmoDictation(channel: string, options: KeepOptions): KeptD
     supervisor = superviseDictation({
       hold: () => holdPort(lockPort),
       start,
-      later: (run, ms) => void timers.setTimeout(run, ms),
+      timers,
       log,
       others: options.others ?? DEFAULT_OTHERS,
       onState: options.onState,

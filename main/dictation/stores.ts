@@ -6,11 +6,10 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
 import { DICTATION_LANGUAGES, type DictationLanguage } from '../../contracts/setup';
-import { appendLineSync, readTextOrNull, writeFileWholeSync } from '../files';
+import { appendLineSync, countLines, forEachJsonLine, readTextOrNull, writeFileWholeSync } from '../files';
 import { VOCABULARY } from '../speech/vocabulary';
+import { DICTATION_HISTORY_FILE, DICTATION_SETTINGS_FILE } from '../user-data/layout';
 
-export const SETTINGS_FILE = 'dictation-settings.json';
-export const HISTORY_FILE = 'dictation-history.jsonl';
 export const MAX_WORDS = 80;
 export const MAX_WORD = 40;
 export const MAX_TEXT = 4000;
@@ -119,17 +118,13 @@ export const DictationEntrySchema = z.object({
 });
 export type DictationEntry = z.infer<typeof DictationEntrySchema>;
 
+/** The entries since `earliest`, in the file's order; a torn or foreign line is dropped at the next rewrite. */
 export function parseHistory(text: string, earliest: number): DictationEntry[] {
   const kept: DictationEntry[] = [];
-  for (const line of text.split('\n')) {
-    if (line.trim() === '') continue;
-    try {
-      const entry = DictationEntrySchema.safeParse(JSON.parse(line));
-      if (entry.success && entry.data.at >= earliest) kept.push(entry.data);
-    } catch {
-      // A torn or foreign line is dropped at the next rewrite.
-    }
-  }
+  forEachJsonLine(text, (value) => {
+    const entry = DictationEntrySchema.safeParse(value);
+    if (entry.success && entry.data.at >= earliest) kept.push(entry.data);
+  });
   return kept;
 }
 
@@ -147,8 +142,7 @@ export function createHistory(file: string, now: () => number, newId: () => stri
   function prune(): DictationEntry[] {
     const text = readTextOrNull(file) ?? '';
     const kept = parseHistory(text, now() - KEEP_MS);
-    const lines = text.split('\n').filter((line) => line.trim() !== '').length;
-    if (lines !== kept.length) {
+    if (countLines(text) !== kept.length) {
       try {
         mkdirSync(dirname(file), { recursive: true });
         writeFileWholeSync(file, kept.map(lineOf).join(''), { mode: 0o600 });
@@ -192,7 +186,7 @@ const histories = new Map<string, DictationHistory>();
 
 /** The settings store of "<folder>/dictation-settings.json"; the same object for the same path. */
 export function settingsStoreIn(folder: string): DictationSettingsStore {
-  const file = resolve(join(folder, SETTINGS_FILE));
+  const file = resolve(join(folder, DICTATION_SETTINGS_FILE));
   let store = settingsStores.get(file);
   if (store === undefined) {
     store = createSettingsStore(file);
@@ -203,7 +197,7 @@ export function settingsStoreIn(folder: string): DictationSettingsStore {
 
 /** The history of "<folder>/dictation-history.jsonl"; the same object for the same path. */
 export function historyIn(folder: string, now: () => number = Date.now): DictationHistory {
-  const file = resolve(join(folder, HISTORY_FILE));
+  const file = resolve(join(folder, DICTATION_HISTORY_FILE));
   let history = histories.get(file);
   if (history === undefined) {
     history = createHistory(file, now);

@@ -2,9 +2,9 @@
 // (regular files only, each kind under its cap, JSON lines through one reader) and the readers and writers
 // of each file. Every other module reaches a recording folder's files through here.
 export * from './layout';
+export { forEachJsonLine } from '../files';
 export {
   countFolderLines,
-  forEachJsonLine,
   openFolderFileSync,
   readFolderJson,
   readFolderText,

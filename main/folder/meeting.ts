@@ -9,7 +9,8 @@ import { NoteSchema, type Note } from '../../contracts/library';
 import { parseTranscriptFile, type Ear, type TranscriptFile, type TranscriptSegment } from '../../contracts/meeting';
 import { appendLineSync, writeFileWholeSync } from '../files';
 import { DISCARDED_FILE, NAMES_FILE, NOTES_FILE, SESSION_FILE, TRANSCRICAO_FILE, TRANSCRIPT_FILE, VOICE_NAMES_FILE } from './layout';
-import { forEachJsonLine, readFolderJson, readFolderText } from './read';
+import { forEachJsonLine } from '../files';
+import { readFolderJson, readFolderText } from './read';
 import { LINE_NAME_MAX_CHARS, parseTranscricao } from './transcricao';
 
 const SESSION_TITLE_MAX_CHARS = 500;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FOLDER_FILE_CAPS, countFolderLines, forEachJsonLine, openFolderFileSync, readFolderFile, readFolderJson, readFolderText, readFolderTextOrMissing } from './read';
+import { FOLDER_FILE_CAPS, countFolderLines, openFolderFileSync, readFolderFile, readFolderJson, readFolderText, readFolderTextOrMissing } from './read';
 import { readWavInfo } from '../library/merge';
 import { readHead } from '../voices/math';
 import { appendNote, readNotes, readSegments, readSession } from './meeting';
@@ -137,20 +137,7 @@ describe('the folder reader caps each kind of file', () => {
   });
 });
 
-describe('the one JSON-lines reader', () => {
-  it('hands on each object line in order and counts the torn and foreign ones', () => {
-    const seen: unknown[] = [];
-    const text = '{"t":1}\n\n  \n{"t":2\n[1,2]\n"text"\nnull\n{"t":3}\r\n{"t":4}';
-    expect(forEachJsonLine(text, (value) => seen.push(value))).toBe(4);
-    expect(seen).toEqual([{ t: 1 }, { t: 3 }, { t: 4 }]);
-  });
-
-  it('skips before parsing the lines the caller does not want', () => {
-    const seen: unknown[] = [];
-    expect(forEachJsonLine('{"type":"speaking"}\n{"type":"caption"}\nnot json', (value) => seen.push(value), (line) => line.includes('speaking'))).toBe(0);
-    expect(seen).toEqual([{ type: 'speaking' }]);
-  });
-
+describe('the line count of a JSON-lines file', () => {
   it('counts the non-blank lines of a file, and none of a file it may not read', () => {
     fs.writeFileSync(file('signals.jsonl'), '{"t":1}\n\n{"t":2}\ntorn\n');
     expect(countFolderLines(file('signals.jsonl'))).toBe(3);

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import { exhaustive } from '../../shared/exhaustive';
 import { CodedError } from '../errors';
+import { countLines } from '../files';
 import {
   CALENDAR_FILE,
   DISCARDED_FILE,
@@ -157,48 +158,8 @@ export function readFolderJson(file: string, cap?: number): unknown {
   }
 }
 
-export type JsonLine = Record<string, unknown>;
-
-/**
- * The one reader of JSON-lines text (signals.jsonl, notes.jsonl, a batch of signals): each line that holds a
- * JSON object, in order, handed to `each`. Blank lines are skipped; a line that is torn or holds anything but
- * an object is counted and skipped. `wanted`, when given, skips a line before it is parsed (a cheap test of
- * its text). Answers the count of skipped non-blank lines.
- */
-export function forEachJsonLine(text: string, each: (value: JsonLine) => void, wanted?: (line: string) => boolean): number {
-  let skipped = 0;
-  forEachLine(text, (line) => {
-    if (line.trim() === '' || (wanted !== undefined && !wanted(line))) return;
-    let value: unknown;
-    try {
-      value = JSON.parse(line) as unknown;
-    } catch {
-      skipped += 1;
-      return;
-    }
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) each(value as JsonLine);
-    else skipped += 1;
-  });
-  return skipped;
-}
-
-/** Each line of the text (split at line feeds), in one pass. */
-function forEachLine(text: string, each: (line: string) => void): void {
-  let from = 0;
-  while (from <= text.length) {
-    const end = text.indexOf('\n', from);
-    each(text.slice(from, end === -1 ? text.length : end));
-    from = end === -1 ? text.length + 1 : end + 1;
-  }
-}
-
 /** The count of non-blank lines of a JSON-lines file; 0 when it cannot be read. */
 export function countFolderLines(file: string): number {
   const text = readFolderText(file);
-  if (text === null) return 0;
-  let count = 0;
-  forEachLine(text, (line) => {
-    if (line.trim() !== '') count += 1;
-  });
-  return count;
+  return text === null ? 0 : countLines(text);
 }

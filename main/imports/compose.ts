@@ -1,25 +1,24 @@
 // The imports' composition: the imports service over the recordings place, reaching the transcription, the
 // summaries and the window through start-up's wiring, and the imports channels with the import panel.
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { meetingIdOf } from '../../contracts/meeting';
-import { SUMMARY_FILE } from '../folder';
 import type { HandleTezmo } from '../ipc';
 import type { ServiceLog } from '../log';
 import type { RecordingsPlace } from '../recordings/place';
 import type { TranscriptionWiring } from '../transcription/wiring';
 import type { ImportPick } from '../recordings/dialogs';
 import type { Summaries } from '../summaries/service';
-import type { Wiring } from '../wiring/wiring';
-import { createImports, type SummaryState } from './imports';
+import { createImports } from './imports';
 import { registerImportsIpc } from './ipc';
+import { ffprobeNextTo, summaryStateOf, transcribingOf } from './neighbours';
 
-export type ImportsCompositionDeps = {
+type ImportsCompositionDeps = {
   place: RecordingsPlace;
   /** The audio tool as start-up resolved it; its prober is looked for beside it. */
   ffmpeg: string;
-  wiring: Pick<Wiring, 'recordingOrMoving' | 'afterTranscript' | 'libraryChanged' | 'importsChanged'>;
+  /** The wiring's gate, its road after a transcript and the change notices of the library and the imports. */
+  wiring: { recordingOrMoving(): boolean; afterTranscript(folder: string): Promise<void>; libraryChanged(): void; importsChanged(): void };
   transcription: Pick<TranscriptionWiring, 'transcribeFolder' | 'snapshot'>;
   /** The summaries, made after the imports: reached once the recorder has connected them. */
   summaries: () => Pick<Summaries, 'status' | 'runAgain'>;
@@ -53,27 +52,5 @@ export function composeImports(deps: ImportsCompositionDeps) {
     registerChannels(handleTezmo: HandleTezmo): void {
       registerImportsIpc(handleTezmo, imports, deps.pick);
     },
-  };
-}
-
-/** The probe tool beside an absolute audio tool path, else the bare name for PATH to find. */
-export function ffprobeNextTo(ffmpeg: string): string {
-  return path.isAbsolute(ffmpeg) ? path.join(path.dirname(ffmpeg), 'ffprobe') : 'ffprobe';
-}
-
-/** An import's summary column: the summaries' job when there is one, else whether a summary was written. */
-export function summaryStateOf(summaries: () => Pick<Summaries, 'status'>) {
-  return (folder: string): SummaryState => {
-    const job = summaries().status().states.get(folder);
-    if (job) return job.state;
-    return fs.existsSync(path.join(folder, SUMMARY_FILE)) ? 'ready' : 'none';
-  };
-}
-
-/** An import's transcription column: absent when the folder is not in the map, else its fraction (null while waiting). */
-export function transcribingOf(transcribing: () => ReadonlyMap<string, number | null>) {
-  return (folder: string): number | null | undefined => {
-    const map = transcribing();
-    return map.has(folder) ? (map.get(folder) ?? null) : undefined;
   };
 }

@@ -2,11 +2,12 @@
 // and the registration of the library's channels with what they reach of the app. The services made over
 // the library (summaries, the people base, the voices) come in as functions that the recorder connects;
 // the calendar copy lends the linker its events and window, the people base its invitees and the home its
-// coming meetings; shares, still to come, answer neutrally while absent.
+// coming meetings; the share channels answer through the shares service that start-up hands in (one that
+// is not handed in asks to sign in).
 import type { MergeAnswer } from '../../contracts/library-requests';
 import type { LiveRecord } from '../capture/call-store';
 import type { HandleTezmo } from '../ipc/guard';
-import { calendarPeopleOf, NO_CALENDAR, upcomingOf, type CalendarCache } from '../account/calendar-cache';
+import { calendarPeopleOf, NO_CALENDAR, upcomingOf, type CalendarCache } from '../calendar/cache';
 import type { ServiceLog } from '../log';
 import type { DesktopPort } from '../platform/desktop';
 import type { Timers } from '../platform/timers';
@@ -37,6 +38,8 @@ function* chunksOf<T>(items: readonly T[], size: number): Generator<T[]> {
  * change notices, and this bounds how long a lost notice can hide a change.
  */
 export const SWEEP_MS = 120_000;
+/** What the notices or a sweep saw change reaches the window at most this often, and this long after the first notice. */
+export const NOTICE_MS = 1_000;
 
 export type LibraryComposeDeps = {
   place: RecordingsPlace;
@@ -65,6 +68,11 @@ export type LibraryComposeDeps = {
   calendar?: Pick<CalendarCache, 'events' | 'window' | 'state'>;
   /** The folders' change notices; the file system's by default. */
   watch?: WatchFolder;
+  /**
+   * Something in the folders changed that the app did not tell of (another program, or a write the app made
+   * without a library change): the notices or a sweep saw it.
+   */
+  outsideChange?: () => void;
 };
 
 export function composeLibrary(deps: LibraryComposeDeps) {
@@ -83,6 +91,7 @@ export function composeLibrary(deps: LibraryComposeDeps) {
     ...(deps.aliasEpoch ? { aliasEpoch: deps.aliasEpoch } : {}),
     watch: deps.watch ?? watchFolder,
     watchMost: watchBudget(),
+    noticed: () => noticed(),
     spill,
     statThreads: createStatThreads(),
   });
@@ -99,7 +108,17 @@ export function composeLibrary(deps: LibraryComposeDeps) {
   let warming = false;
   let stopped = false;
   let sweepTimer: unknown = null;
+  let noticeTimer: unknown = null;
   const pause = () => new Promise<boolean>((resolve) => deps.timers.setTimeout(() => resolve(!stopped), 0));
+
+  /** A change seen without the app telling of it: told on once the notices that come with it have come in. */
+  function noticed(): void {
+    if (stopped || noticeTimer !== null || deps.outsideChange === undefined) return;
+    noticeTimer = deps.timers.setTimeout(() => {
+      noticeTimer = null;
+      if (!stopped) deps.outsideChange?.();
+    }, NOTICE_MS);
+  }
 
   /** Every folder looked at again (and watched anew where a watch ended), then again a while later. */
   function sweepLater(): void {
@@ -113,7 +132,9 @@ export function composeLibrary(deps: LibraryComposeDeps) {
     if (warming || stopped) return;
     warming = true;
     try {
-      await source.warm(null, pause, undefined, library.userName());
+      const before = source.changes();
+      // A folder the notices could not watch, or whose notice was lost, changes only here.
+      if ((await source.warm(null, pause, undefined, library.userName())) && source.changes() !== before) noticed();
     } finally {
       warming = false;
       sweepLater();
@@ -168,6 +189,9 @@ export function composeLibrary(deps: LibraryComposeDeps) {
     /** The app changed something in the library: the next ask looks at every folder, as without notices. */
     changed(): void {
       source.noticeAll();
+      // The window asks again for this change, and sees with it what the notices told so far.
+      if (noticeTimer !== null) deps.timers.clearTimeout(noticeTimer);
+      noticeTimer = null;
     },
     /** The background look at every folder that otherwise comes every `SWEEP_MS`, now. */
     sweep,
@@ -176,6 +200,8 @@ export function composeLibrary(deps: LibraryComposeDeps) {
       stopped = true;
       if (sweepTimer !== null) deps.timers.clearTimeout(sweepTimer);
       sweepTimer = null;
+      if (noticeTimer !== null) deps.timers.clearTimeout(noticeTimer);
+      noticeTimer = null;
       source.close();
       return Promise.all([cache.stop(), spill.stop()]).then(() => undefined);
     },
@@ -233,6 +259,7 @@ export function composeLibrary(deps: LibraryComposeDeps) {
         shares: channels.shares ?? (() => null),
         ...(channels.received ? { received: channels.received } : {}),
         copy: (text) => channels.desktop.writeClipboard({ text }),
+        log: channels.log,
       });
       registerRecordingIpc(channels.handleTezmo, {
         calls: channels.calls,

@@ -18,13 +18,11 @@ import {
   writeLink,
   type CalendarLink,
 } from '../folder';
+import { joinKey, JOIN_URL_MAX_CHARS, MEET_HOST } from '../calendar/join-links';
+import type { CalendarWindow } from '../calendar/cache';
 import type { ServiceLog } from '../log';
 import { placeOf, type RecordingsPlace } from '../recordings/place';
 import { inviteeWords, isRoomAddress, nameWords, sameWords } from '../../shared/names';
-
-/** The hosts of the meeting apps' join links, by role. */
-export const MEET_HOST = 'meet.google.com';
-export const TEAMS_HOSTS: readonly string[] = Object.freeze(['teams.microsoft.com', 'teams.live.com', 'teams.cloud.microsoft']);
 
 export const LINK_THRESHOLD = 2;
 export const TIE_MARGIN = 0.25;
@@ -34,8 +32,6 @@ export const LATE_MIN = 15;
 export const NEAR_WINDOW_MIN = 30;
 export const LATE_FLOOR_MIN = 5;
 export const SEEN_NAMES_MAX = 200;
-export const JOIN_URLS_MAX = 10;
-export const JOIN_URL_MAX_CHARS = 2000;
 
 export type CalendarAttendee = {
   email: string | null;
@@ -59,8 +55,6 @@ export type CalendarEvent = {
   joinUrls: string[];
 };
 
-export type CalendarWindow = { from: number; to: number };
-
 export type CallFacts = {
   startedAt: number;
   endedAt: number;
@@ -71,57 +65,7 @@ export type CallFacts = {
 
 export type EventScore = { event: CalendarEvent; score: number; parts: { time: number; link: number; people: number } };
 
-const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const JOIN_URL = new RegExp(`https://(?:${[MEET_HOST, ...TEAMS_HOSTS].map(escaped).join('|')})/[^\\s"'<>)\\]]+`, 'gi');
-const MEET_CODE = /^[a-z]{3}-[a-z]{4}-[a-z]{3}$/;
-
-/** The join key of a URL ("meet:<code>" or "teams:<id>"), or null. */
-export function joinKey(url: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  const host = parsed.hostname.toLowerCase();
-  const parts = parsed.pathname.split('/').filter((part) => part !== '');
-  if (host === MEET_HOST) {
-    const code = (parts[0] ?? '').toLowerCase();
-    return MEET_CODE.test(code) ? `meet:${code}` : null;
-  }
-  if (!TEAMS_HOSTS.includes(host)) return null;
-  let decoded: string[];
-  try {
-    decoded = parts.map((part) => decodeURIComponent(part));
-  } catch {
-    return null;
-  }
-  const join = decoded.indexOf('meetup-join');
-  const following = join >= 0 ? decoded[join + 1] : undefined;
-  if (following !== undefined) return `teams:${following.toLowerCase()}`;
-  for (let at = 0; at < decoded.length - 1; at += 1) {
-    const next = decoded[at + 1] ?? '';
-    if (decoded[at] === 'meet' && /^\d{6,}$/.test(next)) return `teams:${next}`;
-  }
-  return null;
-}
-
 const kindOf = (key: string): 'meet' | 'teams' => (key.startsWith('meet:') ? 'meet' : 'teams');
-
-/** The join links in an event's text, each once, at most 10, for the calendar copy. */
-export function joinUrlsIn(text: string | null | undefined): string[] {
-  if (!text) return [];
-  const urls: string[] = [];
-  for (const match of text.matchAll(JOIN_URL)) {
-    const url = match[0].replace(/&amp;/g, '&').replace(/[.,;]+$/, '');
-    if (joinKey(url) !== null) {
-      const cut = url.slice(0, JOIN_URL_MAX_CHARS);
-      if (!urls.includes(cut)) urls.push(cut);
-    }
-    if (urls.length >= JOIN_URLS_MAX) break;
-  }
-  return urls;
-}
 
 /** The attendees that are neither the user nor a room. */
 export const otherInvitees = (event: CalendarEvent): CalendarAttendee[] => event.attendees.filter((attendee) => attendee.self !== true && !isRoomAddress(attendee.email));

@@ -124,6 +124,8 @@ export type TezmoSourceOptions = {
   watch?: WatchFolder;
   /** The most meeting folders watched at once (the latest ones); the others are looked at by every ask. */
   watchMost?: number;
+  /** Told of every change notice that comes in, of the recordings folder or of a meeting folder. */
+  noticed?: () => void;
   /** Where long folded texts are kept for search; in memory without it. */
   spill?: TextSpill;
   /** Threads that take many stats at once, for the kept facts' first check (`checkAhead`); none without it. */
@@ -165,6 +167,8 @@ export function createTezmoSource(options: TezmoSourceOptions) {
   let kept: Map<string, FolderFacts> | null = null;
   /** The count of full passes; an entry not seen in the latest one belongs to a folder that went away. */
   let pass = 0;
+  /** Counts every folder read anew from the disk or dropped: a look that leaves it as it was saw no change. */
+  let changes = 0;
 
   const watch = options.watch ?? null;
   /** The recordings folder's watch; while it holds, its listing is asked again only once noticed changed. */
@@ -339,6 +343,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
   function forget(folder: string): void {
     const entry = reads.get(folder);
     if (entry === undefined) return;
+    changes += 1;
     dropFolded(entry);
     reads.delete(folder);
     touched.add(folder);
@@ -380,6 +385,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     // Facts taken on trust are checked whole by any other pass, the threads not having said yet.
     const whole = files || (cached !== undefined && assumed.get(folder) === cached);
     if (cached !== undefined && sameStamp(cached.stamp, stamp) && (!whole || filesStill(folder, cached.facts.stamp))) return cached;
+    changes += 1;
     dropFolded(cached);
     const earlier = keptFacts().get(folder);
     if (earlier !== undefined) keptFacts().delete(folder);
@@ -440,6 +446,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       listed = null;
       dirNotices += 1;
       if (!alive && dirWatch === made) dirWatch = null;
+      options.noticed?.();
     });
     if (started === null) return false;
     made.watch = started;
@@ -453,6 +460,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     const started = watch(folder, (alive) => {
       noticed.add(folder);
       if (!alive && watched.get(folder) === started) watched.delete(folder);
+      options.noticed?.();
     });
     if (started !== null) watched.set(folder, started);
   }
@@ -982,6 +990,8 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     noticeAll(): void {
       lookAll = true;
     },
+    /** How many times a folder was read anew or dropped so far: a pass after which it is the same saw no change. */
+    changes: () => changes,
     /** Ends every change notice; later asks look at every folder. */
     close(): void {
       options.statThreads?.close();

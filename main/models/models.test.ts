@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -544,6 +544,49 @@ describe('the dev run', () => {
     expect(requests).toEqual([]);
     expect(modeOf(modelsDir)).toBe(0o700);
     expect(modeOf(join(modelsDir, 'verified.json'))).toBe(0o600);
+  });
+
+  it('a real speech model put in the models folder is kept and used as it is, and the test models are no longer said', async () => {
+    const sourceRoot = join(import.meta.dirname, '..', '..');
+    const home = join(root, 'home');
+    const userData = join(home, '.config', 'Tezmo');
+    const modelsDir = join(userData, 'models');
+    mkdirSync(modelsDir, { recursive: true });
+    // The published turbo model's size, as a sparse file: the dev table's test model has another.
+    const own = join(modelsDir, 'ggml-large-v3-turbo-q5_0.bin');
+    writeFileSync(own, '');
+    truncateSync(own, 574041195);
+    const run = (env: Record<string, string>) => {
+      const views: ModelsView[] = [];
+      const lines: string[] = [];
+      const models = createRunModels({
+        channel: 'dev',
+        packaged: false,
+        env: { TEZMO_SOURCE_ROOT: sourceRoot, TEZMO_MODELS_URL: base, ...env },
+        home,
+        userData,
+        log: { info: (text) => lines.push(text), warn: (text) => lines.push(text) },
+        onChange: (view) => views.push(view),
+      });
+      models.start();
+      return { models, views, lines };
+    };
+    const first = run({});
+    expect(await first.models.ready('whisper')).toBe(own);
+    await Promise.all([first.models.ready('vad'), first.models.ready('speaker')]);
+    expect(statSync(own).size).toBe(574041195);
+    expect(first.views.at(-1)).toMatchObject({ phase: 'ready', testModels: false });
+    expect(first.lines).toContain('models: ggml-large-v3-turbo-q5_0.bin in the models folder is not the test model; it is used as it is (unchecked)');
+    expect(first.lines.join('\n')).not.toMatch(/test models are in use/);
+    // Without it the test models are said; with a speech model that TEZMO_MODEL names they are not.
+    rmSync(own);
+    const again = run({});
+    await again.models.ready('whisper');
+    expect(again.lines).toContain('models: the test models are in use (no weights): calls are recorded, transcripts stay empty');
+    expect(again.views.at(-1)?.testModels).toBe(true);
+    const named = run({ TEZMO_MODEL: '/models/ggml-large-v3-turbo-q5_0.bin' });
+    await named.models.ready('whisper');
+    expect(named.views.at(-1)?.testModels).toBe(false);
   });
 
   it('a release run never looks beside a checkout', () => {

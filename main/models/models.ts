@@ -11,17 +11,17 @@ import type { Env } from '../env';
 import { codeOf } from '../errors';
 import type { ServiceLog } from '../log';
 import { contentRangeStart, drain, get, IDLE_TIMEOUT_MS, requestControl, type RequestControl } from './fetch';
-import { modelsBaseUrl, modelSources } from './places';
+import { modelsBaseUrl, modelSources, SPEECH_MODEL_ENV } from './places';
 import { ModelsError, type ModelsProblem } from './problem';
 import { DEV_MODELS, modelTable, TEZMO_MODELS, type ModelSpec } from './table';
 import { isVerifiedEntry, readVerified, recordVerified, sha256OfFile, sizeOf } from './verified';
+import { MODELS_DIR } from '../user-data/layout';
 
 export * from './fetch';
 export * from './places';
 export * from './problem';
 export * from './verified';
 
-export const MODELS_DIR = 'models';
 /** A download in progress lies beside its file under this suffix, and resumes from its size. */
 export const PARTIAL_SUFFIX = '.partial';
 export const RETRY_DELAYS_MS: readonly number[] = [2000, 10000, 30000, 60000, 120000];
@@ -58,7 +58,8 @@ export type ModelsDeps = {
   now?: () => number;
 };
 
-type FileEntry = { spec: ModelSpec; state: ModelFileState; count: number };
+/** `own`: the developer's own real model lies at the final path in place of the test model (`ownBytes`). */
+type FileEntry = { spec: ModelSpec; state: ModelFileState; count: number; own: boolean };
 
 export const TEST_MODELS_LINE = 'models: the test models are in use (no weights): calls are recorded, transcripts stay empty';
 
@@ -70,7 +71,7 @@ export function createModels(deps: ModelsDeps): Models {
   const now = deps.now ?? Date.now;
   const { dir, log } = deps;
 
-  const entries: FileEntry[] = specs.map((spec) => ({ spec, state: 'waiting', count: 0 }));
+  const entries: FileEntry[] = specs.map((spec) => ({ spec, state: 'waiting', count: 0, own: false }));
   let phase: ModelsPhase = 'checking';
   let problem: ModelsProblem | null = null;
   let retryAt: number | null = null;
@@ -99,7 +100,8 @@ export function createModels(deps: ModelsDeps): Models {
       files,
       problem,
       retryAt,
-      testModels: deps.testModels === true,
+      // The speech model decides whether words come out: a developer's own one in the folder has them.
+      testModels: deps.testModels === true && !entryOf('whisper')?.own,
     };
   }
 
@@ -137,7 +139,9 @@ export function createModels(deps: ModelsDeps): Models {
       if (codeOf(caught) === 'ENOENT') return false;
       throw caught;
     }
+    entry.own = false;
     if (!stat.isFile() || stat.size !== spec.bytes) {
+      if (stat.isFile() && stat.size === spec.ownBytes) return keepOwn(entry);
       await rm(path, { recursive: true, force: true });
       return false;
     }
@@ -151,9 +155,22 @@ export function createModels(deps: ModelsDeps): Models {
       recordVerified(dir, spec.file, path, digest);
       return true;
     }
+    if (stat.size === spec.ownBytes) return keepOwn(entry);
     log.warn(`models: ${spec.file} on disk does not match its sha256; downloading it again`);
     await rm(path, { force: true });
     return false;
+  }
+
+  function keepOwn(entry: FileEntry): true {
+    entry.own = true;
+    log.info(`models: ${entry.spec.file} in the models folder is not the test model; it is used as it is (unchecked)`);
+    return true;
+  }
+
+  /** Whether a file of the real model's size lies where the test model goes (read before the first check). */
+  function ownSpeechModelHere(): boolean {
+    const whisper = entryOf('whisper');
+    return whisper?.spec.ownBytes !== undefined && sizeOf(finalPath(whisper.spec)) === whisper.spec.ownBytes;
   }
 
   async function localCopy(entry: FileEntry): Promise<boolean> {
@@ -371,7 +388,7 @@ export function createModels(deps: ModelsDeps): Models {
   return {
     start() {
       if (running || stopped) return;
-      if (deps.testModels && !started) deps.log.warn(TEST_MODELS_LINE);
+      if (deps.testModels && !started && !ownSpeechModelHere()) deps.log.warn(TEST_MODELS_LINE);
       started = true;
       void runOnce();
     },
@@ -428,6 +445,7 @@ export function createRunModels(deps: RunModelsDeps): Models {
     log: deps.log,
     onChange: deps.onChange,
     specs: modelTable(deps.channel),
-    testModels: modelTable(deps.channel) === DEV_MODELS,
+    // A speech model that a setting names is the user's own: the test models' empty words are not theirs.
+    testModels: modelTable(deps.channel) === DEV_MODELS && !deps.env[SPEECH_MODEL_ENV],
   });
 }

@@ -8,6 +8,9 @@ import { DEV_MODELS_DIR, TEZMO_MODELS } from './table';
 
 export const MODELS_URL_ENV = 'TEZMO_MODELS_URL';
 export const SPEAKER_MODEL_ENV = 'TEZMO_SPEAKER_MODEL';
+/** The speech model and the voice-activity model files, in place of the models folder's: transcription and dictation both follow them. */
+export const SPEECH_MODEL_ENV = 'TEZMO_MODEL';
+export const VAD_MODEL_ENV = 'TEZMO_VAD';
 
 // The maker's model download folder on its update host. The host is a value of the packaging, like the update
 // feeds': until packaging sets it, it is the same reserved placeholder host, which never resolves, so a run

@@ -13,6 +13,12 @@ export type ModelSpec = {
   sha256: string;
   /** The file's name in a local source when it differs from `file` (the dev run's test models). */
   sourceFile?: string;
+  /**
+   * The size of the real model published under `file` (the dev run's test models): a file of that size which
+   * a developer put in the models folder is their own real model, kept and used as it is, unchecked, where
+   * the test model would otherwise have replaced it.
+   */
+  ownBytes?: number;
 };
 
 export const VAD_MODEL_FILE = 'ggml-silero-v5.1.2.bin';
@@ -46,6 +52,7 @@ export const DEV_MODELS: readonly ModelSpec[] = Object.freeze([
     bytes: 885098,
     sha256: '2aa269b785eeb53a82983a20501ddf7c1d9c48e33ab63a41391ac6c9f7fb6987',
     sourceFile: 'for-tests-silero-v6.2.0-ggml.bin',
+    ownBytes: VAD_MODEL_BYTES,
   },
   {
     id: 'whisper',
@@ -53,6 +60,7 @@ export const DEV_MODELS: readonly ModelSpec[] = Object.freeze([
     bytes: 575451,
     sha256: 'c486fb9f14a28b1c1dc252741a431646cc573450c900b9d9c406e10294aa01e6',
     sourceFile: 'for-tests-ggml-tiny.bin',
+    ownBytes: WHISPER_MODEL_BYTES,
   },
   {
     id: 'speaker',

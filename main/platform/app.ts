@@ -12,7 +12,8 @@ export type AppPort = {
   /** The desktop platform's own name and version, as the starting line shows them. */
   readonly platformName: string;
   readonly platformVersion: string;
-  /** The operating system's version (the "api" session's user agent). */
+  /** The operating system's name and version, as the "api" session's user agent names the system ("Linux 6.1.0"). */
+  readonly systemName: string;
   readonly systemVersion: string;
   /** The app's version. */
   getVersion(): string;

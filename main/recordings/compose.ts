@@ -11,7 +11,7 @@ import type { MoveFiles } from './move';
 import { createRecordings, type BusyReason, type Recordings } from './service';
 import type { Env } from '../env';
 
-export type RecordingsCompositionDeps = {
+type RecordingsCompositionDeps = {
   channel: string;
   env: Env;
   userData: string;

@@ -115,15 +115,38 @@ export function writable(folder: string): boolean {
   }
 }
 
-/** True when the child lies strictly inside the parent. */
+/** True when the child lies strictly inside the parent, by the paths' text. */
 export function inside(child: string, parent: string): boolean {
   const relative = path.relative(parent, child);
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
-/** True when a part of the path has the form of a recording folder's name. */
+/** The folder's path with every link followed; its absolute path when that cannot be had (it is not there). */
+function realPathOf(folder: string): string {
+  try {
+    return fs.realpathSync(folder);
+  } catch {
+    return path.resolve(folder);
+  }
+}
+
+/**
+ * True when the child lies strictly inside the parent, also when either is reached through a link: a folder
+ * above the child's real path is the parent's folder itself (by device and inode, as `sameFolder`).
+ */
+export function insideFolder(child: string, parent: string): boolean {
+  const held = statOrNull(parent);
+  if (held === null) return inside(realPathOf(child), realPathOf(parent));
+  for (let above = path.dirname(realPathOf(child)); ; above = path.dirname(above)) {
+    const stat = statOrNull(above);
+    if (stat !== null && stat.dev === held.dev && stat.ino === held.ino) return true;
+    if (path.dirname(above) === above) return false;
+  }
+}
+
+/** True when a part of the path, as given or with its links followed, has the form of a recording folder's name. */
 export function hasRecordingPart(folder: string): boolean {
-  return folder.split(path.sep).some((part) => TEZMO_FOLDER.test(part));
+  return [path.resolve(folder), realPathOf(folder)].some((full) => full.split(path.sep).some((part) => TEZMO_FOLDER.test(part)));
 }
 
 /**

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingsFolderViewSchema, type RecordingsFolderView } from '../../contracts/recordings';
 import { realMoveFiles, type MoveFiles } from './move';
 import { createRecordings, PICK_TTL_MS, type BusyReason, type RecordingsDeps } from './service';
-import { FOLDER_SETTING_FILE, legacyRecordingsDir, readFolderSetting, writeFolderSetting } from './setting';
+import { legacyRecordingsDir, readFolderSetting, writeFolderSetting } from './setting';
+import { FOLDER_SETTING_FILE } from '../user-data/layout';
 
 let root: string;
 let home: string;
@@ -156,13 +157,18 @@ describe('applying a pick', () => {
     expect(h.service.apply(token, 'move')).toMatchObject({ source: 'setting', blocked: 'recording' });
   });
 
-  it('refuses a change while the gate is closed, with the first reason', async () => {
+  /** A folder in use with one recording, and an empty folder beside it to pick. */
+  function withTarget() {
     const current = path.join(root, 'current');
     chosen(current);
     recording(current, NAMES[0]!);
     const target = path.join(root, 'target');
     fs.mkdirSync(target);
-    const h = harness();
+    return { current, target, h: harness() };
+  }
+
+  it('refuses a change while the gate is closed, with the first reason', async () => {
+    const { current, target, h } = withTarget();
     h.setBusy('transcribing');
     const token = (await h.pick(target))!.token;
     expect(h.service.apply(token, 'move')).toMatchObject({ path: current, blocked: 'transcribing', move: null });
@@ -176,6 +182,42 @@ describe('applying a pick', () => {
     const h = harness();
     const token = (await h.pick(path.join(current, 'inner')))!.token;
     expect(h.service.apply(token, 'move').path).toBe(current);
+  });
+
+  it.each([
+    ['a folder inside a recording, through a link', (current: string, link: (target: string) => string) => link(path.join(recording(current, NAMES[0]!), 'inner')), 'inside-recording'],
+    ['a folder inside the folder in use, through a link', (current: string, link: (target: string) => string) => link(path.join(current, 'inner')), 'inside-recording'],
+    ['the folder in use reached through a link, and a folder inside it', (current: string, link: (target: string) => string) => path.join(link(current), 'inner'), 'inside-recording'],
+    ['a link to a folder beside the folder in use, whose name merely begins as its', (current: string, link: (target: string) => string) => link(`${current} Beta`), null],
+    ['a link to the parent of the folder in use', (current: string, link: (target: string) => string) => link(path.dirname(current)), null],
+  ])('%s: the problem is as for its real path', async (_label, picked, problem) => {
+    const current = path.join(root, 'current');
+    chosen(current);
+    fs.mkdirSync(current, { recursive: true });
+    let links = 0;
+    const link = (target: string) => {
+      fs.mkdirSync(target, { recursive: true });
+      const made = path.join(root, `link-${(links += 1)}`);
+      fs.symlinkSync(target, made);
+      return made;
+    };
+    const folder = picked(current, link);
+    fs.mkdirSync(folder, { recursive: true });
+    const h = harness();
+    const pick = await h.pick(folder);
+    expect(pick?.problem).toBe(problem);
+    if (problem !== null) expect(h.service.apply(pick!.token, 'move')).toMatchObject({ path: current, move: null, refused: problem });
+  });
+
+  it.each([
+    ['a pick spent by an earlier apply', async (h: ReturnType<typeof harness>, token: string) => (h.setBusy('voices'), h.service.apply(token, 'move'), h.setBusy(null), token), 'expired'],
+    ['a folder that is no longer one Tezmo may write into', async (_h: ReturnType<typeof harness>, token: string, target: string) => (fs.rmSync(target, { recursive: true }), fs.writeFileSync(target, ''), token), 'not-writable'],
+    ['something that became busy', async (h: ReturnType<typeof harness>, token: string) => (h.setBusy('importing'), token), 'importing'],
+  ])('a change refused for %s answers why and says so in the log', async (_label, before, refused) => {
+    const { current, target, h } = withTarget();
+    const token = await before(h, (await h.pick(target))!.token, target);
+    expect(h.service.apply(token, 'move')).toMatchObject({ path: current, move: null, refused });
+    expect(h.logged).toContain(`recordings: the change of folder was refused (${refused})`);
   });
 
   it('starts fresh or, with nothing to move, just takes the new folder', async () => {
@@ -219,14 +261,20 @@ describe('a move and its retry', () => {
     };
   }
 
-  it('stops at a full disk with every recording still listed, and a retry finishes it', async () => {
+  /** A move of five recordings across disks, to a new folder, started over these copies. */
+  async function moveStarted(files: MoveFiles) {
     const current = path.join(root, 'current');
     chosen(current, 42);
     for (const name of NAMES) recording(current, name);
     const target = path.join(root, 'target');
     fs.mkdirSync(target);
-    const h = harness({ sameDisk: () => false, files: failingAt(3, 'ENOSPC') });
+    const h = harness({ sameDisk: () => false, files });
     const started = h.service.apply((await h.pick(target))!.token, 'move');
+    return { h, current, target, started };
+  }
+
+  it('stops at a full disk with every recording still listed, and a retry finishes it', async () => {
+    const { h, current, target, started } = await moveStarted(failingAt(3, 'ENOSPC'));
     expect(started).toMatchObject({ path: target, blocked: 'moving', move: { phase: 'moving', done: 0, total: 5, failure: null } });
     expect(h.service.moving()).toBe(true);
     expect(readFolderSetting(userData)).toMatchObject({ dir: target, movingFrom: current });
@@ -283,6 +331,24 @@ describe('a move and its retry', () => {
     expect(h.service.view()).toMatchObject({ count: 3, blocked: 'moving', move: { phase: 'failed', done: 0, total: 2, failure: null } });
     expect(h.service.moving()).toBe(false);
     expect(fs.readdirSync(old)).toHaveLength(2);
+  });
+
+  it('a move that stops for good is given up: the old folder is in use again, at once and after a restart, and a change is taken again', async () => {
+    const { h, current, target } = await moveStarted(failingAt(2, 'EIO'));
+    await h.service.settled();
+    expect(h.service.view()).toMatchObject({ blocked: 'moving', move: { phase: 'failed', done: 1, failure: 'copy-failed' } });
+    h.setBusy('recording');
+    expect(h.service.giveUp()).toMatchObject({ path: target, move: { phase: 'failed' } });
+    h.setBusy(null);
+    expect(h.service.giveUp()).toMatchObject({ path: current, source: 'setting', count: 4, blocked: null, move: null });
+    expect(h.logged).toContain('recordings: the move was given up, back to the old folder (1 recording(s) stay in the new one)');
+    // What the move had brought over stays whole where it went.
+    expect(fs.readdirSync(target)).toEqual([NAMES[0]]);
+    expect(readFolderSetting(userData)).toEqual({ version: 1, dir: current, chosenAt: 1_000_000, movingFrom: null });
+    expect(harness().service.view()).toMatchObject({ path: current, blocked: null, move: null });
+    const other = path.join(root, 'other');
+    fs.mkdirSync(other);
+    expect(h.service.apply((await h.pick(other))!.token, 'fresh')).toMatchObject({ path: other, refused: null });
   });
 
   it('a retry whose old folder is gone ends at once and clears the move', async () => {

@@ -6,9 +6,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FolderBlocker, FolderPick, MoveFailure, RecordingsFolderView } from '../../contracts/recordings';
+import type { ApplyAnswer, ApplyRefusal, FolderBlocker, FolderPick, MoveFailure, RecordingsFolderView } from '../../contracts/recordings';
 import type { ServiceLog } from '../log';
-import { hasRecordingPart, inside, logCodeOf, moveRecordings, sameFolder, strayCalls, writable, type MoveFiles } from './move';
+import { hasRecordingPart, insideFolder, logCodeOf, moveRecordings, sameFolder, strayCalls, writable, type MoveFiles } from './move';
 import { createPlace, recordingNames, withHome, type RecordingsPlace } from './place';
 import { isAbs, legacyRecordingsDir, resolveRecordingsDir, writeFolderSetting, type FolderResolution, type FolderSetting } from './setting';
 import type { Env } from '../env';
@@ -46,9 +46,11 @@ export type Recordings = {
   view(): RecordingsFolderView;
   moving(): boolean;
   pick(): Promise<FolderPick | null>;
-  apply(token: string, mode: 'move' | 'fresh'): RecordingsFolderView;
+  apply(token: string, mode: 'move' | 'fresh'): ApplyAnswer;
   confirm(): RecordingsFolderView;
   retry(): RecordingsFolderView;
+  /** Gives up a move that stopped: the old folder is the one in use again. */
+  giveUp(): RecordingsFolderView;
   adoptStrays(): Promise<number>;
   /** Settles when the move or adoption under way has ended; at once when none runs. */
   settled(): Promise<void>;
@@ -146,12 +148,22 @@ export function createRecordings(deps: RecordingsDeps): Recordings {
     changed();
   }
 
-  /** A usable folder: absolute, not "/", outside every recording and the folder in use, and writable. */
+  /**
+   * A usable folder: absolute, not "/", outside every recording and the folder in use, and writable. Links are
+   * followed: a folder inside a recording or inside the folder in use is so under any path that reaches it.
+   */
   function problemOf(folder: string): FolderPick['problem'] {
-    if (hasRecordingPart(folder) || inside(folder, resolution.dir)) return 'inside-recording';
+    if (hasRecordingPart(folder) || insideFolder(folder, resolution.dir)) return 'inside-recording';
     if (!writable(folder)) return 'not-writable';
     return null;
   }
+
+  /** The view of a refused change, logged with why: the window keeps the question and says why. */
+  function refused(why: ApplyRefusal): ApplyAnswer {
+    log.info(`recordings: the change of folder was refused (${why})`);
+    return { ...view(), refused: why };
+  }
+  const taken = (): ApplyAnswer => ({ ...view(), refused: null });
 
   return {
     place,
@@ -178,26 +190,29 @@ export function createRecordings(deps: RecordingsDeps): Recordings {
     apply(token, mode) {
       const held = picks.get(token);
       picks.delete(token);
-      if (!held || resolution.source === 'env' || !isAbs(held.folder)) return view();
+      if (resolution.source === 'env') return refused('fixed');
+      if (!held || !isAbs(held.folder)) return refused('expired');
       const current = path.resolve(resolution.dir);
       if (sameFolder(held.folder, current)) {
         if (resolution.source !== 'setting') saveChoice(current, null);
         changed();
-        return view();
+        return taken();
       }
-      if (blocked() !== null) return view();
-      if (problemOf(held.folder) !== null) return view();
+      const blocker = blocked();
+      if (blocker !== null) return refused(blocker);
+      const problem = problemOf(held.folder);
+      if (problem !== null) return refused(problem);
       const count = recordingNames(current).length;
       if (mode === 'fresh' || count === 0) {
         saveChoice(held.folder, null);
         log.info(`recordings: a new folder (${mode === 'fresh' ? 'starting fresh' : 'nothing to move'})`);
         changed();
-        return view();
+        return taken();
       }
       // The setting names both folders before the first recording moves, so a quit mid-move loses nothing.
       saveChoice(held.folder, current);
       runMove(current, held.folder);
-      return view();
+      return taken();
     },
 
     confirm() {
@@ -215,6 +230,23 @@ export function createRecordings(deps: RecordingsDeps): Recordings {
 
     retry() {
       if (movingFrom !== null && running === null && deps.busy() === null) runMove(movingFrom, resolution.dir);
+      return view();
+    },
+
+    giveUp() {
+      if (movingFrom === null || running !== null || deps.busy() !== null) return view();
+      // A move that cannot succeed (a folder that fills for good, one the move can never write) must not hold
+      // every later change: the old folder, where every recording not yet moved still lies whole, is the folder
+      // in use again. What the move had brought over stays in the new folder, untouched.
+      const from = movingFrom;
+      const left = recordingNames(resolution.dir).length;
+      const setting: FolderSetting = { version: 1, dir: from, chosenAt: resolution.setting?.chosenAt ?? deps.now(), movingFrom: null };
+      writeFolderSetting(deps.userData, setting);
+      resolution = { dir: from, source: 'setting', setting };
+      movingFrom = null;
+      move = null;
+      log.info(`recordings: the move was given up, back to the old folder (${left} recording(s) stay in the new one)`);
+      changed();
       return view();
     },
 

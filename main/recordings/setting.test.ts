@@ -3,13 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  FOLDER_SETTING_FILE,
   isAbs,
   legacyRecordingsDir,
   readFolderSetting,
   resolveRecordingsDir,
   writeFolderSetting,
 } from './setting';
+import { FOLDER_SETTING_FILE } from '../user-data/layout';
 
 let root: string;
 let home: string;

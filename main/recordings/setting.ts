@@ -6,8 +6,8 @@ import path from 'node:path';
 import { jsonText, writeFileWholeSync } from '../files';
 import { recordingNames } from './place';
 import type { Env } from '../env';
+import { FOLDER_SETTING_FILE } from '../user-data/layout';
 
-export const FOLDER_SETTING_FILE = 'recordings-folder.json';
 export const RECORDINGS_ENV = 'TEZMO_RECORDINGS_DIR';
 /** The legacy folder's parts below the home folder, where the Teams apps save calls while the recorder is closed. */
 export const TEZMO_RECORDINGS = ['Documents', 'Projects', 'tezmo', 'quistalen'] as const;

@@ -2,8 +2,12 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newAccount } from '../../tests/fixtures/server/accounts';
 import { makeLoopbackCert } from '../../tests/fixtures/server/cert';
-import { ApiCallError, createApiClient, type ApiAnswer, type ApiFetchInit, type ApiSession, type SessionTokens } from './client';
+import { startTestServer, type TestServer } from '../../tests/fixtures/server/server';
+import { ANSWER_MAX_BYTES, answerMaxBytes } from './answer-limits';
+import { ApiCallError, ContractDrift, createApiClient, unchecked, type ApiAnswer, type CallOptions, type ApiFetchInit, type ApiSession, type SessionTokens } from './client';
+import { looseCall } from './testing/loose-api';
 import { IDLE_CONNECTION_MS, createApiTransport, trustedAuthorities } from './transport';
 
 const ORIGIN = 'https://api.tezmo.example';
@@ -105,7 +109,7 @@ describe('a call', () => {
     ['tezmo.stopShare', { params: { tmeet: MEETING, cal: 'x' } }, 'bad_segment'],
   ])('%s is refused before sending', async (id, options, code) => {
     const h = harness([]);
-    expect(await failure(h.client.call(id, options))).toEqual({ status: 0, code, message: 'The request was refused before leaving the app.' });
+    expect(await failure(looseCall(h.client)(id, options))).toEqual({ status: 0, code, message: 'The request was refused before leaving the app.' });
     expect(h.sent).toHaveLength(0);
     expect(h.warnings).toEqual([`${id} refused before sending (${code})`]);
   });
@@ -120,7 +124,9 @@ describe('a call', () => {
 
   it('a drifted answer is logged once and handed on as received; a body that is not JSON is bad_response', async () => {
     const h = harness([answer(200, { meetings: [{ externalId: MEETING }] }), answer(200, 'not json')]);
-    expect(await h.client.call('tezmo.meetingRevisions')).toEqual({ meetings: [{ externalId: MEETING }] });
+    const drifted = await h.client.call('tezmo.meetingRevisions');
+    expect(drifted).toBeInstanceOf(ContractDrift);
+    expect(drifted).toEqual(new ContractDrift('tezmo.meetingRevisions', { meetings: [{ externalId: MEETING }] }));
     expect(h.warnings).toEqual(['contract_drift tezmo.meetingRevisions (meetings.0.revision:invalid_type, meetings.0.updatedAt:invalid_type)']);
     expect(await failure(h.client.call('tezmo.meetingRevisions'))).toMatchObject({ status: 0, code: 'bad_response' });
   });
@@ -138,6 +144,32 @@ describe('a call', () => {
       'tezmo.meetingRevisions aborted (AbortError)',
       'tezmo.meetingRevisions network error (TypeError)',
     ]);
+  });
+});
+
+describe('a call typed by its row', () => {
+  const put: CallOptions<'tezmo.putMeeting'> = {
+    params: { tmeet: MEETING },
+    body: { revision: 4, title: null, meetingDate: null, durationMinutes: 1, app: null, origin: 'call', language: null, participants: [], summary: null, transcript: [] },
+  };
+
+  it("answers the row's own type, and a drifted answer as a drift read field by field; what the row does not name does not compile", async () => {
+    const held = { id: '0b4f9a86-6c52-4c5e-9f43-6d0c3c7d4a11', externalId: MEETING, revision: 4, stored: true };
+    const h = harness([answer(200, { meeting: held }), answer(200, { meeting: { revision: 5 } })]);
+    const stored = await h.client.call('tezmo.putMeeting', put);
+    if (stored === null || stored instanceof ContractDrift) throw new Error('the answer matched its schema');
+    expect(stored.meeting.revision).toBe(4);
+    const drifted = await h.client.call('tezmo.putMeeting', put);
+    expect(drifted).toBeInstanceOf(ContractDrift);
+    expect(unchecked(drifted)?.meeting?.revision).toBe(5);
+    // @ts-expect-error the answer has no field of this name
+    expect(unchecked(drifted)?.meeting?.revisions).toBeUndefined();
+    // @ts-expect-error no operation has this id
+    expect(await failure(h.client.call('tezmo.putMeetings', put))).toMatchObject({ code: 'unknown_operation' });
+    // @ts-expect-error the put names its meeting
+    expect(await failure(h.client.call('tezmo.putMeeting', { body: put.body }))).toMatchObject({ code: 'bad_segment' });
+    // @ts-expect-error the body has no field of this name
+    expect(await failure(h.client.call('tezmo.putMeeting', { ...put, body: { ...put.body, revisions: 4 } }))).toMatchObject({ code: 'bad_body' });
   });
 });
 
@@ -218,5 +250,42 @@ describe('the HTTPS transport', () => {
   it('a server slower than the time-out is a time-out', async () => {
     const client = clientWith('slow', trustedAuthorities({ NODE_EXTRA_CA_CERTS: cert.certFile }), 300);
     expect(await failure(client.call('tezmo.meetingRevisions'))).toMatchObject({ status: 0, code: 'timeout' });
+  });
+});
+
+describe('an answer larger than its operation allows', () => {
+  const HUGE_BYTES = 50 * 1024 * 1024;
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['a 200', 200, false, { status: 0, code: 'too_large' }],
+    ['a 200 that says its length first', 200, true, { status: 0, code: 'too_large' }],
+    ['an error', 500, false, { status: 500, code: 'http_500' }],
+  ])('%s of 50 MB is read no further than the cap and fails the call; the next call goes through', async (_case, status, declared, wanted) => {
+    const { client } = await newAccount(server);
+    server.behave({ hugeAnswer: { bytes: HUGE_BYTES, status, declared } });
+    try {
+      expect(await failure(client.call('me.get'))).toMatchObject(wanted);
+      // What the server managed to hand its connection before the client let it go: at most the cap and the
+      // socket's buffers.
+      expect(server.hugeSent()).toBeLessThan(HUGE_BYTES / 2);
+    } finally {
+      server.behave({});
+    }
+    expect(await client.call('me.get')).toMatchObject({ user: { email: 'ana@example.com' } });
+  });
+
+  it('a body the stack gave whole past the cap is not parsed; a shared meeting may be far larger than any other answer', async () => {
+    const big = answer(200, { user: { email: 'a'.repeat(ANSWER_MAX_BYTES) } });
+    const h = harness([big, answer(200, { revokedSessionIds: [] })]);
+    expect(await failure(h.client.call('me.get'))).toMatchObject({ status: 0, code: 'too_large' });
+    expect(h.warnings).toEqual([`me.get → 200 with a body over ${ANSWER_MAX_BYTES} bytes; the rest was not read`]);
+    await h.client.call('sessions.logout', { body: { scope: 'current' } });
+    expect(h.sent.map((sent) => sent.init.maxBytes)).toEqual([ANSWER_MAX_BYTES, ANSWER_MAX_BYTES]);
+    expect(answerMaxBytes('tezmo.openShared', 'json')).toBeGreaterThan(20_000 * 8000);
   });
 });

@@ -1,12 +1,18 @@
 // The one client of the maker's server. A caller names an operation and hands over its parameters, query,
 // body and idempotency key; the client builds and checks the request, sends it with a fixed set of headers,
-// renews the sign-in once on a 401 and turns every failure into an `ApiCallError`. An answer that does not
-// match its schema is logged as drift and handed on as received, so callers read what they use defensively.
+// renews the sign-in once on a 401 and turns every failure into an `ApiCallError`. A call is typed from the
+// operations table as the window's calls are from the channel table: the id, the options and the answer are
+// the row's own. An answer that does not match its schema is logged as drift and handed on as received, in a
+// `ContractDrift`, so callers read what they use defensively (`unchecked`).
 import type { z } from 'zod';
+import type { OperationId, OperationRow } from '../../contracts/server/operations';
+import type { SegmentNames } from '../../contracts/server/rows';
 import { UUID } from '../../contracts/server/segments';
 import { CodedError } from '../errors';
 import { errorForLog, schemaIssuesForLog, type AppLog } from '../log';
+import { answerMaxBytes } from './answer-limits';
 import { OperationError, buildOperationUrl, operationFor, parseOperationBody } from './operation-url';
+import type { ServerClock } from './server-clock';
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 export const STREAM_CONNECT_TIMEOUT_MS = 30_000;
@@ -21,7 +27,16 @@ export type ApiFetchInit = {
   redirect: 'error';
   credentials: 'omit';
   cache: 'no-store';
+  /** The most bytes the answer's body may have: the stack stops reading past them (`AnswerTooLargeError`). */
+  maxBytes: number;
 };
+
+/** What reading a body that runs past the bytes asked for gives; reading stopped there and the connection is gone. */
+export class AnswerTooLargeError extends CodedError {
+  constructor() {
+    super('too-large', 'the answer is larger than its operation allows', { name: 'AnswerTooLargeError' });
+  }
+}
 
 /** An answer as the HTTP stack gives it (the fields of a fetch Response the client reads). */
 export type ApiAnswer = {
@@ -48,16 +63,72 @@ export type ApiClientOptions = {
   tokens: SessionTokens;
   clientHeader: string;
   defaultTimeoutMs?: number;
+  /** Hears the Date of every answer, so that expiries are judged by the server's clock. */
+  clock?: Pick<ServerClock, 'heard'>;
   log: Pick<AppLog, 'warn'>;
 };
 
-export type CallOptions = {
+/** The options of a call as the client checks them, whatever the caller's type said. */
+type GivenOptions = {
   params?: Readonly<Record<string, string>>;
   query?: unknown;
   body?: unknown;
   idempotencyKey?: string;
   signal?: AbortSignal;
 };
+
+type ResponseOf<Id extends OperationId> = OperationRow<Id>['response'];
+
+/** The options of one call of the operation: its path's parameters, its body and a key where the row needs them. */
+export type CallOptions<Id extends OperationId> = ([SegmentNames<OperationRow<Id>['path']>] extends [never]
+  ? { params?: never }
+  : { params: { readonly [Name in SegmentNames<OperationRow<Id>['path']>]: string } }) &
+  (OperationRow<Id> extends { readonly body: infer Body extends z.ZodType } ? { body: z.input<Body> } : { body?: never }) &
+  (OperationRow<Id> extends { readonly query: infer Query extends z.ZodType } ? { query?: z.input<Query> } : { query?: never }) &
+  (OperationRow<Id> extends { readonly idempotencyKey: true } ? { idempotencyKey: string } : { idempotencyKey?: never }) & { signal?: AbortSignal };
+
+/** A call whose row needs nothing is made with no options; the others with theirs. */
+type CallArgs<Id extends OperationId> = {} extends CallOptions<Id> ? [options?: CallOptions<Id>] : [options: CallOptions<Id>];
+
+/** What the operation answers once its schema has checked it (the bytes, for a binary row). */
+export type OperationAnswer<Id extends OperationId> = ResponseOf<Id> extends z.ZodType ? z.output<ResponseOf<Id>> : ResponseOf<Id> extends 'binary' ? BinaryAnswer : never;
+
+type UncheckedOther = Readonly<Record<string, unknown>> | string | number | boolean | null | undefined;
+
+/**
+ * An answer read without trusting its schema, as a caller that checks every field it reads takes it: the
+ * fields its schema names, each one possibly missing or of another form. A record is read field by field (a
+ * value that is no record reads every field as missing), a list is one only once `Array.isArray` says so,
+ * and every value is checked before it is used.
+ */
+export type Unchecked<T> = [NonNullable<T>] extends [ReadonlyArray<infer Item>]
+  ? Unchecked<Item>[] | UncheckedOther
+  : [NonNullable<T>] extends [object]
+    ? { readonly [Key in keyof NonNullable<T>]?: Unchecked<NonNullable<T>[Key]> } | null | undefined
+    : unknown;
+
+/** An answer that did not match its operation's schema: logged once as contract drift and handed on as it came. */
+export class ContractDrift<T = unknown> {
+  readonly received: Unchecked<T>;
+  constructor(
+    readonly id: string,
+    received: unknown,
+  ) {
+    this.received = received as Unchecked<T>;
+  }
+}
+
+/** What a call gives: the checked answer, null for a 204, or the drift of an answer that does not match. */
+export type CallAnswer<Id extends OperationId> = ResponseOf<Id> extends z.ZodType
+  ? z.output<ResponseOf<Id>> | ContractDrift<z.output<ResponseOf<Id>>> | null
+  : ResponseOf<Id> extends 'binary'
+    ? BinaryAnswer | null
+    : never;
+
+/** The answer as a caller that checks each field it reads takes it: a drifted one as it came. */
+export function unchecked<T>(answer: T | ContractDrift<T> | null): Unchecked<T> {
+  return (answer instanceof ContractDrift ? answer.received : answer) as Unchecked<T>;
+}
 
 export type ApiError = { status: number; code: string; message: string };
 
@@ -71,12 +142,13 @@ export class ApiCallError extends CodedError {
 export type BinaryAnswer = { bytes: Uint8Array; contentType: string | null };
 
 export type ApiClient = {
-  call(id: string, options?: CallOptions): Promise<unknown>;
-  openStream(id: string, options?: { lastEventId?: string | null; signal?: AbortSignal }): Promise<{ status: number; body: ReadableStream<Uint8Array> | null }>;
+  call<Id extends OperationId>(id: Id, ...options: CallArgs<Id>): Promise<CallAnswer<Id>>;
+  openStream(id: OperationId, options?: { lastEventId?: string | null; signal?: AbortSignal }): Promise<{ status: number; body: ReadableStream<Uint8Array> | null }>;
 };
 
 const REFUSED = 'The request was refused before leaving the app.';
 const UNREACHABLE = "Can't reach Yarpo.";
+const UNREADABLE = 'Yarpo answered with something the app could not read.';
 
 function fail(status: number, code: string, message: string): ApiCallError {
   return new ApiCallError({ status, code, message });
@@ -120,6 +192,12 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     throw tokens.hasSession() ? fail(0, 'network', UNREACHABLE) : fail(401, 'signed_out', 'Sign in to Yarpo.');
   }
 
+  /** An answer past its cap fails as one that could not be read, with the network's status. */
+  function tooLarge(id: string, status: number, maxBytes: number): ApiCallError {
+    log.warn(LOG_TAG, `${id} → ${status} with a body over ${maxBytes} bytes; the rest was not read`);
+    return fail(0, 'too_large', UNREADABLE);
+  }
+
   function sendFailure(id: string, caught: unknown): ApiCallError {
     const name = (caught as { name?: unknown } | null)?.name;
     const code = name === 'TimeoutError' ? 'timeout' : name === 'AbortError' ? 'aborted' : 'network';
@@ -137,12 +215,13 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     } catch (caught) {
       throw sendFailure(id, caught);
     }
+    options.clock?.heard(answer.headers.get('date'));
     // A redirect is never followed: it fails the send like no answer at all.
     if (answer.status >= 300 && answer.status < 400) throw sendFailure(id, new CodedError('redirect', 'a redirect answer', { name: 'RedirectError' }));
     return answer;
   }
 
-  async function call(id: string, callOptions: CallOptions = {}): Promise<unknown> {
+  async function call(id: string, callOptions: GivenOptions = {}): Promise<unknown> {
     let row;
     let url: URL;
     let body: { value: unknown } | null;
@@ -164,6 +243,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     const headers: Record<string, string> = { Accept: 'application/json', 'X-Yarpo-Client': options.clientHeader };
     if (body) headers['Content-Type'] = 'application/json';
     if (row.idempotencyKey && callOptions.idempotencyKey) headers['Idempotency-Key'] = callOptions.idempotencyKey;
+    const maxBytes = answerMaxBytes(id, row.response === 'binary' ? 'binary' : 'json');
     const init = {
       method: row.method,
       headers,
@@ -171,6 +251,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
       redirect: 'error',
       credentials: 'omit',
       cache: 'no-store',
+      maxBytes,
     } as const;
     const timeoutMs = row.timeoutMs ?? defaultTimeout;
     let answer: ApiAnswer;
@@ -184,35 +265,47 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     } else {
       answer = await send(id, url.href, init, timeoutMs, callOptions.signal);
     }
-    return readAnswer(id, row.response, answer);
+    return readAnswer(id, row.response, answer, maxBytes);
   }
 
-  async function readAnswer(id: string, response: z.ZodType | 'binary', answer: ApiAnswer): Promise<unknown> {
+  /** The body's bytes, never more than the cap, whatever the stack behind the session gave. */
+  async function bytesOf(id: string, answer: ApiAnswer, maxBytes: number): Promise<ArrayBuffer> {
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await answer.arrayBuffer();
+    } catch (caught) {
+      if (caught instanceof AnswerTooLargeError) throw tooLarge(id, answer.status, maxBytes);
+      throw sendFailure(id, caught);
+    }
+    if (bytes.byteLength > maxBytes) throw tooLarge(id, answer.status, maxBytes);
+    return bytes;
+  }
+
+  async function readAnswer(id: string, response: z.ZodType | 'binary', answer: ApiAnswer, maxBytes: number): Promise<unknown> {
     const { status } = answer;
     if (status < 200 || status > 299) {
       let error: ApiError = { status, code: `http_${status}`, message: 'Yarpo answered with an error.' };
-      const parsed = await answer.arrayBuffer().then(parseJson, () => ({ ok: false }) as const);
+      // An error body that cannot be read, or runs past the cap, leaves the error its status gives.
+      const parsed = await answer.arrayBuffer().then(
+        (bytes) => (bytes.byteLength > maxBytes ? ({ ok: false } as const) : parseJson(bytes)),
+        () => ({ ok: false }) as const,
+      );
       if (parsed.ok && isErrorBody(parsed.value)) error = { status, code: parsed.value.error.code, message: parsed.value.error.message };
       log.warn(LOG_TAG, `${id} → ${status} ${error.code}`);
       throw new ApiCallError(error);
     }
     if (status === 204) return null;
-    let bytes: ArrayBuffer;
-    try {
-      bytes = await answer.arrayBuffer();
-    } catch (caught) {
-      throw sendFailure(id, caught);
-    }
+    const bytes = await bytesOf(id, answer, maxBytes);
     if (response === 'binary') return { bytes: new Uint8Array(bytes), contentType: answer.headers.get('content-type') } satisfies BinaryAnswer;
     const parsed = parseJson(bytes);
     if (!parsed.ok) {
       log.warn(LOG_TAG, `${id} → ${status} with a body that is not JSON`);
-      throw fail(0, 'bad_response', 'Yarpo answered with something the app could not read.');
+      throw fail(0, 'bad_response', UNREADABLE);
     }
     const checked = response.safeParse(parsed.value);
     if (checked.success) return checked.data;
     log.warn(LOG_TAG, `contract_drift ${id} (${schemaIssuesForLog(checked.error)})`);
-    return parsed.value;
+    return new ContractDrift(id, parsed.value);
   }
 
   async function openStream(id: string, streamOptions: { lastEventId?: string | null; signal?: AbortSignal } = {}) {
@@ -236,7 +329,8 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     const timer = setTimeout(() => connect.abort(new DOMException('the connect timed out', 'TimeoutError')), STREAM_CONNECT_TIMEOUT_MS);
     const signal = streamOptions.signal ? AbortSignal.any([connect.signal, streamOptions.signal]) : connect.signal;
     try {
-      const answer = await session.fetch(url.href, { method: 'GET', headers, signal, redirect: 'error', credentials: 'omit', cache: 'no-store' });
+      // An event stream has no end, so it has no cap of its own; it is read as it comes, never whole.
+      const answer = await session.fetch(url.href, { method: 'GET', headers, signal, redirect: 'error', credentials: 'omit', cache: 'no-store', maxBytes: Number.POSITIVE_INFINITY });
       return { status: answer.status, body: answer.body };
     } catch (caught) {
       const timedOut = connect.signal.aborted && !streamOptions.signal?.aborted;
@@ -246,5 +340,6 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     }
   }
 
-  return { call, openStream };
+  // The row of the id checks every option and the answer at run time, so the call answers what its type says.
+  return { call: call as ApiClient['call'], openStream };
 }

@@ -1,25 +1,25 @@
 // How a named operation becomes a request: its row, a URL that can only be the API origin's own path for
 // that row, and a checked query and body. Anything off is refused here, before a byte leaves the app.
 import type { z } from 'zod';
-import { OPERATIONS } from '../../contracts/server/operations';
+import { ROWS } from '../../contracts/server/operations';
 import type { ApiOperation } from '../../contracts/server/rows';
 import { SEGMENTS, segmentsOf } from '../../contracts/server/segments';
+import { CodedError } from '../errors';
+
+export type OperationRefusal = 'unknown_operation' | 'bad_origin' | 'bad_segment' | 'bad_path' | 'bad_query' | 'bad_body';
 
 /** A request refused before it leaves; the client turns it into an `ApiCallError` of status 0. */
-export class OperationError extends Error {
-  override name = 'OperationError';
-  constructor(
-    readonly code: 'unknown_operation' | 'bad_origin' | 'bad_segment' | 'bad_path' | 'bad_query' | 'bad_body',
-    message: string,
-  ) {
-    super(message);
+export class OperationError extends CodedError<OperationRefusal> {
+  constructor(code: OperationRefusal, message: string) {
+    super(code, message, { name: 'OperationError' });
   }
 }
 
 /** The row of an id; only the table's own keys count (no inherited name such as "toString"). */
 export function operationFor(id: unknown): ApiOperation {
-  if (typeof id !== 'string' || !Object.prototype.hasOwnProperty.call(OPERATIONS, id)) throw new OperationError('unknown_operation', 'unknown operation');
-  return OPERATIONS[id] as ApiOperation;
+  const row = typeof id === 'string' && Object.prototype.hasOwnProperty.call(ROWS, id) ? ROWS[id] : undefined;
+  if (row === undefined) throw new OperationError('unknown_operation', 'unknown operation');
+  return row;
 }
 
 /** A path that begins with "/" and holds no dot segment, encoded dot, backslash, "//", "?" or "#". */

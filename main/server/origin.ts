@@ -13,6 +13,16 @@ export function isBareHttpsOrigin(value: string): boolean {
   }
 }
 
+/** Whether an address the server handed out is a web address over https: the only kind shown or copied. */
+export function isHttpsUrl(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    return new URL(value).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 export function apiOriginFor(channel: BuildChannel, tableOrigin: string, env: Env, log: Pick<AppLog, 'warn'>): string {
   const named = env.TEZMO_API_ORIGIN;
   if (channel !== 'dev' || named === undefined || named === '') return tableOrigin;

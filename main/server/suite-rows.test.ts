@@ -2,6 +2,7 @@
 // as it checks the recorder's own: here nothing is sent when the call is off.
 import { describe, expect, it } from 'vitest';
 import { ApiCallError, createApiClient, type ApiFetchInit } from './client';
+import { looseCall } from './testing/loose-api';
 
 const ACCOUNT = '0b4f9a86-6c52-4c5e-9f43-6d0c3c7d4a11';
 const KEY = '7d1c0f2e-3b4a-4c5d-8e6f-9a0b1c2d3e4f';
@@ -22,7 +23,8 @@ function harness() {
     clientHeader: 'tezmo/1.2.3',
     log: { warn: () => true },
   });
-  return { client, sent };
+  // The client without its types: these tests send what the types would refuse, to see the client refuse it.
+  return { client: { call: looseCall(client) }, sent };
 }
 
 async function refusal(promise: Promise<unknown>): Promise<string> {

@@ -1,13 +1,14 @@
 // The HTTP stack behind the "api" session: one HTTPS request per call, over Node's TLS with the system's
 // certificate authorities and those of NODE_EXTRA_CA_CERTS. It follows no redirect, keeps and sends no
 // cookie and caches nothing: the request carries exactly the headers the client gives, plus the user agent.
+// It reads no more of an answer than the call allows.
 // Connections are kept open for a moment between calls, as a browser's network stack keeps them, so the
 // cloud copy's run of puts does not make a TLS handshake per meeting.
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { createSecureContext, rootCertificates } from 'node:tls';
 import type { Env } from '../env';
-import type { ApiAnswer, ApiFetchInit, ApiSession } from './client';
+import { AnswerTooLargeError, type ApiAnswer, type ApiFetchInit, type ApiSession } from './client';
 
 /** Where the system keeps its bundle of certificate authorities (Debian's, then Fedora's and openSUSE's). */
 export const SYSTEM_CA_BUNDLES = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt', '/etc/ssl/ca-bundle.pem'] as const;
@@ -75,24 +76,49 @@ export function createApiTransport(options: ApiTransportOptions): ApiSession {
           reject(signal.aborted ? abortReason(signal) : caught);
         });
         outgoing.on('response', (incoming) => {
+          const status = incoming.statusCode ?? 0;
+          const headers = {
+            get: (name: string) => {
+              const value = incoming.headers[name.toLowerCase()];
+              return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+            },
+          };
+          // A body past the cap is not read further: the connection goes, and the answer reads as too large.
+          const overCap = () => {
+            settle();
+            incoming.destroy();
+            outgoing.destroy();
+            const refused = () => Promise.reject(new AnswerTooLargeError());
+            resolve({ status, headers, arrayBuffer: refused, body: null });
+          };
+          const declared = Number(incoming.headers['content-length']);
+          if (Number.isFinite(declared) && declared > init.maxBytes) {
+            overCap();
+            return;
+          }
           const chunks: Buffer[] = [];
-          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+          let received = 0;
+          incoming.on('data', (chunk: Buffer) => {
+            received += chunk.length;
+            if (received > init.maxBytes) overCap();
+            else chunks.push(chunk);
+          });
           incoming.on('error', (caught) => {
             settle();
             reject(signal.aborted ? abortReason(signal) : caught);
           });
           incoming.on('end', () => {
             settle();
-            const bytes = Buffer.concat(chunks);
-            const status = incoming.statusCode ?? 0;
+            let bytes: Buffer;
+            try {
+              bytes = Buffer.concat(chunks);
+            } catch (caught) {
+              reject(caught);
+              return;
+            }
             resolve({
               status,
-              headers: {
-                get: (name) => {
-                  const value = incoming.headers[name.toLowerCase()];
-                  return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
-                },
-              },
+              headers,
               arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
               body: new ReadableStream({
                 start(controller) {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -6,7 +6,8 @@ import type { z } from 'zod';
 import { createAutostartLoginItem, autostartEntry } from '../platform/linux/login-item';
 import type { HandleTezmo } from '../ipc';
 import { noUpdates } from '../updates/updates';
-import { applyLoginItemDefault, LOGIN_ITEM_FILE, registerAppSettingsIpc } from './app-settings';
+import { type LoginItems, applyLoginItemDefault, loggedLoginItems, registerAppSettingsIpc } from './app-settings';
+import { LOGIN_ITEM_FILE } from '../user-data/layout';
 
 const folder = () => mkdtempSync(join(tmpdir(), 'tezmo-settings-'));
 
@@ -47,13 +48,13 @@ describe('opening at login', () => {
   });
 });
 
-function registered(openAtLogin: { value: boolean }, updates = noUpdates) {
+function registered(openAtLogin: { value: boolean }, updates = noUpdates, items: LoginItems = { get: () => openAtLogin.value, set: (on) => void (openAtLogin.value = on) }) {
   const handlers = new Map<string, { type: z.ZodType; run: (request: unknown) => unknown }>();
   const handleTezmo: HandleTezmo = (channel, type, handler) => {
     handlers.set(channel, { type, run: (request) => handler(type.parse(request) as never, {} as never) });
   };
   let changed = 0;
-  registerAppSettingsIpc(handleTezmo, { get: () => openAtLogin.value, set: (on) => void (openAtLogin.value = on) }, updates, () => void (changed += 1));
+  registerAppSettingsIpc(handleTezmo, items, updates, () => void (changed += 1));
   return { handlers, changed: () => changed };
 }
 
@@ -66,6 +67,23 @@ describe('the app-settings channels', () => {
     expect(() => handlers.get('tezmo:app:set-login-item')?.run({ openAtLogin: false, extra: 1 })).toThrow();
     expect(held.value).toBe(true);
     expect(await handlers.get('tezmo:app:login-item')?.run(undefined)).toEqual({ openAtLogin: true });
+  });
+
+  it('an autostart folder that cannot be made answers the value that holds, logged, and leaves no first-run flag', async () => {
+    // XDG_CONFIG_HOME names a file, so "<it>/autostart" can never be made.
+    const blocked = join(folder(), 'not-a-folder');
+    writeFileSync(blocked, '');
+    const warnings: string[] = [];
+    const items = loggedLoginItems(createAutostartLoginItem({ appName: 'Tezmo', exec: ['/opt/tezmo'], env: { XDG_CONFIG_HOME: blocked }, home: folder() }), {
+      warn: (text) => (warnings.push(text), true),
+    });
+    const { handlers, changed } = registered({ value: false }, noUpdates, items);
+    expect(await handlers.get('tezmo:app:set-login-item')?.run({ openAtLogin: true })).toEqual({ openAtLogin: false });
+    expect(changed()).toBe(1);
+    expect(warnings).toEqual(['open at login: the setting was not changed (Error:ENOTDIR)']);
+    const userData = folder();
+    expect(applyLoginItemDefault(userData, true, items, () => 1)).toBe(false);
+    expect(existsSync(join(userData, LOGIN_ITEM_FILE))).toBe(false);
   });
 
   it('without an update feed the update channels answer "off"', async () => {

@@ -2,15 +2,13 @@
 // pinned), and the app's copy of the extension for loading by hand, kept current by a hash of its source.
 // Chrome's files are read anew for every view and never trusted: a missing or broken file means "cannot tell".
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { ExtensionSteps } from '../../contracts/setup';
-import { readJsonOrNull, readTextOrNull } from '../files';
+import { readJsonOrNull, readTextOrNull, writeFileWholeSync } from '../files';
 import { configHome } from '../platform/folders';
+import { EXTENSION_FOLDER, EXTENSION_MARKER_FILE, EXTENSION_PARTIAL_FOLDER } from '../user-data/layout';
 
-export const EXTENSION_FOLDER = 'meet-extension';
-export const PARTIAL_FOLDER = 'meet-extension.partial';
-export const MARKER = 'meet-extension.json';
 export const STORE_HOST = 'chromewebstore.google.com';
 
 export type { ExtensionSteps };
@@ -163,17 +161,17 @@ function copyTree(from: string, to: string): void {
 export function ensureExtensionCopy(source: string, userData: string): { folder: string; copied: boolean } {
   const folder = join(userData, EXTENSION_FOLDER);
   const hash = folderHash(source);
-  const marker = readJsonOrNull(join(userData, MARKER));
+  const marker = readJsonOrNull(join(userData, EXTENSION_MARKER_FILE));
   const previous = isObject(marker) && typeof marker.hash === 'string' ? marker.hash : null;
   if (previous === hash && existsSync(join(folder, 'manifest.json'))) return { folder, copied: false };
   mkdirSync(userData, { recursive: true });
   // Only the two fixed folders of the copy are ever removed, and a link in their place is removed as a link.
-  const partial = join(userData, PARTIAL_FOLDER);
+  const partial = join(userData, EXTENSION_PARTIAL_FOLDER);
   rmSync(partial, { recursive: true, force: true });
   copyTree(source, partial);
   if (existsSync(folder) || isLink(folder)) rmSync(folder, { recursive: true, force: true });
   renameSync(partial, folder);
-  writeFileSync(join(userData, MARKER), `${JSON.stringify({ hash, version: readManifest(folder).version })}\n`);
+  writeFileWholeSync(join(userData, EXTENSION_MARKER_FILE), `${JSON.stringify({ hash, version: readManifest(folder).version })}\n`);
   return { folder, copied: true };
 }
 

@@ -4,7 +4,6 @@
 // Meet extension's source for this build.
 import { join } from 'node:path';
 import type { ChannelConfig } from '../channel';
-import { EARS_FILE } from '../capture/ear-activity';
 import { historyIn, settingsStoreIn } from '../dictation/stores';
 import type { HandleTezmo } from '../ipc';
 import type { AppLog } from '../log';
@@ -14,8 +13,9 @@ import { CodedError } from '../errors';
 import { chromeDataDirs, extensionSource, meetStoreUrl } from './chrome';
 import type { SetupHub } from './hub';
 import { registerTezmoSetupIpc, type SetupDeps, type SetupService } from './service';
+import { EARS_FILE } from '../user-data/layout';
 
-export type ComposeSetupDeps = Pick<SetupDeps, 'handleTezmo' | 'hub' | 'openWindow' | 'notify' | 'busy' | 'recording' | 'windowShown' | 'ears' | 'openExternal' | 'dictation'> & {
+type ComposeSetupDeps = Pick<SetupDeps, 'handleTezmo' | 'hub' | 'openWindow' | 'notify' | 'busy' | 'recording' | 'windowShown' | 'ears' | 'openExternal' | 'dictation'> & {
   platform: Pick<Platform, 'app' | 'desktop' | 'system'>;
   config: Pick<ChannelConfig, 'channel'>;
   userData: string;
@@ -26,7 +26,7 @@ export type ComposeSetupDeps = Pick<SetupDeps, 'handleTezmo' | 'hub' | 'openWind
   log: AppLog;
 };
 
-export type ComposedSetup = {
+type ComposedSetup = {
   /** Starts the setup service and registers its channels; once only. */
   start(): SetupService;
 };

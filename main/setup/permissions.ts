@@ -2,11 +2,11 @@
 // the welcome flag file, and the watch that announces a change of permissions while the window is shown.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PermissionsView, TezmoSetupStatus } from '../../contracts/setup';
+import type { HelperPermissions, PermissionsView, TezmoSetupStatus } from '../../contracts/setup';
 import { readJsonOrNull, writeFileWholeSync } from '../files';
 import type { DictationState } from '../dictation/state';
+import { WELCOME_FILE } from '../user-data/layout';
 
-export const WELCOME_FILE = 'welcome.json';
 export const RECHECK_DICTATION_MS = 6_000;
 export const RECHECK_HIDDEN_MS = 60_000;
 export const PERMISSIONS_POLL_MS = 3_000;
@@ -18,8 +18,6 @@ export const PRIVACY_PANES = Object.freeze({
   accessibility: `${PRIVACY_PANE}?Privacy_Accessibility`,
 });
 export type PaneKey = keyof typeof PRIVACY_PANES;
-
-export type HelperPermissions = { accessibility: boolean; inputMonitoring: boolean };
 
 export type PermissionInputs = {
   microphone: string;
@@ -65,15 +63,25 @@ export function permissionMissing(view: PermissionsView): boolean {
 export type MeetSetup = { chromeInstalled: boolean; meetHeardAt: number | null };
 
 /**
+ * Off the Mac nothing asks the user for a permission: a row there says what the desktop gives. Only the key
+ * not heard stops a feature (no dictation at all); without an accessibility bus the dictation still pastes,
+ * only without knowing the focus, so that row is told on the Permissions page and by the rail's dot alone.
+ */
+function blocksAFeature(view: PermissionsView, onMac: boolean): boolean {
+  return onMac ? permissionMissing(view) : view.inputMonitoring === 'denied';
+}
+
+/**
  * The rail's dot stands only for what a settings page lets the user act on and says needs attention: a
  * permission missing or a restart to finish one, told on the Permissions page, and a Chrome whose Meet
  * extension was never heard, whose card on the Ears page says so and leads to the guide. No Teams app on this
  * machine raises nothing: the Teams cards never ask for the user, and off the Mac there is nothing to fetch.
+ * The Welcome comes back, after it was gone through, only for what keeps a feature from working.
  */
-export function setupStatus(view: PermissionsView, welcomeDone: boolean, meet: MeetSetup): TezmoSetupStatus {
+export function setupStatus(view: PermissionsView, welcomeDone: boolean, meet: MeetSetup, onMac: boolean): TezmoSetupStatus {
   const missing = permissionMissing(view);
   const meetToSetUp = meet.chromeInstalled && meet.meetHeardAt === null;
-  return { attention: missing || view.restart !== 'none' || meetToSetUp, welcome: !welcomeDone || missing };
+  return { attention: missing || view.restart !== 'none' || meetToSetUp, welcome: !welcomeDone || blocksAFeature(view, onMac) };
 }
 
 export function readWelcomeDone(file: string): boolean {

@@ -98,12 +98,12 @@ describe('the permissions and the setup status', () => {
   it('the Welcome stays while a permission is missing; the dot for a permission, a restart or a Meet extension to set up', () => {
     const granted = permissionsOf({ ...base, accessibilityTrusted: true });
     const noChrome = { chromeInstalled: false, meetHeardAt: null };
-    expect(setupStatus(granted, true, noChrome)).toEqual({ attention: false, welcome: false });
-    expect(setupStatus(granted, false, noChrome)).toEqual({ attention: false, welcome: true });
-    expect(setupStatus(permissionsOf({ ...base, microphone: 'not-determined', accessibilityTrusted: true }), true, noChrome)).toEqual({ attention: true, welcome: true });
-    expect(setupStatus(permissionsOf({ ...base, accessibilityTrusted: true, restartFlag: true }), true, noChrome)).toEqual({ attention: true, welcome: false });
-    expect(setupStatus(granted, true, { chromeInstalled: true, meetHeardAt: null })).toEqual({ attention: true, welcome: false });
-    expect(setupStatus(granted, true, { chromeInstalled: true, meetHeardAt: 1 })).toEqual({ attention: false, welcome: false });
+    expect(setupStatus(granted, true, noChrome, true)).toEqual({ attention: false, welcome: false });
+    expect(setupStatus(granted, false, noChrome, true)).toEqual({ attention: false, welcome: true });
+    expect(setupStatus(permissionsOf({ ...base, microphone: 'not-determined', accessibilityTrusted: true }), true, noChrome, true)).toEqual({ attention: true, welcome: true });
+    expect(setupStatus(permissionsOf({ ...base, accessibilityTrusted: true, restartFlag: true }), true, noChrome, true)).toEqual({ attention: true, welcome: false });
+    expect(setupStatus(granted, true, { chromeInstalled: true, meetHeardAt: null }, true)).toEqual({ attention: true, welcome: false });
+    expect(setupStatus(granted, true, { chromeInstalled: true, meetHeardAt: 1 }, true)).toEqual({ attention: false, welcome: false });
   });
 });
 
@@ -133,6 +133,20 @@ describe('the setup channels', () => {
     report.value = { accessibility: false, inputMonitoring: true };
     const mac = setup({ onMac: true, dictation: { ...NO_DICTATION, state: () => 'ready', helperPermissions: () => report.value } });
     expect(await mac.call('tezmo:setup:permissions')).toMatchObject({ accessibility: 'granted' });
+  });
+
+  it('off the Mac a missing accessibility bus asks for no Welcome again: only the key not heard does; both raise the rail’s dot', async () => {
+    const report = { value: { accessibility: false, inputMonitoring: true } };
+    const s = setup({ dictation: { ...NO_DICTATION, state: () => 'ready', helperPermissions: () => report.value } });
+    await s.call('tezmo:setup:welcome-done');
+    expect(await s.call('tezmo:setup:permissions')).toMatchObject({ inputMonitoring: 'granted', accessibility: 'denied' });
+    expect(await s.call('tezmo:setup:status')).toEqual({ attention: true, welcome: false });
+    report.value = { accessibility: true, inputMonitoring: false };
+    expect(await s.call('tezmo:setup:status')).toEqual({ attention: true, welcome: true });
+    // On the Mac every missing permission still brings the Welcome back.
+    const mac = setup({ onMac: true, permissions: { ...NO_GATES, accessibilityTrusted: () => false }, dictation: { ...NO_DICTATION, state: () => 'ready', helperPermissions: () => ({ accessibility: false, inputMonitoring: true }) } });
+    await mac.call('tezmo:setup:welcome-done');
+    expect(await mac.call('tezmo:setup:status')).toEqual({ attention: true, welcome: true });
   });
 
   it('the permission watch rechecks the dictation every 6 s while the window is shown and every 60 s while it is not, and tells of a changed view only while shown', () => {

@@ -2,7 +2,7 @@
 // Meet extension, the permissions, dictation), the eleven setup channels, and one coalesced change event.
 import { join } from 'node:path';
 import { TEZMO_SETUP_CHANGED, TEZMO_SETUP_CHANNELS } from '../../contracts/channels';
-import { CHROME_EXTENSIONS_URL, type DictationView, type EarsView, type MeetSetupView, type OpenTarget, type PermissionsView, type SetupChangeReason } from '../../contracts/setup';
+import { CHROME_EXTENSIONS_URL, type DictationView, type EarsView, type HelperPermissions, type MeetSetupView, type OpenTarget, type PermissionsView, type SetupChangeReason } from '../../contracts/setup';
 import { MEET_STORE_EXTENSION_ID, MEET_UNPACKED_EXTENSION_ID, EXTENSION_ID, TEZMO_PORT } from '../capture/ears-config';
 import type { EarActivity } from '../capture/ear-activity';
 import type { DictationHistory, DictationSettingsStore } from '../dictation/stores';
@@ -23,11 +23,10 @@ import {
   RECHECK_DICTATION_MS,
   RECHECK_HIDDEN_MS,
   setupStatus,
-  WELCOME_FILE,
   writeWelcome,
-  type HelperPermissions,
   type PaneKey,
 } from './permissions';
+import { WELCOME_FILE } from '../user-data/layout';
 
 export const SETUP_TAG = 'tezmo-setup';
 export const ANNOUNCE_MS = 200;
@@ -203,7 +202,7 @@ export function registerTezmoSetupIpc(deps: SetupDeps): SetupService {
 
   async function status() {
     const meet = { chromeInstalled: deps.apps.findApp(CHROME) !== null, meetHeardAt: deps.ears.snapshot(deps.now()).lastHeard.meet };
-    return setupStatus(permissions(), readWelcomeDone(welcomeFile), meet);
+    return setupStatus(permissions(), readWelcomeDone(welcomeFile), meet, deps.onMac);
   }
 
   async function meetView(): Promise<MeetSetupView> {

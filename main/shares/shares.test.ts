@@ -9,9 +9,11 @@ import { newAccount } from '../../tests/fixtures/server/accounts';
 import { startTestServer, type TestServer } from '../../tests/fixtures/server/server';
 import type { MeetingPayload } from '../cloud/payload';
 import { removalsStore } from '../cloud/removals';
-import { ApiCallError, type ApiClient } from '../server/client';
+import { ApiCallError } from '../server/client';
+import { looseApi, looseCall, type LooseCall } from '../server/testing/loose-api';
 import { createCloudSync } from '../cloud/sync';
-import { MAX_RECEIVED, RECEIVED_FILE, createReceived, createShares, receivedFile, sharedView } from './shares';
+import { MAX_RECEIVED, createReceived, createShares, receivedFile, sharedView } from './shares';
+import { RECEIVED_FILE } from '../user-data/layout';
 
 const ID = 't:2026-03-01T10-00-00-000Z';
 const HOSTILE = '<img src=x onerror="alert(1)"><script>alert(2)</script>';
@@ -61,12 +63,10 @@ type OwnerOptions = { ready?: boolean; change?: Partial<MeetingPayload>; failing
 async function owner(options: OwnerOptions | boolean = {}) {
   const { ready = true, change = {}, failing = {}, signedIn = () => true } = typeof options === 'boolean' ? { ready: options } : options;
   const { client } = await newAccount(server, 'Ana Souza');
-  const api: Pick<ApiClient, 'call'> = {
-    call: (id, request) => {
-      const status = failing[id];
-      return status === undefined ? client.call(id, request) : Promise.reject(new ApiCallError({ status, code: `status_${status}`, message: 'no' }));
-    },
-  };
+  const api = looseApi((id, request) => {
+    const status = failing[id];
+    return status === undefined ? looseCall(client)(id, request) : Promise.reject(new ApiCallError({ status, code: `status_${status}`, message: 'no' }));
+  });
   const cloud = createCloudSync({
     api,
     signedIn,
@@ -87,8 +87,8 @@ async function reader() {
 }
 
 /** Shares whose server calls all get this answer, signed in, the meeting already up. */
-function answering(call: ApiClient['call'], received = createReceived({ load: () => [], save: () => undefined, now: () => 0 })) {
-  return createShares({ api: { call }, signedIn: () => true, push: async () => 'sent', log, received });
+function answering(call: LooseCall, received = createReceived({ load: () => [], save: () => undefined, now: () => 0 })) {
+  return createShares({ api: looseApi(call), signedIn: () => true, push: async () => 'sent', log, received });
 }
 
 describe('a share by link', () => {
@@ -170,9 +170,11 @@ describe('a share by link', () => {
     expect(await (await owner({ signedIn: () => false })).create(ID)).toEqual({ ok: false, why: 'signed-out' });
   });
 
-  it('a link answer that is no URL of at most 300 characters is a failure, never a link', async () => {
+  it('a link answer that is no https URL of at most 300 characters is a failure, never a link', async () => {
     const cases: Array<[string, unknown, boolean]> = [
       ['a link', 'https://yarpo.example/s/abc', true],
+      ['a script', 'javascript:alert(document.domain)//https://yarpo.example/s/abc', false],
+      ['a plain http link', 'http://yarpo.example/s/abc', false],
       ['no URL', 'not a link', false],
       ['a URL of 301 characters', `https://yarpo.example/s/${'a'.repeat(277)}`, false],
       ['no url at all', undefined, false],
@@ -181,7 +183,7 @@ describe('a share by link', () => {
       const shares = answering(async () => ({ share: { url, token: 'a'.repeat(43), createdAt: '2026-03-01T10:00:00.000Z' } }));
       const made = await shares.create(ID);
       expect(made, label).toEqual(ok ? { ok: true, url } : { ok: false, why: 'failed' });
-      if (made.ok) expect(ShareAnswerSchema.safeParse(made).success, label).toBe(true);
+      if (made.ok) expect(ShareAnswerSchema.safeParse({ ...made, copied: true, missing: null }).success, label).toBe(true);
     }
   });
 

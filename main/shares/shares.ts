@@ -2,18 +2,19 @@
 // stopped; a link someone else made opens their shared meeting here, and the meetings opened on this machine
 // are kept in a short list, newest first.
 import path from 'node:path';
-import type { ReceivedShare, ReceivedShares, ShareAnswer, ShareState, SharedAnswer, SharedMeeting, StopShareAnswer } from '../../contracts/share';
+import type { ReceivedShare, ReceivedShares, ShareState, SharedAnswer, SharedMeeting, StopShareAnswer } from '../../contracts/share';
 import { ReceivedSharesSchema, SharedMeetingSchema, fitSharedMeeting } from '../../contracts/share';
 import { CreateTezmoShareResponseSchema, TezmoSharedMeetingResponseSchema } from '../../contracts/server/schemas';
 import { cutText } from '../../contracts/text';
 import type { PushResult } from '../cloud/sync';
-import { codeOf } from '../cloud/sync';
+import { apiFailureForLog } from '../cloud/sync';
 import { readJsonOrNull, writeFileWholeSync } from '../files';
 import { errorForLog, type ServiceLog } from '../log';
-import { ApiCallError, timeOf, type ApiClient } from '../server/client';
-import type { ReceivedList, ShareOperations } from './ipc';
+import { ApiCallError, timeOf, unchecked, type ApiClient, type OperationAnswer, type Unchecked } from '../server/client';
+import { isHttpsUrl } from '../server/origin';
+import type { MadeLink, ReceivedList, ShareOperations } from './ipc';
+import { RECEIVED_FILE } from '../user-data/layout';
 
-export const RECEIVED_FILE = 'shared-with-me.json';
 export const MAX_RECEIVED = 200;
 const SHARED_TITLE = 'Shared meeting';
 const SHARE_URL = CreateTezmoShareResponseSchema.shape.share.shape.url;
@@ -112,7 +113,7 @@ export type SharesDeps = {
 export function createShares(deps: SharesDeps): ShareOperations {
   const { api, log } = deps;
   return {
-    async create(id): Promise<ShareAnswer> {
+    async create(id): Promise<MadeLink> {
       if (!deps.signedIn()) return { ok: false, why: 'signed-out' };
       const pushed = await deps.push(id);
       if (pushed === 'signed-out' || pushed === 'not-ready') return { ok: false, why: pushed };
@@ -120,15 +121,16 @@ export function createShares(deps: SharesDeps): ShareOperations {
       if (pushed === 'refused') return { ok: false, why: 'failed' };
       if (pushed === 'failed') return { ok: false, why: 'offline' };
       try {
-        const answer = (await api.call('tezmo.createShare', { params: { tmeet: id } })) as { share?: { url?: unknown } } | null;
-        // Only a link the window may take goes on: anything else would reach the clipboard and then fail.
+        const answer = unchecked(await api.call('tezmo.createShare', { params: { tmeet: id } }));
+        // Only a web link over https the window may take goes on: anything else would reach the clipboard,
+        // and whoever pastes it would open it.
         const link = SHARE_URL.safeParse(answer?.share?.url);
-        if (!link.success) throw new Error('no url');
+        if (!link.success || !isHttpsUrl(link.data)) throw new Error('no url');
         const url = link.data;
         log.info('share: a link was made');
         return { ok: true, url };
       } catch (caught) {
-        log.warn(`share: no link (${codeOf(caught)})`);
+        log.warn(`share: no link (${apiFailureForLog(caught)})`);
         if (statusOf(caught) === 401) return { ok: false, why: 'signed-out' };
         return { ok: false, why: offline(caught) ? 'offline' : 'failed' };
       }
@@ -136,7 +138,7 @@ export function createShares(deps: SharesDeps): ShareOperations {
     async state(id): Promise<ShareState> {
       if (!deps.signedIn()) return null;
       try {
-        const answer = (await api.call('tezmo.shareState', { params: { tmeet: id } })) as { active?: unknown; lastOpenedAt?: unknown } | null;
+        const answer = unchecked(await api.call('tezmo.shareState', { params: { tmeet: id } }));
         if (!isCount(answer?.active)) return null;
         return { active: answer.active, lastOpenedAt: timeOf(answer.lastOpenedAt) };
       } catch {
@@ -146,22 +148,22 @@ export function createShares(deps: SharesDeps): ShareOperations {
     async stop(id): Promise<StopShareAnswer> {
       if (!deps.signedIn()) return { ok: false, stopped: 0 };
       try {
-        const answer = (await api.call('tezmo.stopShare', { params: { tmeet: id } })) as { stopped?: unknown } | null;
+        const answer = unchecked(await api.call('tezmo.stopShare', { params: { tmeet: id } }));
         const stopped = isCount(answer?.stopped) ? answer.stopped : 0;
         log.info(`share: ${stopped} link${stopped === 1 ? '' : 's'} stopped`);
         return { ok: true, stopped };
       } catch (caught) {
-        log.warn(`share: the links were not stopped (${codeOf(caught)})`);
+        log.warn(`share: the links were not stopped (${apiFailureForLog(caught)})`);
         return { ok: false, stopped: 0 };
       }
     },
     async open(token): Promise<SharedAnswer> {
       if (!deps.signedIn()) return { ok: false, why: 'signed-out' };
-      let answer: unknown;
+      let answer: Unchecked<OperationAnswer<'tezmo.openShared'>>;
       try {
-        answer = await api.call('tezmo.openShared', { params: { tshare: token } });
+        answer = unchecked(await api.call('tezmo.openShared', { params: { tshare: token } }));
       } catch (caught) {
-        log.warn(`share: a shared meeting did not open (${codeOf(caught)})`);
+        log.warn(`share: a shared meeting did not open (${apiFailureForLog(caught)})`);
         const status = statusOf(caught);
         if (status === 401) return { ok: false, why: 'signed-out' };
         if (status === 404 || status === 400) {

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiCallError, type CallOptions } from '../server/client';
+import { plannedTimers, type PlannedTimer } from '../platform/timers';
+import { ApiCallError } from '../server/client';
+import { looseApi } from '../server/testing/loose-api';
 import { createAuth, type AuthState } from './auth';
 import { memoryTokenStore, TokenStoreError, type StoredSession, type TokenStore } from './token-store';
 
@@ -11,10 +13,10 @@ const MINUTE = 60_000;
 
 type Answer = unknown | ApiCallError | Error | (() => Promise<unknown>);
 
-function harness(options: { store?: TokenStore; answers?: Record<string, Answer[]>; clock?: number } = {}) {
+function harness(options: { store?: TokenStore; answers?: Record<string, Answer[]>; clock?: number; opens?: boolean } = {}) {
   let clock = options.clock ?? Date.parse('2026-12-01T10:00:00Z');
-  const timers: Array<{ at: number; task: () => void; live: boolean }> = [];
-  const calls: Array<{ id: string; options: CallOptions | undefined }> = [];
+  const timers: PlannedTimer[] = [];
+  const calls: Array<{ id: string; options: { body?: unknown } | undefined }> = [];
   const states: AuthState[] = [];
   const warnings: string[] = [];
   const cleared: string[] = [];
@@ -31,26 +33,20 @@ function harness(options: { store?: TokenStore; answers?: Record<string, Answer[
   const store = options.store ?? memoryTokenStore();
   const auth = createAuth({
     store,
-    api: {
-      call: async (id, callOptions) => {
-        calls.push({ id, options: callOptions });
-        const queue = answers[id];
-        const next = queue && queue.length > 0 ? queue.shift() : id === 'auth.googleStart' ? { state: STATE, authorizationUrl: 'https://127.0.0.1/browser', expiresAt: new Date(clock + 10 * MINUTE).toISOString() } : id === 'sessions.logout' ? { revokedSessionIds: [] } : tokens();
-        if (next instanceof Error) throw next;
-        if (typeof next === 'function') return (next as () => Promise<unknown>)();
-        return next;
-      },
-    },
-    openExternal: async (url) => (opened.push(url), true),
+    api: looseApi(async (id, callOptions) => {
+      calls.push({ id, options: callOptions as { body?: unknown } | undefined });
+      const queue = answers[id];
+      const next = queue && queue.length > 0 ? queue.shift() : id === 'auth.googleStart' ? { state: STATE, authorizationUrl: 'https://127.0.0.1/browser', expiresAt: new Date(clock + 10 * MINUTE).toISOString() } : id === 'sessions.logout' ? { revokedSessionIds: [] } : tokens();
+      if (next instanceof Error) throw next;
+      if (typeof next === 'function') return (next as () => Promise<unknown>)();
+      return next;
+    }),
+    openExternal: async (url) => (opened.push(url), options.opens ?? true),
     onChange: (state) => states.push(state),
     clearLocalData: async (reason) => void cleared.push(reason),
     log: { info: () => true, warn: (_tag, text) => (warnings.push(String(text)), true) },
     now: () => clock,
-    schedule: (delay, task) => {
-      const timer = { at: clock + Math.max(0, delay), task, live: true };
-      timers.push(timer);
-      return () => void (timer.live = false);
-    },
+    timers: plannedTimers(() => clock, timers),
   });
   return {
     auth,
@@ -91,7 +87,7 @@ describe('sign-in', () => {
   it('opens the page, takes the link once, and renews five minutes before the token ends', async () => {
     const h = harness();
     await h.auth.signIn();
-    expect(h.auth.state()).toEqual({ kind: 'signing-in', problem: null });
+    expect(h.auth.state()).toEqual({ kind: 'signing-in', problem: null, signInPage: null });
     expect(h.opened).toEqual(['https://127.0.0.1/browser']);
     expect(await h.auth.acceptLink(LINK)).toBe('signed-in');
     expect(await h.auth.acceptLink(LINK)).toBe('ignored');
@@ -111,6 +107,17 @@ describe('sign-in', () => {
     expect(await h.auth.acceptLink(link)).toBe('ignored');
     expect(h.ids()).not.toContain('auth.exchange');
     expect(h.auth.state().kind).toBe('signing-in');
+  });
+
+  it.each([
+    ['an https page is offered to open by hand', 'https://127.0.0.1/browser', 'https://127.0.0.1/browser'],
+    ['any other address is not', 'javascript:alert(1)//', null],
+  ])('a browser that does not open keeps the sign-in waiting for a pasted link: %s', async (_case, page, offered) => {
+    const h = harness({ opens: false, answers: { 'auth.googleStart': [{ state: STATE, authorizationUrl: page, expiresAt: 'x' }] } });
+    await h.auth.signIn();
+    expect(h.auth.state()).toEqual({ kind: 'signing-in', problem: null, signInPage: offered });
+    expect(h.warnings).toContain('the browser did not open the sign-in page');
+    expect(await h.auth.acceptLink(LINK)).toBe('signed-in');
   });
 
   it('a link 11 minutes after a start whose expiry did not parse is an expired link', async () => {
@@ -162,6 +169,27 @@ describe('renewal', () => {
     expect(h.auth.state().kind).toBe('signed-in');
   });
 
+  it('renewals that keep bringing spent tokens back off from 30 s to 300 s; a token of a normal life brings the plain lead back', async () => {
+    const queue: Answer[] = [];
+    const h = harness({ answers: { 'sessions.refresh': queue } });
+    const spent = () => Promise.resolve(h.tokens(0));
+    await signedIn(h);
+    queue.push(...Array.from({ length: 6 }, () => spent));
+    await h.advance(10 * MINUTE);
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      waits.push(h.planned()[0] ?? -1);
+      await h.advance(h.planned()[0] ?? 0);
+    }
+    expect(waits).toEqual([30_000, 60_000, 120_000, 240_000, 300_000, 300_000]);
+    // The seventh renewal got a 15-minute token: renewed five minutes before its end again.
+    expect(h.planned()).toEqual([10 * MINUTE]);
+    queue.push(spent);
+    await h.advance(10 * MINUTE);
+    expect(h.planned()).toEqual([30_000]);
+    expect(h.auth.state().kind).toBe('signed-in');
+  });
+
   it('a renewal answered 401 signs out as revoked, removes the saved session and clears the local data', async () => {
     const h = harness({ answers: { 'sessions.refresh': [refused(401)] } });
     await signedIn(h);
@@ -193,6 +221,22 @@ describe('renewal', () => {
     expect(h.auth.state()).toEqual({ kind: 'signed-out', problem: null });
     expect(h.auth.hasSession()).toBe(false);
     expect(h.warnings).toContain('a renewal answered after the sign-out; discarded');
+  });
+
+  it('a quit while a renewal is on the wire settles once its answer is saved, and plans nothing after it', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    const h = harness({ answers: { 'sessions.refresh': [() => new Promise((resolve) => (release = resolve))] } });
+    await signedIn(h);
+    void h.auth.refresh();
+    let stopped = false;
+    const stopping = h.auth.stop().then(() => (stopped = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(stopped).toBe(false);
+    const renewed = h.tokens();
+    release(renewed);
+    await stopping;
+    expect((await h.store.loadSession())?.refreshSecret).toBe(renewed.refreshSecret);
+    expect(h.planned()).toEqual([]);
   });
 
   it('a sign-out while the renewed session is being saved: the file that save writes goes again', async () => {

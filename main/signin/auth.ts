@@ -1,11 +1,15 @@
 // The sign-in session: sign-in in the system browser and the app's link back, the exchange of its one-time
 // code for a session, the renewal of the access token ahead of its end (one at a time, retried with a growing
-// wait; only the server's refusal ends the session), sign-out, and the session restored at start. The access
+// wait, never sooner than a floor after the last one; only the server's refusal ends the session), sign-out,
+// and the session restored at start. Every expiry the server states is judged by the server's clock. The access
 // token lives in memory only; the renewable part goes to the token store. An epoch that grows at every forget
 // and every new sign-in makes work begun before it throw its answer away.
 import { z } from 'zod';
-import { ApiCallError, timeOf, type ApiClient, type SessionTokens } from '../server/client';
+import { ApiCallError, timeOf, unchecked, type ApiClient, type SessionTokens } from '../server/client';
+import { isHttpsUrl } from '../server/origin';
+import { CodedError } from '../errors';
 import { errorForLog, schemaIssuesForLog, type AppLog } from '../log';
+import { unrefTimers, type Timers } from '../platform/timers';
 import { parseDeepLink } from './deep-link';
 import { TokenStoreError, type StoredSession, type TokenStore } from './token-store';
 
@@ -14,16 +18,23 @@ export const RETRY_MS = [30_000, 60_000, 120_000, 300_000] as const;
 export const LOGIN_CLIENT = 'tezmo';
 export const ACCESS_FALLBACK_MS = 15 * 60_000;
 export const ATTEMPT_FALLBACK_MS = 10 * 60_000;
+/**
+ * A renewal is never planned sooner than this after the last one. While renewals keep bringing tokens too
+ * short to keep (the wait is doubled each time, up to `RENEW_FLOOR_MAX_MS`), the server's choice of lifetimes
+ * can never make the recorder renew without pause.
+ */
+export const RENEW_FLOOR_MS = 30_000;
+export const RENEW_FLOOR_MAX_MS = 300_000;
 /** How long a Google connect opened by this app waits for its link back. */
 export const CONNECT_WAIT_MS = 10 * 60_000;
-const TIMER_MAX_MS = 2_147_483_647;
 const TAG = 'auth';
 
 export type AuthProblem = 'revoked' | 'start-failed' | 'exchange-failed' | 'expired-link';
 
 export type AuthState =
   | { kind: 'signed-out'; problem: AuthProblem | null }
-  | { kind: 'signing-in'; problem: null }
+  /** `signInPage`: the sign-in page's address when the browser did not open it, for the user to open by hand. */
+  | { kind: 'signing-in'; problem: null; signInPage: string | null }
   | { kind: 'signed-in'; problem: null; savedOnThisMac: boolean };
 
 export const TokensSchema = z.object({
@@ -35,21 +46,11 @@ export const TokensSchema = z.object({
 });
 type Tokens = z.infer<typeof TokensSchema>;
 
-export class TokensShapeError extends Error {
-  override name = 'TokensShapeError';
+export class TokensShapeError extends CodedError<'bad-shape'> {
   constructor() {
-    super('the session answer is not in the expected shape');
+    super('bad-shape', 'the session answer is not in the expected shape', { name: 'TokensShapeError' });
   }
 }
-
-export type Schedule = (delayMs: number, task: () => void) => () => void;
-
-export const defaultSchedule: Schedule = (delayMs, task) => {
-  const timer = setTimeout(task, Math.min(Math.max(delayMs, 0), TIMER_MAX_MS));
-  // A planned renewal never keeps the process alive.
-  timer.unref?.();
-  return () => clearTimeout(timer);
-};
 
 export type AuthDeps = {
   store: TokenStore;
@@ -59,7 +60,10 @@ export type AuthDeps = {
   clearLocalData?: (reason: 'revoked' | 'sign-out') => Promise<void>;
   log: Pick<AppLog, 'info' | 'warn'>;
   now?: () => number;
-  schedule?: Schedule;
+  /** The timers; the default ones never keep the process alive. */
+  timers?: Timers;
+  /** The server's clock against this one: every expiry the server states is in its time. */
+  serverClock?: { offsetMs(): number };
 };
 
 export type AuthSession = SessionTokens & {
@@ -72,15 +76,29 @@ export type AuthSession = SessionTokens & {
   acceptGoogleReturn(raw: unknown): 'google' | 'ignored';
   signOut(): Promise<void>;
   resumed(): void;
-  /** Ends the planned work at quit. */
-  stop(): void;
+  /**
+   * Ends the planned work at quit. Settles once a renewal still on the wire has answered and its session is
+   * saved: the server has rotated the secret by then, so a quit that left the old one on disk would find the
+   * session revoked at the next start.
+   */
+  stop(): Promise<void>;
   diagnostics(): { state: AuthState['kind']; accessTokenExpiresInSeconds: number | null; storage: TokenStore['kind'] };
 };
 
 export function createAuth(deps: AuthDeps): AuthSession {
   const { store, api, log } = deps;
   const now = deps.now ?? Date.now;
-  const schedule = deps.schedule ?? defaultSchedule;
+  const timers = deps.timers ?? unrefTimers;
+  /** Runs the task after the wait; the answer cancels it. */
+  const schedule = (delayMs: number, task: () => void): (() => void) => {
+    const handle = timers.setTimeout(task, delayMs);
+    return () => timers.clearTimeout(handle);
+  };
+  /** A time the server sent, on this computer's clock; null when it does not read as one. */
+  const localTimeOf = (text: unknown): number | null => {
+    const at = timeOf(text);
+    return at === null ? null : at - (deps.serverClock?.offsetMs() ?? 0);
+  };
 
   let stored: StoredSession | null = null;
   let access: { token: string; expiresAt: number } | null = null;
@@ -88,6 +106,8 @@ export function createAuth(deps: AuthDeps): AuthSession {
   let renewal: Promise<boolean> | null = null;
   let planned: (() => void) | null = null;
   let failures = 0;
+  /** The least wait after a renewal; it grows while renewals bring tokens too short to keep. */
+  let floorMs = RENEW_FLOOR_MS;
   let epoch = 0;
   let current: AuthState = { kind: 'signed-out', problem: null };
   /** The newest session that the store could not keep; its save is tried again. */
@@ -95,6 +115,7 @@ export function createAuth(deps: AuthDeps): AuthSession {
   let saveRetry: (() => void) | null = null;
   let saveFailures = 0;
   let connectUntil = 0;
+  let stopped = false;
 
   function setState(next: AuthState): void {
     current = next;
@@ -110,6 +131,8 @@ export function createAuth(deps: AuthDeps): AuthSession {
 
   function plan(delayMs: number): void {
     planned?.();
+    planned = null;
+    if (stopped) return;
     planned = schedule(delayMs, () => {
       planned = null;
       void refresh();
@@ -126,6 +149,8 @@ export function createAuth(deps: AuthDeps): AuthSession {
   /** Keeps trying to save the newest session until it is saved or forgotten, so the file never lags behind. */
   function retrySave(): void {
     saveRetry?.();
+    saveRetry = null;
+    if (stopped) return;
     const wait = RETRY_MS[Math.min(saveFailures, RETRY_MS.length - 1)] ?? 300_000;
     saveFailures += 1;
     const mark = epoch;
@@ -153,7 +178,23 @@ export function createAuth(deps: AuthDeps): AuthSession {
     await store.clearSession().catch((caught: unknown) => log.warn(TAG, `could not remove the saved session (${errorForLog(caught)})`));
   }
 
-  async function adopt(tokens: Tokens): Promise<boolean> {
+  /**
+   * When the next renewal runs: `REFRESH_AHEAD_MS` before the token ends, or halfway through the life of a
+   * token that lives less than that. After a renewal never sooner than the floor, which doubles while the
+   * tokens stay too short for it and comes back down with the first that is not.
+   */
+  function renewalWait(leftMs: number, afterRenewal: boolean): number {
+    const wanted = leftMs <= 0 ? 0 : leftMs > REFRESH_AHEAD_MS ? leftMs - REFRESH_AHEAD_MS : leftMs / 2;
+    if (!afterRenewal || wanted >= RENEW_FLOOR_MS) {
+      floorMs = RENEW_FLOOR_MS;
+      return wanted;
+    }
+    const wait = floorMs;
+    floorMs = Math.min(floorMs * 2, RENEW_FLOOR_MAX_MS);
+    return wait;
+  }
+
+  async function adopt(tokens: Tokens, afterRenewal: boolean): Promise<boolean> {
     const mark = epoch;
     const record: StoredSession = { sessionId: tokens.sessionId, refreshSecret: tokens.refreshSecret, refreshSecretExpiresAt: tokens.refreshSecretExpiresAt };
     let saved = true;
@@ -169,10 +210,10 @@ export function createAuth(deps: AuthDeps): AuthSession {
       return false;
     }
     stored = record;
-    const expiresAt = timeOf(tokens.accessTokenExpiresAt) ?? now() + ACCESS_FALLBACK_MS;
+    const expiresAt = localTimeOf(tokens.accessTokenExpiresAt) ?? now() + ACCESS_FALLBACK_MS;
     access = { token: tokens.accessToken, expiresAt };
     failures = 0;
-    plan(expiresAt - REFRESH_AHEAD_MS - now());
+    plan(renewalWait(expiresAt - now(), afterRenewal));
     if (saved) {
       unsaved = null;
       saveFailures = 0;
@@ -197,6 +238,7 @@ export function createAuth(deps: AuthDeps): AuthSession {
     pending = null;
     unsaved = null;
     failures = 0;
+    floorMs = RENEW_FLOOR_MS;
     saveFailures = 0;
     connectUntil = 0;
     try {
@@ -223,7 +265,7 @@ export function createAuth(deps: AuthDeps): AuthSession {
     stored = session;
     let answer: unknown;
     try {
-      answer = await api.call('sessions.refresh', { body: { sessionId: session.sessionId, refreshSecret: session.refreshSecret, deviceId: await store.deviceId() } });
+      answer = unchecked(await api.call('sessions.refresh', { body: { sessionId: session.sessionId, refreshSecret: session.refreshSecret, deviceId: await store.deviceId() } }));
     } catch (caught) {
       if (mark !== epoch) return false;
       if (caught instanceof ApiCallError && [400, 401, 403].includes(caught.error.status)) {
@@ -242,7 +284,7 @@ export function createAuth(deps: AuthDeps): AuthSession {
       return false;
     }
     try {
-      return await adopt(tokensFrom(answer));
+      return await adopt(tokensFrom(answer), true);
     } catch (caught) {
       log.warn(TAG, `the renewed session could not be used (${errorForLog(caught)})`);
       plan(RETRY_MS[RETRY_MS.length - 1] ?? 300_000);
@@ -280,14 +322,17 @@ export function createAuth(deps: AuthDeps): AuthSession {
       epoch += 1;
       endPlans();
       pending = null;
-      setState({ kind: 'signing-in', problem: null });
+      setState({ kind: 'signing-in', problem: null, signInPage: null });
       const mark = epoch;
       try {
-        const answer = (await api.call('auth.googleStart', { body: { deviceId: await store.deviceId(), client: LOGIN_CLIENT } })) as { state?: unknown; expiresAt?: unknown; authorizationUrl?: unknown };
+        const answer = unchecked(await api.call('auth.googleStart', { body: { deviceId: await store.deviceId(), client: LOGIN_CLIENT } }));
         if (mark !== epoch) return;
         if (typeof answer?.state !== 'string' || typeof answer.authorizationUrl !== 'string') throw new TokensShapeError();
-        pending = { state: answer.state, expiresAt: timeOf(answer.expiresAt) ?? now() + ATTEMPT_FALLBACK_MS };
-        if (!(await deps.openExternal(answer.authorizationUrl))) log.warn(TAG, 'the browser did not open the sign-in page');
+        pending = { state: answer.state, expiresAt: localTimeOf(answer.expiresAt) ?? now() + ATTEMPT_FALLBACK_MS };
+        if (await deps.openExternal(answer.authorizationUrl)) return;
+        log.warn(TAG, 'the browser did not open the sign-in page');
+        // The user can still open it by hand and paste the link back; only a web address is offered.
+        if (mark === epoch && current.kind === 'signing-in' && isHttpsUrl(answer.authorizationUrl)) setState({ kind: 'signing-in', problem: null, signInPage: answer.authorizationUrl });
       } catch (caught) {
         if (mark !== epoch) return;
         log.warn(TAG, `the sign-in did not start (${errorForLog(caught)})`);
@@ -299,7 +344,7 @@ export function createAuth(deps: AuthDeps): AuthSession {
     async connectGoogle() {
       if (!stored) return 'failed';
       try {
-        const answer = (await api.call('auth.googleConnectStart', { body: { client: LOGIN_CLIENT } })) as { authorizationUrl?: unknown };
+        const answer = unchecked(await api.call('auth.googleConnectStart', { body: { client: LOGIN_CLIENT } }));
         if (typeof answer?.authorizationUrl !== 'string') throw new TokensShapeError();
         if (await deps.openExternal(answer.authorizationUrl)) {
           connectUntil = now() + CONNECT_WAIT_MS;
@@ -341,14 +386,14 @@ export function createAuth(deps: AuthDeps): AuthSession {
       }
       const mark = epoch;
       try {
-        const tokens = tokensFrom(await api.call('auth.exchange', { body: { code: link.code, state: link.state, deviceId: await store.deviceId() } }));
+        const tokens = tokensFrom(unchecked(await api.call('auth.exchange', { body: { code: link.code, state: link.state, deviceId: await store.deviceId() } })));
         if (mark !== epoch) {
           log.warn(TAG, 'a sign-in answered after a sign-out; discarded');
           return 'failed';
         }
         // The old session's renewal still on the wire must not overwrite the new one.
         epoch += 1;
-        if (!(await adopt(tokens))) {
+        if (!(await adopt(tokens, false))) {
           log.warn(TAG, 'a sign-in answered after a sign-out; discarded');
           return 'failed';
         }
@@ -379,7 +424,9 @@ export function createAuth(deps: AuthDeps): AuthSession {
     },
 
     stop() {
+      stopped = true;
       endPlans();
+      return renewal === null ? Promise.resolve() : renewal.then(() => undefined, () => undefined);
     },
 
     diagnostics: () => ({

@@ -39,6 +39,18 @@ describe('the sealed store', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  it('removes at start the temporary files a cut-short write left, and nothing else', async () => {
+    const dir = folder();
+    const strays = ['session.bin.4242.0a1b2c3d.tmp', 'device.bin.7.ffffffff.tmp'];
+    const kept = ['session.bin.tmp', 'session.bin.4242.0a1b2c3.tmp', 'tezmo-calendar.json.0a1b2c3d.tmp', 'notes.bin.1.0a1b2c3d.tmp', 'session.bin.4242.0a1b2c3d.tmp.keep'];
+    for (const name of [...strays, ...kept]) writeFileSync(join(dir, name), 'x');
+    const store = safeTokenStore(dir, testCipher().cipher);
+    expect(await store.loadSession()).toBeNull();
+    expect(readdirSync(dir).sort()).toEqual([...kept].sort());
+    await store.saveSession(SESSION);
+    expect(await store.loadSession()).toEqual(SESSION);
+  });
+
   it('a refresh secret of 4096 characters is kept, one of 4097 refused before anything is written', async () => {
     const dir = folder();
     const store = safeTokenStore(dir, testCipher().cipher);

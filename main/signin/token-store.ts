@@ -5,10 +5,10 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { CodedError } from '../errors';
+import { writeFileWhole } from '../files';
 import type { StringCipher } from '../platform/safe-storage';
-
-export const SESSION_FILE = 'session.bin';
-export const DEVICE_FILE = 'device.bin';
+import { SEALED_DEVICE_FILE, SEALED_SESSION_FILE } from '../user-data/layout';
 
 export const StoredSessionSchema = z.strictObject({
   sessionId: z.guid(),
@@ -33,10 +33,9 @@ const TOKEN_STORE_MESSAGES = {
   'write-failed': 'the session could not be saved',
 } as const;
 
-export class TokenStoreError extends Error {
-  override name = 'TokenStoreError';
-  constructor(readonly code: keyof typeof TOKEN_STORE_MESSAGES) {
-    super(TOKEN_STORE_MESSAGES[code]);
+export class TokenStoreError extends CodedError<keyof typeof TOKEN_STORE_MESSAGES> {
+  constructor(code: keyof typeof TOKEN_STORE_MESSAGES) {
+    super(code, TOKEN_STORE_MESSAGES[code], { name: 'TokenStoreError' });
   }
 }
 
@@ -60,29 +59,32 @@ export function memoryTokenStore(): TokenStore {
  * Writes the file whole or not at all: a 0600 temporary file beside it, flushed to the disk before it is
  * renamed over the target, so a crash leaves the old record or the new one and never a part.
  */
-export async function writeFileAtomic(file: string, data: Uint8Array | string): Promise<void> {
-  const temporary = `${file}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`;
-  const handle = await fs.open(temporary, 'wx', 0o600);
-  try {
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temporary, file);
-  } catch (caught) {
-    await fs.rm(temporary, { force: true }).catch(() => undefined);
-    throw caught;
-  }
+export function writeFileAtomic(file: string, data: Uint8Array | string): Promise<void> {
+  return writeFileWhole(file, data, { mode: 0o600, durable: true, temporary: (target) => `${target}.${process.pid}.${randomUUID().slice(0, 8)}.tmp` });
 }
 
 export type FileWriter = (file: string, data: Uint8Array) => Promise<void>;
 
+/** The temporary files `writeFileAtomic` makes for the two records: "<file>.<process id>.<8 hex>.tmp". */
+const STRAY = /^(?:session|device)\.bin\.\d+\.[0-9a-f]{8}\.tmp$/;
+
+const isStray = (name: string): boolean => STRAY.test(name);
+
+/**
+ * Removes the temporary files a write cut short by a quit or a crash left in the folder: each may hold a
+ * sealed secret, and nothing else would ever remove it. Only files of that exact form go.
+ */
+async function removeStrayTemporaries(folder: string): Promise<void> {
+  const names = await fs.readdir(folder).catch(() => [] as string[]);
+  await Promise.all(names.filter(isStray).map((name) => fs.rm(join(folder, name), { force: true }).catch(() => undefined)));
+}
+
 export function safeTokenStore(folder: string, cipher: StringCipher, write: FileWriter = writeFileAtomic): TokenStore {
-  const sessionFile = join(folder, SESSION_FILE);
-  const deviceFile = join(folder, DEVICE_FILE);
+  const sessionFile = join(folder, SEALED_SESSION_FILE);
+  const deviceFile = join(folder, SEALED_DEVICE_FILE);
   let device: string | null = null;
+  // At start, before this run writes anything, so that none of its own writes is taken for a stray.
+  const swept = removeStrayTemporaries(folder);
 
   const available = () => cipher.isAvailable().catch(() => false);
 
@@ -127,6 +129,7 @@ export function safeTokenStore(folder: string, cipher: StringCipher, write: File
   return {
     kind: 'safeStorage',
     async deviceId() {
+      await swept;
       if (device) return device;
       const held = await open(deviceFile, StoredDeviceSchema);
       if (held) return (device = held.deviceId);
@@ -135,11 +138,13 @@ export function safeTokenStore(folder: string, cipher: StringCipher, write: File
       await seal(deviceFile, { deviceId: made }).catch(() => undefined);
       return made;
     },
-    loadSession: () => open(sessionFile, StoredSessionSchema),
+    loadSession: async () => (await swept, open(sessionFile, StoredSessionSchema)),
     async saveSession(record) {
+      await swept;
       await seal(sessionFile, StoredSessionSchema.parse(record));
     },
     async clearSession() {
+      await swept;
       await fs.rm(sessionFile, { force: true });
     },
   };

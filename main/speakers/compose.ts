@@ -2,11 +2,11 @@
 // source's facts, the invitees of the calendar copy, the user's name from the library.
 import type { HandleTezmo } from '../ipc';
 import type { ServiceLog } from '../log';
-import { calendarPeopleOf, type CalendarCache } from '../account/calendar-cache';
+import { calendarPeopleOf, type CalendarCache } from '../calendar/cache';
 import { createSpeakers, registerSpeakersIpc, speakersFile, type Speakers } from './speakers';
 import type { PeopleFacts } from './facts';
 
-export type SpeakersComposeDeps = {
+type SpeakersComposeDeps = {
   userData: string;
   facts: () => PeopleFacts['meetings'];
   factsAhead?: (pause: () => Promise<boolean>) => Promise<PeopleFacts['meetings'] | null>;

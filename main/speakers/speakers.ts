@@ -13,8 +13,8 @@ import type { ServiceLog } from '../log';
 import { baseSteps, buildBase, type BaseOptions, type PeopleBase } from './base';
 import { SLICE_MS, runStepsSliced } from './steps';
 import { cleanEmail, nameKey, type PairRecord, type PeopleFacts, type SpeakerRecords } from './facts';
+import { SPEAKERS_FILE } from '../user-data/layout';
 
-export const SPEAKERS_FILE = 'speakers.json';
 export const FRESH_MS = 10_000;
 
 const ID = /^(?:you|email:\S{3,320}|name:[^\r\n]{1,200})$/;

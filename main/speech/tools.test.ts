@@ -4,11 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { whisperPaths } from '../dictation/service';
 import {
   bundledBinDir,
   decodeForEnvelope,
   mix,
   mixArgs,
+  namedModels,
   readChunk,
   resolveTools,
   run,
@@ -74,6 +76,29 @@ describe('resolving the tools', () => {
   it('returns TEZMO_MODEL even when missing, and a missing TEZMO_VAD as null', () => {
     const tools = resolveTools({ TEZMO_MODEL: '/no/model.bin', TEZMO_VAD: '/no/vad.bin' }, dir, { bin: null });
     expect([tools.model, tools.vad]).toEqual(['/no/model.bin', null]);
+  });
+
+  it.each([
+    ['no setting: the models folder’s files', {}],
+    ['TEZMO_MODEL alone', { TEZMO_MODEL: 'own/ggml-large-v3-turbo-q5_0.bin' }],
+    ['TEZMO_MODEL and TEZMO_VAD', { TEZMO_MODEL: 'own/ggml-large-v3-turbo-q5_0.bin', TEZMO_VAD: 'own/ggml-silero-v5.1.2.bin' }],
+  ])('the call transcription and dictation take the same speech models: %s', (_case, named: Record<string, string>) => {
+    const home = join(dir, 'same-models');
+    const bin = join(home, 'bin');
+    const models = join(home, 'models');
+    executable(join(bin, 'whisper-server'));
+    const env = Object.fromEntries(Object.entries(named).map(([name, file]) => [name, join(home, file)]));
+    for (const file of [join(models, 'ggml-large-v3-turbo-q5_0.bin'), join(models, 'ggml-silero-v5.1.2.bin'), ...Object.values(env)]) {
+      mkdirSync(join(file, '..'), { recursive: true });
+      writeFileSync(file, 'x');
+    }
+    // As the recorder makes its places once for both.
+    const places = { bin, models, homebrew: false, named: namedModels(env) };
+    const transcription = resolveTools(env, home, places);
+    const dictation = whisperPaths(home, existsSync, places);
+    expect(dictation).toEqual({ server: transcription.server, model: transcription.model, vad: transcription.vad });
+    expect(transcription.model).toBe(env.TEZMO_MODEL ?? join(models, 'ggml-large-v3-turbo-q5_0.bin'));
+    expect(transcription.vad).toBe(env.TEZMO_VAD ?? join(models, 'ggml-silero-v5.1.2.bin'));
   });
 
   it('uses the legacy cache for models when no models folder is given', () => {

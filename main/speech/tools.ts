@@ -6,7 +6,7 @@ import { open } from 'node:fs/promises';
 import { availableParallelism, homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { CodedError } from '../errors';
-import { legacyModelsDir } from '../models/models';
+import { legacyModelsDir, SPEECH_MODEL_ENV, VAD_MODEL_ENV } from '../models/models';
 import { VAD_MODEL_FILE, WHISPER_MODEL_FILE } from '../models/table';
 import type { Env } from '../env';
 
@@ -33,7 +33,27 @@ export type ToolPlaces = {
   bin?: string | null;
   models?: string;
   homebrew?: boolean;
+  /** The model files the settings name in place of the models folder's (`namedModels`). */
+  named?: NamedModels;
 };
+
+/** The speech model and the voice-activity model that the settings name, each when it is given. */
+export type NamedModels = { model?: string; vad?: string };
+
+export function namedModels(env: Env): NamedModels {
+  const model = setting(env, SPEECH_MODEL_ENV);
+  const vad = setting(env, VAD_MODEL_ENV);
+  return { ...(model === undefined ? {} : { model }), ...(vad === undefined ? {} : { vad }) };
+}
+
+/**
+ * The speech model and the voice-activity model files: those the settings name (TEZMO_MODEL, TEZMO_VAD),
+ * else the models folder's under their published names. The call transcription and dictation both take
+ * their models from here, so one setting changes both.
+ */
+export function speechModelFiles(named: NamedModels, folder: string): { model: string; vad: string } {
+  return { model: named.model ?? join(folder, WHISPER_MODEL_FILE), vad: named.vad ?? join(folder, VAD_MODEL_FILE) };
+}
 
 export type MixPart = { file: string; offset: number };
 
@@ -81,11 +101,11 @@ export function resolveTools(env: Env = process.env, home: string = homedir(), p
   const models = places.models ?? legacyModelsDir(home);
   const program = (tool: string, variable: string): string =>
     bundledTool(bin, tool) ?? setting(env, variable) ?? (homebrew ? firstExisting(homebrewCandidates(tool), tool) : tool);
-  const vad = setting(env, 'TEZMO_VAD') ?? join(models, VAD_MODEL_FILE);
+  const { model, vad } = speechModelFiles(places.named ?? namedModels(env), models);
   return {
     ffmpeg: program('ffmpeg', 'TEZMO_FFMPEG'),
     server: program('whisper-server', 'TEZMO_WHISPER_SERVER'),
-    model: setting(env, 'TEZMO_MODEL') ?? join(models, WHISPER_MODEL_FILE),
+    model,
     vad: existsSync(vad) ? vad : null,
     threads: threadsFor(availableParallelism()),
   };

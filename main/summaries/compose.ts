@@ -4,17 +4,19 @@
 import type { HandleTezmo } from '../ipc';
 import type { ServiceLog } from '../log';
 import type { Timers } from '../platform/timers';
-import type { Wiring } from '../wiring/wiring';
 import { registerSummaryIpc } from './ipc';
 import { stopAllRuns } from './runner';
 import { createSummaries, createSummarySettings, type SummariesDeps, type SummaryLibrary } from './service';
 
-export type SummariesCompositionDeps = {
+type SummariesCompositionDeps = {
   userData: string;
   library: SummaryLibrary;
   /** The meeting source's folder of a meeting id. */
   folderOf: (id: string) => string | null;
-  wiring: Pick<Wiring, 'pending' | 'recordingOrMoving' | 'events'>;
+  /** The wiring's gate (a call open, a move or a merge under way) and the window's summary event. */
+  wiring: { recordingOrMoving(): boolean; events: { summaryChanged(view: unknown): void } };
+  /** The signed-in user's e-mail, or null. */
+  selfEmail: () => string | null;
   /** The log under the summaries' own tag. */
   log: ServiceLog;
   now?: () => number;
@@ -32,7 +34,7 @@ export function composeSummaries(deps: SummariesCompositionDeps) {
     library: deps.library,
     folderOf: deps.folderOf,
     recording: wiring.recordingOrMoving,
-    selfEmail: () => wiring.pending.account.maybe()?.view().user?.email ?? null,
+    selfEmail: deps.selfEmail,
     now: deps.now ?? Date.now,
     log: deps.log,
     onChange: (view) => wiring.events.summaryChanged(view),

@@ -7,9 +7,10 @@ import type { Transcript } from '../../contracts/library-requests';
 import { SummaryViewSchema, type SummaryView } from '../../contracts/summary';
 import { createManualTime } from '../platform/timers';
 import type { EngineStatus, SummaryEngine } from './engines';
-import { createSummaries, createSummarySettings, SETTINGS_FILE, STATUS_TTL_MS, SUMMARY_RETRY_MS, type SummarySettings } from './service';
+import { createSummaries, createSummarySettings, STATUS_TTL_MS, SUMMARY_RETRY_MS, type SummarySettings } from './service';
 import type { SummaryOutcome } from './summary';
 import { makeFakeHome } from './testing/fake-ai';
+import { SUMMARY_SETTINGS_FILE } from '../user-data/layout';
 
 let root: string;
 beforeEach(() => {
@@ -35,6 +36,7 @@ function harness(options: { rows?: MeetingRow[]; settings?: SummarySettings; sta
   const runs: Array<{ folder: string; forced: boolean; engine: string; deferred: Deferred }> = [];
   const checks: string[] = [];
   let checkGate: Promise<void> | null = null;
+  let reads = 0;
   const statusOf = (engine: SummaryEngine): EngineStatus => ({
     id: engine.id,
     label: engine.label,
@@ -53,8 +55,14 @@ function harness(options: { rows?: MeetingRow[]; settings?: SummarySettings; sta
     settings,
     library: {
       list: (): MeetingList => ({ days: [{ day: '2026-12-28', label: 'TODAY', items: rows }], total: rows.length }),
-      transcript: () => ({ lines: [], people: [], stats: [] }) as Transcript,
-      meeting: (id) => ({ id, startedAt: NOW, durationMs: 60_000 }) as MeetingDetail,
+      transcript: () => {
+        reads += 1;
+        return { lines: [], people: [], stats: [] } as unknown as Transcript;
+      },
+      meeting: (id) => {
+        reads += 1;
+        return { id, startedAt: NOW, durationMs: 60_000 } as MeetingDetail;
+      },
       userName: () => 'Ana',
       // The rows a pause at a time, as the library makes them between the event loop's turns.
       ...(options.ahead
@@ -95,6 +103,14 @@ function harness(options: { rows?: MeetingRow[]; settings?: SummarySettings; sta
     checks,
     status,
     settle,
+    /** How many times a job read a meeting's transcript or view. */
+    reads: () => reads,
+    /** Past the end of a job: the next one starts on a turn of the event loop of its own. */
+    async nextJob() {
+      await settle();
+      time.advance(0);
+      await settle();
+    },
     folder: (n: number) => join(root, folderName(n)),
     setRows: (next: MeetingRow[]) => (rows = next),
     setRecording: (value: boolean) => (recording = value),
@@ -127,6 +143,9 @@ describe('the queue', () => {
     h.runs[0]!.deferred.resolve(written());
     await h.settle();
     expect(h.stateOf(1)).toBeNull();
+    // The next job waits for a turn of the event loop of its own, so a run of jobs never holds the loop.
+    expect(h.runs).toHaveLength(1);
+    await h.nextJob();
     expect(h.runs.map((run) => run.folder)).toEqual([h.folder(1), h.folder(2)]);
     expect(h.logs).toContain(`info summary ${folderName(1)}: written by claude in 2 s, 1 attempt(s), 0 chapters, 0 decisions, 0 to-dos (0 with an owner's e-mail)`);
   });
@@ -175,7 +194,7 @@ describe('the queue', () => {
     expect(h.service.runAgain('x:nothing')).toBe(false);
     expect(h.service.queue.pending()).toBe(1);
     h.runs[0]!.deferred.resolve(written());
-    await h.settle();
+    await h.nextJob();
     expect(h.runs[1]).toMatchObject({ folder: h.folder(2), forced: true });
   });
 
@@ -185,7 +204,7 @@ describe('the queue', () => {
     h.service.afterTranscript(h.folder(2));
     await h.settle();
     h.runs[0]!.deferred.resolve({ result: 'failed', failure: 'rate-limit', attempts: 1, ms: 4_000 });
-    await h.settle();
+    await h.nextJob();
     h.runs[1]!.deferred.reject(new Error('disk full'));
     await h.settle();
     expect([h.stateOf(1), h.stateOf(2)]).toEqual([{ state: 'failed', failure: 'rate-limit' }, { state: 'failed', failure: 'failed' }]);
@@ -215,12 +234,15 @@ describe('engine statuses', () => {
     expect([h.stateOf(1), h.stateOf(2)]).toEqual([null, null]);
     expect(h.service.status().needsTool).toBe(true);
     expect(h.logs.filter((line) => line.startsWith('warn'))).toEqual([]);
-    expect(h.logs.filter((line) => line.includes('waits for an AI tool'))).toHaveLength(2);
+    // The queue waited as a whole, once the first job found the tool missing, and read no meeting.
+    expect(h.logs.filter((line) => line.includes('waiting for an AI tool'))).toEqual(['info summaries: waiting for an AI tool, claude is not installed']);
+    expect(h.service.queue.pending()).toBe(0);
     // A new job, the cached status: it waits too, without a check.
     h.service.afterTranscript(h.folder(3));
-    await h.settle();
+    await h.nextJob();
     expect(h.runs).toHaveLength(0);
     expect(h.checks).toEqual(['claude', 'codex']);
+    expect(h.reads()).toBe(0);
 
     h.status.value = (engine) => ({ id: engine.id, label: engine.label, model: engine.model, installHint: engine.installHint, bin: `/bin/${engine.binary}`, installed: true, version: '1.0.0', loggedIn: true, plan: null });
     await h.service.check();
@@ -229,7 +251,7 @@ describe('engine statuses', () => {
     expect(h.runs.map((run) => [run.folder, run.forced])).toEqual([[h.folder(1), false]]);
     for (const expected of [h.folder(2), h.folder(3)]) {
       h.runs.at(-1)!.deferred.resolve(written());
-      await h.settle();
+      await h.nextJob();
       expect(h.runs.at(-1)?.folder).toBe(expected);
     }
     expect(h.runs[1]!.forced).toBe(true);
@@ -264,7 +286,7 @@ describe('engine statuses', () => {
     h.runs[0]!.deferred.resolve(written());
     h.time.advance(STATUS_TTL_MS);
     h.service.afterTranscript(h.folder(2));
-    await h.settle();
+    await h.nextJob();
     expect(h.checks).toEqual(['claude', 'codex', 'claude', 'codex']);
   });
 
@@ -324,6 +346,19 @@ describe('filling in and the start-up pass', () => {
     expect(await queued(true)).toEqual(sync);
   });
 
+  it('after stop no further job starts; the running one is left to end', async () => {
+    const h = harness();
+    for (const n of [1, 2, 3]) h.service.afterTranscript(h.folder(n));
+    await h.settle();
+    h.service.stop();
+    h.runs[0]!.deferred.resolve(written());
+    await h.nextJob();
+    h.service.poke();
+    await h.nextJob();
+    expect(h.runs.map((run) => run.folder)).toEqual([h.folder(1)]);
+    expect(h.stateOf(1)).toBeNull();
+  });
+
   it('stop ends the start-up timer and the retry timer', () => {
     const h = harness({ rows: [row(1)] });
     h.setRecording(true);
@@ -370,7 +405,7 @@ describe('the pushed view', () => {
 });
 
 describe('the settings file', () => {
-  const file = () => join(root, SETTINGS_FILE);
+  const file = () => join(root, SUMMARY_SETTINGS_FILE);
 
   it('is on with Claude Code when missing, and written compact at 0600', () => {
     const settings = createSummarySettings(root);

@@ -16,12 +16,12 @@ import { unrefTimers, type Timers } from '../platform/timers';
 import { checkEngine, ENGINES, type EngineStatus, type SummaryEngine } from './engines';
 import { childEnv, type Env } from './runner';
 import { meetingInput, summarizeFolder, type SummarizeDeps, type SummaryOutcome, type MeetingInput } from './summary';
+import { SUMMARY_SETTINGS_FILE } from '../user-data/layout';
 
 export const SUMMARY_RETRY_MS = 30_000;
 export const STATUS_TTL_MS = 5 * 60_000;
 export const STARTUP_DELAY_MS = 20_000;
 export const AUTO_RECENT_MS = 2 * 24 * 60 * 60_000;
-export const SETTINGS_FILE = 'tezmo-summaries.json';
 
 export const SettingsSchema = z.object({ version: z.literal(1), enabled: z.boolean(), engine: z.enum(ENGINE_IDS) });
 export type Settings = z.infer<typeof SettingsSchema>;
@@ -39,7 +39,7 @@ export type SummarySettings = {
  * them off must never have a transcript sent to an outside service because the file went bad.
  */
 export function createSummarySettings(userData: string, log?: Pick<ServiceLog, 'warn'>): SummarySettings {
-  const file = join(userData, SETTINGS_FILE);
+  const file = join(userData, SUMMARY_SETTINGS_FILE);
   let held: Settings | null = null;
   function read(): Settings {
     if (!existsSync(file)) return DEFAULT_SETTINGS;
@@ -91,7 +91,11 @@ export type SummaryQueueDeps = {
   timers?: Timers;
 };
 
-/** One job at a time, in the order queued; a folder is never queued twice. */
+/**
+ * One job at a time, in the order queued; a folder is never queued twice. Each job starts on a turn of the
+ * event loop of its own, so a long run of jobs that end at once (skipped, or failed before their run) never
+ * holds the loop, and with it a quit, for the whole queue; once stopped, no job starts.
+ */
 export function createSummaryQueue(deps: SummaryQueueDeps) {
   const timers = deps.timers ?? unrefTimers;
   const retryMs = deps.retryMs ?? SUMMARY_RETRY_MS;
@@ -99,9 +103,10 @@ export function createSummaryQueue(deps: SummaryQueueDeps) {
   const states = new Map<string, JobState>();
   let running: string | null = null;
   let retry: unknown = null;
+  let stopped = false;
 
   function pump(): void {
-    if (running !== null || waiting.length === 0) return;
+    if (stopped || running !== null || waiting.length === 0) return;
     if (!deps.canRun()) {
       if (retry === null)
         retry = timers.setTimeout(() => {
@@ -122,7 +127,7 @@ export function createSummaryQueue(deps: SummaryQueueDeps) {
         else states.delete(job.folder);
         running = null;
         deps.onChange();
-        pump();
+        timers.setTimeout(pump, 0);
       });
   }
 
@@ -145,10 +150,19 @@ export function createSummaryQueue(deps: SummaryQueueDeps) {
       for (const job of waiting.splice(0)) states.delete(job.folder);
       deps.onChange();
     },
+    /** Takes every waiting job out, with its forced mark; their states go. */
+    drain(): Array<{ folder: string; forced: boolean }> {
+      const taken = waiting.splice(0);
+      for (const job of taken) states.delete(job.folder);
+      if (taken.length > 0) deps.onChange();
+      return taken;
+    },
     states: (): ReadonlyMap<string, JobState> => states,
     pending: () => waiting.length,
     running: () => running,
+    /** Ends the retry timer; no job starts after it (the running one, if any, is left to end). */
     stop(): void {
+      stopped = true;
       if (retry !== null) timers.clearTimeout(retry);
       retry = null;
     },
@@ -290,10 +304,24 @@ export function createSummaries(deps: SummariesDeps) {
     for (const [folder, forced] of waited) queue.enqueue(folder, forced);
   }
 
+  /**
+   * Sets the folder aside until the chosen tool is there, and with it every job still waiting in the queue:
+   * while the tool is missing the queue waits as a whole and reads nothing of any meeting.
+   */
   function waitForTool(folder: string, forced: boolean, engine: EngineId): JobOutcome {
-    if (!waitingForTool.has(folder)) deps.log.info(`summary ${basename(folder)}: waits for an AI tool, ${engine} is not installed`);
-    waitingForTool.set(folder, forced || (waitingForTool.get(folder) ?? false));
+    const before = waitingForTool.size;
+    const setAside = (waiting: string, asked: boolean) => waitingForTool.set(waiting, asked || (waitingForTool.get(waiting) ?? false));
+    setAside(folder, forced);
+    for (const job of queue.drain()) setAside(job.folder, job.forced);
+    if (before === 0) deps.log.info(`summaries: waiting for an AI tool, ${engine} is not installed`);
     return { failure: null };
+  }
+
+  /** Queues the folder, or sets it aside with the others while the chosen tool is known to be missing. */
+  function enqueue(folder: string, forced: boolean): boolean {
+    if (queue.running() === folder || !needsTool()) return queue.enqueue(folder, forced);
+    waitForTool(folder, forced, deps.settings.get().engine);
+    return true;
   }
 
   async function statusOf(id: EngineId): Promise<EngineStatus | null> {
@@ -312,6 +340,15 @@ export function createSummaries(deps: SummariesDeps) {
     };
     const settings = deps.settings.get();
     if (!settings.enabled) return fail('off', 0, deps.now() - started);
+    // The tool first: a meeting's transcript and view are read only for a run that can happen.
+    const engine = engines[settings.engine];
+    const status = await statusOf(engine.id);
+    if (status === null) throw new CodedError('no-status', 'no status of the engine could be had');
+    if (!installed(status) || status.bin === null) return waitForTool(folder, forced, engine.id);
+    if (status.loggedIn === false) {
+      held.delete(engine.id);
+      return fail('not-logged-in', 0, deps.now() - started);
+    }
     const id = `t:${name}`;
     const transcript = deps.library.transcript(id);
     const meeting = deps.library.meeting(id);
@@ -324,14 +361,6 @@ export function createSummaries(deps: SummariesDeps) {
       userName: deps.library.userName(),
       selfEmail: deps.selfEmail(),
     });
-    const engine = engines[settings.engine];
-    const status = await statusOf(engine.id);
-    if (status === null) throw new CodedError('no-status', 'no status of the engine could be had');
-    if (!installed(status) || status.bin === null) return waitForTool(folder, forced, engine.id);
-    if (status.loggedIn === false) {
-      held.delete(engine.id);
-      return fail('not-logged-in', 0, deps.now() - started);
-    }
     deps.log.info(`summary ${name}: ${engine.id} started (${input.lines.length} lines, ${input.people.length} people)`);
     const run: SummarizeDeps = {
       engine,
@@ -419,12 +448,12 @@ export function createSummaries(deps: SummariesDeps) {
       return view();
     },
     afterTranscript(folder: string): void {
-      if (deps.settings.get().enabled) queue.enqueue(folder, false);
+      if (deps.settings.get().enabled) enqueue(folder, false);
     },
     runAgain(id: string): boolean {
       const folder = deps.folderOf(id);
       if (folder === null || !deps.settings.get().enabled) return false;
-      return queue.enqueue(folder, true);
+      return enqueue(folder, true);
     },
     backfill(): number {
       if (!deps.settings.get().enabled) return 0;
@@ -433,8 +462,8 @@ export function createSummaries(deps: SummariesDeps) {
         if (!isMissing(row)) continue;
         const folder = deps.folderOf(row.id);
         const state = folder === null ? undefined : queue.states().get(folder)?.state;
-        if (folder === null || state === 'queued' || state === 'running') continue;
-        if (queue.enqueue(folder, false)) count += 1;
+        if (folder === null || state === 'queued' || state === 'running' || waitingForTool.has(folder)) continue;
+        if (enqueue(folder, false)) count += 1;
       }
       deps.log.info(`summaries: backfill of ${count} recording(s)`);
       return count;
@@ -447,7 +476,7 @@ export function createSummaries(deps: SummariesDeps) {
         for (const row of rows) {
           if (row.state !== 'ready' || row.summary !== 'none' || row.startedAt < since) continue;
           const folder = deps.folderOf(row.id);
-          if (folder !== null && queue.enqueue(folder, false)) count += 1;
+          if (folder !== null && enqueue(folder, false)) count += 1;
         }
         if (count > 0) deps.log.info(`summaries: ${count} recent recording(s) without a summary queued`);
       };

@@ -2,13 +2,13 @@
 // folder on once the speech models are ready and tells the shared callbacks of each step.
 import type { ServiceLog } from '../log';
 import type { Models } from '../models/models';
-import type { Wiring } from '../wiring/wiring';
 import { createTranscriptionQueue } from './job';
 import { createTranscriptionWiring, type TranscriptionWiringDeps } from './wiring';
 
-export type TranscriptionComposeDeps = Pick<TranscriptionWiringDeps, 'env' | 'home' | 'places' | 'tools' | 'now'> & {
+type TranscriptionComposeDeps = Pick<TranscriptionWiringDeps, 'env' | 'home' | 'places' | 'tools' | 'now'> & {
   models: Pick<Models, 'ready'>;
-  wiring: Pick<Wiring, 'libraryChanged' | 'importsChanged' | 'linkFolder' | 'afterTranscript'>;
+  /** The wiring's change notices, the calendar link of a folder and the road after a transcript. */
+  wiring: { libraryChanged(): void; importsChanged(): void; linkFolder(folder: string): void; afterTranscript(folder: string): Promise<void> };
   log: ServiceLog;
   /** Told once the wiring's after-transcript step for a folder has ended (the road tests wait for it). */
   transcriptDone?: (dir: string) => void;

@@ -6,16 +6,15 @@ import { CodedError } from '../errors';
 import type { ServiceLog } from '../log';
 import type { Platform } from '../platform/port';
 import type { RecordingsPlace } from '../recordings/place';
-import type { SetupHub } from '../setup/hub';
 import type { Updates } from '../updates/updates';
 import type { Timers } from '../platform/timers';
 import { deferredTrayItem, installTezmoTray, type Tray, type TrayDeps } from './tray';
 import type { TrayState } from './view';
 
-export type ComposeTrayDeps = {
+type ComposeTrayDeps = {
   platform: Pick<Platform, 'tray' | 'desktop' | 'app' | 'notifications'>;
   config: Pick<ChannelConfig, 'displayName'>;
-  hub: SetupHub;
+  hub: TrayDeps['hub'];
   ears: TrayDeps['ears'];
   store: { live(): ReadonlyArray<{ startedAt: number; title: string | null }> };
   loginItems: TrayDeps['loginItem'];
@@ -32,7 +31,7 @@ const TRAY_WHERE = {
   memory: 'tray: no status area on this desktop; the tray is kept in memory only',
 } as const;
 
-export type ComposedTray = Tray & {
+type ComposedTray = Tray & {
   /** Makes the platform's item and draws the given state; once only. */
   install(initial: TrayState): void;
 };

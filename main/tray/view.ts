@@ -1,7 +1,7 @@
 // What the menu-bar item shows, as pure functions of the tray's state, the time and the ears' activity:
 // the icon kind, the tooltip, the recording lines, the status lines and the update items.
+import type { EarsView } from '../../contracts/setup';
 import type { DictationState } from '../dictation/state';
-import type { TrayState } from '../wiring/wiring';
 import type { UpdateMenuState } from '../updates/updates';
 
 export const CONNECTED_MS = 2 * 60 * 1000;
@@ -10,7 +10,15 @@ export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', '
 export const EARS_PORT_SHOWN = 8176;
 export const TITLE_MAX_CHARS = 60;
 
-export type { TrayState };
+/** The ears' server: starting, listening on its port, or kept from it by another program. */
+export type EarsState = EarsView['port'];
+
+/** What the tray is drawn from: the dictation's state, the ears' and the calls open. */
+export type TrayState = {
+  dictation: DictationState | null;
+  ears: EarsState;
+  openCalls: number;
+};
 
 export type TrayDot = 'green' | 'amber' | 'red' | 'gray';
 export type TrayLine = { text: string; dot: TrayDot | null };

@@ -1,25 +1,15 @@
-// The app-shell services of updates and opening at login: the update service, made with the recorder, with
-// the app-settings channels that start-up registers after ready, and the open-at-login default of the first
-// packaged run, a step of its own.
+// The update service, made with the recorder, with the app-settings channels (opening at login and the update
+// state) that start-up registers after ready.
 import type { ChannelConfig } from '../channel';
-import { errorForLog, type AppLog, type ServiceLog } from '../log';
+import type { AppLog } from '../log';
 import type { HandleTezmo } from '../ipc';
 import type { Platform } from '../platform/port';
-import { applyLoginItemDefault, registerAppSettingsIpc, type LoginItems } from '../settings/app-settings';
+import { registerAppSettingsIpc, type LoginItems } from '../settings/app-settings';
 import { askWithWindow } from '../window/menus';
 import type { Timers } from '../platform/timers';
 import { openUpdates } from './open';
 
-/** Turns opening at login on at the first packaged run; a flag that cannot be written never stops start-up. */
-export function openAtLoginDefault(deps: { userData: string; packaged: boolean; items: LoginItems; now: () => number; log: ServiceLog }): void {
-  try {
-    if (applyLoginItemDefault(deps.userData, deps.packaged, deps.items, deps.now)) deps.log.info('open at login: on (the first run)');
-  } catch (caught) {
-    deps.log.warn(`open at login: the first-run flag could not be written (${errorForLog(caught)})`);
-  }
-}
-
-export type AppSettingsDeps = {
+type UpdatesComposeDeps = {
   platform: Pick<Platform, 'updates' | 'shell'>;
   config: ChannelConfig;
   currentVersion: string;
@@ -38,7 +28,7 @@ export type AppSettingsDeps = {
 };
 
 /** The update service (the "off" service without a feed), and the registration of the app-settings channels. */
-export function composeUpdates(deps: AppSettingsDeps) {
+export function composeUpdates(deps: UpdatesComposeDeps) {
   const updates = openUpdates({
     config: deps.config,
     currentVersion: deps.currentVersion,

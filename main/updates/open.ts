@@ -6,8 +6,8 @@ import type { AppLog } from '../log';
 import type { UpdatesPort } from '../platform/updates';
 import { createUpdates, noUpdates, type Updates, type UpdatesDeps } from './updates';
 import { TEAM_ID, verifyUpdateZip } from './verify';
+import { UPDATES_FOLDER } from '../user-data/layout';
 
-export const UPDATES_FOLDER = 'updates';
 export const UPDATE_TAG = 'update';
 
 export type OpenUpdatesDeps = {

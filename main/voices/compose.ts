@@ -2,7 +2,6 @@
 // model table) and the runtime binding, the store in the user-data folder, the meeting source's recordings and
 // files, the people base, and the wiring's gate, library change and status event.
 import os from 'node:os';
-import { join } from 'node:path';
 import type { VoicesStatus } from '../../contracts/voices';
 import type { HandleTezmo } from '../ipc';
 import { readNames, readSegments } from '../folder';
@@ -13,27 +12,11 @@ import { SPEAKER_MODEL_ENV, speakerModelPath } from '../models/models';
 import { modelTable, SPEAKER_MODEL_SHA256 } from '../models/table';
 import type { BuildChannel, Env } from '../channel';
 import type { Timers } from '../platform/timers';
-import { createEmbedder, removeStaleCopies, threadsFor } from './embedder';
-
-/** Removes the converted copies of call audio that a crash of an earlier run left in the temporary folder. */
-export function removeCrashCopies(startedAt: number, folder: string = os.tmpdir()): void {
-  try {
-    removeStaleCopies(folder, startedAt);
-  } catch {
-    // The temporary folder could not be listed; the next start tries again.
-  }
-}
+import { createEmbedder, threadsFor } from './embedder';
 import { voicesFile, type Person, type Who } from './prints';
 import { createVoices, registerVoicesIpc } from './voices';
 
-export const WORKER_FILE = 'voice-worker.js';
-
-/** The voice worker's bundle, which the build puts beside the main bundle in `mainDir`. */
-export function voiceWorkerFile(mainDir: string): string {
-  return join(mainDir, WORKER_FILE);
-}
-
-export type VoicesComposeDeps = {
+type VoicesComposeDeps = {
   channel: BuildChannel;
   /** The voice worker's bundle (`voiceWorkerFile`). */
   worker: string;

@@ -11,6 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { CodedError } from '../errors';
 import type { ServiceLog } from '../log';
 import type { ModelState } from '../models/check';
+import { unrefTimers, type Timers } from '../platform/timers';
 import { run } from '../speech/tools';
 import { openFolderFileSync } from '../folder';
 import { isModelFormat, readHead, wavFormat } from './math';
@@ -35,7 +36,7 @@ export type EmbedderDeps = {
   log: Pick<ServiceLog, 'info' | 'warn'>;
   idleMs?: number;
   threads: number;
-  timers?: { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers?: Timers;
 };
 
 export type Range = { start: number; end: number };
@@ -51,6 +52,15 @@ export function removeStaleCopies(folder: string = tmpdir(), before = Infinity):
     } catch {
       // Another user's folder, or gone already.
     }
+  }
+}
+
+/** Removes the converted copies of call audio that a crash of an earlier run left in the temporary folder. */
+export function removeCrashCopies(startedAt: number, folder: string = tmpdir()): void {
+  try {
+    removeStaleCopies(folder, startedAt);
+  } catch {
+    // The temporary folder could not be listed; the next start tries again.
   }
 }
 
@@ -72,7 +82,7 @@ export async function toModelFormat(ffmpeg: string, file: string): Promise<strin
 type Running = { thread: Worker; halt: Int32Array };
 
 export function createEmbedder(deps: EmbedderDeps) {
-  const timers = deps.timers ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref(), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
+  const timers = deps.timers ?? unrefTimers;
   const waiting = new Map<number, { resolve(vectors: Array<Float32Array | null>): void; reject(error: Error): void }>();
   let worker: Running | null = null;
   let idle: unknown = null;

@@ -10,8 +10,7 @@ import { readJsonFile, writeFileWhole, writeFileWholeSync } from '../files';
 import { mixedTrackFile, readVoiceNames, writeVoiceNames, type NamesFile, type VoiceEntry } from '../folder';
 import type { ModelState } from '../models/check';
 import { centered, dot, DIM, meanOf, rounded, unit, weightedMean } from './math';
-
-export const VOICES_FILE = 'voices.json';
+import { VOICES_FILE } from '../user-data/layout';
 
 export const VOICE_RULES = Object.freeze({
   minLearnedMs: 120_000,

@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readNames, readVoiceNames } from '../folder';
 import { createManualTime } from '../platform/timers';
-import { removeCrashCopies } from './compose';
+import { removeCrashCopies } from './embedder';
 import { createEmbedder, TEMP_PREFIX } from './embedder';
 import { DIM, dot, unit } from './math';
 import { readVoices, voicesFile } from './prints';

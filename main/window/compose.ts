@@ -9,10 +9,9 @@ import { createShellOrigin } from '../sessions/shell-url';
 import { createWindowDoor } from './door';
 import { windowSteps } from './steps';
 
-export type WindowSideDeps = {
+type WindowSideDeps = {
   platform: Pick<Platform, 'app' | 'web' | 'shell'>;
   log: AppLog;
-  trace: (step: string) => void;
 };
 
 export function composeWindowSide(deps: WindowSideDeps) {
@@ -23,7 +22,7 @@ export function composeWindowSide(deps: WindowSideDeps) {
   // Every channel registers through the guard, answering the shell page's top frame only.
   const ipc = createTezmoIpc({ web: platform.web, log, sessionOwner: sessionLayer.sessionOwner, isShellUrl: origin.isShellUrl });
   const windowing = windowSteps({ platform, log });
-  const door = createWindowDoor({ log, trace: deps.trace });
+  const door = createWindowDoor({ log });
   return { origin, sessionLayer, ipc, windowing, door };
 }
 

@@ -15,8 +15,6 @@ export type WindowDoor = {
 
 export type WindowDoorDeps = {
   log: Pick<AppLog, 'warn'>;
-  /** Hears each request to open; for tests and diagnostics. */
-  trace: (step: string) => void;
 };
 
 export function createWindowDoor(deps: WindowDoorDeps) {
@@ -26,7 +24,6 @@ export function createWindowDoor(deps: WindowDoorDeps) {
       keeper?.notify(event, payload, schema);
     },
     open(route?: string): void {
-      deps.trace('window.open');
       if (keeper) keeper.open(route);
       else deps.log.warn('tezmo', 'the window was asked before the app was ready');
     },

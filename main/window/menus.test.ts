@@ -99,7 +99,7 @@ function reloadHarness(over: { quitting?: () => boolean } = {}) {
   const target = gonePage();
   reloadWhenGone(
     target.page,
-    { tag: 'tezmo', what: 'the Tezmo window', reload: () => void (reloads += 1), gaveUp: () => void (gaveUp += 1), now: () => clock, later: (run, ms) => timers.push({ run, ms }), ...over },
+    { tag: 'tezmo', what: 'the Tezmo window', reload: () => void (reloads += 1), gaveUp: () => void (gaveUp += 1), now: () => clock, timers: { setTimeout: (run, ms) => timers.push({ run, ms }), clearTimeout: () => undefined }, ...over },
     log,
   );
   return {

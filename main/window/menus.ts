@@ -2,6 +2,7 @@
 // the reload of a page whose renderer died, and the message boxes of the shell.
 import type { AppLog } from '../log';
 import type { MenuItemTemplate, MenuTemplate, MessageBoxOptions, ShellPort, ShellWindowHandle } from '../platform/shell';
+import { unrefTimers, type Timers } from '../platform/timers';
 
 export const EDIT_MENU_TEXT = Object.freeze({
   noGuesses: 'No Guesses Found',
@@ -119,8 +120,8 @@ export type ReloadOptions = {
   delayMs?: number;
   now?: () => number;
   quitting?: () => boolean;
-  /** Schedules the delayed reload; tests pass a fake timer. */
-  later?: (run: () => void, ms: number) => void;
+  /** The timers of the delayed reload; the default ones never keep the process alive. */
+  timers?: Timers;
   /** Hears that a page that died will not be reloaded (it exited cleanly, or too many reloads came already). */
   gaveUp?: () => void;
 };
@@ -130,7 +131,7 @@ export function reloadWhenGone(page: GonePage, options: ReloadOptions, log: Pick
   const delayMs = options.delayMs ?? RELOAD_DELAY_MS;
   const now = options.now ?? Date.now;
   const quitting = options.quitting ?? (() => false);
-  const later = options.later ?? ((run, ms) => void setTimeout(run, ms).unref());
+  const timers = options.timers ?? unrefTimers;
   const reloads: number[] = [];
 
   page.onGone((given) => {
@@ -151,7 +152,7 @@ export function reloadWhenGone(page: GonePage, options: ReloadOptions, log: Pick
     }
     reloads.push(at);
     log.warn(options.tag, `${options.what}: renderer gone (${reason}); reloading`);
-    later(() => {
+    timers.setTimeout(() => {
       if (page.isDestroyed() || quitting()) return;
       try {
         // A failed reload is the page's load failure, which the window logs itself.

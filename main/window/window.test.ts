@@ -2,13 +2,14 @@ import { z } from 'zod';
 import { describe, expect, it } from 'vitest';
 import { createTezmoIpc } from '../ipc/guard';
 import { createMemoryWeb, type MemoryPage, type MemoryWindow } from '../platform/memory/web';
+import type { Timers } from '../platform/timers';
 import { WINDOW_GLASS_ARG } from '../../shared/window-glass';
 import { cleanRoute, createTezmoWindowKeeper, ENTRY, windowEntry } from './window';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 /** The memory web with loads that finish only when the test says so. */
-function harness(options: { later?: (run: () => void, ms: number) => void } = {}) {
+function harness(options: { timers?: Timers } = {}) {
   const web = createMemoryWeb();
   const session = web.fromPartition('shell');
   const lines: string[] = [];
@@ -35,7 +36,7 @@ function harness(options: { later?: (run: () => void, ms: number) => void } = {}
     log,
     dock: { show: () => void (dock = true), hide: () => void (dock = false) },
     bringToFront: () => void (fronted += 1),
-    ...(options.later ? { later: options.later } : {}),
+    ...(options.timers ? { timers: options.timers } : {}),
   });
   keeper.configure({ title: 'Yarpo Tezmo', session, bridge: { source: '/* bridge */' }, entry: ENTRY });
   return {
@@ -199,7 +200,7 @@ describe('events to the window', () => {
 });
 
 describe('a window whose page died', () => {
-  const now = () => harness({ later: (run) => run() });
+  const now = () => harness({ timers: { setTimeout: (run) => run(), clearTimeout: () => undefined } });
 
   it('comes back at the route the page showed', async () => {
     const h = now();

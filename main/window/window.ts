@@ -8,6 +8,7 @@ import type { EmitTezmo } from '../ipc/guard';
 import { errorForLog, hostForLog, type AppLog } from '../log';
 import type { AppPort } from '../platform/app';
 import type { MenuTemplate } from '../platform/shell';
+import type { Timers } from '../platform/timers';
 import type { BridgeScript, WebPage, WebPort, WebSession, WebWindow } from '../platform/web';
 import { APP_HOST, APP_SCHEME } from '../sessions/shell-url';
 import { attachEditMenu, reloadWhenGone } from './menus';
@@ -54,8 +55,8 @@ export type WindowDeps = {
   /** Pops the edit menu up over the window. */
   popupMenu?: (template: MenuTemplate) => void;
   quitting?: () => boolean;
-  /** Schedules a page's reload after it died; a test passes a fake timer. */
-  later?: (run: () => void, ms: number) => void;
+  /** The timers of a page's reload after it died; the default ones never keep the process alive. */
+  timers?: Timers;
 };
 
 export type TezmoWindowSpec = {
@@ -113,7 +114,7 @@ export async function createTezmoWindow(spec: TezmoWindowSpec, deps: WindowDeps)
   };
   reloadWhenGone(
     page,
-    { tag: 'tezmo', what: 'the Tezmo window', reload, gaveUp: lost, ...(deps.quitting ? { quitting: deps.quitting } : {}), ...(deps.later ? { later: deps.later } : {}) },
+    { tag: 'tezmo', what: 'the Tezmo window', reload, gaveUp: lost, ...(deps.quitting ? { quitting: deps.quitting } : {}), ...(deps.timers ? { timers: deps.timers } : {}) },
     deps.log,
   );
   window.show();

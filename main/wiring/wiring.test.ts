@@ -2,7 +2,8 @@ import type { AccountView } from '../../contracts/account';
 import { describe, expect, it } from 'vitest';
 import type { TezmoEvent } from '../../contracts/channels';
 import type { LiveRecord } from '../capture/call-store';
-import { createWiring, type CallStoreSlice, type LateAccount, type LateCloud, type WiringServices } from './wiring';
+import { lateTable } from '../late';
+import { createWiring, WIRING_SERVICES, type CallStoreSlice, type LateAccount, type LateCloud, type WiringServices } from './wiring';
 import { createManualTime } from '../platform/timers';
 
 const TOKEN = 'Ab_-'.repeat(10) + 'xyz';
@@ -17,8 +18,9 @@ const summariesWith = (over: Partial<WiringServices['summaries']> = {}): WiringS
 const voicesWith = (over: Partial<WiringServices['voices']> = {}): WiringServices['voices'] => ({ afterTranscript: async () => null, busy: idle, status: async () => ({}), ...over });
 
 /** The wiring over quiet services, connected unless the test says not; a test gives the services it watches. */
-function harness(options: { transcribing?: Map<string, number | null>; services?: Partial<WiringServices>; connect?: boolean; cloud?: LateCloud } = {}) {
+function harness(options: { transcribing?: Map<string, number | null>; services?: Partial<WiringServices>; connect?: boolean } = {}) {
   const time = createManualTime(1_000_000);
+  const table = lateTable<WiringServices>(WIRING_SERVICES);
   const sent: Array<{ event: TezmoEvent; payload: unknown }> = [];
   const opened: Array<string | undefined> = [];
   const lines: string[] = [];
@@ -31,6 +33,7 @@ function harness(options: { transcribing?: Map<string, number | null>; services?
     openWindow: (route) => opened.push(route),
     linkScheme: 'yarpotezmo',
     dictation: false,
+    services: table.reach,
     now: time.now,
     timers: time.timers,
     log: { info: (text) => lines.push(`info ${text}`), warn: (text) => lines.push(`warn ${text}`) },
@@ -41,19 +44,18 @@ function harness(options: { transcribing?: Map<string, number | null>; services?
     folders: { moving: idle },
     merges: { running: idle },
     tray: { update: () => undefined },
-    linker: { linkFolder: () => false },
     summaries: summariesWith(),
     voices: voicesWith(),
     speakers: { invalidate: () => undefined },
     imports: { view: () => ({ items: [] }), busy: idle },
+    account: fakeAccount(async () => 'ignored'),
+    cloud: cloudWith(),
+    library: { changed: () => undefined },
     ...options.services,
   };
-  if (options.connect !== false) {
-    wiring.connect(services);
-    wiring.pending.cloud.set(options.cloud ?? cloudWith());
-  }
+  if (options.connect !== false) table.connect(services);
   return {
-    services, time, sent, opened, lines, wiring, transcribing, events: () => sent.map((entry) => entry.event) };
+    services, connect: table.connect, time, sent, opened, lines, wiring, transcribing, events: () => sent.map((entry) => entry.event) };
 }
 
 function record(callId: string, bytesYou = 0): LiveRecord {
@@ -87,11 +89,16 @@ function fakeStore(open = 1) {
 }
 
 describe('libraryChanged', () => {
-  it('drops the people cache, tells the cloud copy and sends the event with null', () => {
+  it.each([
+    ['the app\'s own change tells the library to look at every folder', 'libraryChanged', ['invalidate', 'cloud', 'library']],
+    ['a change the library saw itself does not', 'libraryNoticed', ['invalidate', 'cloud']],
+  ] as const)('drops the people cache, tells the cloud copy and sends the event with null; %s', (_label, told, expected) => {
     const calls: string[] = [];
-    const h = harness({ services: { speakers: { invalidate: () => calls.push('invalidate') } }, cloud: cloudWith({ changed: () => calls.push('cloud') }) });
-    h.wiring.libraryChanged();
-    expect(calls).toEqual(['invalidate', 'cloud']);
+    const h = harness({
+      services: { speakers: { invalidate: () => calls.push('invalidate') }, cloud: cloudWith({ changed: () => calls.push('cloud') }), library: { changed: () => calls.push('library') } },
+    });
+    h.wiring[told]();
+    expect(calls).toEqual(expected);
     expect(h.sent).toEqual([{ event: 'tezmo:library:changed', payload: null }]);
   });
 
@@ -109,7 +116,7 @@ describe('libraryChanged', () => {
     const changed = () => {
       throw new Error('x');
     };
-    const h = harness({ cloud: cloudWith({ changed }) });
+    const h = harness({ services: { cloud: cloudWith({ changed }) } });
     h.wiring.libraryChanged();
     expect(h.events()).toEqual(['tezmo:library:changed']);
     expect(h.lines).toEqual([expect.stringMatching(/^warn cloud: a change notice failed \(/)]);
@@ -125,16 +132,17 @@ describe('the connection of the services', () => {
 
   it('connects once: a second connection throws and keeps the first services', () => {
     const h = harness({ services: { store: fakeStore(1) } });
-    expect(() => h.wiring.connect({ ...h.services, store: fakeStore(0) })).toThrow(/already connected/);
+    expect(() => h.connect({ ...h.services, store: fakeStore(0) })).toThrow(/already connected/);
     expect(h.wiring.busyNow()).toBe('recording');
   });
 
-  it('the cloud copy is set once as well, and a wake before it was set fails loudly', () => {
+  it('the cloud copy is connected once as well, and a wake before it was connected fails loudly', () => {
     const h = harness({ connect: false });
-    h.wiring.pending.account.set(fakeAccount(async () => 'ignored'));
+    const { cloud: _cloud, ...others } = h.services;
+    // @ts-expect-error: a connection that leaves a service out does not compile
+    h.connect(others);
     expect(() => h.wiring.resumed()).toThrow(/the cloud copy was never connected/);
-    h.wiring.pending.cloud.set(cloudWith());
-    expect(() => h.wiring.pending.cloud.set(cloudWith())).toThrow(expect.objectContaining({ code: 'late-twice' }));
+    expect(() => h.connect(h.services)).toThrow(expect.objectContaining({ code: 'late-twice' }));
   });
 });
 
@@ -238,7 +246,7 @@ describe('busy gate', () => {
 });
 
 function viewOf(state: AccountView['state']): AccountView {
-  return { state, problem: null, server: 'localhost', savedOnThisMac: false, user: null, google: [], googleReconnect: [], connecting: false, calendar: { syncedAt: null, events: 0, syncing: false, failed: false, linked: 0 } };
+  return { state, problem: null, server: 'localhost', savedOnThisMac: false, user: null, google: [], googleReconnect: [], connecting: false, signInPage: null, calendar: { syncedAt: null, events: 0, syncing: false, failed: false, linked: 0 } };
 }
 
 function fakeAccount(deliver: (link: string) => Promise<'signed-in' | 'failed' | 'google' | 'ignored'>, calls: string[] = []): LateAccount {
@@ -252,9 +260,8 @@ function fakeAccount(deliver: (link: string) => Promise<'signed-in' | 'failed' |
 
 describe('deep links', () => {
   it('a share link opens the shared meeting, even signed out, and its token is never logged', () => {
-    const h = harness();
     const delivered: string[] = [];
-    h.wiring.pending.account.set(fakeAccount(async (link) => (delivered.push(link), 'ignored')));
+    const h = harness({ services: { account: fakeAccount(async (link) => (delivered.push(link), 'ignored')) } });
     h.wiring.handleLink(`yarpotezmo://shared/${TOKEN}`);
     h.wiring.handleLink(`YarpoTezmo://shared/${TOKEN}/`);
     expect(h.opened).toEqual([`shared/${TOKEN}`, `shared/${TOKEN}`]);
@@ -271,9 +278,8 @@ describe('deep links', () => {
     ['a share link of another scheme', `yarpotezmo-stage://shared/${TOKEN}`, 'ignored', []],
   ];
   it.each(others)('%s goes to the account', async (_name, link, outcome, want) => {
-    const h = harness();
     const delivered: string[] = [];
-    h.wiring.pending.account.set(fakeAccount(async (got) => (delivered.push(got), outcome)));
+    const h = harness({ services: { account: fakeAccount(async (got) => (delivered.push(got), outcome)) } });
     h.wiring.handleLink(link);
     await Promise.resolve();
     await Promise.resolve();
@@ -282,10 +288,10 @@ describe('deep links', () => {
   });
 
   it('a failing account logs a warning that leaves the link out', async () => {
-    const h = harness();
-    h.wiring.pending.account.set(fakeAccount(async () => {
+    const account = fakeAccount(async () => {
       throw Object.assign(new Error('yarpotezmo://auth?code=secret'), { code: 'bad-state' });
-    }));
+    });
+    const h = harness({ services: { account } });
     h.wiring.handleLink('yarpotezmo://auth?code=secret');
     await new Promise((resolve) => setImmediate(resolve));
     expect(h.lines).toHaveLength(1);
@@ -298,7 +304,7 @@ describe('deep links', () => {
 describe('events with their views', () => {
   it('the cloud copy looks at once only when the account state changes', () => {
     let looks = 0;
-    const h = harness({ cloud: cloudWith({ now: () => void (looks += 1) }) });
+    const h = harness({ services: { cloud: cloudWith({ now: () => void (looks += 1) }) } });
     const view = viewOf;
     h.wiring.events.accountView(view('signed-out'));
     h.wiring.events.accountView(view('signed-out'));
@@ -329,8 +335,7 @@ describe('events with their views', () => {
 
   it('waking from sleep tells the account, then the cloud copy', () => {
     const calls: string[] = [];
-    const h = harness({ cloud: cloudWith({ now: () => void calls.push('cloud now') }) });
-    h.wiring.pending.account.set(fakeAccount(async () => 'ignored', calls));
+    const h = harness({ services: { cloud: cloudWith({ now: () => void calls.push('cloud now') }), account: fakeAccount(async () => 'ignored', calls) } });
     h.wiring.resumed();
     expect(calls).toEqual(['resumed', 'cloud now']);
   });
@@ -353,17 +358,10 @@ describe('the tray hears the state with the open calls', () => {
 });
 
 describe('calendar links', () => {
-  it('the account links once it exists; before, the linker links alone and a link announces the library change', () => {
-    const linked: string[] = [];
-    const h = harness({ services: { linker: { linkFolder: (folder) => (linked.push(folder), folder === '/rec/a') } } });
-    h.wiring.linkFolder('/rec/a');
-    h.wiring.linkFolder('/rec/b');
-    expect(linked).toEqual(['/rec/a', '/rec/b']);
-    expect(h.events()).toEqual(['tezmo:library:changed']);
+  it('the account links the folder to its calendar event', () => {
     const calls: string[] = [];
-    h.wiring.pending.account.set(fakeAccount(async () => 'ignored', calls));
+    const h = harness({ services: { account: fakeAccount(async () => 'ignored', calls) } });
     h.wiring.linkFolder('/rec/c');
     expect(calls).toEqual(['link /rec/c']);
-    expect(linked).toEqual(['/rec/a', '/rec/b']);
   });
 });

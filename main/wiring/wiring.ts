@@ -1,8 +1,8 @@
 // The functions through which the recorder's services reach each other: the shared callbacks
 // (`libraryChanged`, `afterTranscript`), the live-calls push, the tray's inputs, the busy gate, the
 // events sent to the window, the deep-link handler and the resume hook. Made first in the recorder's
-// composition; the services it reaches are made after it, so it holds them as late references that the
-// recorder connects once (`connect`), and a reference used before that throws.
+// composition; the services it reaches are made after it, so it reads them through the recorder's late
+// references (`Reach`), which the recorder connects once every service exists.
 import type { ZodType } from 'zod';
 import {
   TEZMO_ACCOUNT_CHANGED,
@@ -25,12 +25,13 @@ import { RecordingsFolderViewSchema } from '../../contracts/recordings';
 import { SummaryViewSchema } from '../../contracts/summary';
 import type { LiveRecord } from '../capture/call-store';
 import { errorForLog, type ServiceLog } from '../log';
-import { late } from '../late';
+import type { Reach } from '../late';
 import type { Speakers } from '../speakers/speakers';
 import type { Summaries } from '../summaries/service';
 import { liveCalls } from '../capture/live';
 import { sharedTokenOf } from '../deeplinks/links';
 import type { Timers } from '../platform/timers';
+import type { EarsState, TrayState } from '../tray/view';
 
 export const LIVE_PUSH_MS = 1_000;
 
@@ -40,14 +41,6 @@ export type Notify = (event: TezmoEvent, payload: unknown, schema?: ZodType) => 
 export type CallStoreSlice = {
   openCalls(): number;
   live(): readonly LiveRecord[];
-};
-
-export type EarsState = 'starting' | 'listening' | 'port-busy';
-
-export type TrayState = {
-  dictation: DictationState | null;
-  ears: EarsState;
-  openCalls: number;
 };
 
 export type TraySlice = { update(state: TrayState): void };
@@ -63,7 +56,7 @@ type TranscriptionSlice = { snapshot(): ReadonlyMap<string, number | null> };
 
 export type LinkOutcome = 'signed-in' | 'failed' | 'google' | 'ignored';
 
-/** What the wiring calls of the account, which is still to come. */
+/** What the wiring calls of the account. */
 export type LateAccount = {
   view(): AccountView;
   deliverLink(link: string): Promise<LinkOutcome>;
@@ -71,7 +64,7 @@ export type LateAccount = {
   resumed(): void;
 };
 
-/** What the wiring calls of the cloud copy, which is still to come. */
+/** What the wiring calls of the cloud copy. */
 export type LateCloud = {
   changed(): void;
   now(): void;
@@ -85,12 +78,30 @@ export type WiringServices = {
   folders: FoldersSlice;
   merges: MergesSlice;
   tray: TraySlice;
-  linker: { linkFolder(folder: string): boolean };
   summaries: Pick<Summaries, 'status' | 'afterTranscript' | 'poke'>;
   voices: { afterTranscript(folder: string): Promise<unknown>; busy(): boolean; status(): Promise<unknown> };
   speakers: Pick<Speakers, 'invalidate'>;
   imports: { view(): unknown; busy(): boolean };
+  account: LateAccount;
+  cloud: LateCloud;
+  library: { changed(): void };
 };
+
+/** How an error about a service the wiring reaches names it. */
+export const WIRING_SERVICES = {
+  store: 'call store',
+  transcription: 'transcription',
+  folders: 'recordings folder service',
+  merges: 'merges',
+  tray: 'tray',
+  summaries: 'summaries',
+  voices: 'voices',
+  speakers: 'people base',
+  imports: 'imports',
+  account: 'account',
+  cloud: 'cloud copy',
+  library: 'library',
+} as const satisfies Record<keyof WiringServices, string>;
 
 export type BusyReason = 'recording' | 'transcribing' | 'summarizing' | 'importing' | 'voices';
 
@@ -103,6 +114,8 @@ export type WiringDeps = {
   linkScheme: string | null;
   /** Whether dictation runs here: the tray's first dictation state is "starting", else null. */
   dictation: boolean;
+  /** The services the wiring reaches, made after it. */
+  services: Reach<WiringServices>;
   now: () => number;
   timers: Timers;
   log: ServiceLog;
@@ -111,30 +124,14 @@ export type WiringDeps = {
 export type Wiring = ReturnType<typeof createWiring>;
 
 export function createWiring(deps: WiringDeps) {
-  const { timers } = deps;
-  const services = {
-    store: late<WiringServices['store']>('call store'),
-    transcription: late<WiringServices['transcription']>('transcription'),
-    folders: late<WiringServices['folders']>('recordings folder service'),
-    merges: late<WiringServices['merges']>('merges'),
-    tray: late<WiringServices['tray']>('tray'),
-    linker: late<WiringServices['linker']>('calendar linker'),
-    summaries: late<WiringServices['summaries']>('summaries'),
-    voices: late<WiringServices['voices']>('voices'),
-    speakers: late<WiringServices['speakers']>('people base'),
-    imports: late<WiringServices['imports']>('imports'),
-  };
-  // Still to come: until their compositions set them, the wiring goes on without them.
-  const account = late<LateAccount>('account');
-  const cloud = late<LateCloud>('cloud copy');
-  const library = late<{ changed(): void }>('library');
+  const { timers, services } = deps;
   const state: { dictation: DictationState | null; ears: EarsState } = { dictation: deps.dictation ? 'starting' : null, ears: 'starting' };
   const dictationListeners = new Set<(state: DictationState) => void>();
   let lastAccountState: string | null = null;
   let liveTimer: unknown = null;
   let lastLivePush = 0;
 
-  const openCalls = () => services.store.get().openCalls();
+  const openCalls = () => services.store().openCalls();
 
   /** A neighbour's failure is logged and never keeps the steps after it from running. */
   function quietly(what: string, step: () => void): void {
@@ -145,16 +142,21 @@ export function createWiring(deps: WiringDeps) {
     }
   }
 
-  function libraryChanged(): void {
-    quietly('speakers: dropping the cached people', () => services.speakers.get().invalidate());
-    quietly('cloud: a change notice', () => cloud.get().changed());
-    // Told before the window asks again, whether or not the folder's own notice has come in yet.
-    quietly('library: a change notice', () => library.maybe()?.changed());
+  /**
+   * A change of the library reaches the people base's held copy, the cloud copy and the window. The app's own
+   * change is told to the library too, before the window asks again, whether or not the folder's own notice
+   * has come in yet; a change that the library saw itself (another program's) is not.
+   */
+  function told(byApp: boolean): void {
+    quietly('speakers: dropping the cached people', () => services.speakers().invalidate());
+    quietly('cloud: a change notice', () => services.cloud().changed());
+    if (byApp) quietly('library: a change notice', () => services.library().changed());
     deps.notify(TEZMO_EVENTS.libraryChanged, null);
   }
+  const libraryChanged = (): void => told(true);
 
   function importsChanged(): void {
-    deps.notify(TEZMO_IMPORTS_CHANGED, services.imports.get().view(), ImportsViewSchema);
+    deps.notify(TEZMO_IMPORTS_CHANGED, services.imports().view(), ImportsViewSchema);
   }
 
   /**
@@ -163,12 +165,12 @@ export function createWiring(deps: WiringDeps) {
    */
   async function afterTranscript(folder: string): Promise<void> {
     try {
-      await services.voices.get().afterTranscript(folder);
+      await services.voices().afterTranscript(folder);
     } catch (caught) {
       deps.log.warn(`voices: the work after a transcript failed (${errorForLog(caught)})`);
     }
     try {
-      services.summaries.get().afterTranscript(folder);
+      services.summaries().afterTranscript(folder);
     } catch (caught) {
       deps.log.warn(`summaries: a folder could not be queued (${errorForLog(caught)})`);
     }
@@ -177,7 +179,7 @@ export function createWiring(deps: WiringDeps) {
   function sendLive(): void {
     liveTimer = null;
     lastLivePush = deps.now();
-    deps.notify(TEZMO_EVENTS.recordingChanged, liveCalls(services.store.get().live()), LiveCallsSchema);
+    deps.notify(TEZMO_EVENTS.recordingChanged, liveCalls(services.store().live()), LiveCallsSchema);
   }
 
   /** At most one push a second; the first change after a quiet second goes out at once, and each carries the latest state. */
@@ -188,21 +190,21 @@ export function createWiring(deps: WiringDeps) {
   }
 
   function refresh(): void {
-    services.tray.get().update({ dictation: state.dictation, ears: state.ears, openCalls: openCalls() });
+    services.tray().update({ dictation: state.dictation, ears: state.ears, openCalls: openCalls() });
   }
 
   function summarizing(): boolean {
-    for (const job of services.summaries.get().status().states.values()) if (job.state === 'queued' || job.state === 'running') return true;
+    for (const job of services.summaries().status().states.values()) if (job.state === 'queued' || job.state === 'running') return true;
     return false;
   }
 
   /** The busy gate of a recordings folder change: the first reason that holds, or null. */
   function busyNow(): BusyReason | null {
     if (openCalls() > 0) return 'recording';
-    if (services.transcription.get().snapshot().size > 0) return 'transcribing';
+    if (services.transcription().snapshot().size > 0) return 'transcribing';
     if (summarizing()) return 'summarizing';
-    if (services.imports.get().busy()) return 'importing';
-    if (services.voices.get().busy()) return 'voices';
+    if (services.imports().busy()) return 'importing';
+    if (services.voices().busy()) return 'voices';
     return null;
   }
 
@@ -213,24 +215,12 @@ export function createWiring(deps: WiringDeps) {
 
   /** Whether recording folders may not be touched now: a move of the recordings folder or a merge runs. */
   function movingOrMerging(): boolean {
-    return services.folders.get().moving() || services.merges.get().running();
+    return services.folders().moving() || services.merges().running();
   }
 
-  /**
-   * The account drives the calendar linker once it exists; until then the linker runs alone (with no calendar
-   * copy it finds no event), and a link it makes announces the library change.
-   */
+  /** The account links the folder to its calendar event; a link it makes announces the library change. */
   function linkFolder(folder: string): void {
-    const signedUp = account.maybe();
-    if (signedUp) {
-      signedUp.linkFolder(folder);
-      return;
-    }
-    let linked = false;
-    quietly('calendar: a link', () => {
-      linked = services.linker.get().linkFolder(folder);
-    });
-    if (linked) libraryChanged();
+    services.account().linkFolder(folder);
   }
 
   /** Share links open the shared meeting; every other link goes to the account. Link texts are never logged. */
@@ -243,7 +233,7 @@ export function createWiring(deps: WiringDeps) {
     }
     let answer: Promise<string>;
     try {
-      answer = account.get().deliverLink(link);
+      answer = services.account().deliverLink(link);
     } catch (caught) {
       answer = Promise.reject(caught);
     }
@@ -256,8 +246,8 @@ export function createWiring(deps: WiringDeps) {
   }
 
   function resumed(): void {
-    account.get().resumed();
-    cloud.get().now();
+    services.account().resumed();
+    services.cloud().now();
   }
 
   const events = {
@@ -280,7 +270,7 @@ export function createWiring(deps: WiringDeps) {
       deps.notify(TEZMO_ACCOUNT_CHANGED, view, AccountViewSchema);
       if (view.state !== lastAccountState) {
         lastAccountState = view.state;
-        cloud.get().now();
+        services.cloud().now();
       }
     },
     voicesStatus(status: unknown) {
@@ -293,7 +283,7 @@ export function createWiring(deps: WiringDeps) {
     /** Once the speaker model is ready, the window hears the voices' status again. */
     async speakerReady() {
       try {
-        events.voicesStatus(await services.voices.get().status());
+        events.voicesStatus(await services.voices().status());
       } catch (caught) {
         deps.log.warn(`voices: the status could not be read (${errorForLog(caught)})`);
       }
@@ -303,6 +293,8 @@ export function createWiring(deps: WiringDeps) {
   return {
     state,
     libraryChanged,
+    /** The library saw a change in the folders that the app did not tell of (another program made it). */
+    libraryNoticed: (): void => told(false),
     importsChanged,
     afterTranscript,
     pushLive,
@@ -317,23 +309,8 @@ export function createWiring(deps: WiringDeps) {
     /** The call store's change: the live calls are pushed, then summaries look whether they may run. */
     storeChanged(): void {
       pushLive();
-      services.summaries.get().poke();
+      services.summaries().poke();
     },
-    /** Connects every service the wiring reaches, once, after the recorder has made them all. */
-    connect(made: WiringServices): void {
-      services.store.set(made.store);
-      services.transcription.set(made.transcription);
-      services.folders.set(made.folders);
-      services.merges.set(made.merges);
-      services.tray.set(made.tray);
-      services.linker.set(made.linker);
-      services.summaries.set(made.summaries);
-      services.voices.set(made.voices);
-      services.speakers.set(made.speakers);
-      services.imports.set(made.imports);
-    },
-    /** The references of the services still to come; their compositions set them. */
-    pending: { account, cloud, library },
     setEars(ears: EarsState) {
       state.ears = ears;
       refresh();

@@ -10,8 +10,8 @@ export const PATH_COPIED_MS = 2_000;
 /** The words of a folder that did not open; the way on only when there is a path to copy. */
 export const folderNotOpened = (path: string | null): string => (path === null ? FOLDER_NOT_OPENED : `${FOLDER_NOT_OPENED} ${COPY_INSTEAD}`);
 
-/** Puts the path on the clipboard; reads "Copied" for a moment when that took, and stays as it was when not. */
-export function CopyPathButton({ path }: { path: string }) {
+/** Puts the path (or an address) on the clipboard; reads "Copied" for a moment when that took, and stays as it was when not. */
+export function CopyPathButton({ path, label = 'Copy path' }: { path: string; label?: string }) {
   const { mark, set } = useFleetingMark<'copied'>(PATH_COPIED_MS);
   const copy = () => {
     globalThis.navigator?.clipboard?.writeText(path).then(
@@ -21,7 +21,7 @@ export function CopyPathButton({ path }: { path: string }) {
   };
   return (
     <button type="button" className="yarpo-button" onClick={copy}>
-      {mark ? 'Copied' : 'Copy path'}
+      {mark ? 'Copied' : label}
     </button>
   );
 }

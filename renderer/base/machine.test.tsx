@@ -15,7 +15,7 @@ import { AccountContent } from '../settings/account';
 import { EarsContent } from '../settings/ears';
 import { generalTexts, GeneralPage } from '../settings/general-updates';
 import { dictationLine } from '../settings/rail-rows';
-import { statusCopy } from '../setup/dictation';
+import { statusCopy } from '../dictation/status';
 import { FolderStepContent } from '../setup/folder-step';
 import { modelsCopy } from '../setup/models-card';
 import { RestartBanner } from '../setup/permissions';
@@ -82,7 +82,7 @@ function everythingSaid(root: HTMLElement): string {
 }
 
 const noop = () => undefined;
-const folder = { view: { path: '~/Yarpo Tezmo', source: 'default', count: 0, needsChoice: true, blocked: null, move: null }, pick: null, choose: noop, confirm: () => Promise.resolve(), apply: noop, cancel: noop, retry: noop } as const;
+const folder = { view: { path: '~/Yarpo Tezmo', source: 'default', count: 0, needsChoice: true, blocked: null, move: null }, pick: null, refused: null, choose: noop, confirm: () => Promise.resolve(), apply: noop, cancel: noop, retry: noop, giveUp: noop } as const;
 const SCREENS: ReadonlyArray<[string, () => ReactElement]> = [
   ['the Welcome', () => <WelcomeContent view={permissions('none')} open={noop} askMicrophone={noop} next={noop} relaunch={noop} account={noop} />],
   ['General', () => <GeneralPage login={{ openAtLogin: true }} setLogin={noop} models={modelsView({ phase: 'ready' })} retryModels={noop} />],

@@ -3,7 +3,7 @@
 // strip, the rail and the stage.
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { useCallback, useEffect, useState } from 'react';
-import { invoke, setupStatus } from '../base/bridge';
+import { invoke, setupStatus, tezmoBridge } from '../base/bridge';
 import { TEZMO_EVENTS, TEZMO_MODELS_CHANGED, TEZMO_RECORDINGS_CHANNELS, TEZMO_SETUP_CHANGED } from '../base/constants';
 import { useEvent } from '../base/hooks';
 import { cleanRoute, go, parseRoute, railPageOf, replace, routeText, type Route } from '../base/routes';
@@ -15,10 +15,11 @@ import { ReviewScreen } from '../meetings/review/review';
 import { SharedScreen } from '../meetings/shared-meeting/shared';
 import { FolderStep } from '../setup/folder-step';
 import { ImportsPage } from '../imports/imports-page';
-import { DictationPage } from '../setup/dictation';
+import { DictationPage } from '../dictation/dictation-page';
 import { SpeakersPage } from '../people/speakers-page';
 import { SettingsScreen } from '../settings/settings-screen';
 import { WelcomeScreen } from '../setup/welcome';
+import { EditMenu } from './edit-menu';
 import { Rail, readRailOpen, writeRailOpen } from './rail';
 
 /** Brings the hash to its canonical form (an empty one stays empty) and answers the route it names. */
@@ -100,6 +101,7 @@ export function App() {
         </div>
         <div className="tz-glass" aria-hidden="true" />
       </div>
+      {tezmoBridge()?.editMenu ? <EditMenu /> : null}
     </Tooltip.Provider>
   );
 }

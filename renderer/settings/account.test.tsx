@@ -92,6 +92,20 @@ describe('the Yarpo account card', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(actions.cancel).toHaveBeenCalledTimes(1);
   });
+  it('a browser that did not open is said, with the sign-in page to copy and the paste form open', async () => {
+    const actions = act0();
+    const page = 'https://api.yarpo.example/browser/authorize?attempt=abc';
+    render(<AccountContent view={accountView({ state: 'signing-in', signInPage: page })} act={actions} now={NOW} />);
+    const card = within(screen.getByRole('region', { name: 'Yarpo account' }));
+    expect(card.getByText("The browser didn't open")).toBeTruthy();
+    expect(card.queryByText('Waiting for the browser')).toBeNull();
+    expect(card.getByText(page).tagName).toBe('CODE');
+    expect(card.getByRole('button', { name: 'Copy address' })).toBeTruthy();
+    await userEvent.type(card.getByRole('textbox', { name: 'Sign-in link' }), 'yarpotezmo://auth-success?code=c&state=s{Enter}');
+    expect(actions.paste).toHaveBeenCalledWith('yarpotezmo://auth-success?code=c&state=s');
+    await userEvent.click(card.getByRole('button', { name: 'Cancel' }));
+    expect(actions.cancel).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the Google account card', () => {

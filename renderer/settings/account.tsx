@@ -5,6 +5,7 @@ import { useState, type FormEvent } from 'react';
 import { PASTED_LINK_MAX, type AccountProblem, type AccountView } from '../../contracts/account';
 import { plural } from '../base/format';
 import { useNow } from '../base/hooks';
+import { CopyPathButton } from '../base/folder-note';
 import { AccountIcon, CalendarIcon } from '../base/icons';
 import { TabHeader } from '../base/widgets';
 import { machine, type Machine } from '../base/machine';
@@ -13,6 +14,7 @@ import { LogoCard, Pill } from './card-parts';
 import type { AccountActions } from './use-account';
 
 export const ACCOUNT_CLOCK_MS = 30_000;
+export const BROWSER_DID_NOT_OPEN = "The browser didn't open";
 
 export const PROBLEM_TEXT: Readonly<Record<AccountProblem, string>> = Object.freeze({
   revoked: 'Yarpo ended this session. Sign in again.',
@@ -90,19 +92,34 @@ export function YarpoCard({ view, act }: { view: AccountView; act: AccountAction
     );
   }
   if (view.state === 'signing-in') {
+    // A browser that did not open leaves the page to open by hand, and the paste form for the link back.
+    const unopened = view.signInPage;
     return (
       <section className="tx-card" aria-label="Yarpo account">
         <div className="tx-card-title">
           <strong>Yarpo account</strong>
-          <Pill tone="warn">Waiting for the browser</Pill>
+          <Pill tone="warn">{unopened === null ? 'Waiting for the browser' : BROWSER_DID_NOT_OPEN}</Pill>
         </div>
-        <ol className="tx-numbered">
-          <li>Sign in with your Yarpo account in the browser.</li>
-          <li>
-            On the page that says “You're signed in”, let the browser open <strong>Yarpo Tezmo</strong>. Tezmo signs in by itself.
-          </li>
-        </ol>
-        {pasting ? (
+        {unopened === null ? (
+          <ol className="tx-numbered">
+            <li>Sign in with your Yarpo account in the browser.</li>
+            <li>
+              On the page that says “You're signed in”, let the browser open <strong>Yarpo Tezmo</strong>. Tezmo signs in by itself.
+            </li>
+          </ol>
+        ) : (
+          <ol className="tx-numbered">
+            <li>
+              Open this address in a browser and sign in with your Yarpo account:
+              <code className="tx-code">{unopened}</code>
+              <span className="tx-card-buttons">
+                <CopyPathButton path={unopened} label="Copy address" />
+              </span>
+            </li>
+            <li>On the page that says “You're signed in”, open Didn't open? and click Copy link. Paste the link here.</li>
+          </ol>
+        )}
+        {pasting || unopened !== null ? (
           <PasteForm text={text} setText={setText} paste={act.paste} cancel={act.cancel} />
         ) : (
           <div className="tx-card-buttons">

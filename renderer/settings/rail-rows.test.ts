@@ -38,6 +38,7 @@ describe('the rail subtitles', () => {
     [null, null, 'Checking…'],
     [{ openAtLogin: false }, null, 'Not at login'],
     [{ openAtLogin: true }, modelsView(), 'Opens at login · speech models ready'],
+    [{ openAtLogin: true }, modelsView({ testModels: true }), 'Opens at login · test speech models, no words'],
     [null, modelsView({ phase: 'downloading', doneBytes: 0, totalBytes: 0 }), 'Speech models 0%'],
     // The percent is floored: 99.9 % reads 99, not 100.
     [null, modelsView({ phase: 'downloading', doneBytes: 999, totalBytes: 1000 }), 'Speech models 99%'],
@@ -50,6 +51,7 @@ describe('the rail subtitles', () => {
   it.each([
     [null, 'Checking…'],
     [{ state: 'signing-in' }, 'Waiting for the browser'],
+    [{ state: 'signing-in', signInPage: 'https://api.yarpo.example/browser/authorize' }, "The browser didn't open"],
     [{ state: 'signed-out' }, 'Not signed in · optional'],
     [{ state: 'signed-in', user: null, google: [] }, 'Signed in · no calendar yet'],
     [{ state: 'signed-in', user: { email: 'ana@example.com' }, google: [{ calendar: false }, { calendar: true }] }, 'ana@example.com · Google Calendar'],

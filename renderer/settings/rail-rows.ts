@@ -15,6 +15,7 @@ export const CHECKING = 'Checking…';
 /** What the account line reads of the account's view; its other fields do not matter here. */
 export type AccountLineView = {
   state: string;
+  signInPage?: string | null;
   user?: { email?: string } | null;
   google?: ReadonlyArray<{ calendar?: unknown }> | null;
 };
@@ -40,7 +41,7 @@ export const capital = (text: string): string => text.charAt(0).toUpperCase() + 
 function speechPart(models: ModelsView): string {
   switch (models.phase) {
     case 'ready':
-      return 'speech models ready';
+      return models.testModels ? 'test speech models, no words' : 'speech models ready';
     case 'downloading':
       return `speech models ${models.totalBytes === 0 ? 0 : Math.floor((models.doneBytes / models.totalBytes) * 100)}%`;
     case 'failed':
@@ -58,7 +59,7 @@ export function generalLine(login: LoginItemView | null, models: ModelsView | nu
 
 export function accountLine(view: AccountLineView | null): string {
   if (!view) return CHECKING;
-  if (view.state === 'signing-in') return 'Waiting for the browser';
+  if (view.state === 'signing-in') return typeof view.signInPage === 'string' ? "The browser didn't open" : 'Waiting for the browser';
   if (view.state !== 'signed-in') return 'Not signed in · optional';
   const who = typeof view.user?.email === 'string' && view.user.email !== '' ? view.user.email : 'Signed in';
   const calendar = (view.google ?? []).some((entry) => Boolean(entry.calendar));

@@ -46,30 +46,45 @@ describe('the recordings section', () => {
     expect(screen.queryByText('Summaries are off: turn them on in Summaries first.') !== null).toBe(note);
   });
 
-  it('an apply answered with the unchanged view drops the spent pick, so no dead buttons stay', async () => {
-    const bridge = installFakeBridge({
-      'tezmo:recordings:view': () => folder(),
-      'tezmo:recordings:pick': () => pick(),
-      'tezmo:recordings:apply': () => folder({ blocked: 'recording' }),
-    });
+  it.each([
+    ['a folder made read-only before Move', () => ({ ...folder(), refused: 'not-writable' }), 'Tezmo may not save files in /Volumes/Backup/Calls. Pick another folder.', 'Choose another folder…'],
+    ['a call that started meanwhile', () => ({ ...folder({ blocked: 'recording' }), refused: 'recording' }), 'Nothing changed. A call is recording. You can change the folder when it ends.', 'Choose again…'],
+    ['a pick the main no longer holds', () => ({ ...folder(), refused: 'expired' }), 'Nothing changed: this choice of folder has expired. Choose the folder again.', 'Choose again…'],
+    ['no answer at all', () => Promise.reject(new Error('tezmo:recordings:apply: internal error')), 'Nothing changed: Tezmo could not take the new folder. Choose it again to try once more.', 'Choose again…'],
+  ])('a change refused for %s keeps the question with the reason, and the folder is chosen again from it', async (_case, answer, reason, again) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const bridge = installFakeBridge({ 'tezmo:recordings:view': () => folder(), 'tezmo:recordings:pick': () => pick(), 'tezmo:recordings:apply': answer as () => never });
     render(<Page />);
     await userEvent.click(await screen.findByRole('button', { name: 'Change folder…' }));
     await userEvent.click(await screen.findByRole('button', { name: 'Move my 3 recordings there' }));
-    await act(async () => {});
-    expect(screen.queryByRole('group', { name: 'Use the new folder' })).toBeNull();
-    expect(bridge.calls.filter((call) => call.channel === 'tezmo:recordings:apply')).toHaveLength(1);
+    const question = await screen.findByRole('group', { name: 'Use the new folder' });
+    expect((await within(question).findByRole('alert')).textContent).toBe(reason);
+    // The pick is spent: no button offers to apply it again.
+    expect(within(question).queryByRole('button', { name: 'Move my 3 recordings there' })).toBeNull();
+    await userEvent.click(within(question).getByRole('button', { name: again }));
+    expect(bridge.calls.map((call) => call.channel).filter((channel) => channel.startsWith('tezmo:recordings:') && channel !== 'tezmo:recordings:view')).toEqual(['tezmo:recordings:pick', 'tezmo:recordings:apply', 'tezmo:recordings:pick']);
+    // A new pick asks afresh.
+    expect(await screen.findByRole('button', { name: 'Move my 3 recordings there' })).toBeTruthy();
   });
 
-  it('after a failed move a new pick shows under the move card, with why it waits', async () => {
-    const failed = folder({ blocked: 'moving', move: { phase: 'failed', done: 1, total: 3, from: '~/Old', failure: 'no-space' } });
-    installFakeBridge({ 'tezmo:recordings:view': () => failed, 'tezmo:recordings:pick': () => pick() });
+  it('after a failed move a new pick shows under the move card, with why it waits, and the move can be given up', async () => {
+    const failed = folder({ blocked: 'moving', move: { phase: 'failed', done: 1, total: 3, from: '~/Old', failure: 'copy-failed' } });
+    const bridge = installFakeBridge({ 'tezmo:recordings:view': () => failed, 'tezmo:recordings:pick': () => pick(), 'tezmo:recordings:give-up': () => folder({ path: '~/Old' }) });
     render(<Page />);
     expect(await screen.findByRole('button', { name: 'Try again' })).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Change folder…' }));
-    expect(await screen.findByRole('group', { name: 'Use the new folder' })).toBeTruthy();
+    const question = await screen.findByRole('group', { name: 'Use the new folder' });
     expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
-    expect(screen.getByText('Your recordings are being moved. You can change the folder again when it ends.')).toBeTruthy();
+    // Nothing is being moved: the move stopped.
+    expect(within(question).getByRole('status').textContent).toBe(
+      'A move of your recordings stopped before it ended. You can change the folder once it has ended, or after going back to the old folder.',
+    );
+    expect(screen.queryByText(/are being moved/)).toBeNull();
     expect((screen.getByRole('button', { name: 'Move my 3 recordings there' }) as HTMLButtonElement).disabled).toBe(true);
+    await userEvent.click(screen.getByRole('button', { name: 'Go back to the old folder' }));
+    expect(await screen.findByText('~/Old', { selector: 'code' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    expect(bridge.calls.some((call) => call.channel === 'tezmo:recordings:give-up')).toBe(true);
   });
 
   it('Change folder… waits for the view, and stays off while a move runs', async () => {

@@ -52,7 +52,7 @@ export function RecordingsFolderCard({ about, folder }: { about: About | null; f
         ) : null}
         {view?.source === 'env' ? <p className="tx-card-text">Set by TEZMO_RECORDINGS_DIR in this Dev copy.</p> : null}
       </section>
-      <FolderChangeContent view={folder.view} pick={folder.pick} choose={folder.choose} apply={folder.apply} cancel={folder.cancel} retry={folder.retry} />
+      <FolderChangeContent view={folder.view} pick={folder.pick} refused={folder.refused} choose={folder.choose} apply={folder.apply} cancel={folder.cancel} retry={folder.retry} giveUp={folder.giveUp} />
     </>
   );
 }

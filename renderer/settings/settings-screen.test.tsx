@@ -149,6 +149,8 @@ describe('the settings screen', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     renderAt('settings/general');
     await screen.findByText('~/Documents/Yarpo Tezmo · 2 MB');
+    // The about view is read at once and again when the folder's path has come: both before the change.
+    await vi.waitFor(() => expect(count(bridge, 'tezmo:library:about')).toBe(2));
     const aboutReads = count(bridge, 'tezmo:library:about');
     act(() => bridge.emit('tezmo:recordings:changed', folder({ count: 4 })));
     await vi.waitFor(() => expect(count(bridge, 'tezmo:library:about')).toBe(aboutReads + 1));

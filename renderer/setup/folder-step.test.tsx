@@ -25,7 +25,7 @@ const moving = (done: number, total: number, phase: 'moving' | 'failed' = 'movin
   folder({ move: { phase, done, total, from: '~/Documents/Yarpo Tezmo', failure } });
 
 const noop = () => undefined;
-const flow = { choose: noop, apply: noop, cancel: noop, retry: noop };
+const flow = { refused: null, choose: noop, apply: noop, cancel: noop, retry: noop, giveUp: noop };
 
 describe('the folder step', () => {
   it('before the view: Checking… and both buttons disabled', () => {
@@ -67,7 +67,7 @@ describe('the folder step', () => {
     const bridge = installFakeBridge({
       'tezmo:recordings:view': () => folder({ count: 1 }),
       'tezmo:recordings:pick': () => picked({ countThere: 1 }),
-      'tezmo:recordings:apply': () => moving(0, 1),
+      'tezmo:recordings:apply': () => ({ ...moving(0, 1), refused: null }),
     });
     render(<FolderStep go={vi.fn()} />);
     await screen.findByText('~/Documents/Yarpo Tezmo');
@@ -90,7 +90,14 @@ describe('the change flow', () => {
     ['a folder inside a recording', folder(), picked({ problem: 'inside-recording' }), '/Volumes/Big/Calls is inside a recording. Pick another folder.Choose another folder…Cancel'],
     ['no recordings yet', folder(), picked({ countThere: 2 }), 'Save recordings in /Volumes/Big/Calls?New calls go there from now on. It already has 2 recordings: Tezmo lists them too.Use this folderCancel'],
     ['a move of nothing', moving(0, 0), picked(), 'Moving your recordings… 0 of 0'],
-    ['a move cut off by quitting', moving(4, 4, 'failed'), null, 'Tezmo was closed in the middle of it. 0 recordings are still in ~/Documents/Yarpo Tezmo, untouched, and Tezmo lists them meanwhile.Continue moving'],
+    [
+      'a move cut off by quitting',
+      moving(4, 4, 'failed'),
+      null,
+      'Tezmo was closed in the middle of it. 0 recordings are still in ~/Documents/Yarpo Tezmo, untouched, and Tezmo lists them meanwhile.' +
+        'Or go back to ~/Documents/Yarpo Tezmo: Tezmo uses it again, and any recording already moved stays in ~/Documents/Yarpo Tezmo, no longer listed.' +
+        'Continue movingGo back to the old folder',
+    ],
   ] as const)('%s', (_case, view, pick, text) => {
     const { container } = render(<FolderChangeContent view={view} pick={pick} {...flow} />);
     expect(container.textContent || null).toBe(text);

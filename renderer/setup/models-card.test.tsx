@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { ModelsView } from '../../contracts/models';
 import { installFakeBridge } from '../testing/fake-bridge';
 import { pageTests } from '../testing/page-tests';
-import { ModelsCard, modelsCopy } from './models-card';
+import { ModelsCard, modelsCopy, TEST_MODELS_TEXT, TEST_MODELS_TITLE } from './models-card';
 
 pageTests();
 
@@ -29,6 +29,7 @@ describe('modelsCopy', () => {
   it.each([
     ['no view yet', null, 'busy', 'Speech models', 'Checking…', undefined, false],
     ['ready', view({ phase: 'ready', doneBytes: TOTAL }), 'ok', 'Speech models ready', 'Transcription, dictation and voices run on this Mac, with no internet.', undefined, false],
+    ['ready, on the weightless test models', view({ phase: 'ready', doneBytes: TOTAL, testModels: true }), 'warn', TEST_MODELS_TITLE, TEST_MODELS_TEXT, undefined, false],
     ['checking', view({ phase: 'checking' }), 'busy', 'Speech models', 'Checking what is already on this Mac…', undefined, false],
     ['failed offline', view({ phase: 'failed', problem: 'offline' }), 'warn', 'The speech models did not download', 'No connection to the Yarpo server. 150 MB of 601 MB are here; Retry goes on from there.', 0.25, true],
     ['failed on disk', view({ phase: 'failed', problem: 'disk' }), 'warn', 'The speech models did not download', 'This Mac could not save them. Free some disk space and try again.', 0.25, true],
@@ -68,5 +69,11 @@ describe('the models card', () => {
     act(() => bridge.emit('tezmo:models:changed', view({ phase: 'ready', doneBytes: TOTAL })));
     expect(screen.getByText('✓ Ready')).toBeTruthy();
     expect(screen.queryByRole('status')).toBeNull();
+    // The test models are ready too, but never said so: the card tells that no words will come out.
+    act(() => bridge.emit('tezmo:models:changed', view({ phase: 'ready', doneBytes: TOTAL, testModels: true })));
+    const card = screen.getByRole('region', { name: 'Speech models' });
+    expect(card.getAttribute('data-tone')).toBe('warn');
+    expect(card.textContent).toBe(`${TEST_MODELS_TITLE}${TEST_MODELS_TEXT}`);
+    expect(screen.queryByText('✓ Ready')).toBeNull();
   });
 });

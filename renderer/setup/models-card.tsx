@@ -12,6 +12,8 @@ export const mb = (bytes: number): string => `${Math.round(bytes / MB)} MB`;
 export type ModelsCopy = { tone: 'ok' | 'busy' | 'warn'; title: string; text: string; fraction?: number; retry: boolean };
 
 const DID_NOT_DOWNLOAD = 'The speech models did not download';
+export const TEST_MODELS_TITLE = 'Test speech models in use';
+export const TEST_MODELS_TEXT = 'They have no weights: calls are recorded, but their transcripts stay empty and dictation writes no words. The README says where real models come from.';
 
 export function modelsCopy(view: ModelsView | null, now: number, on: Machine = machine()): ModelsCopy {
   if (!view) return { tone: 'busy', title: 'Speech models', text: 'Checking…', retry: false };
@@ -20,6 +22,8 @@ export function modelsCopy(view: ModelsView | null, now: number, on: Machine = m
   const fraction = view.totalBytes > 0 ? view.doneBytes / view.totalBytes : 0;
   switch (view.phase) {
     case 'ready':
+      // The project's test models are here, but they have no weights: nothing they hear becomes words.
+      if (view.testModels) return { tone: 'warn', title: TEST_MODELS_TITLE, text: TEST_MODELS_TEXT, retry: false };
       return { tone: 'ok', title: 'Speech models ready', text: `Transcription, dictation and voices run on this ${on.computer}, with no internet.`, retry: false };
     case 'checking':
       return { tone: 'busy', title: 'Speech models', text: `Checking what is already on this ${on.computer}…`, retry: false };

@@ -6,6 +6,7 @@
 import { expect } from 'vitest';
 import { TEZMO_CHANNEL_TYPES, type TezmoAnswer, type TezmoParsedRequest } from '../../contracts/channel-types';
 import type { TezmoChannel } from '../../contracts/channels';
+import type { EditCommand } from '../../shared/window-glass';
 import type { TezmoBridge } from '../base/bridge';
 
 export type FakeHandler<C extends TezmoChannel> = (request: TezmoParsedRequest<C>) => TezmoAnswer<C> | Promise<TezmoAnswer<C>>;
@@ -14,19 +15,25 @@ export type FakeHandlers = { [C in TezmoChannel]?: FakeHandler<C> };
 
 export type FakeBridge = TezmoBridge & {
   calls: Array<{ channel: string; request: unknown }>;
+  /** The window's editing commands the page ran, in order. */
+  edits: EditCommand[];
   handle<C extends TezmoChannel>(channel: C, handler: FakeHandler<C>): void;
   emit(event: string, payload: unknown): void;
   listeners(event: string): number;
 };
 
-export function installFakeBridge(handlers: FakeHandlers = {}): FakeBridge {
+export function installFakeBridge(handlers: FakeHandlers = {}, window: { editMenu?: boolean } = {}): FakeBridge {
   const table = new Map<string, (request: unknown) => unknown>(Object.entries(handlers) as Array<[string, (request: unknown) => unknown]>);
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const calls: FakeBridge['calls'] = [];
+  const edits: EditCommand[] = [];
   const fake: FakeBridge = {
     windowGlass: false,
     titleBar: false,
+    editMenu: window.editMenu === true,
     calls,
+    edits,
+    edit: async (command) => (edits.push(command), true),
     async invoke(channel: string, request?: unknown) {
       calls.push({ channel, request });
       const handler = table.get(channel);

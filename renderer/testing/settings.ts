@@ -71,6 +71,7 @@ export const accountView = (fields: Partial<AccountView> = {}): AccountView => (
   google: [],
   googleReconnect: [],
   connecting: false,
+  signInPage: null,
   calendar: { syncedAt: null, events: 0, syncing: false, failed: false, linked: 0 },
   ...fields,
 });

@@ -29,19 +29,7 @@ function freshHome(prefix: string): string {
   return home;
 }
 
-/** The X window whose title is exactly the app's ("Tezmo Dev" is the app; "Tezmo - Chromium" a browser's). */
-async function windowNamed(title: RegExp, ms = 60_000): Promise<string> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const ids = (await screen.xdotool('search', '--onlyvisible', '--name', '.').catch(() => '')).trim().split('\n').filter(Boolean);
-    for (const id of ids) {
-      const name = (await screen.xdotool('getwindowname', id).catch(() => '')).trim();
-      if (title.test(name)) return id;
-    }
-    if (Date.now() > end) throw new Error(`no window titled ${String(title)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
+const windowNamed = (title: RegExp): Promise<string> => screen.windowNamed(title);
 
 describe('the window on a desktop', () => {
   it('is an app window: the app’s title, no tab strip or address bar, no find bar, no drag strip under its title bar', async () => {
@@ -99,6 +87,130 @@ describe('the window on a desktop', () => {
   }, 120_000);
 });
 
+/** Where a window's inside is on the screen, as xwininfo reads it (xdotool's position counts the frame twice). */
+function placeOf(id: string): { X: number; Y: number; WIDTH: number; HEIGHT: number } {
+  const text = execFileSync('xwininfo', ['-id', id], { env: { ...process.env, DISPLAY: screen.display }, encoding: 'utf8' });
+  const read = (label: string) => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(text)?.[1]);
+  return { X: read('Absolute upper-left X'), Y: read('Absolute upper-left Y'), WIDTH: read('Width'), HEIGHT: read('Height') };
+}
+
+/** The four sides of a window manager's frame, as xprop reads _NET_FRAME_EXTENTS. */
+function frameOf(id: string): { left: number; right: number; top: number; bottom: number } {
+  const text = execFileSync('xprop', ['-id', id, '_NET_FRAME_EXTENTS'], { env: { ...process.env, DISPLAY: screen.display }, encoding: 'utf8' });
+  const [left = 0, right = 0, top = 0, bottom = 0] = (/=\s*([\d, ]+)$/.exec(text.trim())?.[1] ?? '').split(',').map(Number);
+  return { left, right, top, bottom };
+}
+
+describe('the window on a screen with a panel', () => {
+  it('opens whole inside the work area, title bar and bottom on the screen, and the test models’ note covers no content', async () => {
+    const env = { ...process.env, DISPLAY: screen.display };
+    const manager: ChildProcess = spawn('openbox', [], { env, stdio: 'ignore' });
+    let panel: ChildProcess | null = null;
+    let recorder: RecorderRun | null = null;
+    try {
+      // A panel of 40 px along the top, as a desktop's top bar reserves it: the work area is 1280x760 at y 40.
+      // This window manager, not one an earlier test left its marks from, must be there before the panel maps.
+      await expect.poll(() => execFileSync('xprop', ['-root', '_OPENBOX_PID'], { env, encoding: 'utf8' }), { timeout: 10_000 }).toContain(`= ${manager.pid}`);
+      panel = spawn('xterm', ['-title', 'tezmo-test-panel', '-geometry', '80x2+0+0'], { env, stdio: 'ignore' });
+      const bar = (await screen.xdotool('search', '--sync', '--name', '^tezmo-test-panel$')).trim().split('\n')[0] ?? '';
+      execFileSync('xprop', ['-id', bar, '-f', '_NET_WM_STRUT_PARTIAL', '32c', '-set', '_NET_WM_STRUT_PARTIAL', '0, 0, 40, 0, 0, 0, 0, 0, 0, 1279, 0, 0'], { env });
+      await expect.poll(() => execFileSync('xprop', ['-root', '_NET_WORKAREA'], { env, encoding: 'utf8' }), { timeout: 10_000 }).toMatch(/= 0, 40, 1280, 760/);
+      recorder = await startRecorder({ home: freshHome('tezmo-work-area-'), env: { DISPLAY: screen.display } });
+      const page = await openedPage(recorder);
+      await page.waitForSelector('.tz-test-models');
+      const id = await windowNamed(/^Tezmo/);
+      const geometry = placeOf(id);
+      const frame = frameOf(id);
+      expect(frame.top).toBeGreaterThan(0);
+      const outer = { left: geometry.X - frame.left, top: geometry.Y - frame.top, right: geometry.X + geometry.WIDTH + frame.right, bottom: geometry.Y + geometry.HEIGHT + frame.bottom };
+      expect(outer.left).toBeGreaterThanOrEqual(0);
+      expect(outer.top).toBeGreaterThanOrEqual(40);
+      expect(outer.right).toBeLessThanOrEqual(1280);
+      expect(outer.bottom).toBeLessThanOrEqual(800);
+      // The page fills what is left, and the note sits in its own row under the screen, inside the window.
+      const shown = await page.evaluate(() => {
+        const note = document.querySelector('.tz-test-models')?.getBoundingClientRect();
+        const stage = document.querySelector('.tz-stage > :not(.tz-test-models)')?.getBoundingClientRect();
+        return { height: window.innerHeight, note: note ? { top: note.top, bottom: note.bottom } : null, screenBottom: stage?.bottom ?? null };
+      });
+      expect(shown.height).toBe(geometry.HEIGHT);
+      expect(shown.note?.bottom).toBeLessThanOrEqual(shown.height);
+      expect(shown.screenBottom).toBeLessThanOrEqual(shown.note?.top ?? 0);
+    } finally {
+      await recorder?.close();
+      panel?.kill();
+      manager.kill();
+    }
+  }, 120_000);
+});
+
+/** The windows shown right under the root: a browser's own right-click menu is one of them while it is open. */
+function shownTopWindows(): string[] {
+  const env = { ...process.env, DISPLAY: screen.display };
+  const ids = execFileSync('xwininfo', ['-root', '-children'], { env, encoding: 'utf8' }).split('\n').filter((line) => /^\s+0x/.test(line)).map((line) => line.trim().split(' ')[0] ?? '');
+  return ids.filter((id) => {
+    try {
+      return /Map State: IsViewable/.test(execFileSync('xwininfo', ['-id', id], { env, encoding: 'utf8' }));
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe('a right click in the window', () => {
+  it('gives a text field the page’s edit menu, whose items work on the desktop’s clipboard, and shows nothing elsewhere', async () => {
+    const env = { ...process.env, DISPLAY: screen.display };
+    const manager: ChildProcess = spawn('openbox', [], { env, stdio: 'ignore' });
+    let recorder: RecorderRun | null = null;
+    const home = freshHome('tezmo-edit-menu-');
+    generateLibrary(defaultRecordingsDir(home), Date.now());
+    // xclip forks a child that serves the selection: its output is not waited for.
+    const clip = (text: string) => execFileSync('xclip', ['-selection', 'clipboard', '-in'], { env, input: text, stdio: ['pipe', 'ignore', 'ignore'] });
+    const clipboard = () => execFileSync('xclip', ['-o', '-selection', 'clipboard'], { env, encoding: 'utf8', timeout: 5_000 });
+    try {
+      recorder = await startRecorder({ home, env: { DISPLAY: screen.display } });
+      const page = await openedPage(recorder);
+      await goTo(page, 'meetings');
+      const search = page.getByRole('searchbox', { name: 'Search meetings' });
+      await search.waitFor();
+      const id = await windowNamed(/^Tezmo/);
+      await screen.xdotool('windowactivate', '--sync', id);
+      const press = async (locator: ReturnType<typeof page.locator>, button: '1' | '3', dx = 0.5) => {
+        const box = await locator.boundingBox();
+        if (!box) throw new Error('nothing to click');
+        await screen.xdotool('mousemove', '--window', id, String(Math.round(box.x + box.width * dx)), String(Math.round(box.y + box.height / 2)), 'click', button);
+      };
+      const menu = page.getByRole('menu', { name: 'Edit' });
+      const before = shownTopWindows();
+
+      clip('budget review');
+      await press(search, '3', 0.2);
+      await menu.waitFor();
+      expect(await menu.getByRole('menuitem').evaluateAll((items) => items.map((item) => item.firstChild?.textContent))).toEqual(['Cut', 'Copy', 'Paste', 'Select All']);
+      // No menu of the browser's own opened beside it.
+      expect(shownTopWindows()).toEqual(before);
+      await press(menu.getByRole('menuitem', { name: 'Paste' }), '1');
+      await expect.poll(() => search.inputValue()).toBe('budget review');
+
+      await press(search, '3', 0.2);
+      await press(menu.getByRole('menuitem', { name: 'Select All' }), '1');
+      await press(search, '3', 0.2);
+      await press(menu.getByRole('menuitem', { name: 'Cut' }), '1');
+      await expect.poll(() => search.inputValue()).toBe('');
+      await expect.poll(clipboard, { timeout: 10_000 }).toBe('budget review');
+
+      // A right click on the page outside any field, with nothing selected, shows no menu at all.
+      await press(page.getByRole('heading', { level: 1, name: 'Meetings' }), '3');
+      await page.waitForTimeout(500);
+      expect(await page.getByRole('menu').count()).toBe(0);
+      expect(shownTopWindows()).toEqual(before);
+    } finally {
+      await recorder?.close();
+      manager.kill();
+    }
+  }, 120_000);
+});
+
 describe('a folder the desktop cannot open', () => {
   it('is said on the meeting, in Settings ▸ Recordings and in the Meet guide, with the path to copy onto the desktop’s clipboard', async () => {
     const manager: ChildProcess = spawn('openbox', [], { env: { ...process.env, DISPLAY: screen.display }, stdio: 'ignore' });
@@ -124,11 +236,7 @@ describe('a folder the desktop cannot open', () => {
       const id = await windowNamed(/^Tezmo/);
       await screen.xdotool('windowactivate', '--sync', id);
       // A click of the desktop's own mouse in the middle of what the locator finds.
-      const click = async (locator: ReturnType<typeof page.locator>) => {
-        const box = await locator.boundingBox();
-        if (!box) throw new Error('nothing to click');
-        await screen.xdotool('mousemove', '--window', id, String(Math.round(box.x + box.width / 2)), String(Math.round(box.y + box.height / 2)), 'click', '1');
-      };
+      const click = (locator: ReturnType<typeof page.locator>) => screen.clickOn(id, locator);
 
       await goTo(page, `meeting/${encodeURIComponent(library.linked.id)}`);
       await click(page.getByRole('button', { name: 'Show the folder' }));

@@ -9,11 +9,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { stamp } from '../../contracts/meeting';
 import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
 import { readTracksFile } from '../../main/folder';
-import { CALL_JOURNAL_DIR, createCallJournal } from '../../main/capture/call-journal';
+import { createCallJournal } from '../../main/capture/call-journal';
 import { closeCutOffCalls } from '../../main/catchup/cut-off';
 import { recordingNames } from '../../main/recordings/place';
 import { createEar, cutChunks, makeSpeechWebm, speechSignals, type EarClient } from '../fixtures/ear/ear.mjs';
 import { freePort } from '../fixtures/free-port';
+import { CALL_JOURNAL_DIR } from '../../main/user-data/layout';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 // Bundled like scripts/build.mjs bundles the main process, into a folder of this test's own so that other

@@ -12,7 +12,21 @@ import { keyboardsIn } from '../../main/dictation/linux-helper/evdev';
 import { spokenPcm } from '../../main/dictation/testing/speech';
 import type { StandInRecogniser } from '../../main/dictation/testing/recogniser';
 import type { TestDisplay } from '../fixtures/desktop/display';
-import { AT_SPI_LAUNCHER, onPath, startChromiumPage, startDictationDesktop, startPulse, startXterm, until } from '../fixtures/desktop/dictation-desktop';
+import { ALREADY_GRABBED, GRAB_SUCCESS, grabKeyboard } from '../fixtures/desktop/display';
+import {
+  AT_SPI_LAUNCHER,
+  onPath,
+  soundRecorders,
+  startChromiumPage,
+  startDesktopChromium,
+  startDictationDesktop,
+  startNotificationServer,
+  startPulse,
+  startXterm,
+  until,
+  type NotifyText,
+} from '../fixtures/desktop/dictation-desktop';
+import { ownSession } from '../fixtures/desktop/session-env';
 import { startStandInPortal, type StandInPortal } from '../fixtures/desktop/portal';
 import { startSessionBus } from '../fixtures/desktop/session-bus';
 import { freePort } from '../fixtures/free-port';
@@ -38,12 +52,8 @@ function startRecorder(env: Record<string, string | undefined>): Recorder {
   const userData = join(home, '.config', 'Tezmo Dev');
   mkdirSync(userData, { recursive: true });
   writeFileSync(join(userData, 'welcome.json'), `${JSON.stringify({ done: true, at: Date.now(), version: '0' })}\n`);
-  const { XDG_CONFIG_HOME: _c, XDG_STATE_HOME: _s, TEZMO_DICTATION: _d, DISPLAY: _x, WAYLAND_DISPLAY: _w, DBUS_SESSION_BUS_ADDRESS: _b, ...rest } = process.env;
-  const merged: Record<string, string> = { ...(rest as Record<string, string>), HOME: home, TEZMO_SOURCE_ROOT: root, TEZMO_PORT: '0', TEZMO_BIN: tools, TEZMO_TRANSCRIBE: '0' };
-  for (const [name, value] of Object.entries(env)) {
-    if (value === undefined) delete merged[name];
-    else merged[name] = value;
-  }
+  // On the test's own display, bus and sound server only, whatever desktop session runs the tests.
+  const merged = ownSession({ XDG_CONFIG_HOME: undefined, XDG_STATE_HOME: undefined, TEZMO_DICTATION: undefined, HOME: home, TEZMO_SOURCE_ROOT: root, TEZMO_PORT: '0', TEZMO_BIN: tools, TEZMO_TRANSCRIBE: '0', ...env });
   const child = spawn(process.execPath, [bundle], { cwd: home, env: merged });
   let stderr = '';
   child.stderr.setEncoding('utf8');
@@ -101,7 +111,7 @@ const dictationLines = (recorder: Recorder) => recorder.log().filter((line) => l
  * A tool run under the test's display, given up after 10 s: an xclip whose clipboard changes owner while it
  * asks is never answered, and this call holds the test's whole process while it waits.
  */
-const onDisplay = (display: string, ...args: string[]) => spawnSync(args[0] ?? '', args.slice(1), { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', input: '', timeout: 10_000 });
+const onDisplay = (display: string, ...args: string[]) => spawnSync(args[0] ?? '', args.slice(1), { env: ownSession({ DISPLAY: display }), encoding: 'utf8', input: '', timeout: 10_000 });
 
 /** The recorder with its dictation ready, stopped with the rest, and the textarea's window in focus. */
 async function readyRecorder(env: Record<string, string | undefined>, display: string, stops: Array<() => unknown>): Promise<Recorder> {
@@ -122,12 +132,13 @@ describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () =
   let page: Awaited<ReturnType<typeof startChromiumPage>>;
   let recorder: Recorder;
   let lockPort: number;
+  let notices: NotifyText[];
   const speech = spokenPcm('hello, this is a dictation test on linux');
   const claudeDir = mkdtempSync(join(dir, 'claude-'));
 
   const x = (...args: string[]) => onDisplay(screen.display, ...args);
   const clipboard = () => x('xclip', '-selection', 'clipboard', '-out').stdout;
-  const setClipboard = (text: string) => spawnSync('xclip', ['-selection', 'clipboard', '-in'], { env: { ...process.env, DISPLAY: screen.display }, input: text, stdio: ['pipe', 'ignore', 'ignore'], timeout: 10_000 });
+  const setClipboard = (text: string) => spawnSync('xclip', ['-selection', 'clipboard', '-in'], { env: ownSession({ DISPLAY: screen.display }), input: text, stdio: ['pipe', 'ignore', 'ignore'], timeout: 10_000 });
   const field = async () => String(await page.read("document.getElementById('field').value"));
   const reports = () => dictationLines(recorder).filter((msg) => /^(pasted|pasted-blind|clipboard|empty|no-voice|too-short|mic-failed|asr-failed) in \d+ ms/.test(msg));
   const history = () => {
@@ -147,6 +158,9 @@ describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () =
   // A build, the desktop's parts and the recorder's start: on a loaded machine well over the minute of a hook.
   beforeAll(async () => {
     ({ screen, sessionAddress, pulse, recogniser, page } = await startDesktop(dir, stops));
+    const notifications = await startNotificationServer(sessionAddress);
+    stops.unshift(() => notifications.stop());
+    notices = notifications.texts;
     const claude = join(claudeDir, 'claude');
     writeFileSync(claude, `#!/bin/sh\ncat > /dev/null\nprintf '%s\\n' '${JSON.stringify({ subtype: 'success', is_error: false, result: TIDIED })}'\n`);
     chmodSync(claude, 0o755);
@@ -225,6 +239,138 @@ describe.skipIf(!live)('dictation on an X11 desktop', { timeout: 120_000 }, () =
     } finally {
       await terminal.stop();
     }
+  });
+
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const discards = () => dictationLines(recorder).filter((msg) => /^(too-short|cancelled) \(held \d+ ms\)$/.test(msg));
+  const failures = () => dictationLines(recorder).filter((msg) => / failed \(/.test(msg));
+  const emptyField = () => page.read("document.getElementById('field').value = ''; document.getElementById('field').focus()");
+
+  it('the pill and the “Text copied” notice name the app alike, as its channel does', async () => {
+    await page.read("document.getElementById('button').focus()");
+    const before = notices.length;
+    const reported = reports().length;
+    try {
+      await speak();
+      await until(() => reports().length > reported, 'the report line');
+      expect(reports().at(-1)).toMatch(/^clipboard in /);
+      await until(() => notices.slice(before).some((notice) => notice.summary === 'Text copied'), 'the notice');
+      const shown = notices.slice(before);
+      expect(shown.map((notice) => notice.summary)).toEqual(expect.arrayContaining(['Recording', 'Transcribing', 'Text copied']));
+      expect([...new Set(shown.map((notice) => notice.app))]).toEqual(['Tezmo Dev']);
+    } finally {
+      await emptyField();
+    }
+  });
+
+  it.each<[string, () => Promise<() => Promise<void>>]>([
+    [
+      'a client of the test that grabs the keyboard',
+      async () => {
+        const grab = await grabKeyboard(screen.display);
+        expect(grab.status).toBe(GRAB_SUCCESS);
+        return grab.release;
+      },
+    ],
+    [
+      'a Chromium started as a desktop starts it, whose keyring’s prompt holds the keyboard',
+      async () => {
+        const browser = await startDesktopChromium(screen.display, dir);
+        await until(
+          async () => {
+            const probe = await grabKeyboard(screen.display);
+            await probe.release();
+            return probe.status === ALREADY_GRABBED;
+          },
+          'the keyboard grabbed',
+          600,
+          100,
+        );
+        return browser.stop;
+      },
+    ],
+  ])('the right Alt is heard through the grab of %s', async (_name, grab) => {
+    const release = await grab();
+    try {
+      const before = discards().length;
+      x('xdotool', 'keydown', 'Alt_R');
+      x('xdotool', 'keyup', 'Alt_R');
+      await until(() => discards().length > before, 'the press and release at the controller');
+      expect(discards().at(-1)).toMatch(/^too-short \(held \d+ ms\)$/);
+    } finally {
+      await release();
+      x('xdotool', 'search', '--name', 'Dictation target', 'windowactivate', '--sync');
+    }
+  });
+
+  it('a press held while the dictation before it pastes stays one press: two presses, two dictations, each text pasted once', async () => {
+    await emptyField();
+    const reported = reports().length;
+    const entries = history().length;
+    const heard = recogniser.heard.length;
+    const discarded = discards().length;
+    x('xdotool', 'keydown', 'Alt_R');
+    await sleep(400);
+    await pulse.speak(speech);
+    await sleep(600);
+    // Let go and press again at once: the first dictation's paste comes while the second press is held.
+    x('xdotool', 'keyup', 'Alt_R', 'keydown', 'Alt_R');
+    await until(async () => (await field()) === `${SPOKEN} `, 'the first text in the textarea', 500, 20);
+    await sleep(400);
+    await pulse.speak(speech);
+    await sleep(600);
+    x('xdotool', 'keyup', 'Alt_R');
+    await until(() => reports().length >= reported + 2, 'two report lines');
+    expect(reports().slice(reported)).toEqual([expect.stringMatching(/^pasted in /), expect.stringMatching(/^pasted in /)]);
+    expect(discards()).toHaveLength(discarded);
+    expect(await field()).toBe(`${SPOKEN} ${SPOKEN} `);
+    await until(() => history().length === entries + 2, 'two history entries');
+    expect(recogniser.heard).toHaveLength(heard + 2);
+  });
+
+  it('a storm of 50 taps of 15 ms with a silent microphone queues nothing: the press a second later records and pastes', async () => {
+    await emptyField();
+    const discarded = discards().length;
+    const failed = failures().length;
+    const taps = Array.from({ length: 50 }, () => ['keydown', 'Alt_R', 'sleep', '0.015', 'keyup', 'Alt_R', 'sleep', '0.035']).flat();
+    x('xdotool', ...taps);
+    await until(() => discards().length >= discarded + 50, 'the 50 taps discarded', 500, 20);
+    await sleep(1000);
+    const reported = reports().length;
+    await speak();
+    await until(() => reports().length > reported, 'the report line');
+    expect(reports().at(-1)).toMatch(/^pasted in /);
+    expect(await field()).toBe(`${SPOKEN} `);
+    expect(failures().slice(failed)).toEqual([]);
+  });
+
+  it('a helper killed during a press takes its parec with it, and the helper started again hears the next press from a released key', async () => {
+    await emptyField();
+    const [killed] = helpersOf(recorder.home);
+    x('xdotool', 'keydown', 'Alt_R');
+    await until(() => soundRecorders(pulse.server).length === 1, 'the recording');
+    process.kill(Number(killed), 'SIGKILL');
+    x('xdotool', 'keyup', 'Alt_R');
+    await until(() => soundRecorders(pulse.server).length === 0, 'its parec gone', 100, 20);
+    await until(() => dictationLines(recorder).some((msg) => msg.endsWith('starting it again (1/5)')), 'the restart line');
+    // Tapped until the new helper, once up, hears it: the controller discards the tap as a press of its own.
+    const discarded = discards().length;
+    await until(
+      () => {
+        x('xdotool', 'keydown', 'Alt_R', 'keyup', 'Alt_R');
+        return discards().length > discarded;
+      },
+      'a tap heard by the new helper',
+      100,
+      100,
+    );
+    expect(helpersOf(recorder.home)).not.toContain(killed);
+    expect(discards().at(-1)).toMatch(/^too-short \(held \d+ ms\)$/);
+    const reported = reports().length;
+    await speak();
+    await until(() => reports().length > reported, 'the report line');
+    expect(reports().at(-1)).toMatch(/^pasted in \d+ ms \(held \d{3,4} ms,/);
+    expect(await field()).toBe(`${SPOKEN} `);
   });
 
   it('a second recorder finds the lock taken and waits without a helper', async () => {

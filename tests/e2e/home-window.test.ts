@@ -1,11 +1,14 @@
 // The meetings home in the recorder's own window, in Chromium, on the generated fixture library: the page
 // talks to the built recorder only through its bridge; the test looks at the page as a person would and
 // posts calls with the test ear.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
 import { createEar } from '../fixtures/ear/ear.mjs';
-import { generateLibrary, writeRecording } from '../fixtures/library/library';
+import { defaultRecordingsDir } from '../../main/recordings/setting';
+import { generateLibrary, segment, writeRecording } from '../fixtures/library/library';
 import { goTo, openRecorderWindow, type RecorderRun, type RecorderWindow } from './recorder-window';
 
 const TZ = 'Europe/Lisbon';
@@ -76,6 +79,16 @@ describe('the meetings home in the real window', () => {
     await live.first().waitFor({ state: 'detached', timeout: 15_000 });
     // The ended call is a meeting of today now, in its place among the others.
     await page.locator('.tz-days .tz-row[data-kind="meeting"]', { hasText: 'Live from the ear' }).waitFor({ timeout: 15_000 });
+  });
+
+  it('a meeting folder that another program moves into the recordings folder shows on the open home, without a reload', async () => {
+    await goTo(page, 'meetings');
+    await page.locator('.tz-days .tz-row').first().waitFor({ timeout: 30_000 });
+    // Written outside, as a sync tool or a restore does, then moved in whole.
+    const outside = path.join(recorder.home, 'restored');
+    const folder = writeRecording(outside, { startedAt: Date.now() - 3 * 3_600_000, seconds: 600, ear: 'meet', title: 'Restored from the backup', segments: [segment(0, 4000, 'hello again')] });
+    fs.renameSync(folder, path.join(defaultRecordingsDir(recorder.home), path.basename(folder)));
+    await page.locator('.tz-days .tz-row', { hasText: 'Restored from the backup' }).waitFor({ timeout: 15_000 });
   });
 
   it('a second start with a share link moves the open window to it', async () => {

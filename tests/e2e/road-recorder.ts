@@ -8,6 +8,7 @@
 // absent), ROAD_AI_TOOLS (the folder of the AI command-line
 // tools; summaries are off without it), and the TEZMO_ tool variables.
 import { errorForLog, type ServiceLog } from '../../main/log';
+import { runAfterReady } from '../../main/startup';
 import { roadServices } from './road-services';
 
 const env = process.env;
@@ -19,7 +20,7 @@ const log: ServiceLog = {
 const tools: Record<string, string> = {};
 for (const name of ['TEZMO_BIN', 'TEZMO_MODEL', 'TEZMO_VAD', 'TEZMO_WHISPER_SERVER']) if (env[name]) tools[name] = env[name];
 
-const { recorder } = roadServices({
+const { recorder, run } = roadServices({
   recordings: env.ROAD_RECORDINGS ?? '',
   home: env.ROAD_HOME ?? '',
   root: env.ROAD_ROOT ?? '',
@@ -45,7 +46,7 @@ process.once('SIGTERM', () => {
 
 recorder.server.listen('127.0.0.1', Number(env.ROAD_PORT ?? '0')).then(
   (port) => {
-    recorder.catchUp.start();
+    runAfterReady(run, ['catch-up']);
     say({ kind: 'listening', port });
   },
   (caught: unknown) => {

@@ -1,10 +1,11 @@
 // The capture road's services as start-up composes them: the recorder's own composition (main/recorder.ts)
 // over the in-memory desktop and a recordings folder, with the real speech tools and the project's test
-// models, and start-up's own steps for what the roads use of it (the web guard, the models, and with
-// `roadWindow` the shell session, the window and the library's channels). A road without the window's steps
-// gives a stand-in of its own for the window. The road's own process and the road tests in this process use
-// it, so a change to how the services reach each other is tested on every road at once.
-import { guardWeb, openShell, registerLibraryChannels, sherpaDir, startModels } from '../../main/startup';
+// models, and start-up's own steps, from its after-ready table, for what the roads use of it (the web guard,
+// the models, and with `roadWindow` the window with its sessions and the library's channels). A road without
+// the window's steps gives a stand-in of its own for the window. The road's own process and the road tests
+// in this process use it, so a change to how the services reach each other is tested on every road at once.
+import { guardWeb, runAfterReady, sherpaDir, type StartupRun } from '../../main/startup';
+import { createLinkInbox } from '../../main/deeplinks/inbox';
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { mkdirSync } from 'node:fs';
@@ -20,7 +21,7 @@ import { resolveTools, type ToolPlaces, type TranscriptionTools } from '../../ma
 import { createSummarySettings } from '../../main/summaries/service';
 import type { TezmoWindowKeeper } from '../../main/window/window';
 import { unrefTimers } from '../../main/platform/timers';
-import { voiceWorkerFile } from '../../main/voices/compose';
+import { voiceWorkerFile } from '../../main/voices/worker-file';
 
 export type RoadServicesDeps = {
   /** The folder the calls are recorded in; without it, the recordings folder setting of the user-data folder holds. */
@@ -111,15 +112,16 @@ export function roadServices(deps: RoadServicesDeps) {
     // elsewhere, so both are found from the project's root, as the packaged app finds them beside its code.
     sherpa: () => sherpaDir({ resourcesPath: null, resolveManifest: (request) => createRequire(join(deps.root, 'package.json')).resolve(request) }),
     voiceWorker: voiceWorkerFile(join(deps.root, 'dist', 'main')),
-    trace: () => undefined,
     ...(deps.transcriptDone ? { transcriptDone: deps.transcriptDone } : {}),
   });
   guardWeb(recorder);
   // The test's stand-in is where start-up's configured window would be: the services reach it by the door.
   if (deps.window) recorder.side.door.attach({ ...deps.window, configure: () => undefined, window: () => null, contents: () => null, shown: () => false });
+  // The steps run over the road's recorder; the road's window has its bridge from `roadWindow`.
+  const run: StartupRun = { recorder, platform, config, env, userData, links: createLinkInbox(), timers: unrefTimers, bridge: () => null, trace: () => undefined, shell: null };
   // The dev run's model manager copies the project's test models in and checks them, as `npm start` does.
-  startModels(recorder, config, env);
-  return { recorder, config, env, platform, app: memory.app, wiring: recorder.wiring, transcription: recorder.transcription, store: recorder.store, server: recorder.server.ears, meetings: recorder.library, catchUp: recorder.catchUp };
+  runAfterReady(run, ['models']);
+  return { recorder, run, config, env, platform, app: memory.app, wiring: recorder.wiring, transcription: recorder.transcription, store: recorder.store, server: recorder.server.ears, meetings: recorder.library, catchUp: recorder.catchUp };
 }
 
 export type RoadServices = ReturnType<typeof roadServices>;
@@ -131,7 +133,8 @@ export type RoadServices = ReturnType<typeof roadServices>;
  */
 export async function roadWindow(road: RoadServices, settings: { bridge: BridgeScript; root?: string }): Promise<WebSession> {
   await road.app.becomeReady();
-  const sessions = openShell(road.recorder, { config: road.config, env: road.env, bridge: () => settings.bridge, ...(settings.root === undefined ? {} : { root: settings.root }) });
-  registerLibraryChannels(road.recorder, road.platform, sessions.shell);
-  return sessions.shell;
+  const run: StartupRun = { ...road.run, bridge: () => settings.bridge, ...(settings.root === undefined ? {} : { root: settings.root }) };
+  runAfterReady(run, ['window', 'library channels']);
+  if (run.shell === null) throw new Error('the window step made no shell session');
+  return run.shell;
 }

@@ -152,7 +152,9 @@ describe('shares in the real windows', () => {
     expect(await body.innerText()).toContain('Draft the job post');
     await seen.getByRole('tab', { name: 'Transcript' }).click();
     await body.getByText('Bom dia, vamos começar a reunião.').waitFor();
-    expect(await body.innerText()).toContain('I can send the numbers by Friday.');
+    // The transcript's lines are drawn once they come into view (content-visibility), a frame after they are
+    // laid out: their text is read once it is drawn.
+    await expect.poll(() => body.innerText()).toContain('I can send the numbers by Friday.');
 
     const receivedFile = await until(() => fileIn((reader as RecorderWindow).home, 'shared-with-me.json'), 'the received list');
     const received = JSON.parse(fs.readFileSync(receivedFile, 'utf8')) as Array<{ token: string; title: string; sharedBy: string; gone: boolean }>;
@@ -211,7 +213,7 @@ describe('shares in the real windows', () => {
     await body.getByText(`Do ${HOSTILE}`).waitFor();
     await page.getByRole('tab', { name: 'Transcript' }).click();
     await body.getByText(`Said ${HOSTILE}`).waitFor();
-    expect(await body.innerText()).toContain(HOSTILE);
+    await expect.poll(() => body.innerText()).toContain(HOSTILE);
     // Nothing of the markup became an element, nothing of it ran, and no link leads to script.
     for (const tab of ['Summary', /^To-dos/, 'Transcript'] as const) {
       await page.getByRole('tab', { name: tab }).click();

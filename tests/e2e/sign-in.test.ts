@@ -12,7 +12,7 @@ import { createLinuxShell } from '../../main/platform/linux/shell';
 import { secretServiceCipher } from '../../main/platform/linux/secret-service';
 import { createManualTime } from '../../main/platform/timers';
 import { startTezmo, type Started } from '../../main/startup';
-import { voiceWorkerFile } from '../../main/voices/compose';
+import { voiceWorkerFile } from '../../main/voices/worker-file';
 import { startKeyring, type Keyring } from '../fixtures/desktop/keyring';
 import { startSessionBus, type SessionBus } from '../fixtures/desktop/session-bus';
 import { startTestServer, type TestServer } from '../fixtures/server/server';
@@ -33,7 +33,8 @@ const apps: MemoryApp[] = [];
 beforeAll(async () => {
   bus = await startSessionBus();
   keyring = await startKeyring(bus.address);
-  // A token lives just over the five minutes the renewal runs ahead, so the renewal comes 1.5 s in.
+  // A token lives just over the five minutes the renewal runs ahead, so the first renewal after the sign-in
+  // comes 1.5 s in.
   server = await startTestServer({ accessMs: ACCESS_MS });
 }, 30_000);
 afterAll(async () => {
@@ -127,6 +128,7 @@ describe('sign-in against our server', () => {
     first.app.secondStart(['tezmo', link]);
     await until(() => auth.state().kind === 'signed-in', 'the exchange');
     expect(auth.state()).toEqual({ kind: 'signed-in', problem: null, savedOnThisMac: true });
+    const exchanged = auth.accessToken();
     for (const file of ['session.bin', 'device.bin']) {
       expect(statSync(join(userData(), file)).mode & 0o777).toBe(0o600);
       expect(readFileSync(join(userData(), file), 'latin1')).not.toMatch(/sessionId|deviceId/);
@@ -135,6 +137,9 @@ describe('sign-in against our server', () => {
     first.app.secondStart(['tezmo', link]);
     await new Promise((done) => setTimeout(done, 100));
     expect(count('auth.exchange')).toBe(1);
+    // The renewal is adopted (its rotated secret saved) before this run quits.
+    await until(() => auth.accessToken() !== null && auth.accessToken() !== exchanged, 'the renewal ahead of the end', 10_000);
+    expect(count('sessions.refresh')).toBe(1);
     first.app.quit();
     await first.app.quitDone();
 
@@ -143,8 +148,8 @@ describe('sign-in against our server', () => {
     await until(() => restored.accessToken() !== null, 'the restored session');
     expect(restored.state()).toEqual({ kind: 'signed-in', problem: null, savedOnThisMac: true });
     expect(count('browser.authorize')).toBe(1);
-    const renewals = count('sessions.refresh');
-    await until(() => count('sessions.refresh') === renewals + 1, 'the renewal ahead of the end', 5000);
+    // The restored session was renewed at once; the next renewal keeps the floor after it.
+    expect(count('sessions.refresh')).toBe(2);
     await restored.signOut();
     expect(server.sessions().every((session) => session.revoked)).toBe(true);
     expect(existsSync(join(userData(), 'session.bin'))).toBe(false);

@@ -10,7 +10,7 @@ import { createMemoryApp, type MemoryApp } from '../../main/platform/memory/app'
 import { startTezmo } from '../../main/startup';
 import { answerWith, makeFakeHome, type FakeHome } from '../../main/summaries/testing/fake-ai';
 import { createManualTime } from '../../main/platform/timers';
-import { voiceWorkerFile } from '../../main/voices/compose';
+import { voiceWorkerFile } from '../../main/voices/worker-file';
 
 let home: string;
 let fake: FakeHome;

@@ -164,6 +164,15 @@ try {
       await page.getByRole('button', { name: 'Skip' }).focus();
       await page.keyboard.press('Tab');
     }, () => goTo(page, 'meetings')],
+    // A right click in the search field: the page's own edit menu, where the browser's would have been.
+    ['meetings-edit-menu', async () => {
+      await page.getByRole('searchbox', { name: 'Search meetings' }).fill('budget');
+      await page.getByRole('searchbox', { name: 'Search meetings' }).click({ button: 'right', position: { x: 40, y: 12 } });
+      await page.getByRole('menu', { name: 'Edit' }).waitFor();
+    }, async () => {
+      await page.keyboard.press('Escape');
+      await page.getByRole('searchbox', { name: 'Search meetings' }).fill('');
+    }, SCHEMES],
     ['meeting-export', () => openMenu(library.linked.id, 'Export'), () => page.keyboard.press('Escape'), SCHEMES],
     ['meeting-more', () => openMenu(library.linked.id, 'More'), () => page.keyboard.press('Escape'), SCHEMES],
     // A meeting without its transcript: only its summary and to-dos can go out.

@@ -10,7 +10,7 @@ import { clipboardOf, serveWith } from './clipboard';
 import { EVDEV_KEYS } from './evdev';
 import { createKeyReader, FALLBACK_KEYS, type KeyLine } from './keys';
 import { sessionOf } from './session';
-import { toolOutput } from './tools';
+import { onPath, toolOutput } from './tools';
 import { createAccessibility, type FocusAnswer } from './focus';
 import { createPill } from './pill';
 import { startWayland, type WaylandDesktop } from './wayland';
@@ -23,6 +23,15 @@ export const MIC_WAIT_MS = 300;
 export const RESTORE_MS = 500;
 export const RECORD_ARGS = ['--raw', '--format=s16le', '--rate=16000', '--channels=1', '--latency-msec=20'] as const;
 
+/**
+ * The recorder's command: parec, through setpriv where there is one so that the kernel ends it with the helper
+ * (a helper killed outright would leave it recording, its parent gone, until sound reached it).
+ */
+function recorderCommand(hasSetpriv: boolean): { program: string; args: readonly string[] } {
+  return hasSetpriv ? { program: 'setpriv', args: ['--pdeathsig', 'TERM', '--', 'parec', ...RECORD_ARGS] } : { program: 'parec', args: RECORD_ARGS };
+}
+
+type Recording = { child: ChildProcess; pieces: Buffer[]; startedAt: number; firstAt: number | null; failed: boolean; stopped: boolean };
 type Command = { id: number; cmd: string; text?: unknown; html?: unknown; restore?: unknown; state?: unknown; label?: unknown };
 
 const out = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
@@ -46,6 +55,7 @@ export function runHelper(): void {
   let lastFocus: FocusAnswer | null = null;
   const accessibility = createAccessibility();
   const pill = createPill();
+  const { program: recorderProgram, args: recorderArgs } = recorderCommand(onPath('setpriv'));
   const focusedWindow = () => windows?.focused().catch(() => null) ?? Promise.resolve(null);
   let ending = false;
   const refuseKeys = (reason: string) => {
@@ -86,13 +96,14 @@ export function runHelper(): void {
     );
   }
 
-  let recorder: { child: ChildProcess; pieces: Buffer[]; startedAt: number; firstAt: number | null } | null = null;
-  const stopRecording = (): Promise<{ pcm: Buffer; micStartMs: number }> => {
+  let recorder: Recording | null = null;
+  const stopRecording = (): Promise<{ pcm: Buffer; micStartMs: number; failed: boolean }> => {
     const taken = recorder;
     recorder = null;
-    if (taken === null) return Promise.resolve({ pcm: Buffer.alloc(0), micStartMs: -1 });
+    if (taken === null) return Promise.resolve({ pcm: Buffer.alloc(0), micStartMs: -1, failed: false });
+    taken.stopped = true;
     return new Promise((resolve) => {
-      const done = () => resolve({ pcm: Buffer.concat(taken.pieces), micStartMs: taken.firstAt === null ? -1 : taken.firstAt - taken.startedAt });
+      const done = () => resolve({ pcm: Buffer.concat(taken.pieces), micStartMs: taken.firstAt === null ? -1 : taken.firstAt - taken.startedAt, failed: taken.failed && taken.pieces.length === 0 });
       if (taken.child.exitCode !== null || taken.child.signalCode !== null) done();
       else {
         taken.child.once('exit', done);
@@ -100,21 +111,31 @@ export function runHelper(): void {
       }
     });
   };
+  // A record-start still waiting for its first sound when a later record-stop (or record-start) comes in.
+  let waitingStart: { line: number; answer: (ok: boolean) => void } | null = null;
+  let lastRecordLine = 0;
 
-  const commands: Record<string, (command: Command) => void | Promise<void>> = {
-    // Answered once the sound arrives, or once the source has had its time to fail; the commands after it wait,
-    // so that a quick release's "record-stop" neither overtakes the answer nor passes for the source failing.
-    'record-start': (command) =>
+  const commands: Record<string, (command: Command, line: number) => void | Promise<void>> = {
+    // Answered once the sound arrives, or once the source has had its time to fail, or at once when the
+    // record-stop that ends it is already there (a tap); the commands after it wait, so that a quick release's
+    // "record-stop" neither overtakes the answer nor passes for the source failing.
+    'record-start': (command, line) =>
       new Promise<void>((answered) => {
         void stopRecording();
-        const child = spawn('parec', [...RECORD_ARGS], { stdio: ['ignore', 'pipe', 'ignore'] });
-        const taken = { child, pieces: [] as Buffer[], startedAt: Date.now(), firstAt: null as number | null };
+        if (line < lastRecordLine) {
+          // Its stop came in while it waited its turn: nothing to record, and nothing to wait for.
+          reply(command.id);
+          return answered();
+        }
+        const child = spawn(recorderProgram, [...recorderArgs], { stdio: ['ignore', 'pipe', 'ignore'] });
+        const taken: Recording = { child, pieces: [], startedAt: Date.now(), firstAt: null, failed: false, stopped: false };
         recorder = taken;
         let done = false;
         const answer = (ok: boolean) => {
           if (done) return;
           done = true;
           clearTimeout(timer);
+          if (waitingStart?.answer === answer) waitingStart = null;
           if (ok) reply(command.id);
           else {
             if (recorder === taken) recorder = null;
@@ -122,20 +143,27 @@ export function runHelper(): void {
           }
           answered();
         };
+        waitingStart = { line, answer };
         child.stdout.on('data', (piece: Buffer) => {
           taken.firstAt ??= Date.now();
           taken.pieces.push(piece);
           answer(true);
         });
-        child.once('error', () => answer(false));
+        child.once('error', () => {
+          taken.failed = true;
+          answer(false);
+        });
         child.once('exit', (code) => {
-          if (taken.pieces.length === 0 && code !== 0) answer(false);
+          if (taken.stopped || taken.pieces.length > 0 || code === 0) return;
+          taken.failed = true;
+          answer(false);
         });
         const timer = setTimeout(() => answer(true), MIC_WAIT_MS);
       }),
     'record-stop': async (command) => {
-      const { pcm, micStartMs } = await stopRecording();
-      reply(command.id, { pcm: pcm.toString('base64'), micStartMs });
+      const { pcm, micStartMs, failed } = await stopRecording();
+      // No pcm at all: the source failed without a sound, which is no short press.
+      reply(command.id, failed ? { micStartMs } : { pcm: pcm.toString('base64'), micStartMs });
     },
     focus: async (command) => {
       // On Wayland the X11 windows are XWayland's only and say nothing of the focused window.
@@ -164,8 +192,12 @@ export function runHelper(): void {
       } else {
         const chord = pasteChordFor((await focusedWindow())?.className ?? null, lastFocus?.role ?? null);
         if (chord.primary) await serveWith('xclip', ['-selection', 'primary', '-in'], String(command.text ?? ''));
-        // Without xdotool's 12 ms pause after each press and release: the chord is one key.
-        if (toolOutput('xdotool', ['key', '--clearmodifiers', '--delay', '0', chord.keys]) === null) return refuse(command.id, 'paste');
+        // Without xdotool's 12 ms pause after each press and release: the chord is one key. It lets go of the
+        // held right Alt and presses it again around the chord: the key reader takes those as the helper's own.
+        let typed = false;
+        const press = () => void (typed = toolOutput('xdotool', ['key', '--clearmodifiers', '--delay', '0', chord.keys]) !== null);
+        await (keys === null ? Promise.resolve(press()) : keys.ownKeys(press));
+        if (!typed) return refuse(command.id, 'paste');
       }
       reply(command.id);
       if (before !== null) setTimeout(() => void clipboard.restore(before), RESTORE_MS);
@@ -175,7 +207,9 @@ export function runHelper(): void {
 
   const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
   let queue = Promise.resolve();
+  let lines = 0;
   input.on('line', (text) => {
+    const line = ++lines;
     let command: Command;
     try {
       command = JSON.parse(text) as Command;
@@ -185,8 +219,13 @@ export function runHelper(): void {
     if (!Number.isInteger(command?.id) || typeof command.cmd !== 'string') return;
     // Only the table's own names: "toString" and the like are no commands.
     const run = Object.hasOwn(commands, command.cmd) ? commands[command.cmd] : undefined;
+    if (command.cmd === 'record-stop' || command.cmd === 'record-start') {
+      lastRecordLine = line;
+      // A start that waits for its first sound has been overtaken: it answers now, and its stop runs next.
+      if (waitingStart !== null && waitingStart.line < line) waitingStart.answer(true);
+    }
     // Commands run in the order they came, each after the one before has answered or started.
-    queue = queue.then(() => (run === undefined ? refuse(command.id, 'unknown-command') : run(command))).catch(() => refuse(command.id, 'failed'));
+    queue = queue.then(() => (run === undefined ? refuse(command.id, 'unknown-command') : run(command, line))).catch(() => refuse(command.id, 'failed'));
   });
   input.on('close', () => {
     void stopRecording().then(async () => {

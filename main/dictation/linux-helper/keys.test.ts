@@ -56,6 +56,28 @@ describe('the raw key reader', () => {
   });
 });
 
+describe('the keys the helper pressed itself', () => {
+  const codes = () => ({ altR: 108, superR: 134, modifiers: [37, 108] });
+  const ALT = (press: boolean) => ({ press, code: 108 });
+  const CTRL = (press: boolean) => ({ press, code: 37 });
+  const V = (press: boolean) => ({ press, code: 55 });
+  // xdotool's chord with --clearmodifiers: the held right Alt let go, Ctrl+V, the right Alt pressed again.
+  const chord = [ALT(false), CTRL(true), V(true), V(false), CTRL(false), ALT(true)];
+  it.each([
+    ['the chord while the right Alt is held: nothing, and the release after it ends the press', true, chord, ['down', 'up']],
+    ['the chord while nothing is held: nothing', false, [CTRL(true), V(true), V(false), CTRL(false)], []],
+    ['the user let go while the chord ran, and xdotool did not press again', true, [ALT(false), CTRL(true), V(true), V(false), CTRL(false)], ['down', 'up']],
+    ['the user pressed while the chord ran', false, [CTRL(true), V(true), V(false), CTRL(false), ALT(true)], ['down', 'up']],
+  ])('%s', (_name, heldBefore, own, expected) => {
+    const heard: KeyLine[] = [];
+    const reader = createKeyReader(codes, (key) => heard.push(key));
+    if (heldBefore) reader(true, 108);
+    reader.own(own);
+    reader(false, 108);
+    expect(heard).toEqual(expected);
+  });
+});
+
 describe('the paste chord', () => {
   it.each([
     ['a browser', 'Chromium', 'entry', { keys: 'ctrl+v', primary: false }],

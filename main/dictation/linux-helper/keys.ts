@@ -25,23 +25,40 @@ export function keyCodesOfMap(first: number, keysyms: readonly (readonly number[
   return { altR: codeOf(XK_ALT_R, FALLBACK_KEYS.altR), superR: codeOf(XK_SUPER_R, FALLBACK_KEYS.superR), modifiers: modifiers.length > 0 ? modifiers : FALLBACK_KEYS.modifiers };
 }
 
+export type RawKey = { press: boolean; code: number };
+
+/**
+ * Raw presses and releases, by key code, as the reader hears them; `own` takes the keys the helper pressed
+ * itself (a paste chord, which lets go of the held right Alt and presses it again around the chord): none of
+ * them is the user's, and only the right Alt's state after them counts.
+ */
+export type KeyReader = ((press: boolean, code: number) => void) & { own(heard: readonly RawKey[]): void };
+
 /**
  * Raw presses and releases become key lines. Only the first press of the right Alt counts (its repeats do not);
  * while it is held, the right Super gives "tidy" and any other key's press "other", the modifiers apart (a Shift
  * or Control alone types nothing). The codes are read at each key, so a new keyboard map takes effect at once.
  */
-export function createKeyReader(codes: () => KeyCodes, emit: (key: KeyLine) => void): (press: boolean, code: number) => void {
+export function createKeyReader(codes: () => KeyCodes, emit: (key: KeyLine) => void): KeyReader {
   let held = false;
-  return (press, code) => {
+  const hold = (press: boolean) => {
+    if (press && !held) emit('down');
+    if (!press && held) emit('up');
+    held = press;
+  };
+  const read = (press: boolean, code: number) => {
     const map = codes();
-    if (code === map.altR) {
-      if (press && !held) emit('down');
-      if (!press && held) emit('up');
-      held = press;
-      return;
-    }
+    if (code === map.altR) return hold(press);
     if (!press || !held) return;
     if (code === map.superR) emit('tidy');
     else if (!map.modifiers.includes(code)) emit('other');
   };
+  return Object.assign(read, {
+    // A user who let go (or pressed) while the chord ran is heard by the state it leaves.
+    own(heard: readonly RawKey[]) {
+      const altR = codes().altR;
+      const last = heard.filter((key) => key.code === altR).at(-1);
+      if (last !== undefined) hold(last.press);
+    },
+  });
 }

@@ -3,8 +3,11 @@
 // transcribing and closed when it is hidden. Without a session bus or a notification server nothing shows.
 import dbus from 'dbus-next';
 import { hintsOf, NOTIFY_SIGNATURE, notificationsCall } from '../../platform/linux/notify-call';
+import { APP_NAME_ENV } from './session';
 import { within } from './tools';
-export const PILL_APP = 'Tezmo';
+
+/** The app's name where the main process gives none. */
+const PILL_APP = 'Tezmo';
 export const PILL_CALL_TIMEOUT_MS = 1_000;
 
 export type Pill = {
@@ -20,6 +23,7 @@ export function createPill(env: NodeJS.ProcessEnv = process.env): Pill {
   let bus: Bus | null = null;
   let shown = 0;
   let queue = Promise.resolve();
+  const app = env[APP_NAME_ENV] || PILL_APP;
 
   const ask = async (member: string, signature: string, body: unknown[]): Promise<unknown[]> => {
     if (!env.DBUS_SESSION_BUS_ADDRESS) return [];
@@ -42,7 +46,7 @@ export function createPill(env: NodeJS.ProcessEnv = process.env): Pill {
     // Silent, kept out of the server's history, and up until the dictation closes it.
     const hints = hintsOf({ silent: true, transient: true, urgency: 'low' });
     const icon = state === 'recording' ? 'audio-input-microphone' : 'view-refresh';
-    const [id] = await ask('Notify', NOTIFY_SIGNATURE, [PILL_APP, shown, icon, typeof label === 'string' ? label : '', '', [], hints, 0]);
+    const [id] = await ask('Notify', NOTIFY_SIGNATURE, [app, shown, icon, typeof label === 'string' ? label : '', '', [], hints, 0]);
     if (typeof id === 'number') shown = id;
   };
 

@@ -7,3 +7,6 @@ export function sessionOf(env: NodeJS.ProcessEnv): DesktopSession {
   if ((env.DISPLAY ?? '') !== '') return 'x11';
   return 'none';
 }
+
+/** The variable that names the app in the helper's own notifications (the pill), as the app's notices name it. */
+export const APP_NAME_ENV = 'TEZMO_APP_NAME';

@@ -2,6 +2,7 @@
 // "dictate" (the right Alt by default) and "tidy" (the right Super), which the desktop lets the user confirm or
 // change. Push-to-talk needs the key's release as well as its press: a portal without the Deactivated signal, or
 // one whose release arrives with its press, cannot drive it and is refused with the reason.
+import { CodedError } from '../../errors';
 import type { KeyLine } from './keys';
 import { createSession, interfaceIn, type Portal, variant } from './portal';
 
@@ -14,7 +15,11 @@ export const PRESS_ONLY_MS = 20;
 export type ShortcutKeys = { version: number; close(): void };
 
 /** A portal's refusal: the reason this desktop's shortcuts cannot drive push-to-talk. */
-export class ShortcutsRefused extends Error {}
+export class ShortcutsRefused extends CodedError<'shortcuts-refused'> {
+  constructor(reason: string) {
+    super('shortcuts-refused', reason, { name: 'ShortcutsRefused' });
+  }
+}
 
 /**
  * Binds the shortcuts and turns the portal's signals into key lines: Activated and Deactivated of "dictate"

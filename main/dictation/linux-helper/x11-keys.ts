@@ -1,12 +1,15 @@
 // The keyboard of an X11 session, listen-only: XInput2's raw key events on the root window, which every client
 // may select beside every other (nothing is grabbed or swallowed), with the key codes from the display's own
-// keyboard map, read again whenever the map changes.
+// keyboard map, read again whenever the map changes. Raw events reach the root window through another
+// client's active grab (a window manager's shortcut, an open menu, a keyring's prompt) only for a client that
+// announced XInput 2.1 or later.
 import { connectX11, X11Error, type X11Connection } from './x11';
-import { keyCodesOfMap, type KeyCodes } from './keys';
+import { keyCodesOfMap, type KeyCodes, type KeyReader, type RawKey } from './keys';
 
 const QUERY_EXTENSION = 98;
 const GET_KEYBOARD_MAPPING = 101;
 const GET_MODIFIER_MAPPING = 119;
+const GET_INPUT_FOCUS = 43;
 const XI_QUERY_VERSION = 47;
 const XI_SELECT_EVENTS = 46;
 const XI_ALL_MASTER_DEVICES = 1;
@@ -14,6 +17,21 @@ export const XI_RAW_KEY_PRESS = 13;
 export const XI_RAW_KEY_RELEASE = 14;
 const GENERIC_EVENT = 35;
 const MAPPING_NOTIFY = 34;
+
+/** The XInput version the helper announces; the server answers it, or its own when that is lower. */
+export const XI_VERSION = Object.freeze({ major: 2, minor: 2 });
+
+/** Why raw key events of a server that answers this XInput version would miss the key, or null when they would not. */
+export function xinputRefusal(major: number, minor: number): string | null {
+  if (major > 2 || (major === 2 && minor >= 1)) return null;
+  return `the display's XInput is ${major}.${minor}: before 2.1 its raw key events stop while another program grabs the keyboard`;
+}
+
+/** Whether an event that carries sequence number `event` left the server before the request numbered `request` was processed. */
+export const sentBefore = (event: number, request: number): boolean => {
+  const gap = (request - event) & 0xffff;
+  return gap !== 0 && gap < 0x8000;
+};
 
 /** The XISelectEvents body that asks for the raw key presses and releases of the master keyboards, nothing else. */
 export function rawKeySelection(window: number): Buffer {
@@ -27,7 +45,7 @@ export function rawKeySelection(window: number): Buffer {
 }
 
 /** The raw key event in a message of the connection: press or release and its key code, or null for anything else. */
-export function rawKeyOf(event: Buffer, extension: number): { press: boolean; code: number } | null {
+export function rawKeyOf(event: Buffer, extension: number): RawKey | null {
   if (((event[0] ?? 0) & 0x7f) !== GENERIC_EVENT || event[1] !== extension || event.length < 20) return null;
   const type = event.readUInt16LE(8);
   if (type !== XI_RAW_KEY_PRESS && type !== XI_RAW_KEY_RELEASE) return null;
@@ -59,6 +77,11 @@ export type RawKeys = {
   codes(): KeyCodes;
   /** The display connection, for the helper's other questions to the X server. */
   x: X11Connection;
+  /**
+   * Runs `press`, which presses keys through the display itself (xdotool's paste chord, run to its end): what
+   * the display reports of keys until a round trip after it goes to the reader's `own`, not as the user's.
+   */
+  ownKeys(press: () => void): Promise<void>;
   close(): void;
 };
 
@@ -67,7 +90,7 @@ export type RawKeys = {
  * cannot be opened or has no XInput2. `onKey` hears every press and release; `onEnd` is told when the display
  * connection ends.
  */
-export async function listenRawKeys(display: string, onKey: (press: boolean, code: number) => void, onEnd: (reason: string) => void, env: NodeJS.ProcessEnv = process.env): Promise<RawKeys> {
+export async function listenRawKeys(display: string, onKey: KeyReader, onEnd: (reason: string) => void, env: NodeJS.ProcessEnv = process.env): Promise<RawKeys> {
   const x = await connectX11(display, env);
   try {
     const name = Buffer.from('XInputExtension', 'latin1');
@@ -77,14 +100,29 @@ export async function listenRawKeys(display: string, onKey: (press: boolean, cod
     if (extension[8] !== 1) throw new X11Error('no-xinput', 'the display has no XInput extension');
     const opcode = extension[9] ?? 0;
     const version = Buffer.alloc(4);
-    version.writeUInt16LE(2, 0);
-    version.writeUInt16LE(0, 2);
+    version.writeUInt16LE(XI_VERSION.major, 0);
+    version.writeUInt16LE(XI_VERSION.minor, 2);
     const answer = await x.request(opcode, XI_QUERY_VERSION, version);
-    if (answer.readUInt16LE(8) < 2) throw new X11Error('no-xinput', 'the display has no XInput 2');
+    const refusal = xinputRefusal(answer.readUInt16LE(8), answer.readUInt16LE(10));
+    if (refusal !== null) throw new X11Error('no-xinput', refusal);
     let codes = await readKeyCodes(x);
+    // The helper's own presses: the keys reported while they run, and up to the round trip after them.
+    let own: { heard: RawKey[]; until: number | null } | null = null;
+    const endOwn = () => {
+      if (own === null) return;
+      const { heard } = own;
+      own = null;
+      onKey.own(heard);
+    };
     x.onEvent((event) => {
       const key = rawKeyOf(event, opcode);
-      if (key !== null) return onKey(key.press, key.code);
+      if (key !== null) {
+        if (own !== null) {
+          if (own.until === null || sentBefore(event.readUInt16LE(2), own.until)) return void own.heard.push(key);
+          endOwn();
+        }
+        return onKey(key.press, key.code);
+      }
       if (((event[0] ?? 0) & 0x7f) === MAPPING_NOTIFY && event[4] !== 2) {
         void readKeyCodes(x).then(
           (next) => (codes = next),
@@ -99,7 +137,23 @@ export async function listenRawKeys(display: string, onKey: (press: boolean, cod
     await readKeyCodes(x);
     if (refused !== null) throw refused;
     x.onClose(onEnd);
-    return { codes: () => codes, x, close: () => x.close() };
+    const ownKeys = async (press: () => void) => {
+      endOwn();
+      const mine: { heard: RawKey[]; until: number | null } = { heard: [], until: null };
+      own = mine;
+      let answered: Promise<unknown> = Promise.resolve();
+      try {
+        press();
+      } finally {
+        // The events of the presses left the server before it answers a request sent after them; a key
+        // reported after that answer is the user's again.
+        answered = x.request(GET_INPUT_FOCUS, 0).catch(() => undefined);
+        mine.until = x.sequence();
+      }
+      await answered;
+      if (own === mine) endOwn();
+    };
+    return { codes: () => codes, x, ownKeys, close: () => x.close() };
   } catch (caught) {
     x.close();
     throw caught;

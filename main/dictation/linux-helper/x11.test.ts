@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cookieOf, displayOf, readSetup, setupRequest, type DisplayName } from './x11';
-import { rawKeyOf, rawKeySelection, XI_RAW_KEY_PRESS, XI_RAW_KEY_RELEASE } from './x11-keys';
+import { rawKeyOf, rawKeySelection, sentBefore, xinputRefusal, XI_RAW_KEY_PRESS, XI_RAW_KEY_RELEASE } from './x11-keys';
 
 describe('display names', () => {
   it.each([
@@ -74,5 +74,32 @@ describe('the raw key events', () => {
     event.writeUInt16LE(evtype, 8);
     event.writeUInt32LE(108, 16);
     expect(rawKeyOf(event, 131)).toEqual(expected);
+  });
+});
+
+describe('the XInput version the server answers', () => {
+  // Before 2.1 the raw events stop while another client grabs the keyboard, and the key would go unheard.
+  it.each([
+    [2, 0, true],
+    [1, 5, true],
+    [2, 1, false],
+    [2, 2, false],
+    [3, 0, false],
+  ])('%i.%i refused: %s', (major, minor, refused) => {
+    const refusal = xinputRefusal(major, minor);
+    if (refused) expect(refusal).toMatch(new RegExp(`XInput is ${major}\\.${minor}: .*2\\.1.*grabs the keyboard`));
+    else expect(refusal).toBeNull();
+  });
+});
+
+describe('which events left the server before a request', () => {
+  it.each([
+    ['an older sequence number', 41, 42, true],
+    ['the request itself', 42, 42, false],
+    ['a later one', 43, 42, false],
+    ['across the 16-bit wrap', 0xffff, 1, true],
+    ['after the wrap', 1, 0xffff, false],
+  ])('%s', (_name, event, request, before) => {
+    expect(sentBefore(event, request)).toBe(before);
   });
 });

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
+import { CodedError } from '../../errors';
 
 export const X11_CONNECT_TIMEOUT_MS = 2_000;
 export const X11_REQUEST_TIMEOUT_MS = 2_000;
@@ -114,13 +115,9 @@ export function readSetup(bytes: Buffer): { answer: SetupAnswer; used: number } 
   return { answer: { ok: true, roots, minKeycode: bytes[34] ?? 8, maxKeycode: bytes[35] ?? 255, idBase: bytes.readUInt32LE(12), idMask: bytes.readUInt32LE(16) }, used };
 }
 
-export class X11Error extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'X11Error';
+export class X11Error extends CodedError {
+  constructor(code: string, message: string) {
+    super(code, message, { name: 'X11Error' });
   }
 }
 
@@ -135,6 +132,8 @@ export type X11Connection = {
   request(opcode: number, data: number, body?: Buffer): Promise<Buffer>;
   /** Sends one request that has no reply; an error it causes goes to `onError`. */
   send(opcode: number, data: number, body?: Buffer): void;
+  /** The sequence number of the last request sent; an event carries that of the last request the server had processed. */
+  sequence(): number;
   /** Every event, as its 32 bytes (more for a generic event). */
   onEvent(listener: (event: Buffer) => void): void;
   /** Told once when the connection ends, whatever ends it. */
@@ -296,6 +295,7 @@ function connectionOver(socket: Socket, screen: { root: number; minKeycode: numb
     send(opcode, data, body = Buffer.alloc(0)) {
       write(opcode, data, body);
     },
+    sequence: () => sequence,
     onEvent: (listener) => void events.push(listener),
     onError: (listener) => void errors.push(listener),
     onClose: (listener) => void closes.push(listener),

@@ -3,7 +3,8 @@ import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOCK_SOCKET, createLinuxApp, lockSocketPath, parseHandOver } from './app';
+import { createLinuxApp, lockSocketPath, parseHandOver } from './app';
+import { LOCK_SOCKET } from '../../user-data/layout';
 
 let home: string;
 beforeEach(() => {

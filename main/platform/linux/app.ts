@@ -11,8 +11,8 @@ import { fileURLToPath } from 'node:url';
 import type { AppFolder, AppPort, QuitHook } from '../app';
 import { createDockStandIn, runQuitHooks } from '../app-common';
 import { appFolder } from '../folders';
+import { LOCK_SOCKET } from '../../user-data/layout';
 
-export const LOCK_SOCKET = 'tezmo-instance.sock';
 /** How long a second start waits for the running app to take its arguments. */
 export const HAND_OVER_MS = 3_000;
 /** How long the quit hooks' promises may take before the process ends anyway. */
@@ -253,6 +253,7 @@ export function createLinuxApp(options: LinuxAppOptions = {}): LinuxApp {
   return {
     platformName: 'Node',
     platformVersion: process.versions.node,
+    systemName: 'Linux',
     systemVersion: release(),
     getVersion() {
       if (version === null) {

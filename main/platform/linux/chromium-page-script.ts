@@ -146,6 +146,8 @@ const GUARD_SHIM = String.raw`
     });
   };
   g[page.binding] = function (call) {
+    // The window's own editing commands (the page's edit menu) go to the main process as they are.
+    if (call && call.kind === 'edit') return Promise.resolve(raw({ kind: 'edit', command: call.command }));
     var channel = call && call.channel;
     var args = call && call.args;
     var kept = typeof channel === 'string' ? held.get(channel) : undefined;

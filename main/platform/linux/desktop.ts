@@ -20,8 +20,8 @@ export type LinuxDesktopOptions = {
 };
 
 /**
- * How long the folder opener is watched: xdg-open with nothing to hand a folder to exits non-zero at once,
- * while one that found a file manager either ends well quickly or runs on beside it.
+ * How long xdg-open is watched: with nothing to hand a folder or an address to it exits non-zero at once,
+ * while one that found a file manager or a browser either ends well quickly or runs on beside it.
  */
 export const OPENER_WATCH_MS = 1_500;
 

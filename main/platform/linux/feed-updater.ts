@@ -8,13 +8,14 @@
 // it cannot begin.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 import { CodedError } from '../../errors';
+import { writeFileWhole } from '../../files';
 import type { UpdaterSource } from '../updates';
 import { SIGNATURE_SUFFIX } from './update-tools';
 
@@ -192,7 +193,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterSource {
       }
       for (const listener of listeners.available) listener(feed.version);
       const file = await download(feed);
-      await writeFile(`${file}${SIGNATURE_SUFFIX}`, JSON.stringify(feed.signature), { mode: 0o600 });
+      await writeFileWhole(`${file}${SIGNATURE_SUFFIX}`, JSON.stringify(feed.signature), { mode: 0o600 });
       for (const listener of listeners.downloaded) listener(feed.version, file);
     } catch (caught) {
       for (const listener of listeners.error) listener(caught);

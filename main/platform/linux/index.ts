@@ -10,6 +10,7 @@ import { linuxAppSystem } from './apps';
 import { NO_GATES } from '../permissions';
 import { secretServiceCipher } from './secret-service';
 import { createLinuxWeb } from './web';
+import { WEB_PROFILES_FOLDER } from '../../user-data/layout';
 
 export type LinuxPlatformOptions = {
   /** The window's Chromium takes a debugging client on this loopback port (dev builds only). */
@@ -21,7 +22,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}) {
   return {
     app,
     // The shell session's profile lives under the user-data folder, wherever that has been moved.
-    web: createLinuxWeb({ profileRoot: () => join(app.getPath('userData'), 'Partitions'), inspectPort: options.inspectPort ?? null }),
+    web: createLinuxWeb({ profileRoot: () => join(app.getPath('userData'), WEB_PROFILES_FOLDER), inspectPort: options.inspectPort ?? null }),
     shell: createLinuxShell(),
     desktop: createLinuxDesktop(),
     updates: createLinuxUpdates(),

@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { LaunchOutcome } from './desktop-tools';
 import { createLinuxShell, zenityPlan, type ProgramRun } from './shell';
 
 function runs(outcome: ProgramRun | Error) {
@@ -59,15 +63,37 @@ describe('message boxes', () => {
 });
 
 describe('the system opener', () => {
-  it('hands the address alone to xdg-open', async () => {
-    const { calls, run } = runs({ code: 0, stdout: '' });
-    await createLinuxShell({ env: {}, run, find }).openExternal('https://example.com/a b;rm');
+  function launches(outcome: LaunchOutcome) {
+    const calls: Array<{ program: string; args: readonly string[] }> = [];
+    const launch = async (program: string, args: readonly string[]) => (calls.push({ program, args }), outcome);
+    return { calls, launch };
+  }
+
+  it('hands the address alone to xdg-open, and takes one still running after a moment as opened', async () => {
+    const { calls, launch } = launches({ exited: false });
+    await createLinuxShell({ env: {}, launch, find }).openExternal('https://example.com/a b;rm');
     expect(calls).toEqual([{ program: '/usr/bin/xdg-open', args: ['https://example.com/a b;rm'] }]);
   });
 
-  it('rejects when xdg-open fails or is missing', async () => {
-    const { run } = runs({ code: 4, stdout: '' });
-    await expect(createLinuxShell({ env: {}, run, find }).openExternal('mailto:a@b.c')).rejects.toMatchObject({ code: 'exit-4' });
-    await expect(createLinuxShell({ env: {}, run, find: () => null }).openExternal('mailto:a@b.c')).rejects.toMatchObject({ code: 'no-opener' });
+  it('rejects when xdg-open exits failing or is missing', async () => {
+    const { launch } = launches({ exited: true, code: 3 });
+    await expect(createLinuxShell({ env: {}, launch, find }).openExternal('mailto:a@b.c')).rejects.toMatchObject({ code: 'exit-3' });
+    await expect(createLinuxShell({ env: {}, launch: launches({ exited: true, code: 0 }).launch, find }).openExternal('mailto:a@b.c')).resolves.toBeUndefined();
+    await expect(createLinuxShell({ env: {}, launch, find: () => null }).openExternal('mailto:a@b.c')).rejects.toMatchObject({ code: 'no-opener' });
+  });
+
+  it('never waits for a browser that xdg-open runs in the foreground', async () => {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'opener-'));
+    const pidFile = path.join(bin, 'pid');
+    try {
+      fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\necho $$ > '${pidFile}'\nexec /bin/sleep 60\n`, { mode: 0o755 });
+      await createLinuxShell({ env: { PATH: bin } }).openExternal('https://example.com/');
+      // Opened, while the opener still runs.
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      expect(() => process.kill(pid, 0)).not.toThrow();
+      process.kill(pid, 'SIGTERM');
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
   });
 });

@@ -3,16 +3,22 @@
 // part of a command. There is no menu bar and no native context menu for the Chromium window here.
 import { spawn } from 'node:child_process';
 import type { MessageBoxOptions, ShellPort } from '../shell';
-import { findProgram } from './desktop-tools';
+import { unrefTimers } from '../timers';
+import { OPENER_WATCH_MS } from './desktop';
+import { findProgram, launchWatched, type LaunchOutcome } from './desktop-tools';
 import { CodedError } from '../../errors';
 
 export type ProgramRun = { code: number | null; stdout: string };
 /** Runs a program to its end; rejects only when it cannot start. */
 export type RunProgram = (program: string, args: readonly string[]) => Promise<ProgramRun>;
 
+/** Starts a program and watches it a moment (`launchWatched`). */
+export type LaunchProgram = (program: string, args: readonly string[]) => Promise<LaunchOutcome>;
+
 export type LinuxShellDeps = {
   env?: NodeJS.ProcessEnv;
   run?: RunProgram;
+  launch?: LaunchProgram;
   /** The program's full path on PATH, or null. */
   find?: (name: string) => string | null;
 };
@@ -84,6 +90,7 @@ export function zenityPlan(options: MessageBoxOptions): ZenityPlan {
 export function createLinuxShell(deps: LinuxShellDeps = {}): ShellPort {
   const env = deps.env ?? process.env;
   const run = deps.run ?? runProgram(env);
+  const launch = deps.launch ?? ((program: string, args: readonly string[]) => launchWatched(program, [...args], env, OPENER_WATCH_MS, unrefTimers));
   const find = deps.find ?? ((name: string) => findProgram(name, env));
   return {
     setApplicationMenu() {
@@ -104,11 +111,13 @@ export function createLinuxShell(deps: LinuxShellDeps = {}): ShellPort {
         return chosen;
       }
     },
+    // xdg-open that finds no browser exits at once and non-zero; one that found it may end well at once or
+    // run on as long as the browser does, so it is watched for a moment only and never waited for.
     async openExternal(url) {
       const opener = find('xdg-open');
       if (!opener) throw new CodedError('no-opener', 'no system opener', { name: 'Error' });
-      const outcome = await run(opener, [url]);
-      if (outcome.code !== 0) throw new CodedError(`exit-${outcome.code ?? 'signal'}`, 'the system opener failed', { name: 'Error' });
+      const outcome = await launch(opener, [url]);
+      if (outcome.exited && outcome.code !== 0) throw new CodedError(`exit-${outcome.code ?? 'signal'}`, 'the system opener failed', { name: 'Error' });
     },
   };
 }

@@ -1,5 +1,9 @@
 // The tray against a real session bus: a dbus-daemon started by the test, with a small StatusNotifierWatcher
 // registered by the test, as a desktop's status area would have.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSessionBus, startWatcher, type SessionBus, type Watcher } from '../../../tests/fixtures/desktop/session-bus';
@@ -79,6 +83,21 @@ describe('the tray on a session bus', () => {
 
   it('without a session bus, the tray lives in memory', async () => {
     expect((await createLinuxTray({ env: {} }).create('Tezmo')).where).toBe('memory');
+  });
+
+  it('a bus address naming no socket, or a bus that never answers, keeps the tray in memory instead of nowhere', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tezmo-tray-bus-'));
+    const mute = createServer(() => undefined);
+    await new Promise<void>((resolve) => mute.listen(join(folder, 'mute'), resolve));
+    try {
+      const missing = createLinuxTray({ env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(folder, 'none')}` }, busTimeoutMs: 10_000 }).create('Tezmo');
+      expect((await missing).where).toBe('memory');
+      const silent = createLinuxTray({ env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(folder, 'mute')}` }, busTimeoutMs: 300 }).create('Tezmo');
+      expect((await silent).where).toBe('memory');
+    } finally {
+      mute.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('registers when the status area starts after it, and again after the status area restarts', async () => {

@@ -4,6 +4,7 @@
 import dbus from 'dbus-next';
 import type { TrayEntry, TrayImage, TrayItem, TrayPort } from '../tray';
 import { memoryTrayItem } from '../memory/tray';
+import { within } from '../timers';
 import { openSessionBus, type SessionBus } from './session-bus';
 
 const { Interface } = dbus.interface;
@@ -126,7 +127,10 @@ DBusMenu.configureMembers({
   signals: { LayoutUpdated: { signature: 'ui' } },
 });
 
-export type SniOptions = { env?: NodeJS.ProcessEnv; pid?: number };
+export type SniOptions = { env?: NodeJS.ProcessEnv; pid?: number; busTimeoutMs?: number };
+
+/** How long the session bus may take to answer before the tray is kept in memory instead. */
+export const TRAY_BUS_MS = 5_000;
 
 /**
  * The StatusNotifierItem tray where the session has a bus; else the in-memory item. The item is registered with
@@ -143,14 +147,25 @@ export function createLinuxTray(options: SniOptions = {}): TrayPort {
         bus = openSessionBus(env);
         if (bus === null) return { item: memoryTrayItem(), where: 'memory' };
         const session = bus;
-        const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
+        // A bus address that names no socket, or a bus that never answers, ends here: the calls below would
+        // otherwise wait for ever, and the tray would be nowhere, not even in the log.
+        const lost = new Promise<never>((_, reject) => session.once('error', reject));
+        lost.catch(() => undefined);
+        return await within(Promise.race([attach(session), lost]), options.busTimeoutMs ?? TRAY_BUS_MS, 'the session bus');
+      } catch {
+        bus?.disconnect();
+        return { item: memoryTrayItem(), where: 'memory' };
+      }
+
+      async function attach(session: SessionBus): Promise<{ item: TrayItem; where: 'status-notifier' | 'waiting' }> {
+        const daemon = (await session.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
         const name = `org.kde.StatusNotifierItem-${options.pid ?? process.pid}-1`;
-        await bus.requestName(name, 0);
+        await session.requestName(name, 0);
         const sni = new StatusNotifierItem('org.kde.StatusNotifierItem');
         sni.Title = title;
         const menu = new DBusMenu('com.canonical.dbusmenu');
-        bus.export(ITEM_PATH, sni);
-        bus.export(MENU_PATH, menu);
+        session.export(ITEM_PATH, sni);
+        session.export(MENU_PATH, menu);
         const register = async (): Promise<void> => {
           const watcher = (await session.getProxyObject(WATCHER, '/StatusNotifierWatcher')).getInterface(WATCHER);
           await (watcher.RegisterStatusNotifierItem as (service: string) => Promise<void>)(name);
@@ -177,9 +192,6 @@ export function createLinuxTray(options: SniOptions = {}): TrayPort {
           },
         };
         return { item, where: watched ? 'status-notifier' : 'waiting' };
-      } catch {
-        bus?.disconnect();
-        return { item: memoryTrayItem(), where: 'memory' };
       }
     },
   };

@@ -1,7 +1,10 @@
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { sealAnswer } from '../sealed-answer';
-import { PACK_FROM_CHARS, packedAnswer, textPieces } from './web-binding';
+import type { Frame } from 'playwright-core';
+import { RESERVED_ORIGIN } from './app-origin';
+import { onBinding, PACK_FROM_CHARS, packedAnswer, textPieces } from './web-binding';
+import type { PageState } from './web-state';
 
 const longList = (count: number) => ({
   ok: true,
@@ -76,5 +79,37 @@ describe('answers that JSON would change', () => {
     value.self = value;
     const answer = { ok: true, value };
     expect(await packedAnswer(answer)).toBe(answer);
+  });
+});
+
+describe('the window’s editing commands', () => {
+  const frameAt = (url: string) => ({ isDetached: () => false, url: () => url }) as unknown as Frame;
+  const top = frameAt(`${RESERVED_ORIGIN}/tezmo/index.html`);
+  const sent: unknown[] = [];
+  // A page whose commands would reach Chromium: what it is sent is noted.
+  const page = {
+    mainFrame: () => top,
+    context: () => ({ newCDPSession: async () => ({ send: async (method: string, params: unknown) => void sent.push([method, params]), detach: async () => undefined }) }),
+  };
+  const owner = { page, session: {} } as unknown as PageState;
+  const invokes = { invoke: async () => null };
+
+  const foreign = frameAt('https://example.com/');
+  it.each([
+    ['a command it does not know', { kind: 'edit', command: 'print' }, top, top],
+    ['a frame inside the page', { kind: 'edit', command: 'paste' }, frameAt(`${RESERVED_ORIGIN}/tezmo/inner.html`), top],
+    ['a page that is not the app’s', { kind: 'edit', command: 'paste' }, foreign, foreign],
+  ])('are refused for %s, and nothing reaches the browser', async (_case, message, frame, mainFrame) => {
+    const asking = { ...owner, page: { ...page, mainFrame: () => mainFrame } } as unknown as PageState;
+    expect(await onBinding(invokes, asking, frame, message)).toBe(false);
+    expect(sent).toEqual([]);
+  });
+
+  it('run from the app’s own top frame as a key event that carries only the command', async () => {
+    expect(await onBinding(invokes, owner, top, { kind: 'edit', command: 'paste' })).toBe(true);
+    expect(sent).toEqual([
+      ['Input.dispatchKeyEvent', { type: 'rawKeyDown', key: '', code: '', commands: ['paste'] }],
+      ['Input.dispatchKeyEvent', { type: 'keyUp', key: '', code: '' }],
+    ]);
   });
 });

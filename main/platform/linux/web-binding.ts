@@ -2,10 +2,11 @@
 // device requests that the page script routes through the session's hooks.
 import { randomBytes } from 'node:crypto';
 import { constants, gzip } from 'node:zlib';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
+import { isEditCommand, type EditCommand } from '../../../shared/window-glass';
 import type { WebDeviceKind, WebPermissionRequest } from '../web';
 import { isSealedAnswer } from '../sealed-answer';
-import { toAppUrl } from './app-origin';
+import { isReservedUrl, toAppUrl } from './app-origin';
 import type { InvokeTable } from './web-invoke';
 import type { PageState, SessionState } from './web-state';
 
@@ -295,10 +296,30 @@ async function packed(answer: unknown, vouched = false): Promise<unknown> {
   return textForm(json);
 }
 
+/**
+ * Runs one of the browser's own editing commands on the page's focused field or selection, as a native edit
+ * menu's item does: from the browser, so a paste reads the desktop's clipboard, which a page's script may not.
+ */
+async function runEditCommand(page: Page, command: EditCommand): Promise<boolean> {
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      // A key event that carries only the command: no key of its own reaches the page.
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: '', code: '', commands: [command] });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: '', code: '' });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Answers one message of a page's binding; what it resolves with is what the page script receives. */
 export async function onBinding(invokes: Pick<InvokeTable, 'invoke'>, owner: PageState, frame: Frame | undefined, message: unknown): Promise<unknown> {
   if (typeof message !== 'object' || message === null) return undefined;
-  const call = message as { kind?: unknown; channel?: unknown; args?: unknown; held?: unknown; permission?: unknown; mediaTypes?: unknown; device?: unknown };
+  const call = message as { kind?: unknown; channel?: unknown; args?: unknown; held?: unknown; permission?: unknown; mediaTypes?: unknown; device?: unknown; command?: unknown };
   const live = frame && !frame.isDetached() ? frame : null;
   const requestingUrl = live ? toAppUrl(live.url()) : '';
   const state = owner.session;
@@ -320,6 +341,11 @@ export async function onBinding(invokes: Pick<InvokeTable, 'invoke'>, owner: Pag
     case 'capture':
       state.capture?.({ origin: originOf(requestingUrl) });
       return null;
+    case 'edit':
+      // Only the app's own page, from its top frame, has the browser's editing commands (a paste reads the
+      // desktop's clipboard).
+      if (!isEditCommand(call.command) || !live || live !== owner.page.mainFrame() || !isReservedUrl(live.url())) return false;
+      return runEditCommand(owner.page, call.command);
     case 'device': {
       const kind = call.device;
       if (kind !== 'hid' && kind !== 'usb' && kind !== 'serial') return false;

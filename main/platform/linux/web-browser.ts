@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, BrowserType, Route } from 'playwright-cor
 import { readJsonFile, writeFileWhole } from '../../files';
 import { chromiumLaunch, findChromium, type ChromiumEnv } from './chromium';
 import type { PageStates, SessionState } from './web-state';
+import { WEB_PROFILES_FOLDER } from '../../user-data/layout';
 
 export type BrowserHostOptions = {
   env: ChromiumEnv;
@@ -61,7 +62,7 @@ export function safeFolderName(partition: string): string {
 }
 
 export function defaultProfileRoot(env: ChromiumEnv): string {
-  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Tezmo', 'Partitions');
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Tezmo', WEB_PROFILES_FOLDER);
 }
 
 export function createBrowserHost(options: BrowserHostOptions): BrowserHost {

@@ -6,8 +6,10 @@ import type { WebPage, WebPageSpec, WebSession } from '../web';
 import { toAppUrl, toBrowserUrl } from './app-origin';
 import { pageInitScript } from './chromium-page-script';
 import { onBinding } from './web-binding';
+import type { ChromiumEnv } from './chromium';
 import type { BrowserHost } from './web-browser';
 import type { InvokeTable } from './web-invoke';
+import { fitWindow } from './window-fit';
 import { loadFailure, type PageState, type PageStates, type SessionState } from './web-state';
 
 // Each page's Chromium page, for the tests that drive a real page from outside.
@@ -36,6 +38,8 @@ export async function windowBounds(page: Page, bounds: { width?: number; height?
 
 export type PageMakerDeps = {
   host: BrowserHost;
+  /** The environment of the desktop's tools (its display). */
+  env: ChromiumEnv;
   invokes: Pick<InvokeTable, 'invoke'>;
   pageStates: PageStates;
   pageListeners: ReadonlyArray<(page: WebPage) => void>;
@@ -46,10 +50,13 @@ export function createPageMaker(deps: PageMakerDeps): (spec: WebPageSpec, window
   const { host, pageStates } = deps;
   let nextPageId = 1;
 
-  /** Headless, the page's viewport is its size; on a display, its window is sized (a headed page is never hidden). */
+  /**
+   * Headless, the page's viewport is its size; on a display, its window is sized (a headed page is never hidden),
+   * within the desktop's work area, title bar included.
+   */
   async function sizePage(page: Page, width: number, height: number): Promise<void> {
     if (host.headless()) return page.setViewportSize({ width, height });
-    await windowBounds(page, { width, height }).catch(() => undefined);
+    await fitWindow(page, { width, height }, { ...deps.env }).catch(() => undefined);
   }
 
   async function preparePage(state: SessionState, spec: WebPageSpec, window: boolean): Promise<PageState> {

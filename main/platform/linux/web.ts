@@ -5,7 +5,7 @@
 import { createRequire } from 'node:module';
 import type { BrowserType } from 'playwright-core';
 import type { WebCertificateRequest, WebLoginRequest, WebPage, WebPort, WebSession, WebWindowSpec } from '../web';
-import { WINDOW_TITLE_BAR_ARG } from '../../../shared/window-glass';
+import { PAGE_EDIT_MENU_ARG, WINDOW_TITLE_BAR_ARG } from '../../../shared/window-glass';
 import type { ChromiumEnv } from './chromium';
 import { createBrowserHost, defaultProfileRoot } from './web-browser';
 import { createInvokeTable } from './web-invoke';
@@ -67,7 +67,7 @@ export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
 
   const printer = createPrinter({ env, uid: options.uid ?? process.getuid?.(), launcher: async () => options.launcher ?? driver().chromium });
 
-  const makePage = createPageMaker({ host, invokes, pageStates, pageListeners, stateOf });
+  const makePage = createPageMaker({ host, env, invokes, pageStates, pageListeners, stateOf });
 
   function sessionFor(partition: string): WebSession {
     const known = sessions.get(partition);
@@ -86,9 +86,11 @@ export function createLinuxWeb(options: LinuxWebOptions = {}): WebPort {
     onPageCreated: (listener) => void pageListeners.push(listener),
     openPage: async (spec) => (await makePage(spec)).web,
     // Chromium's app window on a display has the desktop's title bar: the page is told so and draws no drag
-    // strip. Headless, there is no window around the page at all.
+    // strip. Headless, there is no window around the page at all. Its right-click menu is the browser's, never
+    // the app's: the page draws the edit menu itself.
     openWindow: async (spec: WebWindowSpec) => {
-      const bridge = spec.bridge && !host.headless() && { ...spec.bridge, args: [...(spec.bridge.args ?? []).filter((arg) => arg !== WINDOW_TITLE_BAR_ARG), WINDOW_TITLE_BAR_ARG] };
+      const told = [PAGE_EDIT_MENU_ARG, ...(host.headless() ? [] : [WINDOW_TITLE_BAR_ARG])];
+      const bridge = spec.bridge && { ...spec.bridge, args: [...(spec.bridge.args ?? []).filter((arg) => !told.includes(arg)), ...told] };
       const titled = bridge ? { ...spec, bridge } : spec;
       return linuxWindow(await makePage(titled, true), titled, host);
     },

@@ -63,6 +63,7 @@ export function createMemoryApp(options: MemoryAppOptions = {}): MemoryApp {
   const app: MemoryApp = {
     platformName: 'Memory',
     platformVersion: '1.0.0',
+    systemName: 'Memory',
     systemVersion: '1.0',
     getVersion: () => options.version ?? '0.1.0',
     argv,

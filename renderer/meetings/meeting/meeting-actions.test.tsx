@@ -25,7 +25,7 @@ function start(fields: Partial<MeetingDetail> = {}, handlers: Handlers = {}) {
   render(
     <div>
       <button type="button">elsewhere</button>
-      <MeetingActions meeting={meeting({ id: ID, ...fields })} go={go} recognize={recognize} notOpened={vi.fn()} />
+      <MeetingActions meeting={meeting({ id: ID, ...fields })} go={go} recognize={recognize} notOpened={vi.fn()} notCopied={vi.fn()} />
     </div>,
   );
   const asked = (channel: string) => bridge.calls.filter((call) => call.channel === channel).map((call) => call.request);
@@ -105,7 +105,7 @@ describe('the export menu', () => {
   });
 
   it.each([
-    ['a link', () => ({ ok: true, url: 'https://yarpo.example/s/x' }), 'Link copied'],
+    ['a link', () => ({ ok: true, url: 'https://yarpo.example/s/x', copied: true, missing: null }), 'Link copied'],
     ['signed out', () => ({ ok: false, why: 'signed-out' }), 'Sign in to Yarpo to share'],
     ['offline', () => ({ ok: false, why: 'offline' }), 'Can’t reach Yarpo'],
     ['a failed request', () => Promise.reject(new Error('tezmo:share:create: internal error')), 'Could not make a link'],

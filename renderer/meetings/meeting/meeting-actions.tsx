@@ -23,10 +23,12 @@ export type MeetingActionsProps = {
   recognize: () => void;
   /** The folder did not open: its path to offer instead, or null when the answer had none. */
   notOpened: (folder: string | null) => void;
+  /** A share link was made but the clipboard did not take it: the link to offer, and the tool missing if known. */
+  notCopied: (link: { url: string; missing: string | null }) => void;
 };
 
 /** Drawn again when the meeting or a menu changes, not at every tick of the player above it. */
-export const MeetingActions = memo(function MeetingActions({ meeting, go, recognize, notOpened }: MeetingActionsProps) {
+export const MeetingActions = memo(function MeetingActions({ meeting, go, recognize, notOpened, notCopied }: MeetingActionsProps) {
   const [note, setNote] = useExportNote();
   const [exporting, setExporting] = useState(false);
   const [more, setMore] = useState(false);
@@ -56,7 +58,12 @@ export const MeetingActions = memo(function MeetingActions({ meeting, go, recogn
   const share = () => {
     setNote('Making a link…');
     shares.create(id).then(
-      (answer) => setNote(answer.ok ? 'Link copied' : SHARE_REFUSED[answer.why]),
+      (answer) => {
+        if (!answer.ok) return setNote(SHARE_REFUSED[answer.why]);
+        if (answer.copied) return setNote('Link copied');
+        setNote(null);
+        notCopied({ url: answer.url, missing: answer.missing });
+      },
       () => setNote('Could not make a link'),
     );
   };

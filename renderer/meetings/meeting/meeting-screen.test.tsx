@@ -276,3 +276,22 @@ describe('a meeting folder that did not open', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 });
+
+describe('a share link the clipboard did not take', () => {
+  const LINK = 'https://yarpo.example/s/abc';
+  it.each([
+    ['a tool missing', 'xclip', 'The link was made, but it could not be copied: xclip is not installed. Copy it here.'],
+    ['the clipboard failing', null, 'The link was made, but it could not be copied. Copy it here.'],
+  ])('is shown to copy, with %s said', async (_case, missing, words) => {
+    const user = userEvent.setup({ pointerEventsCheck: 0 });
+    start(() => meeting({}), { 'tezmo:share:state': () => null, 'tezmo:share:create': () => ({ ok: true, url: LINK, copied: false, missing }) });
+    await user.click(await screen.findByRole('button', { name: 'Export' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Copy a share link' }));
+    const toast = await screen.findByText(words);
+    const notice = toast.closest('.tz-toast') as HTMLElement;
+    expect(within(notice).getByText(LINK, { selector: 'code' })).toBeTruthy();
+    await user.click(within(notice).getByRole('button', { name: 'Copy link' }));
+    expect(await navigator.clipboard.readText()).toBe(LINK);
+    expect(screen.queryByText('Link copied')).toBeNull();
+  });
+});

@@ -63,6 +63,8 @@ export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go
   const [toast, setToast] = useState<NamingToast | null>(null);
   // The folder that did not open, null without a path to offer; undefined while nothing failed.
   const [notOpened, setNotOpened] = useState<string | null | undefined>(undefined);
+  // A share link the clipboard did not take, to copy from here.
+  const [notCopied, setNotCopied] = useState<{ url: string; missing: string | null } | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [pinned, setPinned] = useState<HTMLDivElement | null>(null);
   const { height: pinnedBlock, covers: pinnedHeight } = usePinnedBlock(scroller, pinned);
@@ -170,7 +172,7 @@ export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go
     <main className="tz-screen tz-meeting" ref={setScroller} style={{ '--tz-pinned-h': `${pinnedBlock}px` } as CSSProperties}>
       <div className="tz-meeting-head">
         {back}
-        <MeetingActions meeting={meeting} go={go} recognize={recognize} notOpened={setNotOpened} />
+        <MeetingActions meeting={meeting} go={go} recognize={recognize} notOpened={setNotOpened} notCopied={setNotCopied} />
       </div>
       <TitleBlock meeting={meeting} stats={stats} askName={askName} />
       <div className="tz-pinned" ref={setPinned}>
@@ -199,7 +201,7 @@ export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go
           }}
         />
       ) : null}
-      {toast || recognition || notOpened !== undefined ? (
+      {toast || recognition || notOpened !== undefined || notCopied ? (
         <div className="tz-toasts">
           {toast ? (
             <Toast text={namingText(toast, meeting.summary !== null && summariesOn)} again={summariesOn && meeting.state === 'ready' ? summarizeAgain : null} close={() => setToast(null)} />
@@ -218,6 +220,12 @@ export function MeetingScreen({ id, tab, go }: { id: string; tab: MeetingTab; go
                   <CopyPathButton path={notOpened} />
                 </>
               ) : null}
+            </Toast>
+          ) : null}
+          {notCopied ? (
+            <Toast text={linkNotCopied(notCopied.missing)} again={null} close={() => setNotCopied(null)}>
+              <code className="tz-toast-path">{notCopied.url}</code>
+              <CopyPathButton path={notCopied.url} label="Copy link" />
             </Toast>
           ) : null}
         </div>
@@ -270,6 +278,10 @@ function Toast({ text, again, close, children }: { text: string; again: ((close:
     </div>
   );
 }
+
+/** A share link made that the clipboard did not take. */
+export const linkNotCopied = (missing: string | null): string =>
+  `The link was made, but it could not be copied${missing === null ? '' : `: ${missing} is not installed`}. Copy it here.`;
 
 export function namingText(toast: NamingToast, owners: boolean): string {
   const lines = plural(toast.count, 'line');

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { programBundle } from '../../../../scripts/node-bundle.mjs';
+import { ownSession } from '../../../../tests/fixtures/desktop/session-env';
 import { startHelper, type HelperClient, type HelperEvent } from '../../helper';
 
 export async function buildHelperProgram(dir: string): Promise<string> {
@@ -14,24 +15,15 @@ export async function buildHelperProgram(dir: string): Promise<string> {
 
 export type RunningHelper = { client: HelperClient; lines: HelperEvent[]; exit: () => number | null | undefined };
 
-/** Starts the program with these variables changed (undefined: removed) for the start alone. */
+/**
+ * Starts the program on the test's own session: this process's environment without the caller's display, bus
+ * and sound server, with these variables (undefined: left out).
+ */
 export function launchHelper(program: string, env: Record<string, string | undefined>, quiet = false): RunningHelper {
-  const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
-  const set = (values: Record<string, string | undefined>) => {
-    for (const [name, value] of Object.entries(values)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  };
   const lines: HelperEvent[] = [];
   let exit: number | null | undefined;
-  set(env);
-  try {
-    const client = startHelper(program, { onLine: (line) => lines.push(line), onExit: (code) => (exit = code) }, { quiet });
-    return { client, lines, exit: () => exit };
-  } finally {
-    set(saved);
-  }
+  const client = startHelper(program, { onLine: (line) => lines.push(line), onExit: (code) => (exit = code) }, { quiet, env: ownSession(env) });
+  return { client, lines, exit: () => exit };
 }
 
 export async function until(what: () => boolean | Promise<boolean>, label: string, tries = 500): Promise<void> {

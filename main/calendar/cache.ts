@@ -9,10 +9,9 @@ import { UPCOMING_EVENTS_MAX, UPCOMING_PEOPLE_MAX, type Upcoming, type UpcomingE
 import { writeFileWhole } from '../files';
 import { timeOf } from '../server/client';
 import { errorForLog, type ServiceLog } from '../log';
-import { joinKey, joinUrlsIn, JOIN_URL_MAX_CHARS, JOIN_URLS_MAX, type CalendarWindow } from '../library/linker';
 import { isRoomAddress, nameFromEmail } from '../../shared/names';
+import { joinKey, joinUrlsIn, JOIN_URL_MAX_CHARS, JOIN_URLS_MAX } from './join-links';
 
-export const CALENDAR_CACHE_FILE = 'tezmo-calendar.json';
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const BACK_MS = 14 * DAY_MS;
 export const AHEAD_MS = 7 * DAY_MS;
@@ -78,14 +77,19 @@ export type CalendarApi = {
   events(account: string, timeMin: string, timeMax: string, limit: number): Promise<unknown[]>;
 };
 
+/** The span of time the copy's last good read covered. */
+export type CalendarWindow = { from: number; to: number };
+
 export type CalendarState = { syncedAt: number | null; events: number; accounts: number; failed: boolean };
-export type RefreshOutcome = 'ok' | 'no-calendar' | 'failed';
+/** "discarded": the copy was cleared, or the account changed, while the read ran; it wrote and kept nothing. */
+export type RefreshOutcome = 'ok' | 'no-calendar' | 'failed' | 'discarded';
 
 export type CalendarCache = {
   events(): readonly CachedEvent[];
   window(): CalendarWindow | null;
   state(): CalendarState;
-  refresh(api: CalendarApi): Promise<RefreshOutcome>;
+  /** `current` says whether the read still belongs to the account signed in now; the copy is replaced only then. */
+  refresh(api: CalendarApi, current?: () => boolean): Promise<RefreshOutcome>;
   clear(): Promise<void>;
 };
 
@@ -214,6 +218,20 @@ export function createCalendarCache(options: CalendarCacheOptions): CalendarCach
   let copy: CacheFile | null = null;
   let loaded = false;
   let failedAt: number | null = null;
+  // Every clear starts a new generation: a read begun before it keeps and writes nothing.
+  let generation = 0;
+  // The file's writes and its removal run one after another, so a removal never comes before a write still
+  // on its way and is undone by it.
+  let fileWork: Promise<void> = Promise.resolve();
+  const onFile = (work: () => Promise<void>): Promise<void> => {
+    const next = fileWork.then(work);
+    fileWork = next.catch(() => undefined);
+    return next;
+  };
+  const discarded = (): RefreshOutcome => {
+    log.info('calendar: a read begun before a sign-out or another sign-in was dropped');
+    return 'discarded';
+  };
 
   function load(): void {
     if (loaded) return;
@@ -249,8 +267,10 @@ export function createCalendarCache(options: CalendarCacheOptions): CalendarCach
       const failed = failedAt !== null && (copy === null || failedAt > copy.syncedAt);
       return { syncedAt: copy?.syncedAt ?? null, events: copy?.events.length ?? 0, accounts: copy?.accounts ?? 0, failed };
     },
-    async refresh(api) {
+    async refresh(api, current = () => true) {
       load();
+      const mark = generation;
+      const live = () => mark === generation && current();
       const at = now();
       const from = at - BACK_MS;
       const to = at + AHEAD_MS;
@@ -272,25 +292,28 @@ export function createCalendarCache(options: CalendarCacheOptions): CalendarCach
         // What is written is what a later run reads back: the soonest events up to the file's limit.
         const events = all.slice(0, CACHE_EVENTS_MAX);
         const next: CacheFile = { version: 1, syncedAt: at, from, to, accounts: readable.length, events };
+        if (!live()) return discarded();
         copy = next;
         failedAt = null;
-        await writeOwnerOnly(file, JSON.stringify(next));
+        await onFile(() => (mark === generation ? writeOwnerOnly(file, JSON.stringify(next)) : Promise.resolve()));
         const k = readable.length;
         log.info(`calendar: ${events.length} events from ${k} calendar${k === 1 ? '' : 's'}${skipped > 0 ? ` (${skipped} without a time, skipped)` : ''}`);
         if (all.length > events.length) log.warn(`calendar: ${all.length - events.length} events over the ${CACHE_EVENTS_MAX} kept were left out`);
         if (full > 0) log.warn(`calendar: ${full} calendar${full === 1 ? '' : 's'} gave ${LIMIT} events, the most read at once; later events of ${full === 1 ? 'it' : 'them'} may be left out`);
         return k === 0 ? 'no-calendar' : 'ok';
       } catch (caught) {
+        if (!live()) return discarded();
         failedAt = now();
         log.warn(`calendar: the read did not go through (${errorForLog(caught)}); the copy stays`);
         return 'failed';
       }
     },
     async clear() {
+      generation += 1;
       copy = null;
       loaded = true;
       failedAt = null;
-      await fs.promises.rm(file, { force: true });
+      await onFile(() => fs.promises.rm(file, { force: true }));
     },
   };
 }

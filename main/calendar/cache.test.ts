@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UpcomingSchema } from '../../contracts/library-requests';
-import { AHEAD_MS, BACK_MS, CACHE_EVENTS_MAX, CALENDAR_CACHE_FILE, createCalendarCache, toCached, upcomingOf, type CachedEvent, type CalendarApi } from './calendar-cache';
+import { AHEAD_MS, BACK_MS, CACHE_EVENTS_MAX, createCalendarCache, toCached, upcomingOf, type CachedEvent, type CalendarApi } from './cache';
+import { CALENDAR_CACHE_FILE } from '../user-data/layout';
 
 const T0 = Date.UTC(2026, 10, 18, 14, 0);
 const MIN = 60_000;
@@ -233,5 +234,21 @@ describe('the calendar copy', () => {
     expect(cache.events()).toEqual([]);
     expect(cache.state().syncedAt).toBeNull();
     await cache.clear();
+  });
+
+  it('a clear that comes while the copy is being written leaves no file behind', async () => {
+    const cache = make();
+    let clearing: Promise<void> | null = null;
+    const slow: CalendarApi = {
+      accounts: () => Promise.resolve([{ id: 'a', email: 'a@x.com', canRead: true }]),
+      // The clear comes once the read has its answer and the write has begun.
+      events: () => (setImmediate(() => void (clearing = cache.clear())), Promise.resolve([apiEvent()])),
+    };
+    await cache.refresh(slow);
+    await clearing;
+    expect(clearing).not.toBeNull();
+    expect(fs.existsSync(file)).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(cache.events()).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ffprobeNextTo, summaryStateOf, transcribingOf } from './compose';
+import { ffprobeNextTo, summaryStateOf, transcribingOf } from './neighbours';
 
 const dirs: string[] = [];
 afterEach(() => {
