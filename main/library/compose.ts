@@ -22,7 +22,7 @@ import { fold } from '../../shared/names';
 import { createLibrary, recordingsAbout } from './library';
 import { createLinker } from './linker';
 import { createTezmoSource, type TezmoSourceOptions } from './source';
-import { watchBudget, watchFolder, type WatchFolder } from './watch';
+import { NOTICE_MS, SWEEP_MS, watchBudget, watchFolder, type WatchFolder } from './watch';
 import { SLICE_MS, runStepsSliced, stepEach } from '../speakers/steps';
 import { keptSpill } from './spill';
 import { createStatThreads } from './stat-threads';
@@ -33,15 +33,8 @@ const WARM_CHECK_DAYS = 10;
 function* chunksOf<T>(items: readonly T[], size: number): Generator<T[]> {
   for (let at = 0; at < items.length; at += size) yield items.slice(at, at + size);
 }
-/**
- * How often, after the read-ahead, every folder is looked at again in the background: lists trust the
- * change notices, and this bounds how long a lost notice can hide a change.
- */
-export const SWEEP_MS = 120_000;
-/** What the notices or a sweep saw change reaches the window at most this often, and this long after the first notice. */
-export const NOTICE_MS = 1_000;
 
-export type LibraryComposeDeps = {
+type LibraryComposeDeps = {
   place: RecordingsPlace;
   transcribing: () => ReadonlyMap<string, number | null>;
   /** The summaries' jobs, their settings and engine. */
@@ -77,7 +70,18 @@ export type LibraryComposeDeps = {
 
 export function composeLibrary(deps: LibraryComposeDeps) {
   const calendar = deps.calendar ?? NO_CALENDAR;
-  const cache = createFolderCacheFile({ file: folderCacheFile(deps.userData), kept: () => source.kept(), timers: deps.timers, log: deps.log });
+  let stopped = false;
+  let noticeTimer: unknown = null;
+  /** A change seen without the app telling of it: told on once the notices that come with it have come in. */
+  function noticed(): void {
+    if (stopped || noticeTimer !== null || deps.outsideChange === undefined) return;
+    noticeTimer = deps.timers.setTimeout(() => {
+      noticeTimer = null;
+      if (!stopped) deps.outsideChange?.();
+    }, NOTICE_MS);
+  }
+
+  const cache = createFolderCacheFile({ file: folderCacheFile(deps.userData), timers: deps.timers, log: deps.log });
   // The search texts, kept in the data folder for the next run.
   const spill = keptSpill(deps.userData, deps.timers, deps.log);
   const source = createTezmoSource({
@@ -91,7 +95,7 @@ export function composeLibrary(deps: LibraryComposeDeps) {
     ...(deps.aliasEpoch ? { aliasEpoch: deps.aliasEpoch } : {}),
     watch: deps.watch ?? watchFolder,
     watchMost: watchBudget(),
-    noticed: () => noticed(),
+    noticed,
     spill,
     statThreads: createStatThreads(),
   });
@@ -106,19 +110,8 @@ export function composeLibrary(deps: LibraryComposeDeps) {
 
   const listCheck = createListCheck();
   let warming = false;
-  let stopped = false;
   let sweepTimer: unknown = null;
-  let noticeTimer: unknown = null;
   const pause = () => new Promise<boolean>((resolve) => deps.timers.setTimeout(() => resolve(!stopped), 0));
-
-  /** A change seen without the app telling of it: told on once the notices that come with it have come in. */
-  function noticed(): void {
-    if (stopped || noticeTimer !== null || deps.outsideChange === undefined) return;
-    noticeTimer = deps.timers.setTimeout(() => {
-      noticeTimer = null;
-      if (!stopped) deps.outsideChange?.();
-    }, NOTICE_MS);
-  }
 
   /** Every folder looked at again (and watched anew where a watch ended), then again a while later. */
   function sweepLater(): void {

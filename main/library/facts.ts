@@ -173,8 +173,8 @@ export type FolderCache = {
   load(): ReadonlyMap<string, FolderFacts>;
   /** The same, read without holding the event loop (a slice of `sliceMs` at a time between `pause`s); null when `pause` answered false. */
   loadAhead?(pause: () => Promise<boolean>, sliceMs: number): Promise<ReadonlyMap<string, FolderFacts> | null>;
-  /** Told when the facts worth keeping changed (`kept()` gives them). */
-  changed(): void;
+  /** Told when the facts worth keeping changed, with what gives them when they are written. */
+  changed(kept: () => ReadonlyMap<string, FolderFacts>): void;
 };
 
 /** The facts of a folder under `stamp`; null for a folder that is no meeting. */

@@ -60,9 +60,9 @@ describe('the folder cache file', () => {
   it('is written private, once, a while after the changes, and reads back the same facts', async () => {
     const kept = library();
     const time = createManualTime();
-    const cache = createFolderCacheFile({ file: folderCacheFile(userData), kept: () => kept, timers: time.timers, log: quiet });
-    cache.changed();
-    cache.changed();
+    const cache = createFolderCacheFile({ file: folderCacheFile(userData), timers: time.timers, log: quiet });
+    cache.changed(() => kept);
+    cache.changed(() => kept);
     expect(time.pending()).toBe(1);
     time.advance(FOLDER_CACHE_SAVE_MS);
     await cache.stop();
@@ -77,8 +77,8 @@ describe('the folder cache file', () => {
     const source = createTezmoSource({ dir, transcribing: () => new Map(), now: later });
     source.list();
     const kept = source.kept();
-    const cache = createFolderCacheFile({ file: folderCacheFile(userData), kept: () => kept, timers: createManualTime().timers, log: quiet });
-    cache.changed();
+    const cache = createFolderCacheFile({ file: folderCacheFile(userData), timers: createManualTime().timers, log: quiet });
+    cache.changed(() => kept);
     await cache.save();
     const bytes = fs.readFileSync(folderCacheFile(userData));
     expect(bytes.every((byte) => byte < 128)).toBe(true);
@@ -88,10 +88,10 @@ describe('the folder cache file', () => {
 
   it('writes nothing at stop nor after it', async () => {
     const time = createManualTime();
-    const cache = createFolderCacheFile({ file: folderCacheFile(userData), kept: () => library(), timers: time.timers, log: quiet });
-    cache.changed();
+    const cache = createFolderCacheFile({ file: folderCacheFile(userData), timers: time.timers, log: quiet });
+    cache.changed(() => library());
     await cache.stop();
-    cache.changed();
+    cache.changed(() => library());
     time.advance(FOLDER_CACHE_SAVE_MS);
     await cache.save();
     expect(fs.existsSync(userData)).toBe(false);
@@ -113,8 +113,8 @@ describe('the folder cache file', () => {
   ])('%s: only the entries that pass are read', async (_label, spoil, count) => {
     const kept = library();
     const file = folderCacheFile(userData);
-    const cache = createFolderCacheFile({ file, kept: () => kept, timers: createManualTime().timers, log: quiet });
-    cache.changed();
+    const cache = createFolderCacheFile({ file, timers: createManualTime().timers, log: quiet });
+    cache.changed(() => kept);
     await cache.save();
     fs.writeFileSync(file, spoil(fs.readFileSync(file, 'utf8')));
     expect(readFolderCache(file).size).toBe(count);
@@ -143,8 +143,8 @@ describe('the folder cache file', () => {
     const kept = library();
     const file = folderCacheFile(userData);
     expect(await readFolderCacheAhead(file, () => Promise.resolve(true), 0)).toEqual(new Map());
-    const cache = createFolderCacheFile({ file, kept: () => kept, timers: createManualTime().timers, log: quiet });
-    cache.changed();
+    const cache = createFolderCacheFile({ file, timers: createManualTime().timers, log: quiet });
+    cache.changed(() => kept);
     await cache.save();
     let pauses = 0;
     const read = await readFolderCacheAhead(file, () => ((pauses += 1), Promise.resolve(true)), 0, 0);
@@ -164,8 +164,8 @@ describe('the folder cache file', () => {
   it('a file that cannot be written costs a warning and nothing else', async () => {
     const warnings: string[] = [];
     fs.writeFileSync(path.join(base, 'blocked'), 'a file where the data folder should be');
-    const cache = createFolderCacheFile({ file: path.join(base, 'blocked', 'cache.json'), kept: () => new Map(), timers: createManualTime().timers, log: { warn: (text) => void warnings.push(text) } });
-    cache.changed();
+    const cache = createFolderCacheFile({ file: path.join(base, 'blocked', 'cache.json'), timers: createManualTime().timers, log: { warn: (text) => void warnings.push(text) } });
+    cache.changed(() => new Map());
     await cache.save();
     expect(warnings).toHaveLength(1);
     expect(readFolderCache(path.join(base, 'blocked', 'cache.json')).size).toBe(0);

@@ -320,8 +320,6 @@ const textOf = (bytes: Buffer): string => (isAscii(bytes) ? bytes.toString('lati
 
 export type FolderCacheFileDeps = {
   file: string;
-  /** The facts to keep, asked when a write falls due. */
-  kept: () => ReadonlyMap<string, FolderFacts>;
   timers: Timers;
   log: Pick<ServiceLog, 'warn'>;
 };
@@ -333,13 +331,15 @@ export function createFolderCacheFile(deps: FolderCacheFileDeps): FolderCache & 
   let stopped = false;
   /** Whether the facts changed since the file was read or last written: a start that finds them all holding writes nothing. */
   let dirty = false;
+  /** The facts to keep, as the last change told of them; asked when a write falls due. */
+  let kept: (() => ReadonlyMap<string, FolderFacts>) | null = null;
 
   async function save(): Promise<void> {
     if (pending !== null) deps.timers.clearTimeout(pending);
     pending = null;
-    if (stopped || !dirty) return writing;
+    if (stopped || !dirty || kept === null) return writing;
     dirty = false;
-    const text = folderCacheText(deps.kept());
+    const text = folderCacheText(kept());
     writing = writing.then(async () => {
       try {
         await fs.promises.mkdir(path.dirname(deps.file), { recursive: true, mode: 0o700 });
@@ -355,8 +355,9 @@ export function createFolderCacheFile(deps: FolderCacheFileDeps): FolderCache & 
   return {
     load: () => readFolderCache(deps.file),
     loadAhead: (pause, sliceMs) => readFolderCacheAhead(deps.file, pause, sliceMs),
-    changed() {
+    changed(facts) {
       dirty = true;
+      kept = facts;
       if (pending !== null || stopped) return;
       pending = deps.timers.setTimeout(() => {
         pending = null;

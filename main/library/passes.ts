@@ -394,5 +394,3 @@ export function createPasses(deps: PassesDeps) {
     },
   };
 }
-
-export type Passes = ReturnType<typeof createPasses>;

@@ -153,6 +153,8 @@ export function createTezmoSource(options: TezmoSourceOptions) {
 
   /** The folders whose entry in `reads` was made, replaced or dropped since the last pass over the folders. */
   const touched = new Set<string>();
+  /** The folded search texts of the folders whose facts are kept. */
+  const texts = createSearchTexts({ ...(options.spill === undefined ? {} : { spill: options.spill }), held: (folder, entry) => reads.get(folder) === entry });
 
   const alias = (name: string): string => options.alias?.(name) ?? name;
   const identity = (name: string | null, email: string | null): { name: string | null; email: string | null } =>
@@ -174,6 +176,13 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     } catch {
       return null;
     }
+  }
+
+  /** The settled facts by folder, to keep for the next run. */
+  function keptNow(): Map<string, FolderFacts> {
+    const out = new Map(kept ?? []);
+    for (const [folder, entry] of reads) out.set(folder, entry.facts);
+    return out;
   }
 
   function keptFacts(): Map<string, FolderFacts> {
@@ -206,6 +215,25 @@ export function createTezmoSource(options: TezmoSourceOptions) {
   let confirmed: { listing: Array<{ name: string; folder: string }>; folders: Set<string> } | null = null;
   let confirming = false;
   let checking: { listing: Array<{ name: string; folder: string }>; held: Promise<boolean> } | null = null;
+
+  /** The passes over the folders, which take each folder's facts from `reads` through `readFolder`. */
+  const passes = createPasses({
+    watch: options.watch ?? null,
+    ...(options.watchMost === undefined ? {} : { watchMost: options.watchMost }),
+    ...(options.noticed === undefined ? {} : { noticed: options.noticed }),
+    reads,
+    touched,
+    names,
+    folderFor,
+    dirs: () => place.dirs(),
+    readFolder,
+    forget,
+    keptAhead,
+    lookedAtAll: () => {
+      kept = new Map();
+    },
+    givenListing: () => trusting ?? (confirming && confirmed !== null ? confirmed.listing : null),
+  });
 
   /**
    * Has the stat threads look at the folders and files of the kept facts that a pass would check, while the
@@ -299,7 +327,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     texts.drop(entry);
     reads.delete(folder);
     touched.add(folder);
-    options.cache?.changed();
+    options.cache?.changed(keptNow);
   }
 
   /**
@@ -357,30 +385,10 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     if (made.settled) {
       reads.set(folder, entry);
       touched.add(folder);
-      options.cache?.changed();
+      options.cache?.changed(keptNow);
     } else forget(folder);
     return entry;
   }
-
-  const texts = createSearchTexts({ ...(options.spill === undefined ? {} : { spill: options.spill }), held: (folder, entry) => reads.get(folder) === entry });
-
-  const passes = createPasses({
-    watch: options.watch ?? null,
-    ...(options.watchMost === undefined ? {} : { watchMost: options.watchMost }),
-    ...(options.noticed === undefined ? {} : { noticed: options.noticed }),
-    reads,
-    touched,
-    names,
-    folderFor,
-    dirs: () => place.dirs(),
-    readFolder,
-    forget,
-    keptAhead,
-    lookedAtAll: () => {
-      kept = new Map();
-    },
-    givenListing: () => trusting ?? (confirming && confirmed !== null ? confirmed.listing : null),
-  });
 
   /** The parsed transcripts of the meetings opened last, by folder, under their files' stamp. */
   const opened = new Map<string, { stamp: string; segments: readonly TranscriptSegment[] }>();
@@ -663,12 +671,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       passes.close();
       texts.close();
     },
-    /** The settled facts by folder, to keep for the next run. */
-    kept(): Map<string, FolderFacts> {
-      const out = new Map(kept ?? []);
-      for (const [folder, entry] of reads) out.set(folder, entry.facts);
-      return out;
-    },
+    kept: keptNow,
     meeting,
   };
 }
