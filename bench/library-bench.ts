@@ -23,6 +23,7 @@ import { createMemoryDesktop } from '../main/platform/memory/desktop';
 import type { Timers } from '../main/platform/timers';
 import { fixedPlace } from '../main/recordings/place';
 import { MEETINGS, writeLibrary } from './library-fixture';
+import { FOLDER_CACHE_FILE } from '../main/user-data/layout';
 
 const MEETING_COUNT = Number(process.env.TEZMO_BENCH_MEETINGS ?? MEETINGS);
 const LARGE = MEETING_COUNT >= 20_000;
@@ -107,7 +108,7 @@ async function firstStart(base: string): Promise<void> {
   line('search that finds nothing, again', miss.ms, GOALS.missMs);
   rssLine('after the searches');
   await meetings.stop();
-  process.stdout.write(`library: folder cache ${(fs.statSync(path.join(userData, 'library-folders.json')).size / 1024 / 1024).toFixed(1)} MB\n`);
+  process.stdout.write(`library: folder cache ${(fs.statSync(path.join(userData, FOLDER_CACHE_FILE)).size / 1024 / 1024).toFixed(1)} MB\n`);
 }
 
 /** A later start in a fresh process, with the folder cache of the first: asked at once, or after the read-ahead. */

@@ -16,6 +16,7 @@ import { defaultRecordingsDir } from '../main/recordings/setting';
 import { goTo, openedPage, startRecorder } from '../tests/e2e/recorder-window';
 import { median, numberOption, sleep } from './figures';
 import { writeLibrary } from './library-fixture';
+import { FOLDER_CACHE_FILE } from '../main/user-data/layout';
 
 const ROUNDS = Math.max(1, numberOption('rounds', 3));
 const MEETINGS = numberOption('meetings', 5000);
@@ -126,7 +127,7 @@ try {
   const first = await startRecorder({ home: homes.large });
   try {
     await openedPage(first);
-    const cache = path.join(homes.large, '.config', 'Tezmo Dev', 'library-folders.json');
+    const cache = path.join(homes.large, '.config', 'Tezmo Dev', FOLDER_CACHE_FILE);
     for (const since = Date.now(); !fs.existsSync(cache) && Date.now() - since < 120_000; ) await sleep(200);
   } finally {
     await first.close();

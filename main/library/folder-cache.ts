@@ -4,18 +4,18 @@
 // file that does not pass its type is dropped, and a file that cannot be read or written costs speed, never
 // an answer. A file of an earlier version is read as none. The facts hold the user's content (titles, names,
 // to-dos), so the file is private to the user.
+import { isAscii } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import { EARS, MEETING_SOURCES, TITLE_SOURCES, TODO_STATUSES } from '../../contracts/meeting';
-import { isAscii } from 'node:buffer';
 import { writeFileWhole } from '../files';
 import { errorForLog, type ServiceLog } from '../log';
 import type { Timers } from '../platform/timers';
+import { FOLDER_CACHE_FILE } from '../user-data/layout';
 import { runStepsSliced, stepEach, type Steps } from '../speakers/steps';
 import type { FolderCache, FolderFacts } from './facts';
 import { FILE_NUMBERS, ROW_FILE_COUNT, stampFromText } from './stamp';
 
-const FOLDER_CACHE_FILE = 'library-folders.json';
 const VERSION = 2;
 /** The version of the file before this one, read at the first start after an update (its facts' fields by name). */
 const EARLIER_VERSION = 1;

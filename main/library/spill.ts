@@ -16,6 +16,7 @@ import { crc32 } from 'node:zlib';
 import { readJsonOrNull, writeFileWhole } from '../files';
 import { errorForLog, type ServiceLog } from '../log';
 import type { Timers } from '../platform/timers';
+import { SEARCH_TEXTS_FILE, SEARCH_TEXTS_INDEX_FILE } from '../user-data/layout';
 
 /** Where a text lies in the spill file; `gen` tells a text from before the file was emptied. */
 export type SpilledText = { readonly at: number; readonly bytes: number; readonly gen: number };
@@ -357,4 +358,4 @@ export function createTextSpill(place?: SpillPlace) {
 
 /** The spill kept in the app's data folder, holding its texts for the next run. */
 export const keptSpill = (userData: string, timers: Timers, log: Pick<ServiceLog, 'warn'>) =>
-  createTextSpill({ file: path.join(userData, 'library-texts.bin'), indexFile: path.join(userData, 'library-texts.json'), timers, log });
+  createTextSpill({ file: path.join(userData, SEARCH_TEXTS_FILE), indexFile: path.join(userData, SEARCH_TEXTS_INDEX_FILE), timers, log });
