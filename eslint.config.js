@@ -108,10 +108,10 @@ export default tseslint.config(
     },
   },
   {
-    // The composition and start-up read top to bottom: nothing is used above the line that makes it, not even
-    // in a function that runs later. A service made after the one that needs it is reached through a late
-    // reference, all of them connected at the end of the composition.
-    files: ['main/recorder.ts', 'main/startup.ts'],
+    // The composition, each subsystem's and start-up read top to bottom: nothing is used above the line that
+    // makes it, not even in a function that runs later. A service made after the one that needs it is reached
+    // through a late reference, all of them connected at the end of the composition.
+    files: ['main/recorder.ts', 'main/startup.ts', 'main/*/compose.ts'],
     rules: { '@typescript-eslint/no-use-before-define': ['error', { functions: false, classes: true, variables: true, typedefs: false, ignoreTypeReferences: true }] },
   },
   // The main process's floors, one block for each depth of folder (an import names the folders it climbs).
@@ -132,8 +132,6 @@ export default tseslint.config(
   { files: ['main/index.ts'], rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [composeImport, ...floorsAbove('\\./', ['wiring', 'recorder'])] }] } },
   {
     files: ['main/*/compose.ts'],
-    // The library's composition still exports its timings and its deps' type (its tests read them).
-    ignores: ['main/library/compose.ts'],
     rules: {
       'no-restricted-syntax': ['error',
         { selector: "ExportNamedDeclaration[declaration.type!='FunctionDeclaration']", message: 'A compose module exports its compose function alone.' },

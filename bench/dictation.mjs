@@ -4,7 +4,7 @@
 // recogniser that answers at once, then the same with the real whisper-server and the test models. On Linux
 // it then takes the Linux road (bench/dictation-linux-bench.ts): 30 presses with the real helper on an X11
 // desktop, from the key's release to the text in a Chromium textarea.
-import { runBundled } from './run-bundled.mjs';
+import { runBundled } from '../scripts/run-bundled.mjs';
 
 await runBundled('dictation-bench.ts');
 if (process.platform === 'linux') await runBundled('dictation-linux-bench.ts');

@@ -11,15 +11,8 @@ import path from 'node:path';
 import { build as buildPage } from 'vite';
 import { z } from 'zod';
 import { meetingListOf, type MeetingRow } from '../contracts/library';
-import { createTezmoIpc } from '../main/ipc/guard';
-import { createLinuxWeb } from '../main/platform/linux/web';
 import { packedAnswer } from '../main/platform/linux/web-binding';
-import type { WebSession } from '../main/platform/web';
-import { isAppUrl } from '../main/sessions/shell-url';
-import { installWebContentsGuard } from '../main/window/guard';
-import { serveTezmo } from '../main/window/serve';
-import { createTezmoWindowKeeper, ENTRY } from '../main/window/window';
-import { build as bundle } from 'esbuild';
+import { benchWeb } from './bench-window';
 
 const MEETINGS = 5000;
 const PAINT_GOAL_MS = 1000;
@@ -91,25 +84,15 @@ function rows(version: number): MeetingRow[] {
   }));
 }
 
-async function bridgeSource(): Promise<string> {
-  const built = await bundle({ entryPoints: [path.join(root, 'bridge', 'index.ts')], bundle: true, write: false, platform: 'browser', target: 'chrome120', format: 'iife', logLevel: 'silent' });
-  return built.outputFiles[0]?.text ?? '';
-}
-
 type Report = { what: string; data: Record<string, number> };
 
 const medianOf = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-home-bench-'));
-const web = createLinuxWeb({ env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' }, profileRoot: () => path.join(base, 'profiles') });
+const { web, ipc, windowOver } = benchWeb(base);
 try {
   const pageRoot = path.join(base, 'renderer');
   await buildPage({ configFile: path.join(root, 'renderer', 'vite.config.ts'), logLevel: 'error', build: { outDir: pageRoot } });
-  const shell = web.fromPartition('shell');
-  const sessionOwner = (session: WebSession | null | undefined) => (session === shell ? 'shell' : 'unknown') as 'shell' | 'unknown';
-  const quiet = { warn: () => true, error: () => true };
-  installWebContentsGuard(web, sessionOwner, { log: quiet, openExternal: async () => false, isShellUrl: isAppUrl });
-  const ipc = createTezmoIpc({ web, log: quiet, sessionOwner, isShellUrl: isAppUrl });
   let version = 0;
   let list = meetingListOf(rows(version), NOW);
   const reports: Report[] = [];
@@ -119,9 +102,7 @@ try {
   ipc.handleTezmo('tezmo:recording:list', none, () => ({ calls: [] }));
   ipc.handleTezmo('tezmo:setup:status', z.unknown(), () => ({ attention: false, welcome: false }));
   ipc.handleTezmo('tezmo:bench:report', z.object({ what: z.string(), data: z.record(z.string(), z.number()) }), (report) => void reports.push(report));
-  serveTezmo(shell, pageRoot, () => null, quiet);
-  const window = createTezmoWindowKeeper({ web, emit: ipc.emitTezmo, log: quiet, dock: { show: () => undefined, hide: () => undefined } });
-  window.configure({ title: 'Yarpo Tezmo', session: shell, bridge: { source: `${await bridgeSource()}\n${PROBE}` }, entry: ENTRY });
+  const window = await windowOver(pageRoot, PROBE);
 
   const next = async (what: string, ms = 30_000): Promise<Report> => {
     const end = Date.now() + ms;

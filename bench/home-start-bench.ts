@@ -12,6 +12,7 @@ import { defaultRecordingsDir } from '../main/recordings/setting';
 import { openedPage, startRecorder } from '../tests/e2e/recorder-window';
 import { median, numberOption, sleep } from './figures';
 import { writeLibrary } from './library-fixture';
+import { FOLDER_CACHE_FILE } from '../main/user-data/layout';
 
 const ROUNDS = Math.max(1, numberOption('rounds', 3));
 const MEETINGS = numberOption('meetings', 5000);
@@ -24,7 +25,7 @@ try {
   writeLibrary(defaultRecordingsDir(home), MEETINGS);
   process.stdout.write(`home start: ${MEETINGS} meetings written in ${((Date.now() - made) / 1000).toFixed(1)} s\n`);
   // The first run, passed in the window; it leaves the folder cache once its read-ahead has read every folder.
-  const cache = path.join(home, '.config', 'Tezmo Dev', 'library-folders.json');
+  const cache = path.join(home, '.config', 'Tezmo Dev', FOLDER_CACHE_FILE);
   const first = await startRecorder({ home });
   try {
     await openedPage(first);

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
 // Runs the meetings home benchmark (bench/home-bench.ts): 5,000 meetings in headless Chromium. Takes seconds.
-import { runBundled } from './run-bundled.mjs';
+import { runBundled } from '../scripts/run-bundled.mjs';
 
 await runBundled('home-bench.ts');

@@ -1,11 +1,16 @@
 // The library's list through its channel over 5,000 meetings, 500 of them with two-hour transcripts.
 // The first start (no folder cache yet) prints: the first list ever; the background read-ahead; the list
 // with nothing changed; the list after one folder changed (a name given to a line); a search that finds
-// nothing after the read-ahead, and again; and the process's RSS. Two later starts, each a fresh process
-// over the same folders and the folder cache the first one left, print the cold list (the first list after
-// the start) and a search that finds nothing: one asked at once, before any read-ahead, the other asked
-// once the read-ahead that start-up begins has run (the window is not up before it).
-// Goals: cold list under 150 ms, under 15 ms after one change, a search miss under 300 ms, RSS under 250 MB.
+// nothing after the read-ahead, and again; and the process's RSS. Three later starts, each a fresh process
+// over the same folders and the caches the first one left (the folder cache and the kept search texts),
+// print the cold list (the first list after the start) and a search that finds nothing: one asked at once,
+// before any read-ahead; one asked now and then while the read-ahead that start-up begins runs (its worst
+// list and search); the last once that read-ahead has run.
+// Goals: cold list under 150 ms, under 15 ms after one change, a search miss under 300 ms, RSS under 250 MB;
+// at 20,000 meetings (`TEZMO_BENCH_MEETINGS=20000`) a list under 500 ms and a search under 2 s at any moment
+// after a start, a warm list under 150 ms, a search miss under 500 ms once read ahead, RSS under 300 MB.
+// To time an earlier build the same way, copy this file and library-fixture.ts into that tree's bench/ and
+// run it there, in turns with this one.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,11 +23,13 @@ import { createMemoryDesktop } from '../main/platform/memory/desktop';
 import type { Timers } from '../main/platform/timers';
 import { fixedPlace } from '../main/recordings/place';
 import { MEETINGS, writeLibrary } from './library-fixture';
+import { FOLDER_CACHE_FILE } from '../main/user-data/layout';
 
 const MEETING_COUNT = Number(process.env.TEZMO_BENCH_MEETINGS ?? MEETINGS);
-/** At 20,000 meetings (`TEZMO_BENCH_MEETINGS=20000`) the goals are a warm list under 150 ms, RSS under 300 MB, a search miss under 500 ms. */
 const LARGE = MEETING_COUNT >= 20_000;
-const GOALS = LARGE ? { coldMs: 150, changedMs: 150, missMs: 500, rssMb: 300 } : { coldMs: 150, changedMs: 15, missMs: 300, rssMb: 250 };
+const GOALS = LARGE ? { coldMs: 500, coldMissMs: 2000, changedMs: 150, missMs: 500, rssMb: 300 } : { coldMs: 150, coldMissMs: 300, changedMs: 15, missMs: 300, rssMb: 250 };
+/** When the later start asks during its read-ahead: this long after the read-ahead began, each ask after the one before. */
+const DURING_MS = [100, 300, 700, 1500, 3000, 6000, 10_000];
 /** Set for the second start: the folders and the data folder of the first. */
 const SECOND = process.env.TEZMO_BENCH_LIBRARY_SECOND;
 
@@ -101,7 +108,7 @@ async function firstStart(base: string): Promise<void> {
   line('search that finds nothing, again', miss.ms, GOALS.missMs);
   rssLine('after the searches');
   await meetings.stop();
-  process.stdout.write(`library: folder cache ${(fs.statSync(path.join(userData, 'library-folders.json')).size / 1024 / 1024).toFixed(1)} MB\n`);
+  process.stdout.write(`library: folder cache ${(fs.statSync(path.join(userData, FOLDER_CACHE_FILE)).size / 1024 / 1024).toFixed(1)} MB\n`);
 }
 
 /** A later start in a fresh process, with the folder cache of the first: asked at once, or after the read-ahead. */
@@ -114,8 +121,28 @@ async function laterStart(base: string, mode: string): Promise<void> {
     process.stdout.write('library: a later start (fresh process, folder cache of the first), asked at once, before any read-ahead\n');
     line(`list, cold: the first after the start (${cold.total} meetings)`, cold.ms, GOALS.coldMs);
     line('list, nothing changed', again.ms);
-    line('search that finds nothing, before the read-ahead (reads every transcript)', miss.ms);
+    line('search that finds nothing, before the read-ahead', miss.ms, GOALS.coldMissMs);
     rssLine('at the end');
+  } else if (mode === 'during-read-ahead') {
+    const began = performance.now();
+    let endedMs = Number.NaN;
+    const warming = meetings.warm().then(() => (endedMs = performance.now() - began));
+    const asked: Array<{ at: number; list: number; miss: number }> = [];
+    for (const moment of DURING_MS) {
+      const wait = began + moment - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (!Number.isNaN(endedMs)) break;
+      const at = performance.now() - began;
+      const list = await timed('tezmo:library:list');
+      const miss = await timed('tezmo:library:search', { query: 'nothing matches this query' });
+      asked.push({ at, list: list.ms, miss: miss.ms });
+    }
+    await warming;
+    process.stdout.write(`library: a later start, asked while its read-ahead runs (${endedMs.toFixed(0)} ms in all): ${asked.length} lists and searches, at ${asked.map((each) => each.at.toFixed(0)).join(', ')} ms\n`);
+    if (asked.length > 0) {
+      line('the slowest list while the read-ahead runs', Math.max(...asked.map((each) => each.list)), GOALS.coldMs);
+      line('the slowest search that finds nothing while the read-ahead runs', Math.max(...asked.map((each) => each.miss)), GOALS.coldMissMs);
+    }
   } else {
     const warmFrom = performance.now();
     await meetings.warm();
@@ -137,7 +164,7 @@ if (SECOND !== undefined) {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-library-bench-'));
   try {
     await firstStart(base);
-    for (const mode of ['at-once', 'after-read-ahead']) {
+    for (const mode of ['at-once', 'during-read-ahead', 'after-read-ahead']) {
       const later = spawnSync(process.execPath, [path.join(import.meta.dirname, 'library.mjs')], {
         env: { ...process.env, TEZMO_BENCH_LIBRARY_SECOND: base, TEZMO_BENCH_LIBRARY_MODE: mode },
         stdio: ['ignore', 'inherit', 'inherit'],

@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { median, numberOption, sleep } from './figures';
 import { writeLibrary } from './library-fixture';
+import { FOLDER_CACHE_FILE } from '../main/user-data/layout';
 import { createEar } from '../tests/fixtures/ear/ear.mjs';
 
 const root = path.join(import.meta.dirname, '..');
@@ -48,7 +49,7 @@ const freePort = () =>
 type Start = { healthMs: number; blockMs: number };
 
 /** The folder cache the read-ahead writes once it has read every folder: a start after it is a later start. */
-const folderCache = (home: string) => path.join(home, '.config', 'Tezmo Dev', 'library-folders.json');
+const folderCache = (home: string) => path.join(home, '.config', 'Tezmo Dev', FOLDER_CACHE_FILE);
 
 async function start(home: string, flags: string[] = [], tree = root, warmUp = false): Promise<Start> {
   const bundle = path.join(tree, 'dist', 'main', 'index.js');

@@ -12,21 +12,15 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build as bundle } from 'esbuild';
 import { z } from 'zod';
-import { createTezmoIpc } from '../main/ipc/guard';
 import { composeLibrary } from '../main/library/compose';
 import { readNames, writeNames } from '../main/folder';
 import { SETTLE_MS } from '../main/library/stamp';
 import { createMemoryDesktop } from '../main/platform/memory/desktop';
-import { createLinuxWeb } from '../main/platform/linux/web';
-import type { WebSession } from '../main/platform/web';
 import type { Timers } from '../main/platform/timers';
 import { fixedPlace } from '../main/recordings/place';
-import { isAppUrl } from '../main/sessions/shell-url';
-import { installWebContentsGuard } from '../main/window/guard';
-import { serveTezmo } from '../main/window/serve';
-import { createTezmoWindowKeeper, ENTRY } from '../main/window/window';
+import { ENTRY } from '../main/window/window';
+import { benchWeb } from './bench-window';
 import { MEETINGS, writeLibrary } from './library-fixture';
 
 const GOALS = { firstMs: 150, unchangedMs: 15, changedMs: 15 };
@@ -34,7 +28,6 @@ const ROUNDS = 9;
 /** The time a change notification is given to arrive before the list is asked again. */
 const NOTICE_MS = 100;
 const meetings = Number(process.env.TEZMO_BENCH_MEETINGS ?? MEETINGS);
-const root = path.join(import.meta.dirname, '..');
 const LATER = process.env.TEZMO_BENCH_LIBRARY_LATER;
 
 // Beside the bridge: asks the list when told and reports the time around the call and a digest of the answer.
@@ -69,33 +62,21 @@ const line = (what: string, ms: number, goal?: number) =>
 
 type Report = { what: string; data: { ms: number; parse?: number; total: number; chars: number; digest: string } };
 
-async function bridgeSource(): Promise<string> {
-  const built = await bundle({ entryPoints: [path.join(root, 'bridge', 'index.ts')], bundle: true, write: false, platform: 'browser', target: 'chrome120', format: 'iife', logLevel: 'silent' });
-  return built.outputFiles[0]?.text ?? '';
-}
-
 /** The names shown are the names as recorded, the same at every ask (the alias epoch of a people base that never changes). */
 const SAME_ALIASES = new Map<string, string>();
 
 /** The library behind a real window's bridge, as start-up makes it; `list` asks from the page. */
 async function startWindow(dir: string, userData: string, base: string) {
-  const web = createLinuxWeb({ env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' }, profileRoot: () => path.join(base, 'profiles') });
+  const { web, ipc, windowOver } = benchWeb(base);
   const pageRoot = path.join(base, 'page');
   fs.mkdirSync(path.join(pageRoot), { recursive: true });
   fs.writeFileSync(path.join(pageRoot, 'index.html'), '<!doctype html><title>bench</title><body></body>');
-  const shell = web.fromPartition('shell');
-  const sessionOwner = (session: WebSession | null | undefined) => (session === shell ? 'shell' : 'unknown') as 'shell' | 'unknown';
-  const quiet = { warn: () => true, error: () => true };
-  installWebContentsGuard(web, sessionOwner, { log: quiet, openExternal: async () => false, isShellUrl: isAppUrl });
-  const ipc = createTezmoIpc({ web, log: quiet, sessionOwner, isShellUrl: isAppUrl });
   const reports: Report[] = [];
   ipc.handleTezmo('tezmo:bench:report', z.object({ what: z.string(), data: z.object({ ms: z.number(), parse: z.number().optional(), total: z.number(), chars: z.number(), digest: z.string() }) }), (report) => void reports.push(report));
   const log = { info: () => undefined, warn: (text: string) => void process.stderr.write(`${text}\n`) };
   const library = composeLibrary({ place: fixedPlace(dir), transcribing: () => new Map(), summaries: () => null, alias: (name) => name, aliasEpoch: () => SAME_ALIASES, identity: (name, email) => ({ name, email }), named: () => undefined, now: Date.now, userName: () => 'Bench User', log, userData, timers });
   library.registerChannels({ handleTezmo: ipc.handleTezmo, calls: { live: () => [], endFromApp: () => null }, desktop: createMemoryDesktop(), changed: () => undefined, version: '0.0.0', home: path.dirname(dir), log });
-  serveTezmo(shell, pageRoot, () => null, quiet);
-  const window = createTezmoWindowKeeper({ web, emit: ipc.emitTezmo, log: quiet, dock: { show: () => undefined, hide: () => undefined } });
-  window.configure({ title: 'Yarpo Tezmo', session: shell, bridge: { source: `${await bridgeSource()}\n${PROBE}` }, entry: ENTRY.replace('/tezmo/index.html', '/index.html') });
+  const window = await windowOver(pageRoot, PROBE, ENTRY.replace('/tezmo/index.html', '/index.html'));
   const next = async (what: string): Promise<Report> => {
     const end = Date.now() + 60_000;
     for (;;) {

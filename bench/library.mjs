@@ -1,5 +1,5 @@
 #!/usr/bin/env node
 // Runs the library benchmark (bench/library-bench.ts): 5,000 meetings through the list and search channels.
-import { runBundled } from './run-bundled.mjs';
+import { runBundled } from '../scripts/run-bundled.mjs';
 
 await runBundled('library-bench.ts');

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
 // Runs the media route benchmark (bench/media-bench.ts). Takes seconds.
-import { runBundled } from './run-bundled.mjs';
+import { runBundled } from '../scripts/run-bundled.mjs';
 
 await runBundled('media-bench.ts');

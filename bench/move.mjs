@@ -1,5 +1,5 @@
 #!/usr/bin/env node
 // Runs the move benchmark (bench/move-bench.ts): 500 and 2,000 small recordings across two file systems.
-import { runBundled } from './run-bundled.mjs';
+import { runBundled } from '../scripts/run-bundled.mjs';
 
 await runBundled('move-bench.ts');

@@ -5,6 +5,6 @@
 // Options: --model random|tiny|large|<file>, --minutes <call length>, --repeats <n>, --lengths 1,3,10,20,30, --log <file>.
 // Quick on the random-weight tiny model (the default, made by scripts/make-test-model.mjs), whose answers have
 // words that follow the audio; --model large costs what the production model's encoder costs.
-import { runBundled } from './run-bundled.mjs';
+import { runBundled } from '../scripts/run-bundled.mjs';
 
 await runBundled('transcription-bench.ts');

@@ -58,6 +58,8 @@ describe('layering', () => {
     { file: 'main/tray/compose.ts', code: 'export type TrayDeps = { a: 1 };\nexport function composeTray(deps: TrayDeps) {\n  return deps;\n}\n', refused: true },
     { file: 'main/tray/compose.ts', code: 'export function trayItem() {\n  return {};\n}\n', refused: true },
     { file: 'main/tray/compose.ts', code: "export { composeTray } from './tray';\n", refused: true },
+    { file: 'main/library/compose.ts', code: 'export const SWEEP_MS = 1;\nexport function composeLibrary() {\n  return SWEEP_MS;\n}\n', refused: true },
+    { file: 'main/tray/compose.ts', code: 'export function composeTray() {\n  const made = { ready: () => later.ready };\n  const later = { ready: true };\n  return made;\n}\n', refused: true },
     { file: 'main/platform/linux/layer-probe.ts', code: "import type { Wiring } from '../../wiring/wiring';\nexport type W = Wiring;\n", refused: true },
     { file: 'main/platform/linux/layer-probe.ts', code: "import { LOCK_SOCKET } from '../../user-data/layout';\nvoid LOCK_SOCKET;\n", refused: false },
   ])('$file: $code', async ({ file, code, refused }) => {

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { segment, writeRecording } from '../../tests/fixtures/library/library';
 import type { Timers } from '../platform/timers';
 import { fixedPlace } from '../recordings/place';
-import { NOTICE_MS, composeLibrary } from './compose';
+import { composeLibrary } from './compose';
+import { NOTICE_MS } from './watch';
 import type { WatchFolder } from './watch';
 
 let base: string;

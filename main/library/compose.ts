@@ -22,9 +22,10 @@ import { fold } from '../../shared/names';
 import { createLibrary, recordingsAbout } from './library';
 import { createLinker } from './linker';
 import { createTezmoSource, type TezmoSourceOptions } from './source';
-import { watchBudget, watchFolder, type WatchFolder } from './watch';
+import { NOTICE_MS, SWEEP_MS, watchBudget, watchFolder, type WatchFolder } from './watch';
 import { SLICE_MS, runStepsSliced, stepEach } from '../speakers/steps';
-import { createTextSpill } from './spill';
+import { keptSpill } from './spill';
+import { createStatThreads } from './stat-threads';
 
 const WARM_CHECK_DAYS = 10;
 
@@ -32,15 +33,8 @@ const WARM_CHECK_DAYS = 10;
 function* chunksOf<T>(items: readonly T[], size: number): Generator<T[]> {
   for (let at = 0; at < items.length; at += size) yield items.slice(at, at + size);
 }
-/**
- * How often, after the read-ahead, every folder is looked at again in the background: lists trust the
- * change notices, and this bounds how long a lost notice can hide a change.
- */
-export const SWEEP_MS = 120_000;
-/** What the notices or a sweep saw change reaches the window at most this often, and this long after the first notice. */
-export const NOTICE_MS = 1_000;
 
-export type LibraryComposeDeps = {
+type LibraryComposeDeps = {
   place: RecordingsPlace;
   transcribing: () => ReadonlyMap<string, number | null>;
   /** The summaries' jobs, their settings and engine. */
@@ -76,7 +70,20 @@ export type LibraryComposeDeps = {
 
 export function composeLibrary(deps: LibraryComposeDeps) {
   const calendar = deps.calendar ?? NO_CALENDAR;
-  const cache = createFolderCacheFile({ file: folderCacheFile(deps.userData), kept: () => source.kept(), timers: deps.timers, log: deps.log });
+  let stopped = false;
+  let noticeTimer: unknown = null;
+  /** A change seen without the app telling of it: told on once the notices that come with it have come in. */
+  function noticed(): void {
+    if (stopped || noticeTimer !== null || deps.outsideChange === undefined) return;
+    noticeTimer = deps.timers.setTimeout(() => {
+      noticeTimer = null;
+      if (!stopped) deps.outsideChange?.();
+    }, NOTICE_MS);
+  }
+
+  const cache = createFolderCacheFile({ file: folderCacheFile(deps.userData), timers: deps.timers, log: deps.log });
+  // The search texts, kept in the data folder for the next run.
+  const spill = keptSpill(deps.userData, deps.timers, deps.log);
   const source = createTezmoSource({
     dir: deps.place,
     transcribing: deps.transcribing,
@@ -88,8 +95,9 @@ export function composeLibrary(deps: LibraryComposeDeps) {
     ...(deps.aliasEpoch ? { aliasEpoch: deps.aliasEpoch } : {}),
     watch: deps.watch ?? watchFolder,
     watchMost: watchBudget(),
-    noticed: () => noticed(),
-    spill: createTextSpill(),
+    noticed,
+    spill,
+    statThreads: createStatThreads(),
   });
   const library = createLibrary({
     tezmo: source,
@@ -102,19 +110,8 @@ export function composeLibrary(deps: LibraryComposeDeps) {
 
   const listCheck = createListCheck();
   let warming = false;
-  let stopped = false;
   let sweepTimer: unknown = null;
-  let noticeTimer: unknown = null;
   const pause = () => new Promise<boolean>((resolve) => deps.timers.setTimeout(() => resolve(!stopped), 0));
-
-  /** A change seen without the app telling of it: told on once the notices that come with it have come in. */
-  function noticed(): void {
-    if (stopped || noticeTimer !== null || deps.outsideChange === undefined) return;
-    noticeTimer = deps.timers.setTimeout(() => {
-      noticeTimer = null;
-      if (!stopped) deps.outsideChange?.();
-    }, NOTICE_MS);
-  }
 
   /** Every folder looked at again (and watched anew where a watch ended), then again a while later. */
   function sweepLater(): void {
@@ -174,7 +171,9 @@ export function composeLibrary(deps: LibraryComposeDeps) {
         const checks = stepEach(chunksOf(list.days, WARM_CHECK_DAYS), (days) => void listCheck({ days, total: 0 }));
         if ((await runStepsSliced(checks, pause, SLICE_MS)) === null) return;
         if (!(await source.foldAhead(fold, pause))) return;
+        // One after the other: each is a long text made whole.
         await cache.save();
+        await spill.save();
       } finally {
         warming = false;
         sweepLater();
@@ -197,7 +196,7 @@ export function composeLibrary(deps: LibraryComposeDeps) {
       if (noticeTimer !== null) deps.timers.clearTimeout(noticeTimer);
       noticeTimer = null;
       source.close();
-      return cache.stop();
+      return Promise.all([cache.stop(), spill.stop()]).then(() => undefined);
     },
     /** The media route's resolver: a meeting's folder through the source, then the track's file. */
     folderOf: source.folderOf,

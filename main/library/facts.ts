@@ -17,6 +17,7 @@ import {
   type SessionRecord,
   type SummaryFile,
 } from '../folder';
+import type { FactsStamp } from './stamp';
 
 /** The user's key in every talk list, line and people list. */
 export const YOU = 'you';
@@ -155,7 +156,7 @@ export type FactTodo = Pick<SourceTodo, 'id' | 'text' | 'name' | 'email' | 'stat
  */
 export type FolderFacts = {
   /** The folder's stamp and its files' when the facts were read (`stamp.ts`). */
-  stamp: string;
+  stamp: FactsStamp;
   session: SessionRecord;
   title: { title: string; titleFrom: TitleSource };
   gist: string | null;
@@ -172,12 +173,12 @@ export type FolderCache = {
   load(): ReadonlyMap<string, FolderFacts>;
   /** The same, read without holding the event loop (a slice of `sliceMs` at a time between `pause`s); null when `pause` answered false. */
   loadAhead?(pause: () => Promise<boolean>, sliceMs: number): Promise<ReadonlyMap<string, FolderFacts> | null>;
-  /** Told when the facts worth keeping changed (`kept()` gives them). */
-  changed(): void;
+  /** Told when the facts worth keeping changed, with what gives them when they are written. */
+  changed(kept: () => ReadonlyMap<string, FolderFacts>): void;
 };
 
 /** The facts of a folder under `stamp`; null for a folder that is no meeting. */
-export function factsOf(folder: string, stamp: string): FolderFacts | null {
+export function factsOf(folder: string, stamp: FactsStamp): FolderFacts | null {
   const session = readSession(folder);
   if (!session) return null;
   const summary = readSummary(folder);

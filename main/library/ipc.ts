@@ -12,6 +12,7 @@ import { checked, registerChannels, type AreaHandlers, type HandleTezmo } from '
 import type { ServiceLog } from '../log';
 import { sealAnswer } from '../platform/sealed-answer';
 import type { Library } from './library';
+import { dayAsChecked, rowAsChecked } from './row-check';
 import { frozenRow } from './rows';
 
 export type LibraryIpcDeps = {
@@ -47,8 +48,8 @@ export function libraryHandlers(deps: LibraryIpcDeps): AreaHandlers<typeof TEZMO
     }
   };
   return {
-    list: () => library.list(),
-    search: ({ query }) => library.search(query),
+    list: () => library.listChecked(),
+    search: ({ query }) => library.searchChecked(query),
     meeting: ({ id }) => library.meeting(id),
     transcript: ({ id }) => library.transcript(id),
     review: ({ id }) => library.review(id),
@@ -127,6 +128,11 @@ export function createListCheck(): (answer: unknown) => MeetingList {
     // Only frozen rows are kept, and what is frozen stays so: a kept row needs no second look.
     const known = rows.get(item);
     if (known !== undefined) return known;
+    const own = rowAsChecked(item);
+    if (own !== null) {
+      rows.set(item, own);
+      return own;
+    }
     if (!isFrozenRow(item)) return checked(MeetingRowSchema, item);
     const fields = checked(RowFieldsSchema, item);
     const row = frozenRow(fields.people === undefined ? (fields as MeetingRow) : { ...fields, people: fields.people.map(chipOf) });
@@ -138,10 +144,16 @@ export function createListCheck(): (answer: unknown) => MeetingList {
   const dayOf = (item: unknown): { day: MeetingDay; frozen: boolean } => {
     const known = typeof item === 'object' && item !== null ? days.get(item) : undefined;
     if (known !== undefined) return { day: known, frozen: true };
+    const own = dayAsChecked(item, rowOf);
+    if (own !== null) {
+      days.set(own, own);
+      return { day: own, frozen: true };
+    }
     const fields = checked(DayFieldsSchema, item);
     const items = fields.items.map(rowOf);
     const day = Object.freeze({ ...fields, items: Object.freeze(items) as MeetingRow[] });
-    const frozen = items.every((row) => isFrozenRow(row));
+    // A row kept is frozen through.
+    const frozen = items.every((row) => rows.has(row) || isFrozenRow(row));
     if (frozen && isFrozenDay(item)) days.set(item, day);
     return { day, frozen };
   };

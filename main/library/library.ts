@@ -489,9 +489,36 @@ export function createLibrary(options: LibraryOptions) {
     return fitCandidates({ people: out.slice(0, CANDIDATES_MAX) });
   }
 
+  function search(query: string): MeetingList {
+    const trimmed = query.trim();
+    if (trimmed === '') return list();
+    const wanted = fold(trimmed);
+    const found = tezmo.search(wanted, fold);
+    return meetingListOf(
+      tezmo.list(userName()).filter((row) => found.has(row.id)),
+      options.now(),
+      fit,
+    );
+  }
+
+  /**
+   * The answer, at once when the source has no kept facts to check; else made while the stat threads check
+   * them (`checkAhead`), from the facts taken on trust, and made again after them when one did not hold.
+   */
+  const whenChecked = <T>(answer: () => T): T | Promise<T> => {
+    const ahead = tezmo.checkAhead();
+    if (ahead === null) return answer();
+    const early = tezmo.whileChecking(answer);
+    return ahead.held.then((held) => (held ? early : tezmo.afterChecking(answer)));
+  };
+
   return {
     userName,
     list,
+    /** The list, the first after a start made from kept facts checked off the event loop. */
+    listChecked: () => whenChecked(list),
+    /** A search, the first after a start made from kept facts checked off the event loop. */
+    searchChecked: (query: string) => whenChecked(() => search(query)),
     /**
      * The list `list` gives, its rows' days and cuts made first a slice at a time between `pause`s, so that
      * the list itself is made in one short turn; null when `pause` answered false.
@@ -509,17 +536,7 @@ export function createLibrary(options: LibraryOptions) {
     },
     /** The states of the rows of `list`, read a slice at a time between `pause`s (in no day order); null when it ended early. */
     statesAhead: (pause: () => Promise<boolean>) => tezmo.statesAhead(pause),
-    search(query: string): MeetingList {
-      const trimmed = query.trim();
-      if (trimmed === '') return list();
-      const wanted = fold(trimmed);
-      const found = tezmo.search(wanted, fold);
-      return meetingListOf(
-        tezmo.list(userName()).filter((row) => found.has(row.id)),
-        options.now(),
-        fit,
-      );
-    },
+    search,
     meeting: meetingView,
     transcript(id: string): Transcript | null {
       const resolved = load(id);

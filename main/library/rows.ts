@@ -72,6 +72,29 @@ export function createRows(alias: (name: string) => string) {
     return chip;
   }
 
+  /**
+   * The shown names of the others who spoke, the longest first, as `shownTalk` gives them: a talk list as
+   * the facts keep it (the longest first) whose shown names are all different is taken in its own order.
+   */
+  function othersShown(talk: Talk, shown: readonly string[]): string[] {
+    let plain = true;
+    for (let at = 0; plain && at < talk.length; at += 1) {
+      if (at > 0 && talk[at]!.ms > talk[at - 1]!.ms) plain = false;
+      for (let before = 0; plain && before < at; before += 1) if (shown[before] === shown[at]) plain = false;
+    }
+    if (!plain) return shownTalk(talk, shown).flatMap((spoke) => (spoke.name === YOU ? [] : [spoke.name]));
+    const others: string[] = [];
+    for (const name of shown) if (name !== YOU) others.push(name);
+    return others;
+  }
+
+  /** The user's chip, made once for each name of the user. */
+  let user: { name: string; chip: PersonChip } | null = null;
+  function userChip(name: string): PersonChip {
+    if (user?.name !== name) user = { name, chip: chipOf(YOU, name) };
+    return user.chip;
+  }
+
   /** Whether each entry of the talk list is shown under the same name as when `shown` was made. */
   function sameShown(talk: Talk, shown: readonly string[]): boolean {
     if (talk.length !== shown.length) return false;
@@ -101,9 +124,12 @@ export function createRows(alias: (name: string) => string) {
     }
     const shown = shownNames(facts.talk);
     const { session } = facts;
-    const others = shownTalk(facts.talk, shown).filter((spoke) => spoke.name !== YOU);
-    const open = facts.todos.filter((todo) => todo.status === 'suggested' || todo.status === 'open').length;
-    const row = frozenRow({
+    const others = othersShown(facts.talk, shown);
+    let open = 0;
+    for (const todo of facts.todos) if (todo.status === 'suggested' || todo.status === 'open') open += 1;
+    const people = [userChip(userName)];
+    for (let at = 0; at < others.length && at < ROW_OTHERS; at += 1) people.push(chipOf(others[at]!, others[at]!));
+    const made: MeetingRow = {
       id: meetingIdOf(name),
       title: facts.title.title,
       startedAt: session.startedAt,
@@ -113,12 +139,13 @@ export function createRows(alias: (name: string) => string) {
       state,
       progress,
       summary,
-      people: [chipOf(YOU, userName), ...others.slice(0, ROW_OTHERS).map((spoke) => chipOf(spoke.name, spoke.name))],
+      people,
       speakers: others.length + 1,
       titleFrom: facts.title.titleFrom,
       source: session.source,
-      ...(facts.gist === null ? {} : { gist: facts.gist }),
-    });
+    };
+    if (facts.gist !== null) made.gist = facts.gist;
+    const row = frozenRow(made);
     entry.row = { userName, state, progress, summary, shown, shownUnder: aliasEpoch, row };
     return row;
   }

@@ -7,8 +7,11 @@ import { summaryRecord } from '../../tests/fixtures/library/records';
 import { readNames, readNotes, readVoiceNames } from '../folder';
 import { parseTranscricao } from '../folder';
 import { gistOf, languageName, spokeIn, type FolderFacts } from './facts';
-import { FILES_CHECK_EVERY, createTezmoSource } from './source';
+import { FILES_CHECK_EVERY } from './passes';
+import { createTezmoSource } from './source';
 import { createTextSpill } from './spill';
+import { createStatThreads, type StatThreads } from './stat-threads';
+import { createLibrary } from './library';
 import { SETTLE_MS } from './stamp';
 import { watchBudget, watchFolder, type WatchFolder } from './watch';
 
@@ -558,11 +561,29 @@ describe('the folder cache', () => {
     expect([...later.search('hiring', (text) => text.toLowerCase())]).toEqual([idOf(folder)]);
   });
 
+  it.each([
+    ['look', createStatThreads],
+    ['fail', (): StatThreads => ({ statFolders: () => Promise.resolve(null), statFiles: () => Promise.resolve(null), close: () => undefined })],
+  ])('the first list while stat threads %s at its kept facts answers as a whole check, a file rewritten while the recorder was off shown', async (_label, threads) => {
+    const folders = [0, 1, 2].map((n) => writeRecording(dir, { startedAt: T0 + n * 1000, summary: { title: 'Budget review' } }));
+    const earlier = source();
+    earlier.list();
+    const kept = structuredClone(earlier.kept());
+    rewriteInPlace(folders[1]!, 'summary.json', summaryText('Hiring plan'));
+    const statThreads = threads();
+    const next = createLibrary({ tezmo: source({ cache: { load: () => kept, changed: () => undefined }, statThreads }), userName: () => 'Me', now: later });
+    const [list, again] = await Promise.all([next.listChecked(), next.listChecked()]);
+    statThreads.close();
+    expect(list.days.flatMap((day) => day.items.map((row) => row.title))).toEqual(['Budget review', 'Hiring plan', 'Budget review']);
+    expect(again).toEqual(list);
+    expect(list).toEqual(createLibrary({ tezmo: source(), userName: () => 'Me', now: later }).list());
+  });
+
   it('a kept entry with a stamp of another folder state is ignored', () => {
     const folder = writeRecording(dir, { startedAt: T0, title: 'Real title' });
     const earlier = source();
     earlier.list();
-    const kept = new Map([...earlier.kept()].map(([key, facts]) => [key, { ...facts, stamp: `${facts.stamp}0`, title: { title: 'Stale', titleFrom: 'ear' as const } }]));
+    const kept = new Map([...earlier.kept()].map(([key, facts]) => [key, { ...facts, stamp: { ...facts.stamp, folder: { ...facts.stamp.folder, mtimeMs: facts.stamp.folder.mtimeMs + 1 } }, title: { title: 'Stale', titleFrom: 'ear' as const } }]));
     const later = source({ cache: { load: () => kept, changed: () => undefined } });
     expect(later.list()[0]?.title).toBe('Real title');
     expect(later.kept().get(folder)?.title.title).toBe('Real title');

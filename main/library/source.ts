@@ -1,10 +1,13 @@
 // The meeting source: the one reader of recording folders as meetings. The library's views, the people base,
 // the voices, the media route, summaries, catch-up and the merge all find meetings through it. Every
 // question lists the folders again through the recordings place (so a move under way is followed); what a
-// folder's files say is kept per folder under the folder's stamp (and between runs in the folder cache),
-// so a list after one change reads one folder, and each folder's row is made again only when something it
-// is made of changed. Names shown pass through the people base's hooks (`alias`, `identity`) at every use,
-// so a rename shows at the next ask without touching the cache; the facts keep names as the files hold them.
+// folder's files say is kept per folder under the folder's stamp (and between runs in the folder cache,
+// whose first check after a start is taken in threads while the first answer is made from it), so a list
+// after one change reads one folder, and each folder's row is made again only when something it is made of
+// changed. The passes over the folders and their change notices are in passes.ts, the folded search texts
+// (kept between runs too) in search-texts.ts. Names shown pass through the people base's hooks (`alias`,
+// `identity`) at every use, so a rename shows at the next ask without touching the cache; the facts keep
+// names as the files hold them.
 import fs from 'node:fs';
 import path from 'node:path';
 import { meetingAudioOf, personOf, type MeetingAudio, type MeetingRow, type Note, type PersonChip } from '../../contracts/library';
@@ -25,14 +28,16 @@ import { cleanName } from '../capture/speaker-names';
 import { SESSION_FILE, isDiscarded, mixedTrackFile, readLink, readNotes, readSegments, readSummary, type Invitee, type SessionRecord, type SummaryFile } from '../folder';
 import { isRoomAddress } from '../../shared/names';
 import { placeOf, type RecordingsPlace } from '../recordings/place';
-import { SLICE_MS, runStepsSliced, stepEach, type Steps } from '../speakers/steps';
+import { SLICE_MS } from '../speakers/steps';
 import type { SummariesStatus } from '../summaries/service';
 import { YOU, factsOf, languageName, todosOf, type FolderCache, type FolderFacts, type SourceTodo, type Talk } from './facts';
-import { foldedHolds, foldedTexts, spillWanted, type FoldedTexts } from './folded';
 import type { TextSpill } from './spill';
-import { createRows, type RowMemo } from './rows';
-import { factsStampOf, filesStill, keptUnder, sameStamp, stampOf, transcriptStampOf, type Stamp } from './stamp';
-import type { FolderWatch, WatchFolder } from './watch';
+import { createRows } from './rows';
+import { createPasses, type FolderEntry } from './passes';
+import { createSearchTexts } from './search-texts';
+import { ROW_FILES, factsStampOf, filesStill, keptFileNames, keptStampFrom, keptUnder, sameStamp, stampOf, transcriptStampOf, type Stamp } from './stamp';
+import { STAT_NUMBERS, type StatThreads } from './stat-threads';
+import type { WatchFolder } from './watch';
 
 export const DEFAULT_USER_NAME = 'You';
 
@@ -126,34 +131,16 @@ export type TezmoSourceOptions = {
   noticed?: () => void;
   /** Where long folded texts are kept for search; in memory without it. */
   spill?: TextSpill;
+  /** Threads that take many stats at once, for the kept facts' first check (`checkAhead`); none without it. */
+  statThreads?: StatThreads;
 };
 
 const appLabelOf = (session: SessionRecord): string =>
   session.source === 'import' ? 'Imported file' : session.ear === 'meet' ? 'Meet, in Chrome' : 'Teams';
 
-type FolderEntry = {
-  stamp: Stamp;
-  facts: FolderFacts;
-  /** The folded title and segment texts, made at the first search with that folding. */
-  folded: FoldedTexts | null;
-  row: RowMemo | null;
-  /** The latest full pass that saw the folder. */
-  pass: number;
-};
-
-/** One step per item and, where `visit` gives steps of its own, those steps too. */
-function* stepsOf<T>(items: Iterable<T>, visit: (item: T) => void | Steps<void>): Steps<void> {
-  for (const item of items) {
-    const more = visit(item);
-    if (more) yield* more;
-    yield;
-  }
-}
 
 /** The meetings opened last whose parsed transcript is kept, so the views of one meeting share one read. */
 const OPENED_KEPT = 4;
-/** One folder in this many has its files' stamps checked at each ask (`meetings`). */
-export const FILES_CHECK_EVERY = 32;
 
 export function createTezmoSource(options: TezmoSourceOptions) {
   const place = placeOf(options.dir);
@@ -161,36 +148,13 @@ export function createTezmoSource(options: TezmoSourceOptions) {
   const reads = new Map<string, FolderEntry>();
   /** The facts kept from an earlier run, until the first full pass over the folders takes or drops them. */
   let kept: Map<string, FolderFacts> | null = null;
-  /** The count of full passes; an entry not seen in the latest one belongs to a folder that went away. */
-  let pass = 0;
   /** Counts every folder read anew from the disk or dropped: a look that leaves it as it was saw no change. */
   let changes = 0;
 
-  const watch = options.watch ?? null;
-  /** The recordings folder's watch; while it holds, its listing is asked again only once noticed changed. */
-  let dirWatch: { dir: string; watch: FolderWatch } | null = null;
-  let listed: { dir: string; folders: Array<{ name: string; folder: string }> } | null = null;
-  /** The watched meeting folders: a folder watched since its facts were read, and not noticed since, still holds them. */
-  const watched = new Map<string, FolderWatch>();
-  const noticed = new Set<string>();
-  /** Set by `noticeAll`: the next ask looks at every folder. */
-  let lookAll = false;
-  /** Counts the notices of the recordings folder, so that a read-ahead can tell its listing still holds. */
-  let dirNotices = 0;
   /** The folders whose entry in `reads` was made, replaced or dropped since the last pass over the folders. */
   const touched = new Set<string>();
-  /**
-   * The last pass over a watched recordings folder's listing, taken again by the next while that listing
-   * holds: then only the folders a notice named, those touched since and those every pass looks at (`again`:
-   * not watched, not kept, or no meeting) are looked at, as a whole pass would look at them.
-   */
-  let lastPass: {
-    listing: ReadonlyArray<{ name: string; folder: string }>;
-    out: ReadonlyArray<{ name: string; folder: string; entry: FolderEntry }>;
-    /** Each folder's place in the listing and, for a meeting, in `out`. */
-    at: Map<string, { listed: number; out: number | null }>;
-    again: Set<string>;
-  } | null = null;
+  /** The folded search texts of the folders whose facts are kept. */
+  const texts = createSearchTexts({ ...(options.spill === undefined ? {} : { spill: options.spill }), held: (folder, entry) => reads.get(folder) === entry });
 
   const alias = (name: string): string => options.alias?.(name) ?? name;
   const identity = (name: string | null, email: string | null): { name: string | null; email: string | null } =>
@@ -214,6 +178,13 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     }
   }
 
+  /** The settled facts by folder, to keep for the next run. */
+  function keptNow(): Map<string, FolderFacts> {
+    const out = new Map(kept ?? []);
+    for (const [folder, entry] of reads) out.set(folder, entry.facts);
+    return out;
+  }
+
   function keptFacts(): Map<string, FolderFacts> {
     if (kept === null) kept = new Map(options.cache?.load() ?? []);
     return kept;
@@ -233,20 +204,130 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     return true;
   }
 
-  /** The entry's folded texts are no longer used. */
-  function dropFolded(entry: FolderEntry | undefined): void {
-    if (entry?.folded?.spilled) options.spill?.release(entry.folded.spilled);
-    if (entry) entry.folded = null;
+  /**
+   * The kept facts of the earlier run that a pass took before the stat threads said whether they still hold
+   * (`whileChecking`), by folder: any other pass checks their files itself, and once the threads have said,
+   * those that do not hold are read again. `trusting` is set while such a pass goes on, with its listing.
+   */
+  const assumed = new Map<string, FolderEntry>();
+  let trusting: Array<{ name: string; folder: string }> | null = null;
+  /** The folders whose facts taken on trust the threads found holding, for the pass made again at once after them. */
+  let confirmed: { listing: Array<{ name: string; folder: string }>; folders: Set<string> } | null = null;
+  let confirming = false;
+  let checking: { listing: Array<{ name: string; folder: string }>; held: Promise<boolean> } | null = null;
+
+  /** The passes over the folders, which take each folder's facts from `reads` through `readFolder`. */
+  const passes = createPasses({
+    watch: options.watch ?? null,
+    ...(options.watchMost === undefined ? {} : { watchMost: options.watchMost }),
+    ...(options.noticed === undefined ? {} : { noticed: options.noticed }),
+    reads,
+    touched,
+    names,
+    folderFor,
+    dirs: () => place.dirs(),
+    readFolder,
+    forget,
+    keptAhead,
+    lookedAtAll: () => {
+      kept = new Map();
+    },
+    givenListing: () => trusting ?? (confirming && confirmed !== null ? confirmed.listing : null),
+  });
+
+  /**
+   * Has the stat threads look at the folders and files of the kept facts that a pass would check, while the
+   * event loop is free (a later start checks some 18,000 of them at 5,000 meetings). Its answer says whether
+   * every kept fact taken on trust meanwhile (`whileChecking`) held; those that did not are read again. Null
+   * when there is nothing to check or no threads.
+   */
+  function checkAhead(): typeof checking {
+    const threads = options.statThreads;
+    if (threads === undefined) return null;
+    if (checking !== null) return checking;
+    if (kept !== null && kept.size === 0) return null;
+    // The folders are looked at while the kept facts are read, their files once those name them.
+    const listing = passes.folderList(null);
+    const folderStats = threads.statFolders(listing.map(({ folder }) => folder));
+    const facts = keptFacts();
+    const spans: Array<{ folder: string; facts: FolderFacts; folderAt: number; filesAt: number }> = [];
+    const files: number[] = [];
+    listing.forEach(({ folder }, index) => {
+      const held = facts.get(folder);
+      if (held === undefined || reads.has(folder)) return;
+      spans.push({ folder, facts: held, folderAt: index * STAT_NUMBERS, filesAt: (files.length / 2) * STAT_NUMBERS });
+      for (const name of keptFileNames(held.stamp)) files.push(index, name);
+    });
+    if (spans.length === 0) return null;
+    const fileStats = threads.statFiles(Int32Array.from(files), ROW_FILES);
+    const made = {
+      listing,
+      held: Promise.all([folderStats, fileStats]).then(([folders, filed]) => {
+        checking = null;
+        // The kept facts are checked once a run: the threads' memory is not held after.
+        threads.close();
+        let held = true;
+        const found = new Set<string>();
+        for (const span of spans) {
+          const taken = assumed.get(span.folder);
+          if (taken === undefined) continue;
+          assumed.delete(span.folder);
+          const stamp = folders === null || filed === null ? null : keptStampFrom(span.facts.stamp, folders, span.folderAt, filed, span.filesAt);
+          if (stamp !== null) {
+            found.add(span.folder);
+            continue;
+          }
+          // What was made of it does not hold, whatever has read the folder since.
+          held = false;
+          if (reads.get(span.folder) === taken) forget(span.folder);
+        }
+        confirmed = held ? null : { listing, folders: found };
+        // A folder taken on trust that the threads were not asked about is read again.
+        for (const folder of assumed.keys()) forget(folder);
+        if (assumed.size > 0) held = false;
+        assumed.clear();
+        return held;
+      }),
+    };
+    checking = made;
+    return made;
+  }
+
+  /**
+   * `run`, with the passes it makes taking the kept facts that the stat threads are checking (`checkAhead`) on
+   * trust, without a stat: what it answers holds once the threads' answer says so.
+   */
+  function whileChecking<T>(run: () => T): T {
+    trusting = checking?.listing ?? null;
+    try {
+      return run();
+    } finally {
+      trusting = null;
+    }
+  }
+
+  /**
+   * `run` at once after the stat threads found some facts taken on trust not holding: its passes take those
+   * they found holding as they are, without a stat, and read the others again.
+   */
+  function afterChecking<T>(run: () => T): T {
+    confirming = confirmed !== null;
+    try {
+      return run();
+    } finally {
+      confirming = false;
+      confirmed = null;
+    }
   }
 
   function forget(folder: string): void {
     const entry = reads.get(folder);
     if (entry === undefined) return;
     changes += 1;
-    dropFolded(entry);
+    texts.drop(entry);
     reads.delete(folder);
     touched.add(folder);
-    options.cache?.changed();
+    options.cache?.changed(keptNow);
   }
 
   /**
@@ -254,6 +335,22 @@ export function createTezmoSource(options: TezmoSourceOptions) {
    * kept facts hold only while the stamps of their files do too (a stat of each, no read).
    */
   function readFolder(folder: string, files: boolean): FolderEntry | null {
+    if (confirming && confirmed?.folders.has(folder)) {
+      const held = reads.get(folder);
+      if (held !== undefined) return held;
+    }
+    if (trusting !== null && kept !== null && !reads.has(folder)) {
+      const earlier = kept.get(folder);
+      if (earlier !== undefined) {
+        // Taken on trust while the stat threads check it.
+        kept.delete(folder);
+        const entry: FolderEntry = { stamp: earlier.stamp.folder, facts: earlier, folded: null, row: null, pass: passes.count() };
+        reads.set(folder, entry);
+        touched.add(folder);
+        assumed.set(folder, entry);
+        return entry;
+      }
+    }
     let stamp: Stamp | null;
     try {
       stamp = stampOf(folder);
@@ -265,218 +362,32 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       return null;
     }
     const cached = reads.get(folder);
-    if (cached !== undefined && sameStamp(cached.stamp, stamp) && (!files || filesStill(folder, cached.facts.stamp))) return cached;
+    // Facts taken on trust are checked whole by any other pass, the threads not having said yet.
+    const whole = files || (cached !== undefined && assumed.get(folder) === cached);
+    if (cached !== undefined && sameStamp(cached.stamp, stamp) && (!whole || filesStill(folder, cached.facts.stamp))) return cached;
     changes += 1;
-    dropFolded(cached);
+    texts.drop(cached);
     const earlier = keptFacts().get(folder);
     if (earlier !== undefined) keptFacts().delete(folder);
     if (earlier !== undefined && keptUnder(earlier.stamp, stamp) && filesStill(folder, earlier.stamp)) {
-      const entry: FolderEntry = { stamp, facts: earlier, folded: null, row: null, pass };
+      const entry: FolderEntry = { stamp, facts: earlier, folded: null, row: null, pass: passes.count() };
       reads.set(folder, entry);
       touched.add(folder);
       return entry;
     }
     const made = factsStampOf(folder, stamp, options.now());
-    const facts = factsOf(folder, made.text);
+    const facts = factsOf(folder, made.stamp);
     if (!facts) {
       forget(folder);
       return null;
     }
-    const entry: FolderEntry = { stamp, facts, folded: null, row: null, pass };
+    const entry: FolderEntry = { stamp, facts, folded: null, row: null, pass: passes.count() };
     if (made.settled) {
       reads.set(folder, entry);
       touched.add(folder);
-      options.cache?.changed();
+      options.cache?.changed(keptNow);
     } else forget(folder);
     return entry;
-  }
-
-  /** The one recordings folder when the source is watched and no move is under way; null otherwise. */
-  function watchedDir(): string | null {
-    if (watch === null) return null;
-    try {
-      const dirs = place.dirs();
-      return dirs.length === 1 ? (dirs[0] ?? null) : null;
-    } catch {
-      return null;
-    }
-  }
-
-  function unwatch(folder: string): void {
-    watched.get(folder)?.close();
-    watched.delete(folder);
-    noticed.delete(folder);
-  }
-
-  /** Starts the watch of the recordings folder (all others end when it changes); false when it cannot be watched. */
-  function watchDir(dir: string): boolean {
-    if (watch === null) return false;
-    if (dirWatch?.dir === dir) return true;
-    dirWatch?.watch.close();
-    dirWatch = null;
-    listed = null;
-    lastPass = null;
-    for (const folder of [...watched.keys()]) unwatch(folder);
-    const made: { dir: string; watch: FolderWatch } = {
-      dir,
-      watch: { close: () => undefined },
-    };
-    const started = watch(dir, (alive) => {
-      listed = null;
-      dirNotices += 1;
-      if (!alive && dirWatch === made) dirWatch = null;
-      options.noticed?.();
-    });
-    if (started === null) return false;
-    made.watch = started;
-    dirWatch = made;
-    return true;
-  }
-
-  /** Starts a meeting folder's watch; what is read of the folder after this holds until a notice. */
-  function watchMeeting(folder: string): void {
-    if (watch === null || watched.has(folder)) return;
-    const started = watch(folder, (alive) => {
-      noticed.add(folder);
-      if (!alive && watched.get(folder) === started) watched.delete(folder);
-      options.noticed?.();
-    });
-    if (started !== null) watched.set(folder, started);
-  }
-
-  /** The recording folders in the place's order, listed again only when the recordings folder was noticed changed. */
-  function folderList(dir: string | null): Array<{ name: string; folder: string }> {
-    if (dir !== null && listed?.dir === dir) return listed.folders;
-    const folders: Array<{ name: string; folder: string }> = [];
-    for (const name of names()) {
-      const folder = folderFor(name);
-      if (folder !== null) folders.push({ name, folder });
-    }
-    if (dir !== null) listed = { dir, folders };
-    return folders;
-  }
-
-  /** A folder's facts as a pass takes them: as read while watched and not noticed changed, else looked at. */
-  function passEntry(folder: string, index: number, current: number, live: string | null): FolderEntry | null {
-    const held = live === null ? undefined : reads.get(folder);
-    if (held !== undefined && watched.has(folder) && !noticed.has(folder)) return held;
-    return readFolder(folder, noticed.delete(folder) || (index + current) % FILES_CHECK_EVERY === 0);
-  }
-
-  /** Whether the next pass must look at the folder again: not watched, or what it holds was not kept. */
-  const looksAgain = (folder: string, entry: FolderEntry | null): boolean => entry === null || !watched.has(folder) || reads.get(folder) !== entry;
-
-  /**
-   * The last pass with the folders changed since looked at again, as a whole pass would look at them; null
-   * when a meeting came or went (a whole pass then makes the list again).
-   */
-  function passAgain(listing: ReadonlyArray<{ name: string; folder: string }>, current: number, live: string): Array<{ name: string; folder: string; entry: FolderEntry }> | ReadonlyArray<{ name: string; folder: string; entry: FolderEntry }> | null {
-    const last = lastPass;
-    if (last === null || last.listing !== listing) return null;
-    const looked = new Set([...noticed, ...touched, ...last.again]);
-    let out: Array<{ name: string; folder: string; entry: FolderEntry }> | null = null;
-    for (const folder of looked) {
-      const at = last.at.get(folder);
-      if (at === undefined) {
-        // Not listed: a whole pass would drop what is held of it.
-        if (reads.has(folder)) forget(folder);
-        continue;
-      }
-      const entry = passEntry(folder, at.listed + 1, current, live);
-      if ((entry === null) !== (at.out === null)) return null;
-      if (entry !== null && at.out !== null) {
-        entry.pass = current;
-        if (entry !== last.out[at.out]!.entry) {
-          out ??= [...last.out];
-          out[at.out] = { name: listing[at.listed]!.name, folder, entry };
-        }
-      }
-      if (watched.has(folder) && !reads.has(folder)) unwatch(folder);
-      if (looksAgain(folder, entry)) last.again.add(folder);
-      else last.again.delete(folder);
-    }
-    if (out !== null) lastPass = { ...last, out };
-    return out ?? last.out;
-  }
-
-  /**
-   * A pass read a slice at a time, over the listing of the recordings folder `dir` when it is watched: `add`
-   * each folder listed as it is read, then `done` takes it as the last pass while nothing was noticed of the
-   * recordings folder meanwhile. What it read of a folder that changed since (read again meanwhile, noticed,
-   * or not kept) is looked at again by the next ask, and what it did not see is dropped, as after a whole pass.
-   */
-  function passReading(dir: string | null) {
-    const notices = dirNotices;
-    const listing: Array<{ name: string; folder: string }> = [];
-    const out: Array<{ name: string; folder: string; entry: FolderEntry }> = [];
-    const at = new Map<string, { listed: number; out: number | null }>();
-    return {
-      add(name: string, folder: string, entry: FolderEntry | null): void {
-        at.set(folder, { listed: listing.length, out: entry === null ? null : out.length });
-        listing.push({ name, folder });
-        if (entry !== null) out.push({ name, folder, entry });
-      },
-      done(): void {
-        if (dir !== null && dirWatch?.dir === dir && dirNotices === notices && at.size === listing.length) passRead(dir, listing, out, at);
-      },
-    };
-  }
-
-  function passRead(dir: string, listing: Array<{ name: string; folder: string }>, out: Array<{ name: string; folder: string; entry: FolderEntry }>, at: Map<string, { listed: number; out: number | null }>): void {
-    const again = new Set<string>();
-    for (const { folder } of listing) {
-      const place = at.get(folder)!;
-      const entry = place.out === null ? null : out[place.out]!.entry;
-      if (looksAgain(folder, entry)) again.add(folder);
-    }
-    for (const folder of [...reads.keys()]) if (!at.has(folder)) forget(folder);
-    for (const folder of [...watched.keys()]) if (!reads.has(folder)) unwatch(folder);
-    kept = new Map();
-    touched.clear();
-    listed = { dir, folders: listing };
-    lastPass = { listing, out, at, again };
-  }
-
-  /**
-   * Every meeting folder in the place's order, with its facts; drops the facts of folders that went away.
-   * A watched folder not noticed changed is taken as it was read. Any other folder is looked at (a stat),
-   * and each ask checks the files of one folder in `FILES_CHECK_EVERY` of those, in turn, so a file
-   * rewritten in place shows within that many asks while an ask costs one stat a folder. While the
-   * recordings folder's listing holds, the last pass is taken again with only those folders looked at.
-   * The list given is never changed afterwards.
-   */
-  function meetings(): ReadonlyArray<{ name: string; folder: string; entry: FolderEntry }> {
-    pass += 1;
-    const current = pass;
-    const dir = watchedDir();
-    const live = dir !== null && dirWatch?.dir === dir && !lookAll ? dir : null;
-    lookAll = false;
-    if (live === null) listed = null;
-    const listing = folderList(live);
-    const again = live === null ? null : passAgain(listing, current, live);
-    touched.clear();
-    if (again !== null) return again;
-    const out: Array<{ name: string; folder: string; entry: FolderEntry }> = [];
-    const at = new Map<string, { listed: number; out: number | null }>();
-    const looked = new Set<string>();
-    let index = 0;
-    for (const { name, folder } of listing) {
-      const entry = passEntry(folder, index + 1, current, live);
-      at.set(folder, { listed: index, out: entry === null ? null : out.length });
-      index += 1;
-      if (entry) {
-        entry.pass = current;
-        out.push({ name, folder, entry });
-      }
-      if (looksAgain(folder, entry)) looked.add(folder);
-    }
-    for (const [folder, entry] of reads) if (entry.pass < current) forget(folder);
-    for (const folder of watched.keys()) if (!reads.has(folder)) unwatch(folder);
-    // Every folder has been looked at: what was kept from the earlier run is taken or no longer holds.
-    kept = new Map();
-    touched.clear();
-    lastPass = live === null || at.size !== listing.length ? null : { listing, out, at, again: looked };
-    return out;
   }
 
   /** The parsed transcripts of the meetings opened last, by folder, under their files' stamp. */
@@ -501,68 +412,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     return segments;
   }
 
-  /** Whether the next pass takes the last one again (the recordings folder watched, its listing held). */
-  function passHolds(): boolean {
-    if (lastPass === null || lookAll || listed === null || lastPass.listing !== listed.folders) return false;
-    const dir = watchedDir();
-    return dir !== null && dirWatch?.dir === dir && listed.dir === dir;
-  }
 
-  /**
-   * Visits every meeting folder with its facts in the place's order, a slice of `sliceMs` at a time between
-   * `pause`s (`paused` after each), once the kept facts were read ahead. While the last pass holds, it is
-   * taken again with what changed since looked at (as an ask does) and visited from memory; otherwise each
-   * folder is looked at in turn, and with `files` its files are checked, as the read-ahead does: a whole
-   * pass, which the next ask takes as its last one. False when `pause` answered false.
-   */
-  async function eachAhead(pause: () => Promise<boolean>, sliceMs: number, files: boolean, visit: (name: string, folder: string, entry: FolderEntry) => void | Steps<void>, paused: () => void = () => undefined): Promise<boolean> {
-    if (!(await keptAhead(pause, sliceMs))) return false;
-    const still = () => {
-      paused();
-      return true;
-    };
-    if (passHolds()) return (await runStepsSliced(stepsOf(meetings(), ({ name, folder, entry }) => visit(name, folder, entry)), pause, sliceMs, still)) !== null;
-    // Every folder is looked at from here on: an ask told to look at all of them is answered by this pass.
-    const lookedAll = lookAll;
-    lookAll = false;
-    const dir = watchedDir();
-    const reading = passReading(dir !== null && dirWatch?.dir === dir ? dir : null);
-    const each = stepsOf(names(), (name) => {
-      const folder = folderFor(name);
-      if (folder === null) return;
-      const entry = readFolder(folder, files);
-      reading.add(name, folder, entry);
-      return entry === null ? undefined : visit(name, folder, entry);
-    });
-    if ((await runStepsSliced(each, pause, sliceMs, still)) === null) {
-      lookAll ||= lookedAll;
-      return false;
-    }
-    reading.done();
-    return true;
-  }
-
-  /** The folded texts of a folder, made once per folding while its facts hold. */
-  function foldedOf(folder: string, entry: FolderEntry, fold: (text: string) => string): FoldedTexts {
-    if (entry.folded?.fold !== fold) {
-      dropFolded(entry);
-      entry.folded = foldedTexts(entry.facts.title.title, readSegments(folder) ?? [], fold, options.spill);
-    }
-    return entry.folded;
-  }
-
-  /** Whether the folder's folded texts hold `wanted`; texts that cannot be read back from the spill are made again. */
-  function holdsWanted(folder: string, entry: FolderEntry, fold: (text: string) => string, wanted: string, bytes: Buffer | null): boolean {
-    const spill = options.spill === undefined ? undefined : { file: options.spill, wanted: bytes };
-    const held = foldedHolds(foldedOf(folder, entry, fold), wanted, spill);
-    if (held !== null) return held;
-    if (bytes !== null) {
-      dropFolded(entry);
-      const again = foldedHolds(foldedOf(folder, entry, fold), wanted, spill);
-      if (again !== null) return again;
-    }
-    return foldedHolds(foldedTexts(entry.facts.title.title, readSegments(folder) ?? [], fold), wanted) === true;
-  }
 
   function linesOf(segments: readonly TranscriptSegment[]): SourceLine[] {
     const rank = { caption: 0, ring: 1, voice: 2 } as const;
@@ -686,7 +536,7 @@ export function createTezmoSource(options: TezmoSourceOptions) {
     alias,
     identity,
     facts(): RecordingFacts[] {
-      return meetings().map(({ name, entry: { facts } }) => recordingFactsOf(name, facts));
+      return passes.meetings().map(({ name, entry: { facts } }) => recordingFactsOf(name, facts));
     },
     /**
      * The facts `facts` gives, read a slice at a time so that the event loop keeps its turns (as the read-ahead
@@ -694,19 +544,22 @@ export function createTezmoSource(options: TezmoSourceOptions) {
      */
     async factsAhead(pause: () => Promise<boolean>, sliceMs = SLICE_MS): Promise<RecordingFacts[] | null> {
       const out: RecordingFacts[] = [];
-      const seen = await eachAhead(pause, sliceMs, true, (name, _folder, entry) => void out.push(recordingFactsOf(name, entry.facts)));
+      const seen = await passes.eachAhead(pause, sliceMs, true, (name, _folder, entry) => void out.push(recordingFactsOf(name, entry.facts)));
       return seen ? out : null;
     },
     recordings(): RecordingRef[] {
-      return meetings().map(({ name, folder, entry }) => ({ id: meetingIdOf(name), folder, startedAt: entry.facts.session.startedAt }));
+      return passes.meetings().map(({ name, folder, entry }) => ({ id: meetingIdOf(name), folder, startedAt: entry.facts.session.startedAt }));
     },
     folderOf,
+    checkAhead,
+    whileChecking,
+    afterChecking,
     list(userName: string = DEFAULT_USER_NAME): MeetingRow[] {
       // Asked first: the people base it comes from may read the folders itself to be fresh.
       const epoch = options.aliasEpoch?.();
       const now = status();
       const transcribing = options.transcribing();
-      return meetings().map(({ name, folder, entry }) => rowOf(name, folder, entry, userName, now, transcribing, epoch));
+      return passes.meetings().map(({ name, folder, entry }) => rowOf(name, folder, entry, userName, now, transcribing, epoch));
     },
     /**
      * The states of the rows `list` gives (no names, so the people base is not asked), in its order, read a
@@ -723,14 +576,14 @@ export function createTezmoSource(options: TezmoSourceOptions) {
         now = status();
         transcribing = options.transcribing();
       };
-      return (await eachAhead(pause, sliceMs, false, visit, paused)) ? out : null;
+      return (await passes.eachAhead(pause, sliceMs, false, visit, paused)) ? out : null;
     },
     /** Everyone the other recordings know: who spoke (shown names) and who was invited (no rooms, not the user). */
     namedElsewhere(except: string | null): { spoke: string[]; invited: Array<{ name: string | null; email: string | null }> } {
       const spoke: string[] = [];
       const invited: Array<{ name: string | null; email: string | null }> = [];
       const skip = except === null ? null : path.resolve(except);
-      for (const { folder, entry } of meetings()) {
+      for (const { folder, entry } of passes.meetings()) {
         if (skip !== null && path.resolve(folder) === skip) continue;
         for (const talk of shownTalk(entry.facts.talk)) if (talk.name !== YOU) spoke.push(talk.name);
         for (const invitee of entry.facts.invitees) {
@@ -746,8 +599,8 @@ export function createTezmoSource(options: TezmoSourceOptions) {
      */
     search(wanted: string, fold: (text: string) => string): Set<string> {
       const found = new Set<string>();
-      const bytes = spillWanted(wanted);
-      for (const { name, folder, entry } of meetings()) if (holdsWanted(folder, entry, fold, wanted, bytes)) found.add(meetingIdOf(name));
+      const holds = texts.finder(wanted, fold);
+      for (const { name, folder, entry } of passes.meetings()) if (holds(folder, entry)) found.add(meetingIdOf(name));
       return found;
     },
     /**
@@ -762,39 +615,19 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       const now = userName === null ? null : status();
       const transcribing = userName === null ? null : options.transcribing();
       // The epoch of the names shown is asked at each row: the people base may be made again between two slices.
-      const dir = watchedDir();
-      const live = dir !== null && watchDir(dir);
-      // Listed anew: a notice of the recordings folder may have been lost.
-      listed = null;
-      const reading = passReading(live ? dir : null);
-      const all = names();
-      // The latest meetings are watched first when there are more than the watches the system lends.
-      const watchFrom = all.length - (options.watchMost ?? Number.POSITIVE_INFINITY);
-      const each = stepEach(all.entries(), ([index, name]) => {
-        const folder = folderFor(name);
-        if (folder === null) return;
-        // Watched before it is read, so a change after the read is noticed.
-        if (live && index >= watchFrom) watchMeeting(folder);
-        noticed.delete(folder);
-        // The read-ahead checks every folder's files, so facts kept from the earlier run are checked soon after a start.
-        const entry = readFolder(folder, true);
-        // What a whole pass would make of what is read here, for the next ask to take with what changed since.
-        reading.add(name, folder, entry);
+      return passes.readAll(pause, sliceMs, (name, folder, entry) => {
         // Unsettled facts are not kept, so folding their texts or making their row now would be lost work.
-        const keeps = entry !== null && reads.get(folder) === entry;
-        if (fold !== null && keeps) foldedOf(folder, entry, fold);
-        if (userName !== null && now !== null && transcribing !== null && keeps) rowOf(name, folder, entry, userName, now, transcribing, options.aliasEpoch?.());
+        if (reads.get(folder) !== entry) return;
+        if (fold !== null) texts.fold(folder, entry, fold);
+        if (userName !== null && now !== null && transcribing !== null) rowOf(name, folder, entry, userName, now, transcribing, options.aliasEpoch?.());
       });
-      if ((await runStepsSliced(each, pause, sliceMs)) === null) return false;
-      reading.done();
-      return true;
     },
     /**
      * Makes the next ask's pass short, a slice at a time: a whole pass when the last one no longer holds
      * (a change the app told of, the recordings folder changed); false when `pause` answered false.
      */
     passAhead(pause: () => Promise<boolean>, sliceMs = SLICE_MS): Promise<boolean> {
-      return passHolds() ? Promise.resolve(true) : eachAhead(pause, sliceMs, false, () => undefined);
+      return passes.passAhead(pause, sliceMs);
     },
     /**
      * Every folder's list row (`rowsAhead`) or folded texts (`foldAhead`) made ahead of the first list and
@@ -811,43 +644,34 @@ export function createTezmoSource(options: TezmoSourceOptions) {
       const visit = (name: string, folder: string, entry: FolderEntry) => {
         if (reads.get(folder) === entry) rowOf(name, folder, entry, userName, now, transcribing, options.aliasEpoch?.());
       };
-      return eachAhead(pause, sliceMs, true, visit, paused);
+      return passes.eachAhead(pause, sliceMs, true, visit, paused);
     },
-    foldAhead(fold: (text: string) => string, pause: () => Promise<boolean>, sliceMs = SLICE_MS): Promise<boolean> {
-      return eachAhead(pause, sliceMs, true, function* (_name, folder, entry) {
-        if (reads.get(folder) !== entry || entry.folded?.fold === fold) return;
-        // Read in one step and folded in the next: a long transcript's are the longest steps of the read-ahead.
-        const segments = readSegments(folder) ?? [];
-        yield;
-        if (reads.get(folder) !== entry || entry.folded?.fold === fold) return;
-        dropFolded(entry);
-        entry.folded = foldedTexts(entry.facts.title.title, segments, fold, options.spill);
+    async foldAhead(fold: (text: string) => string, pause: () => Promise<boolean>, sliceMs = SLICE_MS): Promise<boolean> {
+      const seen = new Set<string>();
+      const done = await passes.eachAhead(pause, sliceMs, true, (_name, folder, entry) => {
+        seen.add(folder);
+        return texts.ahead(folder, entry, fold);
       });
+      // Every meeting was seen: texts kept for any other folder belong to meetings that are gone.
+      if (done) texts.keepOnly(seen);
+      return done;
     },
     /**
      * Something in the folders changed that the notices may not have told yet (the app's own writes): the
      * next ask lists the recordings folder again and looks at every folder, as an ask without notices does.
      */
     noticeAll(): void {
-      lookAll = true;
+      passes.lookAll();
     },
     /** How many times a folder was read anew or dropped so far: a pass after which it is the same saw no change. */
     changes: () => changes,
     /** Ends every change notice; later asks look at every folder. */
     close(): void {
-      dirWatch?.watch.close();
-      dirWatch = null;
-      listed = null;
-      lastPass = null;
-      for (const folder of [...watched.keys()]) unwatch(folder);
-      options.spill?.close();
+      options.statThreads?.close();
+      passes.close();
+      texts.close();
     },
-    /** The settled facts by folder, to keep for the next run. */
-    kept(): Map<string, FolderFacts> {
-      const out = new Map(kept ?? []);
-      for (const [folder, entry] of reads) out.set(folder, entry.facts);
-      return out;
-    },
+    kept: keptNow,
     meeting,
   };
 }

@@ -18,9 +18,20 @@ export const SETTLE_MS = 2000;
  * The files a folder's facts are made of; a file made later shows in the folder's own times. The Markdown
  * transcript is read only when there is no transcript.json, so it counts only then.
  */
-const ROW_FILES = [SESSION_FILE, TRANSCRIPT_FILE, TRANSCRICAO_FILE, NAMES_FILE, VOICE_NAMES_FILE, SUMMARY_FILE, TODOS_FILE, CALENDAR_FILE] as const;
+export const ROW_FILES = [SESSION_FILE, TRANSCRIPT_FILE, TRANSCRICAO_FILE, NAMES_FILE, VOICE_NAMES_FILE, SUMMARY_FILE, TODOS_FILE, CALENDAR_FILE] as const;
+export const ROW_FILE_COUNT = ROW_FILES.length;
+const TRANSCRIPT_AT = ROW_FILES.indexOf(TRANSCRIPT_FILE);
+const TRANSCRICAO_AT = ROW_FILES.indexOf(TRANSCRICAO_FILE);
 
 export type Stamp = { mtimeMs: number; ctimeMs: number; ino: number };
+
+/**
+ * The stamp that a folder's facts keep: the folder's own, and each of its row files that was there, three
+ * numbers a file (its place in `ROW_FILES`, its size and its modification time), in that order.
+ */
+export type FactsStamp = { folder: Stamp; files: readonly number[] };
+/** The numbers of one file in a `FactsStamp`. */
+export const FILE_NUMBERS = 3;
 
 export function stampOf(folder: string): Stamp | null {
   const stat = fs.statSync(folder, { throwIfNoEntry: false });
@@ -29,48 +40,100 @@ export function stampOf(folder: string): Stamp | null {
 
 export const sameStamp = (a: Stamp, b: Stamp): boolean => a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
 
-/** The files' part of a stamp: each file there as name, size and modification time, and the newest time. */
-function filesStamp(folder: string, names: readonly string[]): { text: string; newestMs: number } {
-  const parts: string[] = [];
-  let newestMs = 0;
-  let transcript = false;
-  for (const name of names) {
-    if (name === TRANSCRICAO_FILE && transcript) continue;
-    let stat: fs.Stats | undefined;
-    try {
-      stat = fs.statSync(path.join(folder, name), { throwIfNoEntry: false });
-    } catch {
-      stat = undefined;
-    }
-    if (stat === undefined) continue;
-    if (name === TRANSCRIPT_FILE) transcript = true;
-    parts.push(`${name}:${stat.size}:${stat.mtimeMs}`);
-    newestMs = Math.max(newestMs, stat.mtimeMs, stat.ctimeMs);
+/** A row file's stat, or undefined when it is not there or cannot be looked at. */
+function fileStat(folder: string, at: number): fs.Stats | undefined {
+  try {
+    // The names are plain file names: joined as `path.join` would join them, without its normalising.
+    return fs.statSync(`${folder}${path.sep}${ROW_FILES[at]}`, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
   }
-  return { text: parts.join('/'), newestMs };
 }
 
 /**
  * The whole stamp as the facts keep it, made before the files are read (so a write while they are read
  * shows at the next check), and whether it is old enough to be trusted (`SETTLE_MS`).
  */
-export function factsStampOf(folder: string, stamp: Stamp, now: number): { text: string; settled: boolean } {
-  const files = filesStamp(folder, ROW_FILES);
-  const newest = Math.max(stamp.mtimeMs, stamp.ctimeMs, files.newestMs);
-  return { text: `${folderStampText(stamp)}|${files.text}`, settled: now - newest >= SETTLE_MS };
+export function factsStampOf(folder: string, stamp: Stamp, now: number): { stamp: FactsStamp; settled: boolean } {
+  const files: number[] = [];
+  let newest = Math.max(stamp.mtimeMs, stamp.ctimeMs);
+  let transcript = false;
+  for (let at = 0; at < ROW_FILES.length; at += 1) {
+    if (at === TRANSCRICAO_AT && transcript) continue;
+    const stat = fileStat(folder, at);
+    if (stat === undefined) continue;
+    if (at === TRANSCRIPT_AT) transcript = true;
+    files.push(at, stat.size, stat.mtimeMs);
+    newest = Math.max(newest, stat.mtimeMs, stat.ctimeMs);
+  }
+  return { stamp: { folder: stamp, files }, settled: now - newest >= SETTLE_MS };
 }
 
-const folderStampText = (stamp: Stamp): string => `${stamp.mtimeMs}:${stamp.ctimeMs}:${stamp.ino}`;
+/**
+ * The part of the stamp that the folded texts of a transcript are made under: the transcript files' numbers
+ * (the texts come from transcript.json, else the Markdown transcript, as the facts' talk list does, under
+ * the same stamp).
+ */
+export function transcriptKeyOf(stamp: FactsStamp): string {
+  const parts: number[] = [];
+  for (let at = 0; at < stamp.files.length; at += FILE_NUMBERS) {
+    const place = stamp.files[at]!;
+    if (place === TRANSCRIPT_AT || place === TRANSCRICAO_AT) parts.push(...stamp.files.slice(at, at + FILE_NUMBERS));
+  }
+  return parts.join(':');
+}
+
+/**
+ * A stamp as an earlier version kept it, as text ("mtime:ctime:ino|name:size:mtime/..."), or null when it
+ * does not read as one.
+ */
+export function stampFromText(text: string): FactsStamp | null {
+  const [folderPart, filesPart, ...rest] = text.split('|');
+  const folder = (folderPart ?? '').split(':').map(Number);
+  if (rest.length > 0 || filesPart === undefined || folder.length !== 3 || !folder.every(Number.isFinite)) return null;
+  const files: number[] = [];
+  for (const part of filesPart === '' ? [] : filesPart.split('/')) {
+    const [name, size, mtime, ...more] = part.split(':');
+    const place = (ROW_FILES as readonly string[]).indexOf(name ?? '');
+    if (place < 0 || more.length > 0 || !Number.isSafeInteger(Number(size)) || !Number.isFinite(Number(mtime))) return null;
+    files.push(place, Number(size), Number(mtime));
+  }
+  return { folder: { mtimeMs: folder[0]!, ctimeMs: folder[1]!, ino: folder[2]! }, files };
+}
 
 /** Whether kept facts were read under this folder stamp (their files not looked at). */
-export const keptUnder = (kept: string, stamp: Stamp): boolean => kept.startsWith(`${folderStampText(stamp)}|`);
+export const keptUnder = (kept: FactsStamp, stamp: Stamp): boolean => sameStamp(kept.folder, stamp);
 
 /** Whether the files the kept stamp names are as they were; a stat for each, no file read. */
-export function filesStill(folder: string, kept: string): boolean {
-  const files = kept.slice(kept.indexOf('|') + 1);
-  if (files === '') return true;
-  const names = files.split('/').map((part) => part.slice(0, part.indexOf(':')));
-  return filesStamp(folder, names).text === files;
+export function filesStill(folder: string, kept: FactsStamp): boolean {
+  const { files } = kept;
+  for (let at = 0; at < files.length; at += FILE_NUMBERS) {
+    const stat = fileStat(folder, files[at]!);
+    if (stat === undefined || stat.size !== files[at + 1] || stat.mtimeMs !== files[at + 2]) return false;
+  }
+  return true;
+}
+
+/** The places in `ROW_FILES` of the files of a kept stamp, whose stats tell with the folder's whether the kept facts hold. */
+export function keptFileNames(kept: FactsStamp): number[] {
+  const places: number[] = [];
+  for (let at = 0; at < kept.files.length; at += FILE_NUMBERS) places.push(kept.files[at]!);
+  return places;
+}
+
+/**
+ * The folder's stamp when the kept facts hold by the stats of the folder (at `folderAt`) and of its
+ * `keptFileNames` (from `filesAt` on), each four numbers (size, modification time, change time, inode; NaN
+ * when not there); null when they do not hold.
+ */
+export function keptStampFrom(kept: FactsStamp, folders: Float64Array, folderAt: number, files: Float64Array, filesAt: number): Stamp | null {
+  const stamp: Stamp = { mtimeMs: folders[folderAt + 1]!, ctimeMs: folders[folderAt + 2]!, ino: folders[folderAt + 3]! };
+  if (!sameStamp(kept.folder, stamp)) return null;
+  for (let at = 0; at < kept.files.length; at += FILE_NUMBERS) {
+    const place = filesAt + (at / FILE_NUMBERS) * 4;
+    if (files[place] !== kept.files[at + 1] || files[place + 1] !== kept.files[at + 2]) return null;
+  }
+  return stamp;
 }
 
 /**

@@ -4,6 +4,14 @@
 // folder is then looked at on every ask again until a sweep watches it anew.
 import fs from 'node:fs';
 
+/**
+ * How often, after the read-ahead, every folder is looked at again in the background: lists trust the
+ * change notices, and this bounds how long a lost notice can hide a change.
+ */
+export const SWEEP_MS = 120_000;
+/** What the notices or a sweep saw change reaches the window at most this often, and this long after the first notice. */
+export const NOTICE_MS = 1_000;
+
 export type FolderWatch = { close(): void };
 
 /**

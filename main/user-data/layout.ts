@@ -30,6 +30,13 @@ export const SPEAKERS_FILE = 'speakers.json';
 /** The voice prints: one mean voice vector per person and recording. */
 export const VOICES_FILE = 'voices.json';
 
+/** What the library read of each recording folder, kept for the next start. */
+export const FOLDER_CACHE_FILE = 'library-folders.json';
+
+/** The library's folded search texts kept for the next start, and their index. */
+export const SEARCH_TEXTS_FILE = 'library-texts.bin';
+export const SEARCH_TEXTS_INDEX_FILE = 'library-texts.json';
+
 /** The summaries' settings. */
 export const SUMMARY_SETTINGS_FILE = 'tezmo-summaries.json';
 

@@ -107,6 +107,34 @@ describe('the people list', () => {
     expect(screen.getByText('Nobody found for “Zé Nobody”.')).toBeTruthy();
   });
 
+  it('a long list makes only the rows in view and a few more, each with its place among all, and scrolls to everyone the search keeps', async () => {
+    const many = Array.from({ length: 400 }, (_, n) => person({ id: `name:p${n}`, name: `${n % 2 ? 'Ana' : 'Bruno'} ${n}`, initials: 'P' }));
+    bridgeWith({ people: many, suggestions: [] });
+    // jsdom lays nothing out: the page shows 600 px, and each row is 54 px tall.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.matches('main') ? 600 : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.matches('.tx-people li') ? 54 : 0;
+    });
+    render(<SpeakersPage person={null} go={() => undefined} />);
+    const region = await screen.findByRole('region', { name: 'People' });
+    const names = () => within(region).getAllByRole('listitem').map((item) => item.querySelector('.tx-person-name')?.textContent);
+    const places = () => within(region).getAllByRole('listitem').map((item) => [item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize')]);
+    await waitFor(() => expect(names()[0]).toBe('Bruno 0'));
+    expect(names().length).toBeLessThan(60);
+    expect(places()[0]).toEqual(['1', '400']);
+    await userEvent.type(screen.getByRole('searchbox', { name: 'Search people' }), 'ana');
+    expect(names().slice(0, 3)).toEqual(['Ana 1', 'Ana 3', 'Ana 5']);
+    expect(places()[2]).toEqual(['3', '200']);
+    expect(names().length).toBeLessThan(60);
+    const page = screen.getByRole('main', { name: 'Speakers' });
+    page.scrollTop = 200 * 54;
+    page.dispatchEvent(new Event('scroll'));
+    await waitFor(() => expect(names().at(-1)).toBe('Ana 399'));
+    expect(places().at(-1)).toEqual(['200', '200']);
+  });
+
   it('an empty base shows the empty state, whatever the search', async () => {
     bridgeWith({ people: [], suggestions: [] });
     render(<SpeakersPage person={null} go={() => undefined} />);

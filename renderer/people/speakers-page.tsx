@@ -3,7 +3,8 @@
 // joined to their name is separated, and their meetings, to-dos and learned voice are shown. The page owns
 // no data: the people base answers every question and makes every change, and the page reloads whenever the
 // library changes.
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import type { Person, SpeakerDetail, Suggestion } from '../../contracts/speakers';
 import { Avatar } from '../base/avatar';
 import { speakers } from '../base/clients';
@@ -36,11 +37,10 @@ export function personLine(person: Pick<Person, 'you' | 'emails' | 'sources'>): 
   return 'From the to-dos';
 }
 
-/** Whether the folded search text is in the person's name or e-mails; an empty search keeps everyone. */
-function keeps(search: string, person: Pick<Person, 'name' | 'emails'>): boolean {
-  const folded = foldText(search);
-  return folded === '' || foldText(`${person.name} ${person.emails.join(' ')}`).includes(folded);
-}
+/** What the search looks in for a person, folded: the name, a space and the e-mails joined by spaces. */
+const searchTextOf = (person: Pick<Person, 'name' | 'emails'>): string => foldText(`${person.name} ${person.emails.join(' ')}`);
+
+const NO_PEOPLE: readonly Person[] = Object.freeze([]);
 
 /** A question answered, kept for the toast's Undo. */
 type Answer = { kind: 'join' | 'apart'; email: string; address: string; name: string; personName: string };
@@ -95,6 +95,7 @@ export function SpeakersPage({ person, go }: { person: string | null; go: Go }) 
   // An answered question's card (or the detail's joined e-mail) goes with the reload, and the button pressed
   // with it: the focus then goes to the next question, else to the toast's Undo, rather than to the page.
   const page = useRef<HTMLElement | null>(null);
+  const scroller = useCallback(() => page.current, []);
   const refocus = useRef<Element | null>(null);
   useEffect(() => {
     const pressed = refocus.current;
@@ -103,28 +104,41 @@ export function SpeakersPage({ person, go }: { person: string | null; go: Go }) 
     }
   }, [view, held, toast]);
 
-  const answer = (kind: Answer['kind'], question: Question, open: string | null) => {
-    const pressed = document.activeElement;
-    const call = kind === 'join' ? speakers.join(question.email, question.name) : speakers.apart(question.email, question.name);
-    call.then(
-      (answered) => {
-        if (!answered.ok) return;
-        refocus.current = pressed;
-        setToast({ kind, ...question });
-        changed(open);
-      },
-      () => undefined,
-    );
-  };
+  const answer = useCallback(
+    (kind: Answer['kind'], question: Question, open: string | null) => {
+      const pressed = document.activeElement;
+      const call = kind === 'join' ? speakers.join(question.email, question.name) : speakers.apart(question.email, question.name);
+      call.then(
+        (answered) => {
+          if (!answered.ok) return;
+          refocus.current = pressed;
+          setToast({ kind, ...question });
+          changed(open);
+        },
+        () => undefined,
+      );
+    },
+    [changed],
+  );
 
   const undo = (answered: Answer) => {
     setToast(null);
     speakers.undo(answered.email, answered.name).then(reload, () => undefined);
   };
 
-  const people = view?.people ?? [];
-  const kept = people.filter((p) => keeps(search, p));
+  const people = view?.people ?? NO_PEOPLE;
+  // Folded once per list, so a key typed in the search only compares texts.
+  const texts = useMemo(() => people.map(searchTextOf), [people]);
+  const wanted = foldText(search);
+  const kept = useMemo(() => (wanted === '' ? people : people.filter((_p, at) => texts[at]!.includes(wanted))), [people, texts, wanted]);
   const detail = held?.detail ?? null;
+  const openId = detail !== null && person !== null ? detail.person.id : null;
+  const apart = useCallback(
+    (join: Join) => {
+      if (detail) answer('apart', { email: join.email, address: join.address, name: join.name, personName: detail.person.name }, join.name);
+    },
+    [detail, answer],
+  );
 
   return (
     <main className="tx-page tx-speakers" aria-label="Speakers" ref={page}>
@@ -153,31 +167,76 @@ export function SpeakersPage({ person, go }: { person: string | null; go: Go }) 
           ) : kept.length === 0 ? (
             <p className="tx-faint">{`Nobody found for “${search.trim()}”.`}</p>
           ) : (
-            <ul>
-              {kept.map((p) => (
-                <li key={p.id}>
-                  <Row person={p} open={detail !== null && detail.person.id === p.id && person !== null} go={go} />
-                </li>
-              ))}
-            </ul>
+            <PeopleList people={kept} openId={openId} go={go} scroller={scroller} />
           )}
         </section>
         <div className="tx-person-side">
           {person === null ? null : detail === null ? (
             <p className="tx-faint">This person is not in the base anymore.</p>
           ) : (
-            <Detail
-              detail={detail}
-              people={people}
-              go={go}
-              changed={changed}
-              apart={(join) => answer('apart', { email: join.email, address: join.address, name: join.name, personName: detail.person.name }, join.name)}
-            />
+            <Detail detail={detail} people={people} go={go} changed={changed} apart={apart} />
           )}
         </div>
       </div>
       {toast ? <Toast answer={toast} undo={() => undo(toast)} close={() => setToast(null)} /> : null}
     </main>
+  );
+}
+
+/** A list this long draws only the rows in view and a few around them; a shorter one draws them all. */
+export const VIRTUAL_FROM = 120;
+const ROW_ESTIMATE_PX = 54;
+
+/** The kept people, one row each in the list's order. */
+function PeopleList({ people, openId, go, scroller }: { people: readonly Person[]; openId: string | null; go: Go; scroller: () => HTMLElement | null }) {
+  if (people.length > VIRTUAL_FROM) return <VirtualPeople people={people} openId={openId} go={go} scroller={scroller} />;
+  return (
+    <ul>
+      {people.map((p) => (
+        <li key={p.id}>
+          <Row person={p} open={openId === p.id} go={go} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/**
+ * A long list as the page scrolls it: every kept person has a place (the list is as tall as all of their
+ * rows, and each row says its place among them), and only the rows in view are made, so a key typed in the
+ * search makes a screen of rows, not thousands.
+ */
+function VirtualPeople({ people, openId, go, scroller }: { people: readonly Person[]; openId: string | null; go: Go; scroller: () => HTMLElement | null }) {
+  const list = useRef<HTMLUListElement | null>(null);
+  // Where the list starts in the page's scrolled content (the page is the list's offset parent): the header,
+  // the cards and, on a narrow window, the open person above it may change height. Read at each drawing, and
+  // once more after a drawing that moved the list, so that the rows drawn are those in view.
+  const margin = list.current?.offsetTop ?? 0;
+  const [, redraw] = useState(0);
+  useLayoutEffect(() => {
+    if ((list.current?.offsetTop ?? 0) !== margin) redraw((count) => count + 1);
+  }, [margin, openId, people]);
+  const getItemKey = useCallback((index: number) => people[index]?.id ?? index, [people]);
+  const virtual = useVirtualizer({ count: people.length, getScrollElement: scroller, estimateSize: () => ROW_ESTIMATE_PX, getItemKey, overscan: 12, scrollMargin: margin });
+  return (
+    <ul ref={list} data-virtual="" style={{ height: virtual.getTotalSize(), position: 'relative' }}>
+      {virtual.getVirtualItems().map((slot) => {
+        const p = people[slot.index];
+        if (!p) return null;
+        return (
+          <li
+            key={slot.key}
+            ref={virtual.measureElement}
+            data-index={slot.index}
+            aria-setsize={people.length}
+            aria-posinset={slot.index + 1}
+            style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${slot.start - margin}px)` }}
+          >
+            <Row person={p} open={openId === p.id} go={go} />
+          </li>
+        );
+      })}
+    </ul>
   );
 }
 
@@ -258,7 +317,7 @@ export const UNMERGE_REFUSED = 'There was no merge of yours to undo.';
 
 type Join = SpeakerDetail['joins'][number];
 
-export function Detail({
+export const Detail = memo(function Detail({
   detail,
   people,
   go,
@@ -501,7 +560,7 @@ export function Detail({
       <VoiceSection person={person.id} you={person.you} changed={() => changed()} />
     </article>
   );
-}
+});
 
 function RenameForm({ name, setName, save, cancel }: { name: string; setName: (name: string) => void; save: (event: FormEvent) => void; cancel: () => void }) {
   const field = useRef<HTMLInputElement>(null);
