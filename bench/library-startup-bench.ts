@@ -8,7 +8,8 @@
 //   node scripts/build.mjs && node bench/library-startup.mjs [--rounds 3] [--seconds 15] [--meetings 5000] [--profile <folder>]
 // --profile: each start over the large library writes a CPU profile there (node --cpu-prof) when it quits.
 // --baseline <tree>: another built source tree (an earlier commit, `node scripts/build.mjs` run in it) started in
-// the same turns over the same libraries, for a before/after comparison in one run.
+// the same turns over libraries of its own written the same way (each build keeps the caches of its own
+// version: one would read the other's folder cache as none), for a before/after comparison in one run.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -93,28 +94,30 @@ async function start(home: string, flags: string[] = [], tree = root, warmUp = f
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-bench-startup-'));
 try {
-  const empty = path.join(base, 'empty');
-  const large = path.join(base, 'large');
-  fs.mkdirSync(path.join(empty, 'Documents', 'Yarpo Tezmo'), { recursive: true });
-  // A user who went through the Welcome: a later start opens no window by itself.
-  for (const home of [empty, large]) {
-    const userData = path.join(home, '.config', 'Tezmo Dev');
-    fs.mkdirSync(userData, { recursive: true });
-    fs.writeFileSync(path.join(userData, 'welcome.json'), `${JSON.stringify({ done: true, at: Date.now(), version: '0.1.0' })}\n`);
+  // Each tree starts over homes of its own, an empty one and one over the large library.
+  const homes = trees.map((_, at) => ({ empty: path.join(base, `empty-${at}`), large: path.join(base, `large-${at}`) }));
+  for (const { empty, large } of homes) {
+    fs.mkdirSync(path.join(empty, 'Documents', 'Yarpo Tezmo'), { recursive: true });
+    // A user who went through the Welcome: a later start opens no window by itself.
+    for (const home of [empty, large]) {
+      const userData = path.join(home, '.config', 'Tezmo Dev');
+      fs.mkdirSync(userData, { recursive: true });
+      fs.writeFileSync(path.join(userData, 'welcome.json'), `${JSON.stringify({ done: true, at: Date.now(), version: '0.1.0' })}\n`);
+    }
+    const made = Date.now();
+    writeLibrary(path.join(large, 'Documents', 'Yarpo Tezmo'), MEETINGS);
+    process.stdout.write(`library start-up: ${MEETINGS} meetings written in ${((Date.now() - made) / 1000).toFixed(1)} s\n`);
   }
-  const made = Date.now();
-  writeLibrary(path.join(large, 'Documents', 'Yarpo Tezmo'), MEETINGS);
-  process.stdout.write(`library start-up: ${MEETINGS} meetings written in ${((Date.now() - made) / 1000).toFixed(1)} s\n`);
   // The warm-up starts leave each library its folder cache, so the counted starts are later starts.
-  for (const tree of trees) {
-    await start(empty, [], tree.root);
-    await start(large, [], tree.root, true);
+  for (const [at, tree] of trees.entries()) {
+    await start(homes[at]!.empty, [], tree.root);
+    await start(homes[at]!.large, [], tree.root, true);
   }
   const runs = trees.map(() => ({ empty: [] as Start[], large: [] as Start[] }));
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const [at, tree] of trees.entries()) {
-      runs[at]!.empty.push(await start(empty, [], tree.root));
-      runs[at]!.large.push(await start(large, at === 0 ? profile : [], tree.root));
+      runs[at]!.empty.push(await start(homes[at]!.empty, [], tree.root));
+      runs[at]!.large.push(await start(homes[at]!.large, at === 0 ? profile : [], tree.root));
     }
   }
   const figures = (list: Start[]) => ({ health: median(list.map((s) => s.healthMs)), block: median(list.map((s) => s.blockMs)), worst: Math.max(...list.map((s) => s.blockMs)) });

@@ -7,6 +7,7 @@
 // rounds; and a digest of the answer the page received, so two builds can be shown to answer the same.
 // `TEZMO_BENCH_LIBRARY_DIR` keeps the folders there (written by the first run that finds none), so that two
 // builds can be timed in turns over one library; `TEZMO_BENCH_MEETINGS` sets the library's size.
+// `--profile <folder>`: the later start writes a CPU profile there (node --cpu-prof) when it ends.
 // Goals: the first list after a start under 150 ms, under 15 ms when nothing changed and after one change.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -29,6 +30,8 @@ const ROUNDS = 9;
 const NOTICE_MS = 100;
 const meetings = Number(process.env.TEZMO_BENCH_MEETINGS ?? MEETINGS);
 const LATER = process.env.TEZMO_BENCH_LIBRARY_LATER;
+const profileAt = process.argv.indexOf('--profile');
+const profile = profileAt >= 0 ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(process.argv[profileAt + 1] ?? 'profiles')] : [];
 
 // Beside the bridge: asks the list when told and reports the time around the call and a digest of the answer.
 const PROBE = String.raw`
@@ -180,7 +183,7 @@ if (LATER !== undefined) {
   const base = reuse ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tezmo-library-window-'));
   try {
     await firstStart(base, reuse);
-    const later = spawnSync(process.execPath, [path.join(import.meta.dirname, 'library-window.mjs')], { env: { ...process.env, TEZMO_BENCH_LIBRARY_LATER: base }, stdio: ['ignore', 'inherit', 'inherit'] });
+    const later = spawnSync(process.execPath, [...profile, path.join(import.meta.dirname, 'library-window.mjs')], { env: { ...process.env, TEZMO_BENCH_LIBRARY_LATER: base }, stdio: ['ignore', 'inherit', 'inherit'] });
     if (later.status !== 0) process.exitCode = 1;
   } finally {
     if (reuse === undefined) fs.rmSync(base, { recursive: true, force: true });
