@@ -46,7 +46,17 @@ function setUp(options: { me?: () => Promise<unknown>; connect?: 'opened' | 'fai
   let clock = Date.UTC(2026, 11, 28, 10, 0);
   const lines: string[] = [];
   const log = { info: (text: string) => void lines.push(`info ${text}`), warn: (text: string) => void lines.push(`warn ${text}`) };
-  const cache = createCalendarCache({ file, now: () => clock, log });
+  // Every calendar read is kept, so a test ends only once the reads its timers and wakes set off have written.
+  const reads: Array<Promise<unknown>> = [];
+  const kept = createCalendarCache({ file, now: () => clock, log });
+  const cache: typeof kept = {
+    ...kept,
+    refresh: (...args) => {
+      const read = kept.refresh(...args);
+      reads.push(read.catch(() => undefined));
+      return read;
+    },
+  };
   const views: Array<ReturnType<typeof AccountViewSchema.parse>> = [];
   const asked: string[] = [];
   let me: () => Promise<unknown> = options.me ?? (() => Promise.resolve(meAnswer()));
@@ -131,20 +141,32 @@ function setUp(options: { me?: () => Promise<unknown>; connect?: 'opened' | 'fai
     setAccounts: (next: unknown) => void (accountsAnswer = next),
     setEvents: (next: () => Promise<unknown>) => void (eventsAnswer = next),
     cache,
+    settled: async () => {
+      for (let seen = -1; seen !== reads.length; ) {
+        seen = reads.length;
+        await Promise.all(reads);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    },
     linkNext: (count: number) => void (linkedNow = count),
   };
 }
 
 describe('the account', () => {
-  let dirs: string[] = [];
+  let sets: Array<ReturnType<typeof setUp>> = [];
   const made = (options?: Parameters<typeof setUp>[0]) => {
     const set = setUp(options);
-    dirs.push(set.dir);
+    sets.push(set);
     return set;
   };
-  beforeEach(() => void (dirs = []));
-  // A read a test set off (a wake's) may still be saving the calendar into the folder as it is removed.
-  afterEach(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 })));
+  beforeEach(() => void (sets = []));
+  // A read a test set off (a poll's, a wake's) may still be saving the calendar: the folder goes once it has.
+  afterEach(async () => {
+    for (const set of sets) {
+      await set.settled();
+      fs.rmSync(set.dir, { recursive: true, force: true });
+    }
+  });
 
   it('signed in, reads /me and the calendar, links pending calls and publishes views the schema takes', async () => {
     const h = made();
