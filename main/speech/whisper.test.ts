@@ -255,22 +255,37 @@ type Asked = { answers: Record<string, unknown>[]; bodies: string[]; passes: num
  * The server as the engine starts it, answering the given requests on one clip (the speech sample's first
  * 3 s by default, with the weightless tiny model), then its own count of encoder passes.
  */
+/**
+ * A real whisper-server listening on a port of its own. Between the port's check and the server's bind, a test
+ * run beside this one may take the port: the server then ends at once, and another port is tried.
+ */
+async function listeningServer(tools: TranscriptionTools) {
+  for (let attempt = 0; ; attempt += 1) {
+    const port = await portBelowEphemeral();
+    const child = spawn(REAL_SERVER, serverArgs(tools, port), { stdio: ['ignore', 'ignore', 'pipe'] });
+    let log = '';
+    child.stderr.on('data', (piece: Buffer) => (log += piece.toString('utf8')));
+    let ended = false;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve(void (ended = true))));
+    for (let i = 0; i < 300 && !ended; i += 1) {
+      if (await local(port, 'GET', '/', null, 1000).then(() => true, () => false)) {
+        if (!ended) return { child, port, exited, log: () => log };
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (!ended) child.kill('SIGKILL');
+    await exited;
+    if (!/couldn't bind/.test(log) || attempt === 4) throw new Error(`the whisper-server did not answer on port ${port}:\n${log}`);
+  }
+}
+
 async function encoderPasses(languages: readonly string[], clip: { model?: string; wav?: Uint8Array } = {}): Promise<Asked> {
   const model = clip.model ?? join(TEST_MODELS, 'for-tests-ggml-tiny.bin');
   const tools: TranscriptionTools = { ffmpeg: 'ffmpeg', server: REAL_SERVER, model, vad: null, threads: 2 };
-  const port = await portBelowEphemeral();
-  const child = spawn(REAL_SERVER, serverArgs(tools, port), { stdio: ['ignore', 'ignore', 'pipe'] });
-  let log = '';
-  child.stderr.on('data', (piece: Buffer) => (log += piece.toString('utf8')));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const { child, port, exited, log } = await listeningServer(tools);
   const answers: Record<string, unknown>[] = [];
   const bodies: string[] = [];
   try {
-    for (let i = 0; i < 300; i += 1) {
-      const up = await local(port, 'GET', '/', null, 1000).then(() => true, () => false);
-      if (up) break;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
     const wav = clip.wav ?? (await jfkChunk());
     for (const language of languages) {
       const boundary = 'tezmo-test';
@@ -286,8 +301,8 @@ async function encoderPasses(languages: readonly string[], clip: { model?: strin
     child.kill('SIGTERM');
     await exited;
   }
-  const passes = /encode time =\s*[\d.]+ ms \/\s*(\d+) runs/.exec(log)?.[1];
-  expect(passes, log).toBeDefined();
+  const passes = /encode time =\s*[\d.]+ ms \/\s*(\d+) runs/.exec(log())?.[1];
+  expect(passes, log()).toBeDefined();
   return { answers, bodies, passes: Number(passes) };
 }
 
