@@ -252,10 +252,6 @@ async function jfkChunk(): Promise<Uint8Array> {
 type Asked = { answers: Record<string, unknown>[]; bodies: string[]; passes: number };
 
 /**
- * The server as the engine starts it, answering the given requests on one clip (the speech sample's first
- * 3 s by default, with the weightless tiny model), then its own count of encoder passes.
- */
-/**
  * A real whisper-server listening on a port of its own. Between the port's check and the server's bind, a test
  * run beside this one may take the port: the server then ends at once, and another port is tried.
  */
@@ -279,6 +275,10 @@ async function listeningServer(tools: TranscriptionTools) {
   }
 }
 
+/**
+ * The server as the engine starts it, answering the given requests on one clip (the speech sample's first
+ * 3 s by default, with the weightless tiny model), then its own count of encoder passes.
+ */
 async function encoderPasses(languages: readonly string[], clip: { model?: string; wav?: Uint8Array } = {}): Promise<Asked> {
   const model = clip.model ?? join(TEST_MODELS, 'for-tests-ggml-tiny.bin');
   const tools: TranscriptionTools = { ffmpeg: 'ffmpeg', server: REAL_SERVER, model, vad: null, threads: 2 };
