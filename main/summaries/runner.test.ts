@@ -184,9 +184,11 @@ describe('one run in a throw-away folder', () => {
 
   it('stops every running child at quit, killing one that ignores SIGTERM 3 s later', async () => {
     const polite = script('polite.sh', 'exec sleep 60');
-    const stubborn = script('stubborn2.sh', "trap '' TERM\nexec sleep 60");
+    // It says when its trap is set: a SIGTERM that came before would end it at once.
+    const armed = join(dir, 'stubborn2.armed');
+    const stubborn = script('stubborn2.sh', `trap '' TERM\n: > '${armed}'\nexec sleep 60`);
     const runs = [polite, stubborn].map((bin) => spawnInTemp(bin, () => ({ args: [], stdin: '' }), { timeoutMs: 60_000, tmpRoot, env }));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await until(() => existsSync(armed))).toBe(true);
     expect(runningCount()).toBe(2);
     const started = Date.now();
     stopAllRuns();
@@ -267,8 +269,10 @@ setInterval(() => {}, 1000);
     const bundle = join(dir, 'host.mjs');
     buildSync({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: bundle, logLevel: 'silent' });
     const host = spawn(process.execPath, [bundle], { stdio: 'ignore' });
-    for (let i = 0; i < 200 && !existsSync(pidFile); i++) await new Promise((resolve) => setTimeout(resolve, 25));
-    const pid = Number(readFileSync(pidFile, 'utf8'));
+    // The pid once the tool has written it: the shell makes the file empty first.
+    const pidOf = () => (existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : 0);
+    expect(await until(() => pidOf() > 0)).toBe(true);
+    const pid = pidOf();
     expect(alive(pid)).toBe(true);
     host.kill('SIGKILL');
     for (let i = 0; i < 100 && alive(pid); i++) await new Promise((resolve) => setTimeout(resolve, 50));

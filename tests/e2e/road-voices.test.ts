@@ -22,8 +22,13 @@ beforeAll(async () => {
   if (present) bundle = await bundleRoad();
 }, 60_000);
 
-afterEach(() => {
-  if (road && road.child.exitCode === null && road.child.signalCode === null) road.child.kill('SIGKILL');
+// The test ends as the summary is written, with the recorder still at work in its home and recordings folder:
+// both go only once it has exited.
+afterEach(async () => {
+  if (road && road.child.exitCode === null && road.child.signalCode === null) {
+    road.child.kill('SIGKILL');
+    await road.exited;
+  }
   road = null;
   fake?.remove();
   fake = null;

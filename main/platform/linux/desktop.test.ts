@@ -151,14 +151,17 @@ describe('linux reveal hands the folder to xdg-open and tells when nothing opene
     const desktop = createLinuxDesktop({ env: { PATH: bin }, home, timers: time.timers });
     let answered = false;
     const shown = desktop.reveal(join(home, 'mic.wav')).finally(() => (answered = true));
-    await waitFor(() => time.pending() === 1 && existsSync(record.pid), 'the opener start');
+    // The pid is read once the opener has written it: a file just made by the shell's redirection is empty,
+    // and a pid of 0 would signal this whole process group.
+    const pidOf = () => (existsSync(record.pid) ? Number(readFileSync(record.pid, 'utf8')) : 0);
+    await waitFor(() => time.pending() === 1 && pidOf() > 0, 'the opener start');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(answered).toBe(false);
     time.advance(OPENER_WATCH_MS);
     await expect(shown).resolves.toBeUndefined();
     // A file is shown through the folder that holds it.
     expect(readFileSync(record.args, 'utf8')).toBe(home);
-    const pid = Number(readFileSync(record.pid, 'utf8'));
+    const pid = pidOf();
     process.kill(pid, 'SIGTERM');
     await waitFor(() => !existsSync(`/proc/${pid}`), 'the ended opener being collected');
   });
