@@ -9,11 +9,13 @@ import { ImportsViewSchema } from '../../contracts/imports';
 import type { ServiceLog } from '../../main/log';
 import { silentMp4, speechM4a, speechMp4 } from '../../main/imports/testing/media';
 import { root, roadToolsPresent, toolsEnv, until } from './road-harness';
-import { roadServices } from './road-services';
+import { roadServices, stopRoad, type RoadServices } from './road-services';
 
 const present = roadToolsPresent();
+const roads: RoadServices[] = [];
 const dirs: string[] = [];
-afterEach(() => {
+afterEach(async () => {
+  for (const road of roads.splice(0)) await stopRoad(road);
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 const temp = () => {
@@ -30,6 +32,7 @@ describe.skipIf(!present)('imports on the road', () => {
     const log: ServiceLog = { info: (text) => lines.push(text), warn: (text) => lines.push(text) };
     const events: string[] = [];
     const services = roadServices({ recordings, home: temp(), root, window: { notify: (event) => void events.push(event), open: () => undefined }, log, tools: toolsEnv });
+    roads.push(services);
     const { imports } = services.recorder.imports;
 
     const text = 'Good morning everyone, this is the weekly planning meeting.';

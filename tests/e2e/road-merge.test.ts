@@ -9,11 +9,13 @@ import type { ServiceLog } from '../../main/log';
 import { workFolderName } from '../../main/library/merge';
 import { segment, writeRecording } from '../fixtures/library/library';
 import { root, roadToolsPresent, toolsEnv } from './road-harness';
-import { roadServices } from './road-services';
+import { roadServices, stopRoad, type RoadServices } from './road-services';
 
 const present = roadToolsPresent();
+const roads: RoadServices[] = [];
 const dirs: string[] = [];
-afterEach(() => {
+afterEach(async () => {
+  for (const road of roads.splice(0)) await stopRoad(road);
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 const temp = () => {
@@ -34,6 +36,7 @@ describe.skipIf(!present)('a merge cut off by a kill', () => {
     const lines: string[] = [];
     const log: ServiceLog = { info: (text) => lines.push(text), warn: (text) => lines.push(text) };
     const services = roadServices({ recordings, home: temp(), root, window: { notify: () => undefined, open: () => undefined }, log, tools: toolsEnv });
+    roads.push(services);
     expect(fs.readdirSync(recordings)).toEqual([name]);
     expect(services.meetings.source.recordings().map((meeting) => meeting.id)).toEqual([`t:${name}`]);
     expect(lines).toContain('merge: put right what a stopped merge left (1 finished, 0 shown again, 0 copies removed)');

@@ -8,20 +8,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
-import { listen, type EarsServer } from '../../main/capture/ears-server';
+import { listen } from '../../main/capture/ears-server';
 import type { ServiceLog } from '../../main/log';
 import { realMoveFiles } from '../../main/recordings/move';
 import { createMemoryDesktop } from '../../main/platform/memory/desktop';
 import { writeFolderSetting } from '../../main/recordings/setting';
 import { createEar, cutChunks, makeSpeechWebm, postCall } from '../fixtures/ear/ear.mjs';
 import { root, roadToolsPresent, toolsEnv, until } from './road-harness';
-import { roadServices } from './road-services';
+import { roadServices, stopRoad, type RoadServices } from './road-services';
 
 const present = roadToolsPresent();
-const servers: EarsServer[] = [];
+const roads: RoadServices[] = [];
 const dirs: string[] = [];
 afterEach(async () => {
-  for (const server of servers.splice(0)) await server.close();
+  for (const road of roads.splice(0)) await stopRoad(road);
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 const temp = (base = os.tmpdir()) => {
@@ -68,7 +68,7 @@ describe.skipIf(!present || !fs.existsSync('/dev/shm'))('a move of the recording
       transcriptDone: (dir) => void afterTranscript.add(dir),
     });
     const { folders } = services.recorder;
-    servers.push(services.server);
+    roads.push(services);
 
     const pick = await folders.pick();
     expect(pick).toMatchObject({ same: false, countThere: 0, problem: null });
@@ -110,7 +110,7 @@ describe.skipIf(!present || !fs.existsSync('/dev/shm'))('a move of the recording
     let afterTranscript = 0;
     const services = roadServices({ home: temp(), userData, root, window: { notify: () => undefined, open: () => undefined }, desktop, log: { info: () => undefined, warn: () => undefined }, tools: toolsEnv, transcriptDone: () => void (afterTranscript += 1) });
     const { folders, imports } = services.recorder;
-    servers.push(services.server);
+    roads.push(services);
     const tryMove = async () => folders.apply((await folders.pick())!.token, 'move');
 
     const ear = createEar({ port: await listen(services.server, 0), ear: 'meet', origin: `chrome-extension://${MEET_UNPACKED_EXTENSION_ID}` });

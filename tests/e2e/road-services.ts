@@ -22,6 +22,7 @@ import { createSummarySettings } from '../../main/summaries/service';
 import type { TezmoWindowKeeper } from '../../main/window/window';
 import { unrefTimers } from '../../main/platform/timers';
 import { voiceWorkerFile } from '../../main/voices/worker-file';
+import { until } from './road-harness';
 
 export type RoadServicesDeps = {
   /** The folder the calls are recorded in; without it, the recordings folder setting of the user-data folder holds. */
@@ -125,6 +126,23 @@ export function roadServices(deps: RoadServicesDeps) {
 }
 
 export type RoadServices = ReturnType<typeof roadServices>;
+
+/**
+ * Stops a road's services as a quit stops them, and settles once none of them writes into the road's folders:
+ * the model copies of the first start, the voices' work after a transcript, the library's queued cache writes
+ * (due 10 s after a change) and the ears. A test removes its folders only after this, or a write that lands
+ * while the folder is being removed leaves it not empty.
+ */
+export async function stopRoad(road: RoadServices): Promise<void> {
+  const { recorder } = road;
+  // The model manager's stop does not wait for a copy under way, and its run ends once the models are in place.
+  await until(() => ['ready', 'failed'].includes(recorder.models.view().phase), 'the models to be in place');
+  recorder.models.stop();
+  recorder.imports.imports.stop();
+  recorder.catchUp.stop();
+  recorder.store.closeAll();
+  await Promise.all([recorder.voices.stop(), recorder.library.stop(), recorder.server.close()]);
+}
 
 /**
  * Start-up's window steps over the road's recorder, once the platform is ready: the web sessions, the app

@@ -8,18 +8,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MEET_UNPACKED_EXTENSION_ID } from '../../main/capture/ears-config';
-import { listen, type EarsServer } from '../../main/capture/ears-server';
+import { listen } from '../../main/capture/ears-server';
 import type { ServiceLog } from '../../main/log';
 import { createMemoryWeb, type MemoryPage } from '../../main/platform/memory/web';
 import { createEar, cutChunks, makeSpeechWebm, postCall, speechSignals } from '../fixtures/ear/ear.mjs';
 import { root, roadToolsPresent, toolsEnv, until } from './road-harness';
-import { roadServices, roadWindow } from './road-services';
+import { roadServices, roadWindow, stopRoad, type RoadServices } from './road-services';
 
 const present = roadToolsPresent();
-const servers: EarsServer[] = [];
+const roads: RoadServices[] = [];
 const dirs: string[] = [];
 afterEach(async () => {
-  for (const server of servers.splice(0)) await server.close();
+  for (const road of roads.splice(0)) await stopRoad(road);
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 const temp = () => {
@@ -43,7 +43,7 @@ async function road(recordings: string) {
     transcriptDone: (dir) => void afterTranscript.add(dir),
   });
   const { transcription, server } = services;
-  servers.push(server);
+  roads.push(services);
   // The recorder's own window and the library's channels, by start-up's steps, so the page can ask for its list.
   await roadWindow(services, { bridge: { source: '/* bridge */' } });
   const window = services.recorder.side.door;
