@@ -60,6 +60,11 @@ export type Road = {
   exited: Promise<{ code: number | null; signal: string | null }>;
   /** Resolves with the first line (from the start) that passes the test. */
   waitFor(test: (line: RoadLine) => boolean, what: string, ms?: number): Promise<RoadLine>;
+  /**
+   * Kills the recorder if it still runs and settles once it has exited: until then it may still be writing
+   * into its home and recordings folder, which a test removes only after this.
+   */
+  end(): Promise<void>;
 };
 
 export function startRoad(bundle: string, env: Record<string, string>): Road {
@@ -101,5 +106,11 @@ export function startRoad(bundle: string, env: Record<string, string>): Road {
   }
 
   const port = waitFor((line) => line.kind === 'listening', 'the ears to listen').then((line) => Number(line.port));
-  return { child, lines, port, exited, waitFor };
+  async function end(): Promise<void> {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGKILL');
+    await exited;
+  }
+
+  return { child, lines, port, exited, waitFor, end };
 }

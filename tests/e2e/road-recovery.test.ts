@@ -19,11 +19,7 @@ beforeAll(async () => {
 
 // A recorder a failed test left running may still be writing: its folders go once it has exited.
 afterEach(async () => {
-  for (const road of roads.splice(0)) {
-    if (road.child.exitCode !== null || road.child.signalCode !== null) continue;
-    road.child.kill('SIGKILL');
-    await road.exited;
-  }
+  for (const road of roads.splice(0)) await road.end();
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -25,10 +25,7 @@ beforeAll(async () => {
 // The test ends as the summary is written, with the recorder still at work in its home and recordings folder:
 // both go only once it has exited.
 afterEach(async () => {
-  if (road && road.child.exitCode === null && road.child.signalCode === null) {
-    road.child.kill('SIGKILL');
-    await road.exited;
-  }
+  await road?.end();
   road = null;
   fake?.remove();
   fake = null;
